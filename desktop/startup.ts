@@ -1,0 +1,91 @@
+// Layer: main. The program's start: the steps taken while the main script loads (profile,
+// application name and folder, privileged schemes, the Windows Alt key) and `open`, the main
+// window's start once the platform is ready.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserWindow } from 'electron';
+import { app, session } from 'electron';
+import { swallowAltKey } from './alt-key';
+import type { DocumentCounters, SenderTests } from './main-window';
+import {
+  chatPartition,
+  createMainWindow,
+  createSenderTests,
+  installChatGuards,
+  mainFiles,
+  watchChatDocuments,
+} from './main-window';
+import { registerOfficeScheme } from './office';
+import type { Profile } from './profile';
+import { demoUserDataFolder, resolveProfile, trusted } from './profile';
+import { privateScheme, restrictTelegramProfile } from './private/window';
+
+export interface StartInputs {
+  env: Record<string, string | undefined>;
+  /** The application's manifest, one folder above the main script. */
+  manifestFile: string;
+  /** The folder of the main script, where its pages and bridges lie. */
+  mainDir: string;
+  platform: NodeJS.Platform;
+}
+
+/** What `open` has built; it lives until the process ends. */
+export interface MainShell {
+  window: BrowserWindow;
+  counters: DocumentCounters;
+  senders: SenderTests;
+  /** Whether the chat page may use the network now. */
+  admitted(): boolean;
+}
+
+export interface Desktop {
+  profile: Profile;
+  trusted(url: string): boolean;
+  offlinePage: string;
+  /** Settles when the main window's start has finished. */
+  opened: Promise<MainShell>;
+}
+
+function readHostedDemoKey(manifestFile: string): unknown {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(manifestFile, 'utf8'));
+    return typeof manifest === 'object' && manifest !== null
+      ? (manifest as Record<string, unknown>).velmoraHostedDemo
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The load-time steps. Throws with the user-facing message when the start must stop. */
+export function startDesktop(inputs: StartInputs): Desktop {
+  const profile = resolveProfile({
+    localPort: inputs.env.VELMORA_LOCAL_PORT,
+    hostedDemoKey: readHostedDemoKey(inputs.manifestFile),
+    privateApiOrigin: inputs.env.VELMORA_PRIVATE_API_ORIGIN,
+  });
+  const isTrusted = (url: string) => trusted(profile, url);
+  const offlinePage = join(inputs.mainDir, mainFiles.offline);
+  app.setName(profile.appName);
+  // Before ready, so that the partitions' storage follows the folder too.
+  if (profile.demoUserData) app.setPath('userData', join(app.getPath('appData'), demoUserDataFolder));
+  registerOfficeScheme([privateScheme]);
+  if (inputs.platform === 'win32') swallowAltKey();
+  const opened = app.whenReady().then(() => open(profile, inputs.mainDir, isTrusted));
+  opened.catch((error: unknown) => console.error('Velmora could not start:', error));
+  // Registering this turns off the platform's own rule, which keeps macOS programs running.
+  app.on('window-all-closed', () => app.quit());
+  return { profile, trusted: isTrusted, offlinePage, opened };
+}
+
+/** The main window's start, in its fixed order. */
+function open(profile: Profile, mainDir: string, isTrusted: (url: string) => boolean): MainShell {
+  const chatSession = session.fromPartition(chatPartition);
+  const admission = { telegramAdmitted: profile.admittedAtStart };
+  restrictTelegramProfile(chatSession, profile.privateOrigin, () => admission.telegramAdmitted);
+  const window = createMainWindow(profile, mainDir);
+  installChatGuards(window, isTrusted);
+  const counters = watchChatDocuments(window.webContents, { documentEnded() {}, sameDocument() {} });
+  const senders = createSenderTests(window, profile, isTrusted);
+  return { window, counters, senders, admitted: () => admission.telegramAdmitted };
+}

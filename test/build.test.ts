@@ -1,0 +1,64 @@
+// The application folder as Electron loads it: the built main script, run against the
+// stand-in, finds its manifest one folder up and the files it names beside itself.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import Module from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as driver from './electron/driver';
+import { buildApp } from '../scripts/build.mjs';
+
+let app = '';
+let standIn = '';
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-build-'));
+  app = await buildApp(join(dir, 'app'));
+  standIn = join(dir, 'electron.cjs');
+  await build({
+    entryPoints: ['test/electron/index.ts'],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: standIn,
+    logLevel: 'warning',
+  });
+}, 60_000);
+
+type Resolver = (request: string, ...rest: unknown[]) => string;
+const moduleWithResolver = Module as unknown as { _resolveFilename: Resolver };
+const originalResolve = moduleWithResolver._resolveFilename;
+
+afterAll(() => {
+  moduleWithResolver._resolveFilename = originalResolve;
+});
+
+describe('the application folder', () => {
+  it('holds the manifest that names the main script', () => {
+    expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'))).toEqual({
+      name: 'velmora',
+      version: '0.1.17',
+      description: 'Velmora — мессенджер для команд',
+      main: 'desktop/main.js',
+      velmoraHostedDemo: 'public-domain',
+    });
+  });
+
+  it('starts in the shipped profile with the files its window names', async () => {
+    moduleWithResolver._resolveFilename = function (request: string, ...rest: unknown[]) {
+      return request === 'electron' ? standIn : originalResolve.call(this, request, ...rest);
+    };
+    const required = Module.createRequire(join(app, 'desktop', 'main.js'));
+    const main = required(join(app, 'desktop', 'main.js')) as { desktop?: { profile: { name: string } } };
+    expect(main.desktop?.profile.name).toBe('publicDomain');
+    expect(driver.registeredSchemes()[0]?.map((s) => s.scheme)).toEqual([
+      'velmora-office',
+      'velmora-private',
+    ]);
+    await driver.ready();
+    const [window] = driver.windows();
+    expect(window?.options.icon).toBe(join(app, 'desktop', 'icon.ico'));
+    expect(existsSync(String(window?.options.icon))).toBe(true);
+  });
+});

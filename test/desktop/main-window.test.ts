@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import { BrowserWindow } from 'electron';
+import * as driver from '../electron/driver';
+import { createSenderTests } from '../../desktop/main-window';
+import { resolveProfile, trusted } from '../../desktop/profile';
+import { demoOrigin, productChatOrigin, supportAddress } from '../../desktop/settings';
+import { mainDir, start } from '../support/desktop';
+
+const localEnv = { VELMORA_LOCAL_PORT: '8080' };
+const chat = 'http://127.0.0.1:8080';
+
+describe('the main window', () => {
+  it('has its fixed settings and the chat switches', async () => {
+    const { shell } = await start({ env: localEnv });
+    const [window] = driver.windows();
+    expect(window).toBe(shell.window);
+    expect(window?.options).toMatchObject({
+      title: 'Velmora',
+      icon: `${mainDir}/icon.ico`,
+      width: 1180,
+      height: 780,
+      minWidth: 380,
+      minHeight: 490,
+      backgroundColor: '#f3f6ef',
+    });
+    expect(window?.options.webPreferences).toEqual({
+      partition: 'persist:velmora',
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      preload: `${mainDir}/chat-bridge.js`,
+      additionalArguments: ['--velmora-chat-origin=http://127.0.0.1:8080'],
+    });
+  });
+
+  it.each([
+    [true, [`--velmora-chat-origin=${demoOrigin}`, '--velmora-chat-path=/velmora/web/']],
+    ['public-domain', [`--velmora-chat-origin=${productChatOrigin}`, '--velmora-chat-path=/']],
+    [undefined, [`--velmora-chat-origin=${productChatOrigin}`]],
+  ])('passes the chat path only in the hosted profiles (key %j)', async (key, args) => {
+    await start({ key });
+    expect(driver.windows()[0]?.options.webPreferences?.additionalArguments).toEqual(args);
+  });
+
+  it('holds the chat partition off the network in the hosted profiles only', async () => {
+    const hosted = await start({ key: true });
+    expect(hosted.shell.admitted()).toBe(false);
+    await expect(hosted.page.loadURL(`${demoOrigin}/velmora/web/`)).rejects.toMatchObject({
+      code: 'ERR_BLOCKED_BY_CLIENT',
+      errno: -20,
+    });
+    driver.reset();
+    const local = await start({ env: localEnv });
+    expect(local.shell.admitted()).toBe(true);
+    await expect(local.page.loadURL(chat)).resolves.toBeUndefined();
+  });
+});
+
+describe('the chat page guards', () => {
+  async function onChat() {
+    const started = await start({ env: localEnv });
+    await started.page.loadURL(`${chat}/#/im`);
+    return started;
+  }
+
+  it('deny every new window', async () => {
+    const { page } = await onChat();
+    expect(page.openWindow('https://elsewhere.example/')).toBe('deny');
+    expect(page.openWindow(`${chat}/other`, 'foreground-tab')).toBe('deny');
+    expect(page.openWindow(`mailto:${supportAddress}`)).toBe('deny');
+  });
+
+  it('cancel page navigations away from trusted URLs and allow trusted ones', async () => {
+    const { page } = await onChat();
+    expect(page.pageNavigate('https://elsewhere.example/')).toBe(false);
+    expect(page.pageNavigate('http://127.0.0.1:8081/')).toBe(false);
+    await driver.settle();
+    expect(page.getURL()).toBe(`${chat}/#/im`);
+    expect(driver.openedExternally()).toEqual([]);
+    expect(page.pageNavigate(`${chat}/next`)).toBe(true);
+    await driver.settle();
+    expect(page.getURL()).toBe(`${chat}/next`);
+  });
+
+  it('hand the support e-mail link to the mail application and stay', async () => {
+    const { page } = await onChat();
+    driver.failOpenExternal();
+    expect(page.pageNavigate(`mailto:${supportAddress}`)).toBe(false);
+    expect(page.pageNavigate(`mailto:${supportAddress}?subject=x`)).toBe(false);
+    await driver.settle();
+    expect(driver.openedExternally()).toEqual([`mailto:${supportAddress}`]);
+    expect(page.getURL()).toBe(`${chat}/#/im`);
+  });
+
+  it('cancel a redirect toward an untrusted URL, the main process loads included', async () => {
+    const { page } = await onChat();
+    driver.network(({ url }) =>
+      url === `${chat}/login` ? { status: 302, redirect: 'https://elsewhere.example/' } : { status: 200 },
+    );
+    await expect(page.loadURL(`${chat}/login`)).rejects.toMatchObject({ errno: -2 });
+    expect(page.getURL()).toBe(`${chat}/#/im`);
+    driver.network(({ url }) =>
+      url === `${chat}/old` ? { status: 301, redirect: '/new' } : { status: 200 },
+    );
+    await page.loadURL(`${chat}/old`);
+    expect(page.getURL()).toBe(`${chat}/new`);
+  });
+
+  it('keep the window title whatever the page sets', async () => {
+    const { page, shell } = await start({ key: true });
+    page.setPageTitle('(3) Чаты');
+    expect(shell.window.getTitle()).toBe('Velmora');
+  });
+});
+
+describe('the chat document counters', () => {
+  it('move both on a reload, neither on a hash change, and only the export one when the page is gone', async () => {
+    const { page, shell } = await start({ env: localEnv });
+    const { counters } = shell;
+    await page.loadURL(chat);
+    expect([counters.document(), counters.exportDocument()]).toEqual([1, 1]);
+    page.reload();
+    await driver.settle();
+    expect([counters.document(), counters.exportDocument()]).toEqual([2, 2]);
+    page.navigateInPage(`${chat}/#/im?p=1`);
+    expect([counters.document(), counters.exportDocument()]).toEqual([2, 2]);
+    page.crash();
+    expect([counters.document(), counters.exportDocument()]).toEqual([2, 3]);
+    page.close();
+    await driver.settle();
+    expect([counters.document(), counters.exportDocument()]).toEqual([2, 4]);
+  });
+
+  it('count a page navigation that the guard then cancels', async () => {
+    const { page, shell } = await start({ env: localEnv });
+    await page.loadURL(chat);
+    page.pageNavigate('https://elsewhere.example/');
+    expect(shell.counters.document()).toBe(2);
+  });
+});
+
+describe('trustedSender', () => {
+  async function onChat() {
+    const started = await start({ env: localEnv });
+    await started.page.loadURL(chat);
+    return started;
+  }
+
+  it('accepts only the main frame of the chat page at a trusted URL, once loaded', async () => {
+    const { page, shell } = await onChat();
+    const { trustedSender } = shell.senders;
+    const event = (frame: driver.StandInFrame, over: object = {}) =>
+      ({ sender: frame.contents, senderFrame: frame, ...over }) as unknown as Parameters<
+        typeof trustedSender
+      >[0];
+    expect(trustedSender(event(page.mainFrame))).toBe(true);
+    expect(trustedSender(event(page.mainFrame, { senderFrame: null }))).toBe(false);
+    expect(trustedSender(event(page.addFrame(`${chat}/frame`)))).toBe(false);
+    const other = new BrowserWindow().webContents as unknown as driver.StandInWebContents;
+    expect(trustedSender(event(other.mainFrame))).toBe(false);
+    const stale = page.mainFrame;
+    page.reload();
+    await driver.settle();
+    expect(trustedSender(event(stale))).toBe(false);
+    expect(trustedSender(event(page.mainFrame))).toBe(true);
+  });
+
+  it('refuses while the main frame loads', async () => {
+    const { page, shell } = await onChat();
+    const held = driver.heldReply();
+    driver.network(() => held.reply);
+    page.pageNavigate(`${chat}/next`);
+    const during = { sender: page, senderFrame: page.mainFrame } as unknown as Parameters<
+      typeof shell.senders.trustedSender
+    >[0];
+    expect(shell.senders.trustedSender(during)).toBe(false);
+    held.release();
+    await driver.settle();
+    const after = { sender: page, senderFrame: page.mainFrame } as unknown as Parameters<
+      typeof shell.senders.trustedSender
+    >[0];
+    expect(shell.senders.trustedSender(after)).toBe(true);
+  });
+
+  it('refuses a page at an untrusted URL and a destroyed page', async () => {
+    const { page, shell } = await start({ env: localEnv });
+    await page.loadURL('http://127.0.0.1:9999/');
+    const event = { sender: page, senderFrame: page.mainFrame } as unknown as Parameters<
+      typeof shell.senders.trustedSender
+    >[0];
+    expect(shell.senders.currentChat()).toBe(false);
+    expect(shell.senders.trustedSender(event)).toBe(false);
+    await page.loadURL(chat);
+    page.close();
+    await driver.settle();
+    expect(shell.senders.currentChat()).toBe(false);
+  });
+});
+
+describe('trustedFrame', () => {
+  async function demoPage() {
+    await driver.ready();
+    const profile = resolveProfile({
+      localPort: undefined,
+      hostedDemoKey: true,
+      privateApiOrigin: undefined,
+    });
+    const window = new BrowserWindow();
+    await window.webContents.loadURL(`${demoOrigin}/velmora/web/`);
+    return { window, tests: createSenderTests(window, profile, (url) => trusted(profile, url)) };
+  }
+
+  it.each([
+    [
+      'a main-frame request from the chat page',
+      { isMainFrame: true, requestingUrl: `${demoOrigin}/velmora/web/` },
+      true,
+    ],
+    ['the chat origin as security origin', { isMainFrame: true, securityOrigin: demoOrigin }, true],
+    ['the chat origin with a trailing slash', { isMainFrame: true, securityOrigin: `${demoOrigin}/` }, true],
+    ['another security origin', { isMainFrame: true, securityOrigin: 'https://elsewhere.example' }, false],
+    ['a subframe', { isMainFrame: false, requestingUrl: `${demoOrigin}/velmora/web/` }, false],
+    ['no frame flag', { requestingUrl: `${demoOrigin}/velmora/web/` }, false],
+    ['an untrusted requesting URL', { isMainFrame: true, requestingUrl: `${demoOrigin}/other/` }, false],
+  ])('%s: %s', async (_name, details, expected) => {
+    const { window, tests } = await demoPage();
+    expect(tests.trustedFrame(window.webContents, details)).toBe(expected);
+  });
+
+  it('refuses other contents and no contents', async () => {
+    const { tests } = await demoPage();
+    const other = new BrowserWindow();
+    expect(tests.trustedFrame(other.webContents, { isMainFrame: true })).toBe(false);
+    expect(tests.trustedFrame(null, { isMainFrame: true })).toBe(false);
+  });
+});

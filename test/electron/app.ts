@@ -1,0 +1,114 @@
+// app, protocol, shell and dialog.
+// - whenReady() resolves once the driver makes the platform ready;
+// - before-quit is preventable; app.quit() emits it again each time; after it, every window
+//   closes, then will-quit and quit; window-all-closed is not emitted during a quit;
+// - when the last window closes outside a quit, window-all-closed is emitted, and only when
+//   nobody listens does the app quit by itself;
+// - registerSchemesAsPrivileged may be called once, before ready.
+import { EventEmitter } from 'node:events';
+import { runtime, singleton } from './runtime';
+import { StandInEvent } from './web-contents';
+import type { StandInBrowserWindow } from './browser-window';
+
+export class StandInApp extends EventEmitter {
+  quitting = false;
+
+  getName(): string {
+    return runtime().appName;
+  }
+  setName(name: string): void {
+    runtime().appName = name;
+  }
+  get name(): string {
+    return runtime().appName;
+  }
+  getVersion(): string {
+    return runtime().version;
+  }
+  getPath(name: string): string {
+    const path = runtime().paths.get(name);
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+  setPath(name: string, path: string): void {
+    runtime().paths.set(name, path);
+  }
+  isReady(): boolean {
+    return runtime().ready;
+  }
+  whenReady(): Promise<void> {
+    const state = runtime();
+    if (state.ready) return Promise.resolve();
+    return new Promise((resolve) => state.readyWaiters.push(resolve));
+  }
+  quit(): void {
+    const state = runtime();
+    if (state.quitted) return;
+    const event = new StandInEvent();
+    this.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    this.quitting = true;
+    const windows = [...(state.windows as StandInBrowserWindow[])];
+    for (const window of windows) {
+      if (!window.closeForQuit()) {
+        this.quitting = false;
+        return;
+      }
+    }
+    const willQuit = new StandInEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    state.quitted = true;
+    this.emit('quit', new StandInEvent(), 0);
+  }
+  exit(exitCode = 0): void {
+    const state = runtime();
+    state.quitted = true;
+    state.exitCode = exitCode;
+  }
+  focus(): void {}
+
+  /** Called by a window after it closed. */
+  windowClosed(): void {
+    const state = runtime();
+    if (this.quitting || state.quitted) return;
+    if ((state.windows as StandInBrowserWindow[]).length > 0) return;
+    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+    else this.quit();
+  }
+}
+
+export const app = singleton('app', () => new StandInApp());
+
+export interface CustomScheme {
+  scheme: string;
+  privileges?: Record<string, boolean>;
+}
+
+export const protocol = singleton('protocol', () => ({
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
+    const state = runtime();
+    if (state.ready)
+      throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    if (state.recorded.schemes.length > 0)
+      throw new Error('stand-in: registerSchemesAsPrivileged called twice');
+    state.recorded.schemes.push(structuredClone(schemes));
+  },
+}));
+
+export const shell = singleton('shell', () => ({
+  openExternal(url: string): Promise<void> {
+    const state = runtime();
+    state.recorded.openExternal.push(url);
+    return state.openExternalFails ? Promise.reject(new Error('Failed to open')) : Promise.resolve();
+  },
+}));
+
+export const dialog = singleton('dialog', () => ({
+  showErrorBox(title: string, content: string): void {
+    runtime().recorded.errorBoxes.push({ title, content });
+  },
+}));

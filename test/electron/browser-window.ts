@@ -1,0 +1,113 @@
+// BrowserWindow: a top-level window with its own page. close() is asynchronous: 'close'
+// (preventable), then the page is destroyed, then 'closed'. The page's title changes reach the
+// window as a preventable 'page-title-updated'.
+import { EventEmitter } from 'node:events';
+import { app } from './app';
+import { nextId, runtime, ticks } from './runtime';
+import type { WebPreferencesRecord } from './web-contents';
+import { StandInEvent, StandInWebContents } from './web-contents';
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  show?: boolean;
+  parent?: StandInBrowserWindow;
+  backgroundColor?: string;
+  icon?: string;
+  webPreferences?: WebPreferencesRecord;
+  [key: string]: unknown;
+}
+
+export class StandInBrowserWindow extends EventEmitter {
+  readonly id = nextId();
+  readonly webContents: StandInWebContents;
+  readonly options: WindowOptions;
+  private title: string;
+  private destroyed = false;
+  private closing = false;
+  private visible: boolean;
+  private size: [number, number];
+
+  constructor(options: WindowOptions = {}) {
+    super();
+    this.options = options;
+    this.title = options.title ?? 'Electron';
+    this.visible = options.show !== false;
+    this.size = [options.width ?? 800, options.height ?? 600];
+    this.webContents = new StandInWebContents(options.webPreferences ?? {});
+    (runtime().windows as StandInBrowserWindow[]).push(this);
+    this.webContents.on('page-title-updated', (event: StandInEvent, title: string, explicitSet: boolean) => {
+      this.emit('page-title-updated', event, title, explicitSet);
+      if (!event.defaultPrevented && !this.destroyed) this.title = title;
+    });
+    this.webContents.on('destroyed', () => this.finishClose());
+    app.emit('web-contents-created', new StandInEvent(), this.webContents);
+  }
+
+  static getAllWindows(): StandInBrowserWindow[] {
+    return [...(runtime().windows as StandInBrowserWindow[])];
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {}
+  getContentSize(): [number, number] {
+    return [...this.size];
+  }
+  setContentSize(width: number, height: number): void {
+    this.size = [width, height];
+    this.emit('resize');
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const event = new StandInEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.closing = true;
+    void ticks(2).then(() => this.webContents.destroyNow());
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.webContents.destroyNow();
+  }
+
+  /** A quit closes the window; answers false when the window refused. */
+  closeForQuit(): boolean {
+    if (this.destroyed) return true;
+    const event = new StandInEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.webContents.destroyNow();
+    return true;
+  }
+
+  private finishClose(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const windows = runtime().windows as StandInBrowserWindow[];
+    windows.splice(windows.indexOf(this), 1);
+    this.emit('closed');
+    app.windowClosed();
+  }
+}

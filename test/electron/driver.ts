@@ -1,0 +1,138 @@
+// The tests' side of the stand-in: make the platform ready, answer the network, play pages,
+// users and the operating system, and read what the program did.
+import { app } from './app';
+import type { StandInBrowserWindow } from './browser-window';
+import { ipcMain, invoke, send } from './ipc';
+import type { SenderOptions } from './ipc';
+import type { NetworkReply, NetworkRequest, Responder } from './runtime';
+import { defaultResponder, replaceRuntime, runtime, ticks } from './runtime';
+import type { StandInSession } from './session';
+import { fromPartition } from './session';
+import type { StandInFrame, StandInWebContents } from './web-contents';
+
+export type {
+  NetworkReply,
+  NetworkRequest,
+  Responder,
+  StandInBrowserWindow,
+  StandInFrame,
+  StandInSession,
+  StandInWebContents,
+};
+
+/** Back to a platform that has not started: no windows, handlers, listeners or recordings. */
+export function reset(): void {
+  for (const contents of runtime().contents as StandInWebContents[]) contents.removeAllListeners();
+  app.removeAllListeners();
+  app.quitting = false;
+  ipcMain.removeAllListeners();
+  replaceRuntime();
+}
+
+/** The platform becomes ready: 'ready' fires and whenReady() resolves. */
+export async function ready(): Promise<void> {
+  const state = runtime();
+  state.ready = true;
+  app.emit('ready');
+  for (const resolve of state.readyWaiters.splice(0)) resolve();
+  await settle();
+}
+
+/** Lets pending platform events and promise reactions run. */
+export async function settle(rounds = 20): Promise<void> {
+  await ticks(rounds);
+}
+
+/** Answers every request of every session from now on. */
+export function network(responder: Responder): void {
+  runtime().responder = responder;
+}
+
+export function resetNetwork(): void {
+  runtime().responder = defaultResponder;
+}
+
+/** A reply that never arrives until the returned release is called. */
+export function heldReply(reply: NetworkReply = { status: 200 }): {
+  reply: Promise<NetworkReply>;
+  release: () => void;
+} {
+  let release!: () => void;
+  const replyPromise = new Promise<NetworkReply>((resolve) => {
+    release = () => resolve(reply);
+  });
+  return { reply: replyPromise, release };
+}
+
+export function setPath(name: string, path: string): void {
+  runtime().paths.set(name, path);
+}
+
+export function setVersion(version: string): void {
+  runtime().version = version;
+}
+
+export function windows(): StandInBrowserWindow[] {
+  return [...(runtime().windows as StandInBrowserWindow[])];
+}
+
+export function partition(name: string): StandInSession {
+  return fromPartition(name);
+}
+
+export function quitted(): boolean {
+  return runtime().quitted;
+}
+
+export function exitCode(): number | undefined {
+  return runtime().exitCode;
+}
+
+export function registeredSchemes(): { scheme: string; privileges?: Record<string, boolean> }[][] {
+  return runtime().recorded.schemes;
+}
+
+export function openedExternally(): string[] {
+  return runtime().recorded.openExternal;
+}
+
+export function failOpenExternal(fails = true): void {
+  runtime().openExternalFails = fails;
+}
+
+export function errorBoxes(): { title: string; content: string }[] {
+  return runtime().recorded.errorBoxes;
+}
+
+export function handledChannels(): string[] {
+  return [...runtime().handlers.keys()];
+}
+
+/** The page in `frame` calls ipcRenderer.invoke. */
+export function invokeFrom(frame: StandInFrame, channel: string, ...args: unknown[]): Promise<unknown> {
+  return invoke(frame, channel, args);
+}
+
+/** The same, with options (a null sender frame). */
+export function invokeWith(
+  frame: StandInFrame,
+  options: SenderOptions,
+  channel: string,
+  ...args: unknown[]
+): Promise<unknown> {
+  return invoke(frame, channel, args, options);
+}
+
+/** The page in `frame` calls ipcRenderer.send. */
+export function sendFrom(frame: StandInFrame, channel: string, ...args: unknown[]): void {
+  send(frame, channel, args);
+}
+
+/** Whether the program's request filter on `partitionName` cancels a request to `url`. */
+export function filterCancels(
+  partitionName: string,
+  url: string,
+  resourceType = 'mainFrame',
+): Promise<boolean> {
+  return fromPartition(partitionName).webRequest.filter(url, 'GET', resourceType);
+}

@@ -1,0 +1,121 @@
+// The stand-in's state for one test process. It lives on globalThis so that a test that
+// re-imports the program (vi.resetModules) still talks to the same app, sessions and windows
+// as the driver it imported before.
+import type { Input } from 'electron';
+
+export interface NetworkRequest {
+  url: string;
+  method: string;
+  partition: string;
+  resourceType: 'mainFrame' | 'subFrame' | 'xhr' | 'other';
+  headers: Record<string, string>;
+}
+
+/** What the outside world answers to one request hop. */
+export type NetworkReply =
+  | {
+      status?: number;
+      statusText?: string;
+      headers?: Record<string, string>;
+      body?: string | Uint8Array;
+      /** A server redirect (3xx with Location) to this URL. */
+      redirect?: string;
+      /** For page loads: holds the load between commit and did-finish-load until it settles. */
+      hold?: Promise<unknown>;
+    }
+  | { error: string };
+
+export type Responder = (request: NetworkRequest) => NetworkReply | Promise<NetworkReply>;
+
+export interface Recorded {
+  openExternal: string[];
+  errorBoxes: { title: string; content: string }[];
+  schemes: { scheme: string; privileges?: Record<string, boolean> }[][];
+}
+
+export interface Runtime {
+  ready: boolean;
+  readyWaiters: (() => void)[];
+  quitted: boolean;
+  exitCode: number | undefined;
+  appName: string;
+  version: string;
+  paths: Map<string, string>;
+  responder: Responder;
+  openExternalFails: boolean;
+  recorded: Recorded;
+  nextId: number;
+  // Registries filled by the implementation modules (typed there).
+  sessions: Map<string, unknown>;
+  windows: unknown[];
+  contents: unknown[];
+  handlers: Map<string, (...args: unknown[]) => unknown>;
+  singletons: Map<string, unknown>;
+  lastInput?: Input;
+}
+
+const key = Symbol.for('velmora.electron-stand-in');
+
+export const defaultResponder: Responder = () => ({ status: 200, body: '' });
+
+export function freshRuntime(): Runtime {
+  return {
+    ready: false,
+    readyWaiters: [],
+    quitted: false,
+    exitCode: undefined,
+    appName: 'velmora',
+    version: '0.1.17',
+    paths: new Map([
+      ['appData', '/stand-in/appData'],
+      ['userData', '/stand-in/appData/velmora'],
+      ['home', '/stand-in/home'],
+      ['temp', '/stand-in/tmp'],
+      ['downloads', '/stand-in/home/Downloads'],
+      ['documents', '/stand-in/home/Documents'],
+    ]),
+    responder: defaultResponder,
+    openExternalFails: false,
+    recorded: { openExternal: [], errorBoxes: [], schemes: [] },
+    nextId: 1,
+    sessions: new Map(),
+    windows: [],
+    contents: [],
+    handlers: new Map(),
+    singletons: new Map(),
+  };
+}
+
+type Global = typeof globalThis & { [key]?: Runtime };
+
+export function runtime(): Runtime {
+  const g = globalThis as Global;
+  return (g[key] ??= freshRuntime());
+}
+
+export function replaceRuntime(): Runtime {
+  const g = globalThis as Global;
+  const old = g[key];
+  const next = freshRuntime();
+  // Singletons (app, ipcMain, the classes) keep their identity across resets: the program's
+  // modules may hold them from an earlier import.
+  if (old) next.singletons = old.singletons;
+  g[key] = next;
+  return next;
+}
+
+/** One object per name for the whole process, whichever copy of a module asks first. */
+export function singleton<T>(name: string, make: () => T): T {
+  const all = runtime().singletons;
+  if (!all.has(name)) all.set(name, make());
+  return all.get(name) as T;
+}
+
+export function nextId(): number {
+  return runtime().nextId++;
+}
+
+/** Lets queued promise reactions run, the way the platform's events arrive later. */
+export async function ticks(n = 5): Promise<void> {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+}

@@ -1,0 +1,153 @@
+// Sessions: one per partition name, each with its own request filter. Requests of pages and of
+// session.fetch pass the filter at every hop, as Chromium's webRequest does.
+import type { NetworkReply, NetworkRequest } from './runtime';
+import { nextId, runtime } from './runtime';
+
+export interface BeforeRequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  referrer: string;
+  timestamp: number;
+  uploadData: unknown[];
+  webContentsId?: number;
+}
+type BeforeRequestListener = (
+  details: BeforeRequestDetails,
+  callback: (response: { cancel?: boolean; redirectURL?: string }) => void,
+) => void;
+
+export class StandInWebRequest {
+  listener: BeforeRequestListener | null = null;
+
+  // One listener per event per session: a later call replaces the earlier one, and null removes it.
+  onBeforeRequest(filterOrListener: unknown, maybeListener?: BeforeRequestListener | null): void {
+    const listener = (
+      maybeListener === undefined ? filterOrListener : maybeListener
+    ) as BeforeRequestListener | null;
+    this.listener = listener ?? null;
+  }
+
+  /** Runs the filter on one hop; answers whether the request was cancelled. */
+  async filter(url: string, method: string, resourceType: string, webContentsId?: number): Promise<boolean> {
+    const listener = this.listener;
+    if (!listener) return false;
+    return new Promise<boolean>((resolve) => {
+      let answered = false;
+      listener(
+        {
+          id: nextId(),
+          url,
+          method,
+          resourceType,
+          referrer: '',
+          timestamp: Date.now(),
+          uploadData: [],
+          ...(webContentsId === undefined ? {} : { webContentsId }),
+        },
+        (response) => {
+          if (answered) return;
+          answered = true;
+          resolve(response.cancel === true);
+        },
+      );
+    });
+  }
+}
+
+export class NetError extends TypeError {
+  constructor(readonly code: string) {
+    super(`net::${code}`);
+  }
+}
+
+export class StandInSession {
+  readonly webRequest = new StandInWebRequest();
+  requestHandler: unknown = null;
+  checkHandler: unknown = null;
+
+  constructor(readonly partition: string) {}
+
+  /** One request hop through this session's filter and the outside world. */
+  async exchange(request: Omit<NetworkRequest, 'partition'>, webContentsId?: number): Promise<NetworkReply> {
+    if (await this.webRequest.filter(request.url, request.method, request.resourceType, webContentsId)) {
+      return { error: 'ERR_BLOCKED_BY_CLIENT' };
+    }
+    return runtime().responder({ ...request, partition: this.partition });
+  }
+
+  /**
+   * Electron's session.fetch: a Response for the final hop. As in Electron, redirect 'manual'
+   * and 'error' both reject when the server redirects, and a cancelled request rejects.
+   */
+  async fetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
+    const method = (init.method ?? 'GET').toUpperCase();
+    const signal = init.signal ?? undefined;
+    const headers = Object.fromEntries(new Headers(init.headers).entries());
+    let url = String(input);
+    for (let hop = 0; hop < 20; hop++) {
+      signal?.throwIfAborted();
+      const reply = await raceAbort(this.exchange({ url, method, resourceType: 'other', headers }), signal);
+      if ('error' in reply) throw new NetError(reply.error);
+      if (reply.redirect !== undefined) {
+        if (init.redirect === 'manual' || init.redirect === 'error')
+          throw new TypeError('Redirect was cancelled');
+        url = new URL(reply.redirect, url).href;
+        continue;
+      }
+      const status = reply.status ?? 200;
+      const body = method === 'HEAD' || status === 204 || status === 304 ? null : (reply.body ?? '');
+      return new Response(body as BodyInit | null, { status, headers: reply.headers ?? {} });
+    }
+    throw new NetError('ERR_TOO_MANY_REDIRECTS');
+  }
+
+  setPermissionRequestHandler(handler: unknown): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: unknown): void {
+    this.checkHandler = handler;
+  }
+}
+
+function raceAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () =>
+      reject(
+        signal.reason instanceof Error
+          ? signal.reason
+          : new DOMException('The operation was aborted.', 'AbortError'),
+      );
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+export function fromPartition(partition: string): StandInSession {
+  const sessions = runtime().sessions as Map<string, StandInSession>;
+  let session = sessions.get(partition);
+  if (!session) {
+    session = new StandInSession(partition);
+    sessions.set(partition, session);
+  }
+  return session;
+}
+
+export const session = {
+  fromPartition,
+  get defaultSession(): StandInSession {
+    return fromPartition('');
+  },
+};

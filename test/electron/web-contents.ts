@@ -1,0 +1,503 @@
+// WebContents and WebFrameMain. The navigation model follows Electron 45 and Chromium:
+// - did-start-loading, then did-start-navigation synchronously inside loadURL (and for page
+//   navigations, before will-frame-navigate / will-navigate, which only page navigations get);
+// - every hop passes the session's request filter; a cancelled request commits an error page
+//   (ERR_BLOCKED_BY_CLIENT, -20);
+// - will-redirect fires for every server redirect, loadURL's included; preventing it, like
+//   preventing will-navigate, drops the navigation without any failure event;
+// - a network failure commits an error page at the failed URL: did-fail-provisional-load,
+//   did-fail-load, did-finish-load, did-stop-loading;
+// - a committed page (5xx included) emits did-navigate with its status, then did-finish-load
+//   and did-stop-loading;
+// - a new navigation silently supersedes one that has not committed;
+// - loadURL settles the way Electron's own wrapper does: it resolves at did-finish-load, rejects
+//   with the recorded did-fail-load, rejects ERR_ABORTED (-3) when another main-frame
+//   cross-document navigation starts, and ERR_FAILED (-2) when loading stops without either;
+// - close() destroys asynchronously: 'destroyed' comes later, isDestroyed() is false meanwhile.
+import { EventEmitter } from 'node:events';
+import type { Input } from 'electron';
+import { netErrorNumber } from './net-errors';
+import type { NetworkReply } from './runtime';
+import { nextId, runtime, ticks } from './runtime';
+import type { StandInSession } from './session';
+import { fromPartition } from './session';
+
+export class StandInEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+/** A received message in a page: what the page's ipcRenderer listeners would see. */
+export interface FrameMessage {
+  channel: string;
+  args: unknown[];
+}
+
+export class StandInFrame {
+  readonly routingId = nextId();
+  readonly frameTreeNodeId = nextId();
+  readonly frames: StandInFrame[] = [];
+  readonly received: FrameMessage[] = [];
+  detached = false;
+  name = '';
+
+  constructor(
+    readonly contents: StandInWebContents,
+    public url: string,
+    readonly parent: StandInFrame | null,
+    readonly processId: number,
+  ) {}
+
+  get top(): StandInFrame {
+    return this.parent ? this.parent.top : this;
+  }
+
+  get origin(): string {
+    try {
+      return new URL(this.url).origin;
+    } catch {
+      return 'null';
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.detached;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.detached) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    // Messages are structured-cloned: functions and other uncloneable values throw here.
+    this.received.push({ channel, args: structuredClone(args) });
+  }
+
+  postMessage(channel: string, message: unknown): void {
+    this.send(channel, message);
+  }
+}
+
+type WindowOpenHandler = (details: unknown) => { action: 'allow' | 'deny' };
+
+interface Navigation {
+  url: string;
+  superseded: boolean;
+}
+
+export interface WebPreferencesRecord {
+  partition?: string;
+  session?: StandInSession;
+  preload?: string;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  additionalArguments?: string[];
+  [key: string]: unknown;
+}
+
+export class StandInWebContents extends EventEmitter {
+  readonly id = nextId();
+  readonly session: StandInSession;
+  readonly webPreferences: WebPreferencesRecord;
+  mainFrame: StandInFrame;
+  private processId = nextId();
+  private committedUrl = '';
+  private navigation: Navigation | null = null;
+  /** A committed load that has not finished yet. */
+  private finishing: Navigation | null = null;
+  private loading = false;
+  private destroyed = false;
+  private closing = false;
+  private crashed = false;
+  private title = '';
+  windowOpenHandler: WindowOpenHandler | null = null;
+  focused = false;
+
+  constructor(webPreferences: WebPreferencesRecord = {}) {
+    super();
+    this.webPreferences = webPreferences;
+    this.session = webPreferences.session ?? fromPartition(webPreferences.partition ?? '');
+    this.mainFrame = new StandInFrame(this, '', null, this.processId);
+    (runtime().contents as StandInWebContents[]).push(this);
+  }
+
+  // ---- the Electron surface ----
+
+  loadURL(url: string): Promise<void> {
+    const settled = this.awaitNextLoad(url);
+    settled.catch(() => {});
+    this.beginNavigation(url, null);
+    return settled;
+  }
+
+  getURL(): string {
+    return this.committedUrl;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    void ticks(3).then(() => this.destroyNow());
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.mainFrame.send(channel, ...args);
+  }
+
+  focus(): void {
+    this.focused = true;
+  }
+
+  reload(): void {
+    if (this.committedUrl) this.beginNavigation(this.committedUrl, null);
+  }
+
+  stop(): void {
+    if (this.navigation) {
+      this.navigation.superseded = true;
+      this.navigation = null;
+    }
+    this.stopLoading();
+  }
+
+  // ---- what the driver plays ----
+
+  /** The page (or a frame of it) starts a main-frame navigation; false when a guard dropped it. */
+  pageNavigate(url: string, initiator: StandInFrame | null = this.mainFrame): boolean {
+    return this.beginNavigation(url, initiator);
+  }
+
+  /** A same-document navigation (hash change, pushState) of the main frame. */
+  navigateInPage(url: string): void {
+    if (this.destroyed) return;
+    const details = this.navigationDetails(url, true, this.mainFrame);
+    this.emit('did-start-navigation', details, url, true, true, this.processId, this.mainFrame.routingId);
+    this.committedUrl = url;
+    this.mainFrame.url = url;
+    this.emit(
+      'did-navigate-in-page',
+      new StandInEvent(),
+      url,
+      true,
+      this.processId,
+      this.mainFrame.routingId,
+    );
+  }
+
+  /** The page's process dies. */
+  crash(reason = 'crashed'): void {
+    if (this.destroyed) return;
+    this.crashed = true;
+    if (this.navigation) this.navigation.superseded = true;
+    this.navigation = null;
+    this.finishing = null;
+    this.mainFrame.detached = true;
+    for (const frame of this.mainFrame.frames) frame.detached = true;
+    this.emit('render-process-gone', new StandInEvent(), {
+      reason,
+      exitCode: reason === 'clean-exit' ? 0 : 1,
+    });
+    this.stopLoading();
+  }
+
+  /** Adds a subframe to the current document. */
+  addFrame(url: string, parent: StandInFrame = this.mainFrame): StandInFrame {
+    const frame = new StandInFrame(this, url, parent, this.processId);
+    parent.frames.push(frame);
+    return frame;
+  }
+
+  /** The page sets its title (document.title). */
+  setPageTitle(title: string): void {
+    const event = new StandInEvent();
+    this.emit('page-title-updated', event, title, true);
+    if (!event.defaultPrevented) this.title = title;
+  }
+
+  /** A key event reaches the page; answers whether the program cancelled it. */
+  input(input: Partial<Input> & Pick<Input, 'type' | 'key'>): boolean {
+    const full: Input = {
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    };
+    const event = new StandInEvent();
+    this.emit('before-input-event', event, full);
+    return event.defaultPrevented;
+  }
+
+  /** The page asks for a new window (window.open, a link with a new-window target). */
+  openWindow(url: string, disposition = 'new-window'): 'allow' | 'deny' {
+    const details = {
+      url,
+      frameName: '',
+      features: '',
+      disposition,
+      referrer: { url: '', policy: 'default' },
+      postBody: undefined,
+    };
+    return this.windowOpenHandler ? this.windowOpenHandler(details).action : 'allow';
+  }
+
+  // ---- the navigation model ----
+
+  private navigationDetails(url: string, isSameDocument: boolean, initiator: StandInFrame | null) {
+    const event = new StandInEvent();
+    return Object.assign(event, { url, isSameDocument, isMainFrame: true, frame: this.mainFrame, initiator });
+  }
+
+  /** Starts a main-frame cross-document navigation; `initiator` null means the main process. */
+  private beginNavigation(url: string, initiator: StandInFrame | null): boolean {
+    if (this.destroyed) return false;
+    try {
+      new URL(url);
+    } catch {
+      this.emit('did-fail-load', new StandInEvent(), -300, 'ERR_INVALID_URL', url, true);
+      return false;
+    }
+    if (this.navigation) this.navigation.superseded = true;
+    if (this.finishing) this.finishing.superseded = true;
+    this.finishing = null;
+    const navigation: Navigation = { url, superseded: false };
+    this.navigation = navigation;
+    if (!this.loading) {
+      this.loading = true;
+      this.emit('did-start-loading');
+    }
+    const details = this.navigationDetails(url, false, initiator);
+    this.emit('did-start-navigation', details, url, false, true, this.processId, this.mainFrame.routingId);
+    if (navigation.superseded) return false;
+    if (initiator !== null) {
+      const frameEvent = this.navigationDetails(url, false, initiator);
+      this.emit('will-frame-navigate', frameEvent);
+      const willNavigate = this.navigationDetails(url, false, initiator);
+      if (!frameEvent.defaultPrevented) this.emit('will-navigate', willNavigate, url);
+      if (frameEvent.defaultPrevented || willNavigate.defaultPrevented) {
+        this.drop(navigation);
+        return false;
+      }
+    }
+    void this.run(navigation);
+    return true;
+  }
+
+  private async run(navigation: Navigation): Promise<void> {
+    let url = navigation.url;
+    for (let hop = 0; ; hop++) {
+      await ticks(1);
+      if (navigation.superseded || this.destroyed) return;
+      if (hop > 20) return this.commitError(navigation, 'ERR_TOO_MANY_REDIRECTS', url);
+      let reply: NetworkReply;
+      if (new URL(url).protocol === 'file:' || url === 'about:blank') {
+        reply = { status: 200 };
+      } else {
+        reply = await this.session.exchange(
+          { url, method: 'GET', resourceType: 'mainFrame', headers: {} },
+          this.id,
+        );
+      }
+      if (navigation.superseded || this.destroyed) return;
+      if ('error' in reply) return this.commitError(navigation, reply.error, url);
+      if (reply.redirect === undefined) return this.commit(navigation, url, reply);
+      const next = new URL(reply.redirect, url).href;
+      const details = this.navigationDetails(next, false, null);
+      this.emit('will-redirect', details, next, false, true, this.processId, this.mainFrame.routingId);
+      if (navigation.superseded) return;
+      if (details.defaultPrevented) return this.drop(navigation);
+      this.emit(
+        'did-redirect-navigation',
+        this.navigationDetails(next, false, null),
+        next,
+        false,
+        true,
+        this.processId,
+        this.mainFrame.routingId,
+      );
+      url = next;
+    }
+  }
+
+  private newDocument(url: string): void {
+    this.mainFrame.detached = true;
+    for (const frame of this.mainFrame.frames) frame.detached = true;
+    if (this.crashed) {
+      this.crashed = false;
+      this.processId = nextId();
+    }
+    this.mainFrame = new StandInFrame(this, url, null, this.processId);
+    this.committedUrl = url;
+  }
+
+  private drop(navigation: Navigation): void {
+    if (this.navigation !== navigation) return;
+    this.navigation = null;
+    if (!this.finishing) this.stopLoading();
+  }
+
+  private commit(navigation: Navigation, url: string, reply: Exclude<NetworkReply, { error: string }>): void {
+    this.navigation = null;
+    this.newDocument(url);
+    const status = reply.status ?? 200;
+    this.emit(
+      'did-frame-navigate',
+      new StandInEvent(),
+      url,
+      status,
+      reply.statusText ?? '',
+      true,
+      this.processId,
+      this.mainFrame.routingId,
+    );
+    this.emit('did-navigate', new StandInEvent(), url, status, reply.statusText ?? '');
+    this.finishing = navigation;
+    void Promise.resolve(reply.hold)
+      .catch(() => {})
+      .then(() => ticks(1))
+      .then(() => {
+        if (this.finishing !== navigation || navigation.superseded || this.destroyed) return;
+        this.finishing = null;
+        this.emit('dom-ready', new StandInEvent());
+        this.emit(
+          'did-frame-finish-load',
+          new StandInEvent(),
+          true,
+          this.processId,
+          this.mainFrame.routingId,
+        );
+        this.emit('did-finish-load', new StandInEvent());
+        if (!this.navigation) this.stopLoading();
+      });
+  }
+
+  private commitError(navigation: Navigation, code: string, url: string): void {
+    this.navigation = null;
+    this.newDocument(url);
+    const errno = netErrorNumber(code);
+    const { processId } = this;
+    const { routingId } = this.mainFrame;
+    this.emit('did-fail-provisional-load', new StandInEvent(), errno, code, url, true, processId, routingId);
+    this.emit('did-fail-load', new StandInEvent(), errno, code, url, true, processId, routingId);
+    if (navigation.superseded || this.navigation) return;
+    this.emit('did-frame-finish-load', new StandInEvent(), true, processId, routingId);
+    this.emit('did-finish-load', new StandInEvent());
+    if (!this.navigation) this.stopLoading();
+  }
+
+  private stopLoading(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    this.emit('did-stop-loading');
+  }
+
+  destroyNow(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.navigation) this.navigation.superseded = true;
+    this.navigation = null;
+    this.finishing = null;
+    this.loading = false;
+    this.mainFrame.detached = true;
+    for (const frame of this.mainFrame.frames) frame.detached = true;
+    this.emit('destroyed');
+  }
+
+  /** Electron's loadURL promise, built on the events above as Electron's own wrapper builds it. */
+  private awaitNextLoad(navigationUrl: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let error: { errorCode: number; errorDescription: string; url: string } | undefined;
+      let started = false;
+      let inPage = false;
+      const cleanup = () => {
+        this.off('did-finish-load', finish);
+        this.off('did-fail-load', fail);
+        this.off('did-navigate-in-page', inPageFinish);
+        this.off('did-start-navigation', started_);
+        this.off('did-stop-loading', stop);
+        this.off('destroyed', stop);
+      };
+      const settle = () => {
+        cleanup();
+        if (!error) return resolve();
+        const e = new Error(
+          `${error.errorDescription} (${error.errorCode}) loading '${error.url.slice(0, 2048)}'`,
+        );
+        Object.assign(e, { errno: error.errorCode, code: error.errorDescription, url: error.url });
+        reject(e);
+      };
+      const finish = () => settle();
+      const fail = (
+        _e: unknown,
+        errorCode: number,
+        errorDescription: string,
+        url: string,
+        isMainFrame: boolean,
+      ) => {
+        if (!error && isMainFrame) error = { errorCode, errorDescription, url };
+        if (!started && isMainFrame) settle();
+      };
+      const stop = () => {
+        error ??= { errorCode: -2, errorDescription: 'ERR_FAILED', url: navigationUrl };
+        settle();
+      };
+      const inPageFinish = () => {
+        if (!inPage) settle();
+      };
+      const started_ = (details: { url: string; isSameDocument: boolean; isMainFrame: boolean }) => {
+        if (!details.isMainFrame) return;
+        if (started && !details.isSameDocument) {
+          error = { errorCode: -3, errorDescription: 'ERR_ABORTED', url: details.url };
+          return settle();
+        }
+        inPage = started && details.isSameDocument;
+        started = true;
+      };
+      this.on('did-finish-load', finish);
+      this.on('did-fail-load', fail);
+      this.on('did-navigate-in-page', inPageFinish);
+      this.on('did-start-navigation', started_);
+      this.on('did-stop-loading', stop);
+      this.on('destroyed', stop);
+    });
+  }
+}
+
+export const webContents = {
+  getAllWebContents(): StandInWebContents[] {
+    return (runtime().contents as StandInWebContents[]).filter((c) => !c.isDestroyed());
+  },
+  fromId(id: number): StandInWebContents | undefined {
+    return (runtime().contents as StandInWebContents[]).find((c) => c.id === id && !c.isDestroyed());
+  },
+};

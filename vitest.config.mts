@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const standIn = fileURLToPath(new URL('./test/electron/index.ts', import.meta.url));
+
+export default defineConfig({
+  resolve: {
+    alias: [{ find: /^electron(\/main)?$/, replacement: standIn }],
+  },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['test/setup.ts'],
+    restoreMocks: true,
+    testTimeout: 15_000,
+    hookTimeout: 30_000,
+  },
+});
