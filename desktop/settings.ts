@@ -16,3 +16,9 @@ export const privateServiceOrigin = 'https://private.velmora.example';
 
 /** The address behind the chat page's support e-mail link. */
 export const supportAddress = 'support@velmora.example';
+
+/**
+ * The service operator's domain inside the labels that envelopes and device proofs are bound
+ * to. Every client that exchanges envelopes must use the same one.
+ */
+export const labelDomain = 'velmora.example';
