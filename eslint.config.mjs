@@ -24,7 +24,7 @@ const pureFiles = [
   'desktop/private/service-origin.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
-const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts'];
+const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts', 'desktop/composer-watcher.ts'];
 // Pages run sandboxed: no Electron, no Node, only what their bridge exposes.
 const pageFiles = ['desktop/offline/**/*.ts', 'desktop/**/view.ts', 'desktop/**/page/**/*.ts'];
 
@@ -114,6 +114,26 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // The local peers' plain browser scripts: no build step, no type information.
+    files: ['dev/**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        console: 'readonly',
+        crypto: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        Element: 'readonly',
+        ResizeObserver: 'readonly',
+        TextEncoder: 'readonly',
+      },
     },
   },
   {

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { app, session } from 'electron';
 import { swallowAltKey } from './alt-key';
+import { calculate } from './calculator';
+import { reachabilityProbe } from './connecting';
+import { handleChatRequest } from './ipc';
 import type { DocumentCounters, SenderTests } from './main-window';
 import {
   chatPartition,
@@ -19,6 +22,8 @@ import { registerOfficeScheme } from './office';
 import type { Profile } from './profile';
 import { demoUserDataFolder, resolveProfile, trusted } from './profile';
 import { privateScheme, restrictTelegramProfile } from './private/window';
+import type { Connect } from './reconnect';
+import { createReconnect } from './reconnect';
 
 export interface StartInputs {
   env: Record<string, string | undefined>;
@@ -36,6 +41,8 @@ export interface MainShell {
   senders: SenderTests;
   /** Whether the chat page may use the network now. */
   admitted(): boolean;
+  /** Shows the web chat again: the first connect and the menu's reconnect. */
+  connect: Connect;
 }
 
 export interface Desktop {
@@ -71,7 +78,7 @@ export function startDesktop(inputs: StartInputs): Desktop {
   if (profile.demoUserData) app.setPath('userData', join(app.getPath('appData'), demoUserDataFolder));
   registerOfficeScheme([privateScheme]);
   if (inputs.platform === 'win32') swallowAltKey();
-  const opened = app.whenReady().then(() => open(profile, inputs.mainDir, isTrusted));
+  const opened = app.whenReady().then(() => open(profile, inputs.mainDir, offlinePage, isTrusted));
   opened.catch((error: unknown) => console.error('Velmora could not start:', error));
   // Registering this turns off the platform's own rule, which keeps macOS programs running.
   app.on('window-all-closed', () => app.quit());
@@ -79,7 +86,12 @@ export function startDesktop(inputs: StartInputs): Desktop {
 }
 
 /** The main window's start, in its fixed order. */
-function open(profile: Profile, mainDir: string, isTrusted: (url: string) => boolean): MainShell {
+async function open(
+  profile: Profile,
+  mainDir: string,
+  offlinePage: string,
+  isTrusted: (url: string) => boolean,
+): Promise<MainShell> {
   const chatSession = session.fromPartition(chatPartition);
   const admission = { telegramAdmitted: profile.admittedAtStart };
   restrictTelegramProfile(chatSession, profile.privateOrigin, () => admission.telegramAdmitted);
@@ -87,5 +99,17 @@ function open(profile: Profile, mainDir: string, isTrusted: (url: string) => boo
   installChatGuards(window, isTrusted);
   const counters = watchChatDocuments(window.webContents, { documentEnded() {}, sameDocument() {} });
   const senders = createSenderTests(window, profile, isTrusted);
-  return { window, counters, senders, admitted: () => admission.telegramAdmitted };
+  handleChatRequest('calculator:solve', (event, expression) =>
+    senders.trustedSender(event) && typeof expression === 'string' ? calculate(expression) : null,
+  );
+  const reconnect = createReconnect({
+    window,
+    origin: profile.webEntry,
+    offline: offlinePage,
+    trusted: isTrusted,
+    probe: reachabilityProbe(chatSession, profile.webEntry),
+  });
+  const connect: Connect = () => (admission.telegramAdmitted ? reconnect() : undefined);
+  await connect();
+  return { window, counters, senders, admitted: () => admission.telegramAdmitted, connect };
 }

@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The main process: Node, CommonJS, Electron provided by the runtime.
 const mainEntries = ['desktop/main.ts'];
 // Sandboxed preloads: one file each, with only the renderer side of 'electron' left outside.
-const bridgeEntries = [];
+const bridgeEntries = ['desktop/chat-bridge.ts'];
 // Scripts of the program's own pages.
 const pageEntries = [];
 // Static files that pages and windows load.

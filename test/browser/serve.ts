@@ -16,12 +16,18 @@ export async function serve(handler: PageHandler): Promise<Served> {
       const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
       const chunks: Buffer[] = [];
       for await (const chunk of req) chunks.push(chunk as Buffer);
-      const body = chunks.length > 0 && req.method !== 'GET' && req.method !== 'HEAD' ? Buffer.concat(chunks) : undefined;
+      const body =
+        chunks.length > 0 && req.method !== 'GET' && req.method !== 'HEAD'
+          ? Buffer.concat(chunks)
+          : undefined;
       const headers = new Headers();
-      for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers.set(name, value);
+      for (const [name, value] of Object.entries(req.headers))
+        if (typeof value === 'string') headers.set(name, value);
       let response: Response;
       try {
-        response = await handler(new Request(new URL(req.url ?? '/', origin), { method: req.method ?? 'GET', headers, body }));
+        response = await handler(
+          new Request(new URL(req.url ?? '/', origin), { method: req.method ?? 'GET', headers, body }),
+        );
       } catch {
         res.destroy();
         return;

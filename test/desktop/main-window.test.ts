@@ -45,14 +45,13 @@ describe('the main window', () => {
   it('holds the chat partition off the network in the hosted profiles only', async () => {
     const hosted = await start({ key: true });
     expect(hosted.shell.admitted()).toBe(false);
-    await expect(hosted.page.loadURL(`${demoOrigin}/velmora/web/`)).rejects.toMatchObject({
-      code: 'ERR_BLOCKED_BY_CLIENT',
-      errno: -20,
-    });
+    expect(hosted.page.getURL()).toBe('');
+    expect(await driver.filterCancels('persist:velmora', `${demoOrigin}/velmora/web/`)).toBe(true);
     driver.reset();
     const local = await start({ env: localEnv });
     expect(local.shell.admitted()).toBe(true);
-    await expect(local.page.loadURL(chat)).resolves.toBeUndefined();
+    expect(await driver.filterCancels('persist:velmora', chat)).toBe(false);
+    expect(local.page.getURL()).toBe(chat);
   });
 });
 
@@ -117,25 +116,27 @@ describe('the chat document counters', () => {
   it('move both on a reload, neither on a hash change, and only the export one when the page is gone', async () => {
     const { page, shell } = await start({ env: localEnv });
     const { counters } = shell;
-    await page.loadURL(chat);
-    expect([counters.document(), counters.exportDocument()]).toEqual([1, 1]);
+    const moved = (() => {
+      const base = [counters.document(), counters.exportDocument()];
+      return () => [counters.document() - (base[0] ?? 0), counters.exportDocument() - (base[1] ?? 0)];
+    })();
     page.reload();
     await driver.settle();
-    expect([counters.document(), counters.exportDocument()]).toEqual([2, 2]);
+    expect(moved()).toEqual([1, 1]);
     page.navigateInPage(`${chat}/#/im?p=1`);
-    expect([counters.document(), counters.exportDocument()]).toEqual([2, 2]);
+    expect(moved()).toEqual([1, 1]);
     page.crash();
-    expect([counters.document(), counters.exportDocument()]).toEqual([2, 3]);
+    expect(moved()).toEqual([1, 2]);
     page.close();
     await driver.settle();
-    expect([counters.document(), counters.exportDocument()]).toEqual([2, 4]);
+    expect(moved()).toEqual([1, 3]);
   });
 
   it('count a page navigation that the guard then cancels', async () => {
     const { page, shell } = await start({ env: localEnv });
-    await page.loadURL(chat);
+    const before = shell.counters.document();
     page.pageNavigate('https://elsewhere.example/');
-    expect(shell.counters.document()).toBe(2);
+    expect(shell.counters.document()).toBe(before + 1);
   });
 });
 

@@ -1,8 +1,6 @@
 // The stand-in's state for one test process. It lives on globalThis so that a test that
 // re-imports the program (vi.resetModules) still talks to the same app, sessions and windows
 // as the driver it imported before.
-import type { Input } from 'electron';
-
 export interface NetworkRequest {
   url: string;
   method: string;
@@ -51,7 +49,8 @@ export interface Runtime {
   contents: unknown[];
   handlers: Map<string, (...args: unknown[]) => unknown>;
   singletons: Map<string, unknown>;
-  lastInput?: Input;
+  /** Called for every message the main process sends to a page's frame (browser tests deliver it). */
+  frameSendHook?: (frame: unknown, channel: string, args: unknown[]) => void;
 }
 
 const key = Symbol.for('velmora.electron-stand-in');

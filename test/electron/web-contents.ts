@@ -69,7 +69,9 @@ export class StandInFrame {
   send(channel: string, ...args: unknown[]): void {
     if (this.detached) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     // Messages are structured-cloned: functions and other uncloneable values throw here.
-    this.received.push({ channel, args: structuredClone(args) });
+    const copy = structuredClone(args);
+    this.received.push({ channel, args: copy });
+    runtime().frameSendHook?.(this, channel, copy);
   }
 
   postMessage(channel: string, message: unknown): void {

@@ -1,0 +1,75 @@
+// Runs a real bridge bundle in a Chromium page, wired to the real main-process handlers on
+// the stand-in: the page's ipcRenderer calls arrive as messages from the stand-in page's
+// matching frame, and what the main process sends to that page reaches the bridge.
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Frame, Page } from 'playwright-core';
+import * as driver from '../electron/driver';
+import { decode, encode } from './wire-codec';
+
+const shim = fileURLToPath(new URL('./electron-shim.ts', import.meta.url));
+const bundles = new Map<string, Promise<string>>();
+
+export function bundleBridge(entry: string): Promise<string> {
+  let bundle = bundles.get(entry);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      alias: { electron: shim },
+      logLevel: 'warning',
+    }).then((result) => result.outputFiles[0]?.text ?? '');
+    bundles.set(entry, bundle);
+  }
+  return bundle;
+}
+
+export interface BridgeOptions {
+  /** The bridge's entry file, e.g. desktop/chat-bridge.ts. */
+  entry: string;
+  /** The page process's switches (the window's additionalArguments). */
+  argv: string[];
+  /** The stand-in page whose frames the browser page's frames speak as. */
+  contents: driver.StandInWebContents;
+  platform?: string;
+}
+
+/** Injects the bridge into every document of `page` (every frame: the bridge's own gate decides). */
+export async function wireBridge(page: Page, options: BridgeOptions): Promise<void> {
+  const source = await bundleBridge(options.entry);
+  const frames = new Map<Frame, driver.StandInFrame>();
+  const standInFrame = (frame: Frame): driver.StandInFrame => {
+    if (frame === page.mainFrame()) return options.contents.mainFrame;
+    let known = frames.get(frame);
+    if (!known) frames.set(frame, (known = options.contents.addFrame(frame.url())));
+    return known;
+  };
+  await page.exposeBinding('__velmoraInvoke', async ({ frame }, channel: string, args: unknown) =>
+    encode(await driver.invokeFrom(standInFrame(frame), channel, ...(decode(args) as unknown[]))),
+  );
+  await page.exposeBinding('__velmoraSend', ({ frame }, channel: string, args: unknown) => {
+    driver.sendFrom(standInFrame(frame), channel, ...(decode(args) as unknown[]));
+  });
+  driver.onFrameSend((frame, channel, args) => {
+    if (frame !== options.contents.mainFrame) return;
+    void page
+      .evaluate(
+        ([c, a]) =>
+          (window as unknown as { __velmoraDeliver?: (c: string, a: unknown) => void }).__velmoraDeliver?.(
+            c,
+            a,
+          ),
+        [channel, encode(args)] as const,
+      )
+      .catch(() => {});
+  });
+  const processValue = JSON.stringify({
+    argv: ['velmora', '--type=renderer', ...options.argv],
+    platform: options.platform ?? 'linux',
+  });
+  await page.addInitScript(`globalThis.process = ${processValue};\n${source}`);
+}
