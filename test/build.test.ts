@@ -50,7 +50,9 @@ describe('the application folder', () => {
       return request === 'electron' ? standIn : originalResolve.call(this, request, ...rest);
     };
     const required = Module.createRequire(join(app, 'desktop', 'main.js'));
-    const main = required(join(app, 'desktop', 'main.js')) as { desktop?: { profile: { name: string } } };
+    const main = required(join(app, 'desktop', 'main.js')) as {
+      desktop?: { profile: { name: string }; offlinePage: string };
+    };
     expect(main.desktop?.profile.name).toBe('publicDomain');
     expect(driver.registeredSchemes()[0]?.map((s) => s.scheme)).toEqual([
       'velmora-office',
@@ -59,6 +61,8 @@ describe('the application folder', () => {
     await driver.ready();
     const [window] = driver.windows();
     expect(window?.options.icon).toBe(join(app, 'desktop', 'icon.ico'));
-    expect(existsSync(String(window?.options.icon))).toBe(true);
+    for (const file of [window?.options.icon, window?.options.webPreferences?.preload, main.desktop?.offlinePage]) {
+      expect(existsSync(String(file)), String(file)).toBe(true);
+    }
   });
 });
