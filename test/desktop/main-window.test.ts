@@ -235,3 +235,26 @@ describe('trustedFrame', () => {
     expect(tests.trustedFrame(null, { isMainFrame: true })).toBe(false);
   });
 });
+
+describe('calculator:solve', () => {
+  it('answers the trusted chat page and nothing else', async () => {
+    const { page } = await start({ env: localEnv });
+    expect(await driver.invokeFrom(page.mainFrame, 'calculator:solve', '2+2*2')).toBe('6');
+    expect(await driver.invokeFrom(page.mainFrame, 'calculator:solve', 2)).toBeNull();
+    expect(await driver.invokeFrom(page.mainFrame, 'calculator:solve', ['1+1'])).toBeNull();
+    expect(await driver.invokeFrom(page.mainFrame, 'calculator:solve', '1/0')).toBeNull();
+    expect(await driver.invokeFrom(page.addFrame(`${chat}/frame`), 'calculator:solve', '1+1')).toBeNull();
+    expect(
+      await driver.invokeWith(page.mainFrame, { nullFrame: true }, 'calculator:solve', '1+1'),
+    ).toBeNull();
+    const held = driver.heldReply();
+    driver.network(() => held.reply);
+    page.pageNavigate(`${chat}/next`);
+    expect(await driver.invokeFrom(page.mainFrame, 'calculator:solve', '1+1')).toBeNull();
+    held.release();
+    await driver.settle();
+    expect(await driver.invokeFrom(page.mainFrame, 'calculator:solve', '1+1')).toBe('2');
+    await page.loadURL('http://127.0.0.1:9999/');
+    expect(await driver.invokeFrom(page.mainFrame, 'calculator:solve', '1+1')).toBeNull();
+  });
+});
