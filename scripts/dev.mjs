@@ -1,9 +1,29 @@
-// `npm run dev`: the program in the local profile, beside the local peers under dev/.
+// `npm run dev`: the local chat page on VELMORA_LOCAL_PORT (48080 by default) and the program
+// in the local profile beside it. Stopping the program stops the peers.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, VELMORA_LOCAL_PORT: process.env.VELMORA_LOCAL_PORT || '48080' };
+
+/** Starts a peer and waits for the first line it prints (its origin). */
+function peer(entry) {
+  const child = spawn(process.execPath, [join(root, 'scripts', 'run-ts.mjs'), join(root, entry)], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${entry} stopped (${code})`)));
+    createInterface({ input: child.stdout }).once('line', (origin) => resolve({ child, origin }));
+  });
+}
+
+const peers = [await peer('dev/chat/server.ts')];
+console.log(`local chat page: ${peers[0].origin}`);
 const program = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { stdio: 'inherit', env });
-program.on('exit', (code) => process.exit(code ?? 0));
+program.on('exit', (code) => {
+  for (const { child } of peers) child.kill();
+  process.exit(code ?? 0);
+});
