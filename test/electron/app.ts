@@ -70,6 +70,14 @@ export class StandInApp extends EventEmitter {
     state.exitCode = exitCode;
   }
   focus(): void {}
+  requestSingleInstanceLock(): boolean {
+    const state = runtime();
+    if (state.singleInstanceGranted) state.singleInstanceHeld = true;
+    return state.singleInstanceHeld;
+  }
+  hasSingleInstanceLock(): boolean {
+    return runtime().singleInstanceHeld;
+  }
 
   /** Called by a window after it closed. */
   windowClosed(): void {
@@ -110,5 +118,19 @@ export const shell = singleton('shell', () => ({
 export const dialog = singleton('dialog', () => ({
   showErrorBox(title: string, content: string): void {
     runtime().recorded.errorBoxes.push({ title, content });
+  },
+  // Asynchronous and modal; dismissing the box answers its cancelId.
+  showMessageBox(
+    windowOrOptions: unknown,
+    maybeOptions?: Record<string, unknown>,
+  ): Promise<{ response: number; checkboxChecked: boolean }> {
+    const [window, options] =
+      maybeOptions === undefined
+        ? [undefined, windowOrOptions as Record<string, unknown>]
+        : [windowOrOptions, maybeOptions];
+    const state = runtime();
+    state.recorded.messageBoxes.push({ window, options });
+    const cancelId = typeof options.cancelId === 'number' ? options.cancelId : 0;
+    return Promise.resolve({ response: state.messageBoxResponse ?? cancelId, checkboxChecked: false });
   },
 }));

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { nextId, runtime, ticks } from './runtime';
+import { StandInView } from './view';
 import type { WebPreferencesRecord } from './web-contents';
 import { StandInEvent, StandInWebContents } from './web-contents';
 
@@ -24,6 +25,7 @@ export interface WindowOptions {
 export class StandInBrowserWindow extends EventEmitter {
   readonly id = nextId();
   readonly webContents: StandInWebContents;
+  readonly contentView = new StandInView();
   readonly options: WindowOptions;
   private title: string;
   private destroyed = false;
@@ -72,6 +74,9 @@ export class StandInBrowserWindow extends EventEmitter {
   focus(): void {}
   getContentSize(): [number, number] {
     return [...this.size];
+  }
+  getContentBounds(): { x: number; y: number; width: number; height: number } {
+    return { x: 0, y: 0, width: this.size[0], height: this.size[1] };
   }
   setContentSize(width: number, height: number): void {
     this.size = [width, height];

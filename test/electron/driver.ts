@@ -76,6 +76,13 @@ export function windows(): StandInBrowserWindow[] {
   return [...(runtime().windows as StandInBrowserWindow[])];
 }
 
+/** Every live page of a partition, oldest first. */
+export function pagesOf(partitionName: string): StandInWebContents[] {
+  return (runtime().contents as StandInWebContents[]).filter(
+    (c) => !c.isDestroyed() && c.session === fromPartition(partitionName),
+  );
+}
+
 export function partition(name: string): StandInSession {
   return fromPartition(name);
 }
@@ -102,6 +109,46 @@ export function failOpenExternal(fails = true): void {
 
 export function errorBoxes(): { title: string; content: string }[] {
   return runtime().recorded.errorBoxes;
+}
+
+export function messageBoxes(): { window: unknown; options: Record<string, unknown> }[] {
+  return runtime().recorded.messageBoxes;
+}
+
+/** The button the user will pick in every later message box (undefined: dismiss it). */
+export function answerMessageBoxes(response: number | undefined): void {
+  runtime().messageBoxResponse = response;
+}
+
+/** Another instance of this profile holds the single-instance lock. */
+export function singleInstanceTaken(): void {
+  runtime().singleInstanceGranted = false;
+}
+
+/** The page in `contents` asks the session's permission request handler; resolves with the grant. */
+export function requestPermission(
+  contents: StandInWebContents,
+  permission: string,
+  details: Record<string, unknown>,
+): Promise<boolean> {
+  const handler = contents.session.requestHandler as
+    | ((wc: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void)
+    | null;
+  if (!handler) return Promise.resolve(false);
+  return new Promise((resolve) => handler(contents, permission, resolve, details));
+}
+
+/** A permission check of the session: `contents` may be null (a worker). */
+export function checkPermission(
+  session: StandInSession,
+  contents: StandInWebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: Record<string, unknown>,
+): boolean {
+  const handler = session.checkHandler as
+    ((wc: unknown, permission: string, origin: string, details: unknown) => boolean) | null;
+  return handler ? handler(contents, permission, requestingOrigin, details) : true;
 }
 
 export function handledChannels(): string[] {
@@ -143,3 +190,4 @@ export function filterCancels(
 ): Promise<boolean> {
   return fromPartition(partitionName).webRequest.filter(url, 'GET', resourceType);
 }
+export { safeStorageSwitches, type SafeStorageSwitches } from './safe-storage';

@@ -6,3 +6,5 @@ export { StandInBrowserWindow as BrowserWindow } from './browser-window';
 export { ipcMain } from './ipc';
 export { session } from './session';
 export { webContents } from './web-contents';
+export { StandInWebContentsView as WebContentsView, StandInView as View } from './view';
+export { safeStorage } from './safe-storage';

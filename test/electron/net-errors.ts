@@ -10,6 +10,7 @@ export const netErrors: Record<string, number> = {
   ERR_INTERNET_DISCONNECTED: -106,
   ERR_ADDRESS_UNREACHABLE: -109,
   ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
   ERR_TOO_MANY_REDIRECTS: -310,
 };
 

@@ -28,6 +28,7 @@ export type Responder = (request: NetworkRequest) => NetworkReply | Promise<Netw
 export interface Recorded {
   openExternal: string[];
   errorBoxes: { title: string; content: string }[];
+  messageBoxes: { window: unknown; options: Record<string, unknown> }[];
   schemes: { scheme: string; privileges?: Record<string, boolean> }[][];
 }
 
@@ -42,6 +43,11 @@ export interface Runtime {
   responder: Responder;
   openExternalFails: boolean;
   recorded: Recorded;
+  /** What requestSingleInstanceLock answers: false when another instance holds it. */
+  singleInstanceGranted: boolean;
+  singleInstanceHeld: boolean;
+  /** The button the user picks in message boxes; their cancelId when unset. */
+  messageBoxResponse: number | undefined;
   nextId: number;
   // Registries filled by the implementation modules (typed there).
   sessions: Map<string, unknown>;
@@ -75,7 +81,10 @@ export function freshRuntime(): Runtime {
     ]),
     responder: defaultResponder,
     openExternalFails: false,
-    recorded: { openExternal: [], errorBoxes: [], schemes: [] },
+    recorded: { openExternal: [], errorBoxes: [], messageBoxes: [], schemes: [] },
+    singleInstanceGranted: true,
+    singleInstanceHeld: false,
+    messageBoxResponse: undefined,
     nextId: 1,
     sessions: new Map(),
     windows: [],

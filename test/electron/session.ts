@@ -62,17 +62,64 @@ export class NetError extends TypeError {
   }
 }
 
+type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+/** A session's own scheme servers: no other session serves them. */
+export class StandInProtocol {
+  readonly handlers = new Map<string, SchemeHandler>();
+  handle(scheme: string, handler: SchemeHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`The scheme has been registered: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+}
+
+const builtInSchemes = new Set([
+  'http:',
+  'https:',
+  'ws:',
+  'wss:',
+  'file:',
+  'about:',
+  'data:',
+  'blob:',
+  'mailto:',
+]);
+
 export class StandInSession {
   readonly webRequest = new StandInWebRequest();
+  readonly protocol = new StandInProtocol();
   requestHandler: unknown = null;
   checkHandler: unknown = null;
 
   constructor(readonly partition: string) {}
 
-  /** One request hop through this session's filter and the outside world. */
+  /**
+   * One request hop through this session's filter, then its own scheme server for a custom
+   * scheme (a thrown or rejected handler fails the request), else the outside world.
+   */
   async exchange(request: Omit<NetworkRequest, 'partition'>, webContentsId?: number): Promise<NetworkReply> {
     if (await this.webRequest.filter(request.url, request.method, request.resourceType, webContentsId)) {
       return { error: 'ERR_BLOCKED_BY_CLIENT' };
+    }
+    const scheme = new URL(request.url).protocol;
+    if (!builtInSchemes.has(scheme)) {
+      const handler = this.protocol.handlers.get(scheme.slice(0, -1));
+      if (!handler) return { error: 'ERR_UNKNOWN_URL_SCHEME' };
+      try {
+        const response = await handler(
+          new Request(request.url, { method: request.method, headers: request.headers }),
+        );
+        const body = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, headers: Object.fromEntries(response.headers.entries()), body };
+      } catch {
+        return { error: 'ERR_FAILED' };
+      }
     }
     return runtime().responder({ ...request, partition: this.partition });
   }

@@ -227,6 +227,27 @@ export class StandInWebContents extends EventEmitter {
     this.stopLoading();
   }
 
+  /** A subframe of the page starts a navigation; false when the program cancelled it. */
+  frameNavigate(frame: StandInFrame, url: string): boolean {
+    const details = Object.assign(new StandInEvent(), {
+      url,
+      isSameDocument: false,
+      isMainFrame: false,
+      frame,
+      initiator: frame,
+    });
+    this.emit('will-frame-navigate', details);
+    if (!details.defaultPrevented) frame.url = url;
+    return !details.defaultPrevented;
+  }
+
+  /** The page asks to attach a webview; false when the program refused it. */
+  attachWebview(src: string): boolean {
+    const event = new StandInEvent();
+    this.emit('will-attach-webview', event, {}, { src });
+    return !event.defaultPrevented;
+  }
+
   /** Adds a subframe to the current document. */
   addFrame(url: string, parent: StandInFrame = this.mainFrame): StandInFrame {
     const frame = new StandInFrame(this, url, parent, this.processId);
@@ -322,7 +343,7 @@ export class StandInWebContents extends EventEmitter {
       if (navigation.superseded || this.destroyed) return;
       if (hop > 20) return this.commitError(navigation, 'ERR_TOO_MANY_REDIRECTS', url);
       let reply: NetworkReply;
-      if (new URL(url).protocol === 'file:' || url === 'about:blank') {
+      if (new URL(url).protocol === 'file:' || url === 'about:blank' || url.startsWith('data:')) {
         reply = { status: 200 };
       } else {
         reply = await this.session.exchange(
