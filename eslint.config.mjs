@@ -26,7 +26,12 @@ const pureFiles = [
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
 const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts', 'desktop/composer-watcher.ts'];
 // Pages run sandboxed: no Electron, no Node, only what their bridge exposes.
-const pageFiles = ['desktop/offline/**/*.ts', 'desktop/**/view.ts', 'desktop/**/page/**/*.ts'];
+const pageFiles = [
+  'desktop/offline/**/*.ts',
+  'desktop/**/view.ts',
+  'desktop/**/page/**/*.ts',
+  'desktop/private/call.ts',
+];
 
 const noNode = nodeModules.map((name) => ({ name, message: 'This layer has no Node.js.' }));
 
