@@ -18,6 +18,7 @@ import {
   trimmed,
   utf8Length,
 } from './page/format';
+import { contactCode, fingerprintFromCode, normalizedFingerprint } from './page/fingerprint';
 
 // ---- what the page relies on outside itself ----
 
@@ -174,6 +175,30 @@ const messageText = element<HTMLTextAreaElement>('message-text');
 const messageSend = element<HTMLButtonElement>('message-send');
 const callDialog = element<HTMLDialogElement>('call-dialog');
 
+const identityDialog = element<HTMLDialogElement>('identity-dialog');
+const identityCode = element<HTMLTextAreaElement>('identity-code');
+const identityFingerprint = element<HTMLInputElement>('identity-fingerprint');
+const connectDialog = element<HTMLDialogElement>('connect-dialog');
+const connectForm = element<HTMLFormElement>('connect-form');
+const contactCodeField = element<HTMLTextAreaElement>('contact-code');
+const contactFingerprint = element<HTMLInputElement>('contact-fingerprint');
+const acceptFingerprintRow = element('accept-fingerprint-row');
+const acceptFingerprint = element<HTMLInputElement>('accept-fingerprint');
+const linkContact = element<HTMLButtonElement>('link-contact');
+const requestsDialog = element<HTMLDialogElement>('requests-dialog');
+const requestsList = element('requests-list');
+const requestApprove = element<HTMLFormElement>('request-approve');
+const requestPeer = element('request-peer');
+const requestKey = element<HTMLInputElement>('request-key');
+const requestCheck = element<HTMLInputElement>('request-check');
+const confirmDialog = element<HTMLDialogElement>('confirm-dialog');
+const confirmForm = element<HTMLFormElement>('confirm-form');
+const confirmExpected = element<HTMLInputElement>('confirm-expected');
+const confirmFingerprint = element<HTMLInputElement>('confirm-fingerprint');
+const confirmSubmit = element<HTMLButtonElement>('confirm-submit');
+const removeDialog = element<HTMLDialogElement>('remove-dialog');
+const removeSubmit = element<HTMLButtonElement>('remove-submit');
+
 const buttons = {
   openInvite: element<HTMLButtonElement>('open-invite'),
   openSponsorships: element<HTMLButtonElement>('open-sponsorships'),
@@ -222,6 +247,18 @@ let callPanelVisible = false;
 let callPollPending = false;
 let callPhase: CallPhase = 'idle';
 let callAvailable = false;
+
+// The dialogs' state.
+/** A contact request as the page shows it. */
+interface ContactRequest {
+  id: string;
+  name: string;
+  key: string;
+}
+let candidate: { code: string; fingerprint: string } | null = null;
+let comparisonRevision = 0;
+let requestRevision = 0;
+let approving: ContactRequest | null = null;
 
 const narrowLayout = window.matchMedia('(max-width: 650px)');
 
@@ -760,6 +797,9 @@ function updateButtons(): void {
   control(buttons.openConfirm, !trustBar.hidden, online && !busy.has('confirm'));
   control(buttons.sync, true, !busy.has('sync'));
   control(buttons.logout, true, !busy.has('logout'));
+  linkContact.disabled = !(online && candidate !== null && acceptFingerprint.checked && !busy.has('connect'));
+  confirmSubmit.disabled = !(online && peer?.linked === true && !busy.has('confirm'));
+  removeSubmit.disabled = !(online && peer?.linked === true && !busy.has('remove'));
   const bytes = utf8Length(messageText.value);
   messageText.disabled = !writable;
   if (bytes > messageByteLimit) messageText.setAttribute('aria-invalid', 'true');
@@ -866,8 +906,237 @@ async function runFromFoot(action: 'sync' | 'logout', fallback: string): Promise
   if (result.ok !== true) explain('workspace-feedback', result.error, fallback);
 }
 
-// Dialog openers: the contact, invitation and sponsorship dialogs plug in here.
-const dialogOpeners: Partial<Record<string, () => void>> = {};
+// ---- dialogs ----
+
+/** Opens a dialog modal; one that is open already stays as it is. */
+function showDialog(dialog: HTMLDialogElement): void {
+  if (!dialog.open) dialog.showModal();
+}
+
+function openIdentity(): void {
+  if (state.contactCode === null) return;
+  // Written at opening only: a status arriving meanwhile must not disturb a selection being copied.
+  identityCode.value = state.contactCode;
+  identityFingerprint.value = state.fingerprint;
+  showDialog(identityDialog);
+}
+
+function resetComparison(): void {
+  comparisonRevision += 1;
+  candidate = null;
+  acceptFingerprint.checked = false;
+  acceptFingerprint.disabled = true;
+  acceptFingerprintRow.hidden = true;
+  feedback('connect-feedback');
+  updateButtons();
+}
+
+function openConnect(): void {
+  connectForm.reset();
+  resetComparison();
+  showDialog(connectDialog);
+}
+
+async function compareFingerprints(): Promise<void> {
+  resetComparison();
+  const revision = comparisonRevision;
+  const code = trimmed(contactCodeField.value);
+  const supplied = normalizedFingerprint(contactFingerprint.value);
+  if (supplied === null) {
+    feedback('connect-feedback', 'Введите 32 знака отпечатка, который сообщил коллега.', 'error');
+    contactFingerprint.focus();
+    return;
+  }
+  const expected = await fingerprintFromCode(code);
+  // The user typed again, or left: this comparison no longer describes the fields.
+  if (revision !== comparisonRevision || !connectDialog.open) return;
+  if (expected === null) {
+    feedback('connect-feedback', 'Вставьте полный код из раздела «Мой код контакта» у коллеги.', 'error');
+    contactCodeField.focus();
+    return;
+  }
+  if (expected !== supplied) {
+    feedback('connect-feedback', 'Отпечаток не совпадает. Сверьте его с коллегой.', 'error');
+    contactFingerprint.focus();
+    return;
+  }
+  candidate = { code, fingerprint: supplied };
+  acceptFingerprintRow.hidden = false;
+  acceptFingerprint.disabled = false;
+  acceptFingerprint.checked = false;
+  feedback('connect-feedback', 'Отпечаток совпадает.');
+  acceptFingerprint.focus();
+  updateButtons();
+}
+
+async function sendContactRequest(): Promise<void> {
+  if (linkContact.disabled || candidate === null) return;
+  const result = await command('connect', { code: candidate.code, fingerprint: candidate.fingerprint });
+  if (result.ok !== true) {
+    explain('connect-feedback', result.error, 'Не удалось добавить контакт.');
+    return;
+  }
+  connectDialog.close();
+  feedback(
+    'workspace-feedback',
+    result.linked === true
+      ? 'Контакт добавлен. Откройте чат и подтвердите ключ.'
+      : 'Запрос отправлен. Чат появится после принятия.',
+  );
+}
+
+function requestRow(request: ContactRequest): HTMLElement {
+  const item = document.createElement('li');
+  item.className = 'request-row';
+  item.dataset.request = request.id;
+  const avatar = document.createElement('span');
+  avatar.className = 'avatar avatar-small';
+  avatar.setAttribute('aria-hidden', 'true');
+  fillAvatar(avatar, request.name, request.id);
+  const name = document.createElement('span');
+  name.className = 'request-name';
+  name.textContent = request.name;
+  const accept = document.createElement('button');
+  accept.type = 'button';
+  accept.className = 'button button-primary button-small';
+  accept.textContent = 'Принять';
+  accept.addEventListener('click', () => void beginApproval(request));
+  const decline = document.createElement('button');
+  decline.type = 'button';
+  decline.className = 'button button-secondary button-small';
+  decline.textContent = 'Отклонить';
+  decline.addEventListener('click', () => void declineRequest(request));
+  item.append(avatar, name, accept, decline);
+  return item;
+}
+
+async function showRequests(): Promise<void> {
+  if (!bridge || state.account === null || offlineLocked) return;
+  showDialog(requestsDialog);
+  requestRevision += 1;
+  const revision = requestRevision;
+  approving = null;
+  requestApprove.hidden = true;
+  requestsList.replaceChildren();
+  feedback('requests-status', 'Загрузка…');
+  let answer: unknown;
+  try {
+    // Straight through the bridge: a listing marks nothing busy and reads no status.
+    answer = await bridge.run('contactRequests');
+  } catch {
+    answer = undefined;
+  }
+  if (revision !== requestRevision || !requestsDialog.open) return;
+  if (!isRecord(answer) || answer.ok !== true) {
+    feedback('requests-status', 'Не удалось загрузить запросы.', 'error');
+    return;
+  }
+  const requests = list(answer.items)
+    .filter(isRecord)
+    .map((item) => ({ id: text(item.id), name: text(item.name), key: text(item.key) }));
+  feedback('requests-status', requests.length > 0 ? '' : 'Новых запросов нет.');
+  requestsList.replaceChildren(...requests.map(requestRow));
+}
+
+async function beginApproval(request: ContactRequest): Promise<void> {
+  const revision = requestRevision;
+  const digits = await fingerprintFromCode(contactCode(request.id, request.key));
+  if (digits === null || revision !== requestRevision || !requestsDialog.open) return;
+  approving = request;
+  setText(requestPeer, request.name);
+  fillAvatar(element('request-avatar'), request.name, request.id);
+  requestKey.value = digits;
+  requestCheck.value = '';
+  requestApprove.hidden = false;
+  for (const row of requestsList.querySelectorAll<HTMLElement>('.request-row'))
+    row.dataset.approving = String(row.dataset.request === request.id);
+  requestCheck.focus();
+}
+
+async function acceptRequest(): Promise<void> {
+  const request = approving;
+  if (request === null) return;
+  // The client compares the typed value itself, ignoring spacing and letter case.
+  const result = await command('decideContact', {
+    peer: request.id,
+    key: request.key,
+    accept: true,
+    fingerprint: requestCheck.value,
+  });
+  if (result.ok === true) await showRequests();
+  else explain('requests-status', result.error, 'Не удалось принять запрос.');
+}
+
+async function declineRequest(request: ContactRequest): Promise<void> {
+  const result = await command('decideContact', { peer: request.id, accept: false });
+  if (result.ok !== true) explain('requests-status', result.error, 'Не удалось отклонить запрос.');
+  else if (requestsDialog.open) await showRequests();
+}
+
+function linkedPeer(): SnapshotContact | undefined {
+  const peer = offlineLocked ? undefined : currentPeer();
+  return peer?.linked === true ? peer : undefined;
+}
+
+function openConfirm(): void {
+  const peer = linkedPeer();
+  if (!peer) return;
+  confirmForm.reset();
+  setText(element('confirm-peer'), peer.name);
+  fillAvatar(element('confirm-avatar'), peer.name, peer.id);
+  confirmExpected.value = peer.fingerprint;
+  feedback('confirm-feedback');
+  showDialog(confirmDialog);
+  confirmFingerprint.focus();
+}
+
+async function confirmKey(): Promise<void> {
+  const peer = linkedPeer();
+  if (!peer || confirmSubmit.disabled) return;
+  const typed = normalizedFingerprint(confirmFingerprint.value);
+  if (typed === null || typed !== normalizedFingerprint(peer.fingerprint)) {
+    feedback('confirm-feedback', 'Отпечаток не совпадает. Сверьте его с коллегой.', 'error');
+    confirmFingerprint.focus();
+    return;
+  }
+  const result = await command('confirm', { peer: peer.id, fingerprint: typed });
+  if (result.ok !== true) {
+    explain('confirm-feedback', result.error, 'Не удалось подтвердить ключ.');
+    return;
+  }
+  confirmDialog.close();
+  messageText.focus();
+}
+
+function openRemove(): void {
+  const peer = linkedPeer();
+  if (!peer) return;
+  setText(element('remove-peer'), peer.name);
+  fillAvatar(element('remove-avatar'), peer.name, peer.id);
+  feedback('remove-feedback');
+  showDialog(removeDialog);
+}
+
+async function removeContact(): Promise<void> {
+  const peer = linkedPeer();
+  if (!peer || removeSubmit.disabled) return;
+  const result = await command('remove', { peer: peer.id });
+  if (result.ok !== true) {
+    explain('remove-feedback', result.error, 'Не удалось снять связь.');
+    return;
+  }
+  removeDialog.close();
+  feedback('send-feedback');
+}
+
+// Dialog openers: the invitation and sponsorship dialogs plug in here too.
+const dialogOpeners: Partial<Record<string, () => void>> = {
+  identity: openIdentity,
+  connect: openConnect,
+  requests: () => void showRequests(),
+  confirm: openConfirm,
+  remove: openRemove,
+};
 
 function openDialog(name: string): void {
   dialogOpeners[name]?.();
@@ -955,6 +1224,41 @@ callDialog.addEventListener('cancel', (event) => {
 });
 // The form-action policy forbids every submission: no dialog form may submit itself.
 document.addEventListener('submit', (event) => event.preventDefault());
+
+// "Закрыть" and "Отмена" of any dialog, those added later included.
+document.addEventListener('click', (event) => {
+  const button = event.target instanceof Element ? event.target.closest('[data-close]') : null;
+  button?.closest('dialog')?.close();
+});
+
+contactCodeField.addEventListener('input', resetComparison);
+contactFingerprint.addEventListener('input', resetComparison);
+// Every way out (a button, Escape, an account change, the lock, a select push) ends here.
+connectDialog.addEventListener('close', resetComparison);
+acceptFingerprint.addEventListener('change', updateButtons);
+element('compare').addEventListener('click', () => void compareFingerprints());
+contactCodeField.addEventListener('keydown', (event) => {
+  // The code field wraps its long code over lines, yet Enter sends as in a one-line field.
+  if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
+  event.preventDefault();
+  if (!linkContact.disabled) connectForm.requestSubmit(linkContact);
+});
+connectForm.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void sendContactRequest();
+});
+requestApprove.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void acceptRequest();
+});
+confirmForm.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void confirmKey();
+});
+element<HTMLFormElement>('remove-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  void removeContact();
+});
 
 function start(): void {
   if (!bridge) {
