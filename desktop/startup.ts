@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { app, session } from 'electron';
+import { createAdmission } from './admission';
 import { swallowAltKey } from './alt-key';
 import { calculate } from './calculator';
 import { reachabilityProbe } from './connecting';
@@ -21,7 +22,9 @@ import {
 import { registerOfficeScheme } from './office';
 import type { Profile } from './profile';
 import { demoUserDataFolder, resolveProfile, trusted } from './profile';
-import { privateScheme, restrictTelegramProfile } from './private/window';
+import type { PrivateWindow } from './private/window';
+import { createPrivateWindow, privateScheme, restrictTelegramProfile } from './private/window';
+import { installQuitGuard } from './quit-guard';
 import type { Connect } from './reconnect';
 import { createReconnect } from './reconnect';
 
@@ -41,8 +44,9 @@ export interface MainShell {
   senders: SenderTests;
   /** Whether the chat page may use the network now. */
   admitted(): boolean;
-  /** Shows the web chat again: the first connect and the menu's reconnect. */
+  /** Shows the web chat again (or, while not admitted, the closed-chat gate): the first connect and the menu's reconnect. */
   connect: Connect;
+  privateWindow: PrivateWindow;
 }
 
 export interface Desktop {
@@ -93,6 +97,8 @@ async function open(
   isTrusted: (url: string) => boolean,
 ): Promise<MainShell> {
   const chatSession = session.fromPartition(chatPartition);
+  const privateWindow = createPrivateWindow(profile.privateOrigin, join(mainDir, 'private'));
+  installQuitGuard(privateWindow);
   const admission = { telegramAdmitted: profile.admittedAtStart };
   restrictTelegramProfile(chatSession, profile.privateOrigin, () => admission.telegramAdmitted);
   const window = createMainWindow(profile, mainDir);
@@ -109,7 +115,18 @@ async function open(
     trusted: isTrusted,
     probe: reachabilityProbe(chatSession, profile.webEntry),
   });
-  const connect: Connect = () => (admission.telegramAdmitted ? reconnect() : undefined);
+  const gate = createAdmission({
+    window,
+    privateWindow,
+    admitted: () => admission.telegramAdmitted,
+    setAdmitted: (value) => {
+      admission.telegramAdmitted = value;
+    },
+    reconnect,
+  });
+  const connect = () =>
+    admission.telegramAdmitted ? reconnect() : gate.showAdmission().then(() => undefined);
+  if (profile.hostedDemo) privateWindow.watch(window, gate.watcher);
   await connect();
-  return { window, counters, senders, admitted: () => admission.telegramAdmitted, connect };
+  return { window, counters, senders, admitted: () => admission.telegramAdmitted, connect, privateWindow };
 }

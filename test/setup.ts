@@ -1,6 +1,8 @@
 // Every test starts on a platform that has not started.
-import { afterEach, beforeEach, vi } from 'vitest';
+import { rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { reset } from './electron/driver';
+import { standInRoot } from './electron/runtime';
 
 beforeEach(() => {
   reset();
@@ -9,4 +11,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.useRealTimers();
+});
+
+afterAll(() => {
+  rmSync(standInRoot, { recursive: true, force: true });
 });

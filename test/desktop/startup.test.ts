@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
 import * as driver from '../electron/driver';
@@ -6,20 +7,21 @@ import { load, mainDir, start } from '../support/desktop';
 
 describe('load-time steps', () => {
   it.each([
-    ['production', undefined, 'Velmora', '/stand-in/appData/velmora'],
-    ['the public domain', 'public-domain', 'Velmora', '/stand-in/appData/VelmoraDemo'],
-    ['the hosted demo', true, 'Velmora — Демо', '/stand-in/appData/VelmoraDemo'],
-  ])('set the name and user-data folder in %s', (_name, key, appName, userData) => {
+    ['production', undefined, 'Velmora', 'velmora'],
+    ['the public domain', 'public-domain', 'Velmora', 'VelmoraDemo'],
+    ['the hosted demo', true, 'Velmora — Демо', 'VelmoraDemo'],
+  ])('set the name and user-data folder in %s', (_name, key, appName, folder) => {
+    const appData = app.getPath('appData');
     load({ key });
     expect(app.getName()).toBe(appName);
-    expect(app.getPath('userData')).toBe(userData);
+    expect(app.getPath('userData')).toBe(join(appData, folder));
   });
 
   it('keep the platform folder in the local profile, whatever the manifest says', () => {
     const desktop = load({ key: 'public-domain', env: { VELMORA_LOCAL_PORT: '8080' } });
     expect(desktop.profile.name).toBe('local');
     expect(app.getName()).toBe('Velmora');
-    expect(app.getPath('userData')).toBe('/stand-in/appData/velmora');
+    expect(app.getPath('userData')).toBe(join(app.getPath('appData'), 'velmora'));
   });
 
   it('register both privileged schemes in one call before the platform is ready', () => {

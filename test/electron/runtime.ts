@@ -1,6 +1,8 @@
 // The stand-in's state for one test process. It lives on globalThis so that a test that
 // re-imports the program (vi.resetModules) still talks to the same app, sessions and windows
 // as the driver it imported before.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 export interface NetworkRequest {
   url: string;
   method: string;
@@ -61,9 +63,14 @@ export interface Runtime {
 
 const key = Symbol.for('velmora.electron-stand-in');
 
+/** Where this test process keeps the platform's folders: a fresh one after every reset. */
+export const standInRoot = join(tmpdir(), 'velmora-stand-in', String(process.pid));
+let resets = 0;
+
 export const defaultResponder: Responder = () => ({ status: 200, body: '' });
 
 export function freshRuntime(): Runtime {
+  const home = join(standInRoot, String(++resets));
   return {
     ready: false,
     readyWaiters: [],
@@ -72,12 +79,12 @@ export function freshRuntime(): Runtime {
     appName: 'velmora',
     version: '0.1.17',
     paths: new Map([
-      ['appData', '/stand-in/appData'],
-      ['userData', '/stand-in/appData/velmora'],
-      ['home', '/stand-in/home'],
-      ['temp', '/stand-in/tmp'],
-      ['downloads', '/stand-in/home/Downloads'],
-      ['documents', '/stand-in/home/Documents'],
+      ['appData', join(home, 'appData')],
+      ['userData', join(home, 'appData', 'velmora')],
+      ['home', join(home, 'home')],
+      ['temp', join(home, 'tmp')],
+      ['downloads', join(home, 'home', 'Downloads')],
+      ['documents', join(home, 'home', 'Documents')],
     ]),
     responder: defaultResponder,
     openExternalFails: false,

@@ -1,0 +1,202 @@
+// Layer: main. Whether the closed chats are readable now: the admission flags of one client
+// run, the one-shot offline witness that lets a cold start read offline for a short while, and
+// what a failed action does to them.
+import { createHash } from 'node:crypto';
+import { ClientError } from './errors';
+import type { PrivateState } from './state';
+import { isRecord, offlineAge, transientFailure } from './validate';
+
+export interface OfflineWitness {
+  version: 1;
+  origin: string;
+  accountId: string;
+  publicKey: string;
+  /** SHA-256 of the login token's text in lower-case hexadecimal: the token itself stays out. */
+  tokenDigest: string;
+  sessionExpiresAt: number;
+  validatedAt: number;
+  expiresAt: number;
+}
+
+const witnessFields = [
+  'version',
+  'origin',
+  'accountId',
+  'publicKey',
+  'tokenDigest',
+  'sessionExpiresAt',
+  'validatedAt',
+  'expiresAt',
+] as const;
+
+/** The witness that `state` vouches for when its login was confirmed at `validatedAt`. */
+export function offlineWitness(state: PrivateState, validatedAt: unknown): OfflineWitness | null {
+  const { token, profile, sessionExpiresAt } = state;
+  if (typeof token !== 'string' || !profile) return null;
+  if (!Number.isSafeInteger(validatedAt) || (validatedAt as number) < 1) return null;
+  if (!Number.isSafeInteger(sessionExpiresAt)) return null;
+  const time = validatedAt as number;
+  return {
+    version: 1,
+    origin: state.origin,
+    accountId: profile.id,
+    publicKey: state.device.publicKey,
+    tokenDigest: createHash('sha256').update(token, 'utf8').digest('hex'),
+    sessionExpiresAt,
+    validatedAt: time,
+    expiresAt: Math.min(time + offlineAge, sessionExpiresAt),
+  };
+}
+
+/** The witness rebuilt from `state` when `candidate` matches it field for field and is in force. */
+export function checkWitness(candidate: unknown, state: PrivateState, now: number): OfflineWitness | null {
+  if (!isRecord(candidate)) return null;
+  const rebuilt = offlineWitness(state, candidate.validatedAt);
+  if (!rebuilt || rebuilt.validatedAt > now || rebuilt.expiresAt <= now) return null;
+  return witnessFields.every((field) => candidate[field] === rebuilt[field]) ? rebuilt : null;
+}
+
+export interface FailedResult {
+  ok: false;
+  error: string;
+}
+
+export interface AdmissionOptions {
+  now: () => number;
+  state: () => PrivateState;
+  /**
+   * The answer to a 401 on an action other than a sign-in while a login is stored and not yet
+   * revoked (trust check, local revocation). Without it such a failure is handled by its code.
+   */
+  refusedLogin?: (failure: ClientError) => Promise<FailedResult>;
+}
+
+export interface Admission {
+  /** An admission, online or offline, was granted and not withdrawn. */
+  admitted: boolean;
+  /** The login was revoked in this run; only a sign-in clears it. */
+  revoked: boolean;
+  /** The service answered at the last occasion. */
+  online: boolean;
+  /** The end of an offline admission in force. */
+  offlineUntil: number | null;
+  /** The last online confirmation of the current admission. */
+  validatedAt: number | null;
+  /** An offline admission ran out with no online confirmation since. */
+  coldExpired: boolean;
+  /** The witness taken at start, found valid then, not used yet. */
+  candidate: OfflineWitness | null;
+  /** The code of the last failure. */
+  error: string | undefined;
+  /** Arrival numbers of the latest logout asked for and the latest sign-in that succeeded. */
+  lastLogout: number;
+  lastSignIn: number;
+  hasAdmission(): boolean;
+  /** The login token while admitted; otherwise "offline_expired" or "session_expired". */
+  authorized(): string;
+  admitOnline(): void;
+  invalidateWitness(): void;
+  /** Ends an offline admission whose time has come; true when it did. */
+  expireColdAdmission(): boolean;
+  handleFailure(failure: unknown, signIn: boolean): Promise<FailedResult>;
+}
+
+const offlineCodes = new Set([
+  'network_unavailable',
+  'service_unavailable',
+  'protocol_unavailable',
+  'invalid_response',
+]);
+
+export function createAdmission(options: AdmissionOptions): Admission {
+  const { now, state, refusedLogin } = options;
+
+  const admission: Admission = {
+    admitted: false,
+    revoked: false,
+    online: false,
+    offlineUntil: null,
+    validatedAt: null,
+    coldExpired: false,
+    candidate: null,
+    error: undefined,
+    lastLogout: 0,
+    lastSignIn: 0,
+
+    hasAdmission() {
+      const { token, profile, sessionExpiresAt } = state();
+      const time = now();
+      return (
+        admission.admitted &&
+        !admission.revoked &&
+        typeof token === 'string' &&
+        isRecord(profile) &&
+        sessionExpiresAt > time &&
+        (admission.offlineUntil === null || time < admission.offlineUntil)
+      );
+    },
+
+    authorized() {
+      if (!admission.hasAdmission()) {
+        const offline = admission.coldExpired || admission.offlineUntil !== null;
+        throw new ClientError(offline ? 'offline_expired' : 'session_expired');
+      }
+      return state().token!;
+    },
+
+    admitOnline() {
+      admission.admitted = true;
+      admission.revoked = false;
+      admission.online = true;
+      admission.candidate = null;
+      admission.offlineUntil = null;
+      admission.validatedAt = now();
+      admission.coldExpired = false;
+    },
+
+    invalidateWitness() {
+      admission.candidate = null;
+      admission.validatedAt = null;
+      if (admission.offlineUntil !== null) {
+        admission.offlineUntil = null;
+        admission.admitted = false;
+      }
+    },
+
+    expireColdAdmission() {
+      if (admission.offlineUntil === null || now() < admission.offlineUntil) return false;
+      admission.invalidateWitness();
+      admission.coldExpired = true;
+      return true;
+    },
+
+    async handleFailure(failure, signIn) {
+      const code = failure instanceof ClientError ? failure.code : 'service_unavailable';
+      if (
+        refusedLogin &&
+        failure instanceof ClientError &&
+        failure.status === 401 &&
+        !signIn &&
+        state().token !== null &&
+        !admission.revoked
+      ) {
+        return refusedLogin(failure);
+      }
+      if (code === 'protocol_unavailable' || code === 'invalid_response') admission.invalidateWitness();
+      if (!signIn && !admission.admitted && !admission.revoked && transientFailure(failure)) {
+        // The witness serves once: it admits offline now or is gone.
+        const passed = checkWitness(admission.candidate, state(), now());
+        admission.candidate = null;
+        if (passed) {
+          admission.admitted = true;
+          admission.offlineUntil = passed.expiresAt;
+          admission.validatedAt = passed.validatedAt;
+        }
+      }
+      if (offlineCodes.has(code) || admission.offlineUntil !== null) admission.online = false;
+      admission.error = code;
+      return { ok: false, error: code };
+    },
+  };
+  return admission;
+}

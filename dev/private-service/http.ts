@@ -1,0 +1,55 @@
+// What every route of the local closed-chat service shares: the request as a handler sees it,
+// the reply it gives, and the refusal it may throw.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { ServiceData } from './data';
+
+export type Method = 'GET' | 'POST';
+
+export interface ServiceRequest {
+  method: Method;
+  /** The path after "/api/", without the query. */
+  route: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  /** The JSON object of a POST; undefined for a GET. */
+  body: Record<string, unknown> | undefined;
+  /** The request's cookies by name (the first of a repeated name). */
+  cookies: ReadonlyMap<string, string>;
+}
+
+export interface Reply {
+  status: number;
+  /** A JSON value, serialised by the server. */
+  body: unknown;
+  headers?: Record<string, string | string[]>;
+}
+
+export interface RouteContext {
+  /** The service's own origin, which every POST must name in its Origin header. */
+  origin: string;
+  now(): number;
+  data: ServiceData;
+}
+
+export type Handler = (request: ServiceRequest, context: RouteContext) => Reply | Promise<Reply>;
+
+/** Routes by their path after "/api/", each with its methods. */
+export type RouteTable = Readonly<Record<string, Partial<Record<Method, Handler>>>>;
+
+/** A refusal a handler throws: the status and the service's error word. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+export function ok(body: Record<string, unknown> = {}, headers?: Reply['headers']): Reply {
+  return headers ? { status: 200, body, headers } : { status: 200, body };
+}
+
+export function refused(status: number, code: string): Reply {
+  return { status, body: { error: code } };
+}

@@ -1,0 +1,9 @@
+// Every route the local closed-chat service answers. Each area keeps its routes in a file of
+// its own beside this one (sign-in and registration, directory and contacts, inbox, calls,
+// sponsorship and trust) and joins the list here.
+import type { RouteTable } from '../http';
+import { healthRoutes } from './health';
+
+const areas: readonly RouteTable[] = [healthRoutes];
+
+export const routes: RouteTable = Object.assign({}, ...areas) as RouteTable;
