@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import * as driver from '../electron/driver';
 import type { StartInputs } from '../../desktop/startup';
 import { startDesktop } from '../../desktop/startup';
+import { buildApp } from '../../scripts/build.mjs';
 
 /** A manifest beside a main script, as the application folder holds it. */
 export function manifestWith(key: unknown): string {
@@ -19,6 +20,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   key?: unknown;
   platform?: NodeJS.Platform;
+  /** The folder of the main script; a built application's for tests that load its pages. */
+  mainDir?: string;
 }
 
 export const mainDir = '/opt/velmora/desktop';
@@ -27,7 +30,7 @@ export function load(options: StartOptions = {}) {
   const inputs: StartInputs = {
     env: options.env ?? {},
     manifestFile: manifestWith(options.key),
-    mainDir,
+    mainDir: options.mainDir ?? mainDir,
     platform: options.platform ?? 'linux',
   };
   return startDesktop(inputs);
@@ -39,4 +42,12 @@ export async function start(options: StartOptions = {}) {
   await driver.ready();
   const shell = await desktop.opened;
   return { desktop, shell, page: shell.window.webContents as unknown as driver.StandInWebContents };
+}
+
+let built: Promise<string> | undefined;
+
+/** The application folder, built once per test file: its main script's folder. */
+export function builtMainDir(): Promise<string> {
+  built ??= buildApp(mkdtempSync(join(tmpdir(), 'velmora-app-'))).then((app) => join(app, 'desktop'));
+  return built;
 }

@@ -20,6 +20,8 @@ export interface FakeClient extends PaneClient {
   closed: { graceful?: boolean }[];
   /** Holds every later call of `action` until the returned release runs. */
   hold(action: string): () => void;
+  /** The client's status changes to `snapshot`, which it publishes. */
+  announce(snapshot: StatusSnapshot): void;
   /** Holds the close until the returned release runs. */
   holdClose(): () => void;
   publish(snapshot?: StatusSnapshot): void;
@@ -65,6 +67,10 @@ export function fakeClients() {
       },
       publish(snapshot = client.status) {
         notify?.(structuredClone(snapshot));
+      },
+      announce(snapshot) {
+        client.status = structuredClone(snapshot);
+        client.publish();
       },
       fail(action) {
         failing.add(action);
