@@ -54,8 +54,9 @@ export async function wireBridge(page: Page, options: BridgeOptions): Promise<vo
   await page.exposeBinding('__velmoraSend', ({ frame }, channel: string, args: unknown) => {
     driver.sendFrom(standInFrame(frame), channel, ...(decode(args) as unknown[]));
   });
-  driver.onFrameSend((frame, channel, args) => {
-    if (frame !== options.contents.mainFrame) return;
+  // What the main process sends before the page's first document has subscribed waits for it,
+  // as a real page's bridge listens from its first script on.
+  const deliver = (channel: string, args: unknown[]) =>
     void page
       .evaluate(
         ([c, a]) =>
@@ -66,6 +67,16 @@ export async function wireBridge(page: Page, options: BridgeOptions): Promise<vo
         [channel, encode(args)] as const,
       )
       .catch(() => {});
+  let waiting: [string, unknown[]][] | undefined = [];
+  page.once('domcontentloaded', () => {
+    const queued = waiting ?? [];
+    waiting = undefined;
+    for (const [channel, args] of queued) deliver(channel, args);
+  });
+  driver.onFrameSend((frame, channel, args) => {
+    if (frame !== options.contents.mainFrame) return;
+    if (waiting) waiting.push([channel, args]);
+    else deliver(channel, args);
   });
   const processValue = JSON.stringify({
     argv: ['velmora', '--type=renderer', ...options.argv],

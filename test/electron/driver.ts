@@ -175,11 +175,9 @@ export function sendFrom(frame: StandInFrame, channel: string, ...args: unknown[
   send(frame, channel, args);
 }
 
-/** Hands every message the main process sends to a page's frame to `hook` as well. */
-export function onFrameSend(
-  hook: ((frame: StandInFrame, channel: string, args: unknown[]) => void) | undefined,
-): void {
-  runtime().frameSendHook = hook as ((frame: unknown, channel: string, args: unknown[]) => void) | undefined;
+/** Hands every message the main process sends to a page's frame to `hook` as well, until reset. */
+export function onFrameSend(hook: (frame: StandInFrame, channel: string, args: unknown[]) => void): void {
+  runtime().frameSendHooks.add(hook as (frame: unknown, channel: string, args: unknown[]) => void);
 }
 
 /** Whether the program's request filter on `partitionName` cancels a request to `url`. */

@@ -58,7 +58,7 @@ export interface Runtime {
   handlers: Map<string, (...args: unknown[]) => unknown>;
   singletons: Map<string, unknown>;
   /** Called for every message the main process sends to a page's frame (browser tests deliver it). */
-  frameSendHook?: (frame: unknown, channel: string, args: unknown[]) => void;
+  frameSendHooks: Set<(frame: unknown, channel: string, args: unknown[]) => void>;
 }
 
 const key = Symbol.for('velmora.electron-stand-in');
@@ -98,6 +98,7 @@ export function freshRuntime(): Runtime {
     contents: [],
     handlers: new Map(),
     singletons: new Map(),
+    frameSendHooks: new Set(),
   };
 }
 

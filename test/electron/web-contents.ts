@@ -71,7 +71,7 @@ export class StandInFrame {
     // Messages are structured-cloned: functions and other uncloneable values throw here.
     const copy = structuredClone(args);
     this.received.push({ channel, args: copy });
-    runtime().frameSendHook?.(this, channel, copy);
+    for (const hook of runtime().frameSendHooks) hook(this, channel, copy);
   }
 
   postMessage(channel: string, message: unknown): void {
