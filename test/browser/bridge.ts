@@ -40,12 +40,30 @@ export interface BridgeOptions {
 
 /** Injects the bridge into every document of `page` (every frame: the bridge's own gate decides). */
 export async function wireBridge(page: Page, options: BridgeOptions): Promise<void> {
+  const attach = await prepareBridge(page, options);
+  attach(options.contents);
+}
+
+/**
+ * The same in two steps, for a page whose stand-in contents do not exist yet: the bindings and
+ * the script first; `attach` names the contents, synchronously, as soon as they are created, so
+ * that nothing the main process sends them is missed.
+ */
+export async function prepareBridge(
+  page: Page,
+  options: Omit<BridgeOptions, 'contents'>,
+): Promise<(contents: driver.StandInWebContents) => void> {
   const source = await bundleBridge(options.entry);
+  let contents: driver.StandInWebContents | undefined;
+  const attached = () => {
+    if (!contents) throw new Error('bridge: no stand-in contents attached yet');
+    return contents;
+  };
   const frames = new Map<Frame, driver.StandInFrame>();
   const standInFrame = (frame: Frame): driver.StandInFrame => {
-    if (frame === page.mainFrame()) return options.contents.mainFrame;
+    if (frame === page.mainFrame()) return attached().mainFrame;
     let known = frames.get(frame);
-    if (!known) frames.set(frame, (known = options.contents.addFrame(frame.url())));
+    if (!known) frames.set(frame, (known = attached().addFrame(frame.url())));
     return known;
   };
   await page.exposeBinding('__velmoraInvoke', async ({ frame }, channel: string, args: unknown) =>
@@ -73,14 +91,17 @@ export async function wireBridge(page: Page, options: BridgeOptions): Promise<vo
     waiting = undefined;
     for (const [channel, args] of queued) deliver(channel, args);
   });
-  driver.onFrameSend((frame, channel, args) => {
-    if (frame !== options.contents.mainFrame) return;
-    if (waiting) waiting.push([channel, args]);
-    else deliver(channel, args);
-  });
   const processValue = JSON.stringify({
     argv: ['velmora', '--type=renderer', ...options.argv],
     platform: options.platform ?? 'linux',
   });
   await page.addInitScript(`globalThis.process = ${processValue};\n${source}`);
+  return (target) => {
+    contents = target;
+    driver.onFrameSend((frame, channel, args) => {
+      if (frame !== target.mainFrame) return;
+      if (waiting) waiting.push([channel, args]);
+      else deliver(channel, args);
+    });
+  };
 }
