@@ -1,12 +1,17 @@
-// `npm run dev`: the local chat page on VELMORA_LOCAL_PORT (48080 by default) and the program
-// in the local profile beside it. Stopping the program stops the peers.
+// `npm run dev`: the local chat page on VELMORA_LOCAL_PORT (48080 by default), the local
+// closed-chat service on VELMORA_PRIVATE_API_ORIGIN (http://127.0.0.1:48081 by default) and the
+// program in the local profile beside them. Stopping the program stops the peers.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const env = { ...process.env, VELMORA_LOCAL_PORT: process.env.VELMORA_LOCAL_PORT || '48080' };
+const env = {
+  ...process.env,
+  VELMORA_LOCAL_PORT: process.env.VELMORA_LOCAL_PORT || '48080',
+  VELMORA_PRIVATE_API_ORIGIN: process.env.VELMORA_PRIVATE_API_ORIGIN || 'http://127.0.0.1:48081',
+};
 
 /** Starts a peer and waits for the first line it prints (its origin). */
 function peer(entry) {
@@ -20,8 +25,9 @@ function peer(entry) {
   });
 }
 
-const peers = [await peer('dev/chat/server.ts')];
+const peers = [await peer('dev/chat/server.ts'), await peer('dev/private-service/server.ts')];
 console.log(`local chat page: ${peers[0].origin}`);
+console.log(`local closed-chat service: ${peers[1].origin}`);
 const program = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { stdio: 'inherit', env });
 program.on('exit', (code) => {
   for (const { child } of peers) child.kill();
