@@ -6,8 +6,8 @@ import { fingerprint as deviceFingerprint } from '../../web/crypto';
 import type { StatusSnapshot } from './channels';
 import { dispatchTable } from './client/actions';
 import { checkWitness, createAdmission, offlineWitness } from './client/admission';
-import type { OfflineWitness } from './client/admission';
-import type { ActionResult, ClientContext, DispatchTable } from './client/context';
+import type { FailedResult, OfflineWitness } from './client/admission';
+import type { ActionResult, ClientContext, DispatchTable, TrustApplication } from './client/context';
 import { canonicalOrigin } from './client/endpoint';
 import { ClientError } from './client/errors';
 import { kept } from './client/messages';
@@ -20,7 +20,13 @@ import type { PrivateStorage } from './storage';
 
 export type { Admission, FailedResult, OfflineWitness } from './client/admission';
 export { checkWitness, offlineWitness } from './client/admission';
-export type { ActionResult, ClientContext, DispatchTable, Operation } from './client/context';
+export type {
+  ActionResult,
+  ClientContext,
+  DispatchTable,
+  Operation,
+  TrustApplication,
+} from './client/context';
 export { dispatchTable } from './client/actions';
 export type { ContactRecord } from './client/contacts';
 export { verified } from './client/contacts';
@@ -28,6 +34,7 @@ export { canonicalOrigin, hostedOrigin, legacyHostedOrigin } from './client/endp
 export { ClientError, publicErrors } from './client/errors';
 export type { MessageRow } from './client/messages';
 export { isCurrent } from './client/messages';
+export { profileFrom, proofInfo, proofSuite, tokenFrom } from './client/signin';
 export type { DeviceIdentity, DeviceRecord, PrivateState, Profile } from './client/state';
 export { createDevice, restoreDevice } from './client/state';
 export type { Answer, RequestOptions, Transport } from './client/transport';
@@ -67,6 +74,8 @@ export interface PrivateClient {
 }
 
 const closedResult = { ok: false, error: 'closed' } as const;
+/** Until the trust state can be applied, that step passes. */
+const noTrustState: TrustApplication = () => Promise.resolve();
 const callActions = new Set(['callPoll', 'callSend']);
 
 function statusOf(failure: unknown): number | undefined {
@@ -75,11 +84,13 @@ function statusOf(failure: unknown): number | undefined {
 
 /**
  * The client for one endpoint, once its state and device key are loaded. `table` is the
- * dispatch table; a caller that composes the client differently may hand its own.
+ * dispatch table and `trustState` the application of the service's trust state; a caller that
+ * composes the client differently may hand its own.
  */
 export async function createPrivateClient(
   options: PrivateClientOptions,
   table: DispatchTable = dispatchTable,
+  trustState: TrustApplication = noTrustState,
 ): Promise<PrivateClient> {
   const { storage, offlineAccess, notify } = options;
   const now = options.now ?? Date.now;
@@ -118,8 +129,32 @@ export async function createPrivateClient(
     requireValue(current, 'closed');
     return current;
   };
-  const admission = createAdmission({ now, state });
+  const admission = createAdmission({ now, state, commit, refusedLogin });
   admission.candidate = candidate;
+
+  /**
+   * A 401 on an action other than a sign-in, while a login is stored and not yet revoked. The
+   * trust state goes first, since it may order erasures; when it cannot be had, the login stays
+   * and the client counts as offline.
+   */
+  async function refusedLogin(): Promise<FailedResult> {
+    if (transport.trustRevocation) {
+      try {
+        await trustState(context, state().token!);
+      } catch (failure) {
+        if (statusOf(failure) !== 401) {
+          admission.online = false;
+          admission.error = 'network_unavailable';
+          return { ok: false, error: 'network_unavailable' };
+        }
+      }
+    }
+    // The revocation holds in memory even when its write fails.
+    await admission.revokeLocalSession().catch(() => undefined);
+    admission.online = false;
+    admission.error = 'session_expired';
+    return { ok: false, error: 'session_expired' };
+  }
 
   async function commit(next: PrivateState): Promise<void> {
     requireValue(!closing, 'closed');
@@ -166,6 +201,7 @@ export async function createPrivateClient(
     fingerprint,
     publish,
     purge,
+    applyTrustState: (token) => trustState(context, token),
   };
 
   async function runInTurn(order: number, action: string, payload: unknown): Promise<unknown> {

@@ -2,7 +2,7 @@
 // faults per route and the log of requests. It is reachable only from the process that started
 // the service; there is no route for it.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Account, AccountSeed, HealthFlags, ServiceData } from './data';
+import type { AccessRequest, AccessState, Account, AccountSeed, HealthFlags, ServiceData } from './data';
 import type { Method } from './http';
 
 /**
@@ -18,6 +18,8 @@ export interface Fault {
   body?: unknown;
   /** Body bytes sent as they are, with a plain-text type: for answers that are not JSON. */
   raw?: string | Uint8Array;
+  /** Changes the route's own JSON body before it goes out (a challenge with a field altered). */
+  rewrite?: (body: unknown) => unknown;
   /** Answers a redirect to this location (302 unless `status` says otherwise). */
   redirect?: string;
   /** Pads the body with trailing white space to exactly this many bytes. */
@@ -57,6 +59,12 @@ export interface ServiceControl {
   readonly owner: Account;
   readonly support: Account;
   addAccount(seed: AccountSeed): Account;
+  /** A new invite code, bound to a login or e-mail and a device key when they are given. */
+  issueInvite(options?: { issuer?: Account; email?: string; key?: string }): string;
+  /** The access request of a ticket, as the service holds it now. */
+  accessRequest(ticket: string): AccessRequest | undefined;
+  /** The sponsor's decision (or the request's expiry) on the request of a ticket. */
+  decideAccess(ticket: string, state: AccessState): void;
   /** Sets the fault of `route` (one per route and method); answers a function that removes it. */
   fault(route: string, fault: Fault): () => void;
   clearFaults(): void;
@@ -117,6 +125,14 @@ export function createControl(data: ServiceData): { control: ServiceControl; hoo
     owner,
     support,
     addAccount: (seed) => data.addAccount(seed),
+    issueInvite: (options = {}) =>
+      data.issueInvite({ issuerId: options.issuer?.id, email: options.email, key: options.key }),
+    accessRequest: (ticket) => data.accessRequest(ticket),
+    decideAccess(ticket, state) {
+      const request = data.accessRequest(ticket);
+      if (!request) throw new Error('no access request has this ticket');
+      request.state = state;
+    },
     fault(route, fault) {
       const key = keyOf(route, fault.method);
       const active = { fault, left: fault.times ?? Infinity };

@@ -1,6 +1,7 @@
 // The local closed-chat service's own data: accounts with their passwords, login sessions behind
-// the `vm_session` cookie, and the protocol flags its health check announces. Everything lives
-// in memory for one run.
+// the `vm_session` cookie, the device-proof challenges of sign-ins under way, invite codes,
+// sponsored access requests, and the protocol flags its health check announces. Everything
+// lives in memory for one run; tokens, invite codes and tickets only as their digests.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 
 export type Role = 'owner' | 'member';
@@ -16,6 +17,8 @@ export interface Account {
   support: boolean;
   /** The device key the account is bound to (87 characters), once a device registered it. */
   key: string | null;
+  /** The member who vouched for the account's access request, when it registered that way. */
+  sponsorId: string | null;
   salt: Buffer;
   passwordHash: Buffer;
 }
@@ -29,6 +32,7 @@ export interface AccountSeed {
   support?: boolean;
   key?: string | null;
   id?: string;
+  sponsorId?: string | null;
 }
 
 export interface HealthFlags {
@@ -46,6 +50,57 @@ export interface Session {
 
 /** How long a login the service issues lasts. */
 export const sessionLifetime = 7 * 86_400_000;
+/** How long an invite code and an access request last. */
+export const inviteLifetime = 7 * 86_400_000;
+/** How long a device-proof challenge may be answered. */
+export const challengeLifetime = 60_000;
+
+export interface Invite {
+  issuerId: string | null;
+  /** The login or e-mail address, and the device key, that alone may register with it. */
+  email: string | null;
+  key: string | null;
+  expiresAt: number;
+}
+
+export type AccessState = 'pending' | 'approved' | 'declined' | 'expired';
+
+export interface AccessRequest {
+  id: string;
+  /** The applicant's login or e-mail address, as sent. */
+  applicant: string;
+  sponsorId: string;
+  note: string;
+  /** The applicant's device key: the one the sponsor vouches for. */
+  key: string;
+  state: AccessState;
+  expiresAt: number;
+}
+
+/** The account a registration will make, held until its device proof arrives. */
+export interface PendingAccount {
+  login: string;
+  email: string | null;
+  name: string;
+  password: string;
+  key: string;
+  /** The invite code or ticket the registration names. */
+  code: string;
+  /** An existing account without a device key that this registration binds to the device. */
+  claims: string | null;
+}
+
+/** A device-proof challenge under way, found by its attempt text. */
+export interface Attempt {
+  operation: 'login' | 'register';
+  accountId: string;
+  answer: Buffer;
+  expiresAt: number;
+  registration?: PendingAccount;
+}
+
+/** What a registration's code grants: an invite, or the approval of a sponsor. */
+export type Grant = { kind: 'invite' } | { kind: 'ticket'; sponsorId: string };
 
 export interface ServiceData {
   readonly accounts: Map<string, Account>;
@@ -59,6 +114,22 @@ export interface ServiceData {
   /** The account behind a login token, while its session lasts. */
   sessionAccount(token: string | undefined): Account | undefined;
   endSession(token: string | undefined): void;
+  /** The account as routes answer it. */
+  accountRecord(account: Account): Record<string, unknown>;
+  /** A new invite code; bound to a login or e-mail and a device key when they are given. */
+  issueInvite(options?: { issuerId?: string; email?: string; key?: string }): string;
+  /** A new access request under the digest of its ticket. */
+  addAccessRequest(ticket: string, request: Omit<AccessRequest, 'id' | 'state' | 'expiresAt'>): AccessRequest;
+  /** The access request of a ticket, its state brought up to the clock. */
+  accessRequest(ticket: unknown): AccessRequest | undefined;
+  /** What `code` lets `login` register with `key`, or undefined. */
+  grantOf(code: string, login: string, key: string): Grant | undefined;
+  /** Uses up the invite code or ticket of a finished registration. */
+  spendCode(code: string): void;
+  /** Keeps a challenge until it is answered once. */
+  openAttempt(attempt: string, entry: Attempt): void;
+  /** The challenge of `attempt`, removed: every attempt is answered at most once. */
+  takeAttempt(attempt: unknown): Attempt | undefined;
 }
 
 function passwordHash(password: string, salt: Buffer): Buffer {
@@ -66,12 +137,16 @@ function passwordHash(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, 32, { N: 1024 });
 }
 
-// Sessions are found by the token's digest, so the service's memory holds no usable token.
+// Sessions, invites and requests are found by the digest of their secret, so the service's
+// memory holds no usable token, code or ticket.
 const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 export function createServiceData(now: () => number): ServiceData {
   const accounts = new Map<string, Account>();
   const sessions = new Map<string, Session>();
+  const invites = new Map<string, Invite>();
+  const requests = new Map<string, AccessRequest>();
+  const attempts = new Map<string, Attempt>();
 
   const data: ServiceData = {
     accounts,
@@ -87,6 +162,7 @@ export function createServiceData(now: () => number): ServiceData {
         role: seed.role ?? 'member',
         support: seed.support ?? false,
         key: seed.key ?? null,
+        sponsorId: seed.sponsorId ?? null,
         salt,
         passwordHash: passwordHash(seed.password, salt),
       };
@@ -128,6 +204,74 @@ export function createServiceData(now: () => number): ServiceData {
 
     endSession(token) {
       if (token !== undefined) sessions.delete(tokenDigest(token));
+    },
+
+    accountRecord: (account) => ({
+      id: account.id,
+      name: account.name,
+      role: account.role,
+      key: account.key,
+    }),
+
+    issueInvite(options = {}) {
+      const code = randomBytes(32).toString('base64url');
+      invites.set(tokenDigest(code), {
+        issuerId: options.issuerId ?? null,
+        email: options.email ?? null,
+        key: options.key ?? null,
+        expiresAt: now() + inviteLifetime,
+      });
+      return code;
+    },
+
+    addAccessRequest(ticket, request) {
+      const entry: AccessRequest = {
+        ...request,
+        id: randomUUID(),
+        state: 'pending',
+        expiresAt: now() + inviteLifetime,
+      };
+      requests.set(tokenDigest(ticket), entry);
+      return entry;
+    },
+
+    accessRequest(ticket) {
+      if (typeof ticket !== 'string') return undefined;
+      const request = requests.get(tokenDigest(ticket));
+      if (request && request.expiresAt <= now()) request.state = 'expired';
+      return request;
+    },
+
+    grantOf(code, login, key) {
+      const invite = invites.get(tokenDigest(code));
+      if (invite && invite.expiresAt > now()) {
+        const fits =
+          (invite.email === null || invite.email === login) && (invite.key === null || invite.key === key);
+        return fits ? { kind: 'invite' } : undefined;
+      }
+      const request = data.accessRequest(code);
+      // The sponsor vouched for this applicant on this device, and for nothing else.
+      if (request?.state === 'approved' && request.applicant === login && request.key === key) {
+        return { kind: 'ticket', sponsorId: request.sponsorId };
+      }
+      return undefined;
+    },
+
+    spendCode(code) {
+      invites.delete(tokenDigest(code));
+      requests.delete(tokenDigest(code));
+    },
+
+    openAttempt(attempt, entry) {
+      for (const [key, open] of attempts) if (open.expiresAt <= now()) attempts.delete(key);
+      attempts.set(attempt, entry);
+    },
+
+    takeAttempt(attempt) {
+      if (typeof attempt !== 'string') return undefined;
+      const entry = attempts.get(attempt);
+      attempts.delete(attempt);
+      return entry;
     },
   };
   return data;

@@ -152,7 +152,8 @@ function send(res: ServerResponse, reply: Reply, fault: Fault | undefined, hooks
     headers['Content-Type'] = 'text/plain; charset=utf-8';
     bytes = Buffer.from(fault.raw);
   } else {
-    bytes = Buffer.from(JSON.stringify(reply.body) ?? 'null');
+    const body = fault?.rewrite ? fault.rewrite(structuredClone(reply.body)) : reply.body;
+    bytes = Buffer.from(JSON.stringify(body) ?? 'null');
   }
   if (fault?.size !== undefined) {
     if (fault.size < bytes.length)
@@ -272,6 +273,9 @@ async function main(): Promise<void> {
     port: portFromEnvironment(process.env.VELMORA_PRIVATE_API_ORIGIN),
   });
   console.log(service.origin);
+  // The first line is the origin that `npm run dev` waits for; the code lets a first device
+  // register (or bind the seeded owner "admin" with its password).
+  console.error(`invite code: ${service.control.issueInvite()}`);
   const stop = (): void => {
     void service.close().then(() => process.exit(0));
   };

@@ -66,3 +66,22 @@ export async function exists(file: string): Promise<boolean> {
     () => false,
   );
 }
+
+/** A password the service accepts for the accounts tests make. */
+export const testPassword = 'correct-horse-battery';
+
+/** An account of the service bound to the device key `publicKey`, for that device to sign in to. */
+export function accountFor(
+  peer: PrivateService,
+  publicKey: string,
+  seed: { login?: string; email?: string | null; name?: string; role?: 'owner' | 'member' } = {},
+) {
+  return peer.control.addAccount({
+    login: seed.login ?? 'anna',
+    email: seed.email === undefined ? 'anna@mail.example' : seed.email,
+    name: seed.name ?? 'Анна',
+    role: seed.role ?? 'member',
+    password: testPassword,
+    key: publicKey,
+  });
+}

@@ -9,6 +9,12 @@
 //   calls: "callSend", "callPoll";
 //   sponsorship and trust: "sponsorships", "sponsorshipDirectory", "decideSponsorship",
 //   "sponsoredMembers", "nameSponsorship", "revokeSponsorship".
+import { logout } from './admission';
 import type { DispatchTable } from './context';
+import { requestAccess, signIn } from './signin';
 
-export const dispatchTable: DispatchTable = {};
+export const dispatchTable: DispatchTable = {
+  signIn,
+  requestAccess,
+  logout,
+};

@@ -2,6 +2,7 @@
 // run, the one-shot offline witness that lets a cold start read offline for a short while, and
 // what a failed action does to them.
 import { createHash } from 'node:crypto';
+import type { Operation } from './context';
 import { ClientError } from './errors';
 import type { PrivateState } from './state';
 import { isRecord, offlineAge, transientFailure } from './validate';
@@ -64,6 +65,8 @@ export interface FailedResult {
 export interface AdmissionOptions {
   now: () => number;
   state: () => PrivateState;
+  /** The client's write of the state: to the store first, then into memory. */
+  commit: (next: PrivateState) => Promise<void>;
   /**
    * The answer to a 401 on an action other than a sign-in while a login is stored and not yet
    * revoked (trust check, local revocation). Without it such a failure is handled by its code.
@@ -98,6 +101,11 @@ export interface Admission {
   invalidateWitness(): void;
   /** Ends an offline admission whose time has come; true when it did. */
   expireColdAdmission(): boolean;
+  /**
+   * Ends the login here: the flags at once, then the stored token and its end. A failed write
+   * still leaves the login revoked in memory.
+   */
+  revokeLocalSession(): Promise<void>;
   handleFailure(failure: unknown, signIn: boolean): Promise<FailedResult>;
 }
 
@@ -109,7 +117,7 @@ const offlineCodes = new Set([
 ]);
 
 export function createAdmission(options: AdmissionOptions): Admission {
-  const { now, state, refusedLogin } = options;
+  const { now, state, commit, refusedLogin } = options;
 
   const admission: Admission = {
     admitted: false,
@@ -170,6 +178,14 @@ export function createAdmission(options: AdmissionOptions): Admission {
       return true;
     },
 
+    async revokeLocalSession() {
+      admission.invalidateWitness();
+      admission.admitted = false;
+      admission.revoked = true;
+      admission.coldExpired = false;
+      await commit({ ...state(), token: null, sessionExpiresAt: 0 });
+    },
+
     async handleFailure(failure, signIn) {
       const code = failure instanceof ClientError ? failure.code : 'service_unavailable';
       if (
@@ -200,3 +216,23 @@ export function createAdmission(options: AdmissionOptions): Admission {
   };
   return admission;
 }
+
+/**
+ * The action "logout". The token leaves the disk before the service hears of it, so a logout
+ * that the service never receives still ends the login here; the profile stays, keeping the
+ * device bound to its account.
+ */
+export const logout: Operation = async (context) => {
+  const { admission, transport } = context;
+  const { token } = context.state();
+  const revoked = admission.revokeLocalSession();
+  // Whether or not the write succeeded, the service is told.
+  await revoked.catch(() => undefined);
+  if (token !== null) {
+    await transport.request('logout', { body: {}, token }).catch(() => undefined);
+  }
+  admission.online = false;
+  // A failed write fails the action, with the failure the write had.
+  await revoked;
+  return { ok: true };
+};

@@ -19,7 +19,12 @@ export interface ClientContext {
   readonly fingerprint: string;
   publish(): Promise<void>;
   purge(): Promise<void>;
+  /** Applies the service's trust state with the login token (run only while it announces one). */
+  applyTrustState(token: string): Promise<void>;
 }
+
+/** The application of the service's trust state, given the client and the login token. */
+export type TrustApplication = (context: ClientContext, token: string) => Promise<void>;
 
 export type ActionResult = ({ ok: true } & Record<string, unknown>) | FailedResult;
 

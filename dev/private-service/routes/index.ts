@@ -2,8 +2,9 @@
 // its own beside this one (sign-in and registration, directory and contacts, inbox, calls,
 // sponsorship and trust) and joins the list here.
 import type { RouteTable } from '../http';
+import { authRoutes } from './auth';
 import { healthRoutes } from './health';
 
-const areas: readonly RouteTable[] = [healthRoutes];
+const areas: readonly RouteTable[] = [healthRoutes, authRoutes];
 
 export const routes: RouteTable = Object.assign({}, ...areas) as RouteTable;
