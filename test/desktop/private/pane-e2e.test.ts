@@ -5,6 +5,24 @@ import { launchChromium } from '../../browser/chromium';
 import { builtMainDir } from '../../support/desktop';
 import type { RealPane } from '../../support/real-pane';
 import { openRealPane } from '../../support/real-pane';
+import { accountFor, testPassword } from '../../support/private-client';
+import type { Page } from 'playwright-core';
+import type { StatusSnapshot } from '../../../desktop/private/channels';
+import { createIdentity } from '../../../web/crypto';
+
+/** The pane's own status, read through its bridge as the page reads it. */
+const status = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { velmoraPrivate: { run(a: string): Promise<unknown> } }).velmoraPrivate.run(
+      'status',
+    ),
+  ) as Promise<StatusSnapshot>;
+
+async function signIn(page: Page, login: string, password: string) {
+  await page.fill('#auth-email', login);
+  await page.fill('#auth-password', password);
+  await page.click('#auth-submit');
+}
 
 let browser: Browser;
 let context: BrowserContext;
@@ -37,4 +55,47 @@ describe('the pane over the real host and client', () => {
     expect(await page.isVisible('#welcome')).toBe(true);
     expect(await page.isVisible('#workspace')).toBe(false);
   });
+});
+
+describe('signing in through the pane', () => {
+  it('signs in with the device bound to the account and shows the workspace online', async () => {
+    pane = await openRealPane(context);
+    const { page, service } = pane;
+    await expect.poll(() => page.isEnabled('#auth-submit')).toBe(true);
+    const own = await status(page);
+    accountFor(service, own.publicKey, { login: 'anna', name: 'Анна Петрова' });
+    await signIn(page, 'anna', testPassword);
+    await page.waitForSelector('#workspace', { state: 'visible' });
+    expect(await page.textContent('#account-name')).toBe('Анна Петрова');
+    expect(await page.getAttribute('#connection', 'data-state')).toBe('online');
+    expect(await page.inputValue('#auth-password')).toBe('');
+    const after = await status(page);
+    expect(after.account?.name).toBe('Анна Петрова');
+    expect(after.online).toBe(true);
+    expect(after.contactCode).toBe(`vm-contact-v1:${after.account?.id}:${own.publicKey}`);
+  });
+
+  it.each([
+    ['a wrong password', 'anna', 'wrong-password-1', 'Проверьте логин, пароль и устройство регистрации.'],
+    [
+      'an account bound to another device',
+      'boris',
+      testPassword,
+      'Для входа понадобится устройство с ключом регистрации.',
+    ],
+  ])(
+    'explains %s and keeps the sign-in screen, the password emptied',
+    async (_name, login, password, text) => {
+      pane = await openRealPane(context);
+      const { page, service } = pane;
+      await expect.poll(() => page.isEnabled('#auth-submit')).toBe(true);
+      accountFor(service, (await status(page)).publicKey, { login: 'anna' });
+      const other = await createIdentity();
+      accountFor(service, other.publicKey, { login: 'boris', email: 'boris@mail.example', name: 'Борис' });
+      await signIn(page, login, password);
+      await expect.poll(() => page.textContent('#auth-feedback')).toBe(text);
+      expect(await page.isVisible('#welcome')).toBe(true);
+      expect(await page.inputValue('#auth-password')).toBe('');
+    },
+  );
 });
