@@ -29,11 +29,19 @@ export type {
 } from './client/context';
 export { dispatchTable } from './client/actions';
 export type { ContactRecord } from './client/contacts';
-export { verified } from './client/contacts';
+export {
+  confirmFingerprint,
+  contactCodePrefix,
+  defaultContactName,
+  parseContact,
+  refreshContacts,
+  verified,
+} from './client/contacts';
 export { canonicalOrigin, hostedOrigin, legacyHostedOrigin } from './client/endpoint';
 export { ClientError, publicErrors } from './client/errors';
 export type { MessageRow } from './client/messages';
-export { isCurrent } from './client/messages';
+export { displayText, isCurrent, textAllowed, textPayload, textPrefix } from './client/messages';
+export { inboxPages, inboxPageSize, receive, sendBatch, sendPending, sync } from './client/sync';
 export { profileFrom, proofInfo, proofSuite, tokenFrom } from './client/signin';
 export type { DeviceIdentity, DeviceRecord, PrivateState, Profile } from './client/state';
 export { createDevice, restoreDevice } from './client/state';

@@ -1,9 +1,10 @@
 // The in-process control of the local closed-chat service, for tests and local runs: seeding,
-// faults per route and the log of requests. It is reachable only from the process that started
+// links and inboxes set by hand, faults per route and the log of requests. It is reachable only from the process that started
 // the service; there is no route for it.
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AccessRequest, AccessState, Account, AccountSeed, HealthFlags, ServiceData } from './data';
 import type { Method } from './http';
+import type { Delivery, DeliveryResult, InboxItem } from './mailbox';
 
 /**
  * What to do to the answers of one route. Any of `status`, `body` and `raw` replaces the route's
@@ -65,6 +66,12 @@ export interface ServiceControl {
   accessRequest(ticket: string): AccessRequest | undefined;
   /** The sponsor's decision (or the request's expiry) on the request of a ticket. */
   decideAccess(ticket: string, state: AccessState): void;
+  /** Links two accounts as an accepted contact request would. */
+  link(a: Account, b: Account): void;
+  /** Puts an envelope into the recipient's inbox as `send` would, unchecked. */
+  deliver(recipient: Account, delivery: Delivery): DeliveryResult;
+  /** The recipient's inbox now, oldest first (copies). */
+  inbox(recipient: Account): InboxItem[];
   /** Sets the fault of `route` (one per route and method); answers a function that removes it. */
   fault(route: string, fault: Fault): () => void;
   clearFaults(): void;
@@ -116,6 +123,9 @@ export function createControl(data: ServiceData): { control: ServiceControl; hoo
 
   const control: ServiceControl = {
     data,
+    link: (a, b) => data.links.link(a.id, b.id),
+    deliver: (recipient, delivery) => data.mailboxes.deliver(recipient.id, delivery),
+    inbox: (recipient) => data.mailboxes.items(recipient.id),
     get health() {
       return data.health;
     },

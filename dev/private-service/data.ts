@@ -1,8 +1,13 @@
 // The local closed-chat service's own data: accounts with their passwords, login sessions behind
 // the `vm_session` cookie, the device-proof challenges of sign-ins under way, invite codes,
-// sponsored access requests, and the protocol flags its health check announces. Everything
-// lives in memory for one run; tokens, invite codes and tickets only as their digests.
+// sponsored access requests, the links between accounts with their contact requests, the message
+// inboxes, and the protocol flags its health check announces. Everything lives in memory for
+// one run; tokens, invite codes and tickets only as their digests.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Links } from './links';
+import { createLinks } from './links';
+import type { Mailboxes } from './mailbox';
+import { createMailboxes } from './mailbox';
 
 export type Role = 'owner' | 'member';
 
@@ -105,6 +110,10 @@ export type Grant = { kind: 'invite' } | { kind: 'ticket'; sponsorId: string };
 export interface ServiceData {
   readonly accounts: Map<string, Account>;
   health: HealthFlags;
+  /** Links between accounts and the contact requests waiting for an answer. */
+  readonly links: Links;
+  /** Every recipient's inbox of envelopes. */
+  readonly mailboxes: Mailboxes;
   addAccount(seed: AccountSeed): Account;
   /** The account whose login or e-mail address is `name` (already normalised). */
   findAccount(name: string): Account | undefined;
@@ -150,6 +159,8 @@ export function createServiceData(now: () => number): ServiceData {
 
   const data: ServiceData = {
     accounts,
+    links: createLinks(now),
+    mailboxes: createMailboxes(now),
     health: { ok: true, device_proof: 1, scoped_contacts: 1, trust_revocation: 0, trust_cascade: 0 },
 
     addAccount(seed) {

@@ -1,7 +1,7 @@
 // What every route of the local closed-chat service shares: the request as a handler sees it,
-// the reply it gives, and the refusal it may throw.
+// the reply it gives, the refusal it may throw, and the account behind its login.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { ServiceData } from './data';
+import type { Account, ServiceData } from './data';
 
 export type Method = 'GET' | 'POST';
 
@@ -52,4 +52,11 @@ export function ok(body: Record<string, unknown> = {}, headers?: Reply['headers'
 
 export function refused(status: number, code: string): Reply {
   return { status, body: { error: code } };
+}
+
+/** The account behind the request's login cookie while its session lasts; a 401 otherwise. */
+export function sessionAccount(request: ServiceRequest, data: ServiceData): Account {
+  const account = data.sessionAccount(request.cookies.get('vm_session'));
+  if (!account) throw new Refusal(401, 'session_expired');
+  return account;
 }

@@ -1,14 +1,20 @@
 // Service-integration helpers for the closed-chat client: the local service on a free loopback
 // port, the real encrypted stores in a temporary user-data folder over the safeStorage stand-in,
-// and a clock the test moves.
+// a clock the test moves, signed-in users with clients of their own, and bare devices whose
+// envelopes a test seals by hand.
 import fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { safeStorage } from 'electron';
+import type { StatusSnapshot } from '../../desktop/private/channels';
+import type { PrivateClient, PrivateState, TrustApplication } from '../../desktop/private/client';
+import { createPrivateClient, dispatchTable } from '../../desktop/private/client';
 import type { PrivateStorage } from '../../desktop/private/storage';
 import { createPrivateStorage } from '../../desktop/private/storage';
+import type { Account } from '../../dev/private-service/data';
 import type { PrivateService } from '../../dev/private-service/server';
 import { startPrivateService } from '../../dev/private-service/server';
+import { createIdentity, encryptText, fingerprint, messageId } from '../../web/crypto';
 import { ready } from '../electron/driver';
 
 export interface Clock {
@@ -84,4 +90,101 @@ export function accountFor(
     password: testPassword,
     key: publicKey,
   });
+}
+
+export interface Member {
+  client: PrivateClient;
+  dir: UserData;
+  account: Account;
+  /** Every snapshot the client published. */
+  published: StatusSnapshot[];
+  /** The contact code and the fingerprint this member gives colleagues. */
+  code: string;
+  fingerprint: string;
+  run(action: string, payload?: unknown): Promise<unknown>;
+  status(): Promise<StatusSnapshot>;
+  /** The state as the store holds it. */
+  stored(): Promise<PrivateState>;
+  /** Closes the client and removes its folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * A user of the closed chats: a client on a user-data folder of its own, its service account
+ * bound to the client's device key, signed in at the clock's time.
+ */
+export async function member(
+  peer: PrivateService,
+  time: Clock,
+  seed: { login: string; email?: string | null; name?: string; role?: 'owner' | 'member' },
+  trustState?: TrustApplication,
+): Promise<Member> {
+  const dir = await userData();
+  const published: StatusSnapshot[] = [];
+  const client = await createPrivateClient(
+    {
+      origin: peer.origin,
+      ...dir.stores(),
+      notify: (snapshot) => published.push(snapshot),
+      now: time.now,
+    },
+    dispatchTable,
+    trustState,
+  );
+  const status = async () => (await client.run('status')) as StatusSnapshot;
+  const { publicKey, fingerprint } = await status();
+  const account = accountFor(peer, publicKey, {
+    email: `${seed.login}@mail.example`,
+    name: seed.login,
+    ...seed,
+  });
+  const signedIn = await client.run('signIn', { email: seed.login, password: testPassword });
+  if (!isRecord(signedIn) || signedIn.ok !== true)
+    throw new Error(`sign-in failed: ${JSON.stringify(signedIn)}`);
+  published.length = 0;
+  return {
+    client,
+    dir,
+    account,
+    published,
+    code: `vm-contact-v1:${account.id}:${publicKey}`,
+    fingerprint,
+    run: (action, payload) => client.run(action, payload),
+    status,
+    stored: async () => (await dir.stores().storage.read()) as unknown as PrivateState,
+    close: async () => {
+      await client.close({ graceful: false });
+      await dir.remove();
+    },
+  };
+}
+
+/** A device with a service account but no client: the test seals what it sends by hand. */
+export async function device(
+  peer: PrivateService,
+  seed: { login: string; name?: string; role?: 'owner' | 'member'; support?: boolean },
+) {
+  const identity = await createIdentity();
+  const account = seed.support
+    ? Object.assign(peer.control.support, { key: identity.publicKey })
+    : accountFor(peer, identity.publicKey, {
+        email: `${seed.login}@mail.example`,
+        name: seed.login,
+        ...seed,
+      });
+  return {
+    identity,
+    account,
+    code: `vm-contact-v1:${account.id}:${identity.publicKey}`,
+    fingerprint: await fingerprint(identity.publicKey),
+    /** An envelope of `payload` for `to`, as an inbox item carries it. */
+    async seal(to: { id: string; key: string | null }, payload: string, createdAt: number, id = messageId()) {
+      const envelope = await encryptText(identity, to.key!, id, account.id, to.id, payload, createdAt);
+      return { id, sender: account.id, ...envelope };
+    },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

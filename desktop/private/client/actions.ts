@@ -3,18 +3,36 @@
 //
 // Each feature adds its rows here, in this order:
 //   sign-in and registration: "signIn", "requestAccess"; admission: "logout";
-//   messages: "sync", "send";
-//   contacts: "connect", "confirm", "remove", "invite", "openSupport", "contactRequests",
-//   "decideContact";
+//   contacts: "connect", "confirm", "remove", "openSupport", "invite", "contactRequests",
+//   "decideContact"; messages: "send", "sync";
 //   calls: "callSend", "callPoll";
 //   sponsorship and trust: "sponsorships", "sponsorshipDirectory", "decideSponsorship",
 //   "sponsoredMembers", "nameSponsorship", "revokeSponsorship".
 import { logout } from './admission';
+import {
+  confirm,
+  connect,
+  contactRequests,
+  decideContact,
+  invite,
+  openSupport,
+  remove,
+} from './contact-actions';
 import type { DispatchTable } from './context';
 import { requestAccess, signIn } from './signin';
+import { queueMessage, syncAction } from './sync';
 
 export const dispatchTable: DispatchTable = {
   signIn,
   requestAccess,
   logout,
+  connect,
+  confirm,
+  remove,
+  openSupport,
+  invite,
+  contactRequests,
+  decideContact,
+  send: queueMessage,
+  sync: syncAction,
 };

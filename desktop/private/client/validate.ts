@@ -22,8 +22,15 @@ const base64urlText = /^[A-Za-z0-9_-]+$/;
 // carriage return, the space separators, the line and paragraph separators and the BOM.
 const blank = /^[\t\n\v\f\r\p{Zs}\u2028\u2029\uFEFF]+|[\t\n\v\f\r\p{Zs}\u2028\u2029\uFEFF]+$/gu;
 
+const space = /[\t\n\v\f\r\p{Zs}\u2028\u2029\uFEFF]/gu;
+
 export function trimmed(text: string): string {
   return text.replace(blank, '');
+}
+
+/** The text with every white-space character taken out, wherever it stands. */
+export function withoutSpace(text: string): string {
+  return text.replace(space, '');
 }
 
 /** Raises `code` (no status) unless the condition holds: the form of every local check. */

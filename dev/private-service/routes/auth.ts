@@ -4,45 +4,17 @@
 // login token in the `vm_session` cookie. Registration goes by an invite code or by the ticket
 // of an access request that its sponsor approved (`registration/request`, `registration/status`).
 // `logout` ends the session of the token it carries.
-import { createHash, ECDH, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { encode64, hpkeSeal } from '../../../web/crypto';
 import { labelDomain } from '../../../desktop/settings';
 import type { Account, Attempt, PendingAccount } from '../data';
 import { challengeLifetime, sessionLifetime } from '../data';
 import type { RouteContext, RouteTable } from '../http';
 import { ok, Refusal } from '../http';
+import { bytesOf, isDeviceKey, loginPattern, nameOf } from '../values';
 
 /** The label the device proof is sealed under: the operator's domain, then the proof's own path. */
 const proofLabel = new TextEncoder().encode(`${labelDomain}/device-proof/v1`);
-
-const loginPattern = /^[a-z0-9][a-z0-9._-]{2,31}$/;
-const emailPattern = /^[a-z0-9._+-]+@[a-z0-9.-]+\.[a-z]{2,}$/;
-
-/** A login or e-mail address, trimmed and lower-cased, or undefined when it is neither. */
-function nameOf(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim().toLowerCase();
-  return loginPattern.test(text) || (text.length <= 100 && emailPattern.test(text)) ? text : undefined;
-}
-
-/** The bytes of canonical unpadded base64url text of `size` bytes. */
-function bytesOf(value: unknown, size: number): Buffer | undefined {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]+$/.test(value)) return undefined;
-  const bytes = Buffer.from(value, 'base64url');
-  return bytes.length === size && bytes.toString('base64url') === value ? bytes : undefined;
-}
-
-function isDeviceKey(value: unknown): value is string {
-  const bytes = bytesOf(value, 65);
-  if (!bytes || bytes[0] !== 4) return false;
-  try {
-    return (ECDH.convertKey(bytes, 'prime256v1', undefined, undefined, 'uncompressed') as Buffer).equals(
-      bytes,
-    );
-  } catch {
-    return false;
-  }
-}
 
 function passwordOf(value: unknown): string {
   const fits = typeof value === 'string' && value.length >= 12 && Buffer.byteLength(value, 'utf8') <= 256;

@@ -3,8 +3,10 @@
 // sponsorship and trust) and joins the list here.
 import type { RouteTable } from '../http';
 import { authRoutes } from './auth';
+import { contactRoutes } from './contacts';
 import { healthRoutes } from './health';
+import { messageRoutes } from './messages';
 
-const areas: readonly RouteTable[] = [healthRoutes, authRoutes];
+const areas: readonly RouteTable[] = [healthRoutes, authRoutes, contactRoutes, messageRoutes];
 
 export const routes: RouteTable = Object.assign({}, ...areas) as RouteTable;

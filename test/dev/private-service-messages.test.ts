@@ -1,0 +1,219 @@
+// The local closed-chat service's own account and messages, spoken to directly over HTTP: `me`,
+// `send` with its refusals, inbox pages behind a cursor, acknowledgements that delete, repeated
+// sends that are not delivered twice, and the five-day expiry.
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Account } from '../../dev/private-service/data';
+import type { PrivateService } from '../../dev/private-service/server';
+import { startPrivateService } from '../../dev/private-service/server';
+import type { CreatedIdentity } from '../../web/crypto';
+import { createIdentity, encryptText } from '../../web/crypto';
+
+let peer: PrivateService;
+let time: number;
+
+beforeEach(async () => {
+  time = Date.UTC(2025, 0, 15, 9, 0, 0);
+  peer = await startPrivateService({ now: () => time });
+});
+
+afterEach(async () => {
+  await peer.close();
+});
+
+interface User {
+  account: Account;
+  identity: CreatedIdentity;
+  token: string;
+}
+
+async function user(login: string): Promise<User> {
+  const identity = await createIdentity();
+  const account = peer.control.addAccount({
+    login,
+    name: login,
+    password: 'correct-horse-battery',
+    key: identity.publicKey,
+  });
+  return { account, identity, token: peer.control.data.openSession(account.id) };
+}
+
+async function api(route: string, who: User | undefined, body?: unknown) {
+  const headers: Record<string, string> = {};
+  if (who) headers.Cookie = `vm_session=${who.token}`;
+  if (body !== undefined) Object.assign(headers, { 'Content-Type': 'application/json', Origin: peer.origin });
+  const response = await fetch(`${peer.origin}/api/${route}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A message from `from` to `to` as a client sends it. */
+async function message(from: User, to: User, text = 'Привет', createdAt = time, id = randomUUID()) {
+  const envelope = await encryptText(
+    from.identity,
+    to.account.key!,
+    id,
+    from.account.id,
+    to.account.id,
+    text,
+    createdAt,
+  );
+  return { id, to: to.account.id, ...envelope };
+}
+
+async function linkedPair(): Promise<[User, User]> {
+  const anna = await user('anna');
+  const boris = await user('boris');
+  peer.control.link(anna.account, boris.account);
+  return [anna, boris];
+}
+
+type Page = { items: { id: string }[]; next: string | null };
+const inbox = async (who: User, after?: string) =>
+  (await api(after === undefined ? 'inbox' : `inbox?after=${encodeURIComponent(after)}`, who)).body as Page;
+
+describe('the own account', () => {
+  it('"me" answers the account behind the login with the protocol flag', async () => {
+    const anna = await user('anna');
+    expect(await api('me', anna)).toEqual({
+      status: 200,
+      body: {
+        account: { id: anna.account.id, name: 'anna', role: 'member', key: anna.account.key },
+        scoped_contacts: 1,
+      },
+    });
+    expect(await api('me', undefined)).toEqual({ status: 401, body: { error: 'session_expired' } });
+  });
+});
+
+describe('sending', () => {
+  it('delivers to a linked account, whose inbox answers the item without its recipient', async () => {
+    const [anna, boris] = await linkedPair();
+    const sent = await message(anna, boris);
+    expect(await api('send', anna, sent)).toEqual({ status: 200, body: { ok: true } });
+    const { to: _to, ...item } = sent;
+    expect(await inbox(boris)).toEqual({ items: [{ ...item, sender: anna.account.id }], next: null });
+    expect(await inbox(anna)).toEqual({ items: [], next: null });
+  });
+
+  it.each<[string, (sent: Record<string, unknown>) => Record<string, unknown>]>([
+    ['an id in upper case', (sent) => ({ ...sent, id: (sent.id as string).toUpperCase() })],
+    ['version 1', (sent) => ({ ...sent, v: 1 })],
+    ['a time as text', (sent) => ({ ...sent, created_at: String(sent.created_at) })],
+    ['a time five days back', (sent) => ({ ...sent, created_at: time - 5 * 86_400_000 })],
+    ['a time 5 minutes and 1 ms ahead', (sent) => ({ ...sent, created_at: time + 300_001 })],
+    ['a padded encapsulation', (sent) => ({ ...sent, enc: `${sent.enc as string}=` })],
+    ['no ciphertext', (sent) => ({ ...sent, ct: undefined })],
+    ['a ciphertext too long for 8,000 bytes', (sent) => ({ ...sent, ct: 'A'.repeat(10_701) })],
+    ['itself as the recipient', (sent) => ({ ...sent, to: peer.control.data.findAccount('anna')!.id })],
+  ])('refuses a message with %s with 400', async (_name, change) => {
+    const [anna, boris] = await linkedPair();
+    expect(await api('send', anna, change(await message(anna, boris)))).toEqual({
+      status: 400,
+      body: { error: 'invalid_input' },
+    });
+    expect(peer.control.inbox(boris.account)).toEqual([]);
+  });
+
+  it('refuses a message to an account that is not linked with 403', async () => {
+    const anna = await user('anna');
+    const boris = await user('boris');
+    expect(await api('send', anna, await message(anna, boris))).toEqual({
+      status: 403,
+      body: { error: 'contact_required' },
+    });
+    expect(await api('send', anna, { ...(await message(anna, boris)), to: randomUUID() })).toEqual({
+      status: 403,
+      body: { error: 'contact_required' },
+    });
+  });
+
+  it('takes a repeated send once; another message with a taken id is refused with 409', async () => {
+    const [anna, boris] = await linkedPair();
+    const vera = await user('vera');
+    peer.control.link(vera.account, boris.account);
+    const sent = await message(anna, boris);
+    expect((await api('send', anna, sent)).status).toBe(200);
+    expect((await api('send', anna, sent)).status).toBe(200);
+    expect(peer.control.inbox(boris.account)).toHaveLength(1);
+    const other = await message(anna, boris, 'другое', time, sent.id);
+    expect(await api('send', anna, other)).toEqual({ status: 409, body: { error: 'message_exists' } });
+    const forged = await message(vera, boris, 'Привет', time, sent.id);
+    expect(await api('send', vera, forged)).toEqual({ status: 409, body: { error: 'message_exists' } });
+    // Even once acknowledged, the id stays taken while a repeat could still come.
+    await api('ack', boris, { ids: [sent.id] });
+    expect((await api('send', anna, sent)).status).toBe(200);
+    expect(peer.control.inbox(boris.account)).toEqual([]);
+  });
+});
+
+describe('the inbox', () => {
+  it('answers pages of 50 behind the cursor of the last item, next null on the last page', async () => {
+    const [anna, boris] = await linkedPair();
+    const ids: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      const sent = await message(anna, boris, `№ ${i}`);
+      ids.push(sent.id);
+      await api('send', anna, sent);
+    }
+    const first = await inbox(boris);
+    expect(first.items.map((item) => item.id)).toEqual(ids.slice(0, 50));
+    expect(first.next).toMatch(new RegExp(`^[0-9]{1,16}\\.${ids[49]}$`));
+    const second = await inbox(boris, first.next!);
+    expect(second.items.map((item) => item.id)).toEqual(ids.slice(50, 100));
+    const third = await inbox(boris, second.next!);
+    expect(third).toEqual({ items: expect.any(Array) as unknown[], next: null });
+    expect(third.items.map((item) => item.id)).toEqual(ids.slice(100));
+    // Without a cursor the reading starts at the first item again.
+    expect((await inbox(boris)).items[0]!.id).toBe(ids[0]);
+  });
+
+  it.each(['page-2', '17', `17.${randomUUID().toUpperCase()}`, `12345678901234567.${randomUUID()}`])(
+    'refuses the cursor %j with 400',
+    async (after) => {
+      const boris = await user('boris');
+      expect(await api(`inbox?after=${encodeURIComponent(after)}`, boris)).toEqual({
+        status: 400,
+        body: { error: 'invalid_input' },
+      });
+    },
+  );
+
+  it('an acknowledgement deletes the named items of the own inbox only', async () => {
+    const [anna, boris] = await linkedPair();
+    const toBoris = [await message(anna, boris, 'раз'), await message(anna, boris, 'два')];
+    const toAnna = await message(boris, anna, 'ответ');
+    for (const sent of toBoris) await api('send', anna, sent);
+    await api('send', boris, toAnna);
+    expect(await api('ack', boris, { ids: [toBoris[0]!.id, toAnna.id] })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect((await inbox(boris)).items.map((item) => item.id)).toEqual([toBoris[1]!.id]);
+    expect((await inbox(anna)).items.map((item) => item.id)).toEqual([toAnna.id]);
+  });
+
+  it.each([
+    ['no list', {}],
+    ['an empty list', { ids: [] }],
+    ['an id in upper case', { ids: [randomUUID().toUpperCase()] }],
+    ['501 ids', { ids: Array.from({ length: 501 }, () => randomUUID()) }],
+  ])('refuses an acknowledgement with %s with 400', async (_name, body) => {
+    const boris = await user('boris');
+    expect(await api('ack', boris, body)).toEqual({ status: 400, body: { error: 'invalid_input' } });
+  });
+
+  it('drops what is five days old', async () => {
+    const [anna, boris] = await linkedPair();
+    await api('send', anna, await message(anna, boris, 'старое', time - 60_000));
+    await api('send', anna, await message(anna, boris, 'новое', time));
+    time += 5 * 86_400_000 - 60_000;
+    boris.token = peer.control.data.openSession(boris.account.id);
+    expect((await inbox(boris)).items).toHaveLength(1);
+    time += 60_000;
+    expect((await inbox(boris)).items).toEqual([]);
+  });
+});
