@@ -7,6 +7,7 @@ import type { Account } from '../../dev/private-service/data';
 import type { PrivateService } from '../../dev/private-service/server';
 import { startPrivateService } from '../../dev/private-service/server';
 import { createIdentity } from '../../web/crypto';
+import { callApi } from '../support/private-service';
 
 let peer: PrivateService;
 let time: number;
@@ -37,17 +38,7 @@ async function user(login: string, role: 'owner' | 'member' = 'member'): Promise
   return { account, token: peer.control.data.openSession(account.id) };
 }
 
-async function api(route: string, who: User | undefined, body?: unknown) {
-  const headers: Record<string, string> = {};
-  if (who) headers.Cookie = `vm_session=${who.token}`;
-  if (body !== undefined) Object.assign(headers, { 'Content-Type': 'application/json', Origin: peer.origin });
-  const response = await fetch(`${peer.origin}/api/${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const api = (route: string, who: User | undefined, body?: unknown) => callApi(peer, route, who, body);
 
 const connect = (from: User, to: User, key = to.account.key) =>
   api('contacts/connect', from, { peer: to.account.id, key });

@@ -8,6 +8,7 @@ import type { PrivateService } from '../../dev/private-service/server';
 import { startPrivateService } from '../../dev/private-service/server';
 import type { CreatedIdentity } from '../../web/crypto';
 import { createIdentity, encryptText } from '../../web/crypto';
+import { callApi } from '../support/private-service';
 
 let peer: PrivateService;
 let time: number;
@@ -38,17 +39,7 @@ async function user(login: string): Promise<User> {
   return { account, identity, token: peer.control.data.openSession(account.id) };
 }
 
-async function api(route: string, who: User | undefined, body?: unknown) {
-  const headers: Record<string, string> = {};
-  if (who) headers.Cookie = `vm_session=${who.token}`;
-  if (body !== undefined) Object.assign(headers, { 'Content-Type': 'application/json', Origin: peer.origin });
-  const response = await fetch(`${peer.origin}/api/${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const api = (route: string, who: User | undefined, body?: unknown) => callApi(peer, route, who, body);
 
 /** A message from `from` to `to` as a client sends it. */
 async function message(from: User, to: User, text = 'Привет', createdAt = time, id = randomUUID()) {

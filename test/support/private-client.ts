@@ -1,14 +1,21 @@
 // Service-integration helpers for the closed-chat client: the local service on a free loopback
 // port, the real encrypted stores in a temporary user-data folder over the safeStorage stand-in,
-// a clock the test moves, signed-in users with clients of their own, and bare devices whose
-// envelopes a test seals by hand.
+// a clock the test moves, signed-in users with clients of their own, bare devices whose
+// envelopes a test seals by hand, and the per-test set-up of all that as one fixture.
 import fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { safeStorage } from 'electron';
+import { afterEach, beforeEach } from 'vitest';
 import type { StatusSnapshot } from '../../desktop/private/channels';
-import type { PrivateClient, PrivateState, TrustApplication } from '../../desktop/private/client';
-import { createPrivateClient, dispatchTable } from '../../desktop/private/client';
+import type {
+  DispatchTable,
+  PrivateClient,
+  PrivateClientOptions,
+  PrivateState,
+  TrustApplication,
+} from '../../desktop/private/client';
+import { createDevice, createPrivateClient, dispatchTable } from '../../desktop/private/client';
 import type { PrivateStorage } from '../../desktop/private/storage';
 import { createPrivateStorage } from '../../desktop/private/storage';
 import type { Account } from '../../dev/private-service/data';
@@ -109,6 +116,13 @@ export interface Member {
   close(): Promise<void>;
 }
 
+export interface MemberSeed {
+  login: string;
+  email?: string | null;
+  name?: string;
+  role?: 'owner' | 'member';
+}
+
 /**
  * A user of the closed chats: a client on a user-data folder of its own, its service account
  * bound to the client's device key, signed in at the clock's time.
@@ -116,7 +130,7 @@ export interface Member {
 export async function member(
   peer: PrivateService,
   time: Clock,
-  seed: { login: string; email?: string | null; name?: string; role?: 'owner' | 'member' },
+  seed: MemberSeed,
   trustState?: TrustApplication,
 ): Promise<Member> {
   const dir = await userData();
@@ -182,6 +196,140 @@ export async function device(
       const envelope = await encryptText(identity, to.key!, id, account.id, to.id, payload, createdAt);
       return { id, sender: account.id, ...envelope };
     },
+  };
+}
+
+/** The snapshot a client's "status" answers. */
+export async function status(client: PrivateClient): Promise<StatusSnapshot> {
+  return (await client.run('status')) as StatusSnapshot;
+}
+
+export interface StartOptions {
+  /** The actions the client runs; the full table unless given. */
+  table?: DispatchTable;
+  /** How the client applies the service's trust state; the client's own default unless given. */
+  trustState?: TrustApplication;
+  /** Laid over the fixture's own options: another endpoint, another listener or none. */
+  options?: Partial<PrivateClientOptions>;
+}
+
+export interface ClientFixture {
+  /** This test's user-data folder. */
+  readonly dir: UserData;
+  /** This test's local service. */
+  readonly peer: PrivateService;
+  /** This test's clock; the clients run on it, and the service too unless the fixture says otherwise. */
+  readonly time: Clock;
+  /** Every snapshot that clients started with `start` published in this test. */
+  readonly published: StatusSnapshot[];
+  /** A client on this test's folder, service and clock, closed (not gracefully) after the test. */
+  start(options?: StartOptions): Promise<PrivateClient>;
+  /** A user with a client and a folder of their own on this test's service, closed after the test. */
+  member(seed: MemberSeed, trustState?: TrustApplication): Promise<Member>;
+  /**
+   * A signed-out state of this test's endpoint with a new device key, written to this test's folder
+   * before a client starts, as an earlier run left it; `change` is laid over it.
+   */
+  storeState(change?: Partial<PrivateState>): Promise<PrivateState>;
+  /** The state as this test's folder holds it. */
+  stored(): Promise<PrivateState>;
+  /** The routes this test's service was asked for, in order. */
+  routes(): string[];
+}
+
+/**
+ * Registers the hooks that give every test of the file a fresh user-data folder, clock and local
+ * service, and that close the test's clients and members, the service and the folder after it.
+ * The fields of the answer are this test's; read them inside the test, not at load time.
+ */
+export function clientFixture(
+  setup: {
+    /** false: the service keeps the real time, not the test's clock. */
+    serviceClock?: boolean;
+    /** false: no shared folder; the tests' clients are members, each on a folder of its own. */
+    userData?: boolean;
+  } = {},
+): ClientFixture {
+  const { serviceClock = true, userData: withFolder = true } = setup;
+  let dir: UserData | undefined;
+  let peer: PrivateService;
+  let time: Clock;
+  let published: StatusSnapshot[];
+  const clients: PrivateClient[] = [];
+  const members: Member[] = [];
+
+  beforeEach(async () => {
+    dir = withFolder ? await userData() : undefined;
+    time = clock();
+    peer = await service(serviceClock ? time.now : undefined);
+    published = [];
+  });
+
+  afterEach(async () => {
+    await Promise.all([
+      ...clients.splice(0).map((client) => client.close({ graceful: false })),
+      ...members.splice(0).map((one) => one.close()),
+    ]);
+    await peer.close();
+    await dir?.remove();
+  });
+
+  const folder = (): UserData => {
+    if (!dir) throw new Error('this fixture has no shared user-data folder');
+    return dir;
+  };
+
+  return {
+    get dir() {
+      return folder();
+    },
+    get peer() {
+      return peer;
+    },
+    get time() {
+      return time;
+    },
+    get published() {
+      return published;
+    },
+    async start({ table = dispatchTable, trustState, options = {} } = {}) {
+      const client = await createPrivateClient(
+        {
+          origin: peer.origin,
+          ...folder().stores(),
+          notify: (snapshot) => published.push(snapshot),
+          now: time.now,
+          ...options,
+        },
+        table,
+        trustState,
+      );
+      clients.push(client);
+      return client;
+    },
+    async member(seed, trustState) {
+      const one = await member(peer, time, seed, trustState);
+      members.push(one);
+      return one;
+    },
+    async storeState(change = {}) {
+      const state: PrivateState = {
+        version: 1,
+        origin: peer.origin,
+        device: await createDevice(),
+        profile: null,
+        token: null,
+        sessionExpiresAt: 0,
+        pendingRegistration: null,
+        contacts: {},
+        messages: [],
+        ...change,
+      };
+      await folder().stores().storage.write(state);
+      return state;
+    },
+    stored: async () => (await folder().stores().storage.read()) as unknown as PrivateState,
+    routes: () => peer.control.requests().map((entry) => entry.route),
   };
 }
 

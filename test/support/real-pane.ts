@@ -8,6 +8,7 @@ import { app } from 'electron';
 import type * as driver from '../electron/driver';
 import { prepareBridge } from '../browser/bridge';
 import { serve } from '../browser/serve';
+import type { StatusSnapshot } from '../../desktop/private/channels';
 import type { PaneOptions } from '../../desktop/private/pane-host';
 import { panePartition } from '../../desktop/private/pane-host';
 import { servePaneRequest, startPage } from '../../desktop/private/pane-scheme';
@@ -75,3 +76,11 @@ export async function openRealPane(
     },
   };
 }
+
+/** The pane's own status, read through its bridge as the page reads it. */
+export const paneStatus = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { velmoraPrivate: { run(a: string): Promise<unknown> } }).velmoraPrivate.run(
+      'status',
+    ),
+  ) as Promise<StatusSnapshot>;

@@ -2,43 +2,14 @@
 // restarts, the end of an offline admission, a 401 that voids the login (with and without the
 // service's trust state), and the logout. Two small operations stand in for the account actions
 // that come with their own features: "sync" runs the health check, "probe" sends the token.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StatusSnapshot } from '../../../desktop/private/channels';
-import type {
-  DispatchTable,
-  PrivateClient,
-  PrivateState,
-  TrustApplication,
-} from '../../../desktop/private/client';
-import {
-  createDevice,
-  createPrivateClient,
-  dispatchTable,
-  offlineAge,
-} from '../../../desktop/private/client';
-import type { Fault, PrivateService } from '../../../dev/private-service/server';
+import { describe, expect, it } from 'vitest';
+import type { DispatchTable, PrivateClient, TrustApplication } from '../../../desktop/private/client';
+import { dispatchTable, offlineAge } from '../../../desktop/private/client';
+import type { Fault } from '../../../dev/private-service/server';
 import { safeStorageSwitches } from '../../electron/driver';
-import type { Clock, UserData } from '../../support/private-client';
-import { accountFor, clock, exists, service, testPassword, userData } from '../../support/private-client';
+import { accountFor, clientFixture, exists, status, testPassword } from '../../support/private-client';
 
-let dir: UserData;
-let peer: PrivateService;
-let time: Clock;
-let published: StatusSnapshot[];
-const clients: PrivateClient[] = [];
-
-beforeEach(async () => {
-  dir = await userData();
-  time = clock();
-  peer = await service(time.now);
-  published = [];
-});
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => client.close({ graceful: false })));
-  await peer.close();
-  await dir.remove();
-});
+const env = clientFixture();
 
 const table: DispatchTable = {
   ...dispatchTable,
@@ -52,40 +23,18 @@ const table: DispatchTable = {
   },
 };
 
-async function start(trustState?: TrustApplication): Promise<PrivateClient> {
-  const client = await createPrivateClient(
-    { origin: peer.origin, ...dir.stores(), notify: (snapshot) => published.push(snapshot), now: time.now },
-    table,
-    trustState,
-  );
-  clients.push(client);
-  return client;
-}
+const start = (trustState?: TrustApplication): Promise<PrivateClient> => env.start({ table, trustState });
 
-const status = async (client: PrivateClient) => (await client.run('status')) as StatusSnapshot;
-const stored = async () => (await dir.stores().storage.read()) as unknown as PrivateState;
-const routes = () => peer.control.requests().map((entry) => entry.route);
 const login = { email: 'anna@mail.example', password: testPassword };
 
 /** A device whose service account is bound to its key, signed in at the clock's time. */
 async function signedIn(trustState?: TrustApplication) {
-  const device = await createDevice();
-  await dir.stores().storage.write({
-    version: 1,
-    origin: peer.origin,
-    device,
-    profile: null,
-    token: null,
-    sessionExpiresAt: 0,
-    pendingRegistration: null,
-    contacts: {},
-    messages: [],
-  });
-  const account = accountFor(peer, device.publicKey);
+  const { device } = await env.storeState();
+  const account = accountFor(env.peer, device.publicKey);
   const client = await start(trustState);
   expect(await client.run('signIn', login)).toEqual({ ok: true });
-  const state = await stored();
-  return { client, account, state, signedInAt: time.now() };
+  const state = await env.stored();
+  return { client, account, state, signedInAt: env.time.now() };
 }
 
 describe('the offline witness', () => {
@@ -96,14 +45,14 @@ describe('the offline witness', () => {
     'a restart $restart minutes after the sign-in, without the service, admits offline: $admitted',
     async ({ restart, admitted }) => {
       const { client, state, signedInAt } = await signedIn();
-      time.advance(60_000);
+      env.time.advance(60_000);
       await client.close();
-      expect(await exists(dir.offlineFile)).toBe(true);
+      expect(await exists(env.dir.offlineFile)).toBe(true);
 
-      time.set(signedInAt + restart * 60_000);
-      await peer.close();
+      env.time.set(signedInAt + restart * 60_000);
+      await env.peer.close();
       const again = await start();
-      expect(await exists(dir.offlineFile)).toBe(false);
+      expect(await exists(env.dir.offlineFile)).toBe(false);
       expect(await again.run('sync')).toEqual({ ok: false, error: 'network_unavailable' });
       const snapshot = await status(again);
       expect(snapshot.online).toBe(false);
@@ -119,21 +68,21 @@ describe('the offline witness', () => {
     const { client, signedInAt } = await signedIn();
     await client.close();
     const again = await start();
-    peer.control.fault('health', { status: 503, body: {}, times: 1 });
+    env.peer.control.fault('health', { status: 503, body: {}, times: 1 });
     await again.run('sync');
     expect((await status(again)).offlineUntil).toBe(signedInAt + offlineAge);
 
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     expect(await again.run('signIn', login)).toEqual({ ok: false, error: 'already_signed_in' });
-    expect(routes()).toEqual([]);
+    expect(env.routes()).toEqual([]);
 
-    time.set(signedInAt + offlineAge);
-    published.length = 0;
+    env.time.set(signedInAt + offlineAge);
+    env.published.length = 0;
     expect(await again.run('probe')).toEqual({ ok: false, error: 'offline_expired' });
-    expect(routes()).toEqual([]);
-    expect(published).toHaveLength(2);
-    expect(published[0]).toMatchObject({ account: null, offlineUntil: null });
-    expect(published[1]).toMatchObject({ account: null, error: 'offline_expired' });
+    expect(env.routes()).toEqual([]);
+    expect(env.published).toHaveLength(2);
+    expect(env.published[0]).toMatchObject({ account: null, offlineUntil: null });
+    expect(env.published[1]).toMatchObject({ account: null, error: 'offline_expired' });
 
     // No admission any more, so a sign-in goes ahead and admits online.
     expect(await again.run('signIn', login)).toEqual({ ok: true });
@@ -143,16 +92,16 @@ describe('the offline witness', () => {
   it('an offline admission still in force at a graceful close is written again with the same window', async () => {
     const { client, signedInAt } = await signedIn();
     await client.close();
-    const witness = await dir.stores().offlineAccess.read();
+    const witness = await env.dir.stores().offlineAccess.read();
 
-    time.advance(10 * 60_000);
+    env.time.advance(10 * 60_000);
     const second = await start();
-    peer.control.fault('health', { status: 503, body: {} });
+    env.peer.control.fault('health', { status: 503, body: {} });
     await second.run('sync');
     await second.close();
-    expect(await dir.stores().offlineAccess.read()).toEqual(witness);
+    expect(await env.dir.stores().offlineAccess.read()).toEqual(witness);
 
-    time.advance(4 * 60_000);
+    env.time.advance(4 * 60_000);
     const third = await start();
     await third.run('sync');
     expect((await status(third)).offlineUntil).toBe(signedInAt + offlineAge);
@@ -177,12 +126,12 @@ describe('the offline witness', () => {
     async ({ action, first, afterFirst, afterSecond }) => {
       const { client } = await signedIn();
       await client.close();
-      time.advance(60_000);
+      env.time.advance(60_000);
       const again = await start();
-      peer.control.fault('health', { ...first, times: 1 });
+      env.peer.control.fault('health', { ...first, times: 1 });
       expect(await again.run(action, login)).toMatchObject({ ok: false });
       expect((await status(again)).account !== null).toBe(afterFirst);
-      peer.control.fault('health', { status: 503, body: {}, times: 1 });
+      env.peer.control.fault('health', { status: 503, body: {}, times: 1 });
       await again.run('sync');
       expect((await status(again)).account !== null).toBe(afterSecond);
     },
@@ -193,23 +142,12 @@ describe('the offline witness', () => {
     [['signIn', 'logout'], false],
     [['signIn', 'logout', 'signIn'], true],
   ])('after %j a graceful close leaves a witness: %s', async (actions, written) => {
-    const device = await createDevice();
-    accountFor(peer, device.publicKey);
-    await dir.stores().storage.write({
-      version: 1,
-      origin: peer.origin,
-      device,
-      profile: null,
-      token: null,
-      sessionExpiresAt: 0,
-      pendingRegistration: null,
-      contacts: {},
-      messages: [],
-    });
+    const { device } = await env.storeState();
+    accountFor(env.peer, device.publicKey);
     const client = await start();
     for (const action of actions) expect(await client.run(action, login)).toEqual({ ok: true });
     await client.close();
-    expect(await exists(dir.offlineFile)).toBe(written);
+    expect(await exists(env.dir.offlineFile)).toBe(written);
   });
 });
 
@@ -220,9 +158,9 @@ describe('a 401 answer', () => {
     ['whose body is no JSON', { status: 401, raw: 'Unauthorized' }],
   ])('%s voids the login: the token leaves the disk, the account the snapshot', async (_name, fault) => {
     const { client, state } = await signedIn();
-    peer.control.fault('probe', fault);
+    env.peer.control.fault('probe', fault);
     expect(await client.run('probe')).toEqual({ ok: false, error: 'session_expired' });
-    expect(await stored()).toEqual({ ...state, token: null, sessionExpiresAt: 0 });
+    expect(await env.stored()).toEqual({ ...state, token: null, sessionExpiresAt: 0 });
     expect(await status(client)).toMatchObject({
       online: false,
       account: null,
@@ -236,10 +174,10 @@ describe('a 401 answer', () => {
 
   it('leaves no witness at the close', async () => {
     const { client } = await signedIn();
-    peer.control.fault('probe', { status: 401, body: {} });
+    env.peer.control.fault('probe', { status: 401, body: {} });
     await client.run('probe');
     await client.close();
-    expect(await exists(dir.offlineFile)).toBe(false);
+    expect(await exists(env.dir.offlineFile)).toBe(false);
   });
 
   it('on a sign-in leaves the stored login as it was', async () => {
@@ -250,20 +188,20 @@ describe('a 401 answer', () => {
       ok: false,
       error: 'invalid_credentials',
     });
-    expect(peer.control.requests('v3/auth/begin').at(-1)).toBeDefined();
-    expect(await stored()).toEqual(state);
+    expect(env.peer.control.requests('v3/auth/begin').at(-1)).toBeDefined();
+    expect(await env.stored()).toEqual(state);
   });
 
   it('whose revocation cannot be written still ends the login in this run', async () => {
     const { client, state } = await signedIn();
-    peer.control.fault('probe', { status: 401, body: {} });
+    env.peer.control.fault('probe', { status: 401, body: {} });
     safeStorageSwitches().encrypt = 'rejects';
     expect(await client.run('probe')).toEqual({ ok: false, error: 'session_expired' });
     safeStorageSwitches().encrypt = 'works';
-    expect(await stored()).toEqual(state);
+    expect(await env.stored()).toEqual(state);
     expect((await status(client)).account).toBeNull();
     await client.close();
-    expect(await exists(dir.offlineFile)).toBe(false);
+    expect(await exists(env.dir.offlineFile)).toBe(false);
   });
 
   it.each<[string, Fault | undefined, string, boolean]>([
@@ -279,18 +217,21 @@ describe('a 401 answer', () => {
   ])(
     'while the service announces trust revocation asks for %s first',
     async (_name, trustFault, error, revokes) => {
-      peer.control.health.trust_revocation = 1;
+      env.peer.control.health.trust_revocation = 1;
       const tokens: string[] = [];
       const { client, state } = await signedIn(async ({ transport }, token) => {
         tokens.push(token);
         await transport.request('registration/trust-state', { token });
       });
-      peer.control.fault('registration/trust-state', trustFault ?? { body: { revoked: false, erase: [] } });
-      peer.control.fault('probe', { status: 401, body: {} });
+      env.peer.control.fault(
+        'registration/trust-state',
+        trustFault ?? { body: { revoked: false, erase: [] } },
+      );
+      env.peer.control.fault('probe', { status: 401, body: {} });
       expect(await client.run('probe')).toEqual({ ok: false, error });
       expect(tokens).toEqual([state.token]);
-      expect(routes().slice(-2)).toEqual(['probe', 'registration/trust-state']);
-      expect((await stored()).token).toBe(revokes ? null : state.token);
+      expect(env.routes().slice(-2)).toEqual(['probe', 'registration/trust-state']);
+      expect((await env.stored()).token).toBe(revokes ? null : state.token);
       expect(await status(client)).toMatchObject({
         online: false,
         account: revokes ? null : state.profile,
@@ -305,7 +246,7 @@ describe('a 401 answer', () => {
       asked = true;
       return Promise.resolve();
     });
-    peer.control.fault('probe', { status: 401, body: {} });
+    env.peer.control.fault('probe', { status: 401, body: {} });
     expect(await client.run('probe')).toEqual({ ok: false, error: 'session_expired' });
     expect(asked).toBe(false);
   });
@@ -314,45 +255,37 @@ describe('a 401 answer', () => {
 describe('logout', () => {
   it('clears the token on disk before the request leaves, then ends the session at the service', async () => {
     const { client, state } = await signedIn();
-    peer.control.fault('logout', { stall: true });
+    env.peer.control.fault('logout', { stall: true });
     const running = client.run('logout');
-    await peer.control.stalled();
-    expect(await stored()).toEqual({ ...state, token: null, sessionExpiresAt: 0 });
-    peer.control.releaseStalls();
+    await env.peer.control.stalled();
+    expect(await env.stored()).toEqual({ ...state, token: null, sessionExpiresAt: 0 });
+    env.peer.control.releaseStalls();
     expect(await running).toEqual({ ok: true });
 
-    const [sent] = peer.control.requests('logout');
+    const [sent] = env.peer.control.requests('logout');
     expect(sent!.headers.cookie).toBe(`vm_session=${state.token}`);
     expect(sent!.body).toEqual({});
-    expect(peer.control.data.sessionAccount(state.token!)).toBeUndefined();
+    expect(env.peer.control.data.sessionAccount(state.token!)).toBeUndefined();
     expect(await status(client)).toMatchObject({ online: false, account: null });
-    expect((await stored()).profile).toEqual(state.profile);
+    expect((await env.stored()).profile).toEqual(state.profile);
   });
 
   it('without a stored token sends nothing and answers ok', async () => {
-    await dir.stores().storage.write({
-      version: 1,
-      origin: peer.origin,
-      device: await createDevice(),
-      profile: null,
-      token: null,
-      sessionExpiresAt: 0,
-      pendingRegistration: null,
-      contacts: {},
-      messages: [],
-    });
+    await env.storeState();
     const client = await start();
     expect(await client.run('logout')).toEqual({ ok: true });
-    expect(routes()).toEqual([]);
+    expect(env.routes()).toEqual([]);
   });
 
   it('without the service still ends the login here', async () => {
     const { client, state } = await signedIn();
-    await peer.close();
+    await env.peer.close();
     expect(await client.run('logout')).toEqual({ ok: true });
-    expect((await stored()).token).toBeNull();
+    expect((await env.stored()).token).toBeNull();
     expect(await status(client)).toMatchObject({ online: false, account: null });
-    expect(peer.control.data.sessionAccount(state.token!)).toBe(peer.control.data.findAccount('anna'));
+    expect(env.peer.control.data.sessionAccount(state.token!)).toBe(
+      env.peer.control.data.findAccount('anna'),
+    );
   });
 
   it('whose write fails still tells the service and fails with "storage_unavailable"', async () => {
@@ -360,8 +293,8 @@ describe('logout', () => {
     safeStorageSwitches().encrypt = 'rejects';
     expect(await client.run('logout')).toEqual({ ok: false, error: 'storage_unavailable' });
     safeStorageSwitches().encrypt = 'works';
-    expect(peer.control.requests('logout')).toHaveLength(1);
-    expect(await stored()).toEqual(state);
+    expect(env.peer.control.requests('logout')).toHaveLength(1);
+    expect(await env.stored()).toEqual(state);
     expect(await status(client)).toMatchObject({
       online: false,
       account: null,

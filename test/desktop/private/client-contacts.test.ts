@@ -3,42 +3,26 @@
 // fingerprint comparison, linking, confirming and removing, the directory merge, the support
 // chat's trust on first use, the owner's invitations and the contact requests.
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   confirmFingerprint,
   createDevice,
   createPrivateClient,
   parseContact,
 } from '../../../desktop/private/client';
-import type { PrivateService } from '../../../dev/private-service/server';
 import { createIdentity, encode64, fingerprint } from '../../../web/crypto';
-import type { Clock, Member } from '../../support/private-client';
-import { clock, device, member, service, testPassword, userData } from '../../support/private-client';
+import type { Member } from '../../support/private-client';
+import { clientFixture, device, testPassword, userData } from '../../support/private-client';
 
-let peer: PrivateService;
-let time: Clock;
-const members: Member[] = [];
+// Every user is a member on a folder of their own: no shared one.
+const env = clientFixture({ userData: false });
 
-beforeEach(async () => {
-  time = clock();
-  peer = await service(time.now);
-});
-
-afterEach(async () => {
-  await Promise.all(members.splice(0).map((one) => one.close()));
-  await peer.close();
-});
-
-async function user(login: string, role: 'owner' | 'member' = 'member'): Promise<Member> {
-  const one = await member(peer, time, { login, role });
-  members.push(one);
-  return one;
-}
+const user = (login: string, role: 'owner' | 'member' = 'member'): Promise<Member> =>
+  env.member({ login, role });
 
 /** The fingerprint with its first digit changed. */
 const offByOne = (text: string) => `${text.startsWith('0') ? '1' : '0'}${text.slice(1)}`;
 
-const routes = () => peer.control.requests().map((entry) => entry.route);
 const contactsOf = async (one: Member) => (await one.stored()).contacts;
 
 /** Both sides connect by code: the second connect links at once. */
@@ -120,7 +104,7 @@ describe('connecting two users', () => {
 
     const listed = (await boris.run('contactRequests')) as { items: Record<string, unknown>[] };
     expect(listed.items).toEqual([
-      { id: anna.account.id, name: 'anna', key: anna.account.key, created_at: time.now() },
+      { id: anna.account.id, name: 'anna', key: anna.account.key, created_at: env.time.now() },
     ]);
     const accepted = await boris.run('decideContact', {
       peer: anna.account.id,
@@ -179,20 +163,20 @@ describe('connecting two users', () => {
   ])('refuses %s before anything is sent or stored', async (_name, payload, error) => {
     const anna = await user('anna');
     const boris = await user('boris');
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     expect(await anna.run('connect', payload(boris))).toEqual({ ok: false, error });
-    expect(routes()).toEqual([]);
+    expect(env.routes()).toEqual([]);
     expect(await contactsOf(anna)).toEqual({});
   });
 
   it('refuses the own code with "invalid_contact_code"', async () => {
     const anna = await user('anna');
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     expect(await anna.run('connect', { code: anna.code, fingerprint: anna.fingerprint })).toEqual({
       ok: false,
       error: 'invalid_contact_code',
     });
-    expect(routes()).toEqual([]);
+    expect(env.routes()).toEqual([]);
   });
 
   it('a code with the known key keeps the name and the link; a new key starts over unlinked', async () => {
@@ -208,7 +192,7 @@ describe('connecting two users', () => {
     // The code of a new device of the same account: pinned, but a contact to be linked again.
     const renewed = await createIdentity();
     const code = `vm-contact-v1:${boris.account.id}:${renewed.publicKey}`;
-    peer.control.fault('contacts/connect', { status: 503, body: {} });
+    env.peer.control.fault('contacts/connect', { status: 503, body: {} });
     expect(await anna.run('connect', { code, fingerprint: await fingerprint(renewed.publicKey) })).toEqual({
       ok: false,
       error: 'service_unavailable',
@@ -235,7 +219,7 @@ describe('the directory merge', () => {
     await link(anna, boris);
     const vera = await createIdentity();
     // Besides the bad member, a new one and a changed name that must not be stored either.
-    peer.control.fault('directory', {
+    env.peer.control.fault('directory', {
       rewrite: (body) => {
         const answer = body as { members: Record<string, unknown>[] };
         answer.members[0]!.name = 'Борис Иванов';
@@ -255,16 +239,16 @@ describe('the directory merge', () => {
     ['with members as a record', (body: Record<string, unknown>) => ({ ...body, members: {} })],
   ])('a directory %s is "protocol_unavailable"', async (_name, rewrite) => {
     const anna = await user('anna');
-    peer.control.fault('directory', { rewrite: (body) => rewrite(body as Record<string, unknown>) });
+    env.peer.control.fault('directory', { rewrite: (body) => rewrite(body as Record<string, unknown>) });
     expect(await anna.run('sync')).toEqual({ ok: false, error: 'protocol_unavailable' });
   });
 
   it('keeps a verified contact that the directory dropped, unlinked; drops an unverified one', async () => {
     const anna = await user('anna');
     const boris = await user('boris');
-    const vera = await device(peer, { login: 'vera' });
+    const vera = await device(env.peer, { login: 'vera' });
     await link(anna, boris);
-    peer.control.link(anna.account, vera.account);
+    env.peer.control.link(anna.account, vera.account);
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect((await contactsOf(anna))[vera.account.id]).toEqual({
       name: 'vera',
@@ -273,15 +257,15 @@ describe('the directory merge', () => {
       linked: true,
     });
 
-    peer.control.data.links.unlink(anna.account.id, boris.account.id);
-    peer.control.data.links.unlink(anna.account.id, vera.account.id);
+    env.peer.control.data.links.unlink(anna.account.id, boris.account.id);
+    env.peer.control.data.links.unlink(anna.account.id, vera.account.id);
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect(await contactsOf(anna)).toEqual({
       [boris.account.id]: { name: 'boris', key: boris.account.key, pin: boris.account.key, linked: false },
     });
 
     // Listed again with the pinned key: linked and verified again.
-    peer.control.link(anna.account, boris.account);
+    env.peer.control.link(anna.account, boris.account);
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect((await anna.status()).contacts[0]).toMatchObject({ linked: true, verified: true });
   });
@@ -321,10 +305,10 @@ describe('the directory merge', () => {
 describe('confirming and removing', () => {
   it('"confirm" needs a stored linked contact and works without a request', async () => {
     const anna = await user('anna');
-    const vera = await device(peer, { login: 'vera' });
-    peer.control.link(anna.account, vera.account);
+    const vera = await device(env.peer, { login: 'vera' });
+    env.peer.control.link(anna.account, vera.account);
     await anna.run('sync');
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     for (const target of [randomUUID(), vera.account.id.toUpperCase(), 7]) {
       expect(await anna.run('confirm', { peer: target, fingerprint: vera.fingerprint })).toEqual({
         ok: false,
@@ -334,16 +318,16 @@ describe('confirming and removing', () => {
     expect(await anna.run('confirm', { peer: vera.account.id, fingerprint: vera.fingerprint })).toEqual({
       ok: true,
     });
-    expect(routes()).toEqual([]);
+    expect(env.routes()).toEqual([]);
     expect((await anna.status()).contacts[0]).toMatchObject({ verified: true, linked: true });
   });
 
   it('"remove" keeps a verified contact unlinked and deletes an unverified one', async () => {
     const anna = await user('anna');
     const boris = await user('boris');
-    const vera = await device(peer, { login: 'vera' });
+    const vera = await device(env.peer, { login: 'vera' });
     await link(anna, boris);
-    peer.control.link(anna.account, vera.account);
+    env.peer.control.link(anna.account, vera.account);
     await anna.run('sync');
 
     expect(await anna.run('remove', { peer: boris.account.id })).toEqual({ ok: true });
@@ -351,24 +335,24 @@ describe('confirming and removing', () => {
     expect(await contactsOf(anna)).toEqual({
       [boris.account.id]: { name: 'boris', key: boris.account.key, pin: boris.account.key, linked: false },
     });
-    expect(peer.control.data.links.linked(anna.account.id, boris.account.id)).toBe(false);
+    expect(env.peer.control.data.links.linked(anna.account.id, boris.account.id)).toBe(false);
     // The other side's next sync finds the link gone too.
     await boris.run('sync');
     expect((await boris.status()).contacts[0]).toMatchObject({ linked: false, verified: true });
 
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     expect(await anna.run('remove', { peer: vera.account.id })).toEqual({
       ok: false,
       error: 'contact_required',
     });
-    expect(routes()).toEqual([]);
+    expect(env.routes()).toEqual([]);
   });
 
   it('"remove" answered without ok true is "invalid_response" and changes nothing', async () => {
     const anna = await user('anna');
     const boris = await user('boris');
     await link(anna, boris);
-    peer.control.fault('contacts/remove', { body: { removed: true } });
+    env.peer.control.fault('contacts/remove', { body: { removed: true } });
     expect(await anna.run('remove', { peer: boris.account.id })).toEqual({
       ok: false,
       error: 'invalid_response',
@@ -380,7 +364,7 @@ describe('confirming and removing', () => {
 describe('the support chat', () => {
   it('a member pins the support key on first use and refuses a different one later', async () => {
     const anna = await user('anna');
-    const support = await device(peer, { login: 'support', support: true });
+    const support = await device(env.peer, { login: 'support', support: true });
     const opened = await anna.run('openSupport');
     expect(opened).toEqual({ ok: true, peer: support.account.id });
     expect((await contactsOf(anna))[support.account.id]).toEqual({
@@ -394,9 +378,9 @@ describe('the support chat', () => {
     const before = await anna.stored();
     const renewed = await createIdentity();
     support.account.key = renewed.publicKey;
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     expect(await anna.run('openSupport')).toEqual({ ok: false, error: 'key_changed' });
-    expect(routes()).toEqual(['support']);
+    expect(env.routes()).toEqual(['support']);
     expect((await anna.stored()).contacts).toEqual(before.contacts);
     // The directory tells the same: the support contact is no longer verified.
     await anna.run('sync');
@@ -410,16 +394,16 @@ describe('the support chat', () => {
     ['an upper-case id', { id: randomUUID().toUpperCase() }],
   ])('an answer with %s is "invalid_response" and stores nothing', async (_name, change) => {
     const anna = await user('anna');
-    await device(peer, { login: 'support', support: true });
-    peer.control.fault('support', { rewrite: (body) => ({ ...(body as object), ...change }) });
+    await device(env.peer, { login: 'support', support: true });
+    env.peer.control.fault('support', { rewrite: (body) => ({ ...(body as object), ...change }) });
     expect(await anna.run('openSupport')).toEqual({ ok: false, error: 'invalid_response' });
     expect(await contactsOf(anna)).toEqual({});
   });
 
   it('an answer naming the own account is "invalid_response"', async () => {
     const anna = await user('anna');
-    await device(peer, { login: 'support', support: true });
-    peer.control.fault('support', { rewrite: (body) => ({ ...(body as object), id: anna.account.id }) });
+    await device(env.peer, { login: 'support', support: true });
+    env.peer.control.fault('support', { rewrite: (body) => ({ ...(body as object), id: anna.account.id }) });
     expect(await anna.run('openSupport')).toEqual({ ok: false, error: 'invalid_response' });
   });
 
@@ -427,9 +411,9 @@ describe('the support chat', () => {
     ['an owner trusts it on first use', 'owner' as const, true],
     ['a member leaves it to be compared', 'member' as const, false],
   ])('when the directory lists the support account, %s', async (_name, role, pinned) => {
-    const support = await device(peer, { login: 'support', support: true });
+    const support = await device(env.peer, { login: 'support', support: true });
     const one = await user('olga', role);
-    if (role === 'member') peer.control.link(one.account, support.account);
+    if (role === 'member') env.peer.control.link(one.account, support.account);
     expect(await one.run('sync')).toEqual({ ok: true });
     expect((await contactsOf(one))[support.account.id]).toEqual({
       name: 'Поддержка',
@@ -452,13 +436,17 @@ describe('invitations', () => {
     const owner = await user('olga', 'owner');
     const invited = await userData();
     try {
-      const client = await createPrivateClient({ origin: peer.origin, ...invited.stores(), now: time.now });
+      const client = await createPrivateClient({
+        origin: env.peer.origin,
+        ...invited.stores(),
+        now: env.time.now,
+      });
       const { publicKey } = (await client.run('status')) as { publicKey: string };
       const answer = (await owner.run('invite', { email: '  Vera@Mail.Example ', publicKey })) as {
         code: string;
       };
       expect(answer).toEqual({ ok: true, code: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string });
-      expect(peer.control.requests('invite').at(-1)!.body).toEqual({
+      expect(env.peer.control.requests('invite').at(-1)!.body).toEqual({
         email: 'vera@mail.example',
         key: publicKey,
       });
@@ -495,14 +483,14 @@ describe('invitations', () => {
     ],
   ])('refuses %s', async (_name, role, key, email, error, sent) => {
     const one = await user('olga', role);
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     expect(await one.run('invite', { email, publicKey: await key() })).toEqual({ ok: false, error });
-    expect(routes()).toEqual(sent);
+    expect(env.routes()).toEqual(sent);
   });
 
   it('an invite answer whose code is not 32 bytes of canonical base64url is "invalid_response"', async () => {
     const owner = await user('olga', 'owner');
-    peer.control.fault('invite', { body: { code: `${encode64(new Uint8Array(32))}=` } });
+    env.peer.control.fault('invite', { body: { code: `${encode64(new Uint8Array(32))}=` } });
     expect(await owner.run('invite', { email: 'vera', publicKey: (await createDevice()).publicKey })).toEqual(
       {
         ok: false,
@@ -525,9 +513,9 @@ describe('contact requests', () => {
       { ...good, id: randomUUID(), name: 'я'.repeat(81) },
       'text',
     ];
-    peer.control.fault('contacts/requests', { method: 'GET', body: { items }, times: 1 });
+    env.peer.control.fault('contacts/requests', { method: 'GET', body: { items }, times: 1 });
     expect(await anna.run('contactRequests')).toEqual({ ok: true, items: [good] });
-    peer.control.fault('contacts/requests', { method: 'GET', body: { items: Array(101).fill(good) } });
+    env.peer.control.fault('contacts/requests', { method: 'GET', body: { items: Array(101).fill(good) } });
     expect(await anna.run('contactRequests')).toEqual({ ok: false, error: 'invalid_response' });
   });
 
@@ -535,13 +523,13 @@ describe('contact requests', () => {
     const anna = await user('anna');
     const boris = await user('boris');
     await anna.run('connect', { code: boris.code, fingerprint: boris.fingerprint });
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     const accept = { peer: anna.account.id, key: anna.account.key, accept: true };
     expect(await boris.run('decideContact', { ...accept, fingerprint: boris.fingerprint })).toEqual({
       ok: false,
       error: 'fingerprint_mismatch',
     });
-    expect(routes()).toEqual([]);
+    expect(env.routes()).toEqual([]);
     for (const bad of [
       { ...accept, accept: 'true' },
       { ...accept, key: 'AAAA' },
@@ -552,14 +540,14 @@ describe('contact requests', () => {
         error: 'invalid_input',
       });
     }
-    expect(routes()).toEqual([]);
+    expect(env.routes()).toEqual([]);
 
     expect(
       await boris.run('decideContact', { peer: anna.account.id, accept: false, key: anna.account.key }),
     ).toEqual({
       ok: true,
     });
-    expect(peer.control.requests('contacts/requests').map((entry) => entry.body)).toEqual([
+    expect(env.peer.control.requests('contacts/requests').map((entry) => entry.body)).toEqual([
       { peer: anna.account.id, accept: false },
     ]);
     expect(await boris.run('contactRequests')).toEqual({ ok: true, items: [] });
@@ -571,7 +559,7 @@ describe('contact requests', () => {
     const boris = await user('boris');
     await anna.run('connect', { code: boris.code, fingerprint: boris.fingerprint });
     const renewed = await createIdentity();
-    peer.control.fault('directory', {
+    env.peer.control.fault('directory', {
       rewrite: (body) => {
         const answer = body as { members: { key: string }[] };
         for (const entry of answer.members) entry.key = renewed.publicKey;
@@ -585,7 +573,7 @@ describe('contact requests', () => {
       fingerprint: anna.fingerprint,
     });
     expect(result).toEqual({ ok: false, error: 'fingerprint_mismatch' });
-    expect(peer.control.data.links.linked(anna.account.id, boris.account.id)).toBe(true);
+    expect(env.peer.control.data.links.linked(anna.account.id, boris.account.id)).toBe(true);
     expect((await contactsOf(boris))[anna.account.id]).toMatchObject({ pin: null, linked: true });
   });
 });

@@ -3,7 +3,7 @@
 // HTTP with real HPKE and the real stores: the text payload, "send", and the sync in its fixed
 // order with its limits, refusals, inbox pages and acknowledgements.
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MessageRow, TrustApplication } from '../../../desktop/private/client';
 import {
   displayText,
@@ -15,30 +15,15 @@ import {
   textPrefix,
 } from '../../../desktop/private/client';
 import type { Delivery } from '../../../dev/private-service/mailbox';
-import type { PrivateService } from '../../../dev/private-service/server';
 import { createIdentity, decryptText, fingerprint } from '../../../web/crypto';
-import type { Clock, Member } from '../../support/private-client';
-import { clock, device, member, service } from '../../support/private-client';
+import type { Member } from '../../support/private-client';
+import { clientFixture, device } from '../../support/private-client';
 
-let peer: PrivateService;
-let time: Clock;
-const members: Member[] = [];
+// Every user is a member on a folder of their own: no shared one.
+const env = clientFixture({ userData: false });
 
-beforeEach(async () => {
-  time = clock();
-  peer = await service(time.now);
-});
-
-afterEach(async () => {
-  await Promise.all(members.splice(0).map((one) => one.close()));
-  await peer.close();
-});
-
-async function user(login: string, trustState?: TrustApplication): Promise<Member> {
-  const one = await member(peer, time, { login }, trustState);
-  members.push(one);
-  return one;
-}
+const user = (login: string, trustState?: TrustApplication): Promise<Member> =>
+  env.member({ login }, trustState);
 
 /** Two users who exchanged codes and compared fingerprints, linked at the service. */
 async function pair(): Promise<[Member, Member]> {
@@ -52,22 +37,21 @@ async function pair(): Promise<[Member, Member]> {
 
 /** A bare device that `one` has linked and verified. */
 async function contactDevice(one: Member, login: string) {
-  const other = await device(peer, { login });
+  const other = await device(env.peer, { login });
   expect(await one.run('connect', { code: other.code, fingerprint: other.fingerprint })).toMatchObject({
     ok: true,
   });
-  peer.control.link(one.account, other.account);
+  env.peer.control.link(one.account, other.account);
   expect(await one.run('sync')).toEqual({ ok: true });
   return other;
 }
 
-const routes = () => peer.control.requests().map((entry) => entry.route);
 const rows = async (one: Member) => (await one.stored()).messages;
 const statuses = async (one: Member) => (await rows(one)).map((row) => row.status);
 
 /** Keeps every sync failing at its health check, so that sent messages stay queued. */
 function serviceDown(): () => void {
-  return peer.control.fault('health', { status: 503, body: {} });
+  return env.peer.control.fault('health', { status: 503, body: {} });
 }
 
 describe('the text rules', () => {
@@ -86,7 +70,7 @@ describe('the text rules', () => {
   });
 
   it('a time is current from five days back (excluded) to five minutes ahead (included)', () => {
-    const now = time.now();
+    const now = env.time.now();
     const cases: [unknown, boolean][] = [
       [now, true],
       [now - historyAge, false],
@@ -159,7 +143,7 @@ describe('two users writing to each other', () => {
         id: expect.any(String) as string,
         peer: boris.account.id,
         text,
-        createdAt: time.now(),
+        createdAt: env.time.now(),
         outgoing: true,
         status: 'sent',
       })),
@@ -167,7 +151,7 @@ describe('two users writing to each other', () => {
 
     // What travelled is the escaped payload, sealed to Boris's device.
     const identity = await restoreDevice((await boris.stored()).device);
-    const sent = peer.control.requests('send').map((entry) => entry.body as Delivery & { to: string });
+    const sent = env.peer.control.requests('send').map((entry) => entry.body as Delivery & { to: string });
     const payloads = await Promise.all(
       sent.map((body) =>
         decryptText(identity, anna.account.key!, body.id, anna.account.id, boris.account.id, body),
@@ -182,7 +166,7 @@ describe('two users writing to each other', () => {
       typed.map((text) => ({ text, outgoing: false, status: 'received', from: anna.account.id })),
     );
     expect(seen.map((row) => row.id)).toEqual(sent.map((body) => body.id));
-    expect(peer.control.inbox(boris.account)).toEqual([]);
+    expect(env.peer.control.inbox(boris.account)).toEqual([]);
 
     expect(await boris.run('send', { peer: anna.account.id, text: 'И тебе привет' })).toEqual({ ok: true });
     expect(await anna.run('sync')).toEqual({ ok: true });
@@ -199,17 +183,17 @@ describe('two users writing to each other', () => {
     const good = await vera.seal(
       anna.account,
       `${textPrefix}C{"name":"Вера","phone":"+7 900 123-45-67"}`,
-      time.now(),
+      env.time.now(),
     );
-    const bad = await vera.seal(anna.account, `${textPrefix}C{"name":"Вера","phone":"1234"}`, time.now());
-    peer.control.deliver(anna.account, good);
-    peer.control.deliver(anna.account, bad);
+    const bad = await vera.seal(anna.account, `${textPrefix}C{"name":"Вера","phone":"1234"}`, env.time.now());
+    env.peer.control.deliver(anna.account, good);
+    env.peer.control.deliver(anna.account, bad);
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect((await anna.status()).messages.map((row) => row.text)).toEqual([
       'Карточка контакта\nИмя: Вера\nТелефон: +7 900 123-45-67',
     ]);
-    expect(peer.control.inbox(anna.account).map((item) => item.id)).toEqual([bad.id]);
-    expect(peer.control.requests('ack').map((entry) => entry.body)).toEqual([{ ids: [good.id] }]);
+    expect(env.peer.control.inbox(anna.account).map((item) => item.id)).toEqual([bad.id]);
+    expect(env.peer.control.requests('ack').map((entry) => entry.body)).toEqual([{ ids: [good.id] }]);
   });
 
   it('4,001 Cyrillic letters, a blank text or an unverified contact are refused before anything is stored', async () => {
@@ -218,7 +202,7 @@ describe('two users writing to each other', () => {
     boris.account.key = other.publicKey;
     await anna.run('sync');
     const vera = await contactDevice(anna, 'vera');
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     const cases: [unknown, unknown, string][] = [
       [vera.account.id, 'ж'.repeat(4001), 'invalid_input'],
       [vera.account.id, ' \n ', 'invalid_input'],
@@ -233,7 +217,7 @@ describe('two users writing to each other', () => {
         error,
       });
     }
-    expect(routes()).toEqual([]);
+    expect(env.routes()).toEqual([]);
     expect(await rows(anna)).toEqual([]);
   });
 
@@ -267,9 +251,9 @@ describe('sending what is queued', () => {
     const restore = serviceDown();
     for (let i = 0; i < 26; i++) await anna.run('send', { peer: boris.account.id, text: `№ ${i}` });
     restore();
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     expect(await anna.run('sync')).toEqual({ ok: true });
-    expect(peer.control.requests('send')).toHaveLength(25);
+    expect(env.peer.control.requests('send')).toHaveLength(25);
     expect(await statuses(anna)).toEqual([...Array<string>(25).fill('sent'), 'queued']);
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect(await statuses(anna)).toEqual(Array(26).fill('sent'));
@@ -286,10 +270,10 @@ describe('sending what is queued', () => {
     await anna.run('send', { peer: boris.account.id, text: 'второе' });
     await anna.run('send', { peer: vera.account.id, text: 'Вере' });
     restore();
-    peer.control.fault('send', { status: 403, body: { error: 'contact_required' }, times: 1 });
-    peer.control.clearLog();
+    env.peer.control.fault('send', { status: 403, body: { error: 'contact_required' }, times: 1 });
+    env.peer.control.clearLog();
     expect(await anna.run('sync')).toEqual({ ok: true });
-    expect(peer.control.requests('send').map((entry) => (entry.body as { to: string }).to)).toEqual([
+    expect(env.peer.control.requests('send').map((entry) => (entry.body as { to: string }).to)).toEqual([
       boris.account.id,
       vera.account.id,
     ]);
@@ -298,7 +282,7 @@ describe('sending what is queued', () => {
       linked: false,
       pin: boris.account.key,
     });
-    expect(routes()).toContain('inbox');
+    expect(env.routes()).toContain('inbox');
   });
 
   it.each([400, 409])('a %i marks the message failed for good and the sync goes on', async (status) => {
@@ -307,7 +291,7 @@ describe('sending what is queued', () => {
     await anna.run('send', { peer: boris.account.id, text: 'отказ' });
     await anna.run('send', { peer: boris.account.id, text: 'дойдёт' });
     restore();
-    peer.control.fault('send', { status, body: {}, times: 1 });
+    env.peer.control.fault('send', { status, body: {}, times: 1 });
     expect(await anna.run('sync')).toEqual({ ok: true });
     const [failed, sent] = await rows(anna);
     expect(failed).toEqual({
@@ -320,9 +304,9 @@ describe('sending what is queued', () => {
     });
     expect(sent!.status).toBe('sent');
     // Final: the next sync sends nothing more.
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     await anna.run('sync');
-    expect(peer.control.requests('send')).toEqual([]);
+    expect(env.peer.control.requests('send')).toEqual([]);
   });
 
   it('a 500 ends the sync before the inbox and keeps the message queued', async () => {
@@ -331,10 +315,10 @@ describe('sending what is queued', () => {
     const restore = serviceDown();
     await anna.run('send', { peer: boris.account.id, text: 'не сейчас' });
     restore();
-    peer.control.fault('send', { status: 500, body: {} });
-    peer.control.clearLog();
+    env.peer.control.fault('send', { status: 500, body: {} });
+    env.peer.control.clearLog();
     expect(await anna.run('sync')).toEqual({ ok: false, error: 'service_unavailable' });
-    expect(routes()).toEqual(['health', 'me', 'directory', 'send']);
+    expect(env.routes()).toEqual(['health', 'me', 'directory', 'send']);
     expect(await statuses(anna)).toEqual(['queued']);
   });
 
@@ -347,16 +331,16 @@ describe('sending what is queued', () => {
     restore();
     const renewed = await createIdentity();
     boris.account.key = renewed.publicKey;
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     expect(await anna.run('sync')).toEqual({ ok: true });
-    expect(peer.control.requests('send')).toEqual([]);
+    expect(env.peer.control.requests('send')).toEqual([]);
     // Hidden while unverified, but stored until it expires.
     expect((await anna.status()).messages).toEqual([]);
     expect((await rows(anna)).map((row) => row.text)).toEqual(['до смены ключа', 'старому ключу']);
 
     await anna.run('confirm', { peer: boris.account.id, fingerprint: await fingerprint(renewed.publicKey) });
     await anna.run('sync');
-    expect(peer.control.requests('send')).toEqual([]);
+    expect(env.peer.control.requests('send')).toEqual([]);
     expect((await anna.status()).messages.map((row) => [row.text, row.status])).toEqual([
       ['до смены ключа', 'received'],
       ['старому ключу', 'queued'],
@@ -368,16 +352,16 @@ describe('reading the inbox', () => {
   it('a failure between the commit and the acknowledgement acknowledges again without a duplicate', async () => {
     const [anna, boris] = await pair();
     await boris.run('send', { peer: anna.account.id, text: 'один раз' });
-    peer.control.fault('ack', { status: 500, body: {}, times: 1 });
+    env.peer.control.fault('ack', { status: 500, body: {}, times: 1 });
     expect(await anna.run('sync')).toEqual({ ok: false, error: 'service_unavailable' });
     const [stored] = await rows(anna);
     expect(stored).toMatchObject({ text: 'один раз', status: 'received' });
-    expect(peer.control.inbox(anna.account)).toHaveLength(1);
+    expect(env.peer.control.inbox(anna.account)).toHaveLength(1);
 
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect(await rows(anna)).toEqual([stored]);
-    expect(peer.control.inbox(anna.account)).toEqual([]);
-    expect(peer.control.requests('ack').map((entry) => entry.body)).toEqual([
+    expect(env.peer.control.inbox(anna.account)).toEqual([]);
+    expect(env.peer.control.requests('ack').map((entry) => entry.body)).toEqual([
       { ids: [stored!.id] },
       { ids: [stored!.id] },
     ]);
@@ -386,9 +370,9 @@ describe('reading the inbox', () => {
   it('the same item twice in one page is stored once and acknowledged once', async () => {
     const anna = await user('anna');
     const vera = await contactDevice(anna, 'vera');
-    const item = await vera.seal(anna.account, 'дважды', time.now());
-    peer.control.deliver(anna.account, item);
-    peer.control.fault('inbox', {
+    const item = await vera.seal(anna.account, 'дважды', env.time.now());
+    env.peer.control.deliver(anna.account, item);
+    env.peer.control.fault('inbox', {
       rewrite: (body) => {
         const answer = body as { items: unknown[] };
         return { ...answer, items: [...answer.items, ...answer.items] };
@@ -397,52 +381,55 @@ describe('reading the inbox', () => {
     });
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect((await rows(anna)).map((row) => row.id)).toEqual([item.id]);
-    expect(peer.control.requests('ack').map((entry) => entry.body)).toEqual([{ ids: [item.id] }]);
+    expect(env.peer.control.requests('ack').map((entry) => entry.body)).toEqual([{ ids: [item.id] }]);
   });
 
   it.each<[string, (vera: Awaited<ReturnType<typeof device>>, anna: Member) => Promise<Delivery>]>([
     [
       'from a linked contact that is not verified',
       async (_vera, anna) => {
-        const gleb = await device(peer, { login: 'gleb' });
-        peer.control.link(anna.account, gleb.account);
+        const gleb = await device(env.peer, { login: 'gleb' });
+        env.peer.control.link(anna.account, gleb.account);
         await anna.run('sync');
-        return gleb.seal(anna.account, 'не сверен', time.now());
+        return gleb.seal(anna.account, 'не сверен', env.time.now());
       },
     ],
     [
       'of version 1',
-      async (vera, anna) => ({ ...(await vera.seal(anna.account, 'v1', time.now())), v: 1 as 2 }),
+      async (vera, anna) => ({ ...(await vera.seal(anna.account, 'v1', env.time.now())), v: 1 as 2 }),
     ],
-    ['dated 5 minutes and 1 ms ahead', (vera, anna) => vera.seal(anna.account, 'рано', time.now() + 300_001)],
+    [
+      'dated 5 minutes and 1 ms ahead',
+      (vera, anna) => vera.seal(anna.account, 'рано', env.time.now() + 300_001),
+    ],
     [
       'whose time is text',
       async (vera, anna) => {
-        const sealed = await vera.seal(anna.account, 'время текстом', time.now());
+        const sealed = await vera.seal(anna.account, 'время текстом', env.time.now());
         return { ...sealed, created_at: String(sealed.created_at) as unknown as number };
       },
     ],
     [
       'that does not open with the pinned key',
       async (vera, anna) => {
-        const forger = await device(peer, { login: 'forger' });
-        return { ...(await forger.seal(anna.account, 'чужой', time.now())), sender: vera.account.id };
+        const forger = await device(env.peer, { login: 'forger' });
+        return { ...(await forger.seal(anna.account, 'чужой', env.time.now())), sender: vera.account.id };
       },
     ],
     [
       'with an upper-case id',
-      (vera, anna) => vera.seal(anna.account, 'ID', time.now(), randomUUID().toUpperCase()),
+      (vera, anna) => vera.seal(anna.account, 'ID', env.time.now(), randomUUID().toUpperCase()),
     ],
-    ['of spaces only', (vera, anna) => vera.seal(anna.account, '   ', time.now())],
+    ['of spaces only', (vera, anna) => vera.seal(anna.account, '   ', env.time.now())],
   ])('an item %s is neither stored nor acknowledged', async (_name, make) => {
     const anna = await user('anna');
     const vera = await contactDevice(anna, 'vera');
     const item = await make(vera, anna);
-    peer.control.deliver(anna.account, item);
+    env.peer.control.deliver(anna.account, item);
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect(await rows(anna)).toEqual([]);
-    expect(peer.control.inbox(anna.account).map((entry) => entry.id)).toEqual([item.id]);
-    expect(peer.control.requests('ack')).toEqual([]);
+    expect(env.peer.control.inbox(anna.account).map((entry) => entry.id)).toEqual([item.id]);
+    expect(env.peer.control.requests('ack')).toEqual([]);
   });
 
   const cursor = () => `17.${randomUUID()}`;
@@ -457,21 +444,21 @@ describe('reading the inbox', () => {
     ['with items as a record', () => () => ({ items: {}, next: null })],
   ])('an inbox answer %s is "invalid_response"', async (_name, rewrite) => {
     const anna = await user('anna');
-    peer.control.fault('inbox', { rewrite: rewrite(cursor()) });
+    env.peer.control.fault('inbox', { rewrite: rewrite(cursor()) });
     expect(await anna.run('sync')).toEqual({ ok: false, error: 'invalid_response' });
   });
 
   it('reads at most 10 pages, each after the cursor the last one gave', async () => {
     const anna = await user('anna');
     const given: string[] = [];
-    peer.control.fault('inbox', {
+    env.peer.control.fault('inbox', {
       rewrite: (body) => {
         given.push(cursor());
         return { ...(body as object), next: given.at(-1) };
       },
     });
     expect(await anna.run('sync')).toEqual({ ok: true });
-    const asked = peer.control.requests('inbox').map((entry) => entry.query);
+    const asked = env.peer.control.requests('inbox').map((entry) => entry.query);
     expect(asked).toEqual(['', ...given.slice(0, 9).map((next) => `?after=${next}`)]);
   });
 
@@ -479,15 +466,15 @@ describe('reading the inbox', () => {
     const anna = await user('anna');
     const vera = await contactDevice(anna, 'vera');
     const items: Delivery[] = [];
-    for (let i = 0; i < 120; i++) items.push(await vera.seal(anna.account, `№ ${i}`, time.now() - i));
-    for (const item of items) peer.control.deliver(anna.account, item);
-    peer.control.clearLog();
+    for (let i = 0; i < 120; i++) items.push(await vera.seal(anna.account, `№ ${i}`, env.time.now() - i));
+    for (const item of items) env.peer.control.deliver(anna.account, item);
+    env.peer.control.clearLog();
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect((await rows(anna)).map((row: MessageRow) => row.text)).toEqual(items.map((_, i) => `№ ${i}`));
-    expect(peer.control.requests('ack').map((entry) => (entry.body as { ids: string[] }).ids.length)).toEqual(
-      [50, 50, 20],
-    );
-    expect(peer.control.inbox(anna.account)).toEqual([]);
+    expect(
+      env.peer.control.requests('ack').map((entry) => (entry.body as { ids: string[] }).ids.length),
+    ).toEqual([50, 50, 20]);
+    expect(env.peer.control.inbox(anna.account)).toEqual([]);
   });
 });
 
@@ -495,45 +482,45 @@ describe('the sync', () => {
   it('signed out it only tests the service', async () => {
     const anna = await user('anna');
     await anna.run('logout');
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     expect(await anna.run('sync')).toEqual({ ok: true });
-    expect(routes()).toEqual(['health']);
+    expect(env.routes()).toEqual(['health']);
     expect((await anna.status()).online).toBe(true);
   });
 
   it('runs the trust state right after the health check when the service announces it', async () => {
     const seen: string[] = [];
     const trustState: TrustApplication = async (context, token) => {
-      seen.push(`trust ${routes().join(',')} ${token === context.state().token}`);
+      seen.push(`trust ${env.routes().join(',')} ${token === context.state().token}`);
       await Promise.resolve();
     };
     const anna = await user('anna', trustState);
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     await anna.run('sync');
     expect(seen).toEqual([]);
-    peer.control.health.trust_revocation = 1;
-    peer.control.clearLog();
+    env.peer.control.health.trust_revocation = 1;
+    env.peer.control.clearLog();
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect(seen).toEqual(['trust health true']);
-    expect(routes()).toEqual(['health', 'me', 'directory', 'inbox']);
+    expect(env.routes()).toEqual(['health', 'me', 'directory', 'inbox']);
   });
 
   it('a failing trust state ends the sync before the account is asked for', async () => {
     const anna = await user('anna', () => Promise.reject(new Error('trust state failed')));
-    peer.control.health.trust_revocation = 1;
-    peer.control.clearLog();
+    env.peer.control.health.trust_revocation = 1;
+    env.peer.control.clearLog();
     expect(await anna.run('sync')).toEqual({ ok: false, error: 'service_unavailable' });
-    expect(routes()).toEqual(['health']);
+    expect(env.routes()).toEqual(['health']);
   });
 
   const account = (body: unknown) => (body as { account: Record<string, unknown> }).account;
   it.each<[string, () => Promise<void>]>([
-    ['the login has run out', () => Promise.resolve(time.advance(7 * 86_400_000))],
+    ['the login has run out', () => Promise.resolve(env.time.advance(7 * 86_400_000))],
     [
       'the service names another account',
       () => {
         const id = randomUUID();
-        peer.control.fault('me', {
+        env.peer.control.fault('me', {
           rewrite: (body) => ({ ...(body as object), account: { ...account(body), id } }),
         });
         return Promise.resolve();
@@ -543,7 +530,7 @@ describe('the sync', () => {
       'the account has another device key',
       async () => {
         const { publicKey: key } = await createIdentity();
-        peer.control.fault('me', {
+        env.peer.control.fault('me', {
           rewrite: (body) => ({ ...(body as object), account: { ...account(body), key } }),
         });
       },
@@ -566,9 +553,9 @@ describe('the sync', () => {
       email: 'anna',
       role: 'member',
     });
-    peer.control.fault('me', { rewrite: (body) => ({ ...(body as object), scoped_contacts: 0 }) });
+    env.peer.control.fault('me', { rewrite: (body) => ({ ...(body as object), scoped_contacts: 0 }) });
     expect(await anna.run('sync')).toEqual({ ok: false, error: 'protocol_unavailable' });
-    peer.control.fault('me', {
+    env.peer.control.fault('me', {
       rewrite: (body) => ({ ...(body as object), account: { id: anna.account.id } }),
     });
     expect(await anna.run('sync')).toEqual({ ok: false, error: 'invalid_response' });
@@ -581,13 +568,13 @@ describe('the purge', () => {
     const restore = serviceDown();
     await anna.run('send', { peer: boris.account.id, text: 'из будущего' });
     restore();
-    time.advance(-86_400_000);
+    env.time.advance(-86_400_000);
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect(await statuses(anna)).toEqual(['queued']);
     expect((await anna.status()).messages).toEqual([]);
-    expect(peer.control.requests('send')).toEqual([]);
+    expect(env.peer.control.requests('send')).toEqual([]);
 
-    time.advance(86_400_000);
+    env.time.advance(86_400_000);
     expect((await anna.status()).messages.map((row) => row.status)).toEqual(['queued']);
     expect(await anna.run('sync')).toEqual({ ok: true });
     expect(await statuses(anna)).toEqual(['sent']);
@@ -596,10 +583,10 @@ describe('the purge', () => {
   it('drops a message five days old at the next action', async () => {
     const [anna, boris] = await pair();
     await anna.run('send', { peer: boris.account.id, text: 'старое' });
-    time.advance(historyAge - 1);
+    env.time.advance(historyAge - 1);
     await anna.run('sync');
     expect(await rows(anna)).toHaveLength(1);
-    time.advance(1);
+    env.time.advance(1);
     await anna.run('sync');
     expect(await rows(anna)).toEqual([]);
   });

@@ -1,12 +1,9 @@
 // The opened device-proof answer does not outlive its finish request: its bytes are zeros once
 // the request has ended, whether the service took it or not. The one HPKE open of the client is
 // watched to get hold of those bytes.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PrivateClient } from '../../../desktop/private/client';
-import { createDevice, createPrivateClient } from '../../../desktop/private/client';
-import type { PrivateService } from '../../../dev/private-service/server';
-import type { Clock, UserData } from '../../support/private-client';
-import { accountFor, clock, service, testPassword, userData } from '../../support/private-client';
+import { accountFor, clientFixture, testPassword } from '../../support/private-client';
 import type * as webCrypto from '../../../web/crypto';
 
 const opened: Uint8Array[] = [];
@@ -23,36 +20,15 @@ vi.mock('../../../web/crypto', async (original) => {
   };
 });
 
-let dir: UserData;
-let peer: PrivateService;
-let time: Clock;
+const env = clientFixture();
 let client: PrivateClient;
 
 beforeEach(async () => {
   opened.length = 0;
-  dir = await userData();
-  time = clock();
-  peer = await service(time.now);
-  const device = await createDevice();
-  await dir.stores().storage.write({
-    version: 1,
-    origin: peer.origin,
-    device,
-    profile: null,
-    token: null,
-    sessionExpiresAt: 0,
-    pendingRegistration: null,
-    contacts: {},
-    messages: [],
-  });
-  accountFor(peer, device.publicKey);
-  client = await createPrivateClient({ origin: peer.origin, ...dir.stores(), now: time.now });
-});
-
-afterEach(async () => {
-  await client.close({ graceful: false });
-  await peer.close();
-  await dir.remove();
+  const { device } = await env.storeState();
+  accountFor(env.peer, device.publicKey);
+  // A client that publishes to no listener.
+  client = await env.start({ options: { notify: undefined } });
 });
 
 describe('the opened proof answer', () => {
@@ -60,9 +36,9 @@ describe('the opened proof answer', () => {
     ['taken', undefined, { ok: true }],
     ['refused', { status: 503, body: {} }, { ok: false, error: 'service_unavailable' }],
   ] as const)('is overwritten with zeros once the finish is %s', async (_name, fault, result) => {
-    if (fault) peer.control.fault('v3/auth/finish', fault);
+    if (fault) env.peer.control.fault('v3/auth/finish', fault);
     expect(await client.run('signIn', { email: 'anna', password: testPassword })).toEqual(result);
-    const sent = peer.control.requests('v3/auth/finish')[0]!.body as { answer: string };
+    const sent = env.peer.control.requests('v3/auth/finish')[0]!.body as { answer: string };
     expect(Buffer.from(sent.answer, 'base64url').some((byte) => byte !== 0)).toBe(true);
     expect(opened).toHaveLength(1);
     expect(opened[0]).toEqual(new Uint8Array(32));

@@ -2,76 +2,25 @@
 // stores in a temporary folder and real HPKE: the local checks that send nothing, the checks of
 // the device-proof challenge, the login cookie, and the sponsored access request.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StatusSnapshot } from '../../../desktop/private/channels';
-import type { PrivateClient, PrivateState, Profile } from '../../../desktop/private/client';
-import { createDevice, createPrivateClient, proofInfo } from '../../../desktop/private/client';
+import { describe, expect, it } from 'vitest';
+import type { PrivateState, Profile } from '../../../desktop/private/client';
+import { createDevice, proofInfo } from '../../../desktop/private/client';
 import { labelDomain } from '../../../desktop/settings';
-import type { Fault, PrivateService } from '../../../dev/private-service/server';
+import type { Fault } from '../../../dev/private-service/server';
 import { decode64, encode64, fingerprint, hpkeSeal } from '../../../web/crypto';
 import { safeStorageSwitches } from '../../electron/driver';
-import type { Clock, UserData } from '../../support/private-client';
-import { accountFor, clock, service, testPassword, userData } from '../../support/private-client';
+import { accountFor, clientFixture, status, testPassword } from '../../support/private-client';
 
-let dir: UserData;
-let peer: PrivateService;
-let time: Clock;
-let published: StatusSnapshot[];
-const clients: PrivateClient[] = [];
+const env = clientFixture();
 
-beforeEach(async () => {
-  dir = await userData();
-  time = clock();
-  peer = await service(time.now);
-  published = [];
-});
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => client.close({ graceful: false })));
-  await peer.close();
-  await dir.remove();
-});
-
-async function start(): Promise<PrivateClient> {
-  const client = await createPrivateClient({
-    origin: peer.origin,
-    ...dir.stores(),
-    notify: (snapshot) => published.push(snapshot),
-    now: time.now,
-  });
-  clients.push(client);
-  return client;
-}
-
-const status = async (client: PrivateClient) => (await client.run('status')) as StatusSnapshot;
-const stored = async () => (await dir.stores().storage.read()) as unknown as PrivateState;
-const routes = () => peer.control.requests().map((entry) => entry.route);
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const randomToken = () => encode64(randomBytes(32));
 
-/** A state of this endpoint written before the client starts, as an earlier run left it. */
-async function storeState(change: Partial<PrivateState> = {}): Promise<PrivateState> {
-  const state: PrivateState = {
-    version: 1,
-    origin: peer.origin,
-    device: await createDevice(),
-    profile: null,
-    token: null,
-    sessionExpiresAt: 0,
-    pendingRegistration: null,
-    contacts: {},
-    messages: [],
-    ...change,
-  };
-  await dir.stores().storage.write(state);
-  return state;
-}
-
 /** A fresh device with its service account, started; the account is bound to its key. */
 async function deviceWithAccount(change: Partial<PrivateState> = {}) {
-  const state = await storeState(change);
-  const account = accountFor(peer, state.device.publicKey);
-  const client = await start();
+  const state = await env.storeState(change);
+  const account = accountFor(env.peer, state.device.publicKey);
+  const client = await env.start();
   return { state, account, client };
 }
 
@@ -90,23 +39,23 @@ describe('a login', () => {
       ok: true,
       state: 'pending',
     });
-    peer.control.clearLog();
+    env.peer.control.clearLog();
 
     expect(await client.run('signIn', { email: '  Anna@Mail.EXAMPLE ', password: testPassword })).toEqual({
       ok: true,
     });
 
-    const after = await stored();
+    const after = await env.stored();
     const profile: Profile = { id: account.id, name: ' Анна ', email: 'anna@mail.example', role: 'member' };
     expect(after).toEqual({
       ...state,
       profile,
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
-      sessionExpiresAt: time.now() + 604_800_000,
+      sessionExpiresAt: env.time.now() + 604_800_000,
       pendingRegistration: null,
     });
     expect('accessRequest' in after).toBe(false);
-    expect(peer.control.data.sessionAccount(after.token!)).toBe(account);
+    expect(env.peer.control.data.sessionAccount(after.token!)).toBe(account);
 
     const snapshot = await status(client);
     expect(snapshot).toEqual({
@@ -119,48 +68,48 @@ describe('a login', () => {
       contacts: [],
       messages: [],
     });
-    expect(published.at(-1)).toEqual(snapshot);
+    expect(env.published.at(-1)).toEqual(snapshot);
 
-    expect(routes()).toEqual(['health', 'v3/auth/begin', 'v3/auth/finish']);
-    const [, begin, finish] = peer.control.requests();
+    expect(env.routes()).toEqual(['health', 'v3/auth/begin', 'v3/auth/finish']);
+    const [, begin, finish] = env.peer.control.requests();
     expect(begin!.body).toEqual({ email: 'anna@mail.example', password: testPassword });
     expect(finish!.body).toEqual({
       attempt: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
       answer: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
     });
-    for (const entry of peer.control.requests()) expect(entry.headers.cookie).toBeUndefined();
-    for (const shown of published) expect(JSON.stringify(shown)).not.toContain(after.token);
+    for (const entry of env.peer.control.requests()) expect(entry.headers.cookie).toBeUndefined();
+    for (const shown of env.published) expect(JSON.stringify(shown)).not.toContain(after.token);
   });
 
   it('on a device whose stored login still waits for its confirmation replaces the token', async () => {
-    const state = await storeState();
-    const account = accountFor(peer, state.device.publicKey);
+    const state = await env.storeState();
+    const account = accountFor(env.peer, state.device.publicKey);
     const earlier = randomToken();
-    await dir.stores().storage.write({
+    await env.dir.stores().storage.write({
       ...state,
       profile: { id: account.id, name: 'Анна', email: 'anna@mail.example', role: 'member' },
       token: earlier,
-      sessionExpiresAt: time.now() + 86_400_000,
+      sessionExpiresAt: env.time.now() + 86_400_000,
     });
-    const client = await start();
+    const client = await env.start();
     expect(await client.run('signIn', login)).toEqual({ ok: true });
-    const token = (await stored()).token;
+    const token = (await env.stored()).token;
     expect(token).not.toBe(earlier);
-    expect(peer.control.data.sessionAccount(token!)).toBe(account);
+    expect(env.peer.control.data.sessionAccount(token!)).toBe(account);
   });
 
   it('while admitted answers "already_signed_in" and sends nothing', async () => {
     const { client } = await deviceWithAccount();
     await client.run('signIn', login);
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     expect(await client.run('signIn', login)).toEqual({ ok: false, error: 'already_signed_in' });
-    expect(routes()).toEqual([]);
+    expect(env.routes()).toEqual([]);
   });
 
   it('as "admin" on a device of the owner passes the binding and stores "admin" as the login', async () => {
-    const state = await storeState();
-    peer.control.owner.key = state.device.publicKey;
-    const client = await start();
+    const state = await env.storeState();
+    env.peer.control.owner.key = state.device.publicKey;
+    const client = await env.start();
     expect(
       await client.run('signIn', { email: 'owner@velmora.example', password: 'owner-password-1' }),
     ).toEqual({
@@ -170,8 +119,8 @@ describe('a login', () => {
     expect(await client.run('signIn', { email: 'ADMIN', password: 'owner-password-1' })).toEqual({
       ok: true,
     });
-    expect((await stored()).profile).toEqual({
-      id: peer.control.owner.id,
+    expect((await env.stored()).profile).toEqual({
+      id: env.peer.control.owner.id,
       name: 'Владелец',
       email: 'admin',
       role: 'owner',
@@ -184,8 +133,8 @@ describe('a login', () => {
       ok: false,
       error: 'invalid_credentials',
     });
-    expect(await stored()).toEqual(state);
-    expect(routes()).toEqual(['health', 'v3/auth/begin']);
+    expect(await env.stored()).toEqual(state);
+    expect(env.routes()).toEqual(['health', 'v3/auth/begin']);
   });
 
   it('whose final write fails answers "storage_unavailable" and keeps nothing of the login', async () => {
@@ -193,8 +142,8 @@ describe('a login', () => {
     safeStorageSwitches().encrypt = 'rejects';
     expect(await client.run('signIn', login)).toEqual({ ok: false, error: 'storage_unavailable' });
     safeStorageSwitches().encrypt = 'works';
-    expect(routes()).toEqual(['health', 'v3/auth/begin', 'v3/auth/finish']);
-    expect(await stored()).toEqual(state);
+    expect(env.routes()).toEqual(['health', 'v3/auth/begin', 'v3/auth/finish']);
+    expect(await env.stored()).toEqual(state);
     expect((await status(client)).account).toBeNull();
     // Nothing admitted: a second sign-in is no "already_signed_in".
     expect(await client.run('signIn', login)).toEqual({ ok: true });
@@ -344,11 +293,11 @@ describe('the checks made before anything is sent', () => {
       error: 'invalid_input',
     },
   ])('$name: "$error"', async ({ stored: change, action = 'signIn', payload, error, sends = false }) => {
-    const state = await storeState(change);
-    const client = await start();
+    const state = await env.storeState(change);
+    const client = await env.start();
     expect(await client.run(action, payload)).toEqual({ ok: false, error });
-    expect(routes().length > 0).toBe(sends);
-    expect(await stored()).toEqual(state);
+    expect(env.routes().length > 0).toBe(sends);
+    expect(await env.stored()).toEqual(state);
   });
 });
 
@@ -425,7 +374,7 @@ const resealed =
         ...change.fields?.(now),
       },
       publicKey,
-      change.endpoint ?? peer.origin,
+      change.endpoint ?? env.peer.origin,
       change.label,
     );
     return () => challenge;
@@ -551,46 +500,46 @@ describe('the device-proof challenge', () => {
     },
   ])('$name', async ({ setup, registering = false, change, error, finishes }) => {
     const other = randomUUID();
-    const state = await storeState(
+    const state = await env.storeState(
       setup === 'pending' ? { pendingRegistration: { id: other, email: login.email } } : {},
     );
-    const account = registering ? undefined : accountFor(peer, state.device.publicKey);
-    const client = await start();
+    const account = registering ? undefined : accountFor(env.peer, state.device.publicKey);
+    const client = await env.start();
     if (setup === 'bound') {
       await client.run('signIn', login);
       await client.run('logout');
     }
-    const before = await stored();
-    const payload = registering ? { ...login, name: 'Анна', invite: peer.control.issueInvite() } : login;
+    const before = await env.stored();
+    const payload = registering ? { ...login, name: 'Анна', invite: env.peer.control.issueInvite() } : login;
     const rewrite = await change({
       publicKey: state.device.publicKey,
       accountId: account?.id ?? randomUUID(),
-      now: time.now(),
+      now: env.time.now(),
     });
-    peer.control.fault('v3/auth/begin', { rewrite: rewrite as Fault['rewrite'] });
-    peer.control.clearLog();
+    env.peer.control.fault('v3/auth/begin', { rewrite: rewrite as Fault['rewrite'] });
+    env.peer.control.clearLog();
 
     const result = await client.run('signIn', payload);
     expect(result).toEqual(error === null ? { ok: true } : { ok: false, error });
-    expect(routes().includes('v3/auth/finish')).toBe(finishes);
-    if (error !== null) expect(await stored()).toEqual(before);
+    expect(env.routes().includes('v3/auth/finish')).toBe(finishes);
+    if (error !== null) expect(await env.stored()).toEqual(before);
   });
 
   it('a registration stores the account id the service announced before the proof, and a login clears it', async () => {
-    const state = await storeState();
-    const client = await start();
-    const code = peer.control.issueInvite({ email: 'boris', key: state.device.publicKey });
-    peer.control.fault('v3/auth/finish', { status: 503, body: {}, times: 1 });
+    const state = await env.storeState();
+    const client = await env.start();
+    const code = env.peer.control.issueInvite({ email: 'boris', key: state.device.publicKey });
+    env.peer.control.fault('v3/auth/finish', { status: 503, body: {}, times: 1 });
     const payload = { email: 'boris', password: testPassword, name: 'Борис', invite: code };
     expect(await client.run('signIn', payload)).toEqual({ ok: false, error: 'service_unavailable' });
-    const begun = peer.control.requests('v3/auth/begin');
-    const pending = (await stored()).pendingRegistration;
+    const begun = env.peer.control.requests('v3/auth/begin');
+    const pending = (await env.stored()).pendingRegistration;
     expect(pending).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/) as string, email: 'boris' });
 
     // The registration again: a new attempt and account id, which replaces the first.
     expect(await client.run('signIn', payload)).toEqual({ ok: true });
     expect(begun).toHaveLength(1);
-    const after = await stored();
+    const after = await env.stored();
     expect(after.pendingRegistration).toBeNull();
     expect(after.profile).toMatchObject({ email: 'boris', name: 'Борис', role: 'member' });
     expect(after.profile!.id).not.toBe(pending!.id);
@@ -600,24 +549,24 @@ describe('the device-proof challenge', () => {
     ['the pending write', 'v3/auth/begin'],
     ['the final write', 'v3/auth/finish'],
   ])('a registration whose %s fails stops with "storage_unavailable" after %s', async (_name, last) => {
-    const state = await storeState();
-    const client = await start();
-    const invite = peer.control.issueInvite();
+    const state = await env.storeState();
+    const client = await env.start();
+    const invite = env.peer.control.issueInvite();
     // The finish answer is held until the pending write is done, then the store breaks.
-    if (last === 'v3/auth/finish') peer.control.fault('v3/auth/finish', { stall: true });
+    if (last === 'v3/auth/finish') env.peer.control.fault('v3/auth/finish', { stall: true });
     else safeStorageSwitches().encrypt = 'rejects';
     const running = client.run('signIn', { ...login, name: 'Анна', invite });
     if (last === 'v3/auth/finish') {
-      await peer.control.stalled();
-      expect((await stored()).pendingRegistration).toMatchObject({ email: login.email });
+      await env.peer.control.stalled();
+      expect((await env.stored()).pendingRegistration).toMatchObject({ email: login.email });
       safeStorageSwitches().encrypt = 'rejects';
-      peer.control.releaseStalls();
+      env.peer.control.releaseStalls();
     }
     expect(await running).toEqual({ ok: false, error: 'storage_unavailable' });
     safeStorageSwitches().encrypt = 'works';
-    expect(routes().at(-1)).toBe(last);
-    expect((await stored()).token).toBeNull();
-    expect((await stored()).device).toEqual(state.device);
+    expect(env.routes().at(-1)).toBe(last);
+    expect((await env.stored()).token).toBeNull();
+    expect((await env.stored()).device).toEqual(state.device);
     expect((await status(client)).account).toBeNull();
   });
 });
@@ -644,14 +593,14 @@ describe('the finish answer', () => {
   ])('with %s', async (_name, variant, expected) => {
     const { state, client } = await deviceWithAccount();
     let issued = '';
-    peer.control.fault('v3/auth/finish', {
+    env.peer.control.fault('v3/auth/finish', {
       setCookie: (headers) => {
         issued = own(headers);
         return variant(headers);
       },
     });
     const result = await client.run('signIn', login);
-    const after = await stored();
+    const after = await env.stored();
     if (expected === null) {
       expect(result).toEqual({ ok: false, error: 'invalid_device_proof' });
       expect(after).toEqual(state);
@@ -672,54 +621,54 @@ describe('the finish answer', () => {
     ['another account id', (account) => ({ ...account, id: randomUUID() }), 'invalid_device_proof'],
   ])('with an account record with %s', async (_name, change, error) => {
     const { state, client } = await deviceWithAccount();
-    peer.control.fault('v3/auth/finish', {
+    env.peer.control.fault('v3/auth/finish', {
       rewrite: (body) => ({ account: change((body as { account: Record<string, unknown> }).account) }),
     });
     const result = await client.run('signIn', login);
     if (error === null) {
       expect(result).toEqual({ ok: true });
-      expect((await stored()).profile!.name).toBe('я'.repeat(80));
+      expect((await env.stored()).profile!.name).toBe('я'.repeat(80));
     } else {
       expect(result).toEqual({ ok: false, error });
-      expect(await stored()).toEqual(state);
+      expect(await env.stored()).toEqual(state);
     }
   });
 
   it('with the key of another device answers "invalid_device_proof"', async () => {
     const { state, client } = await deviceWithAccount();
     const other = (await createDevice()).publicKey;
-    peer.control.fault('v3/auth/finish', {
+    env.peer.control.fault('v3/auth/finish', {
       rewrite: (body) => ({ account: { ...(body as { account: object }).account, key: other } }),
     });
     expect(await client.run('signIn', login)).toEqual({ ok: false, error: 'invalid_device_proof' });
-    expect(await stored()).toEqual(state);
+    expect(await env.stored()).toEqual(state);
   });
 });
 
 describe('registration', () => {
   it('by invite code makes an account bound to this device; the code serves once', async () => {
-    const state = await storeState();
-    const client = await start();
-    const code = peer.control.issueInvite({
-      issuer: peer.control.owner,
+    const state = await env.storeState();
+    const client = await env.start();
+    const code = env.peer.control.issueInvite({
+      issuer: env.peer.control.owner,
       email: 'boris',
       key: state.device.publicKey,
     });
     const payload = { email: 'Boris', password: testPassword, name: '  Борис  ', invite: code };
     expect(await client.run('signIn', payload)).toEqual({ ok: true });
 
-    const after = await stored();
-    const account = peer.control.data.findAccount('boris')!;
+    const after = await env.stored();
+    const account = env.peer.control.data.findAccount('boris')!;
     expect(after.profile).toEqual({ id: account.id, name: 'Борис', email: 'boris', role: 'member' });
     expect(account.key).toBe(state.device.publicKey);
-    expect(peer.control.requests('v3/auth/begin')[0]!.body).toEqual({
+    expect(env.peer.control.requests('v3/auth/begin')[0]!.body).toEqual({
       email: 'boris',
       password: testPassword,
       name: 'Борис',
       code,
       key: state.device.publicKey,
     });
-    expect(peer.control.data.grantOf(code, 'boris', state.device.publicKey)).toBeUndefined();
+    expect(env.peer.control.data.grantOf(code, 'boris', state.device.publicKey)).toBeUndefined();
 
     // Logged out, the device is still bound: another registration here is refused locally.
     await client.run('logout');
@@ -728,24 +677,24 @@ describe('registration', () => {
   });
 
   it('by an invite code of another device is refused by the service, before any proof', async () => {
-    await storeState();
-    const client = await start();
-    const code = peer.control.issueInvite({ email: 'boris', key: (await createDevice()).publicKey });
+    await env.storeState();
+    const client = await env.start();
+    const code = env.peer.control.issueInvite({ email: 'boris', key: (await createDevice()).publicKey });
     expect(
       await client.run('signIn', { email: 'boris', password: testPassword, name: 'Борис', invite: code }),
     ).toEqual({ ok: false, error: 'invalid_invite' });
-    expect((await stored()).pendingRegistration).toBeNull();
+    expect((await env.stored()).pendingRegistration).toBeNull();
   });
 
   it('by an approved access request, with the ticket as the code', async () => {
-    const state = await storeState();
-    const client = await start();
+    const state = await env.storeState();
+    const client = await env.start();
     const asked = { email: 'vera', sponsor: ' Admin ', note: ' Привет ' };
     expect(await client.run('requestAccess', asked)).toEqual({ ok: true, state: 'pending' });
-    const { accessRequest } = await stored();
+    const { accessRequest } = await env.stored();
     expect(accessRequest).toEqual({ email: 'vera', sponsor: 'admin', ticket: expect.any(String) as string });
     const { ticket } = accessRequest!;
-    expect(peer.control.requests('registration/request')[0]!.body).toEqual({
+    expect(env.peer.control.requests('registration/request')[0]!.body).toEqual({
       login: 'vera',
       sponsor: 'admin',
       ticket,
@@ -755,29 +704,29 @@ describe('registration', () => {
 
     const register = { email: 'vera', password: testPassword, name: 'Вера', sponsor: 'admin' };
     expect(await client.run('signIn', register)).toEqual({ ok: false, error: 'invalid_invite' });
-    expect(routes().at(-1)).toBe('registration/status');
+    expect(env.routes().at(-1)).toBe('registration/status');
 
-    peer.control.decideAccess(ticket, 'approved');
-    peer.control.clearLog();
+    env.peer.control.decideAccess(ticket, 'approved');
+    env.peer.control.clearLog();
     expect(await client.run('signIn', register)).toEqual({ ok: true });
-    expect(routes()).toEqual(['registration/status', 'health', 'v3/auth/begin', 'v3/auth/finish']);
-    expect(peer.control.requests('v3/auth/begin')[0]!.body).toMatchObject({ code: ticket });
-    const after = await stored();
+    expect(env.routes()).toEqual(['registration/status', 'health', 'v3/auth/begin', 'v3/auth/finish']);
+    expect(env.peer.control.requests('v3/auth/begin')[0]!.body).toMatchObject({ code: ticket });
+    const after = await env.stored();
     expect('accessRequest' in after).toBe(false);
-    expect(peer.control.data.findAccount('vera')).toMatchObject({
-      sponsorId: peer.control.owner.id,
+    expect(env.peer.control.data.findAccount('vera')).toMatchObject({
+      sponsorId: env.peer.control.owner.id,
       key: state.device.publicKey,
     });
   });
 
   it('an access request with an e-mail address sends it as `email`, without a note as an empty one', async () => {
-    await storeState();
-    const client = await start();
+    await env.storeState();
+    const client = await env.start();
     expect(await client.run('requestAccess', { email: 'Vera@Mail.Example', sponsor: 'admin' })).toEqual({
       ok: true,
       state: 'pending',
     });
-    expect(peer.control.requests('registration/request')[0]!.body).toMatchObject({
+    expect(env.peer.control.requests('registration/request')[0]!.body).toMatchObject({
       email: 'vera@mail.example',
       note: '',
     });
@@ -786,16 +735,16 @@ describe('registration', () => {
   it.each(['pending', 'approved', 'declined'] as const)(
     'an access request repeated while it is %s only asks for its state',
     async (decided) => {
-      await storeState();
-      const client = await start();
+      await env.storeState();
+      const client = await env.start();
       const asked = { email: 'vera', sponsor: 'admin' };
       await client.run('requestAccess', asked);
-      const { ticket } = (await stored()).accessRequest!;
-      if (decided !== 'pending') peer.control.decideAccess(ticket, decided);
-      peer.control.clearLog();
+      const { ticket } = (await env.stored()).accessRequest!;
+      if (decided !== 'pending') env.peer.control.decideAccess(ticket, decided);
+      env.peer.control.clearLog();
       expect(await client.run('requestAccess', asked)).toEqual({ ok: true, state: decided });
-      expect(routes()).toEqual(['registration/status']);
-      expect((await stored()).accessRequest!.ticket).toBe(ticket);
+      expect(env.routes()).toEqual(['registration/status']);
+      expect((await env.stored()).accessRequest!.ticket).toBe(ticket);
     },
   );
 
@@ -803,37 +752,39 @@ describe('registration', () => {
     [
       'after it expired',
       { email: 'vera', sponsor: 'admin' },
-      (ticket) => peer.control.decideAccess(ticket, 'expired'),
+      (ticket) => env.peer.control.decideAccess(ticket, 'expired'),
     ],
-    ['after its week ran out', { email: 'vera', sponsor: 'admin' }, () => time.advance(7 * 86_400_000)],
+    ['after its week ran out', { email: 'vera', sponsor: 'admin' }, () => env.time.advance(7 * 86_400_000)],
     ['for another sponsor', { email: 'vera', sponsor: 'support' }, () => undefined],
     ['for another login', { email: 'vera2', sponsor: 'admin' }, () => undefined],
   ])('an access request %s is made anew with a new ticket', async (_name, again, change) => {
-    await storeState();
-    const client = await start();
+    await env.storeState();
+    const client = await env.start();
     await client.run('requestAccess', { email: 'vera', sponsor: 'admin' });
-    const { ticket } = (await stored()).accessRequest!;
+    const { ticket } = (await env.stored()).accessRequest!;
     change(ticket);
-    peer.control.clearLog();
+    env.peer.control.clearLog();
     expect(await client.run('requestAccess', again)).toEqual({ ok: true, state: 'pending' });
-    const renewed = (await stored()).accessRequest!;
+    const renewed = (await env.stored()).accessRequest!;
     expect(renewed).toMatchObject({ email: again.email, sponsor: again.sponsor });
     expect(renewed.ticket).not.toBe(ticket);
-    expect(routes().at(-1)).toBe('registration/request');
-    expect(peer.control.requests('registration/request')[0]!.body).toMatchObject({ ticket: renewed.ticket });
+    expect(env.routes().at(-1)).toBe('registration/request');
+    expect(env.peer.control.requests('registration/request')[0]!.body).toMatchObject({
+      ticket: renewed.ticket,
+    });
   });
 
   it('an access request whose state request fails stops with that failure and makes no ticket', async () => {
-    await storeState();
-    const client = await start();
+    await env.storeState();
+    const client = await env.start();
     await client.run('requestAccess', { email: 'vera', sponsor: 'admin' });
-    const before = await stored();
-    peer.control.fault('registration/status', { status: 503, body: {} });
+    const before = await env.stored();
+    env.peer.control.fault('registration/status', { status: 503, body: {} });
     expect(await client.run('requestAccess', { email: 'vera', sponsor: 'admin' })).toEqual({
       ok: false,
       error: 'service_unavailable',
     });
-    expect(await stored()).toEqual(before);
+    expect(await env.stored()).toEqual(before);
   });
 
   it.each<[string, Fault, string]>([
@@ -842,15 +793,15 @@ describe('registration', () => {
   ])(
     'an access request answered with %s fails, its ticket stored before it was sent',
     async (_name, fault, error) => {
-      await storeState();
-      const client = await start();
-      peer.control.fault('registration/request', fault);
+      await env.storeState();
+      const client = await env.start();
+      env.peer.control.fault('registration/request', fault);
       expect(await client.run('requestAccess', { email: 'vera', sponsor: 'admin' })).toEqual({
         ok: false,
         error,
       });
-      const sent = peer.control.requests('registration/request')[0]!.body as { ticket: string };
-      expect((await stored()).accessRequest).toEqual({
+      const sent = env.peer.control.requests('registration/request')[0]!.body as { ticket: string };
+      expect((await env.stored()).accessRequest).toEqual({
         email: 'vera',
         sponsor: 'admin',
         ticket: sent.ticket,
@@ -859,15 +810,15 @@ describe('registration', () => {
   );
 
   it('an access request whose ticket cannot be stored sends nothing', async () => {
-    const state = await storeState();
-    const client = await start();
+    const state = await env.storeState();
+    const client = await env.start();
     safeStorageSwitches().encrypt = 'rejects';
     expect(await client.run('requestAccess', { email: 'vera', sponsor: 'admin' })).toEqual({
       ok: false,
       error: 'storage_unavailable',
     });
     safeStorageSwitches().encrypt = 'works';
-    expect(routes()).toEqual([]);
-    expect(await stored()).toEqual(state);
+    expect(env.routes()).toEqual([]);
+    expect(await env.stored()).toEqual(state);
   });
 });

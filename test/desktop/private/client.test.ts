@@ -5,8 +5,7 @@
 // use the client's own transport, state and admission.
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StatusSnapshot } from '../../../desktop/private/channels';
+import { describe, expect, it, vi } from 'vitest';
 import type {
   ClientContext,
   DispatchTable,
@@ -18,7 +17,6 @@ import type {
 import {
   ClientError,
   createDevice,
-  createPrivateClient,
   dispatchTable,
   historyAge,
   hostedOrigin,
@@ -27,38 +25,14 @@ import {
   restoreDevice,
 } from '../../../desktop/private/client';
 import { encode64, fingerprint } from '../../../web/crypto';
-import type { PrivateService } from '../../../dev/private-service/server';
-import type { Clock, UserData } from '../../support/private-client';
-import { clock, exists, service, userData } from '../../support/private-client';
+import { clientFixture, exists, service, status } from '../../support/private-client';
 import { safeStorageSwitches } from '../../electron/driver';
 
-let dir: UserData;
-let peer: PrivateService;
-let time: Clock;
-let published: StatusSnapshot[];
-const clients: PrivateClient[] = [];
+// The service here keeps the real time; only the clients run on the test's clock.
+const env = clientFixture({ serviceClock: false });
 
-beforeEach(async () => {
-  dir = await userData();
-  peer = await service();
-  time = clock();
-  published = [];
-});
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => client.close({ graceful: false })));
-  await peer.close();
-  await dir.remove();
-});
-
-async function start(table: DispatchTable = dispatchTable, origin = peer.origin): Promise<PrivateClient> {
-  const client = await createPrivateClient(
-    { origin, ...dir.stores(), notify: (snapshot) => published.push(snapshot), now: time.now },
-    table,
-  );
-  clients.push(client);
-  return client;
-}
+const start = (table: DispatchTable = dispatchTable, origin = env.peer.origin): Promise<PrivateClient> =>
+  env.start({ table, options: { origin } });
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -67,9 +41,8 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-const status = async (client: PrivateClient) => (await client.run('status')) as StatusSnapshot;
-const stored = () => dir.stores().storage.read() as Promise<PrivateState | null>;
-const writeStored = (state: unknown) => dir.stores().storage.write(state);
+const stored = () => env.dir.stores().storage.read() as Promise<PrivateState | null>;
+const writeStored = (state: unknown) => env.dir.stores().storage.write(state);
 
 /** An operation that answers ok after `work`. */
 const op =
@@ -95,11 +68,11 @@ async function signedInState(change: Partial<PrivateState> = {}): Promise<Privat
   const device = await createDevice();
   return {
     version: 1,
-    origin: peer.origin,
+    origin: env.peer.origin,
     device,
     profile: { id: accountId, name: 'Анна', email: 'anna@mail.example', role: 'member' },
     token: encode64(randomBytes(32)),
-    sessionExpiresAt: time.now() + 7 * 86_400_000,
+    sessionExpiresAt: env.time.now() + 7 * 86_400_000,
     pendingRegistration: null,
     contacts: {},
     messages: [],
@@ -121,12 +94,12 @@ function row(id: string, peerId: string, createdAt: unknown, extra: Partial<Mess
 
 describe('the device key', () => {
   it('the first start writes a new device key; the next start restores the same key and fingerprint', async () => {
-    expect(await exists(dir.stateFile)).toBe(false);
+    expect(await exists(env.dir.stateFile)).toBe(false);
     const first = await start();
     const state = await stored();
     expect(state).toMatchObject({
       version: 1,
-      origin: peer.origin,
+      origin: env.peer.origin,
       profile: null,
       token: null,
       sessionExpiresAt: 0,
@@ -157,7 +130,7 @@ describe('the device key', () => {
     const failure = await failureOf(start());
     expect(failure).toBeInstanceOf(ClientError);
     expect(failure).toMatchObject({ code: 'storage_unavailable', status: undefined });
-    expect(await exists(dir.stateFile)).toBe(false);
+    expect(await exists(env.dir.stateFile)).toBe(false);
   });
 
   it('restores a device record into a key pair that agrees with it', async () => {
@@ -237,7 +210,7 @@ describe('the stored state', () => {
   it('a state of the legacy hosted endpoint opened for the hosted one moves there with its key, login and history', async () => {
     const legacy = await signedInState({
       origin: legacyHostedOrigin,
-      messages: [row(randomUUID(), peerA, time.now() - 1000)],
+      messages: [row(randomUUID(), peerA, env.time.now() - 1000)],
     });
     await writeStored(legacy);
     const client = await start(dispatchTable, hostedOrigin);
@@ -258,23 +231,23 @@ describe('the stored state', () => {
     expect(await failureOf(start(dispatchTable, 'http://127.0.0.1'))).toMatchObject({
       code: 'invalid_origin',
     });
-    expect(await exists(dir.stateFile)).toBe(false);
+    expect(await exists(env.dir.stateFile)).toBe(false);
   });
 
   it('the start takes the offline witness even when the state then fails to read', async () => {
-    await dir.stores().offlineAccess.write({ version: 1 });
-    await fs.mkdir(dir.folder, { recursive: true });
-    await fs.writeFile(dir.stateFile, 'not a snapshot');
+    await env.dir.stores().offlineAccess.write({ version: 1 });
+    await fs.mkdir(env.dir.folder, { recursive: true });
+    await fs.writeFile(env.dir.stateFile, 'not a snapshot');
     expect(await failureOf(start())).toMatchObject({ code: 'storage_unavailable' });
-    expect(await exists(dir.offlineFile)).toBe(false);
+    expect(await exists(env.dir.offlineFile)).toBe(false);
   });
 });
 
 describe('the action queue', () => {
   it('a "status" behind a slow action answers after it, with what the action did', async () => {
     const events: string[] = [];
-    peer.control.health.trust_revocation = 1;
-    peer.control.fault('health', { delay: 300 });
+    env.peer.control.health.trust_revocation = 1;
+    env.peer.control.fault('health', { delay: 300 });
     const client = await start({
       sync: op(async (context) => {
         events.push('sync started');
@@ -291,7 +264,7 @@ describe('the action queue', () => {
 
   it('runs calls one at a time in arrival order', async () => {
     const events: string[] = [];
-    peer.control.fault('health', { delay: 100, times: 1 });
+    env.peer.control.fault('health', { delay: 100, times: 1 });
     const client = await start({
       sync: op(async (context, payload) => {
         events.push(`start ${String(payload.n)}`);
@@ -308,8 +281,8 @@ describe('the action queue', () => {
     async (name) => {
       const client = await start();
       expect(await client.run(name, {})).toEqual({ ok: false, error: 'invalid_input' });
-      expect(published).toHaveLength(1);
-      expect(published[0]!.error).toBe('invalid_input');
+      expect(env.published).toHaveLength(1);
+      expect(env.published[0]!.error).toBe('invalid_input');
     },
   );
 
@@ -317,10 +290,10 @@ describe('the action queue', () => {
     const client = await start({ sync: op(() => undefined) });
     await client.run('nonsense');
     expect((await status(client)).error).toBe('invalid_input');
-    expect(published).toHaveLength(1);
+    expect(env.published).toHaveLength(1);
     await client.run('sync');
     expect((await status(client)).error).toBeUndefined();
-    expect(published.at(-1)!.error).toBeUndefined();
+    expect(env.published.at(-1)!.error).toBeUndefined();
   });
 
   it('hands the operation its payload, or an empty record for anything else', async () => {
@@ -398,12 +371,12 @@ describe('the action queue', () => {
   ])(
     '$action answered $fault.status fails with "$error"',
     async ({ action, fault, error, publishes, online }) => {
-      peer.control.fault('probe', fault);
+      env.peer.control.fault('probe', fault);
       const client = await start({ [action]: failing('probe'), admit });
       await client.run('admit');
-      published.length = 0;
+      env.published.length = 0;
       expect(await client.run(action)).toEqual({ ok: false, error });
-      expect(published.length > 0).toBe(publishes);
+      expect(env.published.length > 0).toBe(publishes);
       const after = await status(client);
       if (online !== undefined) expect(after.online).toBe(online);
       expect(after.error).toBe(publishes ? error : undefined);
@@ -412,9 +385,9 @@ describe('the action queue', () => {
 
   it('a call action that fails without an answer answers "call_unavailable"', async () => {
     const client = await start({ callPoll: failing('probe') });
-    await peer.close();
+    await env.peer.close();
     expect(await client.run('callPoll')).toEqual({ ok: false, error: 'call_unavailable' });
-    expect(published).toEqual([]);
+    expect(env.published).toEqual([]);
   });
 
   it('a failure that is not the client\'s own counts as "service_unavailable"', async () => {
@@ -422,7 +395,7 @@ describe('the action queue', () => {
       sync: () => Promise.reject(new Error(`token ${randomUUID()}`)),
     });
     expect(await client.run('sync')).toEqual({ ok: false, error: 'service_unavailable' });
-    expect(published.at(-1)!.error).toBe('service_unavailable');
+    expect(env.published.at(-1)!.error).toBe('service_unavailable');
   });
 
   it('a failed write leaves the state in memory as it was and fails the action with "storage_unavailable"', async () => {
@@ -452,23 +425,19 @@ describe('the action queue', () => {
   });
 
   it('a publication callback that throws or rejects never reaches the client', async () => {
-    const client = await createPrivateClient(
-      {
-        origin: peer.origin,
-        ...dir.stores(),
+    const client = await env.start({
+      table: { sync: op(() => undefined) },
+      options: {
         notify: (snapshot) => {
-          published.push(snapshot);
-          if (published.length === 1) throw new Error('listener broke');
+          env.published.push(snapshot);
+          if (env.published.length === 1) throw new Error('listener broke');
           return Promise.reject(new Error('listener broke later'));
         },
-        now: time.now,
       },
-      { sync: op(() => undefined) },
-    );
-    clients.push(client);
+    });
     expect(await client.run('sync')).toEqual({ ok: true });
     expect(await client.run('sync')).toEqual({ ok: true });
-    expect(published).toHaveLength(2);
+    expect(env.published).toHaveLength(2);
   });
 });
 
@@ -478,9 +447,9 @@ describe('the status snapshot', () => {
     const state = await signedInState({
       contacts: { [peerA]: { name: 'Борис', key, pin: key, linked: true } },
       messages: [
-        row(randomUUID(), peerA, time.now() - 1000, {
+        row(randomUUID(), peerA, env.time.now() - 1000, {
           status: 'queued',
-          envelope: { v: 2, created_at: time.now() - 1000, enc: key, ct: 'c2VjcmV0LWNpcGhlcnRleHQ' },
+          envelope: { v: 2, created_at: env.time.now() - 1000, enc: key, ct: 'c2VjcmV0LWNpcGhlcnRleHQ' },
           peerKey: key,
         }),
       ],
@@ -501,7 +470,7 @@ describe('the status snapshot', () => {
       messages: [],
       error: 'invalid_input',
     });
-    for (const shown of [snapshot, ...published]) {
+    for (const shown of [snapshot, ...env.published]) {
       const text = JSON.stringify(shown);
       for (const secret of [
         state.token!,
@@ -517,7 +486,7 @@ describe('the status snapshot', () => {
 
   it('admitted it shows the account, the contacts in stored order and the current messages of verified contacts', async () => {
     const [keyA, keyB, keyC, oldKey] = await Promise.all([keyText(), keyText(), keyText(), keyText()]);
-    const now = time.now();
+    const now = env.time.now();
     const shownIds = [randomUUID(), randomUUID(), randomUUID()];
     const state = await signedInState({
       contacts: {
@@ -565,7 +534,7 @@ describe('the status snapshot', () => {
     });
 
     // The login's end takes the admission with it at once.
-    time.set(state.sessionExpiresAt);
+    env.time.set(state.sessionExpiresAt);
     const ended = await status(client);
     expect(ended).toMatchObject({ account: null, contactCode: null, contacts: [], messages: [] });
   });
@@ -573,7 +542,7 @@ describe('the status snapshot', () => {
 
 describe('the purge', () => {
   it('drops rows five days old or with a broken time, keeps rows dated ahead of the clock, and publishes', async () => {
-    const now = time.now();
+    const now = env.time.now();
     const keyA = await keyText();
     const ids = {
       old: randomUUID(),
@@ -603,21 +572,23 @@ describe('the purge', () => {
     );
     const client = await start({ admit });
     await client.run('admit');
-    expect(published).toHaveLength(2);
+    expect(env.published).toHaveLength(2);
     expect((await stored())!.messages.map((message) => message.id)).toEqual([ids.young, ids.ahead]);
     expect((await stored())!.messages[1]).toEqual(ahead);
     // Stored, but not shown before its time.
     expect((await status(client)).messages.map((message) => message.id)).toEqual([ids.young]);
 
-    time.advance(86_400_000);
+    env.time.advance(86_400_000);
     const later = await status(client);
     expect(later.messages.map((message) => message.id)).toEqual([ids.ahead]);
     // The purge inside "status" publishes too.
-    expect(published.at(-1)!.messages.map((message) => message.id)).toEqual([ids.ahead]);
+    expect(env.published.at(-1)!.messages.map((message) => message.id)).toEqual([ids.ahead]);
   });
 
   it('a failing purge fails an action but not "status"', async () => {
-    await writeStored(await signedInState({ messages: [row(randomUUID(), peerA, time.now() - historyAge)] }));
+    await writeStored(
+      await signedInState({ messages: [row(randomUUID(), peerA, env.time.now() - historyAge)] }),
+    );
     const client = await start({ sync: op(() => undefined) });
     safeStorageSwitches().encrypt = 'rejects';
     expect(await client.run('sync')).toEqual({ ok: false, error: 'storage_unavailable' });
@@ -635,12 +606,12 @@ describe('closing', () => {
     expect(await client.run('sync')).toEqual({ ok: false, error: 'closed' });
     expect(await client.run('status')).toEqual({ ok: false, error: 'closed' });
     expect(await client.run('nonsense')).toEqual({ ok: false, error: 'closed' });
-    expect(published).toEqual([]);
+    expect(env.published).toEqual([]);
   });
 
   it('cancels the request in flight, answers queued calls "closed" and waits for them', async () => {
     const ran: string[] = [];
-    peer.control.fault('health', { stall: true });
+    env.peer.control.fault('health', { stall: true });
     const client = await start({
       sync: op(async (context) => {
         ran.push('sync');
@@ -652,7 +623,7 @@ describe('closing', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const running = client.run('sync');
     const queued = [client.run('connect'), client.run('status')];
-    await peer.control.stalled();
+    await env.peer.control.stalled();
     const order: string[] = [];
     const closing = client.close().then(() => order.push('closed'));
     void running.then(() => order.push('sync answered'));
@@ -665,7 +636,7 @@ describe('closing', () => {
     await closing;
     expect(order).toEqual(['sync answered', 'queued answered', 'closed']);
     expect(ran).toEqual(['sync']);
-    expect(published).toEqual([]);
+    expect(env.published).toEqual([]);
   });
 
   it('a write after the close began fails with "closed" and leaves the file as it was', async () => {
@@ -698,14 +669,14 @@ describe('the offline witness', () => {
     await writeStored(state);
     const first = await start({ admit });
     await first.run('admit');
-    const confirmedAt = time.now();
-    time.advance(60_000);
+    const confirmedAt = env.time.now();
+    env.time.advance(60_000);
     await first.close();
 
-    const witness = await dir.stores().offlineAccess.read();
+    const witness = await env.dir.stores().offlineAccess.read();
     expect(witness).toEqual({
       version: 1,
-      origin: peer.origin,
+      origin: env.peer.origin,
       accountId,
       publicKey: state.device.publicKey,
       tokenDigest: await sha256Hex(state.token!),
@@ -715,10 +686,10 @@ describe('the offline witness', () => {
     });
     expect(JSON.stringify(witness)).not.toContain(state.token);
 
-    time.advance(13 * 60_000);
-    await peer.close();
+    env.time.advance(13 * 60_000);
+    await env.peer.close();
     const second = await start({ sync: op((context) => context.transport.request('health')) });
-    expect(await exists(dir.offlineFile)).toBe(false);
+    expect(await exists(env.dir.offlineFile)).toBe(false);
     expect(await second.run('sync')).toEqual({ ok: false, error: 'network_unavailable' });
     const offline = await status(second);
     expect(offline).toMatchObject({
@@ -728,40 +699,40 @@ describe('the offline witness', () => {
     });
 
     // An action that starts exactly at the end first publishes the end.
-    published.length = 0;
-    time.set(confirmedAt + offlineAge);
+    env.published.length = 0;
+    env.time.set(confirmedAt + offlineAge);
     const ended = await status(second);
-    expect(published).toHaveLength(1);
-    expect(published[0]).toMatchObject({ account: null, offlineUntil: null });
+    expect(env.published).toHaveLength(1);
+    expect(env.published[0]).toMatchObject({ account: null, offlineUntil: null });
     expect(ended.account).toBeNull();
   });
 
   it('an offline admission that runs out during an action is gone from the snapshot that action publishes', async () => {
     const state = await signedInState();
     await writeStored(state);
-    const now = time.now();
-    await dir.stores().offlineAccess.write(await witnessOf(state, now - 60_000));
+    const now = env.time.now();
+    await env.dir.stores().offlineAccess.write(await witnessOf(state, now - 60_000));
     const client = await start({
       sync: op((context) => context.transport.request('probe')),
-      connect: op(() => time.set(now - 60_000 + offlineAge)),
+      connect: op(() => env.time.set(now - 60_000 + offlineAge)),
     });
-    peer.control.fault('probe', { status: 503, body: {} });
+    env.peer.control.fault('probe', { status: 503, body: {} });
     await client.run('sync');
     expect((await status(client)).offlineUntil).toBe(now - 60_000 + offlineAge);
-    published.length = 0;
+    env.published.length = 0;
     await client.run('connect');
-    expect(published).toHaveLength(1);
-    expect(published[0]).toMatchObject({ account: null, offlineUntil: null, contactCode: null });
+    expect(env.published).toHaveLength(1);
+    expect(env.published[0]).toMatchObject({ account: null, offlineUntil: null, contactCode: null });
   });
 
   it('a login that ends before the offline window does bounds the witness', async () => {
-    const state = await signedInState({ sessionExpiresAt: time.now() + 5 * 60_000 });
+    const state = await signedInState({ sessionExpiresAt: env.time.now() + 5 * 60_000 });
     await writeStored(state);
     const client = await start({ admit });
     await client.run('admit');
     await client.close();
-    expect(await dir.stores().offlineAccess.read()).toMatchObject({
-      validatedAt: time.now(),
+    expect(await env.dir.stores().offlineAccess.read()).toMatchObject({
+      validatedAt: env.time.now(),
       expiresAt: state.sessionExpiresAt,
     });
   });
@@ -782,12 +753,12 @@ describe('the offline witness', () => {
     async ({ first, afterFirst, afterSecond }) => {
       const state = await signedInState();
       await writeStored(state);
-      await dir.stores().offlineAccess.write(await witnessOf(state, time.now() - 60_000));
+      await env.dir.stores().offlineAccess.write(await witnessOf(state, env.time.now() - 60_000));
       const client = await start({ sync: op((context) => context.transport.request('probe')) });
-      peer.control.fault('probe', first);
+      env.peer.control.fault('probe', first);
       await client.run('sync');
       expect((await status(client)).account !== null).toBe(afterFirst);
-      peer.control.fault('probe', { status: 503, body: {} });
+      env.peer.control.fault('probe', { status: 503, body: {} });
       await client.run('sync');
       expect((await status(client)).account !== null).toBe(afterSecond);
     },
@@ -798,36 +769,36 @@ describe('the offline witness', () => {
     const ungraceful = await start({ admit });
     await ungraceful.run('admit');
     await ungraceful.close({ graceful: false });
-    expect(await exists(dir.offlineFile)).toBe(false);
+    expect(await exists(env.dir.offlineFile)).toBe(false);
 
     await (await start()).close();
-    expect(await exists(dir.offlineFile)).toBe(false);
+    expect(await exists(env.dir.offlineFile)).toBe(false);
 
     const stale = await start({ admit });
     await stale.run('admit');
-    time.advance(offlineAge);
+    env.time.advance(offlineAge);
     await stale.close();
-    expect(await exists(dir.offlineFile)).toBe(false);
+    expect(await exists(env.dir.offlineFile)).toBe(false);
 
-    peer.control.fault('health', { stall: true });
+    env.peer.control.fault('health', { stall: true });
     const withLogout = await start({ admit, sync: op((context) => context.transport.request('health')) });
     await withLogout.run('admit');
     const running = withLogout.run('sync');
     const logout = withLogout.run('logout');
-    await peer.control.stalled();
+    await env.peer.control.stalled();
     await withLogout.close();
     expect(await running).toEqual({ ok: false, error: 'closed' });
     expect(await logout).toEqual({ ok: false, error: 'closed' });
-    expect(await exists(dir.offlineFile)).toBe(false);
+    expect(await exists(env.dir.offlineFile)).toBe(false);
   });
 
   it('refuses a witness of an earlier token or from ahead of the clock', async () => {
     const state = await signedInState();
     await writeStored(state);
-    const now = time.now();
+    const now = env.time.now();
     const genuine = {
       version: 1,
-      origin: peer.origin,
+      origin: env.peer.origin,
       accountId,
       publicKey: state.device.publicKey,
       tokenDigest: await sha256Hex(state.token!),
@@ -853,11 +824,11 @@ describe('the offline witness', () => {
       ['a text time', { ...genuine, sessionExpiresAt: String(genuine.sessionExpiresAt) }, false],
     ];
     for (const [name, witness, admits] of cases) {
-      await dir.stores().offlineAccess.write(witness);
-      time.set(now);
+      await env.dir.stores().offlineAccess.write(witness);
+      env.time.set(now);
       const client = await start({ sync: op((context) => context.transport.request('probe')) });
-      time.advance(1000);
-      peer.control.fault('probe', { status: 503, body: {} });
+      env.time.advance(1000);
+      env.peer.control.fault('probe', { status: 503, body: {} });
       await client.run('sync');
       expect((await status(client)).account !== null, name).toBe(admits);
       await client.close({ graceful: false });

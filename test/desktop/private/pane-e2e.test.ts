@@ -4,19 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchChromium } from '../../browser/chromium';
 import { builtMainDir } from '../../support/desktop';
 import type { RealPane } from '../../support/real-pane';
-import { openRealPane } from '../../support/real-pane';
+import { openRealPane, paneStatus } from '../../support/real-pane';
 import { accountFor, testPassword } from '../../support/private-client';
 import type { Page } from 'playwright-core';
-import type { StatusSnapshot } from '../../../desktop/private/channels';
 import { createIdentity } from '../../../web/crypto';
-
-/** The pane's own status, read through its bridge as the page reads it. */
-const status = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { velmoraPrivate: { run(a: string): Promise<unknown> } }).velmoraPrivate.run(
-      'status',
-    ),
-  ) as Promise<StatusSnapshot>;
 
 async function signIn(page: Page, login: string, password: string) {
   await page.fill('#auth-email', login);
@@ -62,14 +53,14 @@ describe('signing in through the pane', () => {
     pane = await openRealPane(context);
     const { page, service } = pane;
     await expect.poll(() => page.isEnabled('#auth-submit')).toBe(true);
-    const own = await status(page);
+    const own = await paneStatus(page);
     accountFor(service, own.publicKey, { login: 'anna', name: 'Анна Петрова' });
     await signIn(page, 'anna', testPassword);
     await page.waitForSelector('#workspace', { state: 'visible' });
     expect(await page.textContent('#account-name')).toBe('Анна Петрова');
     expect(await page.getAttribute('#connection', 'data-state')).toBe('online');
     expect(await page.inputValue('#auth-password')).toBe('');
-    const after = await status(page);
+    const after = await paneStatus(page);
     expect(after.account?.name).toBe('Анна Петрова');
     expect(after.online).toBe(true);
     expect(after.contactCode).toBe(`vm-contact-v1:${after.account?.id}:${own.publicKey}`);
@@ -89,7 +80,7 @@ describe('signing in through the pane', () => {
       pane = await openRealPane(context);
       const { page, service } = pane;
       await expect.poll(() => page.isEnabled('#auth-submit')).toBe(true);
-      accountFor(service, (await status(page)).publicKey, { login: 'anna' });
+      accountFor(service, (await paneStatus(page)).publicKey, { login: 'anna' });
       const other = await createIdentity();
       accountFor(service, other.publicKey, { login: 'boris', email: 'boris@mail.example', name: 'Борис' });
       await signIn(page, login, password);

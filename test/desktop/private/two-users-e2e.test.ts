@@ -3,14 +3,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../browser/chromium';
-import type { StatusSnapshot } from '../../../desktop/private/channels';
 import type { PrivateService } from '../../../dev/private-service/server';
 import { startPrivateService } from '../../../dev/private-service/server';
 import { builtMainDir } from '../../support/desktop';
 import type { Member } from '../../support/private-client';
 import { accountFor, member, testPassword } from '../../support/private-client';
 import type { RealPane } from '../../support/real-pane';
-import { openRealPane } from '../../support/real-pane';
+import { openRealPane, paneStatus } from '../../support/real-pane';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -44,19 +43,12 @@ afterEach(async () => {
   await service.close();
 });
 
-const status = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { velmoraPrivate: { run(a: string): Promise<unknown> } }).velmoraPrivate.run(
-      'status',
-    ),
-  ) as Promise<StatusSnapshot>;
-
 /** The pane's user signed in, and a colleague who has asked to connect to them. */
 async function colleagues() {
   pane = await openRealPane(context, { service });
   const { page } = pane;
   await expect.poll(() => page.isEnabled('#auth-submit')).toBe(true);
-  const own = await status(page);
+  const own = await paneStatus(page);
   const account = accountFor(service, own.publicKey, { login: 'anna', name: 'Анна' });
   await page.fill('#auth-email', 'anna');
   await page.fill('#auth-password', testPassword);
@@ -155,12 +147,13 @@ describe('two colleagues', () => {
     await row(page, boris.account.id).click();
     await page.waitForSelector('#trust-bar', { state: 'visible' });
     await page.click('#open-confirm');
-    const expected = (await status(page)).contacts.find((c) => c.id === boris.account.id)?.fingerprint ?? '';
+    const expected =
+      (await paneStatus(page)).contacts.find((c) => c.id === boris.account.id)?.fingerprint ?? '';
     await page.fill('#confirm-fingerprint', ` ${expected.toLowerCase()} `);
     await page.click('#confirm-submit');
     await expect.poll(() => page.isVisible('#confirm-dialog')).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('message-text');
-    expect((await status(page)).contacts.find((c) => c.id === boris.account.id)?.verified).toBe(true);
+    expect((await paneStatus(page)).contacts.find((c) => c.id === boris.account.id)?.verified).toBe(true);
   });
 
   it('remove a contact through its question', async () => {
@@ -170,7 +163,9 @@ describe('two colleagues', () => {
     await page.click('#open-remove');
     await page.click('#remove-submit');
     await expect
-      .poll(async () => (await status(page)).contacts.find((c) => c.id === boris.account.id)?.linked ?? false)
+      .poll(
+        async () => (await paneStatus(page)).contacts.find((c) => c.id === boris.account.id)?.linked ?? false,
+      )
       .toBe(false);
     await expect.poll(() => page.locator('#contact-list .row').count()).toBe(0);
   });
@@ -179,7 +174,7 @@ describe('two colleagues', () => {
     pane = await openRealPane(context, { service });
     const { page } = pane;
     await expect.poll(() => page.isEnabled('#auth-submit')).toBe(true);
-    const own = await status(page);
+    const own = await paneStatus(page);
     const anna = accountFor(service, own.publicKey, { login: 'anna', name: 'Анна' });
     await page.fill('#auth-email', 'anna');
     await page.fill('#auth-password', testPassword);
@@ -213,7 +208,8 @@ describe('two colleagues', () => {
       await page.click('#request-accept');
       await expect
         .poll(
-          async () => (await status(page)).contacts.find((c) => c.id === vera.account.id)?.linked ?? false,
+          async () =>
+            (await paneStatus(page)).contacts.find((c) => c.id === vera.account.id)?.linked ?? false,
         )
         .toBe(true);
     } finally {
