@@ -1,8 +1,8 @@
 // Layer: main. Typed registration of the chat page's channels. Payloads arrive as `unknown`:
 // every handler checks its sender first and its payload with a guard before using it.
-import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import type { IpcMainInvokeEvent } from 'electron';
 import { ipcMain } from 'electron';
-import type { ChatPageMessages, ChatPageRequests } from './channels';
+import type { ChatPageRequests } from './channels';
 
 export function handleChatRequest<K extends keyof ChatPageRequests>(
   channel: K,
@@ -12,11 +12,4 @@ export function handleChatRequest<K extends keyof ChatPageRequests>(
   ) => ChatPageRequests[K]['answer'] | Promise<ChatPageRequests[K]['answer']>,
 ): void {
   ipcMain.handle(channel, handler);
-}
-
-export function onChatMessage<K extends keyof ChatPageMessages>(
-  channel: K,
-  listener: (event: IpcMainEvent, ...payload: unknown[]) => void,
-): void {
-  ipcMain.on(channel, listener);
 }

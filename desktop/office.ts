@@ -3,10 +3,6 @@ import type { CustomScheme } from 'electron';
 import { protocol } from 'electron';
 
 export const scheme = 'velmora-office';
-export const partition = 'velmora-office';
-export const editorOrigin = 'velmora-office://local';
-export const engineOrigin = 'velmora-office://engine';
-export const editorUrl = 'velmora-office://local/index.html';
 
 const officeScheme: CustomScheme = {
   scheme,

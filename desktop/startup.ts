@@ -101,6 +101,10 @@ async function open(
   installQuitGuard(privateWindow);
   const admission = { telegramAdmitted: profile.admittedAtStart };
   restrictTelegramProfile(chatSession, profile.privateOrigin, () => admission.telegramAdmitted);
+  // Without handlers Electron grants a page every permission it asks for; the chat page gets
+  // none until a permission broker answers for it.
+  chatSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  chatSession.setPermissionCheckHandler(() => false);
   const window = createMainWindow(profile, mainDir);
   installChatGuards(window, isTrusted);
   const counters = watchChatDocuments(window.webContents, { documentEnded() {}, sameDocument() {} });

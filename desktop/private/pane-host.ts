@@ -94,6 +94,8 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
   let displayRevision = 0;
   let onReturn: (() => void) | undefined;
   let theme: 'light' | 'dark' | undefined;
+  /** The width the pane was last laid out beside. */
+  let sidebarWidth = 0;
   const watchers = new Set<Watcher>();
 
   const livePage = (): WebContents | undefined =>
@@ -112,15 +114,17 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
     }
     callback({ cancel: networkSchemes.has(scheme) });
   });
+  // A page whose process is gone has a disposed main frame, which throws when read.
+  const showsStartPage = (page: WebContents) => {
+    try {
+      return page.mainFrame.url === startPage;
+    } catch {
+      return false;
+    }
+  };
   const ownShownPage = (contents: WebContents | null) => {
     const page = livePage();
-    return (
-      contents !== null &&
-      page !== undefined &&
-      contents === page &&
-      displayed &&
-      page.mainFrame.url === startPage
-    );
+    return contents !== null && page !== undefined && contents === page && displayed && showsStartPage(page);
   };
   paneSession.setPermissionRequestHandler((contents, permission, callback, details) => {
     const media = permission === 'media' && 'mediaTypes' in details ? details.mediaTypes : undefined;
@@ -146,7 +150,7 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
   /** A push to the page, only while it shows exactly the start page. */
   function postToChild(channel: string, ...args: unknown[]): boolean {
     const page = livePage();
-    if (!page || page.mainFrame.url !== startPage) return false;
+    if (!page || !showsStartPage(page)) return false;
     try {
       page.send(channel, ...args);
       return true;
@@ -262,9 +266,15 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
 
     const onParentClosed = () => closePage(pane);
     parent.once('closed', onParentClosed);
+    // The view does not follow its window by itself: keep the layout the last caller chose.
+    const onParentResized = () => {
+      if (view === pane && owner === parent && !parent.isDestroyed()) setLayout(parent, sidebarWidth);
+    };
+    parent.on('resize', onParentResized);
     page.once('render-process-gone', () => closePage(pane));
     page.once('destroyed', () => {
       parent.off('closed', onParentClosed);
+      parent.off('resize', onParentResized);
       if (!parent.isDestroyed()) parent.contentView.removeChildView(pane);
       clearInterval(timer);
       view = undefined;
@@ -273,7 +283,8 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
       displayed = false;
       onReturn = undefined;
       pageEnding = undefined;
-      for (const watcher of [...watchers]) notifyWatcher(watcher, undefined);
+      // The close is recorded before the watchers hear of it: one that opens the pane again at
+      // once must find it and wait, so that two clients never share the stores.
       const ended: Promise<void> = created
         .close({ graceful: true })
         .catch(() => {})
@@ -281,6 +292,7 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
           if (closing === ended) closing = undefined;
         });
       closing = ended;
+      for (const watcher of [...watchers]) notifyWatcher(watcher, undefined);
     });
 
     try {
@@ -321,6 +333,7 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
 
   function setLayout(parent: BaseWindow, width: number): void {
     if (!view) return;
+    sidebarWidth = width;
     const [contentWidth = 0, contentHeight = 0] = parent.getContentSize();
     const wanted = Number.isFinite(width) ? Math.max(0, Math.round(width)) : 0;
     const x = Math.min(wanted, contentWidth);

@@ -55,6 +55,19 @@ describe('the main window', () => {
   });
 });
 
+describe('the chat partition permissions', () => {
+  it('grants the chat page nothing while no broker answers for it', async () => {
+    const { page } = await start({ env: localEnv });
+    await page.loadURL(chat);
+    for (const permission of ['media', 'notifications', 'geolocation', 'clipboard-read', 'openExternal']) {
+      expect(
+        await driver.requestPermission(page, permission, { isMainFrame: true, requestingUrl: chat }),
+      ).toBe(false);
+      expect(driver.checkPermission(page.session, page, permission, chat, { isMainFrame: true })).toBe(false);
+    }
+  });
+});
+
 describe('the chat page guards', () => {
   async function onChat() {
     const started = await start({ env: localEnv });

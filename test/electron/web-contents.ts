@@ -43,12 +43,26 @@ export class StandInFrame {
   detached = false;
   name = '';
 
+  private address: string;
+
   constructor(
     readonly contents: StandInWebContents,
-    public url: string,
+    url: string,
     readonly parent: StandInFrame | null,
     readonly processId: number,
-  ) {}
+  ) {
+    this.address = url;
+  }
+
+  /** Like Electron's, a frame whose document or process is gone throws when read. */
+  get url(): string {
+    if (this.detached) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    return this.address;
+  }
+
+  set url(url: string) {
+    this.address = url;
+  }
 
   get top(): StandInFrame {
     return this.parent ? this.parent.top : this;

@@ -226,6 +226,41 @@ describe('the idle rule', () => {
   });
 });
 
+describe('a pane that goes while it is watched', () => {
+  it('lets a watcher that opens it again at once wait for the old client to close', async () => {
+    const s = setup();
+    let reopened: Promise<boolean | undefined> | undefined;
+    let crashed = false;
+    s.host.watch(s.parent, (snapshot) => {
+      // The hosted gate does this: the account is gone, so the pane shows again.
+      if (crashed && snapshot.account === null && !reopened) reopened = s.host.open(s.parent);
+    });
+    const page = await shown(s);
+    const first = s.clients.latest()!;
+    const release = first.holdClose();
+    crashed = true;
+    page.crash();
+    await driver.settle();
+    expect(reopened).toBeDefined();
+    expect(s.clients.made).toHaveLength(1);
+    release();
+    expect(await reopened).toBe(true);
+    expect(s.clients.made).toHaveLength(2);
+  });
+
+  it('answers permission questions of a page whose process is gone without failing', async () => {
+    const s = setup();
+    const page = await shown(s);
+    page.crash();
+    expect(
+      driver.checkPermission(page.session, page, 'media', 'velmora-private://app', { mediaType: 'audio' }),
+    ).toBe(false);
+    expect(await driver.requestPermission(page, 'media', { mediaTypes: ['audio'], isMainFrame: true })).toBe(
+      false,
+    );
+  });
+});
+
 describe('the background sync', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -325,6 +360,17 @@ describe('layout, theme and back', () => {
       s.host.setSidebarWidth(s.parent, width);
       expect(view.getBounds()).toEqual(bounds);
     }
+  });
+
+  it('keeps its layout when the window is resized', async () => {
+    const s = setup();
+    await shown(s, { sidebarWidth: 376 });
+    s.parent.setContentSize(1400, 900);
+    const view = s.parent.contentView.children[0] as unknown as { getBounds(): unknown };
+    expect(view.getBounds()).toEqual({ x: 376, y: 0, width: 1024, height: 900 });
+    s.host.setSidebarWidth(s.parent, 0);
+    s.parent.setContentSize(900, 700);
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 900, height: 700 });
   });
 
   it('pushes only "light" or "dark" as a theme, and a theme set before the start after its load', async () => {
