@@ -1,5 +1,5 @@
 // Layer: main. The closed chats' host in the main process: the pane over the main window with
-// its service client and stores, and the pieces the shell uses at start.
+// its service client and stores, and what the shell uses of the closed chats at start.
 import { join } from 'node:path';
 import type { CustomScheme } from 'electron';
 import { app, safeStorage } from 'electron';
