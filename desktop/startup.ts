@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { app, session } from 'electron';
+import { app, dialog, session } from 'electron';
 import { createAdmission } from './admission';
 import { swallowAltKey } from './alt-key';
 import { calculate } from './calculator';
@@ -66,6 +66,21 @@ function readHostedDemoKey(manifestFile: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A start that must stop: the message goes to stderr at once and into an error box, then the
+ * process ends with code 1. On Linux an error box before the platform is ready shows nothing
+ * (Electron only writes it to stderr), so there the box waits for readiness.
+ */
+export function stopStart(message: string, platform: NodeJS.Platform): void {
+  console.error(message);
+  const report = () => {
+    dialog.showErrorBox('Velmora', message);
+    app.exit(1);
+  };
+  if (platform === 'linux' && !app.isReady()) void app.whenReady().then(report);
+  else report();
 }
 
 /** The load-time steps. Throws with the user-facing message when the start must stop. */

@@ -147,16 +147,21 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
     }
   }
 
-  /** A push to the page, only while it shows exactly the start page. */
+  /**
+   * A push to the page, only while it shows exactly the start page. The platform never reports
+   * a failed push (it logs and drops a value that does not clone, or a frame that is gone), so
+   * what can be known is tested first.
+   */
   function postToChild(channel: string, ...args: unknown[]): boolean {
     const page = livePage();
     if (!page || !showsStartPage(page)) return false;
     try {
-      page.send(channel, ...args);
-      return true;
+      structuredClone(args);
     } catch {
       return false;
     }
+    page.send(channel, ...args);
+    return true;
   }
 
   ipcMain.handle('private:action', async (event, action: unknown, payload: unknown) => {

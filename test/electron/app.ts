@@ -4,7 +4,9 @@
 //   closes, then will-quit and quit; window-all-closed is not emitted during a quit;
 // - when the last window closes outside a quit, window-all-closed is emitted, and only when
 //   nobody listens does the app quit by itself;
-// - registerSchemesAsPrivileged may be called once, before ready.
+// - a window whose page holds its unload cancels a quit silently (see web-contents.ts);
+// - registerSchemesAsPrivileged may be called once, before ready;
+// - dialog.showErrorBox before ready on Linux only writes to stderr (Electron's docs).
 import { EventEmitter } from 'node:events';
 import { runtime, singleton } from './runtime';
 import { StandInEvent } from './web-contents';
@@ -117,7 +119,12 @@ export const shell = singleton('shell', () => ({
 
 export const dialog = singleton('dialog', () => ({
   showErrorBox(title: string, content: string): void {
-    runtime().recorded.errorBoxes.push({ title, content });
+    const state = runtime();
+    if (!state.ready && state.platform === 'linux') {
+      state.recorded.stderr.push(`${title}\n${content}`);
+      return;
+    }
+    state.recorded.errorBoxes.push({ title, content });
   },
   // Asynchronous and modal; dismissing the box answers its cancelId.
   showMessageBox(

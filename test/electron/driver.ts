@@ -2,8 +2,8 @@
 // users and the operating system, and read what the program did.
 import { app } from './app';
 import type { StandInBrowserWindow } from './browser-window';
-import { ipcMain, invoke, send } from './ipc';
-import type { SenderOptions } from './ipc';
+import { eventFor, ipcMain, invoke, send } from './ipc';
+import type { IpcEvent, SenderOptions } from './ipc';
 import type { NetworkReply, NetworkRequest, Responder } from './runtime';
 import { defaultResponder, replaceRuntime, runtime, ticks } from './runtime';
 import type { StandInSession } from './session';
@@ -125,7 +125,10 @@ export function singleInstanceTaken(): void {
   runtime().singleInstanceGranted = false;
 }
 
-/** The page in `contents` asks the session's permission request handler; resolves with the grant. */
+/**
+ * The page in `contents` asks the session's permission request handler; resolves with the grant.
+ * As in Electron's permission manager, a session without a handler grants every request.
+ */
 export function requestPermission(
   contents: StandInWebContents,
   permission: string,
@@ -134,11 +137,11 @@ export function requestPermission(
   const handler = contents.session.requestHandler as
     | ((wc: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void)
     | null;
-  if (!handler) return Promise.resolve(false);
+  if (!handler) return Promise.resolve(true);
   return new Promise((resolve) => handler(contents, permission, resolve, details));
 }
 
-/** A permission check of the session: `contents` may be null (a worker). */
+/** A permission check of the session: `contents` may be null (a worker); without a handler, true. */
 export function checkPermission(
   session: StandInSession,
   contents: StandInWebContents | null,
@@ -168,6 +171,31 @@ export function invokeWith(
   ...args: unknown[]
 ): Promise<unknown> {
   return invoke(frame, channel, args, options);
+}
+
+/** The event of a message that `frame` sends now, for a handler or sender test to read later. */
+export function messageFrom(frame: StandInFrame, options: SenderOptions = {}): IpcEvent {
+  return eventFor(frame, options);
+}
+
+/** The page's beforeunload asks to stay (true) or lets it go (false). */
+export function holdUnload(contents: StandInWebContents, holds = true): void {
+  contents.holdsUnload = holds;
+}
+
+/** Messages to pages that the platform dropped instead of delivering. */
+export function droppedSends(): { channel: string; reason: 'disposed' | 'uncloneable' }[] {
+  return runtime().recorded.droppedSends;
+}
+
+/** What the platform itself wrote to stderr. */
+export function platformStderr(): string[] {
+  return runtime().recorded.stderr;
+}
+
+/** The platform the stand-in plays (its dialogs differ by platform). */
+export function setPlatform(platform: NodeJS.Platform): void {
+  runtime().platform = platform;
 }
 
 /** The page in `frame` calls ipcRenderer.send. */

@@ -32,6 +32,10 @@ export interface Recorded {
   errorBoxes: { title: string; content: string }[];
   messageBoxes: { window: unknown; options: Record<string, unknown> }[];
   schemes: { scheme: string; privileges?: Record<string, boolean> }[][];
+  /** Messages to a page that the platform logged and dropped (a disposed frame, a value that does not clone). */
+  droppedSends: { channel: string; reason: 'disposed' | 'uncloneable' }[];
+  /** What the platform wrote to stderr itself (an error box before ready on Linux). */
+  stderr: string[];
 }
 
 export interface Runtime {
@@ -51,6 +55,8 @@ export interface Runtime {
   /** The button the user picks in message boxes; their cancelId when unset. */
   messageBoxResponse: number | undefined;
   nextId: number;
+  /** The platform the stand-in plays; the tests' own by default. */
+  platform: NodeJS.Platform;
   // Registries filled by the implementation modules (typed there).
   sessions: Map<string, unknown>;
   windows: unknown[];
@@ -88,11 +94,12 @@ export function freshRuntime(): Runtime {
     ]),
     responder: defaultResponder,
     openExternalFails: false,
-    recorded: { openExternal: [], errorBoxes: [], messageBoxes: [], schemes: [] },
+    recorded: { openExternal: [], errorBoxes: [], messageBoxes: [], schemes: [], droppedSends: [], stderr: [] },
     singleInstanceGranted: true,
     singleInstanceHeld: false,
     messageBoxResponse: undefined,
     nextId: 1,
+    platform: process.platform,
     sessions: new Map(),
     windows: [],
     contents: [],

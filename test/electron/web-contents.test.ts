@@ -1,7 +1,7 @@
 // The stand-in's page model is what every main-process test stands on: these pin the
 // Electron behaviour it reproduces.
 import { describe, expect, it } from 'vitest';
-import { BrowserWindow } from 'electron';
+import { app, BrowserWindow, dialog } from 'electron';
 import * as driver from './driver';
 
 function page() {
@@ -96,5 +96,130 @@ describe('stand-in pages', () => {
     expect(contents.isDestroyed()).toBe(false);
     await driver.settle();
     expect(contents.isDestroyed()).toBe(true);
+  });
+});
+
+describe('stand-in frames', () => {
+  it('keep one main frame object across documents, re-pointed at each', async () => {
+    const { contents } = page();
+    await contents.loadURL('https://chat.example/a');
+    const frame = contents.mainFrame;
+    const ids = { processId: frame.processId, routingId: frame.routingId };
+    await contents.loadURL('https://chat.example/b');
+    expect(contents.mainFrame).toBe(frame);
+    expect(frame.url).toBe('https://chat.example/b');
+    // The same site may keep its process and routing ids: they cannot tell two documents apart.
+    expect({ processId: frame.processId, routingId: frame.routingId }).toEqual(ids);
+    await contents.loadURL('https://elsewhere.example/');
+    expect(contents.mainFrame).toBe(frame);
+    expect(frame.processId).not.toBe(ids.processId);
+  });
+
+  it('throw on read only while the process is gone, and live again at the next document', async () => {
+    const { contents } = page();
+    await contents.loadURL('https://chat.example/');
+    const frame = contents.mainFrame;
+    const sub = contents.addFrame('https://chat.example/inner');
+    contents.crash();
+    expect(() => frame.url).toThrow(/disposed/);
+    expect(() => frame.processId).toThrow(/disposed/);
+    contents.reload();
+    await driver.settle();
+    expect(frame.url).toBe('https://chat.example/');
+    expect(() => sub.url).toThrow(/disposed/);
+    expect(frame.frames).toEqual([]);
+  });
+
+  it('give a message event whose sender frame reads null once the frame showed another document', async () => {
+    const { contents } = page();
+    await contents.loadURL('https://chat.example/');
+    const early = driver.messageFrom(contents.mainFrame);
+    expect(early.senderFrame).toBe(contents.mainFrame);
+    contents.reload();
+    await driver.settle();
+    expect(early.senderFrame).toBeNull();
+    expect(driver.messageFrom(contents.mainFrame).senderFrame).toBe(contents.mainFrame);
+  });
+
+  it('drop a message to a disposed frame or of a value that does not clone, without throwing', async () => {
+    const { contents } = page();
+    await contents.loadURL('https://chat.example/');
+    contents.send('ok', { a: 1 });
+    expect(() => contents.send('bad', { f: () => 1 })).not.toThrow();
+    contents.crash();
+    expect(() => contents.mainFrame.send('late', 1)).not.toThrow();
+    expect(contents.mainFrame.received.map((m) => m.channel)).toEqual(['ok']);
+    expect(driver.droppedSends()).toEqual([
+      { channel: 'bad', reason: 'uncloneable' },
+      { channel: 'late', reason: 'disposed' },
+    ]);
+    contents.close();
+    await driver.settle();
+    expect(() => contents.send('gone')).toThrow('Object has been destroyed');
+  });
+});
+
+describe('stand-in unload', () => {
+  async function holding() {
+    const window = new BrowserWindow();
+    const contents = window.webContents as unknown as driver.StandInWebContents;
+    await contents.loadURL('https://chat.example/');
+    driver.holdUnload(contents);
+    return { window, contents };
+  }
+
+  it('fails a main-process load with ERR_ABORTED unless will-prevent-unload is prevented', async () => {
+    const { contents } = await holding();
+    await expect(contents.loadURL('https://chat.example/next')).rejects.toMatchObject({
+      code: 'ERR_ABORTED',
+      errno: -3,
+    });
+    expect(contents.getURL()).toBe('https://chat.example/');
+    contents.once('will-prevent-unload', (event: { preventDefault(): void }) => event.preventDefault());
+    await contents.loadURL('https://chat.example/next');
+    expect(contents.getURL()).toBe('https://chat.example/next');
+  });
+
+  it('cancels a window close and a quit silently', async () => {
+    const { window, contents } = await holding();
+    window.close();
+    await driver.settle();
+    expect(window.isDestroyed()).toBe(false);
+    app.quit();
+    expect(driver.quitted()).toBe(false);
+    expect(driver.windows()).toEqual([window]);
+    contents.on('will-prevent-unload', (event: { preventDefault(): void }) => event.preventDefault());
+    app.quit();
+    expect(driver.quitted()).toBe(true);
+  });
+
+  it('holds a page close only when asked to wait for beforeunload', async () => {
+    const { contents } = await holding();
+    contents.close({ waitForBeforeUnload: true });
+    await driver.settle();
+    expect(contents.isDestroyed()).toBe(false);
+    contents.close();
+    await driver.settle();
+    expect(contents.isDestroyed()).toBe(true);
+  });
+});
+
+describe('stand-in permissions and dialogs', () => {
+  it('grant every request and check of a session without handlers, as Electron does', async () => {
+    const contents = new BrowserWindow().webContents as unknown as driver.StandInWebContents;
+    expect(await driver.requestPermission(contents, 'media', { mediaTypes: ['video'] })).toBe(true);
+    expect(driver.checkPermission(contents.session, contents, 'notifications', 'https://x.example', {})).toBe(
+      true,
+    );
+  });
+
+  it('write an error box before ready on Linux to stderr only', async () => {
+    driver.setPlatform('linux');
+    dialog.showErrorBox('Velmora', 'early');
+    expect(driver.errorBoxes()).toEqual([]);
+    expect(driver.platformStderr()).toEqual(['Velmora\nearly']);
+    await driver.ready();
+    dialog.showErrorBox('Velmora', 'late');
+    expect(driver.errorBoxes()).toEqual([{ title: 'Velmora', content: 'late' }]);
   });
 });
