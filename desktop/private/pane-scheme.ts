@@ -42,7 +42,9 @@ export async function servePaneRequest(
   if (
     request.method !== 'GET' ||
     url.protocol !== 'velmora-private:' ||
+    // A URL with a port names another host than `app`, even when its host name is the same.
     url.hostname !== paneHost ||
+    url.port !== '' ||
     url.username !== '' ||
     url.password !== '' ||
     url.search !== '' ||
