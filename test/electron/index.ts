@@ -4,6 +4,7 @@
 export { app, dialog, protocol, shell } from './app';
 export { StandInBrowserWindow as BrowserWindow } from './browser-window';
 export { ipcMain } from './ipc';
+export { net } from './net';
 export { session } from './session';
 export { webContents } from './web-contents';
 export { StandInWebContentsView as WebContentsView, StandInView as View } from './view';

@@ -27,8 +27,21 @@ export type NetworkReply =
 
 export type Responder = (request: NetworkRequest) => NetworkReply | Promise<NetworkReply>;
 
+/** A file dialog the program opened: what it asked, and the user's answer once given. */
+export interface FileDialog {
+  kind: 'open' | 'save';
+  window: unknown;
+  options: Record<string, unknown>;
+  /** Settles the dialog: the chosen path(s), or null for a cancelled dialog. */
+  answer(choice: string | string[] | null): void;
+  answered: boolean;
+}
+
 export interface Recorded {
   openExternal: string[];
+  /** Paths the program asked the system to open (shell.openPath). */
+  openedPaths: string[];
+  fileDialogs: FileDialog[];
   errorBoxes: { title: string; content: string }[];
   messageBoxes: { window: unknown; options: Record<string, unknown> }[];
   schemes: { scheme: string; privileges?: Record<string, boolean> }[][];
@@ -48,6 +61,12 @@ export interface Runtime {
   paths: Map<string, string>;
   responder: Responder;
   openExternalFails: boolean;
+  /** What shell.openPath answers: '' (opened) or the system's error text. */
+  openPathAnswer: string;
+  /** Answers for the next file dialogs, in order; a dialog without one stays open. */
+  fileDialogAnswers: (string | string[] | null)[];
+  /** The window that has the focus (at most one). */
+  focusedWindow: unknown;
   recorded: Recorded;
   /** What requestSingleInstanceLock answers: false when another instance holds it. */
   singleInstanceGranted: boolean;
@@ -94,7 +113,19 @@ export function freshRuntime(): Runtime {
     ]),
     responder: defaultResponder,
     openExternalFails: false,
-    recorded: { openExternal: [], errorBoxes: [], messageBoxes: [], schemes: [], droppedSends: [], stderr: [] },
+    openPathAnswer: '',
+    fileDialogAnswers: [],
+    focusedWindow: null,
+    recorded: {
+      openExternal: [],
+      openedPaths: [],
+      fileDialogs: [],
+      errorBoxes: [],
+      messageBoxes: [],
+      schemes: [],
+      droppedSends: [],
+      stderr: [],
+    },
     singleInstanceGranted: true,
     singleInstanceHeld: false,
     messageBoxResponse: undefined,
