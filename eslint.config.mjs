@@ -23,6 +23,9 @@ const pureFiles = [
   'desktop/profile.ts',
   'desktop/private/service-origin.ts',
   'desktop/editor/engine/zip.ts',
+  'desktop/office/archive.ts',
+  'desktop/office/channels.ts',
+  'desktop/office/constants.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
 const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts', 'desktop/composer-watcher.ts'];
@@ -32,6 +35,7 @@ const pageFiles = [
   'desktop/**/view.ts',
   'desktop/**/page/**/*.ts',
   'desktop/private/call.ts',
+  'desktop/editor/editor.ts',
 ];
 
 const noNode = nodeModules.map((name) => ({ name, message: 'This layer has no Node.js.' }));

@@ -19,7 +19,8 @@ import {
   mainFiles,
   watchChatDocuments,
 } from './main-window';
-import { registerOfficeScheme } from './office';
+import { configureOffice, registerOfficeScheme } from './office';
+import { registerOfficeRequests } from './office-requests';
 import type { Profile } from './profile';
 import { demoUserDataFolder, resolveProfile, trusted } from './profile';
 import type { PrivateWindow } from './private/window';
@@ -111,6 +112,7 @@ async function open(
   offlinePage: string,
   isTrusted: (url: string) => boolean,
 ): Promise<MainShell> {
+  configureOffice(mainDir);
   const chatSession = session.fromPartition(chatPartition);
   const privateWindow = createPrivateWindow(profile.privateOrigin, join(mainDir, 'private'));
   installQuitGuard(privateWindow);
@@ -127,6 +129,7 @@ async function open(
   handleChatRequest('calculator:solve', (event, expression) =>
     senders.trustedSender(event) && typeof expression === 'string' ? calculate(expression) : null,
   );
+  registerOfficeRequests(window, counters, senders);
   const reconnect = createReconnect({
     window,
     origin: profile.webEntry,

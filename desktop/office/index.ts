@@ -1,24 +1,25 @@
-// Layer: main. The office host: the documents window's scheme and partition.
-import type { CustomScheme } from 'electron';
-import { protocol } from 'electron';
+// Layer: main. The office host: everything of the documents window that is not a page. Its
+// scheme and partition, the archive validation, the window with its editor channels, and the
+// hand-off of a chat attachment to the operating system.
+import { join } from 'node:path';
+import { registerEditorChannels } from './editor-channels';
+import { configureOfficePartition } from './partition';
+import { office } from './state';
 
-export const scheme = 'velmora-office';
-
-const officeScheme: CustomScheme = {
-  scheme,
-  privileges: {
-    standard: true,
-    secure: true,
-    supportFetchAPI: true,
-    corsEnabled: true,
-    allowServiceWorkers: true,
-  },
-};
+export { safeBasename, validateOfficeArchive } from './archive';
+export { serveOfficeAsset } from './assets';
+export { editorAction } from './editor-channels';
+export { registerOfficeScheme } from './partition';
+export { openOfficeSystem } from './system';
+export { openOffice, openOfficeAttachment, trustedEditor } from './window';
 
 /**
- * Registers the office scheme and `otherSchemes` as privileged, in one call: the platform
- * takes one registration, before it is ready.
+ * Once the platform is ready and before any window exists: the documents window's partition
+ * with its scheme server, and the editor channels. `mainDir` is the main script's folder, which
+ * holds the editor folder, the icon and the editor bridge.
  */
-export function registerOfficeScheme(otherSchemes: CustomScheme[] = []): void {
-  protocol.registerSchemesAsPrivileged([officeScheme, ...otherSchemes]);
+export function configureOffice(mainDir: string): void {
+  office.folder = mainDir;
+  configureOfficePartition(join(mainDir, 'editor'));
+  registerEditorChannels();
 }
