@@ -218,6 +218,8 @@ describe('trustedSender', () => {
     expect(trustedSender(event(page.addFrame(`${chat}/frame`)))).toBe(false);
     const other = new BrowserWindow().webContents as unknown as driver.StandInWebContents;
     expect(trustedSender(event(other.mainFrame))).toBe(false);
+    // Another page as the sender, whatever frame the event names.
+    expect(trustedSender(event(page.mainFrame, { sender: other }))).toBe(false);
     // A message the old document sent, read after the reload: its sender frame is gone.
     const stale = driver.messageFrom(page.mainFrame) as unknown as Parameters<typeof trustedSender>[0];
     page.reload();
