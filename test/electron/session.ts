@@ -111,15 +111,19 @@ export class StandInSession {
     if (!builtInSchemes.has(scheme)) {
       const handler = this.protocol.handlers.get(scheme.slice(0, -1));
       if (!handler) return { error: 'ERR_UNKNOWN_URL_SCHEME' };
+      // As Electron's protocol.handle: a handler that throws or rejects fails the request with
+      // ERR_UNEXPECTED, one that answers Response.error() with ERR_FAILED.
+      let response: Response;
       try {
-        const response = await handler(
+        response = await handler(
           new Request(request.url, { method: request.method, headers: request.headers }),
         );
-        const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, headers: Object.fromEntries(response.headers.entries()), body };
       } catch {
-        return { error: 'ERR_FAILED' };
+        return { error: 'ERR_UNEXPECTED' };
       }
+      if (response.type === 'error') return { error: 'ERR_FAILED' };
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: Object.fromEntries(response.headers.entries()), body };
     }
     return runtime().responder({ ...request, partition: this.partition });
   }

@@ -223,3 +223,16 @@ describe('stand-in permissions and dialogs', () => {
     expect(driver.errorBoxes()).toEqual([{ title: 'Velmora', content: 'late' }]);
   });
 });
+
+describe('stand-in scheme servers', () => {
+  it('fail a load whose handler throws with ERR_UNEXPECTED and one answering Response.error() with ERR_FAILED', async () => {
+    const contents = new BrowserWindow({ webPreferences: { partition: 'schemes' } })
+      .webContents as unknown as driver.StandInWebContents;
+    contents.session.protocol.handle('velmora-test', (request) => {
+      if (request.url.endsWith('/throws')) throw new Error('broken');
+      return Response.error();
+    });
+    await expect(contents.loadURL('velmora-test://x/throws')).rejects.toMatchObject({ errno: -9 });
+    await expect(contents.loadURL('velmora-test://x/error')).rejects.toMatchObject({ errno: -2 });
+  });
+});
