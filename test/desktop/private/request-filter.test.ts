@@ -78,6 +78,15 @@ describe('the chat partition request filter', () => {
     ['/velmora/%5C%5Capi/me', true],
     ['/velmora/%E0%A4%A', true],
     ['/velmora/%FF', true],
+    // A decoded "?" or "#" that a server keeps in the path before resolving the dot segments.
+    ['/velmora/%3F/..%2Fapi/me', true],
+    ['/velmora/%3f/..%2fapi/me', true],
+    ['/velmora/%23/..%2Fapi/me', true],
+    // A "%2e" that only appears after decoding is text to such a server, not a dot.
+    ['/velmora/api/%252e%252e', true],
+    ['/velmora/api/%252e%252e%3F%2F..%2F..', true],
+    // A decoded tab vanishes in the URL parser and leaves a repeated slash behind.
+    ['/velmora/%09/api', true],
     // Everything else on that origin goes on.
     ['/velmora/apis', false],
     ['/velmora/API', false],
@@ -86,6 +95,8 @@ describe('the chat partition request filter', () => {
     ['/', false],
     ['/velmora', false],
     ['/velmora/%2561pi', false],
+    ['/velmora/x%3F/../web/', false],
+    ['/velmora/web/%3F/..%2Fapi', false],
   ])('on the hosted endpoint, %s cancelled: %s', async (path, cancelled) => {
     expect(await install(hosted)(`${demoOrigin}${path}`)).toBe(cancelled);
   });
@@ -97,6 +108,54 @@ describe('the chat partition request filter', () => {
     expect(await cancels('https://other.example/velmora/api')).toBe(false);
     // One trailing dot names the same host.
     expect(await cancels(`${demoOrigin}./velmora/api`)).toBe(true);
+  });
+
+  const demoHost = new URL(demoOrigin).host;
+
+  it.each([
+    // A WebSocket handshake reaches the same server as https.
+    [`wss://${demoHost}/velmora/api/me`, true],
+    [`wss://${demoHost}:443/velmora/api`, true],
+    [`wss://${demoHost.toUpperCase()}./velmora//api`, true],
+    [`wss://${demoHost}/velmora/%3F/..%2Fapi/me`, true],
+    [`wss://${demoHost}/velmora/web/socket`, false],
+    // Plain ws reaches the plain-http port, as http does.
+    [`ws://${demoHost}/velmora/api/me`, false],
+    [`wss://${demoHost}:444/velmora/api`, false],
+    // Loopback names stand for the endpoint only when the endpoint is itself on the loopback.
+    ['https://localhost/velmora/api', false],
+  ])('on the hosted endpoint, %s cancelled: %s', async (url, cancelled) => {
+    expect(await install(hosted)(url)).toBe(cancelled);
+  });
+
+  it.each([
+    ['http://localhost:18080/', true],
+    ['http://localhost.:18080/api/me', true],
+    ['http://LOCALHOST:18080/', true],
+    ['http://api.localhost:18080/', true],
+    ['http://127.1:18080/', true],
+    ['http://0x7f.1:18080/', true],
+    ['http://2130706433:18080/', true],
+    ['http://127.8.9.10:18080/', true],
+    ['http://[::1]:18080/', true],
+    ['http://[::ffff:127.0.0.1]:18080/', true],
+    ['http://[::ffff:7f00:1]:18080/', true],
+    ['http://0.0.0.0:18080/', true],
+    ['http://[::]:18080/', true],
+    ['http://user:pw@localhost:18080/', true],
+    ['ws://localhost:18080/socket', true],
+    ['ws://127.0.0.1:18080/', true],
+    ['http://localhost:18081/', false],
+    ['https://localhost:18080/', false],
+    ['wss://127.0.0.1:18080/', false],
+    ['http://128.0.0.1:18080/', false],
+    ['http://0.0.0.1:18080/', false],
+    ['http://[::2]:18080/', false],
+    ['http://[::ffff:128.0.0.1]:18080/', false],
+    ['http://localhost.example:18080/', false],
+    ['http://127.0.0.1.example:18080/', false],
+  ])('on the local endpoint, %s cancelled: %s', async (url, cancelled) => {
+    expect(await install('http://127.0.0.1:18080')(url)).toBe(cancelled);
   });
 
   it('cancels everything on an endpoint without a path, admitted or not', async () => {
