@@ -32,7 +32,7 @@ function ipv6Groups(host: string): number[] | undefined {
 
 /**
  * Whether a parsed host name reaches this machine's loopback: the resolver answers every
- * "localhost" name with it, and connecting to the unspecified address lands there too. The URL
+ * "localhost" name with it, and connecting to the all-zero address lands there too. The URL
  * parser has already turned every IPv4 spelling ("127.1", "0x7f.1", "2130706433") into dotted
  * decimal and every IPv6 one into its compressed hexadecimal form.
  */
@@ -46,7 +46,7 @@ function isLoopbackHost(hostname: string): boolean {
   const [, , , , , sixth = 0, seventh = 0, eighth = 0] = groups;
   // "::1" and "::"
   if (sixth === 0 && seventh === 0) return eighth <= 1;
-  // An IPv4-mapped loopback or unspecified address.
+  // An IPv4-mapped loopback or all-zero address.
   return sixth === 0xffff && (seventh >> 8 === 127 || (seventh === 0 && eighth === 0));
 }
 
