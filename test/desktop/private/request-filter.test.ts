@@ -87,6 +87,8 @@ describe('the chat partition request filter', () => {
     ['/velmora/api/%252e%252e%3F%2F..%2F..', true],
     // A decoded tab vanishes in the URL parser and leaves a repeated slash behind.
     ['/velmora/%09/api', true],
+    // A trailing control character the URL parser trims turns a plain segment into "..".
+    ['/velmora/api/..%00', true],
     // Everything else on that origin goes on.
     ['/velmora/apis', false],
     ['/velmora/API', false],
