@@ -27,6 +27,8 @@ export interface StartOptions {
 export const mainDir = '/opt/velmora/desktop';
 
 export function load(options: StartOptions = {}) {
+  // The stand-in plays the platform the program is told it runs on.
+  driver.setPlatform(options.platform ?? 'linux');
   const inputs: StartInputs = {
     env: options.env ?? {},
     manifestFile: manifestWith(options.key),
