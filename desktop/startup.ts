@@ -10,6 +10,8 @@ import { swallowAltKey } from './alt-key';
 import { calculate } from './calculator';
 import { reachabilityProbe } from './connecting';
 import { handleChatRequest } from './ipc';
+import type { NotificationPermission } from './notification-permission';
+import { installChatPermissions } from './permission-broker';
 import type { DocumentCounters, SenderTests } from './main-window';
 import {
   chatPartition,
@@ -35,6 +37,8 @@ export interface StartInputs {
   /** The folder of the main script, where its pages and bridges lie. */
   mainDir: string;
   platform: NodeJS.Platform;
+  /** The processor architecture; the running one when omitted. */
+  arch?: string;
 }
 
 /** What `open` has built; it lives until the process ends. */
@@ -47,6 +51,8 @@ export interface MainShell {
   /** Shows the web chat again (or, while not admitted, the closed-chat gate): the first connect and the menu's reconnect. */
   connect: Connect;
   privateWindow: PrivateWindow;
+  /** The notification choice; the menu's "Уведомления…" calls `request(true)`. */
+  notifications: NotificationPermission;
 }
 
 export interface Desktop {
@@ -97,7 +103,8 @@ export function startDesktop(inputs: StartInputs): Desktop {
   if (profile.demoUserData) app.setPath('userData', join(app.getPath('appData'), demoUserDataFolder));
   registerOfficeScheme([privateScheme]);
   if (inputs.platform === 'win32') swallowAltKey();
-  const opened = app.whenReady().then(() => open(profile, inputs.mainDir, offlinePage, isTrusted));
+  const system = { platform: inputs.platform, arch: inputs.arch ?? process.arch };
+  const opened = app.whenReady().then(() => open(profile, inputs.mainDir, offlinePage, isTrusted, system));
   opened.catch((error: unknown) => console.error('Velmora could not start:', error));
   // Registering this turns off the platform's own rule, which keeps macOS programs running.
   app.on('window-all-closed', () => app.quit());
@@ -110,6 +117,7 @@ async function open(
   mainDir: string,
   offlinePage: string,
   isTrusted: (url: string) => boolean,
+  system: { platform: NodeJS.Platform; arch: string },
 ): Promise<MainShell> {
   const chatSession = session.fromPartition(chatPartition);
   const privateWindow = createPrivateWindow(profile.privateOrigin, join(mainDir, 'private'));
@@ -117,7 +125,7 @@ async function open(
   const admission = { telegramAdmitted: profile.admittedAtStart };
   restrictTelegramProfile(chatSession, profile.privateOrigin, () => admission.telegramAdmitted);
   // Without handlers Electron grants a page every permission it asks for; the chat page gets
-  // none until a permission broker answers for it.
+  // none until the permission broker answers for it.
   chatSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   chatSession.setPermissionCheckHandler(() => false);
   const window = createMainWindow(profile, mainDir);
@@ -127,6 +135,15 @@ async function open(
   handleChatRequest('calculator:solve', (event, expression) =>
     senders.trustedSender(event) && typeof expression === 'string' ? calculate(expression) : null,
   );
+  const notifications = installChatPermissions({
+    chatSession,
+    window,
+    origin: profile.origin,
+    trusted: isTrusted,
+    senders,
+    counters,
+    platform: system.platform,
+  });
   const reconnect = createReconnect({
     window,
     origin: profile.webEntry,
@@ -147,5 +164,13 @@ async function open(
     admission.telegramAdmitted ? reconnect() : gate.showAdmission().then(() => undefined);
   if (profile.hostedDemo) privateWindow.watch(window, gate.watcher);
   await connect();
-  return { window, counters, senders, admitted: () => admission.telegramAdmitted, connect, privateWindow };
+  return {
+    window,
+    counters,
+    senders,
+    admitted: () => admission.telegramAdmitted,
+    connect,
+    privateWindow,
+    notifications,
+  };
 }
