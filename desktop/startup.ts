@@ -29,6 +29,7 @@ import { createPrivateWindow, privateScheme, restrictTelegramProfile } from './p
 import { installQuitGuard } from './quit-guard';
 import type { Connect } from './reconnect';
 import { createReconnect } from './reconnect';
+import { createUpdateCheck } from './update-check';
 
 export interface StartInputs {
   env: Record<string, string | undefined>;
@@ -53,6 +54,8 @@ export interface MainShell {
   privateWindow: PrivateWindow;
   /** The notification choice; the menu's "Уведомления…" calls `request(true)`. */
   notifications: NotificationPermission;
+  /** The update check behind the menu's "Проверить обновления…". */
+  checkUpdate: () => Promise<void>;
 }
 
 export interface Desktop {
@@ -163,6 +166,13 @@ async function open(
   const connect = () =>
     admission.telegramAdmitted ? reconnect() : gate.showAdmission().then(() => undefined);
   if (profile.hostedDemo) privateWindow.watch(window, gate.watcher);
+  const checkUpdate = createUpdateCheck({
+    window,
+    productOrigin: profile.productOrigin,
+    downloadBase: profile.downloadBase,
+    version: app.getVersion(),
+    ...system,
+  });
   await connect();
   return {
     window,
@@ -172,5 +182,6 @@ async function open(
     connect,
     privateWindow,
     notifications,
+    checkUpdate,
   };
 }

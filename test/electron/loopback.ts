@@ -7,14 +7,14 @@ import { request } from 'node:http';
 import type { NetworkReply, Responder } from './runtime';
 
 /**
- * `routes` maps an origin the program asks for to the origin of the server that answers it;
- * other http URLs go where they point.
+ * `routes` maps the start of a URL the program asks for (an origin, or an origin and a path) to
+ * the start of the URL on the server that answers it; other http URLs go where they point.
  */
 export function loopbackResponder(routes: Record<string, string> = {}): Responder {
   return ({ url, method, headers }) =>
     new Promise<NetworkReply>((resolve) => {
-      const asked = new URL(url);
-      const target = new URL(asked.pathname + asked.search, routes[asked.origin] ?? asked.origin);
+      const route = Object.keys(routes).find((prefix) => url.startsWith(prefix));
+      const target = route === undefined ? url : `${routes[route]}${url.slice(route.length)}`;
       const hop = request(target, { method, headers, agent: false }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -20,6 +20,7 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   key?: unknown;
   platform?: NodeJS.Platform;
+  arch?: string;
   /** The folder of the main script; a built application's for tests that load its pages. */
   mainDir?: string;
 }
@@ -34,6 +35,7 @@ export function load(options: StartOptions = {}) {
     manifestFile: manifestWith(options.key),
     mainDir: options.mainDir ?? mainDir,
     platform: options.platform ?? 'linux',
+    arch: options.arch ?? 'x64',
   };
   return startDesktop(inputs);
 }
