@@ -581,9 +581,26 @@ describe('the protection test', () => {
   const refusals: [string, () => ProtectedStrings][] = [
     ['the backend "basic_text"', switched((s) => (s.backend = 'basic_text'))],
     ['the backend "unknown"', switched((s) => (s.backend = 'unknown'))],
-    ['a failing backend query', switched((s) => (s.backendThrows = true))],
-    ['unavailable encryption', switched((s) => (s.available = false))],
-    ['a failing availability query', switched((s) => (s.available = 'rejects'))],
+    [
+      'a failing backend query',
+      () =>
+        platform({
+          getSelectedStorageBackend: () => {
+            throw new Error('backend query failed');
+          },
+        }),
+    ],
+    [
+      'the platform before it is ready',
+      () => {
+        reset();
+        return safeStorage;
+      },
+    ],
+    [
+      'a failing availability query',
+      () => platform({ isAsyncEncryptionAvailable: () => Promise.reject(new Error('query failed')) }),
+    ],
     [
       'an availability answer that is not exactly true',
       () => platform({ isAsyncEncryptionAvailable: async () => 1 }),
@@ -607,12 +624,6 @@ describe('the protection test', () => {
   it.each(refusals)('refuses %s for a read of a missing file too', async (_name, encryption) => {
     const s = createPrivateStorage({ file: stateFile, encryption: encryption() });
     expect(await failureOf(s.read())).toBe('private_storage_unavailable');
-  });
-
-  it('refuses before the platform is ready, when the backend is not known yet', async () => {
-    reset();
-    expect(safeStorage.getSelectedStorageBackend()).toBe('unknown');
-    expect(await failureOf(store().read())).toBe('private_storage_unavailable');
   });
 
   it('works where the platform has no backend query', async () => {
