@@ -25,7 +25,7 @@ export interface NotificationPermission {
 }
 
 /** The file's exact text: these members in this order, no spaces, no final line break. */
-export function savedChoiceText(origin: string, notifications: boolean): string {
+function savedChoiceText(origin: string, notifications: boolean): string {
   return JSON.stringify({ version: 1, origin, notifications });
 }
 

@@ -9,10 +9,7 @@ import type { DocumentCounters, SenderTests } from './main-window';
 import type { NotificationPermission } from './notification-permission';
 import { createNotificationPermission, notificationChoiceFile } from './notification-permission';
 
-export const permissionTitle = 'Разрешения «Velmora»';
-export const permissionButtons = ['Разрешить', 'Запретить'] as const;
-
-export const notificationQuestion = {
+const notificationQuestion = {
   message: 'Разрешить уведомления из чатов?',
   detail: 'Изменить выбор можно в меню «Velmora» → «Уведомления».',
 } as const;
@@ -20,7 +17,7 @@ export const notificationQuestion = {
 type MediaType = 'audio' | 'video';
 
 /** The question for a media request whose types are all "audio" or "video". */
-export function mediaQuestion(types: readonly MediaType[]): string {
+function mediaQuestion(types: readonly MediaType[]): string {
   const audio = types.includes('audio');
   const video = types.includes('video');
   const devices = audio && video ? 'микрофон и камеру' : audio ? 'микрофон' : 'камеру';
@@ -36,17 +33,17 @@ function mediaTypesOf(details: unknown): MediaType[] | null {
 const systemDevice = { audio: 'microphone', video: 'camera' } as const;
 
 /** The broker's question box: true only when the user chose "Разрешить". */
-export type AskPermission = (message: string, detail?: string) => Promise<boolean>;
+type AskPermission = (message: string, detail?: string) => Promise<boolean>;
 
-export function createAskPermission(window: BrowserWindow): AskPermission {
+function createAskPermission(window: BrowserWindow): AskPermission {
   return async (message, detail) => {
     if (window.isDestroyed()) return false;
     const { response } = await dialog.showMessageBox(window, {
       type: 'question',
-      title: permissionTitle,
+      title: 'Разрешения «Velmora»',
       message,
       ...(detail === undefined ? {} : { detail }),
-      buttons: [...permissionButtons],
+      buttons: ['Разрешить', 'Запретить'],
       defaultId: 1,
       cancelId: 1,
       noLink: true,

@@ -10,8 +10,6 @@ import { swallowAltKey } from './alt-key';
 import { calculate } from './calculator';
 import { reachabilityProbe } from './connecting';
 import { handleChatRequest } from './ipc';
-import type { NotificationPermission } from './notification-permission';
-import { installChatPermissions } from './permission-broker';
 import type { DocumentCounters, SenderTests } from './main-window';
 import {
   chatPartition,
@@ -21,7 +19,9 @@ import {
   mainFiles,
   watchChatDocuments,
 } from './main-window';
+import type { NotificationPermission } from './notification-permission';
 import { registerOfficeScheme } from './office';
+import { installChatPermissions } from './permission-broker';
 import type { Profile } from './profile';
 import { demoUserDataFolder, resolveProfile, trusted } from './profile';
 import type { PrivateWindow } from './private/window';
@@ -128,7 +128,7 @@ async function open(
   const admission = { telegramAdmitted: profile.admittedAtStart };
   restrictTelegramProfile(chatSession, profile.privateOrigin, () => admission.telegramAdmitted);
   // Without handlers Electron grants a page every permission it asks for; the chat page gets
-  // none until the permission broker answers for it.
+  // none until a permission broker answers for it.
   chatSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   chatSession.setPermissionCheckHandler(() => false);
   const window = createMainWindow(profile, mainDir);

@@ -3,13 +3,12 @@
 // downloaded or installed here, and nothing checks on its own.
 import type { BrowserWindow } from 'electron';
 import { dialog, net, shell } from 'electron';
-import { findDesktopUpdate } from './update';
+import { feedPath, findDesktopUpdate } from './update';
 
-export const updateTitle = 'Обновления «Velmora»';
-export const updateFailure = 'Не удалось проверить обновления. Попробуйте позже.';
-export const feedPath = '/updates/clients.json';
+const updateTitle = 'Обновления «Velmora»';
+const updateFailure = 'Не удалось проверить обновления. Попробуйте позже.';
 /** How long the feed has to answer, body included. */
-export const feedTimeLimit = 10_000;
+const feedTimeLimit = 10_000;
 
 export interface UpdateCheckOptions {
   window: BrowserWindow;

@@ -2,6 +2,9 @@
 // that is newer than the installed version.
 import { productSite } from './settings';
 
+/** Where the release feed answers, below the product origin. */
+export const feedPath = '/updates/clients.json';
+
 export interface DesktopUpdate {
   version: string;
   /** The download link: the download base, "/downloads/" and the build's file name. */
@@ -44,7 +47,7 @@ export function isNewerVersion(version: unknown, than: unknown): boolean {
   return false;
 }
 
-export function desktopFileName(version: string): string {
+function desktopFileName(version: string): string {
   return `Velmora-Windows-${version}.exe`;
 }
 

@@ -7,12 +7,10 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { localReleaseOrigin } from '../../desktop/profile';
-
-export const feedPath = '/updates/clients.json';
+import { feedPath } from '../../desktop/update';
+import { listenOnLoopback, runAsPeer } from '../peer';
 
 /** What the feed answers instead of its list. */
 export interface FeedFault {
@@ -127,43 +125,15 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    control,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const listening = await listenOnLoopback(server, options.port);
+  return { ...listening, control };
 }
 
-async function main(): Promise<void> {
+runAsPeer(import.meta.url, () => {
   const file = process.argv[2];
-  const feed = await startReleaseFeed({
+  return startReleaseFeed({
     port: Number(new URL(localReleaseOrigin).port),
     releases: [windowsRelease('0.1.18'), { ...windowsRelease('0.2.0'), platform: 'macos' }],
     ...(file === undefined ? {} : { file: resolve(file) }),
   });
-  console.log(feed.origin);
-  const stop = (): void => {
-    void feed.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+});

@@ -106,15 +106,22 @@ describe('the saved notification choice', () => {
 });
 
 describe('asking and saving', () => {
-  it('saves the answer in its exact form, owner-only, through a temporary file, for later runs', async () => {
-    const dir = join(folder(), 'not-yet', 'userData');
-    const file = join(dir, 'notification-permission.json');
+  /** A first run that asks the question, and the user allows. */
+  async function allowOnce(file: string) {
     const script = scriptedPrompt();
     const permission = createNotificationPermission({ file, origin, prompt: script.prompt });
     const answer = permission.request();
     await turn();
+    expect(script.asked).toEqual([undefined]);
     script.answer(true);
     expect(await answer).toBe(true);
+    return { permission, script };
+  }
+
+  it('saves the answer in its exact form, owner-only, through a temporary file, for later runs', async () => {
+    const dir = join(folder(), 'not-yet', 'userData');
+    const file = join(dir, 'notification-permission.json');
+    const { permission, script } = await allowOnce(file);
     expect(permission.allowed()).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe(
       '{"version":1,"origin":"https://chat.velmora.example","notifications":true}',
@@ -209,12 +216,7 @@ describe('asking and saving', () => {
     const blocker = join(folder(), 'a-file');
     writeFileSync(blocker, '');
     const file = join(blocker, 'userData', 'notification-permission.json');
-    const script = scriptedPrompt();
-    const permission = createNotificationPermission({ file, origin, prompt: script.prompt });
-    const answer = permission.request();
-    await turn();
-    script.answer(true);
-    expect(await answer).toBe(true);
+    const { permission, script } = await allowOnce(file);
     expect(permission.allowed()).toBe(true);
     expect(await permission.request()).toBe(true);
     expect(script.asked).toHaveLength(1);
