@@ -13,8 +13,13 @@
 // - showOpenDialog and showSaveDialog are modal and asynchronous: they resolve when the user
 //   answers (the driver), a cancelled one with `canceled` true and no paths ('' for a save);
 // - shell.openPath resolves '' when the system opened the file and its error text otherwise.
+// - systemPreferences.askForMediaAccess exists only on macOS (Electron's binding defines it
+//   there alone, so elsewhere calling it is a TypeError). Per device a status: asking while it is
+//   'not-determined' shows the system's prompt, whose answer settles the status for good;
+//   'granted' answers true and 'denied' or 'restricted' false at once, without a prompt
+//   (Electron's docs: a refused access must be changed in the system's settings).
 import { EventEmitter } from 'node:events';
-import type { FileDialog } from './runtime';
+import type { FileDialog, MediaDevice } from './runtime';
 import { runtime, singleton } from './runtime';
 import { StandInEvent } from './web-contents';
 import type { StandInBrowserWindow } from './browser-window';
@@ -169,15 +174,39 @@ export const dialog = singleton('dialog', () => ({
     }
     state.recorded.errorBoxes.push({ title, content });
   },
-  // Asynchronous and modal; dismissing the box answers its cancelId.
+  // Asynchronous and modal; dismissing the box answers its cancelId, which is 0 when the
+  // options name none (Electron's docs: the first button labelled cancel or no, else 0; our
+  // boxes always name theirs). A held box stays open until the test answers it.
   showMessageBox(
     windowOrOptions: unknown,
     maybeOptions?: Record<string, unknown>,
   ): Promise<{ response: number; checkboxChecked: boolean }> {
     const [window, options] = windowAnd(windowOrOptions, maybeOptions);
-    return Promise.resolve({ response: messageBoxAnswer(window, options), checkboxChecked: false });
+    const state = runtime();
+    if (state.failMessageBoxes) return Promise.reject(new Error('stand-in: the message box failed'));
+    state.recorded.messageBoxes.push({ window, options });
+    const cancelId = typeof options.cancelId === 'number' ? options.cancelId : 0;
+    const result = (response: number | undefined) => ({
+      response: response ?? cancelId,
+      checkboxChecked: false,
+    });
+    if (!state.holdMessageBoxes) return Promise.resolve(result(state.messageBoxResponse));
+    return new Promise((resolve) => {
+      const box = {
+        window,
+        options,
+        answer(response: number | undefined) {
+          const open = state.openMessageBoxes;
+          if (!open.includes(box)) return;
+          open.splice(open.indexOf(box), 1);
+          resolve(result(response));
+        },
+      };
+      state.openMessageBoxes.push(box);
+    });
   },
-  // The same, synchronous: nothing else runs on the main process until it is answered.
+  // The same, synchronous: nothing else runs on the main process until it is answered, so it
+  // is never held open and never fails.
   showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): number {
     const [window, options] = windowAnd(windowOrOptions, maybeOptions);
     return messageBoxAnswer(window, options);
@@ -201,6 +230,39 @@ export const dialog = singleton('dialog', () => ({
       canceled: paths === null,
       filePath: paths?.[0] ?? '',
     }));
+  },
+}));
+
+const mediaDevices = new Set(['microphone', 'camera']);
+
+export const systemPreferences = singleton('systemPreferences', () => ({
+  askForMediaAccess(mediaType: MediaDevice): Promise<boolean> {
+    if (runtime().platform !== 'darwin')
+      throw new TypeError('systemPreferences.askForMediaAccess is not a function');
+    const state = runtime();
+    if (!mediaDevices.has(mediaType))
+      return Promise.reject(new Error(`Invalid media type: ${String(mediaType)}`));
+    state.recorded.mediaAccessAsks.push(mediaType);
+    const status = state.mediaAccess[mediaType];
+    if (status !== 'not-determined') return Promise.resolve(status === 'granted');
+    const settle = (granted: boolean) => {
+      state.mediaAccess[mediaType] = granted ? 'granted' : 'denied';
+      return granted;
+    };
+    if (!state.holdMediaPrompts) return Promise.resolve(settle(state.mediaPromptAnswer));
+    return new Promise((resolve) => {
+      const prompt = {
+        window: undefined,
+        options: mediaType,
+        answer(granted: boolean) {
+          const open = state.openMediaPrompts;
+          if (!open.includes(prompt)) return;
+          open.splice(open.indexOf(prompt), 1);
+          resolve(settle(granted));
+        },
+      };
+      state.openMediaPrompts.push(prompt);
+    });
   },
 }));
 

@@ -100,6 +100,7 @@ describe('dialogs', () => {
 
 describe('net.fetch of a file', () => {
   it('answers the file with a media type by extension, and fails for a missing one', async () => {
+    await driver.ready();
     const dir = mkdtempSync(join(tmpdir(), 'velmora-net-'));
     writeFileSync(join(dir, 'mark.svg'), '<svg/>');
     const response = await net.fetch(pathToFileURL(join(dir, 'mark.svg')).href);

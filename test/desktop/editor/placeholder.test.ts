@@ -1,11 +1,12 @@
 // The documents window's page in Chromium, served from the built editor folder through the real
 // office scheme server (a loopback origin stands for velmora-office://local).
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { launchChromium } from '../../browser/chromium';
 import type { Served } from '../../browser/serve';
 import { serve } from '../../browser/serve';
+import * as driver from '../../electron/driver';
 import { serveOfficeAsset } from '../../../desktop/office/assets';
 import { builtMainDir } from '../../support/desktop';
 
@@ -28,6 +29,9 @@ afterAll(async () => {
   await browser?.close();
   await site?.close();
 });
+
+// The scheme server runs once the platform is ready, as the platform's file fetch needs.
+beforeEach(() => driver.ready());
 
 describe("the documents window's page", () => {
   it.each([

@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as driver from '../../electron/driver';
 import { mimeTypes, serveOfficeAsset, shellAssets } from '../../../desktop/office/assets';
 
 let root = '';
@@ -33,6 +34,9 @@ beforeAll(() => {
   symlinkSync(outside, join(root, 'engine', 'out'));
   symlinkSync(join(root, 'engine', 'viewer.js'), join(root, 'engine', 'inner-link.js'));
 });
+
+// The scheme server runs once the platform is ready, as the platform's file fetch needs.
+beforeEach(() => driver.ready());
 
 const get = (url: string, method = 'GET') => serveOfficeAsset({ url, method }, root);
 
