@@ -233,6 +233,23 @@ describe('the page', () => {
     expect(await page.isVisible('#name')).toBe(false);
   });
 
+  it('draws a focus ring on a button reached by keyboard, not on one clicked', async () => {
+    const { page } = await start();
+    // Pressed and released elsewhere: focused by the pointer, without a click.
+    await page.hover('#open');
+    await page.mouse.down();
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    const ring = () =>
+      page.evaluate(() => [
+        document.activeElement?.id,
+        getComputedStyle(document.activeElement!).outlineStyle,
+      ]);
+    expect(await ring()).toEqual(['open', 'none']);
+    await page.keyboard.press('Tab');
+    expect(await ring()).toEqual(['start', 'solid']);
+  });
+
   it('shows the licence notice in a modal dialog that its button closes', async () => {
     const { page } = await start();
     await page.click('#source');
