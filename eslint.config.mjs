@@ -23,9 +23,9 @@ const pureFiles = [
   'desktop/profile.ts',
   'desktop/update.ts',
   'desktop/private/service-origin.ts',
+  'desktop/editor-channels.ts',
   'desktop/editor/engine/zip.ts',
   'desktop/office/archive.ts',
-  'desktop/office/channels.ts',
   'desktop/office/constants.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
@@ -36,7 +36,7 @@ const pageFiles = [
   'desktop/**/view.ts',
   'desktop/**/page/**/*.ts',
   'desktop/private/call.ts',
-  'desktop/editor/editor.ts',
+  'desktop/editor/*.ts',
 ];
 
 const noNode = nodeModules.map((name) => ({ name, message: 'This layer has no Node.js.' }));

@@ -2,13 +2,13 @@
 // scheme and partition, the archive validation, the window with its editor channels, and the
 // hand-off of a chat attachment to the operating system.
 import { join } from 'node:path';
-import { registerEditorChannels } from './editor-channels';
+import { registerEditorChannels } from './editor-handlers';
 import { configureOfficePartition } from './partition';
 import { office } from './state';
 
 export { safeBasename, validateOfficeArchive } from './archive';
 export { serveOfficeAsset } from './assets';
-export { editorAction } from './editor-channels';
+export { editorAction } from './editor-handlers';
 export { registerOfficeScheme } from './partition';
 export { openOfficeSystem } from './system';
 export { openOffice, openOfficeAttachment, trustedEditor } from './window';

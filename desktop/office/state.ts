@@ -2,12 +2,14 @@
 // loop. The documents window, its waiting attachment and export target, and the busy flags.
 import type { BrowserWindow } from 'electron';
 import type { OfficeFile } from '../channels';
+import type { ExportStatus } from '../editor-channels';
 
 /** Where an edited copy of the attachment may go back to. */
 export interface ExportTarget {
   /** The attachment's file name. */
   name: string;
-  send: (file: OfficeFile, signal: AbortSignal) => Promise<unknown>;
+  /** The export callback: a plain true counts as sent. */
+  send: (file: OfficeFile, signal: AbortSignal) => Promise<ExportStatus | true>;
 }
 
 export const office = {

@@ -224,7 +224,7 @@ describe('an attachment', () => {
   it('opens the window, and the page takes it once, with its export flag', async () => {
     const { office, parent } = await setUpOffice();
     const bytes = docx.slice();
-    const onExport = () => Promise.resolve(true);
+    const onExport = () => Promise.resolve(true as const);
     expect(office.openOfficeAttachment(parent, 'Отчёт.docx', bytes, onExport)).toBe('opened');
     const page = await documentsPage();
     expect(await driver.invokeFrom(page.mainFrame, 'editor:take-attachment')).toEqual({
@@ -261,7 +261,7 @@ describe('an attachment', () => {
     const page = await documentsPage();
     await driver.invokeFrom(page.mainFrame, 'editor:take-attachment');
     parent.focus();
-    expect(office.openOfficeAttachment(parent, 'second.docx', docx, () => Promise.resolve(true))).toBe(
+    expect(office.openOfficeAttachment(parent, 'second.docx', docx, () => Promise.resolve(true as const))).toBe(
       'busy',
     );
     expect(state.editorWindow!.isFocused()).toBe(true);
@@ -272,7 +272,7 @@ describe('an attachment', () => {
 
   it('is wiped and forgotten with its export target when the window closes before the page took it', async () => {
     const { office, parent, state } = await setUpOffice();
-    office.openOfficeAttachment(parent, 'a.docx', docx, () => Promise.resolve(true));
+    office.openOfficeAttachment(parent, 'a.docx', docx, () => Promise.resolve(true as const));
     const kept = state.editorAttachment!.bytes;
     state.editorWindow!.close();
     await driver.settle();
@@ -287,7 +287,7 @@ describe('an attachment', () => {
     const copy = vi.spyOn(bytes, 'slice');
     // The parent goes between the first look at it and the window's creation.
     vi.spyOn(parent, 'isDestroyed').mockReturnValueOnce(false).mockReturnValue(true);
-    expect(office.openOfficeAttachment(parent, 'a.docx', bytes, () => Promise.resolve(true))).toBe('invalid');
+    expect(office.openOfficeAttachment(parent, 'a.docx', bytes, () => Promise.resolve(true as const))).toBe('invalid');
     expect([state.editorAttachment, state.editorExport]).toEqual([null, null]);
     expect(copy).toHaveBeenCalledOnce();
     expect(copy.mock.results[0]!.value).toEqual(new Uint8Array(docx.length));

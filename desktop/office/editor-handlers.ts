@@ -3,15 +3,17 @@
 import { basename, join } from 'node:path';
 import type { IpcMainInvokeEvent } from 'electron';
 import { app, dialog, ipcMain } from 'electron';
-import type { EditorRequests } from './channels';
-import { documentFailure } from './channels';
 import type { OfficeFile } from '../channels';
+import type { EditorRequests } from '../editor-channels';
 import { officeExtensions, safeBasename, validateOfficeArchive } from './archive';
 import { readChosenDocument, writeNewDocument } from './files';
 import { office } from './state';
 import { trustedEditor } from './window';
 
 type Answer<K extends keyof EditorRequests> = EditorRequests[K]['answer'];
+
+/** The one text of every failed open or save that reaches the editor page. */
+export const documentFailure = 'Не удалось прочитать или сохранить документ.';
 
 function handleEditorRequest<K extends keyof EditorRequests>(
   channel: K,

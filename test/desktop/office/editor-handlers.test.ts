@@ -18,7 +18,7 @@ async function openEditor(withExport = true) {
     setup.parent,
     'Вложение.docx',
     officePackage('docx'),
-    withExport ? () => Promise.resolve(true) : undefined,
+    withExport ? () => Promise.resolve(true as const) : undefined,
   );
   const page = await documentsPage();
   const folder = mkdtempSync(join(tmpdir(), 'velmora-editor-files-'));
@@ -186,12 +186,16 @@ describe('editor:save', () => {
   });
 
   it('never replaces a file: an existing target fails and stays as it was', async () => {
-    const { answer, documents } = await saving('a.docx', (dir) => join(dir, 'exists.docx'));
-    void answer.catch(() => {});
-    // The target appears while the dialog is answered; the write must not take it over.
-    writeFileSync(join(documents, 'exists.docx'), 'keep me');
-    await expect(answer).rejects.toThrow(failure('editor:save'));
-    expect(readFileSync(join(documents, 'exists.docx'), 'utf8')).toBe('keep me');
+    const { ask } = await openEditor();
+    const documents = app.getPath('documents');
+    mkdirSync(documents, { recursive: true });
+    const target = join(documents, 'exists.docx');
+    writeFileSync(target, 'keep me');
+    driver.chooseInFileDialogs(target);
+    await expect(ask('editor:save', { name: 'a.docx', bytes: officePackage('docx') })).rejects.toThrow(
+      failure('editor:save'),
+    );
+    expect(readFileSync(target, 'utf8')).toBe('keep me');
   });
 
   it('fails for an unsafe chosen name', async () => {
