@@ -27,6 +27,8 @@ import { createPrivateWindow, privateScheme, restrictTelegramProfile } from './p
 import { installQuitGuard } from './quit-guard';
 import type { Connect } from './reconnect';
 import { createReconnect } from './reconnect';
+import type { UnifiedController } from './unified/controller';
+import { createUnifiedController } from './unified/controller';
 
 export interface StartInputs {
   env: Record<string, string | undefined>;
@@ -47,6 +49,8 @@ export interface MainShell {
   /** Shows the web chat again (or, while not admitted, the closed-chat gate): the first connect and the menu's reconnect. */
   connect: Connect;
   privateWindow: PrivateWindow;
+  /** The all-chats list: what the menu's "Все чаты" and "Настройки Velmora" call. */
+  unified: UnifiedController;
 }
 
 export interface Desktop {
@@ -124,6 +128,13 @@ async function open(
   installChatGuards(window, isTrusted);
   const counters = watchChatDocuments(window.webContents, { documentEnded() {}, sameDocument() {} });
   const senders = createSenderTests(window, profile, isTrusted);
+  const unified = createUnifiedController({
+    parent: window,
+    telegram: window.webContents,
+    closedChat: privateWindow,
+    trustedTelegram: (event) => senders.trustedSender(event),
+    folder: join(mainDir, 'unified'),
+  });
   handleChatRequest('calculator:solve', (event, expression) =>
     senders.trustedSender(event) && typeof expression === 'string' ? calculate(expression) : null,
   );
@@ -147,5 +158,13 @@ async function open(
     admission.telegramAdmitted ? reconnect() : gate.showAdmission().then(() => undefined);
   if (profile.hostedDemo) privateWindow.watch(window, gate.watcher);
   await connect();
-  return { window, counters, senders, admitted: () => admission.telegramAdmitted, connect, privateWindow };
+  return {
+    window,
+    counters,
+    senders,
+    admitted: () => admission.telegramAdmitted,
+    connect,
+    privateWindow,
+    unified,
+  };
 }
