@@ -89,9 +89,12 @@ function unreadBadge(unread: unknown): string {
   return unread > 99 ? '99+' : String(unread);
 }
 
-/** A steady colour per chat, the same rule as the pane's, so a contact keeps its colour. */
+/**
+ * A steady colour per chat: by the contact for a closed chat, as the pane colours it, and by the
+ * chat page's token for a web chat, which outlives the publication's generation.
+ */
 function tone(id: string): string {
-  const own = id.startsWith('private:') ? id.slice('private:'.length) : id;
+  const own = id.slice(id.lastIndexOf(':') + 1);
   let hash = 0;
   for (let i = 0; i < own.length; i++) hash = (hash * 31 + own.charCodeAt(i)) >>> 0;
   return String(hash % 8);
