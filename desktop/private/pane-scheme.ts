@@ -1,6 +1,6 @@
 // Layer: main. The server of the pane's scheme: five files of this folder, each with a strict
 // content security policy, and 404 for everything else.
-import { serveSchemeFile } from '../scheme-files';
+import { serveSchemeFile } from '../own-page';
 
 export const paneHost = 'app';
 export const startPage = 'velmora-private://app/index.html';

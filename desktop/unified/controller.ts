@@ -4,8 +4,16 @@
 // list page lives in an in-memory partition of its own with nothing but its three files, no
 // permission, no navigation and no window.
 import { join } from 'node:path';
-import type { BaseWindow, IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from 'electron';
-import { ipcMain, session, WebContentsView } from 'electron';
+import type {
+  BaseWindow,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  WebContents,
+  WebContentsView,
+  WebFrameMain,
+} from 'electron';
+import { ipcMain, session } from 'electron';
+import { createLockedView } from '../own-page';
 import type { SenderEvent } from '../main-window';
 import type { ListSnapshot } from '../private/list-snapshot';
 import type { PaneOptions, PrivateWindow } from '../private/pane-host';
@@ -174,24 +182,9 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
 
   function showList(): void {
     if (view || parent.isDestroyed()) return;
-    const created = new WebContentsView({
-      webPreferences: {
-        partition: listPartition,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        devTools: false,
-        preload: join(folder, 'bridge.js'),
-      },
-    });
+    const created = createLockedView(listPartition, join(folder, 'bridge.js'));
     view = created;
     const page = created.webContents;
-    page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    // Only the controller's own load of the start page navigates the view.
-    page.on('will-navigate', (event) => event.preventDefault());
-    page.on('will-frame-navigate', (event) => event.preventDefault());
-    page.on('will-redirect', (event) => event.preventDefault());
-    page.on('will-attach-webview', (event) => event.preventDefault());
     page.once('render-process-gone', () => {
       if (view === created) closeList();
     });

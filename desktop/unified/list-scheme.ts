@@ -1,6 +1,6 @@
 // Layer: main. The server of the all-chats list's scheme host: the list page, its style sheet
 // and its script from the list's folder, and 404 for everything else.
-import { serveSchemeFile } from '../scheme-files';
+import { serveSchemeFile } from '../own-page';
 import { listHost } from './channels';
 
 export const policy =

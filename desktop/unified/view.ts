@@ -2,7 +2,7 @@
 // of web chats and closed chats, hides closed-chat rows and previews the moment their admission
 // or their five days run out, and hands the user's choices to the controller through the bridge
 // object `velmoraUnified`. Everything from outside is written as text, never as markup.
-import { clock, initials, timerDelay } from '../private/page/format';
+import { clock, initials, timerDelay, tone } from '../private/page/format';
 
 // ---- what the page relies on outside itself ----
 
@@ -89,17 +89,6 @@ function unreadBadge(unread: unknown): string {
   return unread > 99 ? '99+' : String(unread);
 }
 
-/**
- * A steady colour per chat: by the contact for a closed chat, as the pane colours it, and by the
- * chat page's token for a web chat, which outlives the publication's generation.
- */
-function tone(id: string): string {
-  const own = id.slice(id.lastIndexOf(':') + 1);
-  let hash = 0;
-  for (let i = 0; i < own.length; i++) hash = (hash * 31 + own.charCodeAt(i)) >>> 0;
-  return String(hash % 8);
-}
-
 function setText(node: HTMLElement, text: string): void {
   if (node.textContent !== text) node.textContent = text;
 }
@@ -152,8 +141,18 @@ function emptyText(): string {
   return telegramReady ? texts.none : texts.openTelegram;
 }
 
+/** A span of the row; `text`, when given, as its text with the direction taken from it. */
+function part(className: string, text?: string): HTMLSpanElement {
+  const node = document.createElement('span');
+  node.className = className;
+  if (text !== undefined) {
+    node.dir = 'auto';
+    node.textContent = text;
+  }
+  return node;
+}
+
 function rowItem(row: Row, index: number): HTMLLIElement {
-  const item = document.createElement('li');
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'row';
@@ -163,65 +162,44 @@ function rowItem(row: Row, index: number): HTMLLIElement {
   button.setAttribute('aria-label', row.label);
   if (row.id === selectedId) button.setAttribute('aria-current', 'true');
 
-  const avatar = document.createElement('span');
-  avatar.className = 'avatar';
-  avatar.dataset.tone = tone(row.id);
+  const avatar = part('avatar', initials(row.label));
+  // By the contact, as the pane colours it, or by the chat page's token, which outlives the
+  // publication's generation.
+  avatar.dataset.tone = tone(row.id.slice(row.id.lastIndexOf(':') + 1));
   avatar.setAttribute('aria-hidden', 'true');
-  avatar.textContent = initials(row.label);
 
-  const body = document.createElement('span');
-  body.className = 'row-body';
-  const head = document.createElement('span');
-  head.className = 'row-head';
-  const label = document.createElement('span');
-  label.className = 'row-label';
-  label.dir = 'auto';
-  label.textContent = row.label;
-  head.append(label);
+  const head = part('row-head');
+  head.append(part('row-label', row.label));
   const pinned = row.kind === 'telegram' && row.pinned === true;
   if (pinned) head.append(pinTemplate.content.cloneNode(true));
   const time = timeLabel(row.time);
-  if (time !== '') {
-    const stamp = document.createElement('span');
-    stamp.className = 'row-time';
-    stamp.textContent = time;
-    head.append(stamp);
-  }
+  if (time !== '') head.append(part('row-time', time));
+  const body = part('row-body');
   body.append(head);
 
   const preview = typeof row.preview === 'string' ? row.preview : '';
   const badge = unreadBadge(row.unread);
   if (preview !== '' || badge !== '') {
-    const tail = document.createElement('span');
-    tail.className = 'row-tail';
-    const line = document.createElement('span');
-    line.className = 'row-preview';
-    line.dir = 'auto';
-    line.textContent = preview;
-    tail.append(line);
-    if (badge !== '') {
-      const count = document.createElement('span');
-      count.className = 'badge';
-      count.textContent = badge;
-      tail.append(count);
-    }
+    const tail = part('row-tail');
+    tail.append(part('row-preview', preview));
+    if (badge !== '') tail.append(part('badge', badge));
     body.append(tail);
   }
+  button.append(avatar, body);
 
   const details = [
     ...(row.kind === 'private' ? ['Velmora'] : []),
     ...(pinned ? ['Закреплён'] : []),
     ...(badge !== '' ? [`Непрочитанных сообщений — ${String(row.unread)}`] : []),
   ];
-  button.append(avatar, body);
   if (details.length > 0) {
-    const description = document.createElement('span');
+    const description = part('row-details', details.join('. '));
     description.id = `details-${index}`;
     description.hidden = true;
-    description.textContent = details.join('. ');
     button.append(description);
     button.setAttribute('aria-describedby', description.id);
   }
+  const item = document.createElement('li');
   item.append(button);
   return item;
 }

@@ -1,8 +1,35 @@
-// Layer: main. Serving a fixed set of files of one folder on one host of a custom scheme: the
-// pane's and the all-chats list's scheme servers. Every file goes out with its page's content
-// security policy; anything else is an empty 404.
+// Layer: main. The program's own pages in embedded views, the closed-chat pane and the
+// all-chats list: their locked-down views, and the serving of a fixed set of files of one folder
+// on one host of a custom scheme, each file with its page's content security policy and anything
+// else an empty 404.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { WebContentsView } from 'electron';
+
+/**
+ * A view for one of the program's pages: sandboxed, isolated from its bridge script's world,
+ * without the platform's modules or developer tools; it opens no window, and nothing but the
+ * program's own load navigates it (none of these events fire for that load).
+ */
+export function createLockedView(partition: string, preload: string): WebContentsView {
+  const view = new WebContentsView({
+    webPreferences: {
+      partition,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      devTools: false,
+      preload,
+    },
+  });
+  const page = view.webContents;
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  page.on('will-navigate', (event) => event.preventDefault());
+  page.on('will-frame-navigate', (event) => event.preventDefault());
+  page.on('will-redirect', (event) => event.preventDefault());
+  page.on('will-attach-webview', (event) => event.preventDefault());
+  return view;
+}
 
 export interface SchemeSite {
   /** The URL's protocol, with its colon. */
