@@ -21,6 +21,7 @@ const pureFiles = [
   'web/**/*.ts',
   'desktop/settings.ts',
   'desktop/profile.ts',
+  'desktop/update.ts',
   'desktop/private/service-origin.ts',
   'desktop/unified/model.ts',
   'desktop/unified/channels.ts',
