@@ -99,6 +99,8 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
   listSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   listSession.setPermissionCheckHandler(() => false);
   listSession.protocol.handle('velmora-private', (request) => serveListRequest(request, folder));
+  // The platform hands over the canonical URL text, in which this prefix fixes the scheme, the
+  // host, and the absence of credentials and of a port.
   listSession.webRequest.onBeforeRequest((details, callback) =>
     callback({ cancel: !details.url.startsWith(allowedPrefix) }),
   );

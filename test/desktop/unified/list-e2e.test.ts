@@ -2,7 +2,7 @@
 // controller, pane host and closed-chat client against the local service; the local chat page in
 // Chromium with the real chat-page bridge, and the list page in Chromium, served from the built
 // application's files, with the real list bridge. Screens of the whole window go to .ci/out.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -108,6 +108,8 @@ async function desktop(options: { colorScheme?: 'light' | 'dark' } = {}) {
   await chatPage.goto(`${chat.origin}/`);
   await vi.waitFor(() => expect(listContents?.getURL()).toBe(startPage), { timeout: 10_000 });
   app.off('web-contents-created', created as never);
+  // The list view's bridge is the built one beside the page's files.
+  expect(existsSync(String(listContents?.webPreferences.preload))).toBe(true);
   await list.goto(listSite.page);
 
   const views = () => shell.window.contentView.children as unknown as ViewLike[];
@@ -224,7 +226,7 @@ describe('the all-chats list over the local chat page', () => {
     await expect.poll(() => d.list.locator('.row:has-text("Дизайн и макеты") .badge').count()).toBe(0);
   });
 
-  it('drops a preview at the end of its five days without a new snapshot', async () => {
+  it('drops a preview at the end of its five days by the list page clock', async () => {
     const d = await desktop();
     const preview = d.list.locator(`[data-id="${d.boris}"] .row-preview`);
     await d.list.clock.fastForward(5 * day);
