@@ -32,7 +32,8 @@ function savedChoiceText(origin: string, notifications: boolean): string {
 function readChoice(file: string, origin: string): NotificationChoice {
   try {
     const saved: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof saved !== 'object' || saved === null) return undefined;
+    // Exactly the three members the program writes: any other form is not a choice of ours.
+    if (typeof saved !== 'object' || saved === null || Object.keys(saved).length !== 3) return undefined;
     const { version, origin: savedOrigin, notifications } = saved as Record<string, unknown>;
     return version === 1 && savedOrigin === origin && typeof notifications === 'boolean'
       ? notifications

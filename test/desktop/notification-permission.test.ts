@@ -70,6 +70,7 @@ describe('the saved notification choice', () => {
     ['the choice as text', JSON.stringify({ version: 1, origin, notifications: 'true' })],
     ['the choice as a number', JSON.stringify({ version: 1, origin, notifications: 1 })],
     ['no choice', JSON.stringify({ version: 1, origin })],
+    ['a further member', JSON.stringify({ version: 1, origin, notifications: true, by: 'other' })],
     ['an array', JSON.stringify([1, origin, true])],
     ['null', 'null'],
     ['a bare true', 'true'],
