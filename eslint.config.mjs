@@ -24,6 +24,8 @@ const pureFiles = [
   'desktop/update.ts',
   'desktop/private/service-origin.ts',
   'desktop/editor-channels.ts',
+  'desktop/unified/model.ts',
+  'desktop/unified/channels.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
 const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts', 'desktop/composer-watcher.ts'];
