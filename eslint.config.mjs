@@ -24,6 +24,8 @@ const pureFiles = [
   'desktop/update.ts',
   'desktop/private/service-origin.ts',
   'desktop/editor-channels.ts',
+  'desktop/unified/model.ts',
+  'desktop/unified/channels.ts',
   'desktop/editor/engine/zip.ts',
   'desktop/office/archive.ts',
   'desktop/office/constants.ts',

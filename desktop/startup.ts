@@ -30,6 +30,8 @@ import { createPrivateWindow, privateScheme, restrictTelegramProfile } from './p
 import { installQuitGuard } from './quit-guard';
 import type { Connect } from './reconnect';
 import { createReconnect } from './reconnect';
+import type { UnifiedController } from './unified/controller';
+import { createUnifiedController } from './unified/controller';
 import { createUpdateCheck } from './update-check';
 
 export interface StartInputs {
@@ -53,6 +55,8 @@ export interface MainShell {
   /** Shows the web chat again (or, while not admitted, the closed-chat gate): the first connect and the menu's reconnect. */
   connect: Connect;
   privateWindow: PrivateWindow;
+  /** The all-chats list: what the menu's "Все чаты" and "Настройки Velmora" call. */
+  unified: UnifiedController;
   /** The notification choice; the menu's "Уведомления…" calls `request(true)`. */
   notifications: NotificationPermission;
   /** The update check behind the menu's "Проверить обновления…". */
@@ -137,6 +141,13 @@ async function open(
   installChatGuards(window, isTrusted);
   const counters = watchChatDocuments(window.webContents, { documentEnded() {}, sameDocument() {} });
   const senders = createSenderTests(window, profile, isTrusted);
+  const unified = createUnifiedController({
+    parent: window,
+    telegram: window.webContents,
+    closedChat: privateWindow,
+    trustedTelegram: (event) => senders.trustedSender(event),
+    folder: join(mainDir, 'unified'),
+  });
   handleChatRequest('calculator:solve', (event, expression) =>
     senders.trustedSender(event) && typeof expression === 'string' ? calculate(expression) : null,
   );
@@ -184,6 +195,7 @@ async function open(
     admitted: () => admission.telegramAdmitted,
     connect,
     privateWindow,
+    unified,
     notifications,
     checkUpdate,
   };
