@@ -97,6 +97,16 @@ describe('office:open-system', () => {
     expect(await answer).toBe('invalid');
     expect(existsSync(join(downloads, 'a.docx'))).toBe(false);
   });
+
+  it('drops the answer when the chat page started another document, even one its guards stopped', async () => {
+    const { page, downloads } = await startProgram();
+    const answer = driver.invokeFrom(page.mainFrame, 'office:open-system', { name: 'a.docx', bytes: docx });
+    await driver.settle();
+    expect(page.pageNavigate('https://elsewhere.example/')).toBe(false);
+    driver.fileDialogs()[0]!.answer(join(downloads, 'a.docx'));
+    expect(await answer).toBe('invalid');
+    expect(existsSync(join(downloads, 'a.docx'))).toBe(false);
+  });
 });
 
 describe("the chat page's bridge", () => {

@@ -30,12 +30,17 @@ describe('requests that are not accepted', () => {
   it("answer null for every sender but the editor page's main frame", async () => {
     const { page, parent } = await openEditor();
     const sub = page.addFrame('velmora-office://engine/index.html');
+    const lookalike = page.addFrame('velmora-office://local/index.html');
     const other = new BrowserWindow({ webPreferences: { partition } })
       .webContents as unknown as driver.StandInWebContents;
     await other.loadURL('velmora-office://local/index.html');
     const chat = parent.webContents as unknown as driver.StandInWebContents;
     for (const channel of ['editor:take-attachment', 'editor:open', 'editor:save']) {
       expect(await driver.invokeFrom(sub, channel), `${channel} from a sub-frame`).toBeNull();
+      expect(
+        await driver.invokeFrom(lookalike, channel),
+        `${channel} from a sub-frame at the page's URL`,
+      ).toBeNull();
       expect(await driver.invokeFrom(other.mainFrame, channel), `${channel} from another page`).toBeNull();
       expect(await driver.invokeFrom(chat.mainFrame, channel), `${channel} from the chat page`).toBeNull();
       expect(
