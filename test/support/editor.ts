@@ -13,15 +13,12 @@ import * as driver from '../electron/driver';
 import { wireBridge } from '../browser/bridge';
 import type { Served } from '../browser/serve';
 import { serve } from '../browser/serve';
-import { mimeTypes, serveOfficeAsset, shellAssets } from '../../desktop/office/assets';
+import { mimeTypes as mediaTypes, serveOfficeAsset } from '../../desktop/office/assets';
 import type { FakeEngineConfig, ReceivedRequest } from './fake-engine';
 
 export const editorOrigin = 'velmora-office://local';
 export const engineOrigin = 'velmora-office://engine';
 export const editorUrl = `${editorOrigin}/index.html`;
-
-export { shellAssets };
-const mediaTypes = mimeTypes;
 
 const engineHtml = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark">
