@@ -34,24 +34,20 @@ function time(operation: () => unknown, runs: number): number {
   return (performance.now() - start) / runs;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-// Warm up, then rounds that interleave both, so drift of the machine touches them alike.
-time(walk, 20);
-time(validate, 20);
+// Warm up, then rounds that interleave both, so drift of the machine touches them alike. Each
+// is taken at its fastest round: other work on the machine only ever adds time.
+time(walk, 50);
+time(validate, 50);
 const walks: number[] = [];
 const validations: number[] = [];
-for (let round = 0; round < 9; round++) {
-  walks.push(time(walk, 20));
-  validations.push(time(validate, 20));
+for (let round = 0; round < 25; round++) {
+  walks.push(time(walk, 10));
+  validations.push(time(validate, 10));
 }
 if (seen % names.length !== 0) throw new Error('the walk skipped entries');
-const bare = median(walks);
-const full = median(validations);
-console.log(`32 MiB package, ${names.length} entries (median of 9 rounds of 20)`);
+const bare = Math.min(...walks);
+const full = Math.min(...validations);
+console.log(`32 MiB package, ${names.length} entries (fastest of 25 rounds of 10)`);
 console.log(`  central-directory walk ${bare.toFixed(2).padStart(7)} ms`);
 console.log(`  validation             ${full.toFixed(2).padStart(7)} ms`);
 console.log(`  validation: ${(full / bare).toFixed(2)}× the time of the bare walk (target ≤ 1.5×)`);

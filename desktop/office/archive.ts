@@ -61,27 +61,39 @@ const SLASH = 0x2f;
 const DOT = 0x2e;
 const macroProject = [...'vbaproject'].map((c) => c.charCodeAt(0));
 
-// What each code unit below 0x100 may start: most start nothing and cost one look-up.
-const ordinary = 0;
-const separator = 1;
-const backslash = 2;
-const macroStart = 3;
+// What a code unit below 0x100 may take part in, as bits. The scan only gathers these: the
+// rules run afterwards, and only for a name that holds what they look for.
+const backslash = 1;
+const macroStart = 2;
 const high = 4;
+const dot = 8;
 const kinds = new Uint8Array(0x100);
-kinds[SLASH] = separator;
 kinds[0x5c] = backslash;
 kinds[0x56] = kinds[0x76] = macroStart;
+kinds[DOT] = dot;
 kinds.fill(high, 0x80);
 
-function macroAt(units: ArrayLike<number>, at: number): boolean {
-  if (at + macroProject.length > units.length) return false;
-  // Setting bit 0x20 lower-cases an ASCII letter and turns no other code unit into one.
-  for (let k = 0; k < macroProject.length; k++) if ((units[at + k]! | 0x20) !== macroProject[k]) return false;
-  return true;
+/** Whether "vbaProject", in any letter case, occurs in `units`. */
+function holdsMacroProject(units: ArrayLike<number>): boolean {
+  search: for (let at = 0; at + macroProject.length <= units.length; at++) {
+    // Setting bit 0x20 lower-cases an ASCII letter and turns no other code unit into one.
+    for (let k = 0; k < macroProject.length; k++)
+      if ((units[at + k]! | 0x20) !== macroProject[k]) continue search;
+    return true;
+  }
+  return false;
 }
 
-const isDotDot = (units: ArrayLike<number>, start: number, end: number) =>
-  end - start === 2 && units[start] === DOT && units[start + 1] === DOT;
+/** Whether a "/"-separated segment of `units` is exactly "..". */
+function holdsDotDotSegment(units: ArrayLike<number>): boolean {
+  let segment = 0;
+  for (let i = 0; i <= units.length; i++) {
+    if (i < units.length && units[i] !== SLASH) continue;
+    if (i - segment === 2 && units[segment] === DOT && units[segment + 1] === DOT) return true;
+    segment = i + 1;
+  }
+  return false;
+}
 
 const forbidden = -1;
 const notAscii = -2;
@@ -93,27 +105,29 @@ const notAscii = -2;
  * above 0x7f answers `notAscii`.
  */
 function scanName(units: ArrayLike<number>, asciiOnly: boolean): number {
-  const length = units.length;
-  if (units[0] === SLASH) return forbidden;
   let hash = 0x811c9dc5;
-  let segment = 0;
-  for (let i = 0; i < length; i++) {
+  let seen = 0;
+  let previous = 0;
+  let pairs = 0;
+  for (let i = 0; i < units.length; i++) {
     const unit = units[i]!;
-    const kind = unit < 0x100 ? kinds[unit]! : ordinary;
-    if (kind !== ordinary) {
-      if (kind === high) {
-        if (asciiOnly) return notAscii;
-      } else if (kind === backslash || (kind === macroStart && macroAt(units, i))) {
-        return forbidden;
-      } else if (kind === separator) {
-        if (isDotDot(units, segment, i)) return forbidden;
-        segment = i + 1;
-      }
-    }
+    const kind = unit < 0x100 ? kinds[unit]! : 0;
+    seen |= kind;
+    pairs |= previous & kind;
+    previous = kind;
     hash = Math.imul(hash ^ unit, 0x01000193);
   }
+  if (asciiOnly && seen & high) return notAscii;
+  if (
+    units[0] === SLASH ||
+    seen & backslash ||
+    (pairs & dot && holdsDotDotSegment(units)) ||
+    (seen & macroStart && holdsMacroProject(units))
+  ) {
+    return forbidden;
+  }
   // Kept within the small integers the engine stores without boxing.
-  return isDotDot(units, segment, length) ? forbidden : hash & 0x3fffffff;
+  return hash & 0x3fffffff;
 }
 
 function textUnits(text: string): Uint16Array {
