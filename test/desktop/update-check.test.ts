@@ -132,6 +132,8 @@ describe('failures', () => {
     ['a redirect, not followed', { redirect: '/updates/clients.json?moved' }],
     ['a permanent redirect', { status: 301, redirect: '/updates/clients.json?moved' }],
     ['a 404 answer with a list', { status: 404 }],
+    // A 3xx without a Location is an answer, not a redirect, and still outside 200 to 299.
+    ['a 300 answer with a list and no Location', { status: 300 }],
     ['a 500 answer', { status: 500 }],
     ['a 204 answer', { status: 204, raw: '' }],
     ['text that is not JSON', { raw: '[{"version":' }],
@@ -194,6 +196,18 @@ describe('failures', () => {
   });
 });
 
+/** The feed's answers wait until the returned function lets them through. */
+function holdNetwork(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const network = driver.loopbackResponder();
+  driver.network(async (request) => {
+    await gate;
+    return network(request);
+  });
+  return release;
+}
+
 describe('one check at a time', () => {
   it('do nothing while a check, its box included, is under way', async () => {
     feed.control.releases = [windowsRelease('0.2.0')];
@@ -220,13 +234,7 @@ describe('one check at a time', () => {
     expect(feed.control.requests).toEqual([]);
 
     const { window, check } = await setup();
-    let answer!: () => void;
-    const gate = new Promise<void>((resolve) => (answer = resolve));
-    const network = driver.loopbackResponder();
-    driver.network(async (request) => {
-      await gate;
-      return network(request);
-    });
+    const answer = holdNetwork();
     const done = check();
     await driver.settle();
     window.destroy();
@@ -234,6 +242,19 @@ describe('one check at a time', () => {
     await done;
     expect(driver.messageBoxes()).toEqual([]);
     expect(feed.control.requests).toHaveLength(1);
+  });
+
+  it('show no warning either when the window goes during a check that fails', async () => {
+    feed.control.fault = { status: 404 };
+    const { window, check } = await setup();
+    const answer = holdNetwork();
+    const done = check();
+    await driver.settle();
+    window.destroy();
+    answer();
+    await done;
+    expect(feed.control.requests).toHaveLength(1);
+    expect(driver.messageBoxes()).toEqual([]);
   });
 });
 
