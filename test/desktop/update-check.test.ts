@@ -194,6 +194,30 @@ describe('failures', () => {
     ]);
     feed.control.releaseStalls();
   });
+
+  it('warn when the list has not arrived in full within 10 s, though the answer began at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    feed.control.fault = { stallBody: true };
+    const network = driver.loopbackResponder();
+    let headersArrived!: () => void;
+    const answered = new Promise<void>((resolve) => (headersArrived = resolve));
+    driver.network(async (request) => {
+      const reply = await network(request);
+      headersArrived();
+      return reply;
+    });
+    const { window, check } = await setup();
+    const done = check();
+    await answered;
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(driver.messageBoxes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(driver.messageBoxes()).toEqual([
+      { window, options: { type: 'warning', title, message: warning } },
+    ]);
+    feed.control.releaseStalls();
+  });
 });
 
 /** The feed's answers wait until the returned function lets them through. */
