@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import * as driver from '../electron/driver';
-import type { ReleaseFeed } from '../../dev/release-feed/server';
+import type { FeedFault, ReleaseFeed } from '../../dev/release-feed/server';
 import { startReleaseFeed, windowsRelease } from '../../dev/release-feed/server';
 import { localReleaseOrigin } from '../../desktop/profile';
 import { demoOrigin, productSite } from '../../desktop/settings';
@@ -178,37 +178,25 @@ describe('failures', () => {
     expect(messages()).toEqual(['Доступна версия 0.2.0']);
   });
 
-  it('warn when the feed does not answer within 10 s', async () => {
+  it.each<[string, FeedFault]>([
+    ['the feed does not answer', { stall: true }],
+    ['the list has not arrived in full, though the answer began at once', { stallBody: true }],
+  ])('warn when within 10 s %s', async (_name, fault) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    feed.control.fault = { stall: true };
-    const { window, check } = await setup();
-    const asked = feed.control.nextRequest();
-    const done = check();
-    await asked;
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(driver.messageBoxes()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await done;
-    expect(driver.messageBoxes()).toEqual([
-      { window, options: { type: 'warning', title, message: warning } },
-    ]);
-    feed.control.releaseStalls();
-  });
-
-  it('warn when the list has not arrived in full within 10 s, though the answer began at once', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    feed.control.fault = { stallBody: true };
+    feed.control.fault = fault;
     const network = driver.loopbackResponder();
-    let headersArrived!: () => void;
-    const answered = new Promise<void>((resolve) => (headersArrived = resolve));
+    let answered!: () => void;
+    const headers = new Promise<void>((resolve) => (answered = resolve));
     driver.network(async (request) => {
       const reply = await network(request);
-      headersArrived();
+      answered();
       return reply;
     });
+    // The clock runs on once the feed has the request, or the program the answer's headers.
+    const held = fault.stall ? feed.control.nextRequest() : headers;
     const { window, check } = await setup();
     const done = check();
-    await answered;
+    await held;
     await vi.advanceTimersByTimeAsync(9_999);
     expect(driver.messageBoxes()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -250,26 +238,20 @@ describe('one check at a time', () => {
     expect(feed.control.requests).toHaveLength(2);
   });
 
-  it('do nothing once the main window is gone, and show nothing when it goes during the check', async () => {
+  it('do nothing once the main window is gone', async () => {
     feed.control.releases = [windowsRelease('0.2.0')];
-    const gone = await setup();
-    gone.window.destroy();
-    await gone.check();
-    expect(feed.control.requests).toEqual([]);
-
     const { window, check } = await setup();
-    const answer = holdNetwork();
-    const done = check();
-    await driver.settle();
     window.destroy();
-    answer();
-    await done;
-    expect(driver.messageBoxes()).toEqual([]);
-    expect(feed.control.requests).toHaveLength(1);
+    await check();
+    expect(feed.control.requests).toEqual([]);
   });
 
-  it('show no warning either when the window goes during a check that fails', async () => {
-    feed.control.fault = { status: 404 };
+  it.each([
+    ['offers a build', undefined],
+    ['fails', { status: 404 }],
+  ])('show nothing when the window goes during a check that %s', async (_name, fault) => {
+    feed.control.releases = [windowsRelease('0.2.0')];
+    feed.control.fault = fault;
     const { window, check } = await setup();
     const answer = holdNetwork();
     const done = check();
