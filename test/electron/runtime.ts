@@ -19,7 +19,8 @@ export type NetworkReply =
       status?: number;
       statusText?: string;
       headers?: Record<string, string>;
-      body?: string | Uint8Array;
+      /** The body, whole or as it arrives. */
+      body?: string | Uint8Array | ReadableStream<Uint8Array>;
       /** A server redirect (3xx with Location) to this URL. */
       redirect?: string;
       /** For page loads: holds the load between commit and did-finish-load until it settles. */

@@ -135,7 +135,9 @@ export class StandInSession {
   /**
    * Electron's session.fetch: a Response for the final hop. As in Electron's ClientRequest
    * (lib/browser/api/net-client-request.ts), redirect 'manual' and 'error' both reject when the
-   * server redirects, each with its own message, and a cancelled request rejects.
+   * server redirects, each with its own message, and a cancelled request rejects. As in its
+   * fetch (lib/browser/api/net-fetch.ts), the Response comes with the headers and an abort
+   * after them errors the body still being read.
    */
   async fetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
     const method = (init.method ?? 'GET').toUpperCase();
@@ -157,7 +159,13 @@ export class StandInSession {
         continue;
       }
       const status = reply.status ?? 200;
-      const body = method === 'HEAD' || status === 204 || status === 304 ? null : (reply.body ?? '');
+      const hasBody = method !== 'HEAD' && status !== 204 && status !== 304;
+      if (!hasBody && reply.body instanceof ReadableStream) void reply.body.cancel().catch(() => {});
+      const body = !hasBody
+        ? null
+        : reply.body instanceof ReadableStream
+          ? abortableBody(reply.body, signal)
+          : (reply.body ?? '');
       return new Response(body as BodyInit | null, { status, headers: reply.headers ?? {} });
     }
     throw new NetError('ERR_TOO_MANY_REDIRECTS');
@@ -172,15 +180,49 @@ export class StandInSession {
   }
 }
 
+/** A streamed body that errors with the signal's reason once the signal aborts, and stops reading. */
+function abortableBody(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal | undefined,
+): ReadableStream<Uint8Array> {
+  if (!signal) return body;
+  const reader = body.getReader();
+  let aborted = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        const onAbort = () => {
+          aborted = true;
+          controller.error(abortReason(signal));
+          reader.cancel().catch(() => {});
+        };
+        if (signal.aborted) onAbort();
+        else signal.addEventListener('abort', onAbort, { once: true });
+      },
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (aborted) return;
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error
+    ? signal.reason
+    : new DOMException('The operation was aborted.', 'AbortError');
+}
+
 function raceAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () =>
-      reject(
-        signal.reason instanceof Error
-          ? signal.reason
-          : new DOMException('The operation was aborted.', 'AbortError'),
-      );
+    const onAbort = () => reject(abortReason(signal));
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(
       (value) => {
