@@ -31,7 +31,12 @@ const pureFiles = [
   'desktop/office/constants.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
-const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts', 'desktop/composer-watcher.ts'];
+const bridgeFiles = [
+  'desktop/**/*-bridge.ts',
+  'desktop/**/bridge.ts',
+  'desktop/composer-watcher.ts',
+  'desktop/export-receiver.ts',
+];
 // Pages run sandboxed: no Electron, no Node, only what their bridge exposes.
 const pageFiles = [
   'desktop/offline/**/*.ts',

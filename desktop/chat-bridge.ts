@@ -4,6 +4,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import type { ChatOpenRequest, ChatPagePushes, ChatPageRequests, OfficeOpenResult } from './channels';
 import { installComposerWatcher } from './composer-watcher';
+import { installExportReceiver } from './export-receiver';
 
 function switchValue(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -74,11 +75,14 @@ const telegramList = {
   },
 };
 
-const desktopOffice = {
-  platform: process.platform,
-  openLocal: (name: unknown, bytes: unknown) => officeRequest('office:open-attachment', name, bytes),
-  openSystem: (name: unknown, bytes: unknown) => officeRequest('office:open-system', name, bytes),
-};
+function desktopOffice(onExport: (callback: unknown, options: unknown) => () => void) {
+  return {
+    platform: process.platform,
+    openLocal: (name: unknown, bytes: unknown) => officeRequest('office:open-attachment', name, bytes),
+    openSystem: (name: unknown, bytes: unknown) => officeRequest('office:open-system', name, bytes),
+    onExport,
+  };
+}
 
 function solve(expression: string): Promise<string | null> {
   return invoke('calculator:solve', expression).then(
@@ -89,7 +93,8 @@ function solve(expression: string): Promise<string | null> {
 
 if (gate(switchValue('velmora-chat-origin'), switchValue('velmora-chat-path'))) {
   contextBridge.exposeInMainWorld('velmoraTelegramList', telegramList);
-  contextBridge.exposeInMainWorld('velmoraDesktopOffice', desktopOffice);
+  const onExport = installExportReceiver();
+  contextBridge.exposeInMainWorld('velmoraDesktopOffice', desktopOffice(onExport));
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', () => installComposerWatcher(solve), { once: true });
   } else {

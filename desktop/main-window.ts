@@ -95,12 +95,13 @@ export function watchChatDocuments(page: WebContents, hooks: DocumentHooks): Doc
   page.on('did-navigate-in-page', (_event, _url, isMainFrame) => {
     if (isMainFrame) hooks.sameDocument();
   });
-  const gone = () => {
+  // The page's process is gone or the page destroyed: exports of this document end.
+  const endExportDocument = () => {
     exportDocument += 1;
     hooks.documentEnded();
   };
-  page.on('render-process-gone', gone);
-  page.on('destroyed', gone);
+  page.on('render-process-gone', endExportDocument);
+  page.on('destroyed', endExportDocument);
   return { document: () => document, exportDocument: () => exportDocument };
 }
 

@@ -9,6 +9,8 @@ import { createAdmission } from './admission';
 import { swallowAltKey } from './alt-key';
 import { calculate } from './calculator';
 import { reachabilityProbe } from './connecting';
+import type { ExportHandOver } from './export-hand-over';
+import { createExportHandOver } from './export-hand-over';
 import { handleChatRequest } from './ipc';
 import type { DocumentCounters, SenderTests } from './main-window';
 import {
@@ -61,6 +63,8 @@ export interface MainShell {
   notifications: NotificationPermission;
   /** The update check behind the menu's "Проверить обновления…". */
   checkUpdate: () => Promise<void>;
+  /** The export hand-over of edited copies back to the chat page. */
+  handOver: ExportHandOver;
 }
 
 export interface Desktop {
@@ -139,7 +143,13 @@ async function open(
   chatSession.setPermissionCheckHandler(() => false);
   const window = createMainWindow(profile, mainDir);
   installChatGuards(window, isTrusted);
-  const counters = watchChatDocuments(window.webContents, { documentEnded() {}, sameDocument() {} });
+  // The counters' hooks reach the export bookkeeping of a later step: the chat page shows
+  // nothing, and so navigates nowhere, before the first connect.
+  const later: { handOver?: ExportHandOver } = {};
+  const counters = watchChatDocuments(window.webContents, {
+    documentEnded: () => later.handOver?.cancelExports(),
+    sameDocument: () => later.handOver?.cancelUncommittedExports(),
+  });
   const senders = createSenderTests(window, profile, isTrusted);
   const unified = createUnifiedController({
     parent: window,
@@ -148,10 +158,11 @@ async function open(
     trustedTelegram: (event) => senders.trustedSender(event),
     folder: join(mainDir, 'unified'),
   });
+  const handOver = (later.handOver = createExportHandOver(window, counters, senders));
   handleChatRequest('calculator:solve', (event, expression) =>
     senders.trustedSender(event) && typeof expression === 'string' ? calculate(expression) : null,
   );
-  registerOfficeRequests(window, counters, senders);
+  registerOfficeRequests(window, counters, senders, handOver);
   const notifications = installChatPermissions({
     chatSession,
     window,
@@ -198,5 +209,6 @@ async function open(
     unified,
     notifications,
     checkUpdate,
+    handOver,
   };
 }

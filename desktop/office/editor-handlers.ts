@@ -1,5 +1,6 @@
-// Layer: main. The editor page's channels: taking the waiting attachment, opening a local file
-// and saving a copy. Open and save are editor actions: one at a time, each failure the one text.
+// Layer: main. The editor page's channels: taking the waiting attachment, opening a local file,
+// saving a copy and sending an edited attachment back to the chat. Open, save and export are
+// editor actions: one at a time, each failure the one text.
 import { basename, join } from 'node:path';
 import type { IpcMainInvokeEvent } from 'electron';
 import { app, dialog, ipcMain } from 'electron';
@@ -89,6 +90,37 @@ async function saveCopy(copy: unknown): Promise<Answer<'editor:save'>> {
   return { saved: true, name: basename(path) };
 }
 
+/**
+ * Hands the edited attachment to its export target under the attachment's own name. The user
+ * sees the chat page while it handles the copy: the documents window hides and comes back at
+ * the end; closing it meanwhile gives the export up.
+ */
+async function exportCopy(copy: unknown): Promise<Answer<'editor:export'>> {
+  const target = office.editorExport;
+  if (!target) return { sent: false };
+  const { bytes } = (typeof copy === 'object' && copy !== null ? copy : {}) as Record<string, unknown>;
+  // Only a byte array passes: the engine's own buffer must have been wrapped by the page.
+  validateOfficeArchive(target.name, bytes);
+  const edited = bytes as Uint8Array;
+  const window = documentsWindow();
+  const closing = new AbortController();
+  const abort = () => closing.abort();
+  window.on('closed', abort);
+  const visible = window.isVisible();
+  try {
+    if (visible) {
+      window.hide();
+      window.getParentWindow()?.focus();
+    }
+    const status = await target.send({ name: target.name, bytes: edited }, closing.signal);
+    return { sent: status === 'sent' || status === true, status };
+  } finally {
+    window.removeListener('closed', abort);
+    edited.fill(0);
+    if (visible && !window.isDestroyed()) window.show();
+  }
+}
+
 /** Registers the editor page's channels. */
 export function registerEditorChannels(): void {
   // Not an editor action: it answers even while one runs.
@@ -100,4 +132,5 @@ export function registerEditorChannels(): void {
   });
   handleEditorRequest('editor:open', editorAction(openLocalDocument));
   handleEditorRequest('editor:save', editorAction(saveCopy));
+  handleEditorRequest('editor:export', editorAction(exportCopy));
 }

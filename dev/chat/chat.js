@@ -362,7 +362,12 @@
 
   function renderAttachment(file) {
     const box = element('div', 'attachment');
-    const icon = element('span', 'attachment-icon', 'DOCX');
+    const dot = file.name.lastIndexOf('.');
+    const icon = element(
+      'span',
+      'attachment-icon',
+      dot > 0 ? file.name.slice(dot + 1).toUpperCase() : 'ФАЙЛ',
+    );
     icon.setAttribute('aria-hidden', 'true');
     const info = element('div', 'attachment-info');
     info.append(

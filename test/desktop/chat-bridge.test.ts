@@ -52,7 +52,11 @@ const exposed = (page: Page) =>
 declare global {
   interface Window {
     velmoraTelegramList?: { publish(batch: unknown): void; onOpen(callback: unknown): () => void };
-    velmoraDesktopOffice?: { platform: string; openLocal(name: unknown, bytes: unknown): Promise<string> };
+    velmoraDesktopOffice?: {
+      platform: string;
+      openLocal(name: unknown, bytes: unknown): Promise<string>;
+      onExport(callback: unknown, options?: unknown): () => void;
+    };
     opened?: unknown[][];
   }
 }

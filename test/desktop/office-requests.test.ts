@@ -42,10 +42,11 @@ describe('office:open-attachment', () => {
         .find((w) => w.webContents === (documents as unknown))
         ?.getParentWindow(),
     ).toBe(shell.window);
+    // The copy may go back to the chat page that handed it over.
     expect(await driver.invokeFrom(documents.mainFrame, 'editor:take-attachment')).toEqual({
       name: 'a.docx',
       bytes: docx,
-      canExport: false,
+      canExport: true,
     });
     expect(
       await driver.invokeFrom(page.mainFrame, 'office:open-attachment', { name: 'b.docx', bytes: docx }),

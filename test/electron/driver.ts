@@ -3,6 +3,8 @@
 import { app } from './app';
 import type { StandInBrowserWindow } from './browser-window';
 import { eventFor, ipcMain, invoke, send } from './ipc';
+import type { StandInMenu, StandInMenuItem } from './menu';
+import { setDefaultApplicationMenu } from './menu';
 import type { IpcEvent, SenderOptions } from './ipc';
 import type {
   FileDialog,
@@ -21,6 +23,8 @@ import type { StandInFrame, StandInWebContents } from './web-contents';
 export { loopbackResponder } from './loopback';
 export type {
   FileDialog,
+  StandInMenu,
+  StandInMenuItem,
   MediaAccessStatus,
   MediaDevice,
   NetworkReply,
@@ -45,9 +49,41 @@ export function reset(): void {
 export async function ready(): Promise<void> {
   const state = runtime();
   state.ready = true;
+  setDefaultApplicationMenu();
   app.emit('ready');
   for (const resolve of state.readyWaiters.splice(0)) resolve();
   await settle();
+}
+
+/** The application menu the program set (or Electron's default one), or null. */
+export function applicationMenu(): StandInMenu | null {
+  return runtime().applicationMenu as StandInMenu | null;
+}
+
+/** The item of the application menu at the labels `path` (a menu's label, then an item's). */
+export function menuItem(...path: string[]): StandInMenuItem {
+  let items = applicationMenu()?.items ?? [];
+  let found: StandInMenuItem | undefined;
+  for (const label of path) {
+    found = items.find((item) => item.label === label);
+    if (!found) throw new Error(`no menu item ${path.join(' › ')}`);
+    items = found.submenu?.items ?? [];
+  }
+  if (!found) throw new Error('no menu item');
+  return found;
+}
+
+/**
+ * The user picks the item at `path` (or presses its accelerator): answers false when the
+ * platform does not deliver it, the item being disabled or hidden.
+ */
+export function clickMenuItem(...path: string[]): boolean {
+  const item = menuItem(...path);
+  if (!item.enabled || !item.visible) return false;
+  const window = runtime().focusedWindow as StandInBrowserWindow | null;
+  const focused = window && !window.isDestroyed() ? window : undefined;
+  item.click({ triggeredByAccelerator: false }, focused, focused?.webContents);
+  return true;
 }
 
 /** Lets pending platform events and promise reactions run. */

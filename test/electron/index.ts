@@ -4,6 +4,7 @@
 export { app, dialog, protocol, shell, systemPreferences } from './app';
 export { StandInBrowserWindow as BrowserWindow } from './browser-window';
 export { ipcMain } from './ipc';
+export { StandInMenu as Menu, StandInMenuItem as MenuItem } from './menu';
 export { net, session } from './session';
 export { webContents } from './web-contents';
 export { StandInWebContentsView as WebContentsView, StandInView as View } from './view';

@@ -110,6 +110,9 @@ export interface Runtime {
   contents: unknown[];
   handlers: Map<string, (...args: unknown[]) => unknown>;
   singletons: Map<string, unknown>;
+  /** The application menu (Menu.setApplicationMenu), and whether the program set one. */
+  applicationMenu: unknown;
+  applicationMenuSet: boolean;
   /** Called for every message the main process sends to a page's frame (browser tests deliver it). */
   frameSendHooks: Set<(frame: unknown, channel: string, args: unknown[]) => void>;
 }
@@ -172,6 +175,8 @@ export function freshRuntime(): Runtime {
     contents: [],
     handlers: new Map(),
     singletons: new Map(),
+    applicationMenu: null,
+    applicationMenuSet: false,
     frameSendHooks: new Set(),
   };
 }

@@ -211,6 +211,8 @@ export class StandInWebContents extends EventEmitter {
   focused = false;
   /** The page's beforeunload asks to stay (the driver's holdUnload). */
   holdsUnload = false;
+  /** The editing commands the page received, oldest first. */
+  readonly editCommands: string[] = [];
 
   constructor(webPreferences: WebPreferencesRecord = {}) {
     super();
@@ -278,6 +280,32 @@ export class StandInWebContents extends EventEmitter {
     this.focused = true;
   }
 
+  // The page's editing commands, as the menu's editing roles run them.
+  undo(): void {
+    this.editCommands.push('undo');
+  }
+  redo(): void {
+    this.editCommands.push('redo');
+  }
+  cut(): void {
+    this.editCommands.push('cut');
+  }
+  copy(): void {
+    this.editCommands.push('copy');
+  }
+  paste(): void {
+    this.editCommands.push('paste');
+  }
+  selectAll(): void {
+    this.editCommands.push('selectAll');
+  }
+  delete(): void {
+    this.editCommands.push('delete');
+  }
+  runEditCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'delete'): void {
+    if (!this.destroyed) this[command]();
+  }
+
   reload(): void {
     if (this.committedUrl && this.mayUnload()) this.beginNavigation(this.committedUrl, null);
   }
@@ -312,7 +340,15 @@ export class StandInWebContents extends EventEmitter {
   navigateInPage(url: string): void {
     if (this.destroyed) return;
     const details = this.navigationDetails(url, true, this.mainFrame);
-    this.emit('did-start-navigation', details, url, true, true, this.processId, this.mainFrame.ids().routingId);
+    this.emit(
+      'did-start-navigation',
+      details,
+      url,
+      true,
+      true,
+      this.processId,
+      this.mainFrame.ids().routingId,
+    );
     this.committedUrl = url;
     this.mainFrame.url = url;
     this.emit(
@@ -433,7 +469,15 @@ export class StandInWebContents extends EventEmitter {
       this.emit('did-start-loading');
     }
     const details = this.navigationDetails(url, false, initiator);
-    this.emit('did-start-navigation', details, url, false, true, this.processId, this.mainFrame.ids().routingId);
+    this.emit(
+      'did-start-navigation',
+      details,
+      url,
+      false,
+      true,
+      this.processId,
+      this.mainFrame.ids().routingId,
+    );
     if (navigation.superseded) return false;
     if (initiator !== null) {
       const frameEvent = this.navigationDetails(url, false, initiator);

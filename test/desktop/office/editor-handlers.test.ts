@@ -35,7 +35,7 @@ describe('requests that are not accepted', () => {
       .webContents as unknown as driver.StandInWebContents;
     await other.loadURL('velmora-office://local/index.html');
     const chat = parent.webContents as unknown as driver.StandInWebContents;
-    for (const channel of ['editor:take-attachment', 'editor:open', 'editor:save']) {
+    for (const channel of ['editor:take-attachment', 'editor:open', 'editor:save', 'editor:export']) {
       expect(await driver.invokeFrom(sub, channel), `${channel} from a sub-frame`).toBeNull();
       expect(
         await driver.invokeFrom(lookalike, channel),
