@@ -21,6 +21,7 @@ import {
   mainFiles,
   watchChatDocuments,
 } from './main-window';
+import { installApplicationMenu } from './menu';
 import type { NotificationPermission } from './notification-permission';
 import { configureOffice, registerOfficeScheme } from './office';
 import { registerOfficeRequests } from './office-requests';
@@ -197,6 +198,15 @@ async function open(
     downloadBase: profile.downloadBase,
     version: app.getVersion(),
     ...system,
+  });
+  installApplicationMenu({
+    platform: system.platform,
+    window,
+    unified,
+    connect,
+    notifications,
+    checkUpdate,
+    handOver,
   });
   await connect();
   return {

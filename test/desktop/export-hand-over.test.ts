@@ -15,18 +15,7 @@ const attachment = officePackage('docx');
 const edited = officePackage('docx', [part('word/comments.xml', '<w:comments>Правка</w:comments>')]);
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** A menu holding the item the hand-over drives, as the application menu does. */
-function setMenu(): void {
-  Menu.setApplicationMenu(
-    Menu.buildFromTemplate([
-      {
-        label: 'Инструменты',
-        submenu: [{ label: 'Отменить передачу документа', id: 'office-cancel-export', enabled: false }],
-      },
-    ]),
-  );
-}
-
+/** The application menu's "Отменить передачу документа". */
 const menuEnabled = () => Menu.getApplicationMenu()?.getMenuItemById('office-cancel-export')?.enabled;
 
 /** The program started afresh, the documents window open on an attachment from the chat page. */
@@ -36,7 +25,6 @@ async function openAttachment() {
   const { start } = await import('../support/desktop');
   const { shell, page: chat } = await start({ env: { VELMORA_LOCAL_PORT: '8080' }, mainDir });
   expect(chat.getURL()).toBe(chatUrl);
-  setMenu();
   expect(
     await driver.invokeFrom(chat.mainFrame, 'office:open-attachment', {
       name: 'Отчёт.docx',
