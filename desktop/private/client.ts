@@ -28,6 +28,7 @@ export type {
   TrustApplication,
 } from './client/context';
 export { dispatchTable } from './client/actions';
+export { callPollSize, maxSignalBytes, signalAge, signalCurrent, signalSkew } from './client/calls';
 export type { ContactRecord } from './client/contacts';
 export {
   confirmFingerprint,

@@ -1,13 +1,13 @@
 // The local closed-chat service's own data: accounts with their passwords, login sessions behind
 // the `vm_session` cookie, the device-proof challenges of sign-ins under way, invite codes,
 // sponsored access requests, the links between accounts with their contact requests, the message
-// inboxes, and the protocol flags its health check announces. Everything lives in memory for
+// inboxes and the call signals, and the protocol flags its health check announces. Everything lives in memory for
 // one run; tokens, invite codes and tickets only as their digests.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Links } from './links';
 import { createLinks } from './links';
 import type { Mailboxes } from './mailbox';
-import { createMailboxes } from './mailbox';
+import { createMailboxes, signalLimits } from './mailbox';
 
 export type Role = 'owner' | 'member';
 
@@ -114,6 +114,8 @@ export interface ServiceData {
   readonly links: Links;
   /** Every recipient's inbox of envelopes. */
   readonly mailboxes: Mailboxes;
+  /** Every recipient's call signals: sealed like messages, kept for a short while only. */
+  readonly signals: Mailboxes;
   addAccount(seed: AccountSeed): Account;
   /** The account whose login or e-mail address is `name` (already normalised). */
   findAccount(name: string): Account | undefined;
@@ -161,6 +163,7 @@ export function createServiceData(now: () => number): ServiceData {
     accounts,
     links: createLinks(now),
     mailboxes: createMailboxes(now),
+    signals: createMailboxes(now, signalLimits),
     health: { ok: true, device_proof: 1, scoped_contacts: 1, trust_revocation: 0, trust_cascade: 0 },
 
     addAccount(seed) {

@@ -9,6 +9,7 @@
 //   sponsorship and trust: "sponsorships", "sponsorshipDirectory", "decideSponsorship",
 //   "sponsoredMembers", "nameSponsorship", "revokeSponsorship".
 import { logout } from './admission';
+import { callPoll, callSend } from './calls';
 import {
   confirm,
   connect,
@@ -35,4 +36,6 @@ export const dispatchTable: DispatchTable = {
   decideContact,
   send: queueMessage,
   sync: syncAction,
+  callSend,
+  callPoll,
 };

@@ -3,10 +3,11 @@
 // sponsorship and trust) and joins the list here.
 import type { RouteTable } from '../http';
 import { authRoutes } from './auth';
+import { callRoutes } from './calls';
 import { contactRoutes } from './contacts';
 import { healthRoutes } from './health';
 import { messageRoutes } from './messages';
 
-const areas: readonly RouteTable[] = [healthRoutes, authRoutes, contactRoutes, messageRoutes];
+const areas: readonly RouteTable[] = [healthRoutes, authRoutes, contactRoutes, messageRoutes, callRoutes];
 
 export const routes: RouteTable = Object.assign({}, ...areas) as RouteTable;
