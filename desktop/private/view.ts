@@ -241,7 +241,7 @@ function pruneHistory(): boolean {
   if (!offlineLocked && offlineDeadlinePassed(now)) {
     offlineLocked = true;
     lockedNow = true;
-    closeDialogs();
+    closeDialogs(true);
   }
   if (offlineLocked) {
     setComposer('');
@@ -749,7 +749,7 @@ function start(): void {
     bridge.onStatus(receive),
     bridge.onSelect((peer) => {
       if (typeof peer !== 'string' && peer !== null) return;
-      closeDialogs();
+      closeDialogs(true);
       choosePeer(peer);
     }),
     bridge.onTheme((theme) => {

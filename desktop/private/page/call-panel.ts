@@ -65,6 +65,8 @@ export function createCallPanel(page: PageContext, factory: unknown) {
       return;
     }
     const shown = callPhases[phase];
+    // The style sheet tells a call over from one that runs.
+    dialog.dataset.phase = phase;
     const name = page.contacts().find((contact) => contact.id === peer)?.name ?? '';
     setText(element('call-title'), name);
     fillAvatar(element('call-avatar'), name, peer);
