@@ -21,7 +21,11 @@ const pureFiles = [
   'web/**/*.ts',
   'desktop/settings.ts',
   'desktop/profile.ts',
+  'desktop/update.ts',
   'desktop/private/service-origin.ts',
+  'desktop/editor-channels.ts',
+  'desktop/unified/model.ts',
+  'desktop/unified/channels.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
 const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts', 'desktop/composer-watcher.ts'];
@@ -31,6 +35,7 @@ const pageFiles = [
   'desktop/**/view.ts',
   'desktop/**/page/**/*.ts',
   'desktop/private/call.ts',
+  'desktop/editor/*.ts',
 ];
 
 const noNode = nodeModules.map((name) => ({ name, message: 'This layer has no Node.js.' }));

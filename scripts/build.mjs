@@ -10,9 +10,19 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The main process: Node, CommonJS, Electron provided by the runtime.
 const mainEntries = ['desktop/main.ts'];
 // Sandboxed preloads: one file each, with only the renderer side of 'electron' left outside.
-const bridgeEntries = ['desktop/chat-bridge.ts', 'desktop/private/bridge.ts'];
+const bridgeEntries = [
+  'desktop/chat-bridge.ts',
+  'desktop/editor-bridge.ts',
+  'desktop/private/bridge.ts',
+  'desktop/unified/bridge.ts',
+];
 // Scripts of the program's own pages.
-const pageEntries = ['desktop/private/call.ts', 'desktop/private/view.ts'];
+const pageEntries = [
+  'desktop/editor/editor.ts',
+  'desktop/private/call.ts',
+  'desktop/private/view.ts',
+  'desktop/unified/view.ts',
+];
 // Static files that pages and windows load.
 const staticExtensions = new Set(['.html', '.css', '.svg', '.ico', '.png', '.woff2', '.json']);
 

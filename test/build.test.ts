@@ -45,6 +45,12 @@ describe('the application folder', () => {
     });
   });
 
+  it("holds the documents window's four page files beside each other and its bridge beside the office host", () => {
+    for (const file of ['index.html', 'editor.js', 'editor.css', 'mark.svg'])
+      expect(existsSync(join(app, 'desktop', 'editor', file)), file).toBe(true);
+    expect(existsSync(join(app, 'desktop', 'editor-bridge.js'))).toBe(true);
+  });
+
   it('starts in the shipped profile with the files its window names', async () => {
     moduleWithResolver._resolveFilename = function (request: string, ...rest: unknown[]) {
       return request === 'electron' ? standIn : originalResolve.call(this, request, ...rest);
@@ -61,11 +67,7 @@ describe('the application folder', () => {
     await driver.ready();
     const [window] = driver.windows();
     expect(window?.options.icon).toBe(join(app, 'desktop', 'icon.ico'));
-    for (const file of [
-      window?.options.icon,
-      window?.options.webPreferences?.preload,
-      main.desktop?.offlinePage,
-    ]) {
+    for (const file of [window?.options.icon, window?.options.webPreferences?.preload, main.desktop?.offlinePage]) {
       expect(existsSync(String(file)), String(file)).toBe(true);
     }
   });

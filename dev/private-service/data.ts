@@ -1,8 +1,8 @@
 // The local closed-chat service's own data: accounts with their passwords, login sessions behind
 // the `vm_session` cookie, the device-proof challenges of sign-ins under way, invite codes,
 // sponsored access requests, the links between accounts with their contact requests, the message
-// inboxes and the call signals, and the protocol flags its health check announces. Everything lives in memory for
-// one run; tokens, invite codes and tickets only as their digests.
+// inboxes and the call signals, and the protocol flags its health check announces. Everything
+// lives in memory for one run; tokens, invite codes and tickets only as their digests.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Links } from './links';
 import { createLinks } from './links';

@@ -36,6 +36,11 @@ export interface BridgeOptions {
   /** The stand-in page whose frames the browser page's frames speak as. */
   contents: driver.StandInWebContents;
   platform?: string;
+  /**
+   * Texts of the bundle to write otherwise: a bridge that compares the page's address with its
+   * custom-scheme start page sees the loopback address the test serves that page from.
+   */
+  replace?: Record<string, string>;
 }
 
 /** Injects the bridge into every document of `page` (every frame: the bridge's own gate decides). */
@@ -61,7 +66,8 @@ export async function linkBridge(
   options: Omit<BridgeOptions, 'contents'>,
   link: BridgeLink,
 ): Promise<(channel: string, args: unknown[]) => void> {
-  const source = await bundleBridge(options.entry);
+  let source = await bundleBridge(options.entry);
+  for (const [from, to] of Object.entries(options.replace ?? {})) source = source.replaceAll(from, to);
   await page.exposeBinding('__velmoraInvoke', async ({ frame }, channel: string, args: unknown) =>
     encode(await link.invoke(frame, channel, decode(args) as unknown[])),
   );

@@ -312,15 +312,7 @@ export class StandInWebContents extends EventEmitter {
   navigateInPage(url: string): void {
     if (this.destroyed) return;
     const details = this.navigationDetails(url, true, this.mainFrame);
-    this.emit(
-      'did-start-navigation',
-      details,
-      url,
-      true,
-      true,
-      this.processId,
-      this.mainFrame.ids().routingId,
-    );
+    this.emit('did-start-navigation', details, url, true, true, this.processId, this.mainFrame.ids().routingId);
     this.committedUrl = url;
     this.mainFrame.url = url;
     this.emit(
@@ -441,15 +433,7 @@ export class StandInWebContents extends EventEmitter {
       this.emit('did-start-loading');
     }
     const details = this.navigationDetails(url, false, initiator);
-    this.emit(
-      'did-start-navigation',
-      details,
-      url,
-      false,
-      true,
-      this.processId,
-      this.mainFrame.ids().routingId,
-    );
+    this.emit('did-start-navigation', details, url, false, true, this.processId, this.mainFrame.ids().routingId);
     if (navigation.superseded) return false;
     if (initiator !== null) {
       const frameEvent = this.navigationDetails(url, false, initiator);

@@ -1,7 +1,7 @@
 // Layer: page. What every part of the pane page does to its document: finding its elements,
 // writing text and field values only when they change, status lines, avatars and dialogs.
 // Everything from outside the pane is written as text (textContent, value), never as markup.
-import { errorText, initials } from './format';
+import { errorText, initials, tone } from './format';
 
 export function element<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -38,13 +38,7 @@ export function explain(id: string, code: unknown, fallback: string): void {
   feedback(id, errorText(code, fallback), 'error');
 }
 
-/** A steady colour per contact, so that avatars tell people apart at a glance. */
-function tone(id: string): string {
-  let hash = 0;
-  for (let i = 0; i < id.length; i++) hash = (hash * 31 + id.charCodeAt(i)) >>> 0;
-  return String(hash % 8);
-}
-
+/** The initials and the steady colour that tell people apart at a glance. */
 export function fillAvatar(avatar: HTMLElement, name: string, id: string): void {
   setText(avatar, initials(name));
   avatar.dataset.tone = tone(id);

@@ -418,6 +418,7 @@ describe('the action gate', () => {
     ['the pane page without its frame', 'null', 'status', {}],
     ['an action outside the allow-list', 'main', 'close', {}],
     ['a call poll while hidden', 'hidden', 'callPoll', {}],
+    ['its main frame once it has left the start page', 'left', 'status', {}],
     [
       'a call signal other than the end while hidden',
       'hidden',
@@ -431,6 +432,8 @@ describe('the action gate', () => {
       await watched(s);
       s.host.hide(s.parent);
     }
+    // The same frame object, now showing another document of the scheme.
+    if (from === 'left') await page.loadURL('velmora-private://app/pane.css');
     const client = s.clients.latest()!;
     const before = client.calls.length;
     const answer =

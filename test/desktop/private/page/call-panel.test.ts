@@ -48,7 +48,7 @@ const pressed = async (page: Page) => [
 ];
 
 /**
- * Alice with Мария's thread open, shown, on a page clock installed at `T`. Every "callPoll" is
+ * Alice with Мария's thread open, shown, on a page clock standing at `T`. Every "callPoll" is
  * answered by `polls` (ok and no signals unless a test sets it).
  */
 async function inThread(extra: Partial<StatusSnapshot> = {}) {
@@ -56,8 +56,9 @@ async function inThread(extra: Partial<StatusSnapshot> = {}) {
   host.status = signedIn(alice, { contacts: [maria, dmitry], ...extra });
   const polls: { answer: (count: number) => unknown } = { answer: () => ({ ok: true, signals: [] }) };
   host.on('callPoll', () => polls.answer(host.ran('callPoll').length));
-  const page = await openPane(pane.context, pane.site, host, { clock: T });
-  await page.clock.pauseAt(T + 1_000);
+  // A minute for the page to load, however busy the machine: the clock then stands at `T`.
+  const page = await openPane(pane.context, pane.site, host, { clock: T - 60_000 });
+  await page.clock.pauseAt(T);
   await page.waitForSelector('#workspace:not([hidden])');
   host.push('private:select', maria.id);
   await page.waitForSelector('#thread:not([hidden])');
@@ -229,8 +230,8 @@ describe('the poll', () => {
     ['offline', signedIn(alice, { online: false })],
     ['signed out', signedOut()],
   ])('does not run while %s', async (_name, status) => {
-    const { page, host } = await pane.open(status, { clock: T });
-    await page.clock.pauseAt(T + 1_000);
+    const { page, host } = await pane.open(status, { clock: T - 60_000 });
+    await page.clock.pauseAt(T);
     host.push('private:visible');
     await page.clock.runFor(1_800);
     await roundTrip(page);
@@ -318,7 +319,7 @@ describe('around a call', () => {
     await showCall(page, 'connected', maria.id);
     host.push('private:screen', 'requests');
     await until(() => page.$eval('#requests-dialog', (el) => (el as HTMLDialogElement).open)).toBe(true);
-    await page.clock.runFor(9_000);
+    await page.clock.runFor(10_000);
     await page.waitForSelector('#offline-expired:not([hidden])');
     expect(await page.$eval('#requests-dialog', (el) => (el as HTMLDialogElement).open)).toBe(false);
     expect(await isOpen(page)).toBe(true);
