@@ -9,7 +9,7 @@ import type { TrustApplication } from '../../../desktop/private/client';
 import { restoreDevice } from '../../../desktop/private/client';
 import type { Delivery } from '../../../dev/private-service/mailbox';
 import { createIdentity, decryptText } from '../../../web/crypto';
-import type { Member } from '../../support/private-client';
+import type { Device, Member } from '../../support/private-client';
 import { clientFixture, device } from '../../support/private-client';
 
 const env = clientFixture({ userData: false });
@@ -17,26 +17,8 @@ const env = clientFixture({ userData: false });
 const user = (login: string, trustState?: TrustApplication): Promise<Member> =>
   env.member({ login }, trustState);
 
-/** Two users who exchanged codes and compared fingerprints, linked at the service. */
-async function pair(): Promise<[Member, Member]> {
-  const anna = await user('anna');
-  const boris = await user('boris');
-  await anna.run('connect', { code: boris.code, fingerprint: boris.fingerprint });
-  await boris.run('connect', { code: anna.code, fingerprint: anna.fingerprint });
-  await anna.run('sync');
-  return [anna, boris];
-}
-
-/** A bare device that `one` has linked and verified. */
-async function contactDevice(one: Member, login: string) {
-  const other = await device(env.peer, { login });
-  await one.run('connect', { code: other.code, fingerprint: other.fingerprint });
-  env.peer.control.link(one.account, other.account);
-  expect(await one.run('sync')).toEqual({ ok: true });
-  return other;
-}
-
-type Device = Awaited<ReturnType<typeof device>>;
+const pair = () => env.pair();
+const contactDevice = (one: Member, login: string) => env.contactDevice(one, login);
 
 /** A signal `from` sealed for `to`, dated `createdAt`, put straight into `to`'s box. */
 async function signalFrom(from: Device, to: Member, signal: unknown, createdAt = env.time.now()) {
