@@ -54,9 +54,12 @@ export function refused(status: number, code: string): Reply {
   return { status, body: { error: code } };
 }
 
-/** The account behind the request's login cookie while its session lasts; a 401 otherwise. */
-export function sessionAccount(request: ServiceRequest, data: ServiceData): Account {
+/**
+ * The account behind the request's login cookie while its session lasts and its access stands;
+ * a 401 otherwise. `revoked` lets a revoked account through: only its trust state may ask so.
+ */
+export function sessionAccount(request: ServiceRequest, data: ServiceData, revoked = false): Account {
   const account = data.sessionAccount(request.cookies.get('vm_session'));
-  if (!account) throw new Refusal(401, 'session_expired');
+  if (!account || (account.revokedAt !== null && !revoked)) throw new Refusal(401, 'session_expired');
   return account;
 }

@@ -22,6 +22,14 @@ import {
 import type { DispatchTable } from './context';
 import { requestAccess, signIn } from './signin';
 import { queueMessage, syncAction } from './sync';
+import {
+  decideSponsorship,
+  nameSponsorship,
+  revokeSponsorship,
+  sponsoredMembers,
+  sponsorshipDirectory,
+  sponsorships,
+} from './trust';
 
 export const dispatchTable: DispatchTable = {
   signIn,
@@ -38,4 +46,10 @@ export const dispatchTable: DispatchTable = {
   sync: syncAction,
   callSend,
   callPoll,
+  sponsorships,
+  sponsorshipDirectory,
+  decideSponsorship,
+  sponsoredMembers,
+  nameSponsorship,
+  revokeSponsorship,
 };

@@ -7,7 +7,15 @@ import { callRoutes } from './calls';
 import { contactRoutes } from './contacts';
 import { healthRoutes } from './health';
 import { messageRoutes } from './messages';
+import { trustRoutes } from './trust';
 
-const areas: readonly RouteTable[] = [healthRoutes, authRoutes, contactRoutes, messageRoutes, callRoutes];
+const areas: readonly RouteTable[] = [
+  healthRoutes,
+  authRoutes,
+  contactRoutes,
+  messageRoutes,
+  callRoutes,
+  trustRoutes,
+];
 
 export const routes: RouteTable = Object.assign({}, ...areas) as RouteTable;
