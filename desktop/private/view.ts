@@ -11,6 +11,10 @@ import { createIdentityDialog } from './page/contact-dialogs/identity';
 import { createRemoveDialog } from './page/contact-dialogs/remove';
 import { createRequestsDialog } from './page/contact-dialogs/requests';
 import type { PageContext, PrivateBridge, Result } from './page/context';
+import { createInviteDialog } from './page/registration-dialogs/invite';
+import { createSponsoredMembersDialog } from './page/registration-dialogs/sponsored-members';
+import { createSponsorshipDirectoryDialog } from './page/registration-dialogs/sponsorship-directory';
+import { createSponsorshipsDialog } from './page/registration-dialogs/sponsorships';
 import {
   avatarFor,
   element,
@@ -158,6 +162,10 @@ const connectDialog = createConnectDialog(page);
 const requestsDialog = createRequestsDialog(page);
 const confirmDialog = createConfirmDialog(page, () => messageText.focus());
 const removeDialog = createRemoveDialog(page);
+const inviteDialog = createInviteDialog(page);
+const sponsorshipsDialog = createSponsorshipsDialog(page);
+const sponsoredMembersDialog = createSponsoredMembersDialog(page);
+const sponsorshipDirectoryDialog = createSponsorshipDirectoryDialog(page);
 const callPanel = createCallPanel(page, outside.createVelmoraCall);
 
 /**
@@ -546,6 +554,7 @@ function updateButtons(): void {
   connectDialog.updateButtons(online);
   confirmDialog.updateButtons(online);
   removeDialog.updateButtons(online);
+  inviteDialog.updateButtons(online);
   const bytes = utf8Length(messageText.value);
   messageText.disabled = !writable;
   if (bytes > messageByteLimit) messageText.setAttribute('aria-invalid', 'true');
@@ -659,6 +668,10 @@ const dialogOpeners: Partial<Record<string, () => void>> = {
   requests: () => void requestsDialog.show(),
   confirm: () => confirmDialog.open(),
   remove: () => removeDialog.open(),
+  invite: () => inviteDialog.open(),
+  sponsorships: () => void sponsorshipsDialog.open(),
+  'sponsored-members': () => sponsoredMembersDialog.open(),
+  'sponsorship-directory': () => void sponsorshipDirectoryDialog.open(),
 };
 
 function openDialog(name: string): void {

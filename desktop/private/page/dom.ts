@@ -62,6 +62,18 @@ export function openDialogs(): HTMLDialogElement[] {
   return [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')];
 }
 
+/** An element of `tag` and `className` holding `text` as text. */
+export function textElement<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text: string,
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  made.textContent = text;
+  return made;
+}
+
 /** A button of the dialogs' lists and cards. */
 export function button(label: string, className: string, onClick: () => void): HTMLButtonElement {
   const made = document.createElement('button');
