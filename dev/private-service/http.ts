@@ -25,8 +25,10 @@ export interface Reply {
 }
 
 export interface RouteContext {
-  /** The service's own origin, which every POST must name in its Origin header. */
+  /** The origin of the endpoint, which every POST must name in its Origin header. */
   origin: string;
+  /** The endpoint its clients use: the service's own origin, or the hosted endpoint it serves. */
+  endpoint: string;
   now(): number;
   data: ServiceData;
 }

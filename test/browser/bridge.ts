@@ -49,6 +49,9 @@ export async function wireBridge(page: Page, options: BridgeOptions): Promise<vo
   attach(options.contents);
 }
 
+/** Hands the page's main frame what its main process sends it; `hold` keeps it for the next document. */
+export type Deliver = ((channel: string, args: unknown[]) => void) & { hold(): void };
+
 /** Where a bridged page's messages go: the main process in this test, or one in another process. */
 export interface BridgeLink {
   invoke(frame: Frame, channel: string, args: unknown[]): Promise<unknown>;
@@ -65,7 +68,7 @@ export async function linkBridge(
   page: Page,
   options: Omit<BridgeOptions, 'contents'>,
   link: BridgeLink,
-): Promise<(channel: string, args: unknown[]) => void> {
+): Promise<Deliver> {
   let source = await bundleBridge(options.entry);
   for (const [from, to] of Object.entries(options.replace ?? {})) source = source.replaceAll(from, to);
   await page.exposeBinding('__velmoraInvoke', async ({ frame }, channel: string, args: unknown) =>
@@ -86,20 +89,30 @@ export async function linkBridge(
       )
       .catch(() => {});
   let waiting: [string, unknown[]][] | undefined = [];
-  page.once('domcontentloaded', () => {
+  const flush = () => {
     const queued = waiting ?? [];
     waiting = undefined;
     for (const [channel, args] of queued) deliver(channel, args);
-  });
+  };
+  page.once('domcontentloaded', flush);
   const processValue = JSON.stringify({
     argv: ['velmora', '--type=renderer', ...options.argv],
     platform: options.platform ?? 'linux',
   });
   await page.addInitScript(`globalThis.process = ${processValue};\n${source}`);
-  return (channel, args) => {
-    if (waiting) waiting.push([channel, args]);
-    else deliver(channel, args);
-  };
+  return Object.assign(
+    (channel: string, args: unknown[]) => {
+      if (waiting) waiting.push([channel, args]);
+      else deliver(channel, args);
+    },
+    {
+      /** Holds what comes from now on for the page's next document, which the test loads. */
+      hold() {
+        waiting ??= [];
+        page.once('domcontentloaded', flush);
+      },
+    },
+  );
 }
 
 /**

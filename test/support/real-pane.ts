@@ -9,10 +9,12 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { app } from 'electron';
 import type * as driver from '../electron/driver';
 import { linkBridge, prepareBridge } from '../browser/bridge';
+import { launchChromium } from '../browser/chromium';
 import type { Served } from '../browser/serve';
 import { serve } from '../browser/serve';
 import type { StatusSnapshot } from '../../desktop/private/channels';
@@ -104,6 +106,8 @@ export interface PaneProcess {
   page: Page;
   /** Shows the pane again, as the menu or the all-chats list does. */
   show(): Promise<unknown>;
+  /** The pane's page process goes and the pane is shown again: a new client on the same stores. */
+  restart(): Promise<void>;
   hide(): Promise<void>;
   /** Moves this machine's clock forward: its client's stamps and judgements follow. */
   advance(ms: number): Promise<void>;
@@ -137,22 +141,38 @@ function paneProcessScript(): Promise<string> {
 }
 
 /**
- * The pane of one user, shown, in a main process of its own against `service`, and its page in
- * `context`, the page's bridge carried over the process channel.
+ * The pane of one user, shown, in a main process of its own against `service` (in the shipped
+ * hosted profile with `hosted`, else in the local profile), and its page in `context`, the page's
+ * bridge carried over the process channel.
  */
 export async function openPaneProcess(
   context: BrowserContext,
   service: PrivateService,
+  options: { hosted?: boolean } = {},
 ): Promise<PaneProcess> {
   const [mainDir, script] = await Promise.all([builtMainDir(), paneProcessScript()]);
   const site = await servePaneFiles(mainDir);
+  const page = await context.newPage();
+  const deliver = await linkBridge(
+    page,
+    { entry: 'desktop/private/bridge.ts', argv: [] },
+    {
+      invoke(frame, channel, args) {
+        // The pane page has no frames of its own; the host would refuse them anyway.
+        if (frame !== page.mainFrame()) return Promise.reject(new Error('a subframe of the pane'));
+        return ask({ op: 'invoke', channel, args });
+      },
+      send(frame, channel, args) {
+        if (frame === page.mainFrame()) void ask({ op: 'send', channel, args });
+      },
+    },
+  );
   const child: ChildProcess = fork(script, [], {
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let next = 0;
-  let deliver: (channel: string, args: unknown[]) => void = () => {};
   child.on('message', (message: PaneProcessMessage) => {
     if ('push' in message) {
       deliver(message.push, message.args);
@@ -175,27 +195,18 @@ export async function openPaneProcess(
       child.send({ ...request, id });
     });
 
-  const page = await context.newPage();
-  deliver = await linkBridge(
-    page,
-    { entry: 'desktop/private/bridge.ts', argv: [] },
-    {
-      invoke(frame, channel, args) {
-        // The pane page has no frames of its own; the host would refuse them anyway.
-        if (frame !== page.mainFrame()) return Promise.reject(new Error('a subframe of the pane'));
-        return ask({ op: 'invoke', channel, args });
-      },
-      send(frame, channel, args) {
-        if (frame === page.mainFrame()) void ask({ op: 'send', channel, args });
-      },
-    },
-  );
-  await ask({ op: 'start', service: service.origin, mainDir });
+  await ask({ op: 'start', service: service.origin, mainDir, hosted: options.hosted ?? false });
   if ((await ask({ op: 'show' })) !== true) throw new Error('the pane did not open');
-  await page.goto(`${site.origin}/index.html`);
+  const load = () => page.goto(`${site.origin}/index.html`);
+  await load();
   return {
     page,
     show: () => ask({ op: 'show' }),
+    restart: async () => {
+      deliver.hold();
+      if ((await ask({ op: 'restart' })) !== true) throw new Error('the pane did not open again');
+      await load();
+    },
     hide: async () => void (await ask({ op: 'hide' })),
     advance: async (ms) => void (await ask({ op: 'advance', ms })),
     close: async () => {
@@ -206,6 +217,67 @@ export async function openPaneProcess(
         await ended;
       }
       await site.close();
+    },
+  };
+}
+
+/** An action through the pane page's bridge, as the page runs it. */
+export const paneRun = (page: Page, action: string, payload?: unknown) =>
+  page.evaluate(
+    ([name, value]) =>
+      (
+        window as unknown as { velmoraPrivate: { run(a: string, p: unknown): Promise<unknown> } }
+      ).velmoraPrivate.run(name, value),
+    [action, payload] as const,
+  );
+
+export interface PanesFixture {
+  readonly browser: Browser;
+  /** This test's local service. */
+  readonly service: PrivateService;
+  /** A user's pane in a main process and a browser context of their own, closed after the test. */
+  open(options?: { hosted?: boolean; initScript?: () => void }): Promise<PaneProcess>;
+}
+
+/**
+ * Registers the hooks of a test file with several users, each in a pane of their own: one
+ * Chromium and the built application for the file, a fresh local service per test (on `now`,
+ * serving `endpoint` when given), and every pane and context closed after the test.
+ */
+export function panesFixture(setup: { now?: () => number; endpoint?: string } = {}): PanesFixture {
+  let browser: Browser;
+  let service: PrivateService;
+  const contexts: BrowserContext[] = [];
+  const panes: PaneProcess[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+    await builtMainDir();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    service = await startPrivateService({ now: setup.now, endpoint: setup.endpoint });
+  });
+  afterEach(async () => {
+    await Promise.all(panes.splice(0).map((pane) => pane.close()));
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    await service.close();
+  });
+  return {
+    get browser() {
+      return browser;
+    },
+    get service() {
+      return service;
+    },
+    async open(options = {}) {
+      const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+      contexts.push(context);
+      if (options.initScript) await context.addInitScript(options.initScript);
+      const pane = await openPaneProcess(context, service, { hosted: options.hosted });
+      panes.push(pane);
+      return pane;
     },
   };
 }

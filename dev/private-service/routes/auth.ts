@@ -22,7 +22,7 @@ function passwordOf(value: unknown): string {
   return value;
 }
 
-/** Seals a fresh secret to `key`, bound to the challenge's fields and to this service's origin. */
+/** Seals a fresh secret to `key`, bound to the challenge's fields and to this service's endpoint. */
 async function challenge(
   context: RouteContext,
   operation: Attempt['operation'],
@@ -35,7 +35,7 @@ async function challenge(
   const keyBytes = bytesOf(key, 65)!;
   const keySha256 = createHash('sha256').update(keyBytes).digest('hex');
   const expiresAt = context.now() + challengeLifetime;
-  const aad = JSON.stringify([operation, attempt, accountId, keySha256, expiresAt, context.origin]);
+  const aad = JSON.stringify([operation, attempt, accountId, keySha256, expiresAt, context.endpoint]);
   const { enc, ct } = await hpkeSeal(
     {
       mode: 'base',

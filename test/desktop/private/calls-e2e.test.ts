@@ -1,43 +1,23 @@
 // Two colleagues call each other: each in a pane of their own, with everything real behind it
 // (a main process each, with its pane host, service client and stores, and the one local
 // service), in Chromium with its fake microphone, the media going straight between the pages.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { StatusSnapshot } from '../../../desktop/private/channels';
 import type { Account } from '../../../dev/private-service/data';
 import type { PrivateService } from '../../../dev/private-service/server';
-import { startPrivateService } from '../../../dev/private-service/server';
-import { launchChromium } from '../../browser/chromium';
-import { builtMainDir } from '../../support/desktop';
 import { accountFor, testPassword } from '../../support/private-client';
 import type { PaneProcess } from '../../support/real-pane';
-import { openPaneProcess, paneStatus } from '../../support/real-pane';
+import { paneRun, panesFixture, paneStatus } from '../../support/real-pane';
 
-let browser: Browser;
-let service: PrivateService;
 /** How far the service's clock stands ahead of this machine's: moved with the users' clocks. */
 let serviceAhead = 0;
-const contexts: BrowserContext[] = [];
-const panes: PaneProcess[] = [];
+const env = panesFixture({ now: () => Date.now() + serviceAhead });
+let service: PrivateService;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  await builtMainDir();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   serviceAhead = 0;
-  service = await startPrivateService({ now: () => Date.now() + serviceAhead });
-});
-
-afterEach(async () => {
-  await Promise.all(panes.splice(0).map((pane) => pane.close()));
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  await service.close();
+  service = env.service;
 });
 
 interface User {
@@ -70,11 +50,7 @@ function recordMedia() {
 
 /** A user signed in in a pane of their own. */
 async function user(login: string, name: string): Promise<User> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  contexts.push(context);
-  await context.addInitScript(recordMedia);
-  const pane = await openPaneProcess(context, service);
-  panes.push(pane);
+  const pane = await env.open({ initScript: recordMedia });
   const { page } = pane;
   await expect.poll(() => page.isEnabled('#auth-submit')).toBe(true);
   const account = accountFor(service, (await paneStatus(page)).publicKey, {
@@ -89,14 +65,7 @@ async function user(login: string, name: string): Promise<User> {
   return { pane, page, account, status: await paneStatus(page) };
 }
 
-const run = (page: Page, action: string, payload?: unknown) =>
-  page.evaluate(
-    ([a, p]) =>
-      (
-        window as unknown as { velmoraPrivate: { run(a: string, p: unknown): Promise<unknown> } }
-      ).velmoraPrivate.run(a, p),
-    [action, payload] as const,
-  );
+const run = paneRun;
 
 /** Anna and Boris, who compared each other's fingerprints and linked; each has the other's thread open. */
 async function colleagues(): Promise<[User, User]> {
