@@ -278,6 +278,13 @@ export function paneFixture(setup: { initScript?: () => void } = {}): PaneFixtur
   };
 }
 
+/** Holds every later answer of `action`: the test resolves each by hand, in any order. */
+export function heldAnswers(host: PaneHost, action: string): ((value: unknown) => void)[] {
+  const answers: ((value: unknown) => void)[] = [];
+  host.on(action, () => new Promise((resolve) => answers.push(resolve)));
+  return answers;
+}
+
 export const until = <V>(read: () => Promise<V> | V) => expect.poll(read, { timeout: 5_000 });
 
 /** Lets what was pushed to the page run before the next look at it. */

@@ -10,6 +10,7 @@ import {
   boris,
   contact,
   openPane,
+  heldAnswers as held,
   paneFixture,
   paneHost,
   roundTrip,
@@ -116,13 +117,6 @@ async function offlineWorkspace() {
     await page.waitForSelector('#offline-expired:not([hidden])');
   };
   return { page, host, lock };
-}
-
-/** Resolves an action's answers by hand, in whatever order a test needs. */
-function held(host: PaneHost, action: string) {
-  const answers: ((value: unknown) => void)[] = [];
-  host.on(action, () => new Promise((resolve) => answers.push(resolve)));
-  return answers;
 }
 
 const unverified = (peer: Colleague) =>

@@ -4,8 +4,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StatusSnapshot } from '../../../../desktop/private/channels';
-import type { PaneHost } from '../../../support/pane';
-import { alice, paneFixture, publicKey, roundTrip, signedIn, until } from '../../../support/pane';
+import {
+  alice,
+  heldAnswers as held,
+  paneFixture,
+  publicKey,
+  roundTrip,
+  signedIn,
+  until,
+} from '../../../support/pane';
 
 const pane = paneFixture();
 
@@ -37,13 +44,6 @@ async function workspace(account: StatusSnapshot['account'] = owner, extra: Part
   );
   await opened.page.waitForSelector('#workspace:not([hidden])');
   return opened;
-}
-
-/** Resolves an action's answers by hand. */
-function held(host: PaneHost, action: string) {
-  const answers: ((value: unknown) => void)[] = [];
-  host.on(action, () => new Promise((resolve) => answers.push(resolve)));
-  return answers;
 }
 
 describe('the openers', () => {
