@@ -661,6 +661,17 @@ describe('closing the list', () => {
     expect(s.listView()).toBeDefined();
   });
 
+  it('hides the pane for a new chat document also while the list is closed', async () => {
+    const s = await setup({ size: [900, 700] });
+    await s.publish();
+    expect(await s.select('tg:g1:t1')).toEqual({ ok: true });
+    expect(s.listView()).toBeUndefined();
+    expect(await s.controller.openPrivateSettings()).toBe(true);
+    expect(s.paneView()?.getVisible()).toBe(true);
+    await s.chat.loadURL(chatUrl);
+    expect(s.paneView()?.getVisible()).not.toBe(true);
+  });
+
   it('keeps a list without a publication open across a new chat document and pushes it again', async () => {
     const s = await setup();
     s.controller.openList();
