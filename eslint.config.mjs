@@ -24,6 +24,7 @@ const pureFiles = [
   'desktop/private/service-origin.ts',
   'desktop/editor/engine/zip.ts',
   'desktop/editor/engine/xml.ts',
+  'desktop/editor/engine/model/**/*.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
 const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts', 'desktop/composer-watcher.ts'];
