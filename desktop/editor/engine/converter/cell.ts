@@ -236,6 +236,7 @@ function readSheet(text: string, strings: string[]): Pick<Sheet, 'cells' | 'cols
 
 export function readCell(pkg: OfficePackage, main: string): { model: CellModel; base: CellBase } {
   const root = pkg.xml(main).root;
+  if (!isNs(root.uri, 's') || root.local !== 'workbook') throw new Error(`${main} is not a workbook`);
   const rels = pkg.rels(main);
   const strings = sharedStrings(pkg, rels.find((r) => r.kind === 'sharedStrings' && !r.external)?.target);
   const model: CellModel = {

@@ -261,6 +261,7 @@ function readShapes(
 
 export function readSlides(pkg: OfficePackage, main: string): { model: SlideModel; base: SlideBase } {
   const root = pkg.xml(main).root;
+  if (!isNs(root.uri, 'p') || root.local !== 'presentation') throw new Error(`${main} is not a presentation`);
   const size = el(root, 'p', 'sldSz');
   const rels = pkg.rels(main);
   const model: SlideModel = {

@@ -332,6 +332,8 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
     open(tag) {
       stack.push({ uri: tag.uri, local: tag.local });
       const depth = stack.length;
+      if (depth === 1 && !(isW(tag) && tag.local === 'document'))
+        throw new Error(`${main} is not a word-processing document`);
       if (cap) {
         cap.c.open(tag);
         if (cap.what === 'pPr' && isW(tag) && tag.local === 'sectPr') cap.sectS = tag.start;
