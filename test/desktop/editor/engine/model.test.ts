@@ -396,9 +396,21 @@ describe('the print stream', () => {
     const texts = all.flatMap((p) => p.texts.map((t) => t.text));
     expect(texts).toEqual(expect.arrayContaining(['Первый 0', 'Второй 79', 'Третий 0']));
     expect(all.length).toBe(2 * active.length + 1);
-    // A text wider than its column is cut at the column's edge.
+    // A text wider than its column runs on over empty cells to its right, and is cut at the
+    // edge of the next cell that holds something.
     model.sheets[1]!.cols = [];
-    const narrow = layoutStream(printStreamOf(model)).flatMap((p) => p.texts);
+    expect(layoutStream(printStreamOf(model)).flatMap((p) => p.texts.map((t) => t.text))).toContain(
+      'Второй 79',
+    );
+    for (const cell of model.sheets[1]!.cells.slice())
+      model.sheets[1]!.cells.push({ ...cell, ref: cell.ref.replace('A', 'B') });
+    model.sheets[1]!.cells.sort(
+      (a, b) => Number(a.ref.slice(1)) - Number(b.ref.slice(1)) || a.ref.localeCompare(b.ref),
+    );
+    const narrow = layoutStream(printStreamOf(model))
+      .flatMap((p) => p.texts)
+      .filter((t) => t.x < 36 + 48);
+    expect(narrow.length).toBe(80);
     expect(narrow.every((t) => t.width <= 48 - 4)).toBe(true);
     expect(narrow.map((t) => t.text)).not.toContain('Второй 79');
   });
