@@ -6,4 +6,6 @@ import { installLocalFonts, prepareLocalFonts } from '../../desktop/editor/engin
 import { MathFonts } from '../../desktop/editor/engine/math-fonts';
 import * as model from '../../desktop/editor/engine/model';
 
-Object.assign(window, { harness: { DconvClient, FORMAT, model, installLocalFonts, prepareLocalFonts, MathFonts } });
+Object.assign(window, {
+  harness: { DconvClient, FORMAT, model, installLocalFonts, prepareLocalFonts, MathFonts },
+});

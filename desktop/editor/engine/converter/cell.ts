@@ -29,10 +29,13 @@ import {
   packageChanges,
   relById,
 } from './opc';
+import type { EditorParts } from '../model/codec';
 
+/** What a save keeps of the opened workbook: its sheets' parts and their units' hashes. */
 export interface CellBase {
   workbook: string;
-  sheets: { part: string; cells: Cell[] }[];
+  sheets: { part: string }[];
+  hashes: string[];
 }
 
 const BUILTIN_FORMATS: Record<number, string> = {
@@ -246,7 +249,7 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
       Number(attrOf(el(el(root, 's', 'bookViews'), 's', 'workbookView') ?? root, 'activeTab') ?? '0') || 0,
     formats: formats(pkg, rels.find((r) => r.kind === 'styles' && !r.external)?.target),
   };
-  const base: CellBase = { workbook: main, sheets: [] };
+  const base: CellBase = { workbook: main, sheets: [], hashes: [] };
   for (const sheet of els(el(root, 's', 'sheets'), 's', 'sheet')) {
     const rel = relById(rels, nsAttr(sheet, 'id', 'r'));
     if (!rel || rel.external || rel.kind !== 'worksheet' || !pkg.has(rel.target)) continue;
@@ -258,7 +261,7 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
       ...data,
       hidden: state === 'hidden' || state === 'veryHidden',
     });
-    base.sheets.push({ part: rel.target, cells: structuredClone(data.cells) });
+    base.sheets.push({ part: rel.target });
   }
   if (model.active >= model.sheets.length) model.active = 0;
   return { model, base };
@@ -430,31 +433,62 @@ function newSheetXml(cells: Cell[], mainNs: string, relNs: string): string {
 
 const encoder = new TextEncoder();
 
+/** A sheet unit as the kit gave it, checked for what the writer reads. */
+function sheetUnit(value: unknown): Sheet {
+  const sheet = value as Partial<Sheet> | null;
+  const ok =
+    !!sheet &&
+    typeof sheet.name === 'string' &&
+    (sheet.part === null || typeof sheet.part === 'string') &&
+    Array.isArray(sheet.cells) &&
+    sheet.cells.every(
+      (c: Partial<Cell> | null) =>
+        !!c &&
+        typeof c.ref === 'string' &&
+        !!parseRef(c.ref) &&
+        typeof c.value === 'string' &&
+        typeof c.type === 'string' &&
+        Number.isInteger(c.style),
+    );
+  if (!ok) throw new Error('a sheet of the document is damaged');
+  return sheet as Sheet;
+}
+
 export function saveCell(
   pkg: OfficePackage,
   source: Uint8Array,
   base: CellBase,
-  model: CellModel,
+  parts: EditorParts,
 ): Uint8Array<ArrayBuffer> {
   const changes = packageChanges(pkg, source);
   let droppedFormula = false;
   const workbook = base.workbook;
   const taken = new Set<string>();
-  for (const sheet of model.sheets) {
-    if (sheet.part === null) continue;
-    const opened = base.sheets.find((s) => s.part === sheet.part);
-    if (!opened) throw new Error(`unknown sheet part ${sheet.part}`);
-    const before = new Map(opened.cells.map((c) => [c.ref, c]));
+  let strings: string[] | null = null;
+  const added: Sheet[] = [];
+  parts.units.forEach((unit, u) => {
+    if (unit.key === '') {
+      added.push(sheetUnit(parts.unit(u)));
+      return;
+    }
+    const index = base.sheets.findIndex((s) => s.part === unit.key);
+    if (index < 0) throw new Error(`unknown sheet part ${unit.key}`);
+    if (unit.hash === base.hashes[index]) return;
+    const sheet = sheetUnit(parts.unit(u));
+    if (sheet.part !== unit.key) throw new Error(`sheet ${unit.key} moved`);
+    // The sheet as opened, read again from the package, to find the cells that changed.
+    strings ??= sharedStrings(
+      pkg,
+      pkg.rels(workbook).find((r) => r.kind === 'sharedStrings' && !r.external)?.target,
+    );
+    const opened = readSheet(pkg.text(unit.key), strings).cells;
+    const before = new Map(opened.map((c) => [c.ref, c]));
     const after = new Map(sheet.cells.map((c) => [c.ref, c]));
     const changed = new Map<string, Cell | undefined>();
-    for (const [ref, cell] of after) {
-      if (!parseRef(ref)) throw new Error(`bad cell reference ${ref}`);
-      if (!sameCell(cell, before.get(ref))) changed.set(ref, cell);
-    }
+    for (const [ref, cell] of after) if (!sameCell(cell, before.get(ref))) changed.set(ref, cell);
     for (const ref of before.keys()) if (!after.has(ref)) changed.set(ref, undefined);
-    if (changed.size === 0) continue;
-    if (patchSheet(changes.edit(sheet.part).root, changed)) droppedFormula = true;
-  }
+    if (changed.size > 0 && patchSheet(changes.edit(unit.key).root, changed)) droppedFormula = true;
+  });
   if (droppedFormula) {
     // The calculation chain lists formula cells; one that lists a cell without a formula is
     // damage to the reading program, and the chain is rebuilt when missing.
@@ -465,7 +499,6 @@ export function saveCell(
       changes.removeOverride(chain.target);
     }
   }
-  const added = model.sheets.filter((s) => s.part === null);
   if (added.length) {
     const doc = changes.edit(workbook);
     const root = doc.root;

@@ -22,7 +22,10 @@ import {
   encodeEditorBin,
   encodeEditorText,
   fromBase64,
+  hashBytes,
   layoutStream,
+  modelUnits,
+  readEditorBin,
   mergeParagraphs,
   modelText,
   pageCount,
@@ -92,6 +95,21 @@ describe('the internal text form', () => {
     expect(back.title).toBe('Отчёт.docx');
     expect([...back.pkg]).toEqual([...original.pkg]);
     expect(decodeEditorBin(encodeEditorBin(original)).model).toEqual(original.model);
+  });
+
+  it('cuts the model into units with hashes, so that a save reads only the changed ones', () => {
+    const original = doc(word());
+    const units = modelUnits(original.model);
+    expect(units.keys).toEqual(['p0', 'p1', 'p2', 'p3']);
+    const edited = doc(word());
+    setParagraphText(edited.model as WordModel, 1, 'Другой');
+    const parts = readEditorBin(encodeEditorBin(edited));
+    expect(parts.units.map((u) => u.key)).toEqual(units.keys);
+    expect(parts.units.map((u, i) => u.hash === units.hashes[i])).toEqual([true, false, true, true]);
+    expect(parts.unit(1)).toEqual((edited.model as WordModel).paragraphs[1]);
+    expect(parts.shell).toMatchObject({ kind: 'word', paragraphs: [], tables: [{ cols: [200, 200] }] });
+    expect(hashBytes(new TextEncoder().encode('a'))).not.toBe(hashBytes(new TextEncoder().encode('b')));
+    expect(hashBytes(new Uint8Array(0))).toMatch(/^[0-9a-f]{16}$/);
   });
 
   it('carries each kind under its own signature', () => {
