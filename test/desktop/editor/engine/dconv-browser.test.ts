@@ -29,6 +29,8 @@ interface Harness {
   MathFonts: typeof MathFonts;
 }
 declare const harness: Harness;
+declare const client: DconvClient;
+declare const started: Promise<Awaited<ReturnType<DconvClient['init']>>>;
 
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
@@ -41,6 +43,7 @@ let browser: Browser;
 let server: Served;
 let out: string;
 let harnessScript: string;
+let page: Page;
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'velmora-dconv-'));
@@ -82,9 +85,19 @@ beforeAll(async () => {
     }
   });
   browser = await launchChromium();
+  // One page and one started converter serve the tests; those about failures make their own.
+  page = await newPage();
+  await page.evaluate(() => {
+    const client = new harness.DconvClient({
+      workerUrl: '/dconv/dconv-worker.js',
+      dconvBase: '/wasm/prebuilt/',
+    });
+    Object.assign(window, { client, started: client.init() });
+  });
 }, 90_000);
 
 afterAll(async () => {
+  await page?.close();
   await browser?.close();
   await server?.close();
   rmSync(out, { recursive: true, force: true });
@@ -101,31 +114,20 @@ const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64')
 
 describe('the converter in a worker', () => {
   it('starts its build and reports it', async () => {
-    const page = await newPage();
     const init = await page.evaluate(async () => {
-      const client = new harness.DconvClient({
-        workerUrl: '/dconv/dconv-worker.js',
-        dconvBase: '/wasm/prebuilt/',
-      });
-      return client.init();
+      return started;
     });
     expect(init).toMatchObject({ variant: 'st', threads: 0 });
     expect(init.wasmMs).toBeGreaterThanOrEqual(0);
     expect(init.initMs).toBeGreaterThanOrEqual(0);
-    await page.close();
   });
 
   it('opens a DOCX into the internal form, takes the kit’s edit and saves it back', async () => {
     const sample = (await libreOfficeSamples()).find((s) => s.ext === 'docx')!;
-    const page = await newPage();
     const result = await page.evaluate(async (data) => {
       const { model: m, FORMAT } = harness;
       const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-      const client = new harness.DconvClient({
-        workerUrl: '/dconv/dconv-worker.js',
-        dconvBase: '/wasm/prebuilt/',
-      });
-      await client.init();
+      await started;
       const opened = await client.convert({ name: 'input.docx', data: bytes, to: 'Editor.bin' });
       const bin = opened.output!;
       // As the kit does: read the form, edit, give the whole document back as text.
@@ -174,18 +176,12 @@ describe('the converter in a worker', () => {
     expect(reopened.paragraphs[0]!.runs.map((r) => r.text).join('')).toBe(
       'Годовой отчёт — правка в браузере',
     );
-    await page.close();
   });
 
   it('answers overlapping calls each with its own result', async () => {
-    const page = await newPage();
     const kinds = await page.evaluate(
       async ({ a, b }: { a: string; b: string }) => {
-        const client = new harness.DconvClient({
-          workerUrl: '/dconv/dconv-worker.js',
-          dconvBase: '/wasm/prebuilt/',
-        });
-        void client.init();
+        await started;
         const bytes = (s: string): Uint8Array => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
         const results = await Promise.all([
           client.convert({ name: 'input.docx', data: bytes(a), to: 'Editor.bin' }),
@@ -206,18 +202,12 @@ describe('the converter in a worker', () => {
       [0, Buffer.from('То').toString('latin1')],
       [1, null],
     ]);
-    await page.close();
   });
 
   it('loads the font pack and draws a PDF from the kit’s print stream', async () => {
-    const page = await newPage();
     const pdf = await page.evaluate(async (data) => {
       const { model: m, FORMAT } = harness;
-      const client = new harness.DconvClient({
-        workerUrl: '/dconv/dconv-worker.js',
-        dconvBase: '/wasm/prebuilt/',
-      });
-      await client.init();
+      await started;
       const manifest = (await (await fetch('/fonts-manifest.json')).json()) as {
         base: string;
         files: string[];
@@ -250,11 +240,9 @@ describe('the converter in a worker', () => {
     const file = join(out, 'browser.pdf');
     writeFileSync(file, Buffer.from(pdf.pdf, 'base64'));
     expect((await pdfText(file)).replace(/\s+/g, ' ')).toContain('Печать: съешь же ещё этих мягких булок');
-    await page.close();
   });
 
   it('fails every call with the start-up failure when its build or worker cannot load', async () => {
-    const page = await newPage();
     const failures = await page.evaluate(async () => {
       const message = async (p: Promise<unknown>): Promise<string> =>
         p.then(
@@ -290,13 +278,11 @@ describe('the converter in a worker', () => {
     expect(failures.later).toBe(failures.initFailure);
     expect(failures.worker).toContain('dconv worker failed');
     expect(failures.unstarted).toBe('dconv is not started');
-    await page.close();
   });
 });
 
 describe('the kit’s contract and the font helpers in Chromium', () => {
   it('turns bytes into one character per byte by hand, where the browser’s latin1 decoder does not', async () => {
-    const page = await newPage();
     const result = await page.evaluate(() => {
       const all = Uint8Array.from({ length: 256 }, (_, i) => i);
       const text = harness.model.bytesToBinary(all);
@@ -310,11 +296,9 @@ describe('the kit’s contract and the font helpers in Chromium', () => {
     expect(result.back).toBe(true);
     // The trap itself: the platform's "latin1" is windows-1252 and maps 0x80 to the euro sign.
     expect(result.platform).toBe(0x20ac);
-    await page.close();
   });
 
   it('installs local fonts into another window of the page, with that window’s own font API', async () => {
-    const page = await newPage();
     const installed = await page.evaluate(async () => {
       const bytes = new Uint8Array(await (await fetch('/fonts/sans.ttf')).arrayBuffer());
       const record = harness.prepareLocalFonts([
@@ -338,11 +322,9 @@ describe('the kit’s contract and the font helpers in Chromium', () => {
       frame: ['Office Local Sans'],
       page: [],
     });
-    await page.close();
   });
 
   it('shows an SVG picture with the substitute math faces embedded', async () => {
-    const page = await newPage();
     const widths = await page.evaluate(async () => {
       const math = new harness.MathFonts('/fonts/math/');
       const svg = new TextEncoder().encode(
@@ -368,6 +350,5 @@ describe('the kit’s contract and the font helpers in Chromium', () => {
     expect(widths.embedded).toBe(true);
     expect(widths.with).toBeGreaterThan(0);
     expect(widths.with).not.toBe(widths.plain);
-    await page.close();
   });
 });
