@@ -297,14 +297,26 @@ export function scanXml(text: string, handler: ScanHandler, namespaces?: Record<
 
 // --- The tree ------------------------------------------------------------------------------------
 
-function toAttributes(attributes: Record<string, SaxesAttributeNS>): XmlAttribute[] {
-  return Object.values(attributes).map((a) => ({
-    name: a.name,
-    prefix: a.prefix,
-    local: a.local,
-    uri: a.uri,
-    value: a.value,
-  }));
+/** A tree element for a scanned start tag (not yet among its parent's children). */
+export function elementOf(tag: ScanTag, parent: XmlElement | null): XmlElement {
+  return {
+    type: 'element',
+    name: tag.name,
+    prefix: tag.prefix,
+    local: tag.local,
+    uri: tag.uri,
+    attributes: Object.values(tag.attributes).map((a) => ({
+      name: a.name,
+      prefix: a.prefix,
+      local: a.local,
+      uri: a.uri,
+      value: a.value,
+    })),
+    children: [],
+    parent,
+    declarations: tag.declarations,
+    selfClosing: tag.selfClosing,
+  };
 }
 
 /** Parses a whole document (or, with `namespaces`, a fragment with one root element). */
@@ -322,20 +334,9 @@ export function parseXml(text: string, namespaces?: Record<string, string>): Xml
       open(tag) {
         const parent = stack[stack.length - 1] ?? null;
         if (!parent && root) throw xmlFailure('more than one root element');
-        const element: XmlElement = {
-          type: 'element',
-          name: tag.name,
-          prefix: tag.prefix,
-          local: tag.local,
-          uri: tag.uri,
-          attributes: toAttributes(tag.attributes),
-          children: [],
-          parent,
-          declarations: tag.declarations,
-          selfClosing: tag.selfClosing,
-          rawStart: text.slice(tag.start, tag.end),
-          rawEnd: '',
-        };
+        const element = elementOf(tag, parent);
+        element.rawStart = text.slice(tag.start, tag.end);
+        element.rawEnd = '';
         if (parent) parent.children.push(element);
         else {
           root = element;

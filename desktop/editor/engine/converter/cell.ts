@@ -19,6 +19,7 @@ import {
 import type { OfficePackage } from './opc';
 import {
   CONTENT_TYPE,
+  changedUnits,
   NS,
   el,
   els,
@@ -465,30 +466,24 @@ export function saveCell(
   const workbook = base.workbook;
   const taken = new Set<string>();
   let strings: string[] | null = null;
-  const added: Sheet[] = [];
-  parts.units.forEach((unit, u) => {
-    if (unit.key === '') {
-      added.push(sheetUnit(parts.unit(u)));
-      return;
-    }
-    const index = base.sheets.findIndex((s) => s.part === unit.key);
-    if (index < 0) throw new Error(`unknown sheet part ${unit.key}`);
-    if (unit.hash === base.hashes[index]) return;
-    const sheet = sheetUnit(parts.unit(u));
-    if (sheet.part !== unit.key) throw new Error(`sheet ${unit.key} moved`);
+  const units = changedUnits(parts, base.sheets, base.hashes);
+  const added = units.added.map(sheetUnit);
+  for (const { part, value } of units.changed) {
+    const sheet = sheetUnit(value);
+    if (sheet.part !== part) throw new Error(`sheet ${part} moved`);
     // The sheet as opened, read again from the package, to find the cells that changed.
     strings ??= sharedStrings(
       pkg,
       pkg.rels(workbook).find((r) => r.kind === 'sharedStrings' && !r.external)?.target,
     );
-    const opened = readSheet(pkg.text(unit.key), strings).cells;
+    const opened = readSheet(pkg.text(part), strings).cells;
     const before = new Map(opened.map((c) => [c.ref, c]));
     const after = new Map(sheet.cells.map((c) => [c.ref, c]));
     const changed = new Map<string, Cell | undefined>();
     for (const [ref, cell] of after) if (!sameCell(cell, before.get(ref))) changed.set(ref, cell);
     for (const ref of before.keys()) if (!after.has(ref)) changed.set(ref, undefined);
-    if (changed.size > 0 && patchSheet(changes.edit(unit.key).root, changed)) droppedFormula = true;
-  });
+    if (changed.size > 0 && patchSheet(changes.edit(part).root, changed)) droppedFormula = true;
+  }
   if (droppedFormula) {
     // The calculation chain lists formula cells; one that lists a cell without a formula is
     // damage to the reading program, and the chain is rebuilt when missing.

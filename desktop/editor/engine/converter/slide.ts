@@ -20,6 +20,7 @@ import type { EditorParts } from '../model/codec';
 import type { OfficePackage, Rel } from './opc';
 import {
   CONTENT_TYPE,
+  changedUnits,
   NS,
   baseName,
   el,
@@ -123,20 +124,16 @@ function paragraphPieces(txBody: XmlElement): ParagraphPieces[] {
       if (child.type !== 'element') continue;
       if (isNs(child.uri, 'a') && child.local === 'pPr') out.pPr = child;
       else if (isNs(child.uri, 'a') && child.local === 'endParaRPr') out.end = child;
-      else if (isNs(child.uri, 'a') && child.local === 'r') {
+      else if (
+        isNs(child.uri, 'a') &&
+        (child.local === 'r' || child.local === 'br' || child.local === 'fld')
+      ) {
+        // A run, a line break (text of its own), or a field (its text is editable as plain text).
+        const text = child.local === 'br' ? '\n' : textOf(el(child, 'a', 't') ?? child);
         out.items.push({
           node: child,
-          text: textOf(el(child, 'a', 't') ?? child),
-          kind: 'r',
-          rPr: el(child, 'a', 'rPr'),
-        });
-      } else if (isNs(child.uri, 'a') && child.local === 'br')
-        out.items.push({ node: child, text: '\n', kind: 'r', rPr: el(child, 'a', 'rPr') });
-      else if (isNs(child.uri, 'a') && child.local === 'fld') {
-        out.items.push({
-          node: child,
-          text: textOf(el(child, 'a', 't') ?? child),
-          kind: 'o',
+          text,
+          kind: child.local === 'fld' ? 'o' : 'r',
           rPr: el(child, 'a', 'rPr'),
         });
       } else if (isNs(child.uri, 'mc') && child.local === 'AlternateContent')
@@ -455,32 +452,26 @@ export function saveSlides(
   parts: EditorParts,
 ): Uint8Array<ArrayBuffer> {
   const changes = packageChanges(pkg, source);
-  const added: Slide[] = [];
-  parts.units.forEach((unit, u) => {
-    if (unit.key === '') {
-      added.push(slideUnit(parts.unit(u)));
-      return;
-    }
-    const index = base.slides.findIndex((s) => s.part === unit.key);
-    if (index < 0) throw new Error(`unknown slide part ${unit.key}`);
-    if (unit.hash === base.hashes[index]) return;
-    const slide = slideUnit(parts.unit(u));
+  const units = changedUnits(parts, base.slides, base.hashes);
+  const added = units.added.map(slideUnit);
+  for (const { part, value } of units.changed) {
+    const slide = slideUnit(value);
     // The slide as opened, read again from the package, to find the shapes whose text changed.
-    const tree = spTree(pkg.xml(unit.key).root);
+    const tree = spTree(pkg.xml(part).root);
     const opened = new Map(
-      (tree ? readShapes(tree, identity, pkg.rels(unit.key), []) : []).map((s) => [s.id, s.paragraphs]),
+      (tree ? readShapes(tree, identity, pkg.rels(part), []) : []).map((s) => [s.id, s.paragraphs]),
     );
     for (const shape of slide.shapes) {
       if (shape.paragraphs === null) continue;
-      if (!opened.has(shape.id)) throw new Error(`unknown shape ${shape.id} on ${unit.key}`);
+      if (!opened.has(shape.id)) throw new Error(`unknown shape ${shape.id} on ${part}`);
       const before = opened.get(shape.id);
       if (before === null || before === undefined || sameParagraphs(shape.paragraphs, before)) continue;
-      const edited = spTree(changes.edit(unit.key).root);
+      const edited = spTree(changes.edit(part).root);
       const element = edited && findShape(edited, shape.id);
-      if (!element) throw new Error(`shape ${shape.id} not found on ${unit.key}`);
+      if (!element) throw new Error(`shape ${shape.id} not found on ${part}`);
       patchShape(element, shape.paragraphs);
     }
-  });
+  }
   if (added.length) {
     const presentation = base.presentation;
     const root = changes.edit(presentation).root;
