@@ -358,4 +358,3 @@ export function addSlide(model: SlideModel, title = '', body = ''): number {
   return model.slides.length - 1;
 }
 
-export { OBJECT_CHAR };
