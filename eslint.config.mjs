@@ -21,7 +21,11 @@ const pureFiles = [
   'web/**/*.ts',
   'desktop/settings.ts',
   'desktop/profile.ts',
+  'desktop/update.ts',
   'desktop/private/service-origin.ts',
+  'desktop/editor-channels.ts',
+  'desktop/unified/model.ts',
+  'desktop/unified/channels.ts',
   'desktop/editor/engine/zip.ts',
   'desktop/editor/engine/xml.ts',
   'desktop/editor/engine/model/**/*.ts',
@@ -40,6 +44,7 @@ const pageFiles = [
   'desktop/**/view.ts',
   'desktop/**/page/**/*.ts',
   'desktop/private/call.ts',
+  'desktop/editor/*.ts',
   'desktop/editor/engine/dconv/**/*.ts',
 ];
 

@@ -60,7 +60,12 @@ const telegramList = {
       if (!isRecord(request) || typeof request.generation !== 'string' || typeof request.token !== 'string')
         return;
       const open: ChatOpenRequest = { generation: request.generation, token: request.token };
-      (callback as (request: ChatOpenRequest) => void)(open);
+      try {
+        (callback as (request: ChatOpenRequest) => void)(open);
+      } catch {
+        // ipcRenderer's listeners run one after another: a page callback that throws would
+        // keep the request from every callback registered after it.
+      }
     };
     ipcRenderer.on(openChannel, listener);
     return () => {

@@ -42,8 +42,8 @@ export function createMainWindow(profile: Profile, mainDir: string): BrowserWind
 /**
  * The chat page may open no window, navigate its main frame only to trusted chat URLs (the
  * support e-mail link goes to the mail application instead), follow no redirect away from them,
- * and never change the window's title. Loads the main process starts raise no will-navigate,
- * so they pass.
+ * never change the window's title and never keep itself from unloading. Loads the main process
+ * starts raise no will-navigate, so they pass.
  */
 export function installChatGuards(window: BrowserWindowType, isTrusted: (url: string) => boolean): void {
   const page = window.webContents;
@@ -57,6 +57,9 @@ export function installChatGuards(window: BrowserWindowType, isTrusted: (url: st
     if (event.isMainFrame && !isTrusted(event.url)) event.preventDefault();
   });
   window.on('page-title-updated', (event) => event.preventDefault());
+  // A web chat's beforeunload would otherwise cancel, silently, quitting, closing the window,
+  // a reconnecting load and the blank page that takes the admission back.
+  page.on('will-prevent-unload', (event) => event.preventDefault());
 }
 
 /** What a change of the chat document does to work that belongs to the old one. */

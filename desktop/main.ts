@@ -1,9 +1,8 @@
 // Layer: main. The program's entry. Everything up to the platform's readiness runs while this
-// script loads; a start that must stop says why in an error box and ends the process.
+// script loads; a start that must stop says why and ends the process.
 import { join } from 'node:path';
-import { app, dialog } from 'electron';
 import type { Desktop } from './startup';
-import { startDesktop } from './startup';
+import { startDesktop, stopStart } from './startup';
 
 function start(): Desktop | undefined {
   try {
@@ -12,10 +11,10 @@ function start(): Desktop | undefined {
       manifestFile: join(__dirname, '..', 'package.json'),
       mainDir: __dirname,
       platform: process.platform,
+      arch: process.arch,
     });
   } catch (error) {
-    dialog.showErrorBox('Velmora', error instanceof Error ? error.message : String(error));
-    app.exit(1);
+    stopStart(error instanceof Error ? error.message : String(error), process.platform);
     return undefined;
   }
 }

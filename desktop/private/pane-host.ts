@@ -3,8 +3,16 @@
 // shows it, watches it or is opening it. Its page lives in a partition of its own, with no
 // network and with audio as its only permission, and reaches the client only through the
 // action gate.
-import type { BaseWindow, IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from 'electron';
-import { app, dialog, ipcMain, session, WebContentsView } from 'electron';
+import type {
+  BaseWindow,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  WebContents,
+  WebContentsView,
+  WebFrameMain,
+} from 'electron';
+import { app, dialog, ipcMain, session } from 'electron';
+import { createLockedView } from '../own-page';
 import type { PaneScreen, PaneTheme, StatusSnapshot } from './channels';
 import { paneActions } from './channels';
 import type { ListSnapshot } from './list-snapshot';
@@ -147,16 +155,21 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
     }
   }
 
-  /** A push to the page, only while it shows exactly the start page. */
+  /**
+   * A push to the page, only while it shows exactly the start page. The platform never reports
+   * a failed push (it logs and drops a value that does not clone, or a frame that is gone), so
+   * what can be known is tested first.
+   */
   function postToChild(channel: string, ...args: unknown[]): boolean {
     const page = livePage();
     if (!page || !showsStartPage(page)) return false;
     try {
-      page.send(channel, ...args);
-      return true;
+      structuredClone(args);
     } catch {
       return false;
     }
+    page.send(channel, ...args);
+    return true;
   }
 
   ipcMain.handle('private:action', async (event, action: unknown, payload: unknown) => {
@@ -208,24 +221,8 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
   // ---- lifecycle ----
 
   function createView(): WebContentsView {
-    const created = new WebContentsView({
-      webPreferences: {
-        partition: panePartition,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        devTools: false,
-        preload: options.preload,
-      },
-    });
+    const created = createLockedView(panePartition, options.preload);
     created.setVisible(false);
-    const page = created.webContents;
-    page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    // Only the host's own load of the start page navigates the view.
-    page.on('will-navigate', (event) => event.preventDefault());
-    page.on('will-frame-navigate', (event) => event.preventDefault());
-    page.on('will-redirect', (event) => event.preventDefault());
-    page.on('will-attach-webview', (event) => event.preventDefault());
     return created;
   }
 

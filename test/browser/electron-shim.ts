@@ -35,6 +35,7 @@ export const ipcRenderer = {
   },
 };
 
+// As Electron's ipcRenderer (an event emitter), a listener that throws stops the later ones.
 wire.__velmoraDeliver = (channel, args) => {
   for (const listener of [...(listeners.get(channel) ?? [])]) listener({}, ...(decode(args) as unknown[]));
 };

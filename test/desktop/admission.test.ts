@@ -7,6 +7,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import * as driver from '../electron/driver';
 import { createAdmission } from '../../desktop/admission';
+import { installChatGuards } from '../../desktop/main-window';
+import { resolveProfile, trusted } from '../../desktop/profile';
 import { createPaneHost, panePartition } from '../../desktop/private/pane-host';
 import { startPage } from '../../desktop/private/pane-scheme';
 import { fakeClients, signedOut } from '../support/fake-client';
@@ -20,6 +22,9 @@ function setup() {
   const clients = fakeClients();
   const privateWindow = createPaneHost({ startClient: clients.startClient, folder, preload: '/bridge.js' });
   const window = new BrowserWindow();
+  // The main window's own guards, as the shell installs them.
+  const profile = resolveProfile({ localPort: undefined, hostedDemoKey: true, privateApiOrigin: undefined });
+  installChatGuards(window, (url) => trusted(profile, url));
   const page = window.webContents as unknown as driver.StandInWebContents;
   const flag = { admitted: false };
   const reconnect = vi.fn(() => page.loadURL('https://demo.velmora.example/velmora/web/').catch(() => {}));
@@ -80,6 +85,16 @@ describe('the admission gate', () => {
     expect(s.flag.admitted).toBe(false);
     await vi.waitFor(() => expect(s.paneShown()).toBe(true));
     expect(s.page.getURL()).toBe('about:blank');
+  });
+
+  it('blanks even a chat page that holds its unload', async () => {
+    const s = setup();
+    const client = await s.started();
+    client.announce({ ...signedOut, online: true, account });
+    await driver.settle();
+    driver.holdUnload(s.page);
+    client.announce({ ...signedOut, online: true });
+    await vi.waitFor(() => expect(s.page.getURL()).toBe('about:blank'));
   });
 
   it('shows the pane again after its back action while not admitted', async () => {

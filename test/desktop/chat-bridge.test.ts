@@ -148,6 +148,19 @@ describe('velmoraTelegramList', () => {
       [{ generation: 'g1', token: 't1' }],
     ]);
   });
+
+  it('keeps handing a request to later callbacks when an earlier one throws', async () => {
+    const { page, contents } = await openChat('/');
+    await page.evaluate(() => {
+      window.opened = [[]];
+      window.velmoraTelegramList?.onOpen(() => {
+        throw new Error('page fault');
+      });
+      window.velmoraTelegramList?.onOpen((request: unknown) => window.opened?.[0]?.push(request));
+    });
+    contents.mainFrame.send('unified:telegram-open', { generation: 'g1', token: 't1' });
+    await expect.poll(() => page.evaluate(() => window.opened)).toEqual([[{ generation: 'g1', token: 't1' }]]);
+  });
 });
 
 describe('velmoraDesktopOffice', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserWindow } from 'electron';
+import { pathToFileURL } from 'node:url';
+import { app, BrowserWindow } from 'electron';
 import * as driver from '../electron/driver';
 import { createSenderTests } from '../../desktop/main-window';
 import { resolveProfile, trusted } from '../../desktop/profile';
@@ -56,15 +57,24 @@ describe('the main window', () => {
 });
 
 describe('the chat partition permissions', () => {
-  it('grants the chat page nothing while no broker answers for it', async () => {
+  it('grants the chat page nothing the user has not allowed', async () => {
     const { page } = await start({ env: localEnv });
     await page.loadURL(chat);
     for (const permission of ['media', 'notifications', 'geolocation', 'clipboard-read', 'openExternal']) {
       expect(
-        await driver.requestPermission(page, permission, { isMainFrame: true, requestingUrl: chat }),
+        await driver.requestPermission(page, permission, {
+          isMainFrame: true,
+          requestingUrl: chat,
+          mediaTypes: ['audio'],
+        }),
       ).toBe(false);
       expect(driver.checkPermission(page.session, page, permission, chat, { isMainFrame: true })).toBe(false);
     }
+    // Only the two questions the user dismissed; nothing else was asked.
+    expect(driver.messageBoxes().map((box) => box.options.message)).toEqual([
+      'Разрешить использовать микрофон?',
+      'Разрешить уведомления из чатов?',
+    ]);
   });
 });
 
@@ -125,6 +135,51 @@ describe('the chat page guards', () => {
   });
 });
 
+describe('a chat page that holds its unload', () => {
+  // A web chat's beforeunload asks to stay; the platform would then cancel each of these
+  // silently (or fail the load with ERR_ABORTED).
+  async function holding() {
+    const started = await start({ env: localEnv });
+    await started.page.loadURL(`${chat}/#/im`);
+    driver.holdUnload(started.page);
+    return started;
+  }
+
+  it('still lets the program quit', async () => {
+    await holding();
+    app.quit();
+    expect(driver.quitted()).toBe(true);
+  });
+
+  it('still lets the window close, which quits', async () => {
+    const { shell } = await holding();
+    shell.window.close();
+    await driver.settle();
+    expect(shell.window.isDestroyed()).toBe(true);
+    expect(driver.quitted()).toBe(true);
+  });
+
+  it('still lets a reconnect load the chat again', async () => {
+    const { page, shell } = await holding();
+    const gets: string[] = [];
+    driver.network(({ url }) => {
+      gets.push(url);
+      return { status: 200 };
+    });
+    await shell.connect();
+    expect(gets).toEqual([`${chat}/#/im`]);
+    expect(page.getURL()).toBe(`${chat}/#/im`);
+  });
+
+  it('still gives way to the offline page after a server error page', async () => {
+    const { page, shell } = await holding();
+    driver.network(() => ({ status: 502 }));
+    await shell.connect();
+    await driver.settle();
+    expect(page.getURL()).toBe(pathToFileURL(`${mainDir}/offline.html`).href);
+  });
+});
+
 describe('the chat document counters', () => {
   it('move both on a reload, neither on a hash change, and only the export one when the page is gone', async () => {
     const { page, shell } = await start({ env: localEnv });
@@ -172,10 +227,13 @@ describe('trustedSender', () => {
     expect(trustedSender(event(page.addFrame(`${chat}/frame`)))).toBe(false);
     const other = new BrowserWindow().webContents as unknown as driver.StandInWebContents;
     expect(trustedSender(event(other.mainFrame))).toBe(false);
-    const stale = page.mainFrame;
+    // Another page as the sender, whatever frame the event names.
+    expect(trustedSender(event(page.mainFrame, { sender: other }))).toBe(false);
+    // A message the old document sent, read after the reload: its sender frame is gone.
+    const stale = driver.messageFrom(page.mainFrame) as unknown as Parameters<typeof trustedSender>[0];
     page.reload();
     await driver.settle();
-    expect(trustedSender(event(stale))).toBe(false);
+    expect(trustedSender(stale)).toBe(false);
     expect(trustedSender(event(page.mainFrame))).toBe(true);
   });
 

@@ -149,7 +149,9 @@ describe('trusted chat URLs', () => {
     [demo, `${demoOrigin}/velmora/web/a%20b`, true],
     [demo, `${demoOrigin}/velmora/web`, false],
     [demo, `${demoOrigin}/velmora/web/..%2f..%2fapi`, false],
-    [demo, `${demoOrigin}/velmora/web/%2E%2E/x`, false],
+    // Escapes that the URL parser keeps: an escaped dot segment would be resolved away first.
+    [demo, `${demoOrigin}/velmora/web/a%2eb`, false],
+    [demo, `${demoOrigin}/velmora/web/%2E%2Ex/y`, false],
     [demo, `${demoOrigin}/velmora/web/a%5cb`, false],
     [demo, `${demoOrigin}/velmora/web/a%2Fb`, false],
     [demo, `${demoOrigin}/velmora/web/../api/`, false],

@@ -53,6 +53,38 @@ describe('reconnection', () => {
     expect(server.gets().at(-1)).toBe(chat);
   });
 
+  it.each([
+    [500, true],
+    [502, true],
+    [599, true],
+    [499, false],
+    [600, false],
+  ])('gives a server page with status %i to the offline page: %s', async (status, replaced) => {
+    const server = chatServer();
+    server.state = 'up';
+    const { page } = await startLocal();
+    server.state = status;
+    page.pageNavigate(`${chat}/k/`);
+    await seconds(0);
+    expect(page.getURL()).toBe(replaced ? offline : `${chat}/k/`);
+  });
+
+  it('keeps the chat when its own load is aborted by a newer navigation', async () => {
+    const server = chatServer();
+    server.state = 'up';
+    const { page, connect } = await startLocal();
+    const held = driver.heldReply({ status: 200 });
+    driver.network((request) => (request.url === chat ? held.reply : { status: 200 }));
+    const loading = connect();
+    page.pageNavigate(`${chat}/other`);
+    await loading;
+    await seconds(0);
+    expect(page.getURL()).toBe(`${chat}/other`);
+    held.release();
+    await seconds(60);
+    expect(page.getURL()).toBe(`${chat}/other`);
+  });
+
   it('replaces a server error page and later reloads the URL that failed', async () => {
     const server = chatServer();
     server.state = 'up';

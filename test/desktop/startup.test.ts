@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
 import * as driver from '../electron/driver';
 import { badPortMessage } from '../../desktop/profile';
+import { stopStart } from '../../desktop/startup';
 import { load, mainDir, start } from '../support/desktop';
 
 describe('load-time steps', () => {
@@ -79,12 +80,27 @@ describe('the main script', () => {
     ],
   ])('says why a start stops and opens no window: %j', async (env, message) => {
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { desktop } = await importMain();
     expect(desktop).toBeUndefined();
+    // On Linux the platform shows no box before it is ready: the message is on stderr at once,
+    // and the box follows at readiness, before the exit.
+    expect(stderr).toHaveBeenCalledWith(message);
+    expect(driver.errorBoxes()).toEqual([]);
+    expect(driver.exitCode()).toBeUndefined();
+    await driver.ready();
     expect(driver.errorBoxes()).toEqual([{ title: 'Velmora', content: message }]);
     expect(driver.exitCode()).toBe(1);
-    await driver.ready();
     expect(driver.windows()).toEqual([]);
+  });
+
+  it.each(['win32', 'darwin'] as const)('on %s shows the box before the platform is ready', (platform) => {
+    driver.setPlatform(platform);
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
+    stopStart('Недопустимый локальный порт.', platform);
+    expect(stderr).toHaveBeenCalledWith('Недопустимый локальный порт.');
+    expect(driver.errorBoxes()).toEqual([{ title: 'Velmora', content: 'Недопустимый локальный порт.' }]);
+    expect(driver.exitCode()).toBe(1);
   });
 });
 

@@ -1,5 +1,6 @@
 // BrowserWindow: a top-level window with its own page. close() is asynchronous: 'close'
-// (preventable), then the page is destroyed, then 'closed'. The page's title changes reach the
+// (preventable), then the page's beforeunload (a held unload cancels the close silently unless
+// will-prevent-unload is prevented), then the page is destroyed, then 'closed'. The page's title changes reach the
 // window as a preventable 'page-title-updated'.
 import { EventEmitter } from 'node:events';
 import { app } from './app';
@@ -75,8 +76,10 @@ export class StandInBrowserWindow extends EventEmitter {
   getContentSize(): [number, number] {
     return [...this.size];
   }
+  // The client area in screen coordinates, as Electron gives it: never the place of a view
+  // inside the window (views are laid out from 0, 0 with getContentSize).
   getContentBounds(): { x: number; y: number; width: number; height: number } {
-    return { x: 0, y: 0, width: this.size[0], height: this.size[1] };
+    return { x: 96, y: 64, width: this.size[0], height: this.size[1] };
   }
   setContentSize(width: number, height: number): void {
     this.size = [width, height];
@@ -87,7 +90,7 @@ export class StandInBrowserWindow extends EventEmitter {
     if (this.destroyed || this.closing) return;
     const event = new StandInEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
+    if (event.defaultPrevented || !this.webContents.mayUnload()) return;
     this.closing = true;
     void ticks(2).then(() => this.webContents.destroyNow());
   }
@@ -102,7 +105,7 @@ export class StandInBrowserWindow extends EventEmitter {
     if (this.destroyed) return true;
     const event = new StandInEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return false;
+    if (event.defaultPrevented || !this.webContents.mayUnload()) return false;
     this.webContents.destroyNow();
     return true;
   }

@@ -2,15 +2,25 @@
 // users and the operating system, and read what the program did.
 import { app } from './app';
 import type { StandInBrowserWindow } from './browser-window';
-import { ipcMain, invoke, send } from './ipc';
-import type { SenderOptions } from './ipc';
-import type { NetworkReply, NetworkRequest, Responder } from './runtime';
+import { eventFor, ipcMain, invoke, send } from './ipc';
+import type { IpcEvent, SenderOptions } from './ipc';
+import type {
+  MediaAccessStatus,
+  MediaDevice,
+  NetworkReply,
+  NetworkRequest,
+  OpenQuestion,
+  Responder,
+} from './runtime';
 import { defaultResponder, replaceRuntime, runtime, ticks } from './runtime';
 import type { StandInSession } from './session';
 import { fromPartition } from './session';
 import type { StandInFrame, StandInWebContents } from './web-contents';
 
+export { loopbackResponder } from './loopback';
 export type {
+  MediaAccessStatus,
+  MediaDevice,
   NetworkReply,
   NetworkRequest,
   Responder,
@@ -120,12 +130,59 @@ export function answerMessageBoxes(response: number | undefined): void {
   runtime().messageBoxResponse = response;
 }
 
+/** Every later message box stays open until the test answers it (see openMessageBoxes). */
+export function holdMessageBoxes(hold = true): void {
+  runtime().holdMessageBoxes = hold;
+}
+
+/** The message boxes the user has in front of them, oldest first; `answer(undefined)` dismisses. */
+export function openMessageBoxes(): OpenQuestion<Record<string, unknown>, number | undefined>[] {
+  return [...runtime().openMessageBoxes];
+}
+
+/** Every later message box fails (its promise rejects) instead of showing. */
+export function failMessageBoxes(fail = true): void {
+  runtime().failMessageBoxes = fail;
+}
+
+/** macOS's access status of a device, as the user left it in the system's settings. */
+export function setMediaAccess(device: MediaDevice, status: MediaAccessStatus): void {
+  runtime().mediaAccess[device] = status;
+}
+
+export function mediaAccess(device: MediaDevice): MediaAccessStatus {
+  return runtime().mediaAccess[device];
+}
+
+/** What the user answers at macOS's own access prompt from now on (granting by default). */
+export function answerMediaPrompts(granted: boolean): void {
+  runtime().mediaPromptAnswer = granted;
+}
+
+/** macOS's access prompts stay open until the test answers them (see openMediaPrompts). */
+export function holdMediaPrompts(hold = true): void {
+  runtime().holdMediaPrompts = hold;
+}
+
+/** The open access prompts; `options` is the device asked for. */
+export function openMediaPrompts(): OpenQuestion<MediaDevice, boolean>[] {
+  return [...runtime().openMediaPrompts];
+}
+
+/** Every device the program asked macOS for, in order, whether or not a prompt showed. */
+export function mediaAccessAsks(): string[] {
+  return runtime().recorded.mediaAccessAsks;
+}
+
 /** Another instance of this profile holds the single-instance lock. */
 export function singleInstanceTaken(): void {
   runtime().singleInstanceGranted = false;
 }
 
-/** The page in `contents` asks the session's permission request handler; resolves with the grant. */
+/**
+ * The page in `contents` asks the session's permission request handler; resolves with the grant.
+ * As in Electron's permission manager, a session without a handler grants every request.
+ */
 export function requestPermission(
   contents: StandInWebContents,
   permission: string,
@@ -134,11 +191,11 @@ export function requestPermission(
   const handler = contents.session.requestHandler as
     | ((wc: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void)
     | null;
-  if (!handler) return Promise.resolve(false);
+  if (!handler) return Promise.resolve(true);
   return new Promise((resolve) => handler(contents, permission, resolve, details));
 }
 
-/** A permission check of the session: `contents` may be null (a worker). */
+/** A permission check of the session: `contents` may be null (a worker); without a handler, true. */
 export function checkPermission(
   session: StandInSession,
   contents: StandInWebContents | null,
@@ -168,6 +225,31 @@ export function invokeWith(
   ...args: unknown[]
 ): Promise<unknown> {
   return invoke(frame, channel, args, options);
+}
+
+/** The event of a message that `frame` sends now, for a handler or sender test to read later. */
+export function messageFrom(frame: StandInFrame, options: SenderOptions = {}): IpcEvent {
+  return eventFor(frame, options);
+}
+
+/** The page's beforeunload asks to stay (true) or lets it go (false). */
+export function holdUnload(contents: StandInWebContents, holds = true): void {
+  contents.holdsUnload = holds;
+}
+
+/** Messages to pages that the platform dropped instead of delivering. */
+export function droppedSends(): { channel: string; reason: 'disposed' | 'uncloneable' }[] {
+  return runtime().recorded.droppedSends;
+}
+
+/** What the platform itself wrote to stderr. */
+export function platformStderr(): string[] {
+  return runtime().recorded.stderr;
+}
+
+/** The platform the stand-in plays (its dialogs differ by platform). */
+export function setPlatform(platform: NodeJS.Platform): void {
+  runtime().platform = platform;
 }
 
 /** The page in `frame` calls ipcRenderer.send. */

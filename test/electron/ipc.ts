@@ -1,6 +1,7 @@
 // ipcMain: one handle() per channel (a second throws, as in Electron); arguments and answers
 // are structured-cloned; a handler that throws rejects the page's invoke with Electron's
-// "Error invoking remote method" text.
+// "Error invoking remote method" text. event.senderFrame is read lazily, as Electron's getter
+// is: null once the sending frame has navigated to another document or was destroyed.
 import { EventEmitter } from 'node:events';
 import { runtime, singleton } from './runtime';
 import type { StandInFrame, StandInWebContents } from './web-contents';
@@ -39,12 +40,17 @@ export interface SenderOptions {
   nullFrame?: boolean;
 }
 
-function eventFor(frame: StandInFrame, options: SenderOptions): IpcEvent {
+/** The event of a message that `frame` sends now, as a handler reads it later. */
+export function eventFor(frame: StandInFrame, options: SenderOptions = {}): IpcEvent {
+  const document = frame.document;
+  const { processId, routingId } = frame.ids();
   return {
     sender: frame.contents,
-    senderFrame: options.nullFrame ? null : frame,
-    processId: frame.processId,
-    frameId: frame.routingId,
+    get senderFrame() {
+      return options.nullFrame || !frame.shows(document) ? null : frame;
+    },
+    processId,
+    frameId: routingId,
     type: 'frame',
   };
 }

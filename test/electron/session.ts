@@ -56,7 +56,8 @@ export class StandInWebRequest {
   }
 }
 
-export class NetError extends TypeError {
+/** A failed request, as Electron's URL loader reports it: a plain Error named by its code. */
+export class NetError extends Error {
   constructor(readonly code: string) {
     super(`net::${code}`);
   }
@@ -111,22 +112,29 @@ export class StandInSession {
     if (!builtInSchemes.has(scheme)) {
       const handler = this.protocol.handlers.get(scheme.slice(0, -1));
       if (!handler) return { error: 'ERR_UNKNOWN_URL_SCHEME' };
+      // As Electron's protocol.handle: a handler that throws or rejects fails the request with
+      // ERR_UNEXPECTED, one that answers Response.error() with ERR_FAILED.
+      let response: Response;
       try {
-        const response = await handler(
+        response = await handler(
           new Request(request.url, { method: request.method, headers: request.headers }),
         );
-        const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, headers: Object.fromEntries(response.headers.entries()), body };
       } catch {
-        return { error: 'ERR_FAILED' };
+        return { error: 'ERR_UNEXPECTED' };
       }
+      if (response.type === 'error') return { error: 'ERR_FAILED' };
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: Object.fromEntries(response.headers.entries()), body };
     }
     return runtime().responder({ ...request, partition: this.partition });
   }
 
   /**
-   * Electron's session.fetch: a Response for the final hop. As in Electron, redirect 'manual'
-   * and 'error' both reject when the server redirects, and a cancelled request rejects.
+   * Electron's session.fetch: a Response for the final hop. As in Electron's ClientRequest
+   * (lib/browser/api/net-client-request.ts), redirect 'manual' and 'error' both reject when the
+   * server redirects, each with its own message, and a cancelled request rejects. As in its
+   * fetch (lib/browser/api/net-fetch.ts), the Response comes with the headers and an abort
+   * after them errors the body still being read.
    */
   async fetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
     const method = (init.method ?? 'GET').toUpperCase();
@@ -135,16 +143,26 @@ export class StandInSession {
     let url = String(input);
     for (let hop = 0; hop < 20; hop++) {
       signal?.throwIfAborted();
-      const reply = await raceAbort(this.exchange({ url, method, resourceType: 'other', headers }), signal);
+      const reply = await raceAbort(
+        this.exchange({ url, method, resourceType: 'other', headers, cache: init.cache ?? 'default' }),
+        signal,
+      );
       if ('error' in reply) throw new NetError(reply.error);
       if (reply.redirect !== undefined) {
-        if (init.redirect === 'manual' || init.redirect === 'error')
-          throw new TypeError('Redirect was cancelled');
+        if (init.redirect === 'error')
+          throw new Error("Attempted to redirect, but redirect policy was 'error'");
+        if (init.redirect === 'manual') throw new Error('Redirect was cancelled');
         url = new URL(reply.redirect, url).href;
         continue;
       }
       const status = reply.status ?? 200;
-      const body = method === 'HEAD' || status === 204 || status === 304 ? null : (reply.body ?? '');
+      const hasBody = method !== 'HEAD' && status !== 204 && status !== 304;
+      if (!hasBody && reply.body instanceof ReadableStream) void reply.body.cancel().catch(() => {});
+      const body = !hasBody
+        ? null
+        : reply.body instanceof ReadableStream
+          ? abortableBody(reply.body, signal)
+          : (reply.body ?? '');
       return new Response(body as BodyInit | null, { status, headers: reply.headers ?? {} });
     }
     throw new NetError('ERR_TOO_MANY_REDIRECTS');
@@ -159,15 +177,49 @@ export class StandInSession {
   }
 }
 
+/** A streamed body that errors with the signal's reason once the signal aborts, and stops reading. */
+function abortableBody(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal | undefined,
+): ReadableStream<Uint8Array> {
+  if (!signal) return body;
+  const reader = body.getReader();
+  let aborted = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        const onAbort = () => {
+          aborted = true;
+          controller.error(abortReason(signal));
+          reader.cancel().catch(() => {});
+        };
+        if (signal.aborted) onAbort();
+        else signal.addEventListener('abort', onAbort, { once: true });
+      },
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (aborted) return;
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error
+    ? signal.reason
+    : new DOMException('The operation was aborted.', 'AbortError');
+}
+
 function raceAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () =>
-      reject(
-        signal.reason instanceof Error
-          ? signal.reason
-          : new DOMException('The operation was aborted.', 'AbortError'),
-      );
+    const onAbort = () => reject(abortReason(signal));
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(
       (value) => {
@@ -196,5 +248,14 @@ export const session = {
   fromPartition,
   get defaultSession(): StandInSession {
     return fromPartition('');
+  },
+};
+
+// net.fetch is the default session's fetch, and like all of net only usable once the app is
+// ready (net-client-request.ts throws before).
+export const net = {
+  fetch(input: string | URL, init?: RequestInit): Promise<Response> {
+    if (!runtime().ready) throw new Error('net module can only be used after app is ready');
+    return fromPartition('').fetch(input, init);
   },
 };

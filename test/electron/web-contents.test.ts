@@ -1,7 +1,9 @@
 // The stand-in's page model is what every main-process test stands on: these pin the
 // Electron behaviour it reproduces.
 import { describe, expect, it } from 'vitest';
-import { BrowserWindow } from 'electron';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { app, BrowserWindow, dialog, net, systemPreferences } from 'electron';
 import * as driver from './driver';
 
 function page() {
@@ -96,5 +98,238 @@ describe('stand-in pages', () => {
     expect(contents.isDestroyed()).toBe(false);
     await driver.settle();
     expect(contents.isDestroyed()).toBe(true);
+  });
+});
+
+describe('stand-in frames', () => {
+  it('keep one main frame object across documents, re-pointed at each', async () => {
+    const { contents } = page();
+    await contents.loadURL('https://chat.example/a');
+    const frame = contents.mainFrame;
+    const ids = { processId: frame.processId, routingId: frame.routingId };
+    await contents.loadURL('https://chat.example/b');
+    expect(contents.mainFrame).toBe(frame);
+    expect(frame.url).toBe('https://chat.example/b');
+    // The same site may keep its process and routing ids: they cannot tell two documents apart.
+    expect({ processId: frame.processId, routingId: frame.routingId }).toEqual(ids);
+    await contents.loadURL('https://elsewhere.example/');
+    expect(contents.mainFrame).toBe(frame);
+    expect(frame.processId).not.toBe(ids.processId);
+  });
+
+  it('throw on read only while the process is gone, and live again at the next document', async () => {
+    const { contents } = page();
+    await contents.loadURL('https://chat.example/');
+    const frame = contents.mainFrame;
+    const sub = contents.addFrame('https://chat.example/inner');
+    contents.crash();
+    expect(() => frame.url).toThrow(/disposed/);
+    expect(() => frame.processId).toThrow(/disposed/);
+    contents.reload();
+    await driver.settle();
+    expect(frame.url).toBe('https://chat.example/');
+    expect(() => sub.url).toThrow(/disposed/);
+    expect(frame.frames).toEqual([]);
+  });
+
+  it('give a message event whose sender frame reads null once the frame showed another document', async () => {
+    const { contents } = page();
+    await contents.loadURL('https://chat.example/');
+    const early = driver.messageFrom(contents.mainFrame);
+    expect(early.senderFrame).toBe(contents.mainFrame);
+    contents.reload();
+    await driver.settle();
+    expect(early.senderFrame).toBeNull();
+    expect(driver.messageFrom(contents.mainFrame).senderFrame).toBe(contents.mainFrame);
+  });
+
+  it('drop a message to a disposed frame or of a value that does not clone, without throwing', async () => {
+    const { contents } = page();
+    await contents.loadURL('https://chat.example/');
+    contents.send('ok', { a: 1 });
+    expect(() => contents.send('bad', { f: () => 1 })).not.toThrow();
+    contents.crash();
+    expect(() => contents.mainFrame.send('late', 1)).not.toThrow();
+    expect(contents.mainFrame.received.map((m) => m.channel)).toEqual(['ok']);
+    expect(driver.droppedSends()).toEqual([
+      { channel: 'bad', reason: 'uncloneable' },
+      { channel: 'late', reason: 'disposed' },
+    ]);
+    contents.close();
+    await driver.settle();
+    expect(() => contents.send('gone')).toThrow('Object has been destroyed');
+  });
+});
+
+describe('stand-in unload', () => {
+  async function holding() {
+    const window = new BrowserWindow();
+    const contents = window.webContents as unknown as driver.StandInWebContents;
+    await contents.loadURL('https://chat.example/');
+    driver.holdUnload(contents);
+    return { window, contents };
+  }
+
+  it('fails a main-process load with ERR_ABORTED unless will-prevent-unload is prevented', async () => {
+    const { contents } = await holding();
+    await expect(contents.loadURL('https://chat.example/next')).rejects.toMatchObject({
+      code: 'ERR_ABORTED',
+      errno: -3,
+    });
+    expect(contents.getURL()).toBe('https://chat.example/');
+    contents.once('will-prevent-unload', (event: { preventDefault(): void }) => event.preventDefault());
+    await contents.loadURL('https://chat.example/next');
+    expect(contents.getURL()).toBe('https://chat.example/next');
+  });
+
+  it('cancels a window close and a quit silently', async () => {
+    const { window, contents } = await holding();
+    window.close();
+    await driver.settle();
+    expect(window.isDestroyed()).toBe(false);
+    app.quit();
+    expect(driver.quitted()).toBe(false);
+    expect(driver.windows()).toEqual([window]);
+    contents.on('will-prevent-unload', (event: { preventDefault(): void }) => event.preventDefault());
+    app.quit();
+    expect(driver.quitted()).toBe(true);
+  });
+
+  it('holds a page close only when asked to wait for beforeunload', async () => {
+    const { contents } = await holding();
+    contents.close({ waitForBeforeUnload: true });
+    await driver.settle();
+    expect(contents.isDestroyed()).toBe(false);
+    contents.close();
+    await driver.settle();
+    expect(contents.isDestroyed()).toBe(true);
+  });
+});
+
+describe('stand-in permissions and dialogs', () => {
+  it('grant every request and check of a session without handlers, as Electron does', async () => {
+    const contents = new BrowserWindow().webContents as unknown as driver.StandInWebContents;
+    expect(await driver.requestPermission(contents, 'media', { mediaTypes: ['video'] })).toBe(true);
+    expect(driver.checkPermission(contents.session, contents, 'notifications', 'https://x.example', {})).toBe(
+      true,
+    );
+  });
+
+  it('write an error box before ready on Linux to stderr only', async () => {
+    driver.setPlatform('linux');
+    dialog.showErrorBox('Velmora', 'early');
+    expect(driver.errorBoxes()).toEqual([]);
+    expect(driver.platformStderr()).toEqual(['Velmora\nearly']);
+    await driver.ready();
+    dialog.showErrorBox('Velmora', 'late');
+    expect(driver.errorBoxes()).toEqual([{ title: 'Velmora', content: 'late' }]);
+  });
+});
+
+describe('stand-in scheme servers', () => {
+  it('fail a load whose handler throws with ERR_UNEXPECTED and one answering Response.error() with ERR_FAILED', async () => {
+    const contents = new BrowserWindow({ webPreferences: { partition: 'schemes' } })
+      .webContents as unknown as driver.StandInWebContents;
+    contents.session.protocol.handle('velmora-test', (request) => {
+      if (request.url.endsWith('/throws')) throw new Error('broken');
+      return Response.error();
+    });
+    await expect(contents.loadURL('velmora-test://x/throws')).rejects.toMatchObject({ errno: -9 });
+    await expect(contents.loadURL('velmora-test://x/error')).rejects.toMatchObject({ errno: -2 });
+  });
+});
+
+describe('stand-in message boxes and macOS access prompts', () => {
+  it('answer a dismissed box with its cancelId, and hold a box open until answered', async () => {
+    const window = new BrowserWindow();
+    const options = { message: 'q', buttons: ['Да', 'Нет'], cancelId: 1 };
+    expect(await dialog.showMessageBox(window, options)).toEqual({ response: 1, checkboxChecked: false });
+    driver.holdMessageBoxes();
+    let answered: number | undefined;
+    void dialog.showMessageBox(window, options).then((r) => (answered = r.response));
+    await driver.settle();
+    expect(answered).toBeUndefined();
+    const [box] = driver.openMessageBoxes();
+    expect(box?.window).toBe(window);
+    box?.answer(0);
+    box?.answer(1);
+    await driver.settle();
+    expect(answered).toBe(0);
+    expect(driver.openMessageBoxes()).toEqual([]);
+  });
+
+  it('ask macOS only there, prompting only while undecided, and keep the answer', async () => {
+    expect(() => systemPreferences.askForMediaAccess('camera')).toThrow(TypeError);
+    driver.setPlatform('darwin');
+    driver.answerMediaPrompts(false);
+    expect(await systemPreferences.askForMediaAccess('camera')).toBe(false);
+    driver.answerMediaPrompts(true);
+    // Refused once, it stays refused: no prompt shows again.
+    expect(await systemPreferences.askForMediaAccess('camera')).toBe(false);
+    driver.setMediaAccess('microphone', 'granted');
+    driver.holdMediaPrompts();
+    expect(await systemPreferences.askForMediaAccess('microphone')).toBe(true);
+    expect(driver.openMediaPrompts()).toEqual([]);
+    expect(driver.mediaAccessAsks()).toEqual(['camera', 'camera', 'microphone']);
+  });
+});
+
+describe('stand-in net.fetch', () => {
+  it('works only once the app is ready, on the default session', async () => {
+    expect(() => net.fetch('http://127.0.0.1:1/')).toThrow('net module can only be used after app is ready');
+    await driver.ready();
+    const seen: string[] = [];
+    driver.network(({ partition, cache }) => {
+      seen.push(`${partition}|${cache ?? ''}`);
+      return { status: 200, body: '[]' };
+    });
+    expect(await (await net.fetch('http://feed.example/x', { cache: 'no-store' })).json()).toEqual([]);
+    expect(seen).toEqual(['|no-store']);
+  });
+
+  it('refuse a redirect as Electron does, over a real loopback server', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/old') res.writeHead(302, { Location: '/new' }).end();
+      else res.writeHead(200, { 'Content-Type': 'application/json' }).end('[1]');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await driver.ready();
+      driver.network(driver.loopbackResponder({ 'http://feed.example': origin }));
+      await expect(net.fetch('http://feed.example/old', { redirect: 'error' })).rejects.toThrow(
+        "Attempted to redirect, but redirect policy was 'error'",
+      );
+      await expect(net.fetch('http://feed.example/old', { redirect: 'manual' })).rejects.toThrow(
+        'Redirect was cancelled',
+      );
+      expect(await (await net.fetch('http://feed.example/old')).json()).toEqual([1]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    await expect(net.fetch(`${origin}/`)).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
+  });
+
+  it('answer at the headers and stream the body, which an abort then errors', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('[1,');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await driver.ready();
+      driver.network(driver.loopbackResponder());
+      const controller = new AbortController();
+      const response = await net.fetch(`${origin}/`, { signal: controller.signal });
+      expect(response.status).toBe(200);
+      const body = response.text();
+      controller.abort();
+      await expect(body).rejects.toThrow('aborted');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -13,7 +13,18 @@
 // - loadURL settles the way Electron's own wrapper does: it resolves at did-finish-load, rejects
 //   with the recorded did-fail-load, rejects ERR_ABORTED (-3) when another main-frame
 //   cross-document navigation starts, and ERR_FAILED (-2) when loading stops without either;
-// - close() destroys asynchronously: 'destroyed' comes later, isDestroyed() is false meanwhile.
+// - close() destroys asynchronously: 'destroyed' comes later, isDestroyed() is false meanwhile;
+// - mainFrame is one object for the life of the page: a new document re-points it (its url,
+//   and on a change of site or after a crash its process and routing ids), as Electron's own
+//   test "persists through cross-origin navigation" shows; its getters throw only while its
+//   process is gone or after the page was destroyed; subframes go with their document;
+// - WebFrameMain.send (and so webContents.send) never throws for a disposed frame or a value
+//   that does not clone: Electron catches, logs and drops (lib/browser/api/web-frame-main.ts);
+//   only a destroyed WebContents throws ("Object has been destroyed");
+// - a page can hold its unload (the driver's holdUnload): a main-process loadURL or reload, a
+//   window's close, webContents.close({waitForBeforeUnload: true}) and app.quit() then emit
+//   will-prevent-unload, and unless it is prevented the load fails with ERR_ABORTED (-3)
+//   through did-fail-load, and the close or quit is silently cancelled.
 import { EventEmitter } from 'node:events';
 import type { Input } from 'electron';
 import { netErrorNumber } from './net-errors';
@@ -36,27 +47,36 @@ export interface FrameMessage {
 }
 
 export class StandInFrame {
-  readonly routingId = nextId();
   readonly frameTreeNodeId = nextId();
-  readonly frames: StandInFrame[] = [];
   readonly received: FrameMessage[] = [];
+  /** Disposed: the page's process is gone, or the frame or its page was destroyed. */
   detached = false;
   name = '';
+  /** Counts the documents this frame has shown; an IPC event remembers the one that sent it. */
+  document = 0;
 
   private address: string;
+  private readonly children: StandInFrame[] = [];
+  private process: number;
+  private routing = nextId();
 
   constructor(
     readonly contents: StandInWebContents,
     url: string,
     readonly parent: StandInFrame | null,
-    readonly processId: number,
+    processId: number,
   ) {
     this.address = url;
+    this.process = processId;
   }
 
-  /** Like Electron's, a frame whose document or process is gone throws when read. */
-  get url(): string {
+  private live(): void {
     if (this.detached) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+  }
+
+  /** Like Electron's, a frame whose process is gone throws when read. */
+  get url(): string {
+    this.live();
     return this.address;
   }
 
@@ -64,13 +84,30 @@ export class StandInFrame {
     this.address = url;
   }
 
+  get processId(): number {
+    this.live();
+    return this.process;
+  }
+
+  get routingId(): number {
+    this.live();
+    return this.routing;
+  }
+
+  get frames(): StandInFrame[] {
+    this.live();
+    return [...this.children];
+  }
+
   get top(): StandInFrame {
+    this.live();
     return this.parent ? this.parent.top : this;
   }
 
   get origin(): string {
+    const url = this.url;
     try {
-      return new URL(this.url).origin;
+      return new URL(url).origin;
     } catch {
       return 'null';
     }
@@ -80,16 +117,60 @@ export class StandInFrame {
     return this.detached;
   }
 
+  /** The ids without the disposed-frame test, for what the platform stamps on a message. */
+  ids(): { processId: number; routingId: number } {
+    return { processId: this.process, routingId: this.routing };
+  }
+
+  /** Whether the frame still shows the document numbered `document`. */
+  shows(document: number): boolean {
+    return !this.detached && this.document === document;
+  }
+
   send(channel: string, ...args: unknown[]): void {
-    if (this.detached) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-    // Messages are structured-cloned: functions and other uncloneable values throw here.
-    const copy = structuredClone(args);
+    if (typeof channel !== 'string') throw new TypeError('Missing required channel argument');
+    const dropped = runtime().recorded.droppedSends;
+    if (this.detached) {
+      dropped.push({ channel, reason: 'disposed' });
+      return;
+    }
+    let copy: unknown[];
+    try {
+      copy = structuredClone(args);
+    } catch {
+      dropped.push({ channel, reason: 'uncloneable' });
+      return;
+    }
     this.received.push({ channel, args: copy });
     for (const hook of runtime().frameSendHooks) hook(this, channel, copy);
   }
 
   postMessage(channel: string, message: unknown): void {
     this.send(channel, message);
+  }
+
+  // ---- what the page model does to a frame ----
+
+  addChild(frame: StandInFrame): void {
+    this.children.push(frame);
+  }
+
+  /** The frame shows a new document; its subframes went with the old one. */
+  nextDocument(url: string, processId: number, newHost: boolean): void {
+    for (const child of this.children) child.dispose();
+    this.children.length = 0;
+    if (newHost) {
+      this.process = processId;
+      this.routing = nextId();
+    }
+    this.detached = false;
+    this.document += 1;
+    this.address = url;
+  }
+
+  dispose(): void {
+    this.detached = true;
+    for (const child of this.children) child.dispose();
   }
 }
 
@@ -115,7 +196,7 @@ export class StandInWebContents extends EventEmitter {
   readonly id = nextId();
   readonly session: StandInSession;
   readonly webPreferences: WebPreferencesRecord;
-  mainFrame: StandInFrame;
+  readonly mainFrame: StandInFrame;
   private processId = nextId();
   private committedUrl = '';
   private navigation: Navigation | null = null;
@@ -128,6 +209,8 @@ export class StandInWebContents extends EventEmitter {
   private title = '';
   windowOpenHandler: WindowOpenHandler | null = null;
   focused = false;
+  /** The page's beforeunload asks to stay (the driver's holdUnload). */
+  holdsUnload = false;
 
   constructor(webPreferences: WebPreferencesRecord = {}) {
     super();
@@ -142,6 +225,11 @@ export class StandInWebContents extends EventEmitter {
   loadURL(url: string): Promise<void> {
     const settled = this.awaitNextLoad(url);
     settled.catch(() => {});
+    if (!this.mayUnload()) {
+      // As Electron documents: the held unload fails the load through did-fail-load.
+      this.emit('did-fail-load', new StandInEvent(), -3, 'ERR_ABORTED', url, true);
+      return settled;
+    }
     this.beginNavigation(url, null);
     return settled;
   }
@@ -170,8 +258,9 @@ export class StandInWebContents extends EventEmitter {
     return this.crashed;
   }
 
-  close(): void {
+  close(options: { waitForBeforeUnload?: boolean } = {}): void {
     if (this.destroyed || this.closing) return;
+    if (options.waitForBeforeUnload === true && !this.mayUnload()) return;
     this.closing = true;
     void ticks(3).then(() => this.destroyNow());
   }
@@ -190,7 +279,18 @@ export class StandInWebContents extends EventEmitter {
   }
 
   reload(): void {
-    if (this.committedUrl) this.beginNavigation(this.committedUrl, null);
+    if (this.committedUrl && this.mayUnload()) this.beginNavigation(this.committedUrl, null);
+  }
+
+  /**
+   * The page's beforeunload: true when the page may go. A page that holds its unload stays
+   * unless a will-prevent-unload listener prevents the event.
+   */
+  mayUnload(): boolean {
+    if (this.destroyed || this.crashed || !this.holdsUnload || this.committedUrl === '') return true;
+    const event = new StandInEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
   }
 
   stop(): void {
@@ -212,7 +312,7 @@ export class StandInWebContents extends EventEmitter {
   navigateInPage(url: string): void {
     if (this.destroyed) return;
     const details = this.navigationDetails(url, true, this.mainFrame);
-    this.emit('did-start-navigation', details, url, true, true, this.processId, this.mainFrame.routingId);
+    this.emit('did-start-navigation', details, url, true, true, this.processId, this.mainFrame.ids().routingId);
     this.committedUrl = url;
     this.mainFrame.url = url;
     this.emit(
@@ -221,7 +321,7 @@ export class StandInWebContents extends EventEmitter {
       url,
       true,
       this.processId,
-      this.mainFrame.routingId,
+      this.mainFrame.ids().routingId,
     );
   }
 
@@ -232,8 +332,7 @@ export class StandInWebContents extends EventEmitter {
     if (this.navigation) this.navigation.superseded = true;
     this.navigation = null;
     this.finishing = null;
-    this.mainFrame.detached = true;
-    for (const frame of this.mainFrame.frames) frame.detached = true;
+    this.mainFrame.dispose();
     this.emit('render-process-gone', new StandInEvent(), {
       reason,
       exitCode: reason === 'clean-exit' ? 0 : 1,
@@ -265,7 +364,7 @@ export class StandInWebContents extends EventEmitter {
   /** Adds a subframe to the current document. */
   addFrame(url: string, parent: StandInFrame = this.mainFrame): StandInFrame {
     const frame = new StandInFrame(this, url, parent, this.processId);
-    parent.frames.push(frame);
+    parent.addChild(frame);
     return frame;
   }
 
@@ -334,7 +433,7 @@ export class StandInWebContents extends EventEmitter {
       this.emit('did-start-loading');
     }
     const details = this.navigationDetails(url, false, initiator);
-    this.emit('did-start-navigation', details, url, false, true, this.processId, this.mainFrame.routingId);
+    this.emit('did-start-navigation', details, url, false, true, this.processId, this.mainFrame.ids().routingId);
     if (navigation.superseded) return false;
     if (initiator !== null) {
       const frameEvent = this.navigationDetails(url, false, initiator);
@@ -370,7 +469,7 @@ export class StandInWebContents extends EventEmitter {
       if (reply.redirect === undefined) return this.commit(navigation, url, reply);
       const next = new URL(reply.redirect, url).href;
       const details = this.navigationDetails(next, false, null);
-      this.emit('will-redirect', details, next, false, true, this.processId, this.mainFrame.routingId);
+      this.emit('will-redirect', details, next, false, true, this.processId, this.mainFrame.ids().routingId);
       if (navigation.superseded) return;
       if (details.defaultPrevented) return this.drop(navigation);
       this.emit(
@@ -380,20 +479,19 @@ export class StandInWebContents extends EventEmitter {
         false,
         true,
         this.processId,
-        this.mainFrame.routingId,
+        this.mainFrame.ids().routingId,
       );
       url = next;
     }
   }
 
   private newDocument(url: string): void {
-    this.mainFrame.detached = true;
-    for (const frame of this.mainFrame.frames) frame.detached = true;
-    if (this.crashed) {
-      this.crashed = false;
-      this.processId = nextId();
-    }
-    this.mainFrame = new StandInFrame(this, url, null, this.processId);
+    // A new site, or a page whose process died, gets a new process (site isolation); a
+    // document of the same site may keep the frame's process and routing ids.
+    const newHost = this.crashed || siteOf(url) !== siteOf(this.committedUrl);
+    if (newHost) this.processId = nextId();
+    this.crashed = false;
+    this.mainFrame.nextDocument(url, this.processId, newHost);
     this.committedUrl = url;
   }
 
@@ -415,7 +513,7 @@ export class StandInWebContents extends EventEmitter {
       reply.statusText ?? '',
       true,
       this.processId,
-      this.mainFrame.routingId,
+      this.mainFrame.ids().routingId,
     );
     this.emit('did-navigate', new StandInEvent(), url, status, reply.statusText ?? '');
     this.finishing = navigation;
@@ -431,7 +529,7 @@ export class StandInWebContents extends EventEmitter {
           new StandInEvent(),
           true,
           this.processId,
-          this.mainFrame.routingId,
+          this.mainFrame.ids().routingId,
         );
         this.emit('did-finish-load', new StandInEvent());
         if (!this.navigation) this.stopLoading();
@@ -443,7 +541,7 @@ export class StandInWebContents extends EventEmitter {
     this.newDocument(url);
     const errno = netErrorNumber(code);
     const { processId } = this;
-    const { routingId } = this.mainFrame;
+    const { routingId } = this.mainFrame.ids();
     this.emit('did-fail-provisional-load', new StandInEvent(), errno, code, url, true, processId, routingId);
     this.emit('did-fail-load', new StandInEvent(), errno, code, url, true, processId, routingId);
     if (navigation.superseded || this.navigation) return;
@@ -465,8 +563,7 @@ export class StandInWebContents extends EventEmitter {
     this.navigation = null;
     this.finishing = null;
     this.loading = false;
-    this.mainFrame.detached = true;
-    for (const frame of this.mainFrame.frames) frame.detached = true;
+    this.mainFrame.dispose();
     this.emit('destroyed');
   }
 
@@ -527,6 +624,15 @@ export class StandInWebContents extends EventEmitter {
       this.on('did-stop-loading', stop);
       this.on('destroyed', stop);
     });
+  }
+}
+
+function siteOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.hostname}`;
+  } catch {
+    return '';
   }
 }
 

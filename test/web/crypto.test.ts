@@ -307,6 +307,31 @@ describe('HPKE with DHKEM(P-256, HKDF-SHA256) and HKDF-SHA256', () => {
   });
 
   it.each([
+    ['base', 'with', true],
+    ['auth', 'without', false],
+  ] as const)('refuses %s mode %s a sender key, sealing and opening', async (mode, _word, given) => {
+    const sealParams = {
+      mode,
+      aead: 'AES-256-GCM',
+      recipientPublicKey: bob.point,
+      info,
+      aad,
+      ...(given ? { senderKeyPair: alice.identity.pair } : {}),
+    } as const;
+    await expect(hpkeSeal(sealParams, pt)).rejects.toThrow(TypeError);
+    const openParams = {
+      mode,
+      aead: 'AES-256-GCM',
+      recipientKeyPair: bob.identity.pair,
+      enc: new Uint8Array(65),
+      info,
+      aad,
+      ...(given ? { senderPublicKey: alice.point } : {}),
+    } as const;
+    await expect(hpkeOpen(openParams, new Uint8Array(48))).rejects.toThrow(/sender/);
+  });
+
+  it.each([
     ['a compressed point', (p: Buffer) => Buffer.from([0x02 | (p[64]! & 1), ...p.subarray(1, 33)])],
     ['a point off the curve', (p: Buffer) => Buffer.from([...p.subarray(0, 64), p[64]! ^ 1])],
     ['the point at infinity', () => Buffer.from([0x00])],

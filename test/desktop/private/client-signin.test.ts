@@ -333,6 +333,7 @@ async function sealed(
   publicKey: string,
   endpoint: string,
   label = proofInfo,
+  secretLength = 32,
 ): Promise<Record<string, unknown>> {
   const { operation, attempt, account_id, key_sha256, expires_at } = fields;
   const { enc, ct } = await hpkeSeal(
@@ -343,7 +344,7 @@ async function sealed(
       info: utf8(label),
       aad: utf8(JSON.stringify([operation, attempt, account_id, key_sha256, expires_at, endpoint])),
     },
-    randomBytes(32),
+    randomBytes(secretLength),
   );
   return { ...fields, enc: encode64(enc), ct: encode64(ct) };
 }
@@ -362,6 +363,8 @@ const resealed =
     fields?: (now: number) => Partial<Record<keyof Challenge, unknown>>;
     endpoint?: string;
     label?: string;
+    /** The length of the sealed secret; the proof answer is 32 bytes. */
+    secretLength?: number;
   }) =>
   async ({ publicKey, accountId, now }: { publicKey: string; accountId: string; now: number }) => {
     const challenge = await sealed(
@@ -376,6 +379,7 @@ const resealed =
       publicKey,
       change.endpoint ?? env.peer.origin,
       change.label,
+      change.secretLength,
     );
     return () => challenge;
   };
@@ -430,6 +434,18 @@ describe('the device-proof challenge', () => {
     {
       name: 'an attempt of 31 bytes',
       change: resealed({ fields: () => ({ attempt: encode64(randomBytes(31)) }) }),
+      error: 'invalid_device_proof',
+      finishes: false,
+    },
+    {
+      name: 'a sealed answer of 31 bytes',
+      change: resealed({ secretLength: 31 }),
+      error: 'invalid_device_proof',
+      finishes: false,
+    },
+    {
+      name: 'a sealed answer of 33 bytes',
+      change: resealed({ secretLength: 33 }),
       error: 'invalid_device_proof',
       finishes: false,
     },

@@ -334,6 +334,21 @@ describe('openPeer', () => {
     expect(s.pushes()).toHaveLength(before);
   });
 
+  it('refuses when its pushes cannot reach the page: a value that does not clone, a page whose process is gone', async () => {
+    const s = setup();
+    await watched(s);
+    const client = s.clients.latest()!;
+    const run = client.run.bind(client);
+    client.run = async (action, payload) =>
+      action === 'status' ? { ...status([contact({})]), hook: () => {} } : run(action, payload);
+    expect(await s.host.openPeer(s.parent, peer)).toBe(false);
+    client.run = run;
+    client.status = status([contact({})]);
+    s.pane()!.crash();
+    expect(await s.host.openPeer(s.parent, peer)).toBe(false);
+    expect(driver.droppedSends()).toEqual([]);
+  });
+
   it('refuses before any start, for a pane neither shown nor watched, and for an id in capitals', async () => {
     const s = setup();
     expect(await s.host.openPeer(s.parent, peer)).toBe(false);
@@ -403,6 +418,7 @@ describe('the action gate', () => {
     ['the pane page without its frame', 'null', 'status', {}],
     ['an action outside the allow-list', 'main', 'close', {}],
     ['a call poll while hidden', 'hidden', 'callPoll', {}],
+    ['its main frame once it has left the start page', 'left', 'status', {}],
     [
       'a call signal other than the end while hidden',
       'hidden',
@@ -416,6 +432,8 @@ describe('the action gate', () => {
       await watched(s);
       s.host.hide(s.parent);
     }
+    // The same frame object, now showing another document of the scheme.
+    if (from === 'left') await page.loadURL('velmora-private://app/pane.css');
     const client = s.clients.latest()!;
     const before = client.calls.length;
     const answer =

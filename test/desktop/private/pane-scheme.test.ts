@@ -2,13 +2,17 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { policy, routes, servePaneRequest } from '../../../desktop/private/pane-scheme';
+import { routes, servePaneRequest } from '../../../desktop/private/pane-scheme';
 
 const folder = mkdtempSync(join(tmpdir(), 'velmora-pane-files-'));
 for (const route of Object.values(routes)) writeFileSync(join(folder, route.file), `/* ${route.file} */`);
 
 // A plain record: the platform's Request refuses URLs with credentials, which the server must still turn away.
 const serve = (url: string, method = 'GET') => servePaneRequest({ url, method }, folder);
+
+// The policy as the pages were written for, spelled out rather than read from the module.
+const policy =
+  "default-src 'none'; style-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 describe('the pane scheme server', () => {
   it.each([
@@ -34,7 +38,11 @@ describe('the pane scheme server', () => {
     ['a POST', 'velmora-private://app/index.html', 'POST'],
     ['a path that is not served', 'velmora-private://app/secret.json', 'GET'],
     ['the folder itself', 'velmora-private://app/', 'GET'],
-    ['a path out of the folder', 'velmora-private://app/../../etc/passwd', 'GET'],
+    // Dot segments written out are resolved by the URL parser before any server sees them;
+    // escaped slashes survive it, and a server that decoded them would leave its folder.
+    ['a path out of the folder', 'velmora-private://app/x/..%2F..%2Fpane.css', 'GET'],
+    ['a path out of the folder from its root', 'velmora-private://app/..%2F..%2Findex.html', 'GET'],
+    ['a port', 'velmora-private://app:8443/index.html', 'GET'],
     ['the all-chats host', 'velmora-private://list/index.html', 'GET'],
     ['a user name', 'velmora-private://user@app/index.html', 'GET'],
     ['a password', 'velmora-private://user:secret@app/index.html', 'GET'],
