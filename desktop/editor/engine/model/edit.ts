@@ -16,7 +16,6 @@ import type {
   WordModel,
   WordParagraph,
 } from './types';
-import { OBJECT_CHAR } from './types';
 
 // --- Runs ----------------------------------------------------------------------------------------
 
