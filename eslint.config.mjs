@@ -22,6 +22,9 @@ const pureFiles = [
   'desktop/settings.ts',
   'desktop/profile.ts',
   'desktop/private/service-origin.ts',
+  'desktop/editor/engine/zip.ts',
+  'desktop/editor/engine/xml.ts',
+  'desktop/editor/engine/model/**/*.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
 const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts', 'desktop/composer-watcher.ts'];
