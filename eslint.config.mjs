@@ -25,6 +25,12 @@ const pureFiles = [
   'desktop/editor/engine/zip.ts',
   'desktop/editor/engine/xml.ts',
   'desktop/editor/engine/model/**/*.ts',
+  'desktop/editor/engine/converter/**/*.ts',
+  'desktop/editor/engine/formats.ts',
+  'desktop/editor/engine/prepare.ts',
+  'desktop/editor/engine/local-fonts.ts',
+  'desktop/editor/engine/math-fonts.ts',
+  'desktop/editor/engine/sfnt.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
 const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts', 'desktop/composer-watcher.ts'];
@@ -34,6 +40,7 @@ const pageFiles = [
   'desktop/**/view.ts',
   'desktop/**/page/**/*.ts',
   'desktop/private/call.ts',
+  'desktop/editor/engine/dconv/**/*.ts',
 ];
 
 const noNode = nodeModules.map((name) => ({ name, message: 'This layer has no Node.js.' }));

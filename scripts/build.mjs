@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeFonts } from './subset-font.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,6 +14,19 @@ const mainEntries = ['desktop/main.ts'];
 const bridgeEntries = ['desktop/chat-bridge.ts', 'desktop/private/bridge.ts'];
 // Scripts of the program's own pages.
 const pageEntries = ['desktop/private/call.ts', 'desktop/private/view.ts'];
+// The engine host's converter: its worker (a classic worker script), our converter build that
+// the worker loads from wasm/prebuilt/, and the document models as a module for the office kit.
+const engine = 'desktop/editor/engine';
+const workerEntries = [
+  { entry: `${engine}/dconv/dconv-worker.ts`, out: `${engine}/dconv/dconv-worker.js`, format: 'iife' },
+  {
+    entry: `${engine}/converter/build.ts`,
+    out: `${engine}/wasm/prebuilt/dconv.js`,
+    format: 'iife',
+    minify: true,
+  },
+  { entry: `${engine}/model/index.ts`, out: `${engine}/model/index.js`, format: 'esm' },
+];
 // Static files that pages and windows load.
 const staticExtensions = new Set(['.html', '.css', '.svg', '.ico', '.png', '.woff2', '.json']);
 
@@ -78,7 +92,21 @@ export async function buildApp(out = join(root, 'dist')) {
         target: 'chrome140',
       }),
     ),
+    ...workerEntries.map(({ entry, out: file, format, minify = false }) =>
+      build({
+        ...common,
+        entryPoints: [entry],
+        outfile: join(out, file),
+        platform: 'browser',
+        format,
+        target: 'chrome140',
+        minify,
+        // The converter build bundles other people's libraries: their licence notes stay.
+        legalComments: minify ? 'eof' : 'none',
+      }),
+    ),
   ]);
+  writeEngineFonts(join(out, engine));
 
   for (const file of walk(join(root, 'desktop'))) {
     const ext = file.slice(file.lastIndexOf('.'));
@@ -88,6 +116,22 @@ export async function buildApp(out = join(root, 'dist')) {
     cpSync(file, target);
   }
   return out;
+}
+
+/** The engine's font pack (fonts/) and substitute math fonts (fonts/math/): small subsets of
+ * DejaVu made at build time, with DejaVu's licence beside them. */
+function writeEngineFonts(engineDir) {
+  const dejavu = join(root, 'node_modules', 'dejavu-fonts-ttf');
+  const fonts = makeFonts(dejavu);
+  const licence = readFileSync(join(dejavu, 'LICENSE'));
+  for (const [folder, files] of [
+    ['fonts', fonts.pack],
+    ['fonts/math', fonts.math],
+  ]) {
+    mkdirSync(join(engineDir, folder), { recursive: true });
+    for (const [name, bytes] of Object.entries(files)) writeFileSync(join(engineDir, folder, name), bytes);
+    writeFileSync(join(engineDir, folder, 'LICENSE-DejaVu.txt'), licence);
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -89,7 +89,7 @@ const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Отчёт
 </body></html>`;
 
 const fods = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
 <office:body><office:spreadsheet>
 <table:table table:name="Данные">
 <table:table-row><table:table-cell office:value-type="string"><text:p>Товар</text:p></table:table-cell><table:table-cell office:value-type="string"><text:p>Цена</text:p></table:table-cell></table:table-row>
@@ -114,7 +114,8 @@ const fodp = `<?xml version="1.0" encoding="UTF-8"?>
 
 /** A DOCX, an XLSX and a PPTX that LibreOffice writes from small sources of ours. */
 export async function libreOfficeSamples(): Promise<Sample[]> {
-  const dir = join(cacheRoot, 'libreoffice');
+  // The folder's name changes whenever the sources below do.
+  const dir = join(cacheRoot, 'libreoffice-2');
   await once(dir, async (target) => {
     const src = join(target, 'src');
     mkdirSync(src);

@@ -65,7 +65,12 @@ export interface XmlInstruction {
   body: string;
   raw?: string;
 }
-export type XmlNode = XmlElement | XmlText | XmlCData | XmlComment | XmlInstruction;
+/** Markup written by the program itself, serialised exactly as given (it must be well formed). */
+export interface XmlRaw {
+  type: 'raw';
+  raw: string;
+}
+export type XmlNode = XmlElement | XmlText | XmlCData | XmlComment | XmlInstruction | XmlRaw;
 
 export type XmlEncoding = 'utf-8' | 'utf-8-bom' | 'utf-16le' | 'utf-16be';
 
@@ -408,6 +413,9 @@ function write(node: XmlNode, out: string[]): void {
       return;
     case 'pi':
       out.push(node.raw ?? `<?${node.target}${node.body ? ` ${node.body}` : ''}?>`);
+      return;
+    case 'raw':
+      out.push(node.raw);
       return;
   }
 }
