@@ -41,6 +41,9 @@ const pageFiles = [
   'desktop/**/page/**/*.ts',
   'desktop/private/call.ts',
   'desktop/editor/engine/dconv/**/*.ts',
+  'desktop/editor/engine/viewer.ts',
+  'desktop/editor/engine/host/**/*.ts',
+  'desktop/editor/engine/kit/**/*.ts',
 ];
 
 const noNode = nodeModules.map((name) => ({ name, message: 'This layer has no Node.js.' }));

@@ -12,8 +12,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mainEntries = ['desktop/main.ts'];
 // Sandboxed preloads: one file each, with only the renderer side of 'electron' left outside.
 const bridgeEntries = ['desktop/chat-bridge.ts', 'desktop/private/bridge.ts'];
-// Scripts of the program's own pages.
-const pageEntries = ['desktop/private/call.ts', 'desktop/private/view.ts'];
 // The engine host's converter: its worker (a classic worker script), our converter build that
 // the worker loads from wasm/prebuilt/, and the document models as a module for the office kit.
 const engine = 'desktop/editor/engine';
@@ -27,6 +25,15 @@ const workerEntries = [
   },
   { entry: `${engine}/model/index.ts`, out: `${engine}/model/index.js`, format: 'esm' },
 ];
+// Scripts of the program's own pages.
+const pageEntries = [
+  'desktop/private/call.ts',
+  'desktop/private/view.ts',
+  `${engine}/kit/loader.ts`,
+  `${engine}/kit/editor.ts`,
+];
+// Page scripts loaded as modules.
+const moduleEntries = [`${engine}/viewer.ts`];
 // Static files that pages and windows load.
 const staticExtensions = new Set(['.html', '.css', '.svg', '.ico', '.png', '.woff2', '.json']);
 
@@ -103,6 +110,16 @@ export async function buildApp(out = join(root, 'dist')) {
         minify,
         // The converter build bundles other people's libraries: their licence notes stay.
         legalComments: minify ? 'eof' : 'none',
+      }),
+    ),
+    ...moduleEntries.map((entry) =>
+      build({
+        ...common,
+        entryPoints: [entry],
+        outfile: outFile(entry),
+        platform: 'browser',
+        format: 'esm',
+        target: 'chrome140',
       }),
     ),
   ]);
