@@ -42,6 +42,7 @@ const pageFiles = [
   'desktop/private/call.ts',
   'desktop/editor/engine/dconv/**/*.ts',
   'desktop/editor/engine/viewer.ts',
+  'desktop/editor/engine/parts.ts',
   'desktop/editor/engine/host/**/*.ts',
   'desktop/editor/engine/kit/**/*.ts',
 ];

@@ -632,37 +632,31 @@ describe('saving', () => {
     const e = await engine();
     await watchKit(e.engine());
     await openDocx(e);
-    await e
-      .engine()
-      .evaluate(() =>
-        (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
-          type: 'saveChanges',
-          changes: ['a'],
-        }),
-      );
+    await e.engine().evaluate(() =>
+      (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
+        type: 'saveChanges',
+        changes: ['a'],
+      }),
+    );
     await steer(e.engine(), 'double.hold = true;');
     const save = await e.send('save');
     await until(() => steer(e.engine(), 'return double.held.length;')).toBe(1);
-    await e
-      .engine()
-      .evaluate(() =>
-        (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
-          type: 'saveChanges',
-          changes: ['b'],
-        }),
-      );
+    await e.engine().evaluate(() =>
+      (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
+        type: 'saveChanges',
+        changes: ['b'],
+      }),
+    );
     await steer(e.engine(), 'double.hold = false; double.release();');
     expect((await save()).ok).toBe(true);
     expect(await e.events('modified')).toEqual([{ modified: true }]);
     // Still modified: the next batch sends nothing new, and the next save clears it.
-    await e
-      .engine()
-      .evaluate(() =>
-        (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
-          type: 'saveChanges',
-          changes: ['c'],
-        }),
-      );
+    await e.engine().evaluate(() =>
+      (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
+        type: 'saveChanges',
+        changes: ['c'],
+      }),
+    );
     expect((await e.request('save')).ok).toBe(true);
     expect(await e.events('modified')).toEqual([{ modified: true }, { modified: false }]);
   });
@@ -710,14 +704,12 @@ describe('saving', () => {
     const e = await engine();
     await watchKit(e.engine());
     await openDocx(e);
-    await e
-      .engine()
-      .evaluate(() =>
-        (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
-          type: 'saveChanges',
-          changes: ['a'],
-        }),
-      );
+    await e.engine().evaluate(() =>
+      (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
+        type: 'saveChanges',
+        changes: ['a'],
+      }),
+    );
     await steer(e.engine(), 'double.exitCode = 5;');
     expect(await e.request('save')).toMatchObject({
       ok: false,

@@ -214,7 +214,9 @@ describe('the presentation editor', () => {
       ['Итоги года'],
       ['Первая строка', 'Вторая строка'],
     ]);
-    await until(() => kit.locator('.thumb').nth(1).locator('.shape-text').first().textContent()).toBe('Итоги года');
+    await until(() => kit.locator('.thumb').nth(1).locator('.shape-text').first().textContent()).toBe(
+      'Итоги года',
+    );
   });
 
   it('edits the text of a slide that was in the file', async () => {
