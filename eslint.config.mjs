@@ -21,6 +21,7 @@ const pureFiles = [
   'web/**/*.ts',
   'desktop/settings.ts',
   'desktop/profile.ts',
+  'desktop/update.ts',
   'desktop/private/service-origin.ts',
   'desktop/editor/engine/zip.ts',
   'desktop/editor/engine/xml.ts',
@@ -31,6 +32,9 @@ const pureFiles = [
   'desktop/editor/engine/local-fonts.ts',
   'desktop/editor/engine/math-fonts.ts',
   'desktop/editor/engine/sfnt.ts',
+  'desktop/editor-channels.ts',
+  'desktop/unified/model.ts',
+  'desktop/unified/channels.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
 const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts', 'desktop/composer-watcher.ts'];
@@ -45,6 +49,7 @@ const pageFiles = [
   'desktop/editor/engine/parts.ts',
   'desktop/editor/engine/host/**/*.ts',
   'desktop/editor/engine/kit/**/*.ts',
+  'desktop/editor/*.ts',
 ];
 
 const noNode = nodeModules.map((name) => ({ name, message: 'This layer has no Node.js.' }));

@@ -1,10 +1,12 @@
-// A store write of a 1 MiB and an 8 MiB state beside a plain write, fsync and rename of the same
-// bytes plus the encryption, measured in the same run on the same folder. The encryption is the
-// test platform's safeStorage (AES-256-GCM), since the real one needs a desktop session.
+// A store write of a 1 MiB and an 8 MiB state beside the least any such write must do, measured
+// in the same run on the same folder: serialise and encrypt the record, then write the same
+// bytes to a new file, flush it, rename it over the target and flush the folder (not on
+// Windows, where the store cannot flush one either). The encryption is the test platform's
+// safeStorage (AES-256-GCM), since the real one needs a desktop session.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createPrivateStorage } from '../desktop/private/storage';
 import { runtime } from '../test/electron/runtime';
 import { safeStorage } from '../test/electron/safe-storage';
@@ -44,62 +46,53 @@ function median(values: number[]): number {
 }
 
 async function plainReplace(target: string, bytes: Buffer): Promise<void> {
-  const staged = join(root, `.plain.${randomUUID()}.tmp`);
+  const folder = dirname(target);
+  const staged = join(folder, `.plain.${randomUUID()}.tmp`);
   const handle = await fs.open(staged, 'wx', 0o600);
   await handle.writeFile(bytes);
   await handle.sync();
   await handle.close();
   await fs.rename(staged, target);
+  if (process.platform === 'win32') return;
+  const folderHandle = await fs.open(folder, 'r');
+  await folderHandle.sync();
+  await folderHandle.close();
 }
 
 async function measure(label: string, size: number, rounds: number): Promise<void> {
   const state = stateOf(size);
   const file = join(root, 'private', `state-${label}.bin`);
-  const plainFile = join(root, `plain-${label}.bin`);
+  // The baseline's file lies in the store's folder, so both flush the same folder.
+  const plainFile = join(root, 'private', `plain-${label}.bin`);
   const store = createPrivateStorage({ file, encryption: safeStorage });
   await store.write(state);
-  const plaintext = JSON.stringify({ scope: '0'.repeat(64), state });
-  const bytes = Buffer.concat([header, await safeStorage.encryptStringAsync(plaintext)]);
+  const scope = '0'.repeat(64);
+  const encrypt = (): Promise<Buffer> => safeStorage.encryptStringAsync(JSON.stringify({ scope, state }));
+  const bytes = Buffer.concat([header, await encrypt()]);
 
-  const times = {
-    store: [] as number[],
-    plain: [] as number[],
-    encrypt: [] as number[],
-    readDecrypt: [] as number[],
-  };
+  const times = { store: [] as number[], plain: [] as number[], encrypt: [] as number[] };
   for (let i = 0; i < rounds; i++) {
     times.store.push(await time(() => store.write(state)));
     times.plain.push(await time(() => plainReplace(plainFile, bytes)));
-    times.encrypt.push(
-      await time(() => safeStorage.encryptStringAsync(JSON.stringify({ scope: '0'.repeat(64), state }))),
-    );
-    times.readDecrypt.push(
-      await time(async () => {
-        const content = await fs.readFile(file);
-        JSON.parse((await safeStorage.decryptStringAsync(content.subarray(26))).result);
-      }),
-    );
+    times.encrypt.push(await time(encrypt));
   }
   const storeMs = median(times.store);
   const plainMs = median(times.plain);
   const encryptMs = median(times.encrypt);
-  const readMs = median(times.readDecrypt);
+  const baselineMs = plainMs + encryptMs;
   const mib = (bytes.length / 1024 / 1024).toFixed(2);
   console.log(`${label} state (${mib} MiB file), median of ${rounds}:`);
-  console.log(`  store write                         ${storeMs.toFixed(1).padStart(7)} ms`);
-  console.log(`  plain write, fsync and rename       ${plainMs.toFixed(1).padStart(7)} ms`);
-  console.log(`  serialise and encrypt               ${encryptMs.toFixed(1).padStart(7)} ms`);
-  console.log(`  read, decrypt and parse the old one ${readMs.toFixed(1).padStart(7)} ms`);
-  console.log(
-    `  ratio to plain + encryption: ${(storeMs / (plainMs + encryptMs)).toFixed(2)}× (target ≤ 1.3×); ` +
-      `to plain + encryption + the required check of the old snapshot: ${(storeMs / (plainMs + encryptMs + readMs)).toFixed(2)}×`,
-  );
+  console.log(`  store write                                  ${storeMs.toFixed(1).padStart(7)} ms`);
+  console.log(`  serialise and encrypt                        ${encryptMs.toFixed(1).padStart(7)} ms`);
+  console.log(`  plain write, fsync, rename and folder fsync  ${plainMs.toFixed(1).padStart(7)} ms`);
+  console.log(`  baseline (the two above)                     ${baselineMs.toFixed(1).padStart(7)} ms`);
+  console.log(`  ratio store / baseline: ${(storeMs / baselineMs).toFixed(2)}× (target ≤ 1.3×)`);
 }
 
 try {
   console.log(`folder: ${root}`);
-  await measure('1 MiB', 1024 * 1024, 15);
-  await measure('8 MiB', 8 * 1024 * 1024, 7);
+  await measure('1 MiB', 1024 * 1024, 21);
+  await measure('8 MiB', 8 * 1024 * 1024, 9);
 } finally {
   await fs.rm(root, { recursive: true, force: true });
 }

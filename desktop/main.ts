@@ -11,6 +11,7 @@ function start(): Desktop | undefined {
       manifestFile: join(__dirname, '..', 'package.json'),
       mainDir: __dirname,
       platform: process.platform,
+      arch: process.arch,
     });
   } catch (error) {
     stopStart(error instanceof Error ? error.message : String(error), process.platform);

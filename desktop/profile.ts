@@ -44,7 +44,8 @@ export interface ProfileInputs {
 export const badPortMessage = 'Недопустимый локальный порт.';
 
 export const demoUserDataFolder = 'VelmoraDemo';
-const localReleaseOrigin = 'http://127.0.0.1:48374';
+/** The release feed of the local profile (the dev feed listens on its port). */
+export const localReleaseOrigin = 'http://127.0.0.1:48374';
 const demoChatPath = '/velmora/web/';
 
 // 4 or 5 digits, at most 65535. A leading zero is refused: the chat origin is compared in its

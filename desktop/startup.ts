@@ -19,7 +19,9 @@ import {
   mainFiles,
   watchChatDocuments,
 } from './main-window';
+import type { NotificationPermission } from './notification-permission';
 import { registerOfficeScheme } from './office';
+import { installChatPermissions } from './permission-broker';
 import type { Profile } from './profile';
 import { demoUserDataFolder, resolveProfile, trusted } from './profile';
 import type { PrivateWindow } from './private/window';
@@ -27,6 +29,9 @@ import { createPrivateWindow, privateScheme, restrictTelegramProfile } from './p
 import { installQuitGuard } from './quit-guard';
 import type { Connect } from './reconnect';
 import { createReconnect } from './reconnect';
+import type { UnifiedController } from './unified/controller';
+import { createUnifiedController } from './unified/controller';
+import { createUpdateCheck } from './update-check';
 
 export interface StartInputs {
   env: Record<string, string | undefined>;
@@ -35,6 +40,8 @@ export interface StartInputs {
   /** The folder of the main script, where its pages and bridges lie. */
   mainDir: string;
   platform: NodeJS.Platform;
+  /** The processor architecture; the running one when omitted. */
+  arch?: string;
 }
 
 /** What `open` has built; it lives until the process ends. */
@@ -47,6 +54,12 @@ export interface MainShell {
   /** Shows the web chat again (or, while not admitted, the closed-chat gate): the first connect and the menu's reconnect. */
   connect: Connect;
   privateWindow: PrivateWindow;
+  /** The all-chats list: what the menu's "Все чаты" and "Настройки Velmora" call. */
+  unified: UnifiedController;
+  /** The notification choice; the menu's "Уведомления…" calls `request(true)`. */
+  notifications: NotificationPermission;
+  /** The update check behind the menu's "Проверить обновления…". */
+  checkUpdate: () => Promise<void>;
 }
 
 export interface Desktop {
@@ -97,7 +110,8 @@ export function startDesktop(inputs: StartInputs): Desktop {
   if (profile.demoUserData) app.setPath('userData', join(app.getPath('appData'), demoUserDataFolder));
   registerOfficeScheme([privateScheme]);
   if (inputs.platform === 'win32') swallowAltKey();
-  const opened = app.whenReady().then(() => open(profile, inputs.mainDir, offlinePage, isTrusted));
+  const system = { platform: inputs.platform, arch: inputs.arch ?? process.arch };
+  const opened = app.whenReady().then(() => open(profile, inputs.mainDir, offlinePage, isTrusted, system));
   opened.catch((error: unknown) => console.error('Velmora could not start:', error));
   // Registering this turns off the platform's own rule, which keeps macOS programs running.
   app.on('window-all-closed', () => app.quit());
@@ -110,6 +124,7 @@ async function open(
   mainDir: string,
   offlinePage: string,
   isTrusted: (url: string) => boolean,
+  system: { platform: NodeJS.Platform; arch: string },
 ): Promise<MainShell> {
   const chatSession = session.fromPartition(chatPartition);
   const privateWindow = createPrivateWindow(profile.privateOrigin, join(mainDir, 'private'));
@@ -124,9 +139,25 @@ async function open(
   installChatGuards(window, isTrusted);
   const counters = watchChatDocuments(window.webContents, { documentEnded() {}, sameDocument() {} });
   const senders = createSenderTests(window, profile, isTrusted);
+  const unified = createUnifiedController({
+    parent: window,
+    telegram: window.webContents,
+    closedChat: privateWindow,
+    trustedTelegram: (event) => senders.trustedSender(event),
+    folder: join(mainDir, 'unified'),
+  });
   handleChatRequest('calculator:solve', (event, expression) =>
     senders.trustedSender(event) && typeof expression === 'string' ? calculate(expression) : null,
   );
+  const notifications = installChatPermissions({
+    chatSession,
+    window,
+    origin: profile.origin,
+    trusted: isTrusted,
+    senders,
+    counters,
+    platform: system.platform,
+  });
   const reconnect = createReconnect({
     window,
     origin: profile.webEntry,
@@ -146,6 +177,23 @@ async function open(
   const connect = () =>
     admission.telegramAdmitted ? reconnect() : gate.showAdmission().then(() => undefined);
   if (profile.hostedDemo) privateWindow.watch(window, gate.watcher);
+  const checkUpdate = createUpdateCheck({
+    window,
+    productOrigin: profile.productOrigin,
+    downloadBase: profile.downloadBase,
+    version: app.getVersion(),
+    ...system,
+  });
   await connect();
-  return { window, counters, senders, admitted: () => admission.telegramAdmitted, connect, privateWindow };
+  return {
+    window,
+    counters,
+    senders,
+    admitted: () => admission.telegramAdmitted,
+    connect,
+    privateWindow,
+    unified,
+    notifications,
+    checkUpdate,
+  };
 }

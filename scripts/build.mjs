@@ -11,7 +11,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The main process: Node, CommonJS, Electron provided by the runtime.
 const mainEntries = ['desktop/main.ts'];
 // Sandboxed preloads: one file each, with only the renderer side of 'electron' left outside.
-const bridgeEntries = ['desktop/chat-bridge.ts', 'desktop/private/bridge.ts'];
+const bridgeEntries = [
+  'desktop/chat-bridge.ts',
+  'desktop/editor-bridge.ts',
+  'desktop/private/bridge.ts',
+  'desktop/unified/bridge.ts',
+];
 // The engine host's converter: its worker (a classic worker script), our converter build that
 // the worker loads from wasm/prebuilt/, and the document models as a module for the office kit.
 const engine = 'desktop/editor/engine';
@@ -27,8 +32,10 @@ const workerEntries = [
 ];
 // Scripts of the program's own pages.
 const pageEntries = [
+  'desktop/editor/editor.ts',
   'desktop/private/call.ts',
   'desktop/private/view.ts',
+  'desktop/unified/view.ts',
   `${engine}/kit/loader.ts`,
   `${engine}/kit/editor.ts`,
 ];

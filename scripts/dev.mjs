@@ -1,6 +1,7 @@
 // `npm run dev`: the local chat page on VELMORA_LOCAL_PORT (48080 by default), the local
-// closed-chat service on VELMORA_PRIVATE_API_ORIGIN (http://127.0.0.1:48081 by default) and the
-// program in the local profile beside them. Stopping the program stops the peers.
+// closed-chat service on VELMORA_PRIVATE_API_ORIGIN (http://127.0.0.1:48081 by default), the
+// release feed on the local profile's product origin (http://127.0.0.1:48374) and the program in
+// the local profile beside them. Stopping the program stops the peers.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -25,9 +26,14 @@ function peer(entry) {
   });
 }
 
-const peers = [await peer('dev/chat/server.ts'), await peer('dev/private-service/server.ts')];
+const peers = [
+  await peer('dev/chat/server.ts'),
+  await peer('dev/private-service/server.ts'),
+  await peer('dev/release-feed/server.ts'),
+];
 console.log(`local chat page: ${peers[0].origin}`);
 console.log(`local closed-chat service: ${peers[1].origin}`);
+console.log(`local release feed: ${peers[2].origin}`);
 const program = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { stdio: 'inherit', env });
 program.on('exit', (code) => {
   for (const { child } of peers) child.kill();

@@ -45,6 +45,12 @@ describe('the application folder', () => {
     });
   });
 
+  it("holds the documents window's four page files beside each other and its bridge beside the office host", () => {
+    for (const file of ['index.html', 'editor.js', 'editor.css', 'mark.svg'])
+      expect(existsSync(join(app, 'desktop', 'editor', file)), file).toBe(true);
+    expect(existsSync(join(app, 'desktop', 'editor-bridge.js'))).toBe(true);
+  });
+
   it('starts in the shipped profile with the files its window names', async () => {
     moduleWithResolver._resolveFilename = function (request: string, ...rest: unknown[]) {
       return request === 'electron' ? standIn : originalResolve.call(this, request, ...rest);

@@ -3,8 +3,16 @@
 // shows it, watches it or is opening it. Its page lives in a partition of its own, with no
 // network and with audio as its only permission, and reaches the client only through the
 // action gate.
-import type { BaseWindow, IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from 'electron';
-import { app, dialog, ipcMain, session, WebContentsView } from 'electron';
+import type {
+  BaseWindow,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  WebContents,
+  WebContentsView,
+  WebFrameMain,
+} from 'electron';
+import { app, dialog, ipcMain, session } from 'electron';
+import { createLockedView } from '../own-page';
 import type { PaneScreen, PaneTheme, StatusSnapshot } from './channels';
 import { paneActions } from './channels';
 import type { ListSnapshot } from './list-snapshot';
@@ -213,24 +221,8 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
   // ---- lifecycle ----
 
   function createView(): WebContentsView {
-    const created = new WebContentsView({
-      webPreferences: {
-        partition: panePartition,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        devTools: false,
-        preload: options.preload,
-      },
-    });
+    const created = createLockedView(panePartition, options.preload);
     created.setVisible(false);
-    const page = created.webContents;
-    page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    // Only the host's own load of the start page navigates the view.
-    page.on('will-navigate', (event) => event.preventDefault());
-    page.on('will-frame-navigate', (event) => event.preventDefault());
-    page.on('will-redirect', (event) => event.preventDefault());
-    page.on('will-attach-webview', (event) => event.preventDefault());
     return created;
   }
 

@@ -15,6 +15,7 @@ import {
   messageByteLimit,
   messageLifetime,
   timerDelay,
+  tone,
   trimmed,
   utf8Length,
 } from './page/format';
@@ -307,13 +308,6 @@ function openDialogs(): HTMLDialogElement[] {
 
 function closeDialogs(): void {
   for (const dialog of openDialogs()) dialog.close();
-}
-
-/** A steady colour per contact, so that avatars tell people apart at a glance. */
-function tone(id: string): string {
-  let hash = 0;
-  for (let i = 0; i < id.length; i++) hash = (hash * 31 + id.charCodeAt(i)) >>> 0;
-  return String(hash % 8);
 }
 
 function fillAvatar(avatar: HTMLElement, name: string, id: string): void {

@@ -4,9 +4,9 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { listenOnLoopback, runAsPeer } from '../peer';
 
 export interface ChatPage {
   origin: string;
@@ -62,22 +62,7 @@ export async function startChatPage(options: { port?: number } = {}): Promise<Ch
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server, options.port);
 }
 
 function portFromEnvironment(value: string | undefined): number {
@@ -88,19 +73,6 @@ function portFromEnvironment(value: string | undefined): number {
   return Number(value);
 }
 
-async function main(): Promise<void> {
-  const page = await startChatPage({ port: portFromEnvironment(process.env.VELMORA_LOCAL_PORT) });
-  console.log(page.origin);
-  const stop = (): void => {
-    void page.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runAsPeer(import.meta.url, () =>
+  startChatPage({ port: portFromEnvironment(process.env.VELMORA_LOCAL_PORT) }),
+);

@@ -7,8 +7,7 @@
 // and prints its origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
+import { listenOnLoopback, runAsPeer } from '../peer';
 import type { ControlHooks, Fault, ServiceControl } from './control';
 import { createControl } from './control';
 import { createServiceData } from './data';
@@ -237,25 +236,9 @@ export async function startPrivateService(options: PrivateServiceOptions = {}): 
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  origin = `http://127.0.0.1:${port}`;
-
-  return {
-    origin,
-    control,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const listening = await listenOnLoopback(server, options.port);
+  origin = listening.origin;
+  return { origin, control, close: listening.close };
 }
 
 /** The port of VELMORA_PRIVATE_API_ORIGIN, which must be an http origin on 127.0.0.1. */
@@ -268,24 +251,11 @@ export function portFromEnvironment(value: string | undefined): number {
   return Number(match[1]);
 }
 
-async function main(): Promise<void> {
+runAsPeer(import.meta.url, async () => {
   const service = await startPrivateService({
     port: portFromEnvironment(process.env.VELMORA_PRIVATE_API_ORIGIN),
   });
-  console.log(service.origin);
-  // The first line is the origin that `npm run dev` waits for; the code lets a first device
-  // register (or bind the seeded owner "admin" with its password).
+  // The code lets a first device register (or bind the seeded owner "admin" with its password).
   console.error(`invite code: ${service.control.issueInvite()}`);
-  const stop = (): void => {
-    void service.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+  return service;
+});

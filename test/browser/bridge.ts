@@ -36,6 +36,11 @@ export interface BridgeOptions {
   /** The stand-in page whose frames the browser page's frames speak as. */
   contents: driver.StandInWebContents;
   platform?: string;
+  /**
+   * Texts of the bundle to write otherwise: a bridge that compares the page's address with its
+   * custom-scheme start page sees the loopback address the test serves that page from.
+   */
+  replace?: Record<string, string>;
 }
 
 /** Injects the bridge into every document of `page` (every frame: the bridge's own gate decides). */
@@ -53,7 +58,8 @@ export async function prepareBridge(
   page: Page,
   options: Omit<BridgeOptions, 'contents'>,
 ): Promise<(contents: driver.StandInWebContents) => void> {
-  const source = await bundleBridge(options.entry);
+  let source = await bundleBridge(options.entry);
+  for (const [from, to] of Object.entries(options.replace ?? {})) source = source.replaceAll(from, to);
   let contents: driver.StandInWebContents | undefined;
   const attached = () => {
     if (!contents) throw new Error('bridge: no stand-in contents attached yet');

@@ -57,15 +57,24 @@ describe('the main window', () => {
 });
 
 describe('the chat partition permissions', () => {
-  it('grants the chat page nothing while no broker answers for it', async () => {
+  it('grants the chat page nothing the user has not allowed', async () => {
     const { page } = await start({ env: localEnv });
     await page.loadURL(chat);
     for (const permission of ['media', 'notifications', 'geolocation', 'clipboard-read', 'openExternal']) {
       expect(
-        await driver.requestPermission(page, permission, { isMainFrame: true, requestingUrl: chat }),
+        await driver.requestPermission(page, permission, {
+          isMainFrame: true,
+          requestingUrl: chat,
+          mediaTypes: ['audio'],
+        }),
       ).toBe(false);
       expect(driver.checkPermission(page.session, page, permission, chat, { isMainFrame: true })).toBe(false);
     }
+    // Only the two questions the user dismissed; nothing else was asked.
+    expect(driver.messageBoxes().map((box) => box.options.message)).toEqual([
+      'Разрешить использовать микрофон?',
+      'Разрешить уведомления из чатов?',
+    ]);
   });
 });
 

@@ -6,8 +6,14 @@
 //   nobody listens does the app quit by itself;
 // - a window whose page holds its unload cancels a quit silently (see web-contents.ts);
 // - registerSchemesAsPrivileged may be called once, before ready;
-// - dialog.showErrorBox before ready on Linux only writes to stderr (Electron's docs).
+// - dialog.showErrorBox before ready on Linux only writes to stderr (Electron's docs);
+// - systemPreferences.askForMediaAccess exists only on macOS (Electron's binding defines it
+//   there alone, so elsewhere calling it is a TypeError). Per device a status: asking while it is
+//   'not-determined' shows the system's prompt, whose answer settles the status for good;
+//   'granted' answers true and 'denied' or 'restricted' false at once, without a prompt
+//   (Electron's docs: a refused access must be changed in the system's settings).
 import { EventEmitter } from 'node:events';
+import type { MediaDevice } from './runtime';
 import { runtime, singleton } from './runtime';
 import { StandInEvent } from './web-contents';
 import type { StandInBrowserWindow } from './browser-window';
@@ -126,7 +132,9 @@ export const dialog = singleton('dialog', () => ({
     }
     state.recorded.errorBoxes.push({ title, content });
   },
-  // Asynchronous and modal; dismissing the box answers its cancelId.
+  // Asynchronous and modal; dismissing the box answers its cancelId, which is 0 when the
+  // options name none (Electron's docs: the first button labelled cancel or no, else 0; our
+  // boxes always name theirs). A held box stays open until the test answers it.
   showMessageBox(
     windowOrOptions: unknown,
     maybeOptions?: Record<string, unknown>,
@@ -136,8 +144,59 @@ export const dialog = singleton('dialog', () => ({
         ? [undefined, windowOrOptions as Record<string, unknown>]
         : [windowOrOptions, maybeOptions];
     const state = runtime();
+    if (state.failMessageBoxes) return Promise.reject(new Error('stand-in: the message box failed'));
     state.recorded.messageBoxes.push({ window, options });
     const cancelId = typeof options.cancelId === 'number' ? options.cancelId : 0;
-    return Promise.resolve({ response: state.messageBoxResponse ?? cancelId, checkboxChecked: false });
+    const result = (response: number | undefined) => ({
+      response: response ?? cancelId,
+      checkboxChecked: false,
+    });
+    if (!state.holdMessageBoxes) return Promise.resolve(result(state.messageBoxResponse));
+    return new Promise((resolve) => {
+      const box = {
+        window,
+        options,
+        answer(response: number | undefined) {
+          const open = state.openMessageBoxes;
+          if (!open.includes(box)) return;
+          open.splice(open.indexOf(box), 1);
+          resolve(result(response));
+        },
+      };
+      state.openMessageBoxes.push(box);
+    });
+  },
+}));
+
+const mediaDevices = new Set(['microphone', 'camera']);
+
+export const systemPreferences = singleton('systemPreferences', () => ({
+  askForMediaAccess(mediaType: MediaDevice): Promise<boolean> {
+    if (runtime().platform !== 'darwin')
+      throw new TypeError('systemPreferences.askForMediaAccess is not a function');
+    const state = runtime();
+    if (!mediaDevices.has(mediaType))
+      return Promise.reject(new Error(`Invalid media type: ${String(mediaType)}`));
+    state.recorded.mediaAccessAsks.push(mediaType);
+    const status = state.mediaAccess[mediaType];
+    if (status !== 'not-determined') return Promise.resolve(status === 'granted');
+    const settle = (granted: boolean) => {
+      state.mediaAccess[mediaType] = granted ? 'granted' : 'denied';
+      return granted;
+    };
+    if (!state.holdMediaPrompts) return Promise.resolve(settle(state.mediaPromptAnswer));
+    return new Promise((resolve) => {
+      const prompt = {
+        window: undefined,
+        options: mediaType,
+        answer(granted: boolean) {
+          const open = state.openMediaPrompts;
+          if (!open.includes(prompt)) return;
+          open.splice(open.indexOf(prompt), 1);
+          resolve(settle(granted));
+        },
+      };
+      state.openMediaPrompts.push(prompt);
+    });
   },
 }));

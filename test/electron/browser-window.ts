@@ -76,8 +76,10 @@ export class StandInBrowserWindow extends EventEmitter {
   getContentSize(): [number, number] {
     return [...this.size];
   }
+  // The client area in screen coordinates, as Electron gives it: never the place of a view
+  // inside the window (views are laid out from 0, 0 with getContentSize).
   getContentBounds(): { x: number; y: number; width: number; height: number } {
-    return { x: 0, y: 0, width: this.size[0], height: this.size[1] };
+    return { x: 96, y: 64, width: this.size[0], height: this.size[1] };
   }
   setContentSize(width: number, height: number): void {
     this.size = [width, height];

@@ -4,13 +4,23 @@ import { app } from './app';
 import type { StandInBrowserWindow } from './browser-window';
 import { eventFor, ipcMain, invoke, send } from './ipc';
 import type { IpcEvent, SenderOptions } from './ipc';
-import type { NetworkReply, NetworkRequest, Responder } from './runtime';
+import type {
+  MediaAccessStatus,
+  MediaDevice,
+  NetworkReply,
+  NetworkRequest,
+  OpenQuestion,
+  Responder,
+} from './runtime';
 import { defaultResponder, replaceRuntime, runtime, ticks } from './runtime';
 import type { StandInSession } from './session';
 import { fromPartition } from './session';
 import type { StandInFrame, StandInWebContents } from './web-contents';
 
+export { loopbackResponder } from './loopback';
 export type {
+  MediaAccessStatus,
+  MediaDevice,
   NetworkReply,
   NetworkRequest,
   Responder,
@@ -118,6 +128,50 @@ export function messageBoxes(): { window: unknown; options: Record<string, unkno
 /** The button the user will pick in every later message box (undefined: dismiss it). */
 export function answerMessageBoxes(response: number | undefined): void {
   runtime().messageBoxResponse = response;
+}
+
+/** Every later message box stays open until the test answers it (see openMessageBoxes). */
+export function holdMessageBoxes(hold = true): void {
+  runtime().holdMessageBoxes = hold;
+}
+
+/** The message boxes the user has in front of them, oldest first; `answer(undefined)` dismisses. */
+export function openMessageBoxes(): OpenQuestion<Record<string, unknown>, number | undefined>[] {
+  return [...runtime().openMessageBoxes];
+}
+
+/** Every later message box fails (its promise rejects) instead of showing. */
+export function failMessageBoxes(fail = true): void {
+  runtime().failMessageBoxes = fail;
+}
+
+/** macOS's access status of a device, as the user left it in the system's settings. */
+export function setMediaAccess(device: MediaDevice, status: MediaAccessStatus): void {
+  runtime().mediaAccess[device] = status;
+}
+
+export function mediaAccess(device: MediaDevice): MediaAccessStatus {
+  return runtime().mediaAccess[device];
+}
+
+/** What the user answers at macOS's own access prompt from now on (granting by default). */
+export function answerMediaPrompts(granted: boolean): void {
+  runtime().mediaPromptAnswer = granted;
+}
+
+/** macOS's access prompts stay open until the test answers them (see openMediaPrompts). */
+export function holdMediaPrompts(hold = true): void {
+  runtime().holdMediaPrompts = hold;
+}
+
+/** The open access prompts; `options` is the device asked for. */
+export function openMediaPrompts(): OpenQuestion<MediaDevice, boolean>[] {
+  return [...runtime().openMediaPrompts];
+}
+
+/** Every device the program asked macOS for, in order, whether or not a prompt showed. */
+export function mediaAccessAsks(): string[] {
+  return runtime().recorded.mediaAccessAsks;
 }
 
 /** Another instance of this profile holds the single-instance lock. */

@@ -9,6 +9,8 @@ export interface NetworkRequest {
   partition: string;
   resourceType: 'mainFrame' | 'subFrame' | 'xhr' | 'other';
   headers: Record<string, string>;
+  /** The cache mode a session fetch asked for ('default' when it named none). */
+  cache?: RequestCache;
 }
 
 /** What the outside world answers to one request hop. */
@@ -36,7 +38,19 @@ export interface Recorded {
   droppedSends: { channel: string; reason: 'disposed' | 'uncloneable' }[];
   /** What the platform wrote to stderr itself (an error box before ready on Linux). */
   stderr: string[];
+  /** Every systemPreferences.askForMediaAccess call, by device, oldest first. */
+  mediaAccessAsks: string[];
 }
+
+/** A question the user has in front of them until a test answers it. */
+export interface OpenQuestion<Options, Answer> {
+  window: unknown;
+  options: Options;
+  answer(value: Answer): void;
+}
+
+export type MediaDevice = 'microphone' | 'camera';
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted';
 
 export interface Runtime {
   ready: boolean;
@@ -54,6 +68,19 @@ export interface Runtime {
   singleInstanceHeld: boolean;
   /** The button the user picks in message boxes; their cancelId when unset. */
   messageBoxResponse: number | undefined;
+  /** Message boxes stay open until a test answers them. */
+  holdMessageBoxes: boolean;
+  /** Message boxes fail instead of showing. */
+  failMessageBoxes: boolean;
+  /** Message boxes still open (only while held), oldest first. */
+  openMessageBoxes: OpenQuestion<Record<string, unknown>, number | undefined>[];
+  /** macOS's media access per device, as systemPreferences reads and asks it. */
+  mediaAccess: Record<MediaDevice, MediaAccessStatus>;
+  /** What the user answers at macOS's own access prompt. */
+  mediaPromptAnswer: boolean;
+  /** macOS's access prompts stay open until a test answers them. */
+  holdMediaPrompts: boolean;
+  openMediaPrompts: OpenQuestion<MediaDevice, boolean>[];
   nextId: number;
   /** The platform the stand-in plays; the tests' own by default. */
   platform: NodeJS.Platform;
@@ -94,10 +121,25 @@ export function freshRuntime(): Runtime {
     ]),
     responder: defaultResponder,
     openExternalFails: false,
-    recorded: { openExternal: [], errorBoxes: [], messageBoxes: [], schemes: [], droppedSends: [], stderr: [] },
+    recorded: {
+      openExternal: [],
+      errorBoxes: [],
+      messageBoxes: [],
+      schemes: [],
+      droppedSends: [],
+      stderr: [],
+      mediaAccessAsks: [],
+    },
     singleInstanceGranted: true,
     singleInstanceHeld: false,
     messageBoxResponse: undefined,
+    holdMessageBoxes: false,
+    failMessageBoxes: false,
+    openMessageBoxes: [],
+    mediaAccess: { microphone: 'not-determined', camera: 'not-determined' },
+    mediaPromptAnswer: true,
+    holdMediaPrompts: false,
+    openMediaPrompts: [],
     nextId: 1,
     platform: process.platform,
     sessions: new Map(),

@@ -1,12 +1,24 @@
-// safeStorage: the OS-protected string encryption, its non-blocking calls only.
-// - encryptStringAsync(text) resolves a Buffer; decryptStringAsync(buffer) resolves
-//   {result, shouldReEncrypt}; both settle later, never synchronously;
+// safeStorage: the OS-protected string encryption, its non-blocking calls only, as Electron 45
+// answers them (shell/browser/api/electron_api_safe_storage.cc):
+// - before the app is ready, isAsyncEncryptionAvailable resolves false, encryptStringAsync and
+//   decryptStringAsync reject "safeStorage cannot be used before app is ready", and
+//   getSelectedStorageBackend answers "unknown";
+// - once ready, isAsyncEncryptionAvailable resolves true whatever the backend: Electron has no
+//   "false" after ready (it waits for the encryptor and then answers true), and never rejects.
+//   An unusable OS key store shows up as failing encrypt or decrypt calls, or as the backend
+//   "basic_text" on Linux;
+// - encryptStringAsync(text) resolves a Buffer; a failure rejects "Error while encrypting the
+//   text provided to safeStorage.encryptStringAsync.";
+// - decryptStringAsync(buffer) resolves {result, shouldReEncrypt}; an empty buffer resolves the
+//   empty text; anything but a Buffer rejects; a ciphertext that does not decrypt rejects
+//   "Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync."; while
+//   the key provider is temporarily unavailable (a locked keychain, a secret service that has not
+//   answered yet) it rejects "safeStorage.decryptStringAsync is temporarily unavailable. Please
+//   try again.";
+// - every call settles later, never synchronously;
 // - a ciphertext is "v10", a 12-byte nonce, then AES-256-GCM output under a random key of this
-//   platform run (reset() starts a new one), so nothing decrypts across runs;
-// - getSelectedStorageBackend answers "unknown" until the app is ready, then the switch's name;
-// - decryptStringAsync takes only a Buffer, and rejects anything it did not encrypt;
-// - while encryption is unavailable, encrypt and decrypt reject.
-// Test switches (safeStorageSwitches) set the backend, the availability and failures.
+//   platform run (reset() starts a new one), so nothing decrypts across runs.
+// Test switches (safeStorageSwitches) set the backend and the failures of encrypt and decrypt.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SafeStorage } from 'electron';
 import type { Runtime } from './runtime';
@@ -18,14 +30,12 @@ type Decrypted = Awaited<ReturnType<SafeStorage['decryptStringAsync']>>;
 export interface SafeStorageSwitches {
   /** The backend reported once the app is ready. */
   backend: Backend;
-  /** getSelectedStorageBackend throws. */
-  backendThrows: boolean;
-  /** What isAsyncEncryptionAvailable resolves; "rejects" makes it reject. */
-  available: boolean | 'rejects';
   /** encryptStringAsync: works, rejects, resolves no bytes, or resolves more than any file may hold. */
   encrypt: 'works' | 'rejects' | 'empty' | 'oversize';
-  /** decryptStringAsync rejects whatever it is given. */
+  /** decryptStringAsync rejects whatever it is given, as for a ciphertext it cannot open. */
   decryptRejects: boolean;
+  /** The next this many decryptStringAsync calls reject as temporarily unavailable. */
+  decryptTemporarilyUnavailable: number;
   /** Calls so far, for tests that check what was asked. */
   calls: { encrypt: number; decrypt: number };
 }
@@ -45,10 +55,9 @@ function state(): State {
     found = {
       switches: {
         backend: 'gnome_libsecret',
-        backendThrows: false,
-        available: true,
         encrypt: 'works',
         decryptRejects: false,
+        decryptTemporarilyUnavailable: 0,
         calls: { encrypt: 0, decrypt: 0 },
       },
       key: randomBytes(32),
@@ -62,18 +71,19 @@ export function safeStorageSwitches(): SafeStorageSwitches {
   return state().switches;
 }
 
+const notReadyMessage = 'safeStorage cannot be used before app is ready';
+const encryptFailedMessage = 'Error while encrypting the text provided to safeStorage.encryptStringAsync.';
+const decryptFailedMessage =
+  'Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.';
+const temporarilyUnavailableMessage =
+  'safeStorage.decryptStringAsync is temporarily unavailable. Please try again.';
+
 const prefix = Buffer.from('v10');
 // Larger than the 16 MiB + 64 KiB that a snapshot file may hold.
 const oversize = 16 * 1024 * 1024 + 64 * 1024;
 
 async function later(): Promise<void> {
   await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-async function availableNow(): Promise<boolean> {
-  const { available } = state().switches;
-  if (available === 'rejects') throw new Error('Failed to initialize the encryptor');
-  return available;
 }
 
 type StandInSafeStorage = Pick<
@@ -83,14 +93,12 @@ type StandInSafeStorage = Pick<
 
 export const safeStorage: StandInSafeStorage = singleton('safeStorage', (): StandInSafeStorage => ({
   getSelectedStorageBackend(): Backend {
-    const { switches } = state();
-    if (switches.backendThrows) throw new Error('stand-in: backend query failed');
-    return runtime().ready ? switches.backend : 'unknown';
+    return runtime().ready ? state().switches.backend : 'unknown';
   },
 
   async isAsyncEncryptionAvailable(): Promise<boolean> {
     await later();
-    return availableNow();
+    return runtime().ready;
   },
 
   async encryptStringAsync(plainText: string): Promise<Buffer> {
@@ -98,10 +106,8 @@ export const safeStorage: StandInSafeStorage = singleton('safeStorage', (): Stan
     switches.calls.encrypt++;
     await later();
     if (typeof plainText !== 'string') throw new TypeError('Expected the first argument to be a string');
-    if ((await availableNow()) !== true) {
-      throw new Error('Error while encrypting the text provided to safeStorage.encryptString.');
-    }
-    if (switches.encrypt === 'rejects') throw new Error('stand-in: encryption failed');
+    if (!runtime().ready) throw new Error(notReadyMessage);
+    if (switches.encrypt === 'rejects') throw new Error(encryptFailedMessage);
     if (switches.encrypt === 'empty') return Buffer.alloc(0);
     if (switches.encrypt === 'oversize') return Buffer.alloc(oversize);
     const nonce = randomBytes(12);
@@ -114,12 +120,21 @@ export const safeStorage: StandInSafeStorage = singleton('safeStorage', (): Stan
     const { switches, key } = state();
     switches.calls.decrypt++;
     await later();
-    if (!Buffer.isBuffer(encrypted)) throw new TypeError('Expected the first argument to be a buffer');
-    if ((await availableNow()) !== true || switches.decryptRejects) {
-      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    if (!runtime().ready) throw new Error(notReadyMessage);
+    if (!Buffer.isBuffer(encrypted)) {
+      throw new Error('Expected the first argument of decryptStringAsync() to be a buffer');
     }
-    if (encrypted.length < prefix.length + 12 + 16 || !encrypted.subarray(0, 3).equals(prefix)) {
-      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    if (encrypted.length === 0) return { result: '', shouldReEncrypt: false };
+    if (switches.decryptTemporarilyUnavailable > 0) {
+      switches.decryptTemporarilyUnavailable--;
+      throw new Error(temporarilyUnavailableMessage);
+    }
+    if (
+      switches.decryptRejects ||
+      encrypted.length < prefix.length + 12 + 16 ||
+      !encrypted.subarray(0, 3).equals(prefix)
+    ) {
+      throw new Error(decryptFailedMessage);
     }
     const nonce = encrypted.subarray(3, 15);
     const decipher = createDecipheriv('aes-256-gcm', key, nonce);
@@ -128,7 +143,7 @@ export const safeStorage: StandInSafeStorage = singleton('safeStorage', (): Stan
       const text = Buffer.concat([decipher.update(encrypted.subarray(15, -16)), decipher.final()]);
       return { result: text.toString('utf8'), shouldReEncrypt: false };
     } catch {
-      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      throw new Error(decryptFailedMessage);
     }
   },
 }));

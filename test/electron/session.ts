@@ -56,7 +56,8 @@ export class StandInWebRequest {
   }
 }
 
-export class NetError extends TypeError {
+/** A failed request, as Electron's URL loader reports it: a plain Error named by its code. */
+export class NetError extends Error {
   constructor(readonly code: string) {
     super(`net::${code}`);
   }
@@ -129,8 +130,9 @@ export class StandInSession {
   }
 
   /**
-   * Electron's session.fetch: a Response for the final hop. As in Electron, redirect 'manual'
-   * and 'error' both reject when the server redirects, and a cancelled request rejects.
+   * Electron's session.fetch: a Response for the final hop. As in Electron's ClientRequest
+   * (lib/browser/api/net-client-request.ts), redirect 'manual' and 'error' both reject when the
+   * server redirects, each with its own message, and a cancelled request rejects.
    */
   async fetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
     const method = (init.method ?? 'GET').toUpperCase();
@@ -139,11 +141,15 @@ export class StandInSession {
     let url = String(input);
     for (let hop = 0; hop < 20; hop++) {
       signal?.throwIfAborted();
-      const reply = await raceAbort(this.exchange({ url, method, resourceType: 'other', headers }), signal);
+      const reply = await raceAbort(
+        this.exchange({ url, method, resourceType: 'other', headers, cache: init.cache ?? 'default' }),
+        signal,
+      );
       if ('error' in reply) throw new NetError(reply.error);
       if (reply.redirect !== undefined) {
-        if (init.redirect === 'manual' || init.redirect === 'error')
-          throw new TypeError('Redirect was cancelled');
+        if (init.redirect === 'error')
+          throw new Error("Attempted to redirect, but redirect policy was 'error'");
+        if (init.redirect === 'manual') throw new Error('Redirect was cancelled');
         url = new URL(reply.redirect, url).href;
         continue;
       }
@@ -200,5 +206,14 @@ export const session = {
   fromPartition,
   get defaultSession(): StandInSession {
     return fromPartition('');
+  },
+};
+
+// net.fetch is the default session's fetch, and like all of net only usable once the app is
+// ready (net-client-request.ts throws before).
+export const net = {
+  fetch(input: string | URL, init?: RequestInit): Promise<Response> {
+    if (!runtime().ready) throw new Error('net module can only be used after app is ready');
+    return fromPartition('').fetch(input, init);
   },
 };

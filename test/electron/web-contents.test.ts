@@ -1,7 +1,9 @@
 // The stand-in's page model is what every main-process test stands on: these pin the
 // Electron behaviour it reproduces.
 import { describe, expect, it } from 'vitest';
-import { app, BrowserWindow, dialog } from 'electron';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { app, BrowserWindow, dialog, net, systemPreferences } from 'electron';
 import * as driver from './driver';
 
 function page() {
@@ -234,5 +236,78 @@ describe('stand-in scheme servers', () => {
     });
     await expect(contents.loadURL('velmora-test://x/throws')).rejects.toMatchObject({ errno: -9 });
     await expect(contents.loadURL('velmora-test://x/error')).rejects.toMatchObject({ errno: -2 });
+  });
+});
+
+describe('stand-in message boxes and macOS access prompts', () => {
+  it('answer a dismissed box with its cancelId, and hold a box open until answered', async () => {
+    const window = new BrowserWindow();
+    const options = { message: 'q', buttons: ['Да', 'Нет'], cancelId: 1 };
+    expect(await dialog.showMessageBox(window, options)).toEqual({ response: 1, checkboxChecked: false });
+    driver.holdMessageBoxes();
+    let answered: number | undefined;
+    void dialog.showMessageBox(window, options).then((r) => (answered = r.response));
+    await driver.settle();
+    expect(answered).toBeUndefined();
+    const [box] = driver.openMessageBoxes();
+    expect(box?.window).toBe(window);
+    box?.answer(0);
+    box?.answer(1);
+    await driver.settle();
+    expect(answered).toBe(0);
+    expect(driver.openMessageBoxes()).toEqual([]);
+  });
+
+  it('ask macOS only there, prompting only while undecided, and keep the answer', async () => {
+    expect(() => systemPreferences.askForMediaAccess('camera')).toThrow(TypeError);
+    driver.setPlatform('darwin');
+    driver.answerMediaPrompts(false);
+    expect(await systemPreferences.askForMediaAccess('camera')).toBe(false);
+    driver.answerMediaPrompts(true);
+    // Refused once, it stays refused: no prompt shows again.
+    expect(await systemPreferences.askForMediaAccess('camera')).toBe(false);
+    driver.setMediaAccess('microphone', 'granted');
+    driver.holdMediaPrompts();
+    expect(await systemPreferences.askForMediaAccess('microphone')).toBe(true);
+    expect(driver.openMediaPrompts()).toEqual([]);
+    expect(driver.mediaAccessAsks()).toEqual(['camera', 'camera', 'microphone']);
+  });
+});
+
+describe('stand-in net.fetch', () => {
+  it('works only once the app is ready, on the default session', async () => {
+    expect(() => net.fetch('http://127.0.0.1:1/')).toThrow('net module can only be used after app is ready');
+    await driver.ready();
+    const seen: string[] = [];
+    driver.network(({ partition, cache }) => {
+      seen.push(`${partition}|${cache ?? ''}`);
+      return { status: 200, body: '[]' };
+    });
+    expect(await (await net.fetch('http://feed.example/x', { cache: 'no-store' })).json()).toEqual([]);
+    expect(seen).toEqual(['|no-store']);
+  });
+
+  it('refuse a redirect as Electron does, over a real loopback server', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/old') res.writeHead(302, { Location: '/new' }).end();
+      else res.writeHead(200, { 'Content-Type': 'application/json' }).end('[1]');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await driver.ready();
+      driver.network(driver.loopbackResponder({ 'http://feed.example': origin }));
+      await expect(net.fetch('http://feed.example/old', { redirect: 'error' })).rejects.toThrow(
+        "Attempted to redirect, but redirect policy was 'error'",
+      );
+      await expect(net.fetch('http://feed.example/old', { redirect: 'manual' })).rejects.toThrow(
+        'Redirect was cancelled',
+      );
+      expect(await (await net.fetch('http://feed.example/old')).json()).toEqual([1]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    await expect(net.fetch(`${origin}/`)).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
   });
 });

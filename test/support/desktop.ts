@@ -20,6 +20,7 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   key?: unknown;
   platform?: NodeJS.Platform;
+  arch?: string;
   /** The folder of the main script; a built application's for tests that load its pages. */
   mainDir?: string;
 }
@@ -27,11 +28,14 @@ export interface StartOptions {
 export const mainDir = '/opt/velmora/desktop';
 
 export function load(options: StartOptions = {}) {
+  // The stand-in plays the platform the program is told it runs on.
+  driver.setPlatform(options.platform ?? 'linux');
   const inputs: StartInputs = {
     env: options.env ?? {},
     manifestFile: manifestWith(options.key),
     mainDir: options.mainDir ?? mainDir,
     platform: options.platform ?? 'linux',
+    arch: options.arch ?? 'x64',
   };
   return startDesktop(inputs);
 }

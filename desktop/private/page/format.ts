@@ -1,5 +1,6 @@
 // Layer: page (pure). The closed-chat pane page's texts and small text rules: error texts,
-// delivery labels, white space, UTF-8 sizes, initials and message times. No DOM here, so the
+// delivery labels, white space, UTF-8 sizes, initials, avatar colours, message times and timer
+// delays, the last four shared with the all-chats list page. No DOM here, so the
 // rules can be checked on their own.
 
 /** The one lifetime of closed-chat messages. */
@@ -82,6 +83,13 @@ export function initials(name: unknown): string {
     .map((word) => String.fromCodePoint(word.codePointAt(0) as number))
     .join('')
     .toUpperCase();
+}
+
+/** A steady avatar colour, one of eight, for a contact id or a chat's token. */
+export function tone(key: string): string {
+  let hash = 0;
+  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) >>> 0;
+  return String(hash % 8);
 }
 
 const clockFormat = new Intl.DateTimeFormat('ru-RU', {

@@ -581,9 +581,26 @@ describe('the protection test', () => {
   const refusals: [string, () => ProtectedStrings][] = [
     ['the backend "basic_text"', switched((s) => (s.backend = 'basic_text'))],
     ['the backend "unknown"', switched((s) => (s.backend = 'unknown'))],
-    ['a failing backend query', switched((s) => (s.backendThrows = true))],
-    ['unavailable encryption', switched((s) => (s.available = false))],
-    ['a failing availability query', switched((s) => (s.available = 'rejects'))],
+    [
+      'a failing backend query',
+      () =>
+        platform({
+          getSelectedStorageBackend: () => {
+            throw new Error('backend query failed');
+          },
+        }),
+    ],
+    [
+      'the platform before it is ready',
+      () => {
+        reset();
+        return safeStorage;
+      },
+    ],
+    [
+      'a failing availability query',
+      () => platform({ isAsyncEncryptionAvailable: () => Promise.reject(new Error('query failed')) }),
+    ],
     [
       'an availability answer that is not exactly true',
       () => platform({ isAsyncEncryptionAvailable: async () => 1 }),
@@ -607,12 +624,6 @@ describe('the protection test', () => {
   it.each(refusals)('refuses %s for a read of a missing file too', async (_name, encryption) => {
     const s = createPrivateStorage({ file: stateFile, encryption: encryption() });
     expect(await failureOf(s.read())).toBe('private_storage_unavailable');
-  });
-
-  it('refuses before the platform is ready, when the backend is not known yet', async () => {
-    reset();
-    expect(safeStorage.getSelectedStorageBackend()).toBe('unknown');
-    expect(await failureOf(store().read())).toBe('private_storage_unavailable');
   });
 
   it('works where the platform has no backend query', async () => {
@@ -768,5 +779,289 @@ describe('one operation at a time', () => {
     release();
     await pending;
     expect(await store().read()).toEqual({ n: 1 });
+  });
+});
+
+describe('a key store that is temporarily unavailable', () => {
+  beforeEach(async () => {
+    await store().write({ a: 1 });
+    // Only the store's waits run on the fake clock; the platform's own "later" stays real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+
+  /** Runs `operation` to its end, moving the fake clock whenever the store waits on it. */
+  async function settled(operation: Promise<unknown>): Promise<{ outcome: unknown; waited: number }> {
+    const start = Date.now();
+    let done = false;
+    const outcome = operation.then(
+      (value) => value,
+      (error: { code?: unknown }) => error.code,
+    );
+    void outcome.finally(() => (done = true));
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+    }
+    return { outcome: await outcome, waited: Date.now() - start };
+  }
+
+  const operations: [string, (s: PrivateStorage) => Promise<unknown>, unknown][] = [
+    ['read', (s) => s.read(), { a: 1 }],
+    ['take', (s) => s.take(), { a: 1 }],
+    ['write', (s) => s.write({ b: 2 }), undefined],
+  ];
+
+  it.each(operations)('is asked again, and a %s succeeds once it answers', async (_name, run, answer) => {
+    const decrypts = safeStorageSwitches().calls.decrypt;
+    safeStorageSwitches().decryptTemporarilyUnavailable = 2;
+    const { outcome, waited } = await settled(run(store()));
+    expect(outcome).toEqual(answer);
+    expect(safeStorageSwitches().calls.decrypt - decrypts).toBe(3);
+    expect(waited).toBeGreaterThan(0);
+    expect(waited).toBeLessThanOrEqual(1000);
+  });
+
+  it.each(operations)(
+    'that stays so for about a second fails a %s as unavailable, not corrupt, and leaves the file',
+    async (_name, run) => {
+      const before = await fs.readFile(stateFile);
+      const decrypts = safeStorageSwitches().calls.decrypt;
+      safeStorageSwitches().decryptTemporarilyUnavailable = 1000;
+      const { outcome, waited } = await settled(run(store()));
+      expect(outcome).toBe('private_storage_unavailable');
+      expect(safeStorageSwitches().calls.decrypt - decrypts).toBeGreaterThanOrEqual(3);
+      expect(waited).toBeGreaterThanOrEqual(500);
+      expect(waited).toBeLessThanOrEqual(1500);
+      expect((await fs.readFile(stateFile)).equals(before)).toBe(true);
+      expect(await stagedFiles()).toEqual([]);
+      safeStorageSwitches().decryptTemporarilyUnavailable = 0;
+      expect((await settled(store().read())).outcome).toEqual({ a: 1 });
+    },
+  );
+
+  it('is not a ciphertext that fails to decrypt, which is corrupt at once', async () => {
+    safeStorageSwitches().decryptRejects = true;
+    const decrypts = safeStorageSwitches().calls.decrypt;
+    const { outcome, waited } = await settled(store().read());
+    expect(outcome).toBe('private_storage_corrupt');
+    expect(safeStorageSwitches().calls.decrypt - decrypts).toBe(1);
+    expect(waited).toBe(0);
+  });
+});
+
+describe('a write that lasts', () => {
+  /** What the store flushes, in order with its renames, until the write answers. */
+  async function flushesOf(write: () => Promise<void>): Promise<string[]> {
+    const proto = await handlePrototype();
+    const paths = new WeakMap<FileHandle, string>();
+    const events: string[] = [];
+    const realOpen = fs.open.bind(fs);
+    vi.spyOn(fs, 'open').mockImplementation(async (...args: Parameters<typeof fs.open>) => {
+      const handle = await realOpen(...args);
+      paths.set(handle, String(args[0]));
+      return handle;
+    });
+    const realSync = proto.sync;
+    vi.spyOn(proto, 'sync').mockImplementation(async function (this: FileHandle) {
+      await realSync.apply(this);
+      events.push(`flush ${paths.get(this)}`);
+    });
+    const realRename = fs.rename.bind(fs);
+    vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      await realRename(from, to);
+      events.push(`rename to ${String(to)}`);
+    });
+    await write();
+    const answered = [...events];
+    vi.restoreAllMocks();
+    return answered.map((event) => event.replace(/\.state\.bin\.[0-9a-f-]{36}\.tmp$/, '<staged>'));
+  }
+
+  it.runIf(posix)('flushes the folder after the rename, before the write answers', async () => {
+    await store().write({ a: 1 });
+    expect(await flushesOf(() => store().write({ a: 2 }))).toEqual([
+      `flush ${join(folder, '<staged>')}`,
+      `rename to ${stateFile}`,
+      `flush ${folder}`,
+    ]);
+  });
+
+  it.runIf(posix)('on a fresh profile also flushes the folders that hold the ones it made', async () => {
+    expect(await flushesOf(() => store().write({ a: 1 }))).toEqual([
+      `flush ${join(folder, '<staged>')}`,
+      `rename to ${stateFile}`,
+      `flush ${folder}`,
+      `flush ${join(root, 'userData')}`,
+      `flush ${root}`,
+    ]);
+  });
+
+  it('opens no folder on Windows, which cannot flush one', async () => {
+    const platformName = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    let windowsStore: PrivateStorage;
+    try {
+      Object.defineProperty(process, 'platform', { value: 'win32' });
+      windowsStore = store();
+    } finally {
+      Object.defineProperty(process, 'platform', platformName);
+    }
+    for (const state of [{ a: 1 }, { a: 2 }]) {
+      expect(await flushesOf(() => windowsStore.write(state))).toEqual([
+        `flush ${join(folder, '<staged>')}`,
+        `rename to ${stateFile}`,
+      ]);
+    }
+  });
+
+  it.runIf(posix)('fails as io when the folder cannot be flushed, and the store goes on', async () => {
+    await store().write({ a: 1 });
+    const s = store();
+    const proto = await handlePrototype();
+    const realSync = proto.sync;
+    let syncs = 0;
+    vi.spyOn(proto, 'sync').mockImplementation(async function (this: FileHandle) {
+      // The first flush is the staged file's, the second the folder's.
+      if (++syncs === 2) throw ioError();
+      return realSync.apply(this);
+    });
+    expect(await failureOf(s.write({ a: 2 }))).toBe('private_storage_io');
+    vi.restoreAllMocks();
+    expect(await stagedFiles()).toEqual([]);
+    await s.write({ a: 3 });
+    expect(await store().read()).toEqual({ a: 3 });
+  });
+});
+
+describe('staged files left by a write that was cut off', () => {
+  const uuid = '3f2b8c1e-9d4a-4b6c-8e2f-1a2b3c4d5e6f';
+  const leftovers = [`.state.bin.${uuid}.tmp`, '.state.bin.00000000-0000-4000-8000-000000000000.tmp'];
+  const others = [
+    `.offline.bin.${uuid}.tmp`,
+    `state.bin.${uuid}.tmp`,
+    `.state.bin.${uuid}.tmp.bak`,
+    `.state.bin.${uuid.toUpperCase()}.tmp`,
+    '.state.bin.not-a-uuid.tmp',
+    `.state.bin.${uuid.replace('-4b6c-', '-1b6c-')}.tmp`,
+    `x.state.bin.${uuid}.tmp`,
+  ];
+
+  it.each([
+    ['beside a snapshot', true],
+    ['before the first snapshot', false],
+  ])('are removed at the next write %s; other files stay', async (_name, withSnapshot) => {
+    if (withSnapshot) await store().write({ a: 1 });
+    await fs.mkdir(folder, { recursive: true });
+    for (const name of [...leftovers, ...others]) await fs.writeFile(join(folder, name), 'partial');
+    await store().write({ a: 2 });
+    expect((await fs.readdir(folder)).sort()).toEqual(['state.bin', ...others].sort());
+    expect(await store().read()).toEqual({ a: 2 });
+  });
+
+  it('are not removed by a write that fails before it replaces the file', async () => {
+    await store().write({ a: 1 });
+    await fs.writeFile(join(folder, leftovers[0]!), 'partial');
+    safeStorageSwitches().encrypt = 'rejects';
+    expect(await failureOf(store().write({ a: 2 }))).toBe('private_storage_unavailable');
+    expect(await stagedFiles()).toEqual([leftovers[0]]);
+  });
+});
+
+describe('a write over the snapshot this store knows', () => {
+  const decrypts = (): number => safeStorageSwitches().calls.decrypt;
+
+  it('does not decrypt it again while it is the file this store last wrote or read', async () => {
+    const s = store();
+    await s.write({ n: 1 });
+    const afterFirst = decrypts();
+    await s.write({ n: 2 });
+    await s.write({ n: 3 });
+    expect(decrypts()).toBe(afterFirst);
+    expect(await s.read()).toEqual({ n: 3 });
+    await s.write({ n: 4 });
+    expect(decrypts()).toBe(afterFirst + 1);
+    expect(await store().read()).toEqual({ n: 4 });
+  });
+
+  it('decrypts it once in a store that has not seen it yet', async () => {
+    await store().write({ n: 1 });
+    const before = decrypts();
+    const s = store();
+    await s.write({ n: 2 });
+    await s.write({ n: 3 });
+    expect(decrypts()).toBe(before + 1);
+  });
+
+  it('checks a readable file put in its place again, and then knows that one', async () => {
+    const s = store();
+    await s.write({ n: 1 });
+    const copy = join(folder, 'copy.bin');
+    await fs.copyFile(stateFile, copy);
+    await fs.rename(copy, stateFile);
+    const before = decrypts();
+    await s.write({ n: 2 });
+    await s.write({ n: 3 });
+    expect(decrypts()).toBe(before + 1);
+    expect(await store().read()).toEqual({ n: 3 });
+  });
+
+  type Swap = () => Promise<void>;
+  const otherSnapshot = async (): Promise<Buffer> => {
+    await store(offlineFile).write({ witness: 'a longer record than the one of the state file' });
+    return fs.readFile(offlineFile);
+  };
+  const swaps: [string, Swap][] = [
+    [
+      "the other store's file moved over it",
+      async () => {
+        await otherSnapshot();
+        await fs.rename(offlineFile, stateFile);
+      },
+    ],
+    [
+      "the other store's file written into it",
+      async () => {
+        // The same file, other content: the inode stays, the size changes.
+        const handle = await fs.open(stateFile, 'r+');
+        await handle.truncate(0);
+        await handle.write(await otherSnapshot(), 0, undefined, 0);
+        await handle.close();
+      },
+    ],
+    [
+      'a damaged header',
+      async () => {
+        const bytes = await fs.readFile(stateFile);
+        bytes[0] = 0;
+        const swap = join(folder, 'swap.bin');
+        await fs.writeFile(swap, bytes);
+        await fs.rename(swap, stateFile);
+      },
+    ],
+    ...(posix
+      ? ([
+          [
+            'a symbolic link to a copy of it',
+            async () => {
+              const real = join(folder, 'real.bin');
+              await fs.copyFile(stateFile, real);
+              await fs.unlink(stateFile);
+              await fs.symlink(real, stateFile);
+            },
+          ],
+        ] as [string, Swap][])
+      : []),
+  ];
+
+  it.each(swaps)('never replaces %s, behind its back', async (_name, swap) => {
+    const s = store();
+    await s.write({ n: 1 });
+    await swap();
+    const before = await fs.lstat(stateFile, { bigint: true });
+    const bytes = before.isFile() ? await fs.readFile(stateFile) : null;
+    expect(await failureOf(s.write({ n: 2 }))).toBe('private_storage_corrupt');
+    const after = await fs.lstat(stateFile, { bigint: true });
+    expect(after.ino).toBe(before.ino);
+    if (bytes) expect((await fs.readFile(stateFile)).equals(bytes)).toBe(true);
+    expect(await stagedFiles()).toEqual([]);
   });
 });
