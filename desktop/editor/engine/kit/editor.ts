@@ -69,20 +69,23 @@ interface Chrome {
   print: HTMLButtonElement | null;
 }
 
-function buildChrome(
-  texts: Texts,
-  kind: keyof typeof kinds,
-  title: string,
-  editable: boolean,
-  print: boolean,
-): Chrome {
-  const bar = element('header', 'kit-bar');
+interface ChromeOptions {
+  kind: keyof typeof kinds;
+  title: string;
+  editable: boolean;
+  print: boolean;
+  /** The page around the editor names the document itself: the bar leaves the name out. */
+  compact: boolean;
+}
+
+function buildChrome(texts: Texts, { kind, title, editable, print, compact }: ChromeOptions): Chrome {
+  const bar = element('header', compact ? 'kit-bar kit-bar-compact' : 'kit-bar');
   const name = element('div', 'kit-title');
   const badge = element('span', `kit-badge kit-badge-${kind}`);
   badge.setAttribute('aria-hidden', 'true');
-  const label = element('span', 'kit-name', title);
   const kindLabel = element('span', 'kit-kind', texts[kind]);
-  name.append(badge, label, kindLabel);
+  if (compact) name.append(badge, kindLabel);
+  else name.append(badge, element('span', 'kit-name', title), kindLabel);
   const status = element('div', 'kit-status', editable ? '' : texts.readOnly);
   status.setAttribute('role', 'status');
   if (!editable) status.classList.add('kit-status-view');
@@ -115,7 +118,13 @@ function start(link: KitLink): void {
   const viewer = participants?.list?.[0]?.view === true;
   const editable = permissions.edit === true && config.editorConfig?.mode === 'edit' && !viewer;
   const title = typeof config.document?.title === 'string' ? config.document.title : '';
-  const chrome = buildChrome(texts, kind, title, editable, permissions.print === true);
+  const chrome = buildChrome(texts, {
+    kind,
+    title,
+    editable,
+    print: permissions.print === true,
+    compact: config.editorConfig?.customization?.compactHeader === true,
+  });
   document.title = title;
 
   sync = createSync({

@@ -6,7 +6,7 @@ export interface KitLink {
     type?: unknown;
     documentType?: unknown;
     document?: { url?: unknown; title?: unknown; fileType?: unknown; permissions?: unknown };
-    editorConfig?: { lang?: unknown; mode?: unknown };
+    editorConfig?: { lang?: unknown; mode?: unknown; customization?: { compactHeader?: unknown } };
   };
   /** Calls the configured event `name` with `{ data }`. */
   fire(name: string, data?: unknown): void;
