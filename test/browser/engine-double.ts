@@ -93,6 +93,11 @@ const control = {
   fontLoads: [] as { base: string; files: string[] }[],
   localFontSets: [] as string[][],
   failFonts: false,
+  /** What package preparation reports; every call, with whether it restored. */
+  tcvnFixed: 0,
+  prepared: [] as { size: number; restore: boolean }[],
+  /** Substitute math fonts give a version of every SVG, WMF and EMF picture. */
+  mathVersions: false,
 };
 (window as Window & { double?: typeof control }).double = control;
 
@@ -146,15 +151,26 @@ const parts: Parts = {
   }),
   docTypeOf: (name) => docTypes[extOf(name)],
   extOf,
-  mediaMimeOf: (name) => (extOf(name) === 'png' ? 'image/png' : 'application/octet-stream'),
+  mediaMimeOf: (name) =>
+    (({ png: 'image/png', svg: 'image/svg+xml' }) as Record<string, string>)[extOf(name)] ??
+    'application/octet-stream',
   FORMAT: Object.freeze({ docx: 65, xlsx: 257, pptx: 129, pdf: 513, txt: 69 }),
-  preparePackage: async (bytes) => ({ bytes, converted: 0, tcvnFixed: 0 }),
+  preparePackage: async (bytes, options) => {
+    control.prepared.push({ size: bytes.length, restore: options?.restore === true });
+    if (options?.restore) return { bytes: text('restored'), converted: 0, tcvnFixed: 0 };
+    return control.tcvnFixed
+      ? { bytes: bytes.slice(), converted: 1, tcvnFixed: control.tcvnFixed }
+      : { bytes, converted: 0, tcvnFixed: 0 };
+  },
   fontNamesOf: async () => ['Arial', 'Times New Roman'],
   scanDocument: async () => ({ vietnamese: false }),
   prepareLocalFonts: (list): LocalFonts => {
     const families = new Map<string, Record<string, Uint8Array>>();
     for (const font of list as { family: string; style?: string; data: ArrayBuffer }[])
-      families.set(font.family, { ...families.get(font.family), [font.style ?? 'regular']: new Uint8Array(font.data) });
+      families.set(font.family, {
+        ...families.get(font.family),
+        [font.style ?? 'regular']: new Uint8Array(font.data),
+      });
     const names = [...families.keys()];
     return {
       families: names.map((name) => ({ name, styles: families.get(name)! })),
@@ -166,9 +182,9 @@ const parts: Parts = {
   installLocalFonts: async (_win, families) => families.map((family) => family.name),
   LOCAL_PREFIX: 'local-',
   createMathFonts: ({ base }) => ({
-    svg: async () => null,
-    wmf: () => null,
-    emf: () => null,
+    svg: async () => (control.mathVersions ? text('<svg>math</svg>') : null),
+    wmf: () => (control.mathVersions ? text('wmf with math fonts') : null),
+    emf: () => (control.mathVersions ? text('emf with math fonts') : null),
     load: async () => undefined,
     base,
     ttfFiles: ['math.ttf'],

@@ -300,6 +300,41 @@ describe('opening', () => {
     ]);
   });
 
+  it('shows SVG pictures with substitute math fonts, unless they are off', async () => {
+    for (const [query, count, shown] of [
+      ['', 1, '<svg>math</svg>'],
+      ['mathFonts=off', 0, '<svg>as converted</svg>'],
+    ] as const) {
+      const e = await engine({ query });
+      await watchKit(e.engine());
+      await steer(
+        e.engine(),
+        `double.mathVersions = true; double.media = { 'eq.svg': new TextEncoder().encode('<svg>as converted</svg>') };`,
+      );
+      expect(resultOf(await openDocx(e)).document?.mathPictures).toBe(count);
+      const picture = await e.engine().evaluate(async () => {
+        const url = (window as unknown as EngineWindow).spy.servers[0]!.getImageURL('media/eq.svg');
+        const response = await fetch(url);
+        return [response.headers.get('content-type'), await response.text()];
+      });
+      expect(picture).toEqual(['image/svg+xml', shown]);
+      await e.page.close();
+    }
+  });
+
+  it('logs a package that preparation changed, and opens the prepared bytes', async () => {
+    const e = await engine();
+    await steer(e.engine(), 'double.tcvnFixed = 2;');
+    await openDocx(e);
+    expect(await e.logs()).toContain('package prepared: 1 EMZ/WMZ pictures unpacked, 2 TCVN3 parts fixed');
+  });
+
+  it('answers the fonts a document uses without opening it', async () => {
+    const e = await engine();
+    expect(resultOf(await e.request('fontNames', { data: docx }))).toEqual(['Arial', 'Times New Roman']);
+    expect(resultOf(await e.request('getState')).document).toBeNull();
+  });
+
   it('refuses a file type it does not serve and keeps the open document', async () => {
     const e = await engine();
     await openDocx(e);
@@ -684,6 +719,19 @@ describe('saving', () => {
     expect(await e.request('save', { to })).toMatchObject({ ok: false, error });
   });
 
+  it('undoes the legacy Vietnamese fix in a saved DOCX or PPTX only', async () => {
+    const e = await engine();
+    await steer(e.engine(), 'double.tcvnFixed = 1;');
+    await openDocx(e);
+    const restored = resultOf(await e.request('save'));
+    expect(Buffer.from(unpack(restored.data)).toString()).toBe('restored');
+    const csv = resultOf(await e.request('save', { to: 'txt' }));
+    expect(Buffer.from(unpack(csv.data)).toString()).toMatch(/^LWRD;v1;/);
+    expect(
+      ((await steer(e.engine(), 'return double.prepared;')) as { restore: boolean }[]).map((p) => p.restore),
+    ).toEqual([false, true]);
+  });
+
   it('keeps every dot of the name but the last extension', async () => {
     const e = await engine();
     await openDocx(e, { name: 'report.final.docx' });
@@ -803,6 +851,18 @@ describe('PDF output', () => {
     }[];
     expect(loads.map((l) => l.base)).toEqual([matching(/\/fonts\/$/), `${site.engine.origin}/fonts/math/`]);
     expect(await e.logs()).toContainEqual(matching(/^PDF: pdf\.bin \d+ B/));
+  });
+
+  it('draws WMF and EMF pictures with substitute math fonts where they give a version', async () => {
+    const e = await engine();
+    await steer(
+      e.engine(),
+      `double.media = { 'a.wmf': new Uint8Array([1]), 'b.emf': new Uint8Array([2]), 'c.png': new Uint8Array([3]) };`,
+    );
+    await openDocx(e);
+    expect(resultOf(await e.request('exportPdf')).mathPictures).toBe(0);
+    await steer(e.engine(), 'double.mathVersions = true;');
+    expect(resultOf(await e.request('exportPdf')).mathPictures).toBe(2);
   });
 
   it('prints every sheet of a workbook', async () => {
