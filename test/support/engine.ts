@@ -1,7 +1,8 @@
 // The engine host page in Chromium, embedded in the harness page as the editor page embeds it,
 // and the small reads the engine tests make of what it posts.
-import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { launchChromium } from '../browser/chromium';
 import { builtEditor, serveHarness, serveOfficeHost } from '../browser/office';
 import type { Served } from '../browser/serve';
 
@@ -23,6 +24,41 @@ export async function serveEngineSite(): Promise<EngineSite> {
       await harness.close();
     },
   };
+}
+
+export interface EngineSuite {
+  site(): EngineSite;
+  /** This test's fresh browser context. */
+  context(): BrowserContext;
+}
+
+/**
+ * One Chromium and one served engine site for the test file, a fresh context per test; a page
+ * error in any test fails it.
+ */
+export function engineSuite(viewport = { width: 1200, height: 800 }): EngineSuite {
+  let browser: Browser | undefined;
+  let site: EngineSite | undefined;
+  let context: BrowserContext | undefined;
+  let problems: string[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+    site = await serveEngineSite();
+  }, 90_000);
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+  beforeEach(async () => {
+    problems = [];
+    context = await browser!.newContext({ viewport });
+    context.on('weberror', (error) => problems.push(error.error().message));
+  });
+  afterEach(async () => {
+    await context?.close();
+    expect(problems).toEqual([]);
+  });
+  return { site: () => site!, context: () => context! };
 }
 
 export interface Posted {

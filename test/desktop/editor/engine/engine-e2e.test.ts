@@ -3,45 +3,22 @@
 // What the engine saves is unzipped and opened by LibreOffice again; its PDFs go through poppler.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openZip } from '../../../../desktop/editor/engine/zip';
-import { launchChromium } from '../../../browser/chromium';
 import { expectUntouched, partText } from '../../../support/converter';
-import type { EnginePage, EngineSite } from '../../../support/engine';
-import { bytes, openEngine, resultOf, serveEngineSite, unpack } from '../../../support/engine';
+import type { EnginePage } from '../../../support/engine';
+import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../support/engine';
 import { libreOffice, pdfFonts, pdfText, tempDir } from '../../../support/libreoffice';
 import type { Sample } from '../../../support/office-corpus';
 import { libreOfficeSamples } from '../../../support/office-corpus';
 import { rawZip } from '../../../support/raw-zip';
 
-let browser: Browser;
-let site: EngineSite;
+const suite = engineSuite();
 let samples: Map<string, Sample>;
-let context: BrowserContext;
-let problems: string[];
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  site = await serveEngineSite();
   samples = new Map((await libreOfficeSamples()).map((sample) => [sample.ext, sample]));
 }, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-beforeEach(async () => {
-  problems = [];
-  context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  context.on('weberror', (error) => problems.push(error.error().message));
-});
-
-afterEach(async () => {
-  await context.close();
-  expect(problems).toEqual([]);
-});
 
 const until = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
 
@@ -53,7 +30,7 @@ function sample(ext: 'docx' | 'xlsx' | 'pptx'): Sample {
 
 /** The engine page as the editor page embeds it, with a document opened for editing. */
 async function editing(ext: 'docx' | 'xlsx' | 'pptx', name = sample(ext).name): Promise<EnginePage> {
-  const e = await openEngine(context, site, { query: 'dconv=prebuilt&lang=ru' });
+  const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
   const reply = await e.request('open', { name, data: bytes(sample(ext).bytes), mode: 'edit' });
   expect(reply.ok, reply.error).toBe(true);
   return e;
@@ -156,7 +133,7 @@ describe('a word-processing document', () => {
   });
 
   it('converts to plain text with and without an open document', async () => {
-    const e = await openEngine(context, site, { query: 'dconv=prebuilt' });
+    const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt' });
     const direct = await e.request('convert', {
       to: 'out.txt',
       name: 'Отчёт.docx',
@@ -171,7 +148,7 @@ describe('a word-processing document', () => {
   });
 
   it('fails a package the converter cannot read with its exit code and the phase "error"', async () => {
-    const e = await openEngine(context, site, { query: 'dconv=prebuilt' });
+    const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt' });
     const broken = rawZip([
       {
         name: '[Content_Types].xml',

@@ -2,42 +2,17 @@
 // a harness page. The converter side is the scripted doubles of test/browser/engine-double.ts
 // (steered through `window.double` in the engine frame); the kit is the real one, watched or
 // replaced through its loader's global where a test needs an editor that misbehaves.
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../browser/chromium';
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { decodeEditorText } from '../../../../desktop/editor/engine/model/codec';
 import { decodePrintStream } from '../../../../desktop/editor/engine/model/print';
 import type { WordModel } from '../../../../desktop/editor/engine/model/types';
 import type { DocumentServer, KitLoader } from '../../../../desktop/editor/engine/host/parts';
 import type { Double } from '../../../browser/engine-double';
-import type { EnginePage, EngineSite, EngineOptions, Reply } from '../../../support/engine';
-import { bytes, openEngine, resultOf, serveEngineSite, unpack } from '../../../support/engine';
+import type { EnginePage, EngineOptions, Reply } from '../../../support/engine';
+import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../support/engine';
 
-let browser: Browser;
-let site: EngineSite;
-let context: BrowserContext;
-let problems: string[];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  site = await serveEngineSite();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-beforeEach(async () => {
-  problems = [];
-  context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
-  context.on('weberror', (error) => problems.push(error.error().message));
-});
-
-afterEach(async () => {
-  await context.close();
-  expect(problems).toEqual([]);
-});
+const suite = engineSuite({ width: 1100, height: 760 });
 
 const until = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
 
@@ -45,7 +20,7 @@ const docx = bytes('PK\u0003\u0004 a word document');
 const xlsx = bytes('PK\u0003\u0004 a workbook');
 
 function engine(options: EngineOptions = {}): Promise<EnginePage> {
-  return openEngine(context, site, { double: true, ...options });
+  return openEngine(suite.context(), suite.site(), { double: true, ...options });
 }
 
 /** Steers the converter doubles in the engine frame. */
@@ -141,6 +116,16 @@ const configsOf = (e: EnginePage) =>
 
 const callsOf = (e: EnginePage) =>
   e.engine().evaluate(() => (window as unknown as EngineWindow).double.calls);
+
+/** A complete change batch, as the kit sends one, to the first watched editor's server. */
+const changeBatch = (e: EnginePage, change: string) =>
+  e
+    .engine()
+    .evaluate(
+      (c) =>
+        (window as unknown as EngineWindow).spy.servers[0]!.onMessage({ type: 'saveChanges', changes: [c] }),
+      change,
+    );
 
 const phases = async (e: EnginePage) =>
   (await e.events('phase')) as { phase: string; error: string | null }[];
@@ -247,9 +232,14 @@ describe('start-up and the message filter', () => {
   });
 
   it('with its own origin as the host, serves that origin', async () => {
-    const e = await engine({ query: `host=${encodeURIComponent(site.engine.origin)}`, sameOrigin: true });
+    const e = await engine({
+      query: `host=${encodeURIComponent(suite.site().engine.origin)}`,
+      sameOrigin: true,
+    });
     expect((await e.request('getState')).ok).toBe(true);
-    expect(new Set((await e.posted()).map((m) => m.targetOrigin))).toEqual(new Set([site.engine.origin]));
+    expect(new Set((await e.posted()).map((m) => m.targetOrigin))).toEqual(
+      new Set([suite.site().engine.origin]),
+    );
   });
 
   it('takes a host that names no origin as absent, pinning the first request’s origin', async () => {
@@ -257,14 +247,14 @@ describe('start-up and the message filter', () => {
     expect((await e.request('getState')).ok).toBe(true);
     const posted = await e.posted();
     expect(posted.filter((m) => m.data.type !== 'event').map((m) => m.targetOrigin)).toEqual([
-      site.engine.origin,
+      suite.site().engine.origin,
     ]);
   });
 
   it('serves a cross-origin parent that did not name itself', async () => {
     const e = await engine({ sameOrigin: false });
     expect(resultOf(await e.request('getState')).phase).toBe('idle');
-    expect(new Set((await e.posted()).map((m) => m.origin))).toEqual(new Set([site.engine.origin]));
+    expect(new Set((await e.posted()).map((m) => m.origin))).toEqual(new Set([suite.site().engine.origin]));
   });
 });
 
@@ -483,15 +473,15 @@ describe('opening', () => {
 
 describe('waiting for the editor', () => {
   it('gives up after the time limit, and takes the document when it is shown after all', async () => {
-    await context.clock.install();
+    await suite.context().clock.install();
     const e = await engine();
     await stallKit(e.engine());
-    await context.clock.pauseAt(Date.now() + 1000);
+    await suite.context().clock.pauseAt(Date.now() + 1000);
     const open = await e.send('open', { name: 'a.docx', data: docx, mode: 'edit', timeoutMs: 1000 });
     await until(async () => (await phases(e)).at(-1)?.phase).toBe('loading-editor');
-    await context.clock.runFor(999);
+    await suite.context().clock.runFor(999);
     expect((await phases(e)).at(-1)?.phase).toBe('loading-editor');
-    await context.clock.runFor(1);
+    await suite.context().clock.runFor(1);
     expect(await open()).toMatchObject({ ok: false, error: 'document not ready after 1000 ms' });
     expect((await phases(e)).at(-1)).toEqual({ phase: 'error', error: 'document not ready after 1000 ms' });
     await e
@@ -503,14 +493,14 @@ describe('waiting for the editor', () => {
   });
 
   it('waits 120,000 ms when no time limit is given', async () => {
-    await context.clock.install();
+    await suite.context().clock.install();
     const e = await engine();
     await stallKit(e.engine());
     const open = await e.send('open', { name: 'a.docx', data: docx, mode: 'edit' });
     await until(async () => (await phases(e)).at(-1)?.phase).toBe('loading-editor');
-    await context.clock.runFor(119_000);
+    await suite.context().clock.runFor(119_000);
     expect((await phases(e)).at(-1)?.phase).toBe('loading-editor');
-    await context.clock.runFor(1_000);
+    await suite.context().clock.runFor(1_000);
     expect(await open()).toMatchObject({ ok: false, error: 'document not ready after 120000 ms' });
   });
 });
@@ -624,7 +614,7 @@ describe('the edit server', () => {
 
 describe('saving', () => {
   it('writes the editor’s document back under the opened name and reports it not modified', async () => {
-    await context.clock.install();
+    await suite.context().clock.install();
     const e = await engine();
     await steer(e.engine(), `double.media = { 'image1.png': new Uint8Array([1, 2, 3]) };`);
     await openDocx(e);
@@ -652,7 +642,7 @@ describe('saving', () => {
     // no change batch comes after the save to mark the document modified again.
     const settled = await e.events('modified');
     expect(settled.at(-1)).toEqual({ modified: false });
-    await context.clock.runFor(1_000);
+    await suite.context().clock.runFor(1_000);
     expect(await e.events('modified')).toEqual(settled);
     expect(await e.logs()).toContainEqual(
       matching(
@@ -667,31 +657,16 @@ describe('saving', () => {
     const e = await engine();
     await watchKit(e.engine());
     await openDocx(e);
-    await e.engine().evaluate(() =>
-      (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
-        type: 'saveChanges',
-        changes: ['a'],
-      }),
-    );
+    await changeBatch(e, 'a');
     await steer(e.engine(), 'double.hold = true;');
     const save = await e.send('save');
     await until(() => steer(e.engine(), 'return double.held.length;')).toBe(1);
-    await e.engine().evaluate(() =>
-      (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
-        type: 'saveChanges',
-        changes: ['b'],
-      }),
-    );
+    await changeBatch(e, 'b');
     await steer(e.engine(), 'double.hold = false; double.release();');
     expect((await save()).ok).toBe(true);
     expect(await e.events('modified')).toEqual([{ modified: true }]);
     // Still modified: the next batch sends nothing new, and the next save clears it.
-    await e.engine().evaluate(() =>
-      (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
-        type: 'saveChanges',
-        changes: ['c'],
-      }),
-    );
+    await changeBatch(e, 'c');
     expect((await e.request('save')).ok).toBe(true);
     expect(await e.events('modified')).toEqual([{ modified: true }, { modified: false }]);
   });
@@ -752,12 +727,7 @@ describe('saving', () => {
     const e = await engine();
     await watchKit(e.engine());
     await openDocx(e);
-    await e.engine().evaluate(() =>
-      (window as unknown as EngineWindow).spy.servers[0]!.onMessage({
-        type: 'saveChanges',
-        changes: ['a'],
-      }),
-    );
+    await changeBatch(e, 'a');
     await steer(e.engine(), 'double.exitCode = 5;');
     expect(await e.request('save')).toMatchObject({
       ok: false,
@@ -849,7 +819,10 @@ describe('PDF output', () => {
       base: string;
       files: string[];
     }[];
-    expect(loads.map((l) => l.base)).toEqual([matching(/\/fonts\/$/), `${site.engine.origin}/fonts/math/`]);
+    expect(loads.map((l) => l.base)).toEqual([
+      matching(/\/fonts\/$/),
+      `${suite.site().engine.origin}/fonts/math/`,
+    ]);
     expect(await e.logs()).toContainEqual(matching(/^PDF: pdf\.bin \d+ B/));
   });
 
@@ -896,7 +869,7 @@ describe('PDF output', () => {
   });
 
   it('gives up on a print stream after 120,000 ms, and a later export still works', async () => {
-    await context.clock.install();
+    await suite.context().clock.install();
     const e = await engine();
     await openDocx(e);
     const download = await e.kit().evaluate(() => {
@@ -907,8 +880,8 @@ describe('PDF output', () => {
     });
     expect(download).toBe('function');
     const pdf = await e.send('exportPdf');
-    await context.clock.runFor(119_999);
-    await context.clock.runFor(1);
+    await suite.context().clock.runFor(119_999);
+    await suite.context().clock.runFor(1);
     expect(await pdf()).toMatchObject({ ok: false, error: 'timed out waiting for pdf.bin' });
     await e.kit().evaluate(() => {
       (window as unknown as KitWindow).LumiKit.editor.downloadAs = (

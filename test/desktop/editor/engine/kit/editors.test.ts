@@ -1,44 +1,21 @@
 // The kit's three editors in their frame, driven as a user drives them: keys, clicks, paste.
 // The engine host page runs over the converter doubles, whose save hands back the kit's internal
 // text itself, so each test reads the model the editor produced.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../../browser/chromium';
+import { describe, expect, it } from 'vitest';
 import { decodeEditorText } from '../../../../../desktop/editor/engine/model/codec';
 import type { CellModel, SlideModel, WordModel } from '../../../../../desktop/editor/engine/model/types';
-import type { EnginePage, EngineSite } from '../../../../support/engine';
-import { bytes, openEngine, resultOf, serveEngineSite, unpack } from '../../../../support/engine';
+import type { EnginePage } from '../../../../support/engine';
+import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
 
-let browser: Browser;
-let site: EngineSite;
-let context: BrowserContext;
-let problems: string[];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  site = await serveEngineSite();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-beforeEach(async () => {
-  problems = [];
-  context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  context.on('weberror', (error) => problems.push(error.error().message));
-});
-
-afterEach(async () => {
-  await context.close();
-  expect(problems).toEqual([]);
-});
+const suite = engineSuite();
 
 const until = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
 
 async function opened(ext: 'docx' | 'xlsx' | 'pptx', options: { mode?: string; query?: string } = {}) {
-  const e = await openEngine(context, site, { double: true, query: options.query ?? 'lang=ru' });
+  const e = await openEngine(suite.context(), suite.site(), {
+    double: true,
+    query: options.query ?? 'lang=ru',
+  });
   const reply = await e.request('open', {
     name: `Отчёт.${ext}`,
     data: bytes('PK\u0003\u0004 document'),
@@ -101,7 +78,9 @@ describe('the word-processing editor', () => {
     await e.page.keyboard.press('Backspace');
     expect(texts(await saved<WordModel>(e))).toEqual(['Пер абзац']);
     // The harness page is the top document: only it may write the clipboard.
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.harness.origin });
+    await suite
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.site().harness.origin });
     await e.page.bringToFront();
     await e.page.evaluate(() =>
       navigator.clipboard.write([
