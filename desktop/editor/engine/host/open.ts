@@ -12,13 +12,8 @@ export type Mode = 'embedded' | 'desktop' | 'edit';
 const defaultTimeoutMs = 120_000;
 
 /** A failure of the converter, carrying its log for the progress line. */
-class DconvFailure extends Error {
-  constructor(
-    message: string,
-    readonly log: unknown,
-  ) {
-    super(message);
-  }
+function dconvFailure(message: string, log: unknown): Error & { dconvLog: unknown } {
+  return Object.assign(new Error(message), { dconvLog: log });
 }
 
 export function modeOf(value: unknown): Mode {
@@ -108,7 +103,7 @@ export async function open(e: Engine, params: Record<string, unknown>): Promise<
     if (!e.dconv) throw new Error('the document converter did not start');
     const outcome = await e.dconv.convert({ name: `input.${ext}`, data: prepared.bytes, to: 'Editor.bin' });
     if (outcome.exitCode !== 0 || !outcome.output || outcome.output.length === 0)
-      throw new DconvFailure(`dconv exit ${outcome.exitCode}`, outcome.log);
+      throw dconvFailure(`dconv exit ${outcome.exitCode}`, outcome.log);
     editorBin = outcome.output;
     media = outcome.media ?? {};
     convertMs = outcome.convertMs;
@@ -116,7 +111,7 @@ export async function open(e: Engine, params: Record<string, unknown>): Promise<
     if (!current()) throw superseded();
     const text = failureText(error);
     setPhase(e, 'error', text);
-    log(e, `dconv failed: ${text} ${logJson(error instanceof DconvFailure ? error.log : undefined)}`);
+    log(e, `dconv failed: ${text} ${logJson((error as { dconvLog?: unknown } | null)?.dconvLog)}`);
     throw error instanceof Error ? error : new Error(text);
   }
   if (!current()) throw superseded();

@@ -14,6 +14,8 @@ import { libreOfficeSamples } from '../../../support/office-corpus';
 import { rawZip } from '../../../support/raw-zip';
 
 const suite = engineSuite();
+// LibreOffice and a real conversion take seconds each, more while the whole suite runs.
+const slow = 90_000;
 let samples: Map<string, Sample>;
 
 beforeAll(async () => {
@@ -57,7 +59,7 @@ async function clickParagraph(e: EnginePage, text: string): Promise<void> {
   await e.kit().locator('p.para', { hasText: text }).click();
 }
 
-describe('a word-processing document', () => {
+describe('a word-processing document', { timeout: slow }, () => {
   it('is edited through the kit, saved, and opens in LibreOffice with the edit', async () => {
     const original = sample('docx');
     const e = await editing('docx', 'Отчёт.docx');
@@ -165,7 +167,7 @@ describe('a word-processing document', () => {
   });
 });
 
-describe('a workbook', () => {
+describe('a workbook', { timeout: slow }, () => {
   it('takes a new sheet and an edited value, and opens in LibreOffice with both', async () => {
     const original = sample('xlsx');
     const e = await editing('xlsx');
@@ -214,7 +216,7 @@ describe('a workbook', () => {
   });
 });
 
-describe('a presentation', () => {
+describe('a presentation', { timeout: slow }, () => {
   it('takes a new slide with its text, and opens in LibreOffice with it', async () => {
     const original = sample('pptx');
     const e = await editing('pptx');
