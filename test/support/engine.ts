@@ -1,7 +1,7 @@
 // The engine host page in Chromium, embedded in the harness page as the editor page embeds it,
 // and the small reads the engine tests make of what it posts.
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { launchChromium } from '../browser/chromium';
 import { builtEditor, serveHarness, serveOfficeHost } from '../browser/office';
 import type { Served } from '../browser/serve';
@@ -41,6 +41,8 @@ export function engineSuite(viewport = { width: 1200, height: 800 }): EngineSuit
   let site: EngineSite | undefined;
   let context: BrowserContext | undefined;
   let problems: string[] = [];
+  // Each test drives a page, its editor frame and a worker: seconds, many more on a busy machine.
+  vi.setConfig({ testTimeout: 60_000 });
   beforeAll(async () => {
     browser = await launchChromium();
     site = await serveEngineSite();
