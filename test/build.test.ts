@@ -67,7 +67,11 @@ describe('the application folder', () => {
     await driver.ready();
     const [window] = driver.windows();
     expect(window?.options.icon).toBe(join(app, 'desktop', 'icon.ico'));
-    for (const file of [window?.options.icon, window?.options.webPreferences?.preload, main.desktop?.offlinePage]) {
+    for (const file of [
+      window?.options.icon,
+      window?.options.webPreferences?.preload,
+      main.desktop?.offlinePage,
+    ]) {
       expect(existsSync(String(file)), String(file)).toBe(true);
     }
   });

@@ -51,7 +51,10 @@ export class MathFonts {
   private loading: Promise<Map<string, Uint8Array>> | null = null;
 
   constructor(folderUrl: string, options: { preferInstalled?: boolean } = {}) {
-    this.base = folderUrl.endsWith('/') ? folderUrl : `${folderUrl}/`;
+    // A folder given relative to the page is resolved against it.
+    const folder = new URL(folderUrl, (globalThis as { location?: { href: string } }).location?.href);
+    if (!folder.pathname.endsWith('/')) folder.pathname += '/';
+    this.base = folder.href;
     this.preferInstalled = options.preferInstalled === true;
   }
 

@@ -4,7 +4,8 @@
 // Namespaces are resolved by URI (an element's `uri` and `local`), never by a fixed prefix; new
 // elements take whatever prefix their document binds to the URI.
 //
-//   decodeXml(bytes) → {text, encoding}; encodeXml(text, encoding) → bytes (UTF-8 or UTF-16, BOM kept)
+//   decodeXml(bytes) → {text, encoding}; encodeXml(text, encoding) → bytes (UTF-8 or UTF-16, BOM kept);
+//     decodeXmlPiece / encodeXmlPiece / byteOffsets for pieces cut from a part by byte offsets
 //   parseXml(text) / parseXmlBytes(bytes) → XmlDocument; serializeXml(doc) / serializeXmlBytes(doc)
 //   scanXml(text, handler, namespaces?): the parser's events with each construct's span in the
 //     text (UTF-16 offsets), for readers that need positions rather than a tree
@@ -130,6 +131,53 @@ export function decodeXml(bytes: Uint8Array): { text: string; encoding: XmlEncod
   }
 }
 
+/** Bytes of a piece cut from a part in `encoding` (no byte-order mark), as text. */
+export function decodeXmlPiece(bytes: Uint8Array, encoding: XmlEncoding): string {
+  if (encoding === 'utf-16le' || encoding === 'utf-16be')
+    return decodeUtf16(bytes, encoding === 'utf-16le', 0);
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw xmlFailure('not UTF-8');
+  }
+}
+
+/** Text as bytes of a piece of a part in `encoding`, without a byte-order mark. */
+export function encodeXmlPiece(text: string, encoding: XmlEncoding): Uint8Array<ArrayBuffer> {
+  if (encoding === 'utf-8' || encoding === 'utf-8-bom') return utf8Encoder.encode(text);
+  return encodeXml(text, encoding).subarray(2).slice();
+}
+
+/** The length in bytes of the byte-order mark that `encoding` writes. */
+export function markLength(encoding: XmlEncoding): number {
+  return encoding === 'utf-8-bom' ? 3 : encoding === 'utf-8' ? 0 : 2;
+}
+
+/**
+ * Byte offsets, in a part of `encoding` (its mark included), of ascending text offsets.
+ */
+export function byteOffsets(text: string, offsets: readonly number[], encoding: XmlEncoding): number[] {
+  const mark = markLength(encoding);
+  if (encoding === 'utf-16le' || encoding === 'utf-16be') return offsets.map((o) => mark + 2 * o);
+  const out: number[] = [];
+  let bytes = mark;
+  let at = 0;
+  for (const offset of offsets) {
+    if (offset < at) throw new RangeError('offsets must ascend');
+    for (; at < offset; at++) {
+      const code = text.charCodeAt(at);
+      if (code < 0x80) bytes += 1;
+      else if (code < 0x800) bytes += 2;
+      else if (code >= 0xd800 && code < 0xdc00 && at + 1 < text.length) {
+        bytes += 4;
+        at++;
+      } else bytes += 3;
+    }
+    out.push(bytes);
+  }
+  return out;
+}
+
 export function encodeXml(text: string, encoding: XmlEncoding = 'utf-8'): Uint8Array<ArrayBuffer> {
   if (encoding === 'utf-8') return utf8Encoder.encode(text);
   if (encoding === 'utf-8-bom') {
@@ -249,14 +297,26 @@ export function scanXml(text: string, handler: ScanHandler, namespaces?: Record<
 
 // --- The tree ------------------------------------------------------------------------------------
 
-function toAttributes(attributes: Record<string, SaxesAttributeNS>): XmlAttribute[] {
-  return Object.values(attributes).map((a) => ({
-    name: a.name,
-    prefix: a.prefix,
-    local: a.local,
-    uri: a.uri,
-    value: a.value,
-  }));
+/** A tree element for a scanned start tag (not yet among its parent's children). */
+export function elementOf(tag: ScanTag, parent: XmlElement | null): XmlElement {
+  return {
+    type: 'element',
+    name: tag.name,
+    prefix: tag.prefix,
+    local: tag.local,
+    uri: tag.uri,
+    attributes: Object.values(tag.attributes).map((a) => ({
+      name: a.name,
+      prefix: a.prefix,
+      local: a.local,
+      uri: a.uri,
+      value: a.value,
+    })),
+    children: [],
+    parent,
+    declarations: tag.declarations,
+    selfClosing: tag.selfClosing,
+  };
 }
 
 /** Parses a whole document (or, with `namespaces`, a fragment with one root element). */
@@ -274,20 +334,9 @@ export function parseXml(text: string, namespaces?: Record<string, string>): Xml
       open(tag) {
         const parent = stack[stack.length - 1] ?? null;
         if (!parent && root) throw xmlFailure('more than one root element');
-        const element: XmlElement = {
-          type: 'element',
-          name: tag.name,
-          prefix: tag.prefix,
-          local: tag.local,
-          uri: tag.uri,
-          attributes: toAttributes(tag.attributes),
-          children: [],
-          parent,
-          declarations: tag.declarations,
-          selfClosing: tag.selfClosing,
-          rawStart: text.slice(tag.start, tag.end),
-          rawEnd: '',
-        };
+        const element = elementOf(tag, parent);
+        element.rawStart = text.slice(tag.start, tag.end);
+        element.rawEnd = '';
         if (parent) parent.children.push(element);
         else {
           root = element;

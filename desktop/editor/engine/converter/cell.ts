@@ -19,6 +19,7 @@ import {
 import type { OfficePackage } from './opc';
 import {
   CONTENT_TYPE,
+  changedUnits,
   NS,
   el,
   els,
@@ -29,10 +30,13 @@ import {
   packageChanges,
   relById,
 } from './opc';
+import type { EditorParts } from '../model/codec';
 
+/** What a save keeps of the opened workbook: its sheets' parts and their units' hashes. */
 export interface CellBase {
   workbook: string;
-  sheets: { part: string; cells: Cell[] }[];
+  sheets: { part: string }[];
+  hashes: string[];
 }
 
 const BUILTIN_FORMATS: Record<number, string> = {
@@ -236,6 +240,7 @@ function readSheet(text: string, strings: string[]): Pick<Sheet, 'cells' | 'cols
 
 export function readCell(pkg: OfficePackage, main: string): { model: CellModel; base: CellBase } {
   const root = pkg.xml(main).root;
+  if (!isNs(root.uri, 's') || root.local !== 'workbook') throw new Error(`${main} is not a workbook`);
   const rels = pkg.rels(main);
   const strings = sharedStrings(pkg, rels.find((r) => r.kind === 'sharedStrings' && !r.external)?.target);
   const model: CellModel = {
@@ -245,7 +250,7 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
       Number(attrOf(el(el(root, 's', 'bookViews'), 's', 'workbookView') ?? root, 'activeTab') ?? '0') || 0,
     formats: formats(pkg, rels.find((r) => r.kind === 'styles' && !r.external)?.target),
   };
-  const base: CellBase = { workbook: main, sheets: [] };
+  const base: CellBase = { workbook: main, sheets: [], hashes: [] };
   for (const sheet of els(el(root, 's', 'sheets'), 's', 'sheet')) {
     const rel = relById(rels, nsAttr(sheet, 'id', 'r'));
     if (!rel || rel.external || rel.kind !== 'worksheet' || !pkg.has(rel.target)) continue;
@@ -257,7 +262,7 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
       ...data,
       hidden: state === 'hidden' || state === 'veryHidden',
     });
-    base.sheets.push({ part: rel.target, cells: structuredClone(data.cells) });
+    base.sheets.push({ part: rel.target });
   }
   if (model.active >= model.sheets.length) model.active = 0;
   return { model, base };
@@ -429,30 +434,55 @@ function newSheetXml(cells: Cell[], mainNs: string, relNs: string): string {
 
 const encoder = new TextEncoder();
 
+/** A sheet unit as the kit gave it, checked for what the writer reads. */
+function sheetUnit(value: unknown): Sheet {
+  const sheet = value as Partial<Sheet> | null;
+  const ok =
+    !!sheet &&
+    typeof sheet.name === 'string' &&
+    (sheet.part === null || typeof sheet.part === 'string') &&
+    Array.isArray(sheet.cells) &&
+    sheet.cells.every(
+      (c: Partial<Cell> | null) =>
+        !!c &&
+        typeof c.ref === 'string' &&
+        !!parseRef(c.ref) &&
+        typeof c.value === 'string' &&
+        typeof c.type === 'string' &&
+        Number.isInteger(c.style),
+    );
+  if (!ok) throw new Error('a sheet of the document is damaged');
+  return sheet as Sheet;
+}
+
 export function saveCell(
   pkg: OfficePackage,
   source: Uint8Array,
   base: CellBase,
-  model: CellModel,
+  parts: EditorParts,
 ): Uint8Array<ArrayBuffer> {
   const changes = packageChanges(pkg, source);
   let droppedFormula = false;
   const workbook = base.workbook;
   const taken = new Set<string>();
-  for (const sheet of model.sheets) {
-    if (sheet.part === null) continue;
-    const opened = base.sheets.find((s) => s.part === sheet.part);
-    if (!opened) throw new Error(`unknown sheet part ${sheet.part}`);
-    const before = new Map(opened.cells.map((c) => [c.ref, c]));
+  let strings: string[] | null = null;
+  const units = changedUnits(parts, base.sheets, base.hashes);
+  const added = units.added.map(sheetUnit);
+  for (const { part, value } of units.changed) {
+    const sheet = sheetUnit(value);
+    if (sheet.part !== part) throw new Error(`sheet ${part} moved`);
+    // The sheet as opened, read again from the package, to find the cells that changed.
+    strings ??= sharedStrings(
+      pkg,
+      pkg.rels(workbook).find((r) => r.kind === 'sharedStrings' && !r.external)?.target,
+    );
+    const opened = readSheet(pkg.text(part), strings).cells;
+    const before = new Map(opened.map((c) => [c.ref, c]));
     const after = new Map(sheet.cells.map((c) => [c.ref, c]));
     const changed = new Map<string, Cell | undefined>();
-    for (const [ref, cell] of after) {
-      if (!parseRef(ref)) throw new Error(`bad cell reference ${ref}`);
-      if (!sameCell(cell, before.get(ref))) changed.set(ref, cell);
-    }
+    for (const [ref, cell] of after) if (!sameCell(cell, before.get(ref))) changed.set(ref, cell);
     for (const ref of before.keys()) if (!after.has(ref)) changed.set(ref, undefined);
-    if (changed.size === 0) continue;
-    if (patchSheet(changes.edit(sheet.part).root, changed)) droppedFormula = true;
+    if (changed.size > 0 && patchSheet(changes.edit(part).root, changed)) droppedFormula = true;
   }
   if (droppedFormula) {
     // The calculation chain lists formula cells; one that lists a cell without a formula is
@@ -464,7 +494,6 @@ export function saveCell(
       changes.removeOverride(chain.target);
     }
   }
-  const added = model.sheets.filter((s) => s.part === null);
   if (added.length) {
     const doc = changes.edit(workbook);
     const root = doc.root;

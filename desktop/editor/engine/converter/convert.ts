@@ -8,7 +8,8 @@
 //   extension of `to` tells the output. Exit codes: 0 done; 1 the input cannot be read; 2 no such
 //   conversion; 3 writing failed; 4 a needed file (the print stream, fonts) is missing.
 import { extOf, extOfFormat } from '../formats';
-import { decodeEditorBin, encodeEditorBin } from '../model/codec';
+import type { EditorParts, ModelUnits } from '../model/codec';
+import { decodeEditorBin, encodeEditorBin, modelUnits, readEditorBin } from '../model/codec';
 import { sheetCsv, modelText } from '../model/text';
 import type { DocKind, DocModel, EditorDocument } from '../model/types';
 import type { OfficePackage } from './opc';
@@ -61,7 +62,7 @@ export function openOffice(
   bytes: Uint8Array,
   kind: DocKind,
   title: string,
-): { doc: EditorDocument; media: Record<string, Uint8Array> } {
+): { doc: EditorDocument; media: Record<string, Uint8Array>; units: ModelUnits } {
   let pkg: OfficePackage;
   try {
     pkg = openPackage(bytes);
@@ -93,30 +94,28 @@ export function openOffice(
       return fail(1, `cannot read ${entry.name}: ${message(error)}`);
     }
   }
-  return { doc: { kind, title, model, base, pkg: bytes }, media };
+  // A save reads only the units whose hash differs from these.
+  const units = modelUnits(model);
+  (base as { hashes: string[] }).hashes = units.hashes;
+  return { doc: { kind, title, model, base, pkg: bytes }, media, units };
 }
 
-/** Writes an edited document back into its package. */
-export function saveOffice(doc: EditorDocument): Uint8Array<ArrayBuffer> {
+/** Writes an edited document, read in parts, back into its package. */
+export function saveOffice(parts: EditorParts): Uint8Array<ArrayBuffer> {
   let pkg: OfficePackage;
   try {
-    pkg = openPackage(doc.pkg);
+    pkg = openPackage(parts.pkg);
   } catch (error) {
     return fail(1, `cannot read the package: ${message(error)}`);
   }
   try {
-    switch (doc.kind) {
+    switch (parts.kind) {
       case 'word':
-        return saveWord(pkg, doc.pkg, doc.base as WordBase, doc.model as Extract<DocModel, { kind: 'word' }>);
+        return saveWord(pkg, parts.pkg, parts.base as WordBase, parts);
       case 'cell':
-        return saveCell(pkg, doc.pkg, doc.base as CellBase, doc.model as Extract<DocModel, { kind: 'cell' }>);
+        return saveCell(pkg, parts.pkg, parts.base as CellBase, parts);
       case 'slide':
-        return saveSlides(
-          pkg,
-          doc.pkg,
-          doc.base as SlideBase,
-          doc.model as Extract<DocModel, { kind: 'slide' }>,
-        );
+        return saveSlides(pkg, parts.pkg, parts.base as SlideBase, parts);
     }
   } catch (error) {
     return fail(3, `cannot write the document: ${message(error)}`);
@@ -145,9 +144,9 @@ export async function convert(input: ConvertInput, fonts: FontSet): Promise<Conv
     if (!outExt) return fail(2, `unknown output format ${input.formatTo ?? input.to}`);
     const inKind = KIND_OF_EXT.get(inExt);
     if (inKind) {
-      const { doc, media } = openOffice(input.data, inKind, baseName(input.name));
+      const { doc, media, units } = openOffice(input.data, inKind, baseName(input.name));
       if (outExt === 'bin') {
-        const output = encodeEditorBin(doc);
+        const output = encodeEditorBin(doc, units);
         log.push(`${input.name}: ${describe(doc.model)}, ${Object.keys(media).length} media files`);
         return { exitCode: 0, output, media, log };
       }
@@ -157,12 +156,20 @@ export async function convert(input: ConvertInput, fonts: FontSet): Promise<Conv
       return fail(2, `cannot convert ${inExt} to ${outExt}`);
     }
     if (inExt !== 'bin') return fail(2, `cannot read ${inExt || 'files without an extension'}`);
-    let doc: EditorDocument;
+    let parts: EditorParts;
     try {
-      doc = decodeEditorBin(input.data);
+      parts = readEditorBin(input.data);
     } catch (error) {
       return fail(1, message(error));
     }
+    // Text outputs need the whole model; a save reads only the changed units.
+    const whole = (): DocModel => {
+      try {
+        return decodeEditorBin(input.data).model;
+      } catch (error) {
+        return fail(1, message(error));
+      }
+    };
     if (outExt === 'pdf') {
       const stream = input.files?.['pdf.bin'];
       if (!stream) return fail(4, 'no print stream pdf.bin');
@@ -170,20 +177,23 @@ export async function convert(input: ConvertInput, fonts: FontSet): Promise<Conv
       for (const [path, bytes] of Object.entries(input.files ?? {})) {
         if (path.startsWith('media/')) media[path.slice(6)] = bytes;
       }
-      const output = await renderPdf(stream, media, fonts, doc.title, log);
+      const output = await renderPdf(stream, media, fonts, parts.title, log);
       return { exitCode: 0, output, media: {}, log };
     }
     if (outExt === 'txt' || outExt === 'csv')
-      return { exitCode: 0, output: textOutput(doc.model, outExt), media: {}, log };
-    if (outExt !== OFFICE[doc.kind]) return fail(2, `a ${doc.kind} document cannot be written as ${outExt}`);
-    const output = saveOffice(doc);
-    log.push(`${describe(doc.model)} -> ${outExt}`);
+      return { exitCode: 0, output: textOutput(whole(), outExt), media: {}, log };
+    if (outExt !== OFFICE[parts.kind])
+      return fail(2, `a ${parts.kind} document cannot be written as ${outExt}`);
+    const output = saveOffice(parts);
+    log.push(`${parts.units.length} ${UNIT_NAMES[parts.kind]} -> ${outExt}`);
     return { exitCode: 0, output, media: {}, log };
   } catch (error) {
     log.push(message(error));
     return { exitCode: exitCodeOf(error), output: null, media: {}, log };
   }
 }
+
+const UNIT_NAMES: Readonly<Record<DocKind, string>> = { word: 'paragraphs', cell: 'sheets', slide: 'slides' };
 
 function describe(model: DocModel): string {
   switch (model.kind) {

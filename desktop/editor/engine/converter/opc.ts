@@ -2,6 +2,7 @@
 // relationships, content types, and a set of pending changes that becomes one rewrite of the
 // package. Relationship types are matched by their last path segment, which both namespace
 // families share.
+import type { EditorParts } from '../model/codec';
 import type { XmlDocument, XmlElement } from '../xml';
 import {
   attrOf,
@@ -321,6 +322,30 @@ export function packageChanges(pkg: OfficePackage, source: Uint8Array): PackageC
     },
   };
   return changes;
+}
+
+/**
+ * The units of an edited document against the parts it was opened with: the new units (their
+ * key is empty) and the opened ones whose hash changed, with their part. A unit that names a
+ * part the document was not opened with fails.
+ */
+export function changedUnits(
+  parts: EditorParts,
+  opened: readonly { part: string }[],
+  hashes: readonly string[],
+): { added: unknown[]; changed: { part: string; value: unknown }[] } {
+  const added: unknown[] = [];
+  const changed: { part: string; value: unknown }[] = [];
+  parts.units.forEach((unit, u) => {
+    if (unit.key === '') {
+      added.push(parts.unit(u));
+      return;
+    }
+    const index = opened.findIndex((o) => o.part === unit.key);
+    if (index < 0) throw new Error(`unknown part ${unit.key}`);
+    if (unit.hash !== hashes[index]) changed.push({ part: unit.key, value: parts.unit(u) });
+  });
+  return { added, changed };
 }
 
 /** New relationship parts need the content type that packages give every .rels part. */

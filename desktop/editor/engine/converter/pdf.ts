@@ -4,7 +4,7 @@
 // placed; pictures of other formats are left out and logged.
 import fontkit from '@pdf-lib/fontkit';
 import type { PDFFont, PDFImage, PDFPage } from 'pdf-lib';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { PDFDocument, degrees, rgb } from 'pdf-lib';
 import type { LaidPage, PlacedText } from '../model/layout';
 import { layoutStream } from '../model/layout';
 import { decodePrintStream } from '../model/print';
@@ -92,7 +92,18 @@ export async function renderPdf(
     for (const piece of pieces) {
       const font = await embed(piece.font);
       const width = chooser.measure(piece.text, t.font, style, t.size);
-      if (piece.text.trim()) page.drawText(piece.text, { x, y, size: t.size, font, color: color(t.color) });
+      // A font without its own italic is slanted instead.
+      const slant = t.italic && piece.font.style !== 'italic' && piece.font.style !== 'bolditalic';
+      if (piece.text.trim()) {
+        page.drawText(piece.text, {
+          x,
+          y,
+          size: t.size,
+          font,
+          color: color(t.color),
+          ...(slant ? { ySkew: degrees(12) } : {}),
+        });
+      }
       x += width;
     }
     if (t.underline) {

@@ -2,6 +2,7 @@
 // conversions, and formatting read from WordprocessingML and DrawingML property elements.
 import type { Align, RunStyle } from '../model/types';
 import type { ScanTag, XmlElement } from '../xml';
+import { elementOf } from '../xml';
 import { isNs, nsAttr } from './opc';
 
 /** Builds a small tree from scan events, for property elements read as a whole. */
@@ -19,24 +20,7 @@ export function capture(): Capture {
     root: null,
     open(tag) {
       const parent = stack[stack.length - 1] ?? null;
-      const element: XmlElement = {
-        type: 'element',
-        name: tag.name,
-        prefix: tag.prefix,
-        local: tag.local,
-        uri: tag.uri,
-        attributes: Object.values(tag.attributes).map((a) => ({
-          name: a.name,
-          prefix: a.prefix,
-          local: a.local,
-          uri: a.uri,
-          value: a.value,
-        })),
-        children: [],
-        parent,
-        declarations: tag.declarations,
-        selfClosing: tag.selfClosing,
-      };
+      const element = elementOf(tag, parent);
       if (parent) parent.children.push(element);
       else cap.root = element;
       stack.push(element);

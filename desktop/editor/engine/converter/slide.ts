@@ -16,9 +16,11 @@ import {
   setAttr,
   textOf,
 } from '../xml';
+import type { EditorParts } from '../model/codec';
 import type { OfficePackage, Rel } from './opc';
 import {
   CONTENT_TYPE,
+  changedUnits,
   NS,
   baseName,
   el,
@@ -32,9 +34,11 @@ import {
 } from './opc';
 import { DRAWING_ALIGN, drawingRunProps, emu, toEmu } from './props';
 
+/** What a save keeps of the opened presentation: its slides' parts and their units' hashes. */
 export interface SlideBase {
   presentation: string;
-  slides: { part: string; shapes: { id: string; paragraphs: SlideParagraph[] | null }[] }[];
+  slides: { part: string }[];
+  hashes: string[];
 }
 
 interface Box {
@@ -120,20 +124,16 @@ function paragraphPieces(txBody: XmlElement): ParagraphPieces[] {
       if (child.type !== 'element') continue;
       if (isNs(child.uri, 'a') && child.local === 'pPr') out.pPr = child;
       else if (isNs(child.uri, 'a') && child.local === 'endParaRPr') out.end = child;
-      else if (isNs(child.uri, 'a') && child.local === 'r') {
+      else if (
+        isNs(child.uri, 'a') &&
+        (child.local === 'r' || child.local === 'br' || child.local === 'fld')
+      ) {
+        // A run, a line break (text of its own), or a field (its text is editable as plain text).
+        const text = child.local === 'br' ? '\n' : textOf(el(child, 'a', 't') ?? child);
         out.items.push({
           node: child,
-          text: textOf(el(child, 'a', 't') ?? child),
-          kind: 'r',
-          rPr: el(child, 'a', 'rPr'),
-        });
-      } else if (isNs(child.uri, 'a') && child.local === 'br')
-        out.items.push({ node: child, text: '\n', kind: 'r', rPr: el(child, 'a', 'rPr') });
-      else if (isNs(child.uri, 'a') && child.local === 'fld') {
-        out.items.push({
-          node: child,
-          text: textOf(el(child, 'a', 't') ?? child),
-          kind: 'o',
+          text,
+          kind: child.local === 'fld' ? 'o' : 'r',
           rPr: el(child, 'a', 'rPr'),
         });
       } else if (isNs(child.uri, 'mc') && child.local === 'AlternateContent')
@@ -261,6 +261,7 @@ function readShapes(
 
 export function readSlides(pkg: OfficePackage, main: string): { model: SlideModel; base: SlideBase } {
   const root = pkg.xml(main).root;
+  if (!isNs(root.uri, 'p') || root.local !== 'presentation') throw new Error(`${main} is not a presentation`);
   const size = el(root, 'p', 'sldSz');
   const rels = pkg.rels(main);
   const model: SlideModel = {
@@ -269,7 +270,7 @@ export function readSlides(pkg: OfficePackage, main: string): { model: SlideMode
     slides: [],
     nextId: 0,
   };
-  const base: SlideBase = { presentation: main, slides: [] };
+  const base: SlideBase = { presentation: main, slides: [], hashes: [] };
   const cache = new Map<string, Placeholder[]>();
   const placeholdersOf = (part: string | undefined): Placeholder[] => {
     if (!part || !pkg.has(part)) return [];
@@ -294,10 +295,7 @@ export function readSlides(pkg: OfficePackage, main: string): { model: SlideMode
     for (const shape of shapes) maxId = Math.max(maxId, Number(shape.id) || 0);
     const slide: Slide = { part: rel.target, layout, shapes, hidden: attrOf(doc.root, 'show') === '0' };
     model.slides.push(slide);
-    base.slides.push({
-      part: rel.target,
-      shapes: shapes.map((s) => ({ id: s.id, paragraphs: structuredClone(s.paragraphs) })),
-    });
+    base.slides.push({ part: rel.target });
   }
   model.nextId = Math.max(2, maxId + 1);
   return { model, base };
@@ -426,29 +424,54 @@ function newSlideXml(slide: Slide, pNs: string, aNs: string, rNs: string): strin
 
 const encoder = new TextEncoder();
 
+/** A slide unit as the kit gave it, checked for what the writer reads. */
+function slideUnit(value: unknown): Slide {
+  const slide = value as Partial<Slide> | null;
+  const runsOk = (runs: unknown): boolean =>
+    Array.isArray(runs) && runs.every((r: Partial<Run> | null) => !!r && typeof r.text === 'string');
+  const ok =
+    !!slide &&
+    (slide.part === null || typeof slide.part === 'string') &&
+    Array.isArray(slide.shapes) &&
+    slide.shapes.every(
+      (s: Partial<Shape> | null) =>
+        !!s &&
+        typeof s.id === 'string' &&
+        (s.paragraphs === null ||
+          (Array.isArray(s.paragraphs) &&
+            s.paragraphs.every((p: Partial<SlideParagraph> | null) => !!p && runsOk(p.runs)))),
+    );
+  if (!ok) throw new Error('a slide of the document is damaged');
+  return slide as Slide;
+}
+
 export function saveSlides(
   pkg: OfficePackage,
   source: Uint8Array,
   base: SlideBase,
-  model: SlideModel,
+  parts: EditorParts,
 ): Uint8Array<ArrayBuffer> {
   const changes = packageChanges(pkg, source);
-  for (const slide of model.slides) {
-    if (slide.part === null) continue;
-    const opened = base.slides.find((s) => s.part === slide.part);
-    if (!opened) throw new Error(`unknown slide part ${slide.part}`);
+  const units = changedUnits(parts, base.slides, base.hashes);
+  const added = units.added.map(slideUnit);
+  for (const { part, value } of units.changed) {
+    const slide = slideUnit(value);
+    // The slide as opened, read again from the package, to find the shapes whose text changed.
+    const tree = spTree(pkg.xml(part).root);
+    const opened = new Map(
+      (tree ? readShapes(tree, identity, pkg.rels(part), []) : []).map((s) => [s.id, s.paragraphs]),
+    );
     for (const shape of slide.shapes) {
       if (shape.paragraphs === null) continue;
-      const before = opened.shapes.find((s) => s.id === shape.id);
-      if (!before) throw new Error(`unknown shape ${shape.id} on ${slide.part}`);
-      if (before.paragraphs === null || sameParagraphs(shape.paragraphs, before.paragraphs)) continue;
-      const tree = spTree(changes.edit(slide.part).root);
-      const element = tree && findShape(tree, shape.id);
-      if (!element) throw new Error(`shape ${shape.id} not found on ${slide.part}`);
+      if (!opened.has(shape.id)) throw new Error(`unknown shape ${shape.id} on ${part}`);
+      const before = opened.get(shape.id);
+      if (before === null || before === undefined || sameParagraphs(shape.paragraphs, before)) continue;
+      const edited = spTree(changes.edit(part).root);
+      const element = edited && findShape(edited, shape.id);
+      if (!element) throw new Error(`shape ${shape.id} not found on ${part}`);
       patchShape(element, shape.paragraphs);
     }
   }
-  const added = model.slides.filter((s) => s.part === null);
   if (added.length) {
     const presentation = base.presentation;
     const root = changes.edit(presentation).root;

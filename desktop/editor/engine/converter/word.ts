@@ -5,7 +5,9 @@
 import type { Run, WordModel, WordParagraph, WordStyle } from '../model/types';
 import { OBJECT_CHAR } from '../model/types';
 import type { ScanTag, XmlElement } from '../xml';
-import { decodeXml, encodeXml, escapeText, scanXml } from '../xml';
+import type { EditorParts } from '../model/codec';
+import type { XmlEncoding } from '../xml';
+import { byteOffsets, decodeXml, decodeXmlPiece, encodeXmlPiece, escapeText, scanXml } from '../xml';
 import type { OfficePackage } from './opc';
 import { baseName, el, els, isNs, nsAttr, relById, packageChanges } from './opc';
 import type { Capture, WordParaProps, WordRunProps } from './props';
@@ -13,34 +15,36 @@ import { capture, emu, twips, wVal, wordParaProps, wordRunProps } from './props'
 
 // --- What the save needs of the opened part ------------------------------------------------------
 
-/** A piece of a paragraph: r a text run, o other content with text (a hyperlink …), x an object,
- * m a mark without text. Spans are offsets in the part's text. */
-export interface WordBaseItem {
-  s: number;
-  e: number;
-  k: 'r' | 'o' | 'x' | 'm';
-  t: string;
-  /** The run properties to write a changed piece with. */
-  rp?: [number, number];
-}
-
-export interface WordBaseParagraph {
-  s: number;
-  e: number;
-  /** End of the start tag. */
-  ts: number;
-  self: boolean;
-  /** The paragraph element's prefix with its colon ("w:"), or "" for the default namespace. */
-  pre: string;
-  pp?: [number, number];
-  /** A section break inside the paragraph properties. */
-  sect?: [number, number];
-  items: WordBaseItem[];
-}
-
+/**
+ * What a save keeps of the opened main part: where each paragraph stands (byte offsets in the
+ * part, its byte-order mark included), the namespace declarations in scope of the paragraphs
+ * (null when they differ from place to place) and each paragraph's unit hash as opened.
+ */
 export interface WordBase {
   part: string;
-  paragraphs: WordBaseParagraph[];
+  ns: Record<string, string> | null;
+  paragraphs: [number, number][];
+  hashes: string[];
+}
+
+/** A piece of a paragraph: r a text run, o other content with text (a hyperlink …), x an
+ * object, m a mark without text; with its markup and the markup of its run properties. */
+interface Piece {
+  k: 'r' | 'o' | 'x' | 'm';
+  t: string;
+  raw: string;
+  rp: string;
+}
+
+interface ParagraphMarkup {
+  /** The start tag, opened when it was self-closing. */
+  start: string;
+  pPr: string;
+  /** The paragraph properties without a section break. */
+  pPrNoSect: string;
+  /** The paragraph element's prefix with its colon ("w:"), or "" for the default namespace. */
+  pre: string;
+  pieces: Piece[];
 }
 
 // --- Styles and numbering ------------------------------------------------------------------------
@@ -280,17 +284,295 @@ const RUN_OBJECTS = new Set([
   'contentPart',
 ]);
 
+/** A paragraph as the scan found it: spans in the scanned text, its pieces, its place. */
+interface RawParagraph {
+  s: number;
+  e: number;
+  ts: number;
+  self: boolean;
+  pre: string;
+  pp?: [number, number];
+  sect?: [number, number];
+  pPr?: XmlElement;
+  items: { item: Item; e: number }[];
+  container: string;
+  cell: WordParagraph['cell'];
+}
+
+interface BodyScan {
+  paragraphs: RawParagraph[];
+  tables: { cols: number[] }[];
+  sectPr?: XmlElement;
+  /** Namespace declarations in scope of the paragraphs, or null when they differ. */
+  ns: Record<string, string> | null;
+}
+
+/**
+ * One pass over a main part's text (or, with `fragment`'s namespace bindings, over paragraphs
+ * cut from it) that finds the body's paragraphs, tables' paragraphs included, and each piece of
+ * them. Paragraphs inside other content (text boxes in a drawing, alternate content) belong to
+ * that content.
+ */
+function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
+  const scan: BodyScan = { paragraphs: [], tables: [], ns: {} };
+  const stack: { uri: string; local: string; ns: Record<string, string> }[] = [];
+  let bodyDepth = fragment ? 0 : -1;
+  let altDepth = 0;
+  const tables: { index: number; depth: number; row: number; cell: number; span: number }[] = [];
+  let para: RawParagraph & { depth: number } = null as never;
+  let inPara = false;
+  let item: Item | null = null;
+  let itemDepth = 0;
+  let cap: { c: Capture; what: 'pPr' | 'rPr' | 'sect'; s: number; sectS?: number } | null = null;
+  let inText = false;
+
+  const isW = (tag: { uri: string }): boolean => isNs(tag.uri, 'w');
+  const startCapture = (tag: ScanTag, what: 'pPr' | 'rPr' | 'sect'): void => {
+    cap = { c: capture(), what, s: tag.start };
+    cap.c.open(tag);
+  };
+  const noteScope = (): void => {
+    for (const entry of stack.slice(0, -1)) {
+      for (const [prefix, uri] of Object.entries(entry.ns)) {
+        if (!scan.ns) return;
+        if (prefix in scan.ns && scan.ns[prefix] !== uri) scan.ns = null;
+        else scan.ns[prefix] = uri;
+      }
+    }
+  };
+
+  scanXml(
+    text,
+    {
+      open(tag) {
+        stack.push({ uri: tag.uri, local: tag.local, ns: tag.declarations });
+        const depth = stack.length;
+        if (!fragment && depth === 1 && !(isW(tag) && tag.local === 'document')) {
+          throw new Error('the main part is not a word-processing document');
+        }
+        if (cap) {
+          cap.c.open(tag);
+          if (cap.what === 'pPr' && isW(tag) && tag.local === 'sectPr') cap.sectS = tag.start;
+          return;
+        }
+        if (!inPara) {
+          if (isW(tag) && tag.local === 'body' && bodyDepth < 0) bodyDepth = depth;
+          if (bodyDepth < 0) return;
+          if (isNs(tag.uri, 'mc') && tag.local === 'AlternateContent') altDepth++;
+          if (!isW(tag)) return;
+          const table = tables[tables.length - 1];
+          switch (tag.local) {
+            case 'tbl':
+              tables.push({ index: scan.tables.length, depth, row: -1, cell: -1, span: 1 });
+              scan.tables.push({ cols: [] });
+              break;
+            case 'gridCol':
+              if (table) scan.tables[table.index]!.cols.push(twips(tagAttr(tag, 'w', 'w')) ?? 0);
+              break;
+            case 'tr':
+              if (table && depth === table.depth + 1) {
+                table.row++;
+                table.cell = -1;
+              }
+              break;
+            case 'tc':
+              if (table && depth === table.depth + 2) {
+                table.cell++;
+                table.span = 1;
+              }
+              break;
+            case 'gridSpan':
+              if (table) table.span = Number(tagAttr(tag, 'val', 'w')) || 1;
+              break;
+            case 'sectPr':
+              if (depth === bodyDepth + 1) startCapture(tag, 'sect');
+              break;
+            case 'p': {
+              if (altDepth > 0) return;
+              const top = tables[tables.length - 1];
+              para = {
+                s: tag.start,
+                e: tag.end,
+                ts: tag.end,
+                self: tag.selfClosing,
+                pre: tag.prefix ? `${tag.prefix}:` : '',
+                items: [],
+                depth,
+                container: tables.length
+                  ? tables.map((t) => `t${t.index}/r${t.row}/c${t.cell}`).join('/')
+                  : 'body',
+                cell: top ? { table: top.index, row: top.row, col: top.cell, span: top.span } : null,
+              };
+              inPara = true;
+              if (!fragment) noteScope();
+              break;
+            }
+          }
+          return;
+        }
+        const level = depth - para.depth;
+        if (level === 1) {
+          if (isW(tag) && tag.local === 'pPr') {
+            startCapture(tag, 'pPr');
+            return;
+          }
+          const kind: Item['kind'] =
+            isW(tag) && tag.local === 'r'
+              ? 'run'
+              : isW(tag) && CONTAINERS.has(tag.local)
+                ? 'container'
+                : 'other';
+          item = {
+            s: tag.start,
+            local: tag.local,
+            kind,
+            text: '',
+            rProps: {},
+            object: false,
+            mark: false,
+            other: false,
+            mute: 0,
+          };
+          if (kind === 'other') {
+            if (isNs(tag.uri, 'm')) item.object = true;
+            else if (isNs(tag.uri, 'mc') && tag.local === 'AlternateContent') {
+              item.object = true;
+              item.picture = {};
+            } else if (isW(tag) && MARKS.has(tag.local)) item.mark = true;
+            else item.other = true;
+            // Deleted text is not shown; other unknown pieces may still hold visible runs.
+            if (isW(tag) && (tag.local === 'del' || tag.local === 'moveFrom')) item.mute = depth;
+          }
+          if (item.object) item.mute = depth;
+          itemDepth = depth;
+          return;
+        }
+        if (!item) return;
+        // Inside a piece of the paragraph.
+        if (item.mute) {
+          if (item.picture) notePicture(item, tag);
+          return;
+        }
+        const parent = stack[depth - 2]!;
+        const inRun = isW(parent) && parent.local === 'r';
+        if (inRun && isW(tag)) {
+          if (tag.local === 'rPr') {
+            if (!item.rPr) startCapture(tag, 'rPr');
+            return;
+          }
+          if (tag.local === 't') inText = true;
+          else if (tag.local === 'tab') item.text += '\t';
+          else if (tag.local === 'cr') item.text += '\n';
+          else if (tag.local === 'br') {
+            const type = tagAttr(tag, 'type', 'w');
+            if (type === 'page' || type === 'column') item.other = true;
+            else item.text += '\n';
+          } else if (tag.local === 'noBreakHyphen') item.text += '\u2011';
+          else if (tag.local === 'softHyphen') item.text += '\u00ad';
+          else if (RUN_MARKS.has(tag.local)) {
+            if (tag.local !== 'lastRenderedPageBreak') item.mark = true;
+            if (tag.local === 'delText' || tag.local === 'instrText' || tag.local === 'delInstrText')
+              item.mute = depth;
+          } else if (RUN_OBJECTS.has(tag.local)) {
+            item.object = true;
+            item.mute = depth;
+            if (tag.local === 'drawing' || tag.local === 'pict') item.picture = {};
+          } else item.other = true;
+          return;
+        }
+        if (inRun && isNs(tag.uri, 'mc') && tag.local === 'AlternateContent') {
+          item.object = true;
+          item.mute = depth;
+          item.picture = {};
+        }
+      },
+      close(tag, _start, end) {
+        const depth = stack.length;
+        stack.pop();
+        if (cap) {
+          if (cap.what === 'pPr' && cap.sectS !== undefined && isW(tag) && tag.local === 'sectPr' && inPara) {
+            para.sect = [cap.sectS, end];
+          }
+          if (!cap.c.close()) return;
+          const done = cap;
+          cap = null;
+          if (done.what === 'pPr' && inPara) {
+            para.pp = [done.s, end];
+            para.pPr = done.c.root ?? undefined;
+          } else if (done.what === 'rPr' && item) {
+            item.rPr = [done.s, end];
+            item.rProps = wordRunProps(done.c.root ?? undefined);
+          } else if (done.what === 'sect') scan.sectPr = done.c.root ?? undefined;
+          return;
+        }
+        if (inText && isW(tag) && tag.local === 't') inText = false;
+        if (item && item.mute === depth) item.mute = 0;
+        if (item && depth === itemDepth) {
+          para.items.push({ item, e: end });
+          item = null;
+          return;
+        }
+        if (inPara && depth === para.depth) {
+          para.e = end;
+          scan.paragraphs.push(para);
+          inPara = false;
+          return;
+        }
+        if (!inPara) {
+          if (isNs(tag.uri, 'mc') && tag.local === 'AlternateContent' && altDepth > 0) altDepth--;
+          const table = tables[tables.length - 1];
+          if (table && depth === table.depth && isW(tag) && tag.local === 'tbl') tables.pop();
+        }
+      },
+      text(value) {
+        if (cap) {
+          cap.c.text(value);
+          return;
+        }
+        if (inText && item && !item.mute) item.text += value;
+      },
+    },
+    fragment,
+  );
+  return scan;
+}
+
+/** What a piece is for the model and the writer, and the text it stands for. */
+function pieceKind(it: Item): { k: Piece['k']; t: string } {
+  if (it.object) return { k: 'x', t: OBJECT_CHAR };
+  if (it.kind === 'run' && !it.other && !(it.mark && it.text === '')) return { k: 'r', t: it.text };
+  if (it.text !== '') return { k: 'o', t: it.text };
+  return { k: 'm', t: '' };
+}
+
+function markupOf(p: RawParagraph, text: string): ParagraphMarkup {
+  const start = text.slice(p.s, p.ts);
+  const pPr = p.pp ? text.slice(p.pp[0], p.pp[1]) : '';
+  const pPrNoSect = p.pp && p.sect ? text.slice(p.pp[0], p.sect[0]) + text.slice(p.sect[1], p.pp[1]) : pPr;
+  return {
+    start: p.self ? start.replace(/\s*\/>$/, '>') : start,
+    pPr,
+    pPrNoSect,
+    pre: p.pre,
+    pieces: p.items.map(({ item, e }) => ({
+      ...pieceKind(item),
+      raw: text.slice(item.s, e),
+      rp: item.rPr ? text.slice(item.rPr[0], item.rPr[1]) : '',
+    })),
+  };
+}
+
 export interface WordRead {
   model: WordModel;
   base: WordBase;
-  /** Picture relationship ids to media names. */
 }
 
 export function readWord(pkg: OfficePackage, main: string): WordRead {
   const styles = readStyles(pkg, main);
   const numbering = readNumbering(pkg, main);
   const rels = pkg.rels(main);
-  const text = pkg.text(main);
+  const { text, encoding } = decodeXml(pkg.bytes(main));
+  const scan = scanBody(text);
   const model: WordModel = {
     kind: 'word',
     page: { width: 595.3, height: 841.9, top: 72, right: 72, bottom: 72, left: 72 },
@@ -302,217 +584,12 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
       heading: headingOf(s, s.p.outline),
     })),
     paragraphs: [],
-    tables: [],
+    tables: scan.tables,
     nextId: 0,
   };
-  const base: WordBase = { part: main, paragraphs: [] };
-
-  const stack: { uri: string; local: string }[] = [];
-  let bodyDepth = -1;
-  let altDepth = 0;
-  const tables: { index: number; depth: number; row: number; cell: number; span: number }[] = [];
-  let para: (WordBaseParagraph & { depth: number; pPr?: XmlElement }) | null = null;
-  let item: Item | null = null;
-  let itemDepth = 0;
-  let cap: { c: Capture; what: 'pPr' | 'rPr' | 'sect'; s: number; sectS?: number; depth: number } | null =
-    null;
-  let inText = false;
   const counters = new Map<string, number[]>();
-  const items: { item: Item; e: number }[] = [];
-  let sectPr: XmlElement | undefined;
 
-  const isW = (tag: { uri: string }): boolean => isNs(tag.uri, 'w');
-
-  const startCapture = (tag: ScanTag, what: 'pPr' | 'rPr' | 'sect'): void => {
-    cap = { c: capture(), what, s: tag.start, depth: stack.length };
-    cap.c.open(tag);
-  };
-
-  scanXml(text, {
-    open(tag) {
-      stack.push({ uri: tag.uri, local: tag.local });
-      const depth = stack.length;
-      if (cap) {
-        cap.c.open(tag);
-        if (cap.what === 'pPr' && isW(tag) && tag.local === 'sectPr') cap.sectS = tag.start;
-        return;
-      }
-      if (!para) {
-        if (isW(tag) && tag.local === 'body' && bodyDepth < 0) bodyDepth = depth;
-        if (bodyDepth < 0) return;
-        if (isNs(tag.uri, 'mc') && tag.local === 'AlternateContent') altDepth++;
-        if (!isW(tag)) return;
-        const table = tables[tables.length - 1];
-        switch (tag.local) {
-          case 'tbl':
-            tables.push({ index: model.tables.length, depth, row: -1, cell: -1, span: 1 });
-            model.tables.push({ cols: [] });
-            break;
-          case 'gridCol':
-            if (table) model.tables[table.index]!.cols.push(twips(tagAttr(tag, 'w', 'w')) ?? 0);
-            break;
-          case 'tr':
-            if (table && depth === table.depth + 1) {
-              table.row++;
-              table.cell = -1;
-            }
-            break;
-          case 'tc':
-            if (table && depth === table.depth + 2) {
-              table.cell++;
-              table.span = 1;
-            }
-            break;
-          case 'gridSpan':
-            if (table) table.span = Number(tagAttr(tag, 'val', 'w')) || 1;
-            break;
-          case 'sectPr':
-            if (depth === bodyDepth + 1) startCapture(tag, 'sect');
-            break;
-          case 'p':
-            if (altDepth > 0) return;
-            para = {
-              s: tag.start,
-              e: tag.end,
-              ts: tag.end,
-              self: tag.selfClosing,
-              pre: tag.prefix ? `${tag.prefix}:` : '',
-              items: [],
-              depth,
-            };
-            items.length = 0;
-            break;
-        }
-        return;
-      }
-      const level = depth - para.depth;
-      if (level === 1) {
-        if (isW(tag) && tag.local === 'pPr') {
-          startCapture(tag, 'pPr');
-          return;
-        }
-        const kind: Item['kind'] =
-          isW(tag) && tag.local === 'r'
-            ? 'run'
-            : isW(tag) && CONTAINERS.has(tag.local)
-              ? 'container'
-              : 'other';
-        item = {
-          s: tag.start,
-          local: tag.local,
-          kind,
-          text: '',
-          rProps: {},
-          object: false,
-          mark: false,
-          other: false,
-          mute: 0,
-        };
-        if (kind === 'other') {
-          if (isNs(tag.uri, 'm')) item.object = true;
-          else if (isNs(tag.uri, 'mc') && tag.local === 'AlternateContent') {
-            item.object = true;
-            item.picture = {};
-          } else if (isW(tag) && MARKS.has(tag.local)) item.mark = true;
-          else item.other = true;
-          // Deleted text is not shown; other unknown pieces may still hold visible runs.
-          if (isW(tag) && (tag.local === 'del' || tag.local === 'moveFrom')) item.mute = depth;
-        }
-        if (item.object) item.mute = depth;
-        itemDepth = depth;
-        return;
-      }
-      if (!item) return;
-      // Inside a piece of the paragraph.
-      if (item.mute) {
-        if (item.picture) notePicture(item, tag);
-        return;
-      }
-      const parent = stack[depth - 2]!;
-      const inRun = isW(parent) && parent.local === 'r';
-      if (inRun && isW(tag)) {
-        if (tag.local === 'rPr') {
-          if (!item.rPr) startCapture(tag, 'rPr');
-          return;
-        }
-        if (tag.local === 't') inText = true;
-        else if (tag.local === 'tab') item.text += '\t';
-        else if (tag.local === 'cr') item.text += '\n';
-        else if (tag.local === 'br') {
-          const type = tagAttr(tag, 'type', 'w');
-          if (type === 'page' || type === 'column') item.other = true;
-          else item.text += '\n';
-        } else if (tag.local === 'noBreakHyphen') item.text += '\u2011';
-        else if (tag.local === 'softHyphen') item.text += '\u00ad';
-        else if (RUN_MARKS.has(tag.local)) {
-          if (tag.local !== 'lastRenderedPageBreak') item.mark = true;
-          if (tag.local === 'delText' || tag.local === 'instrText' || tag.local === 'delInstrText')
-            item.mute = depth;
-        } else if (RUN_OBJECTS.has(tag.local)) {
-          item.object = true;
-          item.mute = depth;
-          if (tag.local === 'drawing' || tag.local === 'pict') item.picture = {};
-        } else item.other = true;
-        return;
-      }
-      if (inRun && isNs(tag.uri, 'mc') && tag.local === 'AlternateContent') {
-        item.object = true;
-        item.mute = depth;
-        item.picture = {};
-      }
-    },
-    close(_tag, _start, end) {
-      const depth = stack.length;
-      stack.pop();
-      if (cap) {
-        if (cap.what === 'pPr' && cap.sectS !== undefined && isW(_tag) && _tag.local === 'sectPr' && para) {
-          para.sect = [cap.sectS, end];
-        }
-        if (!cap.c.close()) return;
-        const done = cap;
-        cap = null;
-        if (done.what === 'pPr' && para) {
-          para.pp = [done.s, end];
-          para.pPr = done.c.root ?? undefined;
-        } else if (done.what === 'rPr' && item) {
-          item.rPr = [done.s, end];
-          item.rProps = wordRunProps(done.c.root ?? undefined);
-        } else if (done.what === 'sect') sectPr = done.c.root ?? undefined;
-        return;
-      }
-      if (inText && isW(_tag) && _tag.local === 't') inText = false;
-      if (item && item.mute === depth) item.mute = 0;
-      if (item && depth === itemDepth) {
-        items.push({ item, e: end });
-        item = null;
-        return;
-      }
-      if (para && depth === para.depth) {
-        para.e = end;
-        finishParagraph(para, [...items]);
-        para = null;
-        return;
-      }
-      if (!para) {
-        if (isNs(_tag.uri, 'mc') && _tag.local === 'AlternateContent' && altDepth > 0) altDepth--;
-        const table = tables[tables.length - 1];
-        if (table && depth === table.depth && isW(_tag) && _tag.local === 'tbl') tables.pop();
-      }
-    },
-    text(value) {
-      if (cap) {
-        cap.c.text(value);
-        return;
-      }
-      if (inText && item && !item.mute) item.text += value;
-    },
-  });
-
-  function finishParagraph(
-    p: WordBaseParagraph & { pPr?: XmlElement },
-    pieces: { item: Item; e: number }[],
-  ): void {
-    const index = base.paragraphs.length;
+  scan.paragraphs.forEach((p, index) => {
     const direct = wordParaProps(p.pPr);
     const chain = styleChain(styles, direct.style ?? styles.defaultPara);
     const props: WordParaProps = Object.assign(
@@ -546,76 +623,48 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
     }
     const pick = <K extends keyof WordParaProps>(key: K): WordParaProps[K] =>
       direct[key] ?? lp[key] ?? props[key];
-    const table = tables[tables.length - 1];
-    const container = tables.length
-      ? tables.map((t) => `t${t.index}/r${t.row}/c${t.cell}`).join('/')
-      : 'body';
-    const runs: Run[] = [];
-    const baseItems: WordBaseItem[] = [];
-    pieces.forEach(({ item: it, e }, k) => {
-      const style: WordRunProps = {
+    const runs: Run[] = p.items.map(({ item: it }, k) => {
+      const shown = cleanStyle({
         ...runBase,
         ...(it.rProps.rStyle ? charStyle(styles, it.rProps.rStyle) : {}),
         ...it.rProps,
-      };
-      const shown = cleanStyle(style);
-      let kind: WordBaseItem['k'];
+      });
+      const { k: kind, t } = pieceKind(it);
       let run: Run;
-      if (it.object) {
-        kind = 'x';
+      if (kind === 'x') {
         const rel = relById(rels, it.picture?.embed);
         const name = rel && !rel.external ? baseName(rel.target) : undefined;
         run =
           name && it.picture
             ? {
-                text: OBJECT_CHAR,
+                text: t,
                 object: 'picture',
                 image: { name, width: it.picture.cx ?? 72, height: it.picture.cy ?? 72 },
                 ...shown,
               }
-            : { text: OBJECT_CHAR, object: 'object', ...shown };
-      } else if (it.kind === 'run' && !it.other && !(it.mark && it.text === '')) {
-        kind = 'r';
-        run = { text: it.text, ...shown };
-      } else if (it.text !== '') {
-        kind = 'o';
-        run = { text: it.text, ...shown };
-      } else {
-        kind = 'm';
-        run = { text: '', object: 'mark' };
-      }
+            : { text: t, object: 'object', ...shown };
+      } else if (kind === 'm') run = { text: '', object: 'mark' };
+      else run = { text: t, ...shown };
       run.src = [index, k];
-      runs.push(run);
-      baseItems.push({ s: it.s, e, k: kind, t: run.text, ...(it.rPr ? { rp: it.rPr } : {}) });
+      return run;
     });
-    base.paragraphs.push({
-      s: p.s,
-      e: p.e,
-      ts: p.ts,
-      self: p.self,
-      pre: p.pre,
-      ...(p.pp ? { pp: p.pp } : {}),
-      ...(p.sect ? { sect: p.sect } : {}),
-      items: baseItems,
-    });
-    const def = chain[chain.length - 1];
     model.paragraphs.push({
       id: `p${index}`,
       runs,
       style: direct.style ?? null,
-      heading: headingOf(def, props.outline),
+      heading: headingOf(chain[chain.length - 1], props.outline),
       list,
       align: pick('align') ?? 'left',
       indent: { left: pick('left') ?? 0, right: pick('right') ?? 0, firstLine: pick('firstLine') ?? 0 },
       spacing: { before: pick('before') ?? 0, after: pick('after') ?? 0, line: pick('line') ?? 1 },
-      container,
-      cell: table ? { table: table.index, row: table.row, col: table.cell, span: table.span } : null,
+      container: p.container,
+      cell: p.cell,
     });
-  }
+  });
 
-  if (sectPr) {
-    const size = el(sectPr, 'w', 'pgSz');
-    const margin = el(sectPr, 'w', 'pgMar');
+  if (scan.sectPr) {
+    const size = el(scan.sectPr, 'w', 'pgSz');
+    const margin = el(scan.sectPr, 'w', 'pgMar');
     const page = model.page;
     page.width = twips(nsAttr(size, 'w', 'w')) ?? page.width;
     page.height = twips(nsAttr(size, 'h', 'w')) ?? page.height;
@@ -624,6 +673,17 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
     page.bottom = Math.abs(twips(nsAttr(margin, 'bottom', 'w')) ?? page.bottom);
     page.left = twips(nsAttr(margin, 'left', 'w')) ?? page.left;
   }
+  const offsets = byteOffsets(
+    text,
+    scan.paragraphs.flatMap((p) => [p.s, p.e]),
+    encoding,
+  );
+  const base: WordBase = {
+    part: main,
+    ns: scan.ns,
+    paragraphs: scan.paragraphs.map((_, i) => [offsets[2 * i]!, offsets[2 * i + 1]!]),
+    hashes: [],
+  };
   return { model, base };
 }
 
@@ -665,12 +725,6 @@ function cleanStyle(style: WordRunProps): Partial<Run> {
 
 // --- Writing -------------------------------------------------------------------------------------
 
-/** Whether a model paragraph is still exactly its opened self. */
-function unchanged(p: WordParagraph, index: number, bp: WordBaseParagraph): boolean {
-  if (p.runs.length !== bp.items.length) return false;
-  return p.runs.every((run, k) => run.src?.[0] === index && run.src[1] === k && run.text === bp.items[k]!.t);
-}
-
 function writeRunText(pre: string, rPr: string, text: string): string {
   const clean = text.split(OBJECT_CHAR).join('');
   if (!clean) return '';
@@ -685,97 +739,179 @@ function writeRunText(pre: string, rPr: string, text: string): string {
   return `<${pre}r>${rPr}${body}</${pre}r>`;
 }
 
+/** A paragraph unit as the kit gave it, checked for what the writer reads. */
+function paragraphUnit(value: unknown): WordParagraph {
+  const p = value as Partial<WordParagraph> | null;
+  const ok =
+    !!p &&
+    typeof p.id === 'string' &&
+    Array.isArray(p.runs) &&
+    p.runs.every(
+      (r: Partial<Run> | null) =>
+        !!r &&
+        typeof r.text === 'string' &&
+        (r.src === undefined ||
+          (Array.isArray(r.src) && r.src.length === 2 && r.src.every(Number.isInteger))),
+    );
+  if (!ok) throw new Error('a paragraph of the document is damaged');
+  return p as WordParagraph;
+}
+
+const ORIGINAL = /^p([0-9]+)$/;
+
 /**
- * The part's new text, or null when every paragraph is as it was opened. Paragraphs keep their
- * order; a new paragraph stands after the paragraph that precedes it in the model.
+ * Writes the edited paragraphs into the main part's bytes: paragraphs whose unit is as it was
+ * opened are copied byte for byte; the others are rebuilt from their own markup (or, for a new
+ * paragraph, from the paragraph it came from). Answers null when nothing changed.
  */
-export function writeWordText(text: string, base: WordBase, model: WordModel): string | null {
+export function writeWordPart(
+  bytes: Uint8Array,
+  base: WordBase,
+  parts: EditorParts,
+): Uint8Array<ArrayBuffer> | null {
   const originals = base.paragraphs;
-  const slots: WordParagraph[][] = originals.map(() => []);
-  const leading: WordParagraph[] = [];
+  if (!Array.isArray(originals) || !Array.isArray(base.hashes) || base.hashes.length !== originals.length) {
+    throw new Error('the record of the opened document is damaged');
+  }
+  let previous = 0;
+  for (const span of originals) {
+    const [s, e] = Array.isArray(span) ? span : [NaN, NaN];
+    if (!(s >= previous && e > s && e <= bytes.length)) {
+      throw new Error('the record of the opened document does not fit its part');
+    }
+    previous = e;
+  }
+  // Each original paragraph's place takes the units that follow it in the model: since originals
+  // keep their order, the units of a place are one stretch, from first[i] for count[i] units.
+  const count = new Int32Array(originals.length);
+  const first = new Int32Array(originals.length).fill(-1);
   let last = -1;
-  for (const p of model.paragraphs) {
-    const m = /^p([0-9]+)$/.exec(p.id);
-    if (m) {
-      const index = Number(m[1]);
-      if (index <= last || index >= originals.length) throw new Error(`paragraph ${p.id} out of order`);
+  let leading = 0;
+  const units = parts.units;
+  for (let u = 0; u < units.length; u++) {
+    const key = units[u]!.key;
+    // Most keys are the next original's own id; anything else goes through the pattern.
+    const index = key === `p${last + 1}` ? last + 1 : ORIGINAL.test(key) ? Number(key.slice(1)) : -1;
+    if (index >= 0) {
+      if (index <= last || index >= originals.length) throw new Error(`paragraph ${key} out of order`);
       last = index;
-      slots[index]!.push(p);
-    } else if (last < 0) leading.push(p);
-    else slots[last]!.push(p);
+      first[index] = u;
+      count[index] = 1;
+    } else if (last < 0) leading++;
+    else count[last]!++;
   }
   if (originals.length === 0) {
-    if (model.paragraphs.length) throw new Error('cannot add paragraphs to a document without any');
+    if (units.length) throw new Error('cannot add paragraphs to a document without any');
     return null;
   }
-  slots[0]!.unshift(...leading);
-  const same = slots.every(
-    (slot, i) => slot.length === 1 && slot[0]!.id === `p${i}` && unchanged(slot[0]!, i, originals[i]!),
-  );
-  if (same) return null;
+  if (leading) {
+    // New paragraphs before the first original stand in the first original's place.
+    first[0] = 0;
+    count[0] = count[0]! + leading;
+  }
+  const slotOf = (i: number): number[] => Array.from({ length: count[i]! }, (_, k) => first[i]! + k);
+  const same = (i: number): boolean =>
+    count[i] === 1 && units[first[i]!]!.key === `p${i}` && units[first[i]!]!.hash === base.hashes[i];
+  let changed = false;
+  for (let i = 0; i < originals.length && !changed; i++) if (!same(i)) changed = true;
+  if (!changed) return null;
 
-  const slice = (span: [number, number] | undefined): string => (span ? text.slice(span[0], span[1]) : '');
-  const item = (src: [number, number] | undefined): WordBaseItem | undefined =>
-    src ? originals[src[0]]?.items[src[1]] : undefined;
-  const templateOf = (p: WordParagraph, slot: number): WordBaseParagraph => {
-    const m = /^p([0-9]+)$/.exec(p.from ?? p.id);
-    return originals[m ? Number(m[1]) : slot]!;
+  const encoding = encodingOfPart(bytes);
+  const markup = new Map<number, ParagraphMarkup>();
+  let whole: ParagraphMarkup[] | null = null;
+  const markupAt = (i: number): ParagraphMarkup => {
+    const known = markup.get(i);
+    if (known) return known;
+    const [s, e] = originals[i]!;
+    let found: ParagraphMarkup | undefined;
+    if (base.ns) {
+      try {
+        const text = decodeXmlPiece(bytes.subarray(s, e), encoding);
+        const scan = scanBody(text, base.ns);
+        if (scan.paragraphs.length === 1) found = markupOf(scan.paragraphs[0]!, text);
+      } catch {
+        found = undefined;
+      }
+    }
+    if (!found) {
+      // A paragraph that cannot be read on its own: read the whole part once.
+      if (!whole) {
+        const { text } = decodeXml(bytes);
+        whole = scanBody(text).paragraphs.map((p) => markupOf(p, text));
+        if (whole.length !== originals.length) throw new Error('the part no longer matches its record');
+      }
+      found = whole[i]!;
+    }
+    markup.set(i, found);
+    return found;
   };
+  const piece = (src: [number, number] | undefined): Piece | undefined =>
+    src && src[0] >= 0 && src[0] < originals.length ? markupAt(src[0]).pieces[src[1]] : undefined;
 
   const write = (p: WordParagraph, slot: number): string => {
-    const original = /^p[0-9]+$/.test(p.id);
-    const bp = templateOf(p, slot);
-    const pre = bp.pre;
-    let out: string;
-    if (original) {
-      const start = text.slice(bp.s, bp.ts);
-      out = bp.self ? start.replace(/\s*\/>$/, '>') : start;
-    } else out = `<${pre}p>`;
-    let pPr = slice(bp.pp);
-    if (!original && bp.pp && bp.sect) {
-      // A section break belongs to the paragraph that ends the section, not to a copy of it.
-      pPr = text.slice(bp.pp[0], bp.sect[0]) + text.slice(bp.sect[1], bp.pp[1]);
-    }
-    out += pPr;
-    const firstRun = bp.items.find((i) => i.k === 'r' && i.rp) ?? bp.items.find((i) => i.rp);
+    const own = ORIGINAL.exec(p.id);
+    const from = own ?? ORIGINAL.exec(p.from ?? '');
+    const template = markupAt(from ? Math.min(Number(from[1]), originals.length - 1) : slot);
+    const pre = template.pre;
+    // A section break belongs to the paragraph that ends the section, not to a copy of it.
+    let out = own ? template.start + template.pPr : `<${pre}p>${template.pPrNoSect}`;
+    const firstRun = template.pieces.find((x) => x.k === 'r' && x.rp) ?? template.pieces.find((x) => x.rp);
     for (const run of p.runs) {
-      const piece = item(run.src);
-      if (piece && run.text === piece.t) {
-        out += text.slice(piece.s, piece.e);
+      const original = piece(run.src);
+      if (original && run.text === original.t) {
+        out += original.raw;
         continue;
       }
       if (run.object === 'mark') continue;
       // A changed piece keeps its own run properties; a new run takes the first run's.
-      const rPr = piece ? slice(piece.rp) : slice(firstRun?.rp);
-      out += writeRunText(pre, rPr, run.text);
+      out += writeRunText(pre, original ? original.rp : (firstRun?.rp ?? ''), run.text);
     }
     return `${out}</${pre}p>`;
   };
 
-  const out: string[] = [];
+  // Unchanged paragraphs stand next to each other: each stretch of them is copied in one piece.
+  const pieces: Uint8Array[] = [];
   let cursor = 0;
-  originals.forEach((bp, i) => {
-    out.push(text.slice(cursor, bp.s));
-    cursor = bp.e;
-    const slot = slots[i]!;
-    if (slot.length === 1 && slot[0]!.id === `p${i}` && unchanged(slot[0]!, i, bp))
-      out.push(text.slice(bp.s, bp.e));
-    else for (const p of slot) out.push(write(p, i));
+  originals.forEach(([s, e], i) => {
+    if (same(i)) return;
+    pieces.push(bytes.subarray(cursor, s));
+    pieces.push(
+      encodeXmlPiece(
+        slotOf(i)
+          .map((u) => write(paragraphUnit(parts.unit(u)), i))
+          .join(''),
+        encoding,
+      ),
+    );
+    cursor = e;
   });
-  out.push(text.slice(cursor));
-  return out.join('');
+  pieces.push(bytes.subarray(cursor));
+  const out = new Uint8Array(pieces.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
-/** Writes the edited model into the package; the same bytes come back when nothing changed. */
+function encodingOfPart(bytes: Uint8Array): XmlEncoding {
+  const [a, b, c, d] = bytes;
+  if (a === 0xef && b === 0xbb && c === 0xbf) return 'utf-8-bom';
+  if ((a === 0xff && b === 0xfe) || (a === 0x3c && b === 0 && c === 0x3f && d === 0)) return 'utf-16le';
+  if ((a === 0xfe && b === 0xff) || (a === 0 && b === 0x3c && c === 0 && d === 0x3f)) return 'utf-16be';
+  return 'utf-8';
+}
+
+/** Writes the edited document into the package; the same bytes come back when nothing changed. */
 export function saveWord(
   pkg: OfficePackage,
   source: Uint8Array,
   base: WordBase,
-  model: WordModel,
+  parts: EditorParts,
 ): Uint8Array<ArrayBuffer> {
-  const { text, encoding } = decodeXml(pkg.bytes(base.part));
-  const next = writeWordText(text, base, model);
+  const next = writeWordPart(pkg.bytes(base.part), base, parts);
   const changes = packageChanges(pkg, source);
-  if (next !== null) changes.put(base.part, encodeXml(next, encoding));
+  if (next !== null) changes.put(base.part, next);
   return changes.finish();
 }

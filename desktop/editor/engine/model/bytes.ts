@@ -41,8 +41,9 @@ export function editorTextToBytes(text: string): Uint8Array<ArrayBuffer> {
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+/** Six-bit values by character code; 0xFF marks a character outside the alphabet. */
 const DECODE = (() => {
-  const table = new Int16Array(256).fill(-1);
+  const table = new Uint8Array(256).fill(0xff);
   for (let i = 0; i < 64; i++) table[ALPHABET.charCodeAt(i)] = i;
   return table;
 })();
@@ -81,28 +82,30 @@ export function fromBase64Bytes(text: Uint8Array, start = 0): Uint8Array<ArrayBu
   let pad = 0;
   if (length > 0 && text[text.length - 1] === 61) pad = text[text.length - 2] === 61 ? 2 : 1;
   const out = new Uint8Array((length / 4) * 3 - pad);
-  let o = 0;
   const end = text.length - (pad ? 4 : 0);
+  // Bad characters are gathered into one flag and tested once, off the hot loop.
+  let bad = 0;
+  let o = 0;
   for (let i = start; i < end; i += 4) {
     const a = DECODE[text[i]!]!;
     const b = DECODE[text[i + 1]!]!;
     const c = DECODE[text[i + 2]!]!;
     const d = DECODE[text[i + 3]!]!;
-    if ((a | b | c | d) < 0) throw new Error(`base64: bad character near ${i}`);
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >>> 16;
-    out[o++] = (n >>> 8) & 255;
-    out[o++] = n & 255;
+    bad |= a | b | c | d;
+    out[o] = (a << 2) | (b >> 4);
+    out[o + 1] = (b << 4) | (c >> 2);
+    out[o + 2] = (c << 6) | d;
+    o += 3;
   }
   if (pad) {
     const a = DECODE[text[end]!]!;
     const b = DECODE[text[end + 1]!]!;
     const c = pad === 1 ? DECODE[text[end + 2]!]! : 0;
-    if ((a | b | c) < 0) throw new Error('base64: bad character at the end');
-    const n = (a << 18) | (b << 12) | (c << 6);
-    out[o++] = n >>> 16;
-    if (pad === 1) out[o++] = (n >>> 8) & 255;
+    bad |= a | b | c;
+    out[o++] = (a << 2) | (b >> 4);
+    if (pad === 1) out[o] = (b << 4) | (c >> 2);
   }
+  if (bad & 0xc0) throw new Error('base64: bad character');
   return out;
 }
 

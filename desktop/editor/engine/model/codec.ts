@@ -6,11 +6,16 @@
 // the payload's length in bytes in decimal, and the Base64 is the standard one with padding, so
 // every character is below 128 and the text is one byte per character. The payload is
 //
-//   4 bytes (big-endian) length of the header, the header as UTF-8 JSON, the original package
+//   4 bytes (big-endian) length of the header, the header as UTF-8 JSON,
+//   the model's units one after another as UTF-8 JSON, the original package
 //
-// with the header {"v":1, "kind", "title", "model", "base"}. The model is what the kit shows and
-// edits; `base` is the converter's record of the opened parts; the package is the file as
-// opened, so a save needs nothing but this text to patch only the parts that changed.
+// with the header {"v":1, "kind", "title", "model", "base", "units"}. A unit is one paragraph of
+// a word-processing document, one sheet of a workbook or one slide of a presentation; the
+// header's model holds everything else (its unit list empty), and `units` lists each unit's key
+// (the paragraph's id, the sheet's or slide's part), byte length and hash. So a save reads only
+// the units whose hash differs from the one the document was opened with. The model is what the
+// kit shows and edits; `base` is the converter's record of the opened parts; the package is the
+// file as opened, so a save needs nothing but this text to patch only the parts that changed.
 import { base64Bytes, bytesToBinary, editorTextToBytes, fromBase64Bytes } from './bytes';
 import type { DocKind, DocModel, EditorDocument } from './types';
 
@@ -35,15 +40,93 @@ export function editorFormFailure(message: string): Error {
   return new Error(`not an editor document: ${message}`);
 }
 
+// --- Units ---------------------------------------------------------------------------------------
+
+type Unit = Record<string, unknown>;
+
+/** The model's list of units, and each unit's key. */
+const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function unitsOf(model: DocModel): { list: Unit[]; key: (unit: Unit) => string } {
+  switch (model.kind) {
+    case 'word':
+      return { list: model.paragraphs as unknown as Unit[], key: (u) => textOr(u.id) };
+    case 'cell':
+      return { list: model.sheets as unknown as Unit[], key: (u) => textOr(u.part) };
+    case 'slide':
+      return { list: model.slides as unknown as Unit[], key: (u) => textOr(u.part) };
+  }
+}
+
+function withUnits(shell: DocModel, units: Unit[]): DocModel {
+  switch (shell.kind) {
+    case 'word':
+      return { ...shell, paragraphs: units as never };
+    case 'cell':
+      return { ...shell, sheets: units as never };
+    case 'slide':
+      return { ...shell, slides: units as never };
+  }
+}
+
+/** A 64-bit hash of bytes as 16 hexadecimal digits (two independent 32-bit lanes). */
+export function hashBytes(bytes: Uint8Array): string {
+  let a = 0x811c9dc5 | 0;
+  let b = 0x9747b28c | 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    a = Math.imul(a ^ byte, 16777619);
+    b = Math.imul(b ^ byte, 0x5bd1e995);
+    b ^= b >>> 13;
+  }
+  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
+  b = Math.imul(b ^ (b >>> 15), 0xc2b2ae35);
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
+export interface ModelUnits {
+  /** The model with its unit list emptied. */
+  shell: DocModel;
+  keys: string[];
+  hashes: string[];
+  blobs: Uint8Array[];
+}
+
+/** The model cut into its units, each as UTF-8 JSON with its hash. */
+export function modelUnits(model: DocModel): ModelUnits {
+  const { list, key } = unitsOf(model);
+  const blobs = list.map((unit) => utf8.encode(JSON.stringify(unit)));
+  return { shell: withUnits(model, []), keys: list.map(key), hashes: blobs.map(hashBytes), blobs };
+}
+
+// --- Writing -------------------------------------------------------------------------------------
+
 /** The internal form as ASCII bytes (the converter's input and output "Editor.bin"). */
-export function encodeEditorBin(doc: EditorDocument): Uint8Array<ArrayBuffer> {
+export function encodeEditorBin(
+  doc: EditorDocument,
+  units: ModelUnits = modelUnits(doc.model),
+): Uint8Array<ArrayBuffer> {
+  const table = units.keys.map((key, i) => [key, units.blobs[i]!.length, units.hashes[i]!]);
   const header = utf8.encode(
-    JSON.stringify({ v: FORM_VERSION, kind: doc.kind, title: doc.title, model: doc.model, base: doc.base }),
+    JSON.stringify({
+      v: FORM_VERSION,
+      kind: doc.kind,
+      title: doc.title,
+      model: units.shell,
+      base: doc.base,
+      units: table,
+    }),
   );
-  const payload = new Uint8Array(4 + header.length + doc.pkg.length);
+  const unitBytes = units.blobs.reduce((sum, blob) => sum + blob.length, 0);
+  const payload = new Uint8Array(4 + header.length + unitBytes + doc.pkg.length);
   new DataView(payload.buffer).setUint32(0, header.length);
   payload.set(header, 4);
-  payload.set(doc.pkg, 4 + header.length);
+  let at = 4 + header.length;
+  for (const blob of units.blobs) {
+    payload.set(blob, at);
+    at += blob.length;
+  }
+  payload.set(doc.pkg, at);
   const prefix = utf8.encode(`${SIGNATURES[doc.kind]};v${FORM_VERSION};${payload.length};`);
   const body = base64Bytes(payload);
   const out = new Uint8Array(prefix.length + body.length);
@@ -52,9 +135,12 @@ export function encodeEditorBin(doc: EditorDocument): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+const asciiDecoder = new TextDecoder('utf-8');
+
 /** The internal form as text, as the kit's programming interface gives the whole document. */
 export function encodeEditorText(doc: EditorDocument): string {
-  return bytesToBinary(encodeEditorBin(doc));
+  // The form is ASCII, which UTF-8 decodes to itself: exact in every engine, and fast.
+  return asciiDecoder.decode(encodeEditorBin(doc));
 }
 
 /** The kind a text or its bytes claim by their signature, or null. */
@@ -63,7 +149,22 @@ export function kindOfEditorForm(form: string | Uint8Array): DocKind | null {
   return KIND_OF_SIGNATURE.get(head) ?? null;
 }
 
-export function decodeEditorBin(bytes: Uint8Array): EditorDocument {
+// --- Reading -------------------------------------------------------------------------------------
+
+/** A document read in parts: the units stay bytes until one is asked for. */
+export interface EditorParts {
+  kind: DocKind;
+  title: string;
+  base: unknown;
+  pkg: Uint8Array;
+  /** The model with its unit list empty. */
+  shell: DocModel;
+  units: { key: string; hash: string }[];
+  /** The unit at `index`, parsed. */
+  unit(index: number): unknown;
+}
+
+export function readEditorBin(bytes: Uint8Array): EditorParts {
   // signature ";v" version ";" size ";"
   let at = 0;
   const field = (): string => {
@@ -85,22 +186,74 @@ export function decodeEditorBin(bytes: Uint8Array): EditorDocument {
   if (payload.length < 4) throw editorFormFailure('payload too short');
   const headerLength = new DataView(payload.buffer).getUint32(0);
   if (4 + headerLength > payload.length) throw editorFormFailure('header beyond the payload');
-  let header: { v?: unknown; kind?: unknown; title?: unknown; model?: unknown; base?: unknown };
-  try {
-    header = JSON.parse(utf8Decoder.decode(payload.subarray(4, 4 + headerLength))) as typeof header;
-  } catch {
-    throw editorFormFailure('header is not JSON');
-  }
-  const model = header.model as DocModel | undefined;
-  if (header.v !== FORM_VERSION || header.kind !== kind || !model || model.kind !== kind) {
+  const parse = (from: number, to: number, what: string): unknown => {
+    try {
+      return JSON.parse(utf8Decoder.decode(payload.subarray(from, to)));
+    } catch {
+      throw editorFormFailure(`${what} is not JSON`);
+    }
+  };
+  const header = parse(4, 4 + headerLength, 'header') as {
+    v?: unknown;
+    kind?: unknown;
+    title?: unknown;
+    model?: unknown;
+    base?: unknown;
+    units?: unknown;
+  };
+  const shell = header.model as DocModel | undefined;
+  if (
+    header.v !== FORM_VERSION ||
+    header.kind !== kind ||
+    !shell ||
+    typeof shell !== 'object' ||
+    shell.kind !== kind
+  ) {
     throw editorFormFailure('header does not match its signature');
   }
+  if (!Array.isArray(header.units)) throw editorFormFailure('no unit table');
+  const spans: [number, number][] = [];
+  const units: { key: string; hash: string }[] = [];
+  let offset = 4 + headerLength;
+  for (const entry of header.units as unknown[]) {
+    const [key, length, hash] = Array.isArray(entry) ? (entry as unknown[]) : [];
+    if (
+      typeof key !== 'string' ||
+      typeof hash !== 'string' ||
+      !Number.isInteger(length) ||
+      (length as number) < 0
+    ) {
+      throw editorFormFailure('bad unit table');
+    }
+    spans.push([offset, offset + (length as number)]);
+    units.push({ key, hash });
+    offset += length as number;
+  }
+  if (offset > payload.length) throw editorFormFailure('units beyond the payload');
   return {
     kind,
     title: typeof header.title === 'string' ? header.title : '',
-    model,
     base: header.base,
-    pkg: payload.subarray(4 + headerLength),
+    pkg: payload.subarray(offset),
+    shell,
+    units,
+    unit(index) {
+      const span = spans[index];
+      if (!span) throw editorFormFailure(`no unit ${index}`);
+      return parse(span[0], span[1], `unit ${index}`);
+    },
+  };
+}
+
+export function decodeEditorBin(bytes: Uint8Array): EditorDocument {
+  const parts = readEditorBin(bytes);
+  const units = parts.units.map((_, i) => parts.unit(i) as Unit);
+  return {
+    kind: parts.kind,
+    title: parts.title,
+    model: withUnits(parts.shell, units),
+    base: parts.base,
+    pkg: parts.pkg,
   };
 }
 

@@ -14,19 +14,11 @@ export type Measure = (text: string, style: MeasureStyle) => number;
 
 export const averageMeasure: Measure = (text, style) => text.length * style.size * (style.bold ? 0.6 : 0.55);
 
-export interface PlacedText {
+/** A run of text set at a place: its baseline, from the page's top, and its width. */
+export interface PlacedText extends PrintRun {
   x: number;
-  /** Baseline, from the page's top. */
   y: number;
-  text: string;
   width: number;
-  size: number;
-  bold?: boolean;
-  italic?: boolean;
-  underline?: boolean;
-  strike?: boolean;
-  color?: string;
-  font?: string;
 }
 export interface PlacedImage {
   x: number;

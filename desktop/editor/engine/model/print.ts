@@ -287,11 +287,23 @@ function sheetPages(sheet: Sheet): PrintPage[] {
           if (text) {
             const align: Align =
               cell!.type === 'n' ? 'right' : cell!.type === 'b' || cell!.type === 'e' ? 'center' : 'left';
+            // Left-aligned text runs on over the empty cells to its right, as sheets show it.
+            // Past the last used column it may use the rest of the page's width.
+            let room = w;
+            if (align === 'left') {
+              let blocked = false;
+              for (let next = c + 1; next <= c1 && !blocked; next++) {
+                const neighbour = byRef.get(formatRef(r, next));
+                if (neighbour && cellText(neighbour)) blocked = true;
+                else room += columnWidth(sheet, next);
+              }
+              if (!blocked && c1 === range.cols) room = Math.max(room, SHEET_MARGIN + width - x);
+            }
             items.push({
               t: 'text',
               x,
               y,
-              w,
+              w: room,
               h,
               wrap: false,
               valign: 'middle',

@@ -191,6 +191,28 @@ describe('saving a word-processing document', () => {
   });
 });
 
+describe('saving when a paragraph cannot be read on its own', () => {
+  it('reads the whole part once and still rewrites only the edited paragraph', async () => {
+    // A prefix bound to different namespaces in different places: no paragraph can be read
+    // with one set of bindings.
+    const body =
+      '<w:sdt><w:sdtContent xmlns:x="urn:one"><w:p x:a="1"><w:r><w:t>Первый</w:t></w:r></w:p></w:sdtContent></w:sdt>' +
+      '<w:sdt><w:sdtContent xmlns:x="urn:two"><w:p x:a="2"><w:r><w:t>Второй</w:t></w:r></w:p></w:sdtContent></w:sdt>';
+    const original = docx(body);
+    const { doc } = await openDoc(original, 'docx');
+    expect((doc.base as { ns: unknown }).ns).toBeNull();
+    setParagraphText(word(doc), 1, 'Второй, исправленный');
+    const saved = await saveDoc(doc, 'docx');
+    const text = partText(saved, 'word/document.xml');
+    expect(text).toBe(
+      partText(original, 'word/document.xml').replace(
+        '<w:t>Второй</w:t>',
+        '<w:t xml:space="preserve">Второй, исправленный</w:t>',
+      ),
+    );
+  });
+});
+
 describe('legacy Vietnamese text', () => {
   it('is fixed for opening in TCVN3 runs only, and restored in the saved file', async () => {
     const prepared = await preparePackage(docx());

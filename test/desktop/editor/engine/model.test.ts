@@ -22,7 +22,10 @@ import {
   encodeEditorBin,
   encodeEditorText,
   fromBase64,
+  hashBytes,
   layoutStream,
+  modelUnits,
+  readEditorBin,
   mergeParagraphs,
   modelText,
   pageCount,
@@ -92,6 +95,21 @@ describe('the internal text form', () => {
     expect(back.title).toBe('Отчёт.docx');
     expect([...back.pkg]).toEqual([...original.pkg]);
     expect(decodeEditorBin(encodeEditorBin(original)).model).toEqual(original.model);
+  });
+
+  it('cuts the model into units with hashes, so that a save reads only the changed ones', () => {
+    const original = doc(word());
+    const units = modelUnits(original.model);
+    expect(units.keys).toEqual(['p0', 'p1', 'p2', 'p3']);
+    const edited = doc(word());
+    setParagraphText(edited.model as WordModel, 1, 'Другой');
+    const parts = readEditorBin(encodeEditorBin(edited));
+    expect(parts.units.map((u) => u.key)).toEqual(units.keys);
+    expect(parts.units.map((u, i) => u.hash === units.hashes[i])).toEqual([true, false, true, true]);
+    expect(parts.unit(1)).toEqual((edited.model as WordModel).paragraphs[1]);
+    expect(parts.shell).toMatchObject({ kind: 'word', paragraphs: [], tables: [{ cols: [200, 200] }] });
+    expect(hashBytes(new TextEncoder().encode('a'))).not.toBe(hashBytes(new TextEncoder().encode('b')));
+    expect(hashBytes(new Uint8Array(0))).toMatch(/^[0-9a-f]{16}$/);
   });
 
   it('carries each kind under its own signature', () => {
@@ -396,9 +414,21 @@ describe('the print stream', () => {
     const texts = all.flatMap((p) => p.texts.map((t) => t.text));
     expect(texts).toEqual(expect.arrayContaining(['Первый 0', 'Второй 79', 'Третий 0']));
     expect(all.length).toBe(2 * active.length + 1);
-    // A text wider than its column is cut at the column's edge.
+    // A text wider than its column runs on over empty cells to its right, and is cut at the
+    // edge of the next cell that holds something.
     model.sheets[1]!.cols = [];
-    const narrow = layoutStream(printStreamOf(model)).flatMap((p) => p.texts);
+    expect(layoutStream(printStreamOf(model)).flatMap((p) => p.texts.map((t) => t.text))).toContain(
+      'Второй 79',
+    );
+    for (const cell of model.sheets[1]!.cells.slice())
+      model.sheets[1]!.cells.push({ ...cell, ref: cell.ref.replace('A', 'B') });
+    model.sheets[1]!.cells.sort(
+      (a, b) => Number(a.ref.slice(1)) - Number(b.ref.slice(1)) || a.ref.localeCompare(b.ref),
+    );
+    const narrow = layoutStream(printStreamOf(model))
+      .flatMap((p) => p.texts)
+      .filter((t) => t.x < 36 + 48);
+    expect(narrow.length).toBe(80);
     expect(narrow.every((t) => t.width <= 48 - 4)).toBe(true);
     expect(narrow.map((t) => t.text)).not.toContain('Второй 79');
   });
