@@ -35,6 +35,9 @@ const pureFiles = [
   'desktop/editor-channels.ts',
   'desktop/unified/model.ts',
   'desktop/unified/channels.ts',
+  'desktop/editor/engine/zip.ts',
+  'desktop/office/archive.ts',
+  'desktop/office/constants.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
 const bridgeFiles = ['desktop/**/*-bridge.ts', 'desktop/**/bridge.ts', 'desktop/composer-watcher.ts'];

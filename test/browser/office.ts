@@ -3,61 +3,25 @@
 // velmora-office://<host>/x and answering through the office scheme server. A harness page on a
 // third port embeds the engine host page as the editor page does and talks to it through the
 // page's window-message protocol.
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'esbuild';
+import { serveOfficeAsset } from '../../desktop/office/assets';
 import { buildApp } from '../../scripts/build.mjs';
+import * as driver from '../electron/driver';
+import { runtime } from '../electron/runtime';
 import type { Served } from './serve';
 import { serve } from './serve';
 
-type OfficeAsset = (request: Request, root: string) => Promise<Response> | Response;
-
-const mediaTypes: Record<string, string> = {
-  '.wasm': 'application/wasm',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.html': 'text/html; charset=utf-8',
-  '.json': 'application/json',
-};
-
 /**
- * Host `engine` of the office scheme, answered from `root` (the editor folder; the engine host
- * is its subfolder `engine`) with the office host's path rules and media types.
+ * The office host's scheme server, as the documents window's partition runs it: on a platform
+ * that is ready, which its file fetch needs (every test starts on one that has not started).
  */
-async function engineAsset(request: Request, root: string): Promise<Response> {
-  const url = new URL(request.url);
-  const refuse = (status: number) => new Response(null, { status });
-  if (url.host !== 'engine' || url.username || url.password || request.method !== 'GET') return refuse(404);
-  let path: string;
-  try {
-    path = decodeURIComponent(url.pathname)
-      .replace(/\/{2,}/g, '/')
-      .replace(/^\//, '');
-  } catch {
-    return refuse(400);
-  }
-  if (/[\\:]/.test(path) || path.split('/').some((piece) => piece === '' || piece === '.' || piece === '..'))
-    return refuse(404);
-  const base = resolve(root, 'engine');
-  const file = resolve(base, path);
-  if (!file.startsWith(base + sep)) return refuse(404);
-  try {
-    if (!statSync(file).isFile()) return refuse(404);
-    const bytes = readFileSync(file);
-    const ext = file.slice(file.lastIndexOf('.'));
-    const type = mediaTypes[ext];
-    return new Response(bytes, type ? { status: 200, headers: { 'Content-Type': type } } : { status: 200 });
-  } catch {
-    return refuse(404);
-  }
+async function officeAsset(request: Request, root: string): Promise<Response> {
+  if (!runtime().ready) await driver.ready();
+  return serveOfficeAsset(request, root);
 }
-
-// The office scheme server the tests go through. When the office host's own `serveOfficeAsset`
-// is in desktop/office.ts, this one line becomes `import { serveOfficeAsset } …` and
-// `const officeAsset: OfficeAsset = serveOfficeAsset;`.
-const officeAsset: OfficeAsset = engineAsset;
 
 /** Serves a host of the office scheme from `root` (the built editor folder) on a loopback port. */
 export function serveOfficeHost(host: 'engine' | 'local', root: string): Promise<Served> {

@@ -310,4 +310,26 @@ describe('stand-in net.fetch', () => {
     }
     await expect(net.fetch(`${origin}/`)).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
   });
+
+  it('answer at the headers and stream the body, which an abort then errors', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('[1,');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await driver.ready();
+      driver.network(driver.loopbackResponder());
+      const controller = new AbortController();
+      const response = await net.fetch(`${origin}/`, { signal: controller.signal });
+      expect(response.status).toBe(200);
+      const body = response.text();
+      controller.abort();
+      await expect(body).rejects.toThrow('aborted');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });
