@@ -48,6 +48,10 @@ const pageFiles = [
   'desktop/private/call.ts',
   'desktop/editor/*.ts',
   'desktop/editor/engine/dconv/**/*.ts',
+  'desktop/editor/engine/viewer.ts',
+  'desktop/editor/engine/parts.ts',
+  'desktop/editor/engine/host/**/*.ts',
+  'desktop/editor/engine/kit/**/*.ts',
 ];
 
 const noNode = nodeModules.map((name) => ({ name, message: 'This layer has no Node.js.' }));

@@ -17,13 +17,6 @@ const bridgeEntries = [
   'desktop/private/bridge.ts',
   'desktop/unified/bridge.ts',
 ];
-// Scripts of the program's own pages.
-const pageEntries = [
-  'desktop/editor/editor.ts',
-  'desktop/private/call.ts',
-  'desktop/private/view.ts',
-  'desktop/unified/view.ts',
-];
 // The engine host's converter: its worker (a classic worker script), our converter build that
 // the worker loads from wasm/prebuilt/, and the document models as a module for the office kit.
 const engine = 'desktop/editor/engine';
@@ -37,6 +30,17 @@ const workerEntries = [
   },
   { entry: `${engine}/model/index.ts`, out: `${engine}/model/index.js`, format: 'esm' },
 ];
+// Scripts of the program's own pages.
+const pageEntries = [
+  'desktop/editor/editor.ts',
+  'desktop/private/call.ts',
+  'desktop/private/view.ts',
+  'desktop/unified/view.ts',
+  `${engine}/kit/loader.ts`,
+  `${engine}/kit/editor.ts`,
+];
+// Page scripts loaded as modules.
+const moduleEntries = [`${engine}/viewer.ts`];
 // Static files that pages and windows load.
 const staticExtensions = new Set(['.html', '.css', '.svg', '.ico', '.png', '.woff2', '.json']);
 
@@ -113,6 +117,16 @@ export async function buildApp(out = join(root, 'dist')) {
         minify,
         // The converter build bundles other people's libraries: their licence notes stay.
         legalComments: minify ? 'eof' : 'none',
+      }),
+    ),
+    ...moduleEntries.map((entry) =>
+      build({
+        ...common,
+        entryPoints: [entry],
+        outfile: outFile(entry),
+        platform: 'browser',
+        format: 'esm',
+        target: 'chrome140',
       }),
     ),
   ]);
