@@ -123,7 +123,8 @@ export interface SenderTests {
   trustedFrame(contents: WebContents | null, details: PermissionOrigin): boolean;
 }
 
-function isMainFrameOf(page: WebContents, frame: WebFrameMain): boolean {
+/** Whether `frame` is the main frame of `page` (a frame object, or the same process and routing ids). */
+export function isMainFrameOf(page: WebContents, frame: WebFrameMain): boolean {
   const main = page.mainFrame;
   return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
 }

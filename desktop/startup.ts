@@ -20,7 +20,8 @@ import {
   watchChatDocuments,
 } from './main-window';
 import type { NotificationPermission } from './notification-permission';
-import { registerOfficeScheme } from './office';
+import { configureOffice, registerOfficeScheme } from './office';
+import { registerOfficeRequests } from './office-requests';
 import { installChatPermissions } from './permission-broker';
 import type { Profile } from './profile';
 import { demoUserDataFolder, resolveProfile, trusted } from './profile';
@@ -126,6 +127,7 @@ async function open(
   isTrusted: (url: string) => boolean,
   system: { platform: NodeJS.Platform; arch: string },
 ): Promise<MainShell> {
+  configureOffice(mainDir);
   const chatSession = session.fromPartition(chatPartition);
   const privateWindow = createPrivateWindow(profile.privateOrigin, join(mainDir, 'private'));
   installQuitGuard(privateWindow);
@@ -149,6 +151,7 @@ async function open(
   handleChatRequest('calculator:solve', (event, expression) =>
     senders.trustedSender(event) && typeof expression === 'string' ? calculate(expression) : null,
   );
+  registerOfficeRequests(window, counters, senders);
   const notifications = installChatPermissions({
     chatSession,
     window,

@@ -67,8 +67,25 @@ describe('the application folder', () => {
     await driver.ready();
     const [window] = driver.windows();
     expect(window?.options.icon).toBe(join(app, 'desktop', 'icon.ico'));
-    for (const file of [window?.options.icon, window?.options.webPreferences?.preload, main.desktop?.offlinePage]) {
+    for (const file of [
+      window?.options.icon,
+      window?.options.webPreferences?.preload,
+      main.desktop?.offlinePage,
+    ]) {
       expect(existsSync(String(file)), String(file)).toBe(true);
+    }
+    // The documents window's page, served by the office partition from the editor folder.
+    const serve = driver.partition('velmora-office').protocol.handlers.get('velmora-office')!;
+    const types: Record<string, string> = {
+      'index.html': 'text/html; charset=utf-8',
+      'editor.js': 'text/javascript',
+      'editor.css': 'text/css',
+      'mark.svg': 'image/svg+xml',
+    };
+    for (const [name, type] of Object.entries(types)) {
+      const response = await serve(new Request(`velmora-office://local/${name}`));
+      expect([name, response.status, response.headers.get('content-type')]).toEqual([name, 200, type]);
+      expect((await response.arrayBuffer()).byteLength, name).toBeGreaterThan(0);
     }
   });
 });

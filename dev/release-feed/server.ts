@@ -21,6 +21,8 @@ export interface FeedFault {
   redirect?: string;
   /** Accepts the request and never answers, until `releaseStalls` or the client goes away. */
   stall?: boolean;
+  /** Answers the headers and the start of the body, then nothing more, until the same. */
+  stallBody?: boolean;
 }
 
 export interface FeedRequest {
@@ -102,9 +104,13 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
       return;
     }
     const fault = control.fault;
-    if (fault?.stall) {
+    if (fault?.stall || fault?.stallBody) {
       stalled.add(res);
       res.on('close', () => stalled.delete(res));
+      if (fault.stallBody) {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.write('[');
+      }
       return;
     }
     if (fault?.redirect !== undefined) {

@@ -202,10 +202,13 @@ describe('asking and saving', () => {
     const forced = permission.request(true);
     await turn();
     expect(script.asked).toEqual([true]);
-    // Until the new answer, the old choice still holds.
+    // Until the new answer, the old choice still holds for checks, but a request made now
+    // waits for the open question rather than answering the old choice.
     expect(permission.allowed()).toBe(true);
+    const meanwhile = permission.request();
     script.answer(false);
     expect(await forced).toBe(false);
+    expect(await meanwhile).toBe(false);
     expect(permission.allowed()).toBe(false);
     expect(await permission.request()).toBe(false);
     expect(script.asked).toHaveLength(1);

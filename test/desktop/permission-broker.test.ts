@@ -152,6 +152,27 @@ describe('notifications', () => {
     }
   });
 
+  it('refuse an answer that comes after the page left the chat within its document, or the window went', async () => {
+    // Neither moves the document counter: what refuses is that the page no longer shows the chat.
+    const moves = [
+      (s: Started) => s.page.navigateInPage(`${demoOrigin}/velmora/elsewhere/`),
+      (s: Started) => s.shell.window.destroy(),
+    ];
+    for (const move of moves) {
+      driver.reset();
+      const s = await onDemoChat();
+      driver.holdMessageBoxes();
+      const at = { isMainFrame: true, requestingUrl: `${demoOrigin}/velmora/web/` };
+      const answer = driver.requestPermission(s.page, 'notifications', at);
+      await turn();
+      const before = s.shell.counters.document();
+      move(s);
+      expect(s.shell.counters.document()).toBe(before);
+      driver.openMessageBoxes()[0]?.answer(0);
+      expect(await answer).toBe(false);
+    }
+  });
+
   it('deliver an answer after a change within the same document', async () => {
     const s = await onChat();
     driver.holdMessageBoxes();

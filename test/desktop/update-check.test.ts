@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import * as driver from '../electron/driver';
-import type { ReleaseFeed } from '../../dev/release-feed/server';
+import type { FeedFault, ReleaseFeed } from '../../dev/release-feed/server';
 import { startReleaseFeed, windowsRelease } from '../../dev/release-feed/server';
 import { localReleaseOrigin } from '../../desktop/profile';
 import { demoOrigin, productSite } from '../../desktop/settings';
@@ -132,6 +132,8 @@ describe('failures', () => {
     ['a redirect, not followed', { redirect: '/updates/clients.json?moved' }],
     ['a permanent redirect', { status: 301, redirect: '/updates/clients.json?moved' }],
     ['a 404 answer with a list', { status: 404 }],
+    // A 3xx without a Location is an answer, not a redirect, and still outside 200 to 299.
+    ['a 300 answer with a list and no Location', { status: 300 }],
     ['a 500 answer', { status: 500 }],
     ['a 204 answer', { status: 204, raw: '' }],
     ['text that is not JSON', { raw: '[{"version":' }],
@@ -176,13 +178,25 @@ describe('failures', () => {
     expect(messages()).toEqual(['Доступна версия 0.2.0']);
   });
 
-  it('warn when the feed does not answer within 10 s', async () => {
+  it.each<[string, FeedFault]>([
+    ['the feed does not answer', { stall: true }],
+    ['the list has not arrived in full, though the answer began at once', { stallBody: true }],
+  ])('warn when within 10 s %s', async (_name, fault) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    feed.control.fault = { stall: true };
+    feed.control.fault = fault;
+    const network = driver.loopbackResponder();
+    let answered!: () => void;
+    const headers = new Promise<void>((resolve) => (answered = resolve));
+    driver.network(async (request) => {
+      const reply = await network(request);
+      answered();
+      return reply;
+    });
+    // The clock runs on once the feed has the request, or the program the answer's headers.
+    const held = fault.stall ? feed.control.nextRequest() : headers;
     const { window, check } = await setup();
-    const asked = feed.control.nextRequest();
     const done = check();
-    await asked;
+    await held;
     await vi.advanceTimersByTimeAsync(9_999);
     expect(driver.messageBoxes()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -193,6 +207,18 @@ describe('failures', () => {
     feed.control.releaseStalls();
   });
 });
+
+/** The feed's answers wait until the returned function lets them through. */
+function holdNetwork(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const network = driver.loopbackResponder();
+  driver.network(async (request) => {
+    await gate;
+    return network(request);
+  });
+  return release;
+}
 
 describe('one check at a time', () => {
   it('do nothing while a check, its box included, is under way', async () => {
@@ -212,28 +238,29 @@ describe('one check at a time', () => {
     expect(feed.control.requests).toHaveLength(2);
   });
 
-  it('do nothing once the main window is gone, and show nothing when it goes during the check', async () => {
+  it('do nothing once the main window is gone', async () => {
     feed.control.releases = [windowsRelease('0.2.0')];
-    const gone = await setup();
-    gone.window.destroy();
-    await gone.check();
-    expect(feed.control.requests).toEqual([]);
-
     const { window, check } = await setup();
-    let answer!: () => void;
-    const gate = new Promise<void>((resolve) => (answer = resolve));
-    const network = driver.loopbackResponder();
-    driver.network(async (request) => {
-      await gate;
-      return network(request);
-    });
+    window.destroy();
+    await check();
+    expect(feed.control.requests).toEqual([]);
+  });
+
+  it.each([
+    ['offers a build', undefined],
+    ['fails', { status: 404 }],
+  ])('show nothing when the window goes during a check that %s', async (_name, fault) => {
+    feed.control.releases = [windowsRelease('0.2.0')];
+    feed.control.fault = fault;
+    const { window, check } = await setup();
+    const answer = holdNetwork();
     const done = check();
     await driver.settle();
     window.destroy();
     answer();
     await done;
-    expect(driver.messageBoxes()).toEqual([]);
     expect(feed.control.requests).toHaveLength(1);
+    expect(driver.messageBoxes()).toEqual([]);
   });
 });
 

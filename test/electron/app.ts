@@ -7,13 +7,19 @@
 // - a window whose page holds its unload cancels a quit silently (see web-contents.ts);
 // - registerSchemesAsPrivileged may be called once, before ready;
 // - dialog.showErrorBox before ready on Linux only writes to stderr (Electron's docs);
+// - dialog.showMessageBoxSync blocks until answered and returns the button's index; a dismissed
+//   box answers cancelId (Electron's default, a button labelled "cancel" or "no", is not
+//   modelled: 0 without cancelId);
+// - showOpenDialog and showSaveDialog are modal and asynchronous: they resolve when the user
+//   answers (the driver), a cancelled one with `canceled` true and no paths ('' for a save);
+// - shell.openPath resolves '' when the system opened the file and its error text otherwise.
 // - systemPreferences.askForMediaAccess exists only on macOS (Electron's binding defines it
 //   there alone, so elsewhere calling it is a TypeError). Per device a status: asking while it is
 //   'not-determined' shows the system's prompt, whose answer settles the status for good;
 //   'granted' answers true and 'denied' or 'restricted' false at once, without a prompt
 //   (Electron's docs: a refused access must be changed in the system's settings).
 import { EventEmitter } from 'node:events';
-import type { MediaDevice } from './runtime';
+import type { FileDialog, MediaDevice } from './runtime';
 import { runtime, singleton } from './runtime';
 import { StandInEvent } from './web-contents';
 import type { StandInBrowserWindow } from './browser-window';
@@ -121,7 +127,43 @@ export const shell = singleton('shell', () => ({
     state.recorded.openExternal.push(url);
     return state.openExternalFails ? Promise.reject(new Error('Failed to open')) : Promise.resolve();
   },
+  openPath(path: string): Promise<string> {
+    const state = runtime();
+    state.recorded.openedPaths.push(path);
+    return Promise.resolve(state.openPathAnswer);
+  },
 }));
+
+/** The optional window before a dialog's options. */
+function windowAnd(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>) {
+  return maybeOptions === undefined
+    ? ([undefined, windowOrOptions as Record<string, unknown>] as const)
+    : ([windowOrOptions, maybeOptions] as const);
+}
+
+function fileDialog<T>(
+  kind: FileDialog['kind'],
+  window: unknown,
+  options: Record<string, unknown>,
+  result: (paths: string[] | null) => T,
+): Promise<T> {
+  const state = runtime();
+  return new Promise<T>((resolve) => {
+    const dialog: FileDialog = {
+      kind,
+      window,
+      options,
+      answered: false,
+      answer(choice) {
+        if (dialog.answered) return;
+        dialog.answered = true;
+        resolve(result(choice === null ? null : ([] as string[]).concat(choice)));
+      },
+    };
+    state.recorded.fileDialogs.push(dialog);
+    if (state.fileDialogAnswers.length > 0) dialog.answer(state.fileDialogAnswers.shift()!);
+  });
+}
 
 export const dialog = singleton('dialog', () => ({
   showErrorBox(title: string, content: string): void {
@@ -139,10 +181,7 @@ export const dialog = singleton('dialog', () => ({
     windowOrOptions: unknown,
     maybeOptions?: Record<string, unknown>,
   ): Promise<{ response: number; checkboxChecked: boolean }> {
-    const [window, options] =
-      maybeOptions === undefined
-        ? [undefined, windowOrOptions as Record<string, unknown>]
-        : [windowOrOptions, maybeOptions];
+    const [window, options] = windowAnd(windowOrOptions, maybeOptions);
     const state = runtime();
     if (state.failMessageBoxes) return Promise.reject(new Error('stand-in: the message box failed'));
     state.recorded.messageBoxes.push({ window, options });
@@ -165,6 +204,32 @@ export const dialog = singleton('dialog', () => ({
       };
       state.openMessageBoxes.push(box);
     });
+  },
+  // The same, synchronous: nothing else runs on the main process until it is answered, so it
+  // is never held open and never fails.
+  showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): number {
+    const [window, options] = windowAnd(windowOrOptions, maybeOptions);
+    return messageBoxAnswer(window, options);
+  },
+  showOpenDialog(
+    windowOrOptions: unknown,
+    maybeOptions?: Record<string, unknown>,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const [window, options] = windowAnd(windowOrOptions, maybeOptions);
+    return fileDialog('open', window, options, (paths) => ({
+      canceled: paths === null,
+      filePaths: paths ?? [],
+    }));
+  },
+  showSaveDialog(
+    windowOrOptions: unknown,
+    maybeOptions?: Record<string, unknown>,
+  ): Promise<{ canceled: boolean; filePath: string }> {
+    const [window, options] = windowAnd(windowOrOptions, maybeOptions);
+    return fileDialog('save', window, options, (paths) => ({
+      canceled: paths === null,
+      filePath: paths?.[0] ?? '',
+    }));
   },
 }));
 
@@ -200,3 +265,10 @@ export const systemPreferences = singleton('systemPreferences', () => ({
     });
   },
 }));
+
+function messageBoxAnswer(window: unknown, options: Record<string, unknown>): number {
+  const state = runtime();
+  state.recorded.messageBoxes.push({ window, options });
+  const cancelId = typeof options.cancelId === 'number' ? options.cancelId : 0;
+  return state.messageBoxResponse ?? cancelId;
+}

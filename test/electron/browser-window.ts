@@ -2,6 +2,10 @@
 // (preventable), then the page's beforeunload (a held unload cancels the close silently unless
 // will-prevent-unload is prevented), then the page is destroyed, then 'closed'. The page's title changes reach the
 // window as a preventable 'page-title-updated'.
+// - A window made with `parent` is its child: closing or destroying the parent destroys the
+//   child first, without the child's 'close' or its page's beforeunload, then 'closed' for
+//   each (Electron issue 28629; on Windows and Linux, issue 39063);
+// - one window has the focus: a new shown window takes it, focus() moves it.
 import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { nextId, runtime, ticks } from './runtime';
@@ -33,10 +37,14 @@ export class StandInBrowserWindow extends EventEmitter {
   private closing = false;
   private visible: boolean;
   private size: [number, number];
+  private readonly parent: StandInBrowserWindow | null;
+  private readonly children: StandInBrowserWindow[] = [];
 
   constructor(options: WindowOptions = {}) {
     super();
     this.options = options;
+    this.parent = options.parent ?? null;
+    this.parent?.children.push(this);
     this.title = options.title ?? 'Electron';
     this.visible = options.show !== false;
     this.size = [options.width ?? 800, options.height ?? 600];
@@ -47,7 +55,13 @@ export class StandInBrowserWindow extends EventEmitter {
       if (!event.defaultPrevented && !this.destroyed) this.title = title;
     });
     this.webContents.on('destroyed', () => this.finishClose());
+    if (this.visible) runtime().focusedWindow = this;
     app.emit('web-contents-created', new StandInEvent(), this.webContents);
+  }
+
+  /** As Electron's: the page's loadURL. */
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
   }
 
   static getAllWindows(): StandInBrowserWindow[] {
@@ -71,8 +85,22 @@ export class StandInBrowserWindow extends EventEmitter {
   }
   hide(): void {
     this.visible = false;
+    if (this.isFocused()) runtime().focusedWindow = null;
   }
-  focus(): void {}
+  focus(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    runtime().focusedWindow = this;
+  }
+  isFocused(): boolean {
+    return runtime().focusedWindow === this;
+  }
+  getParentWindow(): StandInBrowserWindow | null {
+    return this.parent;
+  }
+  getChildWindows(): StandInBrowserWindow[] {
+    return [...this.children];
+  }
   getContentSize(): [number, number] {
     return [...this.size];
   }
@@ -112,7 +140,10 @@ export class StandInBrowserWindow extends EventEmitter {
 
   private finishClose(): void {
     if (this.destroyed) return;
+    for (const child of [...this.children]) child.destroy();
     this.destroyed = true;
+    if (this.isFocused()) runtime().focusedWindow = null;
+    if (this.parent) this.parent.children.splice(this.parent.children.indexOf(this), 1);
     const windows = runtime().windows as StandInBrowserWindow[];
     windows.splice(windows.indexOf(this), 1);
     this.emit('closed');

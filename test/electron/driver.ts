@@ -5,6 +5,7 @@ import type { StandInBrowserWindow } from './browser-window';
 import { eventFor, ipcMain, invoke, send } from './ipc';
 import type { IpcEvent, SenderOptions } from './ipc';
 import type {
+  FileDialog,
   MediaAccessStatus,
   MediaDevice,
   NetworkReply,
@@ -19,6 +20,7 @@ import type { StandInFrame, StandInWebContents } from './web-contents';
 
 export { loopbackResponder } from './loopback';
 export type {
+  FileDialog,
   MediaAccessStatus,
   MediaDevice,
   NetworkReply,
@@ -128,6 +130,29 @@ export function messageBoxes(): { window: unknown; options: Record<string, unkno
 /** The button the user will pick in every later message box (undefined: dismiss it). */
 export function answerMessageBoxes(response: number | undefined): void {
   runtime().messageBoxResponse = response;
+}
+
+/**
+ * The user's answers to the next file dialogs, in order: a path (or several, for an open
+ * dialog) or null to cancel. A dialog opened when none is left stays open until answered
+ * through fileDialogs().
+ */
+export function chooseInFileDialogs(...answers: (string | string[] | null)[]): void {
+  runtime().fileDialogAnswers.push(...answers);
+}
+
+/** Every file dialog the program opened, oldest first. */
+export function fileDialogs(): FileDialog[] {
+  return runtime().recorded.fileDialogs;
+}
+
+/** What the system says when asked to open a file: '' when it opened it, else its error text. */
+export function answerOpenPath(answer: string): void {
+  runtime().openPathAnswer = answer;
+}
+
+export function openedPaths(): string[] {
+  return runtime().recorded.openedPaths;
 }
 
 /** Every later message box stays open until the test answers it (see openMessageBoxes). */

@@ -2,8 +2,11 @@
 // server on this machine (a dev peer on an ephemeral port), so a test can put a real server
 // behind an address of the program's own. The hop is answered as the platform sees it: a 3xx
 // with a Location is a redirect for the session to follow or refuse, anything else a response
-// with its status, headers and body; a refused or broken connection is a network error.
+// with its status and headers as soon as they arrive and its body streamed after them (a body
+// that stalls keeps its reader waiting, as in Electron); a refused or broken connection before
+// the headers is a network error.
 import { request } from 'node:http';
+import { Readable } from 'node:stream';
 import type { NetworkReply, Responder } from './runtime';
 
 /**
@@ -16,26 +19,22 @@ export function loopbackResponder(routes: Record<string, string> = {}): Responde
       const route = Object.keys(routes).find((prefix) => url.startsWith(prefix));
       const target = route === undefined ? url : `${routes[route]}${url.slice(route.length)}`;
       const hop = request(target, { method, headers, agent: false }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', () => resolve({ error: 'ERR_CONNECTION_RESET' }));
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-          const location = response.headers.location;
-          if (status >= 300 && status <= 399 && location !== undefined) {
-            resolve({ status, redirect: new URL(location, url).href });
-            return;
-          }
-          const flat: Record<string, string> = {};
-          for (const [name, value] of Object.entries(response.headers)) {
-            if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
-          }
-          resolve({
-            status,
-            statusText: response.statusMessage ?? '',
-            headers: flat,
-            body: new Uint8Array(Buffer.concat(chunks)),
-          });
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (status >= 300 && status <= 399 && location !== undefined) {
+          response.resume();
+          resolve({ status, redirect: new URL(location, url).href });
+          return;
+        }
+        const flat: Record<string, string> = {};
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        resolve({
+          status,
+          statusText: response.statusMessage ?? '',
+          headers: flat,
+          body: Readable.toWeb(response) as ReadableStream<Uint8Array>,
         });
       });
       hop.on('error', (error: NodeJS.ErrnoException) =>

@@ -19,7 +19,8 @@ export type NetworkReply =
       status?: number;
       statusText?: string;
       headers?: Record<string, string>;
-      body?: string | Uint8Array;
+      /** The body, whole or as it arrives. */
+      body?: string | Uint8Array | ReadableStream<Uint8Array>;
       /** A server redirect (3xx with Location) to this URL. */
       redirect?: string;
       /** For page loads: holds the load between commit and did-finish-load until it settles. */
@@ -29,8 +30,21 @@ export type NetworkReply =
 
 export type Responder = (request: NetworkRequest) => NetworkReply | Promise<NetworkReply>;
 
+/** A file dialog the program opened: what it asked, and the user's answer once given. */
+export interface FileDialog {
+  kind: 'open' | 'save';
+  window: unknown;
+  options: Record<string, unknown>;
+  /** Settles the dialog: the chosen path(s), or null for a cancelled dialog. */
+  answer(choice: string | string[] | null): void;
+  answered: boolean;
+}
+
 export interface Recorded {
   openExternal: string[];
+  /** Paths the program asked the system to open (shell.openPath). */
+  openedPaths: string[];
+  fileDialogs: FileDialog[];
   errorBoxes: { title: string; content: string }[];
   messageBoxes: { window: unknown; options: Record<string, unknown> }[];
   schemes: { scheme: string; privileges?: Record<string, boolean> }[][];
@@ -62,6 +76,12 @@ export interface Runtime {
   paths: Map<string, string>;
   responder: Responder;
   openExternalFails: boolean;
+  /** What shell.openPath answers: '' (opened) or the system's error text. */
+  openPathAnswer: string;
+  /** Answers for the next file dialogs, in order; a dialog without one stays open. */
+  fileDialogAnswers: (string | string[] | null)[];
+  /** The window that has the focus (at most one). */
+  focusedWindow: unknown;
   recorded: Recorded;
   /** What requestSingleInstanceLock answers: false when another instance holds it. */
   singleInstanceGranted: boolean;
@@ -121,8 +141,13 @@ export function freshRuntime(): Runtime {
     ]),
     responder: defaultResponder,
     openExternalFails: false,
+    openPathAnswer: '',
+    fileDialogAnswers: [],
+    focusedWindow: null,
     recorded: {
       openExternal: [],
+      openedPaths: [],
+      fileDialogs: [],
       errorBoxes: [],
       messageBoxes: [],
       schemes: [],

@@ -1,5 +1,8 @@
 // Sessions: one per partition name, each with its own request filter. Requests of pages and of
 // session.fetch pass the filter at every hop, as Chromium's webRequest does.
+import { readFile, stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { NetworkReply, NetworkRequest } from './runtime';
 import { nextId, runtime } from './runtime';
 
@@ -132,7 +135,9 @@ export class StandInSession {
   /**
    * Electron's session.fetch: a Response for the final hop. As in Electron's ClientRequest
    * (lib/browser/api/net-client-request.ts), redirect 'manual' and 'error' both reject when the
-   * server redirects, each with its own message, and a cancelled request rejects.
+   * server redirects, each with its own message, and a cancelled request rejects. As in its
+   * fetch (lib/browser/api/net-fetch.ts), the Response comes with the headers and an abort
+   * after them errors the body still being read.
    */
   async fetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
     const method = (init.method ?? 'GET').toUpperCase();
@@ -154,7 +159,13 @@ export class StandInSession {
         continue;
       }
       const status = reply.status ?? 200;
-      const body = method === 'HEAD' || status === 204 || status === 304 ? null : (reply.body ?? '');
+      const hasBody = method !== 'HEAD' && status !== 204 && status !== 304;
+      if (!hasBody && reply.body instanceof ReadableStream) void reply.body.cancel().catch(() => {});
+      const body = !hasBody
+        ? null
+        : reply.body instanceof ReadableStream
+          ? abortableBody(reply.body, signal)
+          : (reply.body ?? '');
       return new Response(body as BodyInit | null, { status, headers: reply.headers ?? {} });
     }
     throw new NetError('ERR_TOO_MANY_REDIRECTS');
@@ -169,15 +180,49 @@ export class StandInSession {
   }
 }
 
+/** A streamed body that errors with the signal's reason once the signal aborts, and stops reading. */
+function abortableBody(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal | undefined,
+): ReadableStream<Uint8Array> {
+  if (!signal) return body;
+  const reader = body.getReader();
+  let aborted = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        const onAbort = () => {
+          aborted = true;
+          controller.error(abortReason(signal));
+          reader.cancel().catch(() => {});
+        };
+        if (signal.aborted) onAbort();
+        else signal.addEventListener('abort', onAbort, { once: true });
+      },
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (aborted) return;
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error
+    ? signal.reason
+    : new DOMException('The operation was aborted.', 'AbortError');
+}
+
 function raceAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () =>
-      reject(
-        signal.reason instanceof Error
-          ? signal.reason
-          : new DOMException('The operation was aborted.', 'AbortError'),
-      );
+    const onAbort = () => reject(abortReason(signal));
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(
       (value) => {
@@ -209,11 +254,38 @@ export const session = {
   },
 };
 
+// A file URL is answered from the disk as Chromium's file loader answers it: the file's bytes
+// with status 200 and a media type guessed from the extension (none for an unknown one), and a
+// failure (net::ERR_FILE_NOT_FOUND) for a missing file. Folder listings are not modelled.
+const fileTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain',
+};
+
+async function fetchFile(url: string): Promise<Response> {
+  const path = fileURLToPath(url);
+  const info = await stat(path).catch(() => null);
+  if (info === null) throw new NetError('ERR_FILE_NOT_FOUND');
+  if (info.isDirectory()) throw new Error('stand-in: file URLs of folders are not modelled');
+  const type = fileTypes[extname(path).toLowerCase()];
+  return new Response(await readFile(path), { status: 200, headers: type ? { 'Content-Type': type } : {} });
+}
+
 // net.fetch is the default session's fetch, and like all of net only usable once the app is
 // ready (net-client-request.ts throws before).
 export const net = {
   fetch(input: string | URL, init?: RequestInit): Promise<Response> {
     if (!runtime().ready) throw new Error('net module can only be used after app is ready');
+    if (new URL(String(input)).protocol === 'file:') return fetchFile(String(input));
     return fromPartition('').fetch(input, init);
   },
 };

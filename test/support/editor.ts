@@ -4,32 +4,21 @@
 // editor channels on the Electron stand-in.
 import { copyFileSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { BrowserWindow, ipcMain } from 'electron';
 import { expect } from 'vitest';
-import type * as driver from '../electron/driver';
+import * as driver from '../electron/driver';
 import { wireBridge } from '../browser/bridge';
 import type { Served } from '../browser/serve';
 import { serve } from '../browser/serve';
+import { mimeTypes as mediaTypes, serveOfficeAsset } from '../../desktop/office/assets';
 import type { FakeEngineConfig, ReceivedRequest } from './fake-engine';
 
 export const editorOrigin = 'velmora-office://local';
 export const engineOrigin = 'velmora-office://engine';
 export const editorUrl = `${editorOrigin}/index.html`;
-
-/** The four files host `local` serves. */
-export const shellAssets = ['index.html', 'editor.js', 'editor.css', 'mark.svg'];
-
-const mediaTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  // Not in the office host's table: the platform's own file answer names it by its extension.
-  '.svg': 'image/svg+xml',
-};
 
 const engineHtml = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark">
@@ -69,14 +58,6 @@ export interface EditorSite {
   /** The address of every engine page the editor page loaded, in order. */
   viewerLoads: URL[];
   close(): Promise<void>;
-}
-
-function asset(folder: string, file: string, rewrite: (text: string) => string): Response {
-  const type = mediaTypes[extname(file)];
-  const body = readFileSync(join(folder, file));
-  if (type === undefined) return new Response(body, { status: 200 });
-  const text = file.endsWith('.html') || file.endsWith('.js') ? rewrite(body.toString('utf8')) : body;
-  return new Response(text, { status: 200, headers: { 'Content-Type': type } });
 }
 
 /** Builds the page script and the stand-in engine into a fresh folder and serves both. */
@@ -119,9 +100,19 @@ export async function serveEditor(): Promise<EditorSite> {
     },
   };
   const notFound = () => new Response(null, { status: 404 });
-  const local: Served = await serve((request) => {
-    const path = new URL(request.url).pathname.slice(1);
-    return request.method === 'GET' && shellAssets.includes(path) ? asset(folder, path, rewrite) : notFound();
+  // Host `local` is the office host's own scheme server, over the folder the page was built into.
+  const local: Served = await serve(async (request) => {
+    const url = new URL(request.url);
+    const answer = await serveOfficeAsset(
+      { url: `${editorOrigin}${url.pathname}${url.search}`, method: request.method },
+      folder,
+    );
+    const type = answer.headers.get('content-type') ?? '';
+    if (!/^text\/(html|javascript)/.test(type)) return answer;
+    return new Response(rewrite(await answer.text()), {
+      status: answer.status,
+      headers: { 'Content-Type': type },
+    });
   });
   const engine: Served = await serve((request) => {
     const url = new URL(request.url);
@@ -136,7 +127,7 @@ export async function serveEditor(): Promise<EditorSite> {
       case '/config.js':
         return page(`window.engineConfig = ${JSON.stringify(site.engineConfig)};`, mediaTypes['.js']!);
       case '/fake-engine.js':
-        return asset(folder, 'fake-engine.js', (text) => text);
+        return page(readFileSync(join(folder, 'fake-engine.js'), 'utf8'), mediaTypes['.js']!);
       default:
         return notFound();
     }
@@ -176,6 +167,8 @@ export const editorChannels = ['editor:take-attachment', 'editor:open', 'editor:
  * channels do with their one message.
  */
 export async function editorHost(): Promise<EditorHost> {
+  // The office scheme server reads its files through the platform's file fetch, which needs it ready.
+  await driver.ready();
   const window = new BrowserWindow({ show: false, webPreferences: { partition: 'velmora-office' } });
   const contents = window.webContents as unknown as driver.StandInWebContents;
   contents.session.protocol.handle('velmora-office', () => new Response('', { status: 200 }));

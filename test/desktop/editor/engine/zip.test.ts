@@ -1,0 +1,318 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { ZipEntry } from '../../../../desktop/editor/engine/zip';
+import {
+  createZip,
+  crc32,
+  localSpan,
+  openZip,
+  readDirectory,
+  readEntry,
+  walkDirectory,
+  writeZip,
+} from '../../../../desktop/editor/engine/zip';
+import { rawZip } from '../../../support/raw-zip';
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+const two = [
+  { name: '[Content_Types].xml', data: '<Types/>' },
+  { name: 'word/document.xml', data: '<w:document>' + 'текст '.repeat(200) + '</w:document>' },
+];
+
+function code(action: () => unknown): string {
+  try {
+    action();
+  } catch (error) {
+    return (error as { code?: string }).code ?? `no code: ${String(error)}`;
+  }
+  return 'passed';
+}
+
+/** Patches `bytes` at `at` with little-endian `value` of `width` bytes. */
+function patch(bytes: Uint8Array, at: number, value: number, width = 4): Uint8Array {
+  const copy = bytes.slice();
+  for (let i = 0; i < width; i++) copy[at + i] = (value >>> (8 * i)) & 0xff;
+  return copy;
+}
+const eocd = (bytes: Uint8Array): number => {
+  for (let at = bytes.length - 22; at >= 0; at--) {
+    if (bytes[at] === 0x50 && bytes[at + 1] === 0x4b && bytes[at + 2] === 5 && bytes[at + 3] === 6) return at;
+  }
+  throw new Error('no end record');
+};
+
+describe('the central directory', () => {
+  it('lists entries in directory order with names, declared sizes, methods and CRCs', () => {
+    const zip = rawZip([
+      { name: 'a.txt', data: 'hello', method: 0 },
+      { name: 'b/c.xml', data: 'x'.repeat(1000) },
+    ]);
+    const dir = readDirectory(zip);
+    expect(dir.entries.map((e) => [e.index, e.name, e.size, e.method, e.crc32])).toEqual([
+      [0, 'a.txt', 5, 0, crc32(enc.encode('hello'))],
+      [1, 'b/c.xml', 1000, 8, crc32(enc.encode('x'.repeat(1000)))],
+    ]);
+    expect(dir.entries[1]!.compressedSize).toBeLessThan(100);
+    expect(dir.count).toBe(2);
+    expect(dir.zip64).toBe(false);
+  });
+
+  it('decodes names as UTF-8 under flag bit 11 and as CP437 otherwise', () => {
+    const zip = rawZip([
+      { name: 'word/отчёт.xml', flags: 0x0800 },
+      { name: new Uint8Array([0x80, 0x81, 0xe1, 0x2e, 0x78]) },
+    ]);
+    expect(readDirectory(zip).entries.map((e) => [e.name, e.utf8])).toEqual([
+      ['word/отчёт.xml', true],
+      ['Çüß.x', false],
+    ]);
+  });
+
+  it('finds the end record behind a comment, even one that holds a fake end signature', () => {
+    const fake = String.fromCharCode(0x50, 0x4b, 5, 6) + '\0'.repeat(18);
+    const zip = rawZip(two, { comment: `note ${fake} tail` });
+    const dir = readDirectory(zip);
+    expect(dir.entries.map((e) => e.name)).toEqual(two.map((f) => f.name));
+    expect(dec.decode(dir.comment)).toBe(`note ${fake} tail`);
+  });
+
+  it('reads a ZIP64 directory: end records, locator and the extra fields of each entry', () => {
+    const zip = rawZip(
+      [
+        { name: 'big.bin', data: 'z'.repeat(5000), zip64: true },
+        { name: 'small.txt', data: 'small', method: 0 },
+      ],
+      { zip64End: true },
+    );
+    const archive = openZip(zip);
+    expect(archive.zip64).toBe(true);
+    expect(archive.entries.map((e) => [e.name, e.size])).toEqual([
+      ['big.bin', 5000],
+      ['small.txt', 5],
+    ]);
+    expect(dec.decode(archive.read('big.bin'))).toBe('z'.repeat(5000));
+    expect(archive.entries[0]!.offsetField.width).toBe(8);
+  });
+
+  const faults: [string, () => Uint8Array, string][] = [
+    ['a file shorter than an end record', () => enc.encode('PK\x03\x04 short'), 'too_short'],
+    ['no end record at all', () => enc.encode('PK\x03\x04' + 'x'.repeat(100)), 'eocd_missing'],
+    [
+      'bytes after the end record (its comment length does not reach the end)',
+      () => new Uint8Array([...rawZip(two), 1, 2, 3]),
+      'eocd_missing',
+    ],
+    [
+      'a directory that reaches past the end record',
+      () => rawZip(two, { centralSize: 10_000 }),
+      'directory_bounds',
+    ],
+    [
+      'a truncated directory: the last record runs past the declared size',
+      () => rawZip(two, { centralSize: 46 + 19 + 40 }),
+      'entry_record',
+    ],
+    ['more entries declared than the directory holds', () => rawZip(two, { count: 3 }), 'entry_count'],
+    ['fewer entries declared than the directory holds', () => rawZip(two, { count: 1 }), 'entry_count'],
+    [
+      'a central record with a broken signature',
+      () => {
+        const zip = rawZip(two);
+        const at = readDirectory(zip).entries[1]!.centralOffset;
+        return patch(zip, at, 0x02014b51);
+      },
+      'entry_record',
+    ],
+    ['an archive that spans disks', () => rawZip(two, { disk: 1 }), 'multi_disk'],
+    [
+      'a ZIP64 end record whose locator points elsewhere',
+      () => {
+        const zip = rawZip([{ name: 'a', data: 'a', zip64: true }], { zip64End: true });
+        return patch(zip, eocd(zip) - 20 + 8, 3);
+      },
+      'zip64_record',
+    ],
+    ['a ZIP64 end record on another disk', () => rawZip(two, { zip64End: true, disk: 2 }), 'multi_disk'],
+    [
+      'sizes marked as ZIP64 without the extra field',
+      () => rawZip([{ name: 'a', data: 'a', zip64: 'missing' }]),
+      'zip64_extra',
+    ],
+    [
+      'a name flagged UTF-8 that is not',
+      () => rawZip([{ name: new Uint8Array([0x61, 0xff]), flags: 0x0800 }]),
+      'name_encoding',
+    ],
+  ];
+  it.each(faults)('refuses %s', (_what, make, expected) => {
+    expect(code(() => readDirectory(make()))).toBe(expected);
+  });
+
+  it('stops the walk at the entry the caller refuses, without reading the rest', () => {
+    // The third record is broken; a walk stopped at the second never sees it.
+    const zip = rawZip([...two, { name: 'c', data: 'c' }]);
+    const broken = patch(zip, readDirectory(zip).entries[2]!.centralOffset, 0);
+    const seen: string[] = [];
+    walkDirectory(broken, (entry) => {
+      seen.push(entry.name);
+      return entry.index < 1;
+    });
+    expect(seen).toEqual(['[Content_Types].xml', 'word/document.xml']);
+    expect(code(() => walkDirectory(broken, () => true))).toBe('entry_record');
+  });
+});
+
+describe('entry contents', () => {
+  it('inflates deflated and stored entries, and entries with data descriptors', () => {
+    const zip = rawZip([
+      { name: 'd', data: 'deflated '.repeat(50) },
+      { name: 's', data: 'stored', method: 0 },
+      { name: 'x', data: 'with descriptor '.repeat(10), descriptor: true },
+    ]);
+    const archive = openZip(zip);
+    expect(['d', 's', 'x'].map((n) => dec.decode(archive.read(n)))).toEqual([
+      'deflated '.repeat(50),
+      'stored',
+      'with descriptor '.repeat(10),
+    ]);
+    const x = archive.byName.get('x')!;
+    const span = localSpan(zip, x);
+    expect(span.end - span.dataEnd).toBe(16);
+  });
+
+  const contentFaults: [string, () => Uint8Array, string][] = [
+    ['a wrong CRC', () => rawZip([{ name: 'a', data: 'abc', crc: 1 }]), 'crc'],
+    ['more data than declared', () => rawZip([{ name: 'a', data: 'x'.repeat(500), size: 499 }]), 'size'],
+    ['less data than declared', () => rawZip([{ name: 'a', data: 'x'.repeat(500), size: 501 }]), 'size'],
+    [
+      'a stored entry of the wrong size',
+      () => rawZip([{ name: 'a', data: 'abc', method: 0, size: 2 }]),
+      'size',
+    ],
+    [
+      'corrupt deflate data',
+      () => rawZip([{ name: 'a', data: 'abc', body: new Uint8Array([0xff, 0xff, 0xff]) }]),
+      'inflate',
+    ],
+    ['an encrypted entry', () => rawZip([{ name: 'a', data: 'a', flags: 1 }]), 'encrypted'],
+    ['an unknown method', () => patchMethod(rawZip([{ name: 'a', data: 'a', method: 0 }]), 12), 'method'],
+    [
+      'a local record outside the file',
+      () => {
+        const zip = rawZip([{ name: 'a', data: 'a' }]);
+        return patch(zip, readDirectory(zip).entries[0]!.centralOffset + 42, 1_000_000);
+      },
+      'local_record',
+    ],
+  ];
+  it.each(contentFaults)('refuses %s', (_what, make, expected) => {
+    const zip = make();
+    expect(code(() => readEntry(zip, readDirectory(zip).entries[0]!))).toBe(expected);
+  });
+
+  it('never inflates past the declared size: a bomb stops at its cap', () => {
+    const bomb = rawZip([{ name: 'bomb', data: new Uint8Array(64 << 20), size: 1024 }]);
+    expect(bomb.length).toBeLessThan(200_000);
+    expect(code(() => readEntry(bomb, readDirectory(bomb).entries[0]!))).toBe('size');
+  });
+});
+
+function patchMethod(zip: Uint8Array, method: number): Uint8Array {
+  const entry = readDirectory(zip).entries[0]!;
+  return patch(patch(zip, entry.centralOffset + 10, method, 2), entry.localOffset + 8, method, 2);
+}
+
+describe('writing', () => {
+  const source = rawZip(
+    [
+      { name: '[Content_Types].xml', data: '<Types/>', method: 0 },
+      { name: 'word/document.xml', data: '<doc>' + 'a'.repeat(3000) + '</doc>' },
+      {
+        name: 'word/media/image1.png',
+        data: new Uint8Array(4096).map((_, i) => (i * 7919) % 251),
+        descriptor: true,
+      },
+      { name: 'docProps/отчёт.xml', data: '<x/>', flags: 0x0800 },
+    ],
+    { comment: 'kept comment' },
+  );
+  const localOf = (bytes: Uint8Array, entry: ZipEntry): Uint8Array => {
+    const span = localSpan(bytes, entry);
+    return bytes.subarray(span.start, span.end);
+  };
+
+  it('answers the same bytes when nothing changes', () => {
+    expect(writeZip(source)).toEqual(source);
+    expect(writeZip(source, { replace: new Map(), add: [], remove: [] })).toEqual(source);
+  });
+
+  it('copies untouched local records verbatim, rewrites the replaced one in place and appends added ones', () => {
+    const out = writeZip(source, {
+      replace: new Map([['word/document.xml', enc.encode('<doc>changed</doc>')]]),
+      remove: ['docProps/отчёт.xml'],
+      add: [{ name: 'word/new part.xml', data: enc.encode('<new/>') }],
+    });
+    const before = openZip(source);
+    const after = openZip(out);
+    expect(after.entries.map((e) => e.name)).toEqual([
+      '[Content_Types].xml',
+      'word/document.xml',
+      'word/media/image1.png',
+      'word/new part.xml',
+    ]);
+    for (const name of ['[Content_Types].xml', 'word/media/image1.png']) {
+      expect(localOf(out, after.byName.get(name)!)).toEqual(localOf(source, before.byName.get(name)!));
+      const central = (e: ZipEntry): number[] => [...e.central.subarray(0, 42), ...e.central.subarray(46)];
+      expect(central(after.byName.get(name)!)).toEqual(central(before.byName.get(name)!));
+    }
+    expect(dec.decode(after.read('word/document.xml'))).toBe('<doc>changed</doc>');
+    expect(dec.decode(after.read('word/new part.xml'))).toBe('<new/>');
+    expect(dec.decode(after.comment)).toBe('kept comment');
+    unzipTest(out);
+  });
+
+  it('keeps offsets right when an earlier entry grows, in ZIP64 records too', () => {
+    const zip64 = rawZip(
+      [
+        { name: 'first.xml', data: 'short' },
+        { name: 'second.bin', data: 'q'.repeat(777), zip64: true },
+      ],
+      { zip64End: true },
+    );
+    const out = writeZip(zip64, { replace: new Map([['first.xml', new Uint8Array(10_000).fill(65)]]) });
+    const archive = openZip(out);
+    expect(dec.decode(archive.read('second.bin'))).toBe('q'.repeat(777));
+    expect(archive.read('first.xml').length).toBe(10_000);
+    unzipTest(out);
+  });
+
+  it('makes new packages that another reader accepts', () => {
+    const files = [
+      { name: 'a.txt', data: enc.encode('alpha') },
+      { name: 'папка/б.txt', data: enc.encode('бета'.repeat(100)) },
+    ];
+    const zip = createZip(files);
+    expect(openZip(zip).entries.map((e) => [e.name, e.utf8])).toEqual([
+      ['a.txt', false],
+      ['папка/б.txt', true],
+    ]);
+    unzipTest(zip);
+    expect(code(() => createZip([...files, files[0]!]))).toBe('entry_record');
+    expect(code(() => writeZip(zip, { add: [files[0]!] }))).toBe('entry_record');
+    expect(code(() => writeZip(zip, { remove: ['nope'] }))).toBe('missing');
+  });
+});
+
+/** Runs Info-ZIP's integrity test over an archive: an independent reader. */
+function unzipTest(bytes: Uint8Array): void {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-zip-'));
+  const file = join(dir, 'test.zip');
+  writeFileSync(file, bytes);
+  const output = execFileSync('unzip', ['-t', file], { encoding: 'utf8' });
+  expect(output).toMatch(/No errors detected/);
+  expect(readFileSync(file).length).toBe(bytes.length);
+}

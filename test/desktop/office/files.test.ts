@@ -1,0 +1,74 @@
+// The office host's file writes, with faults put into the file handle the write uses.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeNewDocument } from '../../../desktop/office/files';
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof fs>();
+  return { ...real, open: vi.fn(real.open) };
+});
+
+const realOpen = (await vi.importActual<typeof fs>('node:fs/promises')).open;
+const calls: string[] = [];
+
+/**
+ * The next open answers a real handle that records its calls; its `failing` method (if any)
+ * fails as a full disk does, a write after writing part of the bytes.
+ */
+function watchedHandle(failing?: 'writeFile' | 'sync' | 'close') {
+  vi.mocked(fs.open).mockImplementationOnce(async (...args: Parameters<typeof fs.open>) => {
+    const handle = await realOpen(...args);
+    const fail = async () => {
+      if (failing === 'writeFile') await handle.write(new Uint8Array(5));
+      calls.push(`${failing} failed`);
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    };
+    return new Proxy(handle, {
+      get(target, key) {
+        if (key === failing) return failing === 'close' ? () => target.close().then(fail) : fail;
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        return (...rest: unknown[]) => {
+          calls.push(String(key));
+          return (value as (...a: unknown[]) => unknown).apply(target, rest);
+        };
+      },
+    });
+  });
+}
+
+let folder = '';
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'velmora-office-files-'));
+  calls.length = 0;
+});
+
+describe('writing a new document', () => {
+  it('writes, then syncs to disk, then closes', async () => {
+    watchedHandle();
+    await writeNewDocument(join(folder, 'a.docx'), new Uint8Array([1, 2, 3]));
+    expect(calls).toEqual(['writeFile', 'sync', 'close']);
+    expect([...readFileSync(join(folder, 'a.docx'))]).toEqual([1, 2, 3]);
+  });
+
+  it.each(['writeFile', 'sync', 'close'] as const)(
+    'removes the partial file when %s fails',
+    async (method) => {
+      watchedHandle(method);
+      const path = join(folder, 'a.docx');
+      await expect(writeNewDocument(path, new Uint8Array(64).fill(7))).rejects.toThrow('ENOSPC');
+      expect(calls).toContain(`${method} failed`);
+      expect(existsSync(path)).toBe(false);
+    },
+  );
+
+  it('leaves an existing file alone when the create fails', async () => {
+    const path = join(folder, 'a.docx');
+    await writeNewDocument(path, new Uint8Array([1]));
+    await expect(writeNewDocument(path, new Uint8Array([2]))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect([...readFileSync(path)]).toEqual([1]);
+  });
+});
