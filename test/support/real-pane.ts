@@ -123,12 +123,13 @@ function paneProcessScript(): Promise<string> {
     // Under node_modules, so that the bundle's outside packages resolve from the project.
     const cache = join(fileURLToPath(new URL('../../node_modules/.cache', import.meta.url)));
     mkdirSync(cache, { recursive: true });
-    const outfile = join(mkdtempSync(join(cache, 'velmora-pane-process-')), 'pane-process.mjs');
+    const outfile = join(mkdtempSync(join(cache, 'velmora-pane-process-')), 'pane-process.cjs');
     await build({
       entryPoints: [fileURLToPath(new URL('./pane-process.ts', import.meta.url))],
       bundle: true,
       platform: 'node',
-      format: 'esm',
+      // CommonJS, as the program's main script is built: its modules may read __dirname.
+      format: 'cjs',
       target: 'node20',
       outfile,
       packages: 'external',
