@@ -29,6 +29,14 @@ const pureFiles = [
   'desktop/editor/engine/zip.ts',
   'desktop/office/archive.ts',
   'desktop/office/constants.ts',
+  'desktop/editor/engine/xml.ts',
+  'desktop/editor/engine/model/**/*.ts',
+  'desktop/editor/engine/converter/**/*.ts',
+  'desktop/editor/engine/formats.ts',
+  'desktop/editor/engine/prepare.ts',
+  'desktop/editor/engine/local-fonts.ts',
+  'desktop/editor/engine/math-fonts.ts',
+  'desktop/editor/engine/sfnt.ts',
 ];
 // Bridges run in a sandboxed preload: the renderer side of 'electron' only, no Node.
 const bridgeFiles = [
@@ -44,6 +52,11 @@ const pageFiles = [
   'desktop/**/page/**/*.ts',
   'desktop/private/call.ts',
   'desktop/editor/*.ts',
+  'desktop/editor/engine/dconv/**/*.ts',
+  'desktop/editor/engine/viewer.ts',
+  'desktop/editor/engine/parts.ts',
+  'desktop/editor/engine/host/**/*.ts',
+  'desktop/editor/engine/kit/**/*.ts',
 ];
 
 const noNode = nodeModules.map((name) => ({ name, message: 'This layer has no Node.js.' }));

@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeFonts } from './subset-font.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,13 +17,30 @@ const bridgeEntries = [
   'desktop/private/bridge.ts',
   'desktop/unified/bridge.ts',
 ];
+// The engine host's converter: its worker (a classic worker script), our converter build that
+// the worker loads from wasm/prebuilt/, and the document models as a module for the office kit.
+const engine = 'desktop/editor/engine';
+const workerEntries = [
+  { entry: `${engine}/dconv/dconv-worker.ts`, out: `${engine}/dconv/dconv-worker.js`, format: 'iife' },
+  {
+    entry: `${engine}/converter/build.ts`,
+    out: `${engine}/wasm/prebuilt/dconv.js`,
+    format: 'iife',
+    minify: true,
+  },
+  { entry: `${engine}/model/index.ts`, out: `${engine}/model/index.js`, format: 'esm' },
+];
 // Scripts of the program's own pages.
 const pageEntries = [
   'desktop/editor/editor.ts',
   'desktop/private/call.ts',
   'desktop/private/view.ts',
   'desktop/unified/view.ts',
+  `${engine}/kit/loader.ts`,
+  `${engine}/kit/editor.ts`,
 ];
+// Page scripts loaded as modules.
+const moduleEntries = [`${engine}/viewer.ts`];
 // Static files that pages and windows load.
 const staticExtensions = new Set(['.html', '.css', '.svg', '.ico', '.png', '.woff2', '.json']);
 
@@ -88,7 +106,31 @@ export async function buildApp(out = join(root, 'dist')) {
         target: 'chrome140',
       }),
     ),
+    ...workerEntries.map(({ entry, out: file, format, minify = false }) =>
+      build({
+        ...common,
+        entryPoints: [entry],
+        outfile: join(out, file),
+        platform: 'browser',
+        format,
+        target: 'chrome140',
+        minify,
+        // The converter build bundles other people's libraries: their licence notes stay.
+        legalComments: minify ? 'eof' : 'none',
+      }),
+    ),
+    ...moduleEntries.map((entry) =>
+      build({
+        ...common,
+        entryPoints: [entry],
+        outfile: outFile(entry),
+        platform: 'browser',
+        format: 'esm',
+        target: 'chrome140',
+      }),
+    ),
   ]);
+  writeEngineFonts(join(out, engine));
 
   for (const file of walk(join(root, 'desktop'))) {
     const ext = file.slice(file.lastIndexOf('.'));
@@ -98,6 +140,22 @@ export async function buildApp(out = join(root, 'dist')) {
     cpSync(file, target);
   }
   return out;
+}
+
+/** The engine's font pack (fonts/) and substitute math fonts (fonts/math/): small subsets of
+ * DejaVu made at build time, with DejaVu's licence beside them. */
+function writeEngineFonts(engineDir) {
+  const dejavu = join(root, 'node_modules', 'dejavu-fonts-ttf');
+  const fonts = makeFonts(dejavu);
+  const licence = readFileSync(join(dejavu, 'LICENSE'));
+  for (const [folder, files] of [
+    ['fonts', fonts.pack],
+    ['fonts/math', fonts.math],
+  ]) {
+    mkdirSync(join(engineDir, folder), { recursive: true });
+    for (const [name, bytes] of Object.entries(files)) writeFileSync(join(engineDir, folder, name), bytes);
+    writeFileSync(join(engineDir, folder, 'LICENSE-DejaVu.txt'), licence);
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -11,6 +11,7 @@ import type { ActionResult, ClientContext, DispatchTable, TrustApplication } fro
 import { canonicalOrigin } from './client/endpoint';
 import { ClientError } from './client/errors';
 import { kept } from './client/messages';
+import { applyTrustState } from './client/trust';
 import { project } from './client/snapshot';
 import type { DeviceIdentity, PrivateState } from './client/state';
 import { acceptState, createDevice, migrated, newState, restoreDevice } from './client/state';
@@ -28,6 +29,7 @@ export type {
   TrustApplication,
 } from './client/context';
 export { dispatchTable } from './client/actions';
+export { callPollSize, maxSignalBytes, signalAge, signalCurrent, signalSkew } from './client/calls';
 export type { ContactRecord } from './client/contacts';
 export {
   confirmFingerprint,
@@ -43,6 +45,7 @@ export type { MessageRow } from './client/messages';
 export { displayText, isCurrent, textAllowed, textPayload, textPrefix } from './client/messages';
 export { inboxPages, inboxPageSize, receive, sendBatch, sendPending, sync } from './client/sync';
 export { profileFrom, proofInfo, proofSuite, tokenFrom } from './client/signin';
+export { applyTrustState, maxAlias } from './client/trust';
 export type { DeviceIdentity, DeviceRecord, PrivateState, Profile } from './client/state';
 export { createDevice, restoreDevice } from './client/state';
 export type { Answer, RequestOptions, Transport } from './client/transport';
@@ -82,8 +85,6 @@ export interface PrivateClient {
 }
 
 const closedResult = { ok: false, error: 'closed' } as const;
-/** Until the trust state can be applied, that step passes. */
-const noTrustState: TrustApplication = () => Promise.resolve();
 const callActions = new Set(['callPoll', 'callSend']);
 
 function statusOf(failure: unknown): number | undefined {
@@ -98,7 +99,7 @@ function statusOf(failure: unknown): number | undefined {
 export async function createPrivateClient(
   options: PrivateClientOptions,
   table: DispatchTable = dispatchTable,
-  trustState: TrustApplication = noTrustState,
+  trustState: TrustApplication = applyTrustState,
 ): Promise<PrivateClient> {
   const { storage, offlineAccess, notify } = options;
   const now = options.now ?? Date.now;

@@ -1,54 +1,44 @@
-// Layer: page. The closed-chat pane page: it shows the status snapshots that the pane host
-// pushes, keeps drafts and the selection for the page's lifetime, locks the correspondence
-// when the offline admission runs out, and runs every user action through the bridge object
-// `velmoraPrivate`. It has no network of its own, and everything from outside the pane is
-// written as text (textContent, value), never as markup.
-import type { SnapshotAccount, SnapshotContact, SnapshotMessage } from './channels';
+// Layer: page. The closed-chat pane page's entry: it holds the page's state, shows the status
+// snapshots that the pane host pushes, keeps drafts and the selection for the page's lifetime,
+// locks the correspondence when the offline admission runs out, runs every user action through
+// the bridge object `velmoraPrivate`, and wires the dialogs and the call panel (each in its own
+// module under page/) to the page. It has no network of its own.
+import type { SnapshotContact, SnapshotMessage } from './channels';
+import { callPollInterval, createCallPanel } from './page/call-panel';
+import { createConfirmDialog } from './page/contact-dialogs/confirm';
+import { createConnectDialog } from './page/contact-dialogs/connect';
+import { createIdentityDialog } from './page/contact-dialogs/identity';
+import { createRemoveDialog } from './page/contact-dialogs/remove';
+import { createRequestsDialog } from './page/contact-dialogs/requests';
+import type { PageContext, PrivateBridge, Result } from './page/context';
+import { createInviteDialog } from './page/registration-dialogs/invite';
+import { createSponsoredMembersDialog } from './page/registration-dialogs/sponsored-members';
+import { createSponsorshipDirectoryDialog } from './page/registration-dialogs/sponsorship-directory';
+import { createSponsorshipsDialog } from './page/registration-dialogs/sponsorships';
+import {
+  avatarFor,
+  element,
+  explain,
+  feedback,
+  fieldValue,
+  fillAvatar,
+  openDialogs,
+  setText,
+} from './page/dom';
 import {
   accessRequestText,
   blank,
   byName,
   clock,
   deliveryLabel,
-  errorText,
-  initials,
   messageByteLimit,
   messageLifetime,
   timerDelay,
-  tone,
   trimmed,
   utf8Length,
 } from './page/format';
-import { contactCode, fingerprintFromCode, normalizedFingerprint } from './page/fingerprint';
-
-// ---- what the page relies on outside itself ----
-
-interface PrivateBridge {
-  run(action: string, payload?: unknown): Promise<unknown>;
-  back(): void;
-  onStatus(listener: (snapshot: unknown) => void): () => void;
-  onSelect(listener: (peer: unknown) => void): () => void;
-  onTheme(listener: (theme: unknown) => void): () => void;
-  onHidden(listener: () => void): () => void;
-  onVisible(listener: () => void): () => void;
-  onScreen(listener: (screen: unknown) => void): () => void;
-}
-
-type CallPhase = 'idle' | 'dialing' | 'incoming' | 'connecting' | 'connected' | 'timeout' | 'failed';
-
-interface CallObject {
-  dial(peer: string): unknown;
-  accept(): unknown;
-  end(tell?: boolean): unknown;
-  mute(muted: boolean): unknown;
-  receive(peer: unknown, signal: unknown): unknown;
-}
-
-interface CallOptions {
-  audio: HTMLAudioElement;
-  send(peer: string, signal: unknown): Promise<boolean>;
-  show(phase: CallPhase, peer: string): void;
-}
+import type { Shown } from './page/shown';
+import { detached, isRecord, read } from './page/shown';
 
 // Read through a loose view of the window: either script may be missing at run time.
 const outside = window as unknown as {
@@ -56,85 +46,7 @@ const outside = window as unknown as {
   createVelmoraCall?: unknown;
 };
 
-type Result = Record<string, unknown> & { ok?: unknown; error?: unknown };
-
-/** The shown status: a snapshot read field by field, so that an absent or odd field counts as empty. */
-interface Shown {
-  online: boolean;
-  account: SnapshotAccount | null;
-  accountId: string | null;
-  publicKey: string;
-  fingerprint: string;
-  hostedRegistration: boolean;
-  trustRevocation: boolean;
-  contactCode: string | null;
-  offlineUntil: number | null;
-  contacts: SnapshotContact[];
-  messages: SnapshotMessage[];
-  sessionExpired: boolean;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
-
-function read(snapshot: Record<string, unknown>): Shown {
-  const account = isRecord(snapshot.account)
-    ? {
-        id: text(snapshot.account.id),
-        name: text(snapshot.account.name),
-        email: text(snapshot.account.email),
-        role: text(snapshot.account.role),
-      }
-    : null;
-  const contacts = list(snapshot.contacts)
-    .filter(isRecord)
-    .filter((contact) => typeof contact.id === 'string')
-    .map((contact) => ({
-      id: contact.id as string,
-      name: text(contact.name),
-      fingerprint: text(contact.fingerprint),
-      linked: contact.linked === true,
-      verified: contact.verified === true,
-    }));
-  const messages = list(snapshot.messages)
-    .filter(isRecord)
-    .filter((message) => typeof message.peer === 'string')
-    .map((message) => ({
-      id: text(message.id),
-      peer: message.peer as string,
-      text: text(message.text),
-      // Anything but a number is not a finite time: pruning drops it.
-      createdAt: typeof message.createdAt === 'number' ? message.createdAt : Number.NaN,
-      outgoing: message.outgoing === true,
-      status: text(message.status) as SnapshotMessage['status'],
-    }));
-  return {
-    online: snapshot.online === true,
-    account,
-    accountId:
-      isRecord(snapshot.account) && typeof snapshot.account.id === 'string' ? snapshot.account.id : null,
-    publicKey: text(snapshot.publicKey),
-    fingerprint: text(snapshot.fingerprint),
-    hostedRegistration: snapshot.hostedRegistration === true,
-    trustRevocation: snapshot.trustRevocation === true,
-    contactCode:
-      typeof snapshot.contactCode === 'string' && snapshot.contactCode !== '' ? snapshot.contactCode : null,
-    offlineUntil: typeof snapshot.offlineUntil === 'number' ? snapshot.offlineUntil : null,
-    contacts,
-    messages,
-    sessionExpired: snapshot.error === 'session_expired',
-  };
-}
-
 // ---- elements ----
-
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`pane page: #${id} is missing`);
-  return found as T;
-}
 
 const connection = element('connection');
 const welcome = element('welcome');
@@ -174,31 +86,6 @@ const readOnly = element('read-only');
 const sendForm = element<HTMLFormElement>('send-form');
 const messageText = element<HTMLTextAreaElement>('message-text');
 const messageSend = element<HTMLButtonElement>('message-send');
-const callDialog = element<HTMLDialogElement>('call-dialog');
-
-const identityDialog = element<HTMLDialogElement>('identity-dialog');
-const identityCode = element<HTMLTextAreaElement>('identity-code');
-const identityFingerprint = element<HTMLInputElement>('identity-fingerprint');
-const connectDialog = element<HTMLDialogElement>('connect-dialog');
-const connectForm = element<HTMLFormElement>('connect-form');
-const contactCodeField = element<HTMLTextAreaElement>('contact-code');
-const contactFingerprint = element<HTMLInputElement>('contact-fingerprint');
-const acceptFingerprintRow = element('accept-fingerprint-row');
-const acceptFingerprint = element<HTMLInputElement>('accept-fingerprint');
-const linkContact = element<HTMLButtonElement>('link-contact');
-const requestsDialog = element<HTMLDialogElement>('requests-dialog');
-const requestsList = element('requests-list');
-const requestApprove = element<HTMLFormElement>('request-approve');
-const requestPeer = element('request-peer');
-const requestKey = element<HTMLInputElement>('request-key');
-const requestCheck = element<HTMLInputElement>('request-check');
-const confirmDialog = element<HTMLDialogElement>('confirm-dialog');
-const confirmForm = element<HTMLFormElement>('confirm-form');
-const confirmExpected = element<HTMLInputElement>('confirm-expected');
-const confirmFingerprint = element<HTMLInputElement>('confirm-fingerprint');
-const confirmSubmit = element<HTMLButtonElement>('confirm-submit');
-const removeDialog = element<HTMLDialogElement>('remove-dialog');
-const removeSubmit = element<HTMLButtonElement>('remove-submit');
 
 const buttons = {
   openInvite: element<HTMLButtonElement>('open-invite'),
@@ -217,8 +104,6 @@ const buttons = {
 };
 
 // ---- state ----
-
-const detached: Shown = read({ online: false, account: null, contacts: [], messages: [] });
 
 const bridge: PrivateBridge | null =
   isRecord(outside.velmoraPrivate) && typeof outside.velmoraPrivate.run === 'function'
@@ -243,51 +128,7 @@ let rowsKey: string | null = null;
 let threadKey: string | null = null;
 let renderedPeer: string | null = null;
 
-// The call panel's state.
-let callPanelVisible = false;
-let callPollPending = false;
-let callPhase: CallPhase = 'idle';
-let callAvailable = false;
-
-// The dialogs' state.
-/** A contact request as the page shows it. */
-interface ContactRequest {
-  id: string;
-  name: string;
-  key: string;
-}
-let candidate: { code: string; fingerprint: string } | null = null;
-let comparisonRevision = 0;
-let requestRevision = 0;
-let approving: ContactRequest | null = null;
-
 const narrowLayout = window.matchMedia('(max-width: 650px)');
-
-// ---- small shared functions ----
-
-type Kind = 'info' | 'error';
-
-function feedback(id: string, message = '', kind: Kind = 'info'): void {
-  const line = document.getElementById(id);
-  if (!line) return;
-  if (line.textContent !== message) line.textContent = message;
-  line.dataset.kind = kind;
-  line.hidden = message === '';
-}
-
-function explain(id: string, code: unknown, fallback: string): void {
-  feedback(id, errorText(code, fallback), 'error');
-}
-
-/** Writes a field only when it differs, so that redrawing never moves the caret or a selection. */
-function fieldValue(field: HTMLInputElement | HTMLTextAreaElement, value: string | null | undefined): void {
-  const next = value ?? '';
-  if (field.value !== next) field.value = next;
-}
-
-function setText(node: HTMLElement, value: string): void {
-  if (node.textContent !== value) node.textContent = value;
-}
 
 function currentPeer(): SnapshotContact | undefined {
   return contacts.find((contact) => contact.id === selected);
@@ -302,17 +143,38 @@ function offlineDeadlinePassed(now: number): boolean {
   );
 }
 
-function openDialogs(): HTMLDialogElement[] {
-  return [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')];
-}
+// ---- the dialogs and the call panel ----
 
-function closeDialogs(): void {
-  for (const dialog of openDialogs()) dialog.close();
-}
+/** What the dialogs and the call panel see of the page. */
+const page: PageContext = {
+  bridge,
+  state: () => state,
+  locked: () => offlineLocked,
+  contacts: () => contacts,
+  currentPeer,
+  busy,
+  command,
+  updateButtons,
+};
 
-function fillAvatar(avatar: HTMLElement, name: string, id: string): void {
-  setText(avatar, initials(name));
-  avatar.dataset.tone = tone(id);
+const identityDialog = createIdentityDialog(page);
+const connectDialog = createConnectDialog(page);
+const requestsDialog = createRequestsDialog(page);
+const confirmDialog = createConfirmDialog(page, () => messageText.focus());
+const removeDialog = createRemoveDialog(page);
+const inviteDialog = createInviteDialog(page);
+const sponsorshipsDialog = createSponsorshipsDialog(page);
+const sponsoredMembersDialog = createSponsoredMembersDialog(page);
+const sponsorshipDirectoryDialog = createSponsorshipDirectoryDialog(page);
+const callPanel = createCallPanel(page, outside.createVelmoraCall);
+
+/**
+ * Closes every open dialog. With `keepCall` (a select push, the offline lock) the panel of a call
+ * that is not idle stays on screen: the call goes on, and its microphone keeps its controls.
+ */
+function closeDialogs(keepCall = false): void {
+  const kept = keepCall && callPanel.keepsPanel() ? callPanel.dialog : null;
+  for (const dialog of openDialogs()) if (dialog !== kept) dialog.close();
 }
 
 // ---- the composer's height ----
@@ -335,108 +197,10 @@ function setComposer(value: string): void {
   sizeComposer();
 }
 
-// ---- the call object ----
-
-const callAudio = element<HTMLAudioElement>('call-audio');
-const callAccept = element<HTMLButtonElement>('call-accept');
-const callMute = element<HTMLButtonElement>('call-mute');
-const callMuteLabel = element('call-mute-label');
-const callEnd = element<HTMLButtonElement>('call-end');
-const callEndLabel = element('call-end-label');
-
-const callPhases: Record<
-  Exclude<CallPhase, 'idle'>,
-  { status: string; accept: boolean; mute: boolean; end: string }
-> = {
-  dialing: { status: 'Звоним…', accept: false, mute: false, end: 'Завершить' },
-  incoming: { status: 'Входящий звонок', accept: true, mute: false, end: 'Отклонить' },
-  connecting: { status: 'Соединяем…', accept: false, mute: false, end: 'Завершить' },
-  connected: { status: 'На связи', accept: false, mute: true, end: 'Завершить' },
-  timeout: { status: 'Нет ответа', accept: false, mute: false, end: 'Закрыть' },
-  failed: { status: 'Не удалось подключить звонок', accept: false, mute: false, end: 'Закрыть' },
-};
-
-function setMuted(muted: boolean): void {
-  callMute.setAttribute('aria-pressed', String(muted));
-  setText(callMuteLabel, muted ? 'Включить микрофон' : 'Выключить микрофон');
-}
-
-function showCall(phase: CallPhase, peer: string): void {
-  callPhase = phase;
-  if (phase === 'idle' || !Object.hasOwn(callPhases, phase)) {
-    if (callDialog.open) callDialog.close();
-    return;
-  }
-  const shown = callPhases[phase];
-  const contact = contacts.find((candidate) => candidate.id === peer);
-  setText(element('call-title'), contact?.name ?? '');
-  fillAvatar(element('call-avatar'), contact?.name ?? '', peer);
-  setText(element('call-status'), shown.status);
-  callAccept.hidden = !shown.accept;
-  callMute.hidden = !shown.mute;
-  setText(callEndLabel, shown.end);
-  if (!callDialog.open) {
-    setMuted(false);
-    callDialog.showModal();
-  }
-}
-
-/** Without the call-media script calls are simply unavailable; the page works on. */
-function makeCalls(): CallObject | null {
-  const create = outside.createVelmoraCall;
-  if (typeof create !== 'function' || !bridge) return null;
-  try {
-    return (create as (options: CallOptions) => CallObject)({
-      audio: callAudio,
-      send: async (peer, signal) => {
-        const answer = await bridge.run('callSend', { peer, signal });
-        return isRecord(answer) && answer.ok === true;
-      },
-      show: showCall,
-    });
-  } catch {
-    return null;
-  }
-}
-
-const calls = makeCalls();
-
-function endCall(tell: boolean): void {
-  try {
-    if (tell) calls?.end();
-    else calls?.end(false);
-  } catch {
-    // A call that cannot end cleanly is the call object's own concern.
-  }
-}
-
-async function pollCalls(): Promise<void> {
-  if (!bridge || !calls) return;
-  if (!callPanelVisible || callPollPending || !state.account || !state.online || offlineLocked) return;
-  callPollPending = true;
-  try {
-    const answer = await bridge.run('callPoll');
-    const available = isRecord(answer) && answer.ok === true;
-    if (available !== callAvailable) {
-      callAvailable = available;
-      updateButtons();
-    }
-    for (const entry of list(isRecord(answer) ? answer.signals : undefined)) {
-      if (!callPanelVisible) break;
-      if (!isRecord(entry)) continue;
-      await calls.receive(entry.peer, entry.signal);
-    }
-  } catch {
-    // The call stays in its phase until the next poll or the call object's own timing.
-  } finally {
-    callPollPending = false;
-  }
-}
-
 // ---- adopting snapshots ----
 
 function resetForAccountChange(): void {
-  endCall(false);
+  callPanel.end(false);
   selected = null;
   drafts.clear();
   rememberedContacts.clear();
@@ -485,7 +249,7 @@ function pruneHistory(): boolean {
   if (!offlineLocked && offlineDeadlinePassed(now)) {
     offlineLocked = true;
     lockedNow = true;
-    closeDialogs();
+    closeDialogs(true);
   }
   if (offlineLocked) {
     setComposer('');
@@ -650,10 +414,6 @@ function renderRows(): void {
     row.disabled = offlineLocked;
     row.setAttribute('aria-label', contact.name);
     if (contact.id === selected) row.setAttribute('aria-current', 'true');
-    const avatar = document.createElement('span');
-    avatar.className = 'avatar';
-    avatar.setAttribute('aria-hidden', 'true');
-    fillAvatar(avatar, contact.name, contact.id);
     const body = document.createElement('span');
     body.className = 'row-body';
     const name = document.createElement('span');
@@ -664,7 +424,7 @@ function renderRows(): void {
     if (!contact.verified) preview.dataset.attention = 'true';
     preview.textContent = previews[i] ?? '';
     body.append(name, preview);
-    row.append(avatar, body);
+    row.append(avatarFor(contact.name, contact.id), body);
     row.addEventListener('click', () => choosePeer(contact.id));
     item.append(row);
     (contact.linked ? linkedRows : historyRows).push(item);
@@ -785,15 +545,16 @@ function updateButtons(): void {
   control(buttons.openRemove, peer?.linked === true, online && !busy.has('remove'));
   control(
     buttons.callDial,
-    calls !== null && callAvailable && peer?.linked === true && peer.verified,
+    callPanel.available() && peer?.linked === true && peer.verified,
     online && writable,
   );
   control(buttons.openConfirm, !trustBar.hidden, online && !busy.has('confirm'));
   control(buttons.sync, true, !busy.has('sync'));
   control(buttons.logout, true, !busy.has('logout'));
-  linkContact.disabled = !(online && candidate !== null && acceptFingerprint.checked && !busy.has('connect'));
-  confirmSubmit.disabled = !(online && peer?.linked === true && !busy.has('confirm'));
-  removeSubmit.disabled = !(online && peer?.linked === true && !busy.has('remove'));
+  connectDialog.updateButtons(online);
+  confirmDialog.updateButtons(online);
+  removeDialog.updateButtons(online);
+  inviteDialog.updateButtons(online);
   const bytes = utf8Length(messageText.value);
   messageText.disabled = !writable;
   if (bytes > messageByteLimit) messageText.setAttribute('aria-invalid', 'true');
@@ -900,236 +661,17 @@ async function runFromFoot(action: 'sync' | 'logout', fallback: string): Promise
   if (result.ok !== true) explain('workspace-feedback', result.error, fallback);
 }
 
-// ---- dialogs ----
-
-/** Opens a dialog modal; one that is open already stays as it is. */
-function showDialog(dialog: HTMLDialogElement): void {
-  if (!dialog.open) dialog.showModal();
-}
-
-function openIdentity(): void {
-  if (state.contactCode === null) return;
-  // Written at opening only: a status arriving meanwhile must not disturb a selection being copied.
-  identityCode.value = state.contactCode;
-  identityFingerprint.value = state.fingerprint;
-  showDialog(identityDialog);
-}
-
-function resetComparison(): void {
-  comparisonRevision += 1;
-  candidate = null;
-  acceptFingerprint.checked = false;
-  acceptFingerprint.disabled = true;
-  acceptFingerprintRow.hidden = true;
-  feedback('connect-feedback');
-  updateButtons();
-}
-
-function openConnect(): void {
-  connectForm.reset();
-  resetComparison();
-  showDialog(connectDialog);
-}
-
-async function compareFingerprints(): Promise<void> {
-  resetComparison();
-  const revision = comparisonRevision;
-  const code = trimmed(contactCodeField.value);
-  const supplied = normalizedFingerprint(contactFingerprint.value);
-  if (supplied === null) {
-    feedback('connect-feedback', 'Введите 32 знака отпечатка, который сообщил коллега.', 'error');
-    contactFingerprint.focus();
-    return;
-  }
-  const expected = await fingerprintFromCode(code);
-  // The user typed again, or left: this comparison no longer describes the fields.
-  if (revision !== comparisonRevision || !connectDialog.open) return;
-  if (expected === null) {
-    feedback('connect-feedback', 'Вставьте полный код из раздела «Мой код контакта» у коллеги.', 'error');
-    contactCodeField.focus();
-    return;
-  }
-  if (expected !== supplied) {
-    feedback('connect-feedback', 'Отпечаток не совпадает. Сверьте его с коллегой.', 'error');
-    contactFingerprint.focus();
-    return;
-  }
-  candidate = { code, fingerprint: supplied };
-  acceptFingerprintRow.hidden = false;
-  acceptFingerprint.disabled = false;
-  acceptFingerprint.checked = false;
-  feedback('connect-feedback', 'Отпечаток совпадает.');
-  acceptFingerprint.focus();
-  updateButtons();
-}
-
-async function sendContactRequest(): Promise<void> {
-  if (linkContact.disabled || candidate === null) return;
-  const result = await command('connect', { code: candidate.code, fingerprint: candidate.fingerprint });
-  if (result.ok !== true) {
-    explain('connect-feedback', result.error, 'Не удалось добавить контакт.');
-    return;
-  }
-  connectDialog.close();
-  feedback(
-    'workspace-feedback',
-    result.linked === true
-      ? 'Контакт добавлен. Откройте чат и подтвердите ключ.'
-      : 'Запрос отправлен. Чат появится после принятия.',
-  );
-}
-
-function requestRow(request: ContactRequest): HTMLElement {
-  const item = document.createElement('li');
-  item.className = 'request-row';
-  item.dataset.request = request.id;
-  const avatar = document.createElement('span');
-  avatar.className = 'avatar avatar-small';
-  avatar.setAttribute('aria-hidden', 'true');
-  fillAvatar(avatar, request.name, request.id);
-  const name = document.createElement('span');
-  name.className = 'request-name';
-  name.textContent = request.name;
-  const accept = document.createElement('button');
-  accept.type = 'button';
-  accept.className = 'button button-primary button-small';
-  accept.textContent = 'Принять';
-  accept.addEventListener('click', () => void beginApproval(request));
-  const decline = document.createElement('button');
-  decline.type = 'button';
-  decline.className = 'button button-secondary button-small';
-  decline.textContent = 'Отклонить';
-  decline.addEventListener('click', () => void declineRequest(request));
-  item.append(avatar, name, accept, decline);
-  return item;
-}
-
-async function showRequests(): Promise<void> {
-  if (!bridge || state.account === null || offlineLocked) return;
-  showDialog(requestsDialog);
-  requestRevision += 1;
-  const revision = requestRevision;
-  approving = null;
-  requestApprove.hidden = true;
-  requestsList.replaceChildren();
-  feedback('requests-status', 'Загрузка…');
-  let answer: unknown;
-  try {
-    // Straight through the bridge: a listing marks nothing busy and reads no status.
-    answer = await bridge.run('contactRequests');
-  } catch {
-    answer = undefined;
-  }
-  if (revision !== requestRevision || !requestsDialog.open) return;
-  if (!isRecord(answer) || answer.ok !== true) {
-    feedback('requests-status', 'Не удалось загрузить запросы.', 'error');
-    return;
-  }
-  const requests = list(answer.items)
-    .filter(isRecord)
-    .map((item) => ({ id: text(item.id), name: text(item.name), key: text(item.key) }));
-  feedback('requests-status', requests.length > 0 ? '' : 'Новых запросов нет.');
-  requestsList.replaceChildren(...requests.map(requestRow));
-}
-
-async function beginApproval(request: ContactRequest): Promise<void> {
-  const revision = requestRevision;
-  const digits = await fingerprintFromCode(contactCode(request.id, request.key));
-  if (digits === null || revision !== requestRevision || !requestsDialog.open) return;
-  approving = request;
-  setText(requestPeer, request.name);
-  fillAvatar(element('request-avatar'), request.name, request.id);
-  requestKey.value = digits;
-  requestCheck.value = '';
-  requestApprove.hidden = false;
-  for (const row of requestsList.querySelectorAll<HTMLElement>('.request-row'))
-    row.dataset.approving = String(row.dataset.request === request.id);
-  requestCheck.focus();
-}
-
-async function acceptRequest(): Promise<void> {
-  const request = approving;
-  if (request === null) return;
-  // The client compares the typed value itself, ignoring spacing and letter case.
-  const result = await command('decideContact', {
-    peer: request.id,
-    key: request.key,
-    accept: true,
-    fingerprint: requestCheck.value,
-  });
-  if (result.ok === true) await showRequests();
-  else explain('requests-status', result.error, 'Не удалось принять запрос.');
-}
-
-async function declineRequest(request: ContactRequest): Promise<void> {
-  const result = await command('decideContact', { peer: request.id, accept: false });
-  if (result.ok !== true) explain('requests-status', result.error, 'Не удалось отклонить запрос.');
-  else if (requestsDialog.open) await showRequests();
-}
-
-function linkedPeer(): SnapshotContact | undefined {
-  const peer = offlineLocked ? undefined : currentPeer();
-  return peer?.linked === true ? peer : undefined;
-}
-
-function openConfirm(): void {
-  const peer = linkedPeer();
-  if (!peer) return;
-  confirmForm.reset();
-  setText(element('confirm-peer'), peer.name);
-  fillAvatar(element('confirm-avatar'), peer.name, peer.id);
-  confirmExpected.value = peer.fingerprint;
-  feedback('confirm-feedback');
-  showDialog(confirmDialog);
-  confirmFingerprint.focus();
-}
-
-async function confirmKey(): Promise<void> {
-  const peer = linkedPeer();
-  if (!peer || confirmSubmit.disabled) return;
-  const typed = normalizedFingerprint(confirmFingerprint.value);
-  if (typed === null || typed !== normalizedFingerprint(peer.fingerprint)) {
-    feedback('confirm-feedback', 'Отпечаток не совпадает. Сверьте его с коллегой.', 'error');
-    confirmFingerprint.focus();
-    return;
-  }
-  const result = await command('confirm', { peer: peer.id, fingerprint: typed });
-  if (result.ok !== true) {
-    explain('confirm-feedback', result.error, 'Не удалось подтвердить ключ.');
-    return;
-  }
-  confirmDialog.close();
-  messageText.focus();
-}
-
-function openRemove(): void {
-  const peer = linkedPeer();
-  if (!peer) return;
-  setText(element('remove-peer'), peer.name);
-  fillAvatar(element('remove-avatar'), peer.name, peer.id);
-  feedback('remove-feedback');
-  showDialog(removeDialog);
-}
-
-async function removeContact(): Promise<void> {
-  const peer = linkedPeer();
-  if (!peer || removeSubmit.disabled) return;
-  const result = await command('remove', { peer: peer.id });
-  if (result.ok !== true) {
-    explain('remove-feedback', result.error, 'Не удалось снять связь.');
-    return;
-  }
-  removeDialog.close();
-  feedback('send-feedback');
-}
-
-// Dialog openers: the invitation and sponsorship dialogs plug in here too.
+// Dialog openers by name: the buttons and the screen push open them here.
 const dialogOpeners: Partial<Record<string, () => void>> = {
-  identity: openIdentity,
-  connect: openConnect,
-  requests: () => void showRequests(),
-  confirm: openConfirm,
-  remove: openRemove,
+  identity: () => identityDialog.open(),
+  connect: () => connectDialog.open(),
+  requests: () => void requestsDialog.show(),
+  confirm: () => confirmDialog.open(),
+  remove: () => removeDialog.open(),
+  invite: () => inviteDialog.open(),
+  sponsorships: () => void sponsorshipsDialog.open(),
+  'sponsored-members': () => sponsoredMembersDialog.open(),
+  'sponsorship-directory': () => void sponsorshipDirectoryDialog.open(),
 };
 
 function openDialog(name: string): void {
@@ -1176,6 +718,10 @@ buttons.openSponsorshipDirectory.addEventListener('click', () => openDialog('spo
 buttons.openSupport.addEventListener('click', () => void openSupport());
 buttons.sync.addEventListener('click', () => void runFromFoot('sync', 'Не удалось обновить чаты.'));
 buttons.logout.addEventListener('click', () => void runFromFoot('logout', 'Не удалось выйти из аккаунта.'));
+buttons.callDial.addEventListener('click', () => {
+  const peer = currentPeer();
+  if (peer && canWrite() && state.online) callPanel.dial(peer.id);
+});
 
 messageText.addEventListener('input', () => {
   const peer = currentPeer();
@@ -1197,25 +743,6 @@ sendForm.addEventListener('submit', (event) => {
   void send();
 });
 
-buttons.callDial.addEventListener('click', () => {
-  const peer = currentPeer();
-  if (peer && canWrite() && state.online) calls?.dial(peer.id);
-});
-callAccept.addEventListener('click', () => void calls?.accept());
-callEnd.addEventListener('click', () => {
-  endCall(true);
-  if (callDialog.open) callDialog.close();
-});
-callMute.addEventListener('click', () => {
-  const muted = callMute.getAttribute('aria-pressed') !== 'true';
-  void calls?.mute(muted);
-  setMuted(muted);
-});
-callDialog.addEventListener('cancel', (event) => {
-  event.preventDefault();
-  if (callPhase !== 'idle') endCall(true);
-  callDialog.close();
-});
 // The form-action policy forbids every submission: no dialog form may submit itself.
 document.addEventListener('submit', (event) => event.preventDefault());
 
@@ -1223,35 +750,6 @@ document.addEventListener('submit', (event) => event.preventDefault());
 document.addEventListener('click', (event) => {
   const button = event.target instanceof Element ? event.target.closest('[data-close]') : null;
   button?.closest('dialog')?.close();
-});
-
-contactCodeField.addEventListener('input', resetComparison);
-contactFingerprint.addEventListener('input', resetComparison);
-// Every way out (a button, Escape, an account change, the lock, a select push) ends here.
-connectDialog.addEventListener('close', resetComparison);
-acceptFingerprint.addEventListener('change', updateButtons);
-element('compare').addEventListener('click', () => void compareFingerprints());
-contactCodeField.addEventListener('keydown', (event) => {
-  // The code field wraps its long code over lines, yet Enter sends as in a one-line field.
-  if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
-  event.preventDefault();
-  if (!linkContact.disabled) connectForm.requestSubmit(linkContact);
-});
-connectForm.addEventListener('submit', (event) => {
-  event.preventDefault();
-  void sendContactRequest();
-});
-requestApprove.addEventListener('submit', (event) => {
-  event.preventDefault();
-  void acceptRequest();
-});
-confirmForm.addEventListener('submit', (event) => {
-  event.preventDefault();
-  void confirmKey();
-});
-element<HTMLFormElement>('remove-form').addEventListener('submit', (event) => {
-  event.preventDefault();
-  void removeContact();
 });
 
 function start(): void {
@@ -1264,29 +762,22 @@ function start(): void {
     bridge.onStatus(receive),
     bridge.onSelect((peer) => {
       if (typeof peer !== 'string' && peer !== null) return;
-      closeDialogs();
+      closeDialogs(true);
       choosePeer(peer);
     }),
     bridge.onTheme((theme) => {
       if (theme === 'light' || theme === 'dark') document.documentElement.dataset.theme = theme;
       else delete document.documentElement.dataset.theme;
     }),
-    bridge.onHidden(() => {
-      callPanelVisible = false;
-      endCall(true);
-      if (callDialog.open) callDialog.close();
-    }),
-    bridge.onVisible(() => {
-      callPanelVisible = true;
-      void pollCalls();
-    }),
+    bridge.onHidden(() => callPanel.hidden()),
+    bridge.onVisible(() => callPanel.shown()),
     bridge.onScreen((screen) => {
       if (screen === 'requests') openDialog('requests');
       else if (screen === 'add-contact' && state.account !== null && !offlineLocked)
         buttons.openConnect.click();
     }),
   ];
-  const poll = setInterval(() => void pollCalls(), 900);
+  const poll = setInterval(() => void callPanel.poll(), callPollInterval);
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.repeat || openDialogs().length > 0) return;
     bridge.back();
@@ -1301,7 +792,7 @@ function start(): void {
       clearTimeout(historyTimer);
       for (const stop of stops) stop();
       clearInterval(poll);
-      endCall(false);
+      callPanel.end(false);
     },
     { once: true },
   );

@@ -72,6 +72,10 @@ export interface ServiceControl {
   deliver(recipient: Account, delivery: Delivery): DeliveryResult;
   /** The recipient's inbox now, oldest first (copies). */
   inbox(recipient: Account): InboxItem[];
+  /** Puts a sealed call signal into the recipient's box as `calls` would, unchecked. */
+  deliverSignal(recipient: Account, delivery: Delivery): DeliveryResult;
+  /** The call signals waiting for the recipient now, oldest first (copies). */
+  signals(recipient: Account): InboxItem[];
   /** Sets the fault of `route` (one per route and method); answers a function that removes it. */
   fault(route: string, fault: Fault): () => void;
   clearFaults(): void;
@@ -126,6 +130,8 @@ export function createControl(data: ServiceData): { control: ServiceControl; hoo
     link: (a, b) => data.links.link(a.id, b.id),
     deliver: (recipient, delivery) => data.mailboxes.deliver(recipient.id, delivery),
     inbox: (recipient) => data.mailboxes.items(recipient.id),
+    deliverSignal: (recipient, delivery) => data.signals.deliver(recipient.id, delivery),
+    signals: (recipient) => data.signals.items(recipient.id),
     get health() {
       return data.health;
     },

@@ -1,13 +1,13 @@
 // The local closed-chat service's own data: accounts with their passwords, login sessions behind
 // the `vm_session` cookie, the device-proof challenges of sign-ins under way, invite codes,
 // sponsored access requests, the links between accounts with their contact requests, the message
-// inboxes, and the protocol flags its health check announces. Everything lives in memory for
-// one run; tokens, invite codes and tickets only as their digests.
+// inboxes and the call signals, and the protocol flags its health check announces. Everything
+// lives in memory for one run; tokens, invite codes and tickets only as their digests.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Links } from './links';
 import { createLinks } from './links';
 import type { Mailboxes } from './mailbox';
-import { createMailboxes } from './mailbox';
+import { createMailboxes, signalLimits } from './mailbox';
 
 export type Role = 'owner' | 'member';
 
@@ -24,6 +24,14 @@ export interface Account {
   key: string | null;
   /** The member who vouched for the account's access request, when it registered that way. */
   sponsorId: string | null;
+  /** When its sponsor (or a sponsor above it) revoked its access; null while it stands. */
+  revokedAt: number | null;
+  /** Its revocation ordered the chats of its branch erased. */
+  erase: boolean;
+  /** Its client has reported every erasure it was ordered. */
+  erasedThere: boolean;
+  /** The peers whose chats its client is to erase, not reported yet, in the order ordered. */
+  pendingErase: string[];
   salt: Buffer;
   passwordHash: Buffer;
 }
@@ -114,6 +122,8 @@ export interface ServiceData {
   readonly links: Links;
   /** Every recipient's inbox of envelopes. */
   readonly mailboxes: Mailboxes;
+  /** Every recipient's call signals: sealed like messages, kept for a short while only. */
+  readonly signals: Mailboxes;
   addAccount(seed: AccountSeed): Account;
   /** The account whose login or e-mail address is `name` (already normalised). */
   findAccount(name: string): Account | undefined;
@@ -131,6 +141,10 @@ export interface ServiceData {
   addAccessRequest(ticket: string, request: Omit<AccessRequest, 'id' | 'state' | 'expiresAt'>): AccessRequest;
   /** The access request of a ticket, its state brought up to the clock. */
   accessRequest(ticket: unknown): AccessRequest | undefined;
+  /** The access request with this id, its state brought up to the clock. */
+  accessRequestById(id: string): AccessRequest | undefined;
+  /** The access requests addressed to a sponsor that wait for a decision, oldest first. */
+  pendingRequestsFor(sponsorId: string): AccessRequest[];
   /** What `code` lets `login` register with `key`, or undefined. */
   grantOf(code: string, login: string, key: string): Grant | undefined;
   /** Uses up the invite code or ticket of a finished registration. */
@@ -157,10 +171,17 @@ export function createServiceData(now: () => number): ServiceData {
   const requests = new Map<string, AccessRequest>();
   const attempts = new Map<string, Attempt>();
 
+  /** A request as of now: one whose time has run out is expired. */
+  const current = (request: AccessRequest | undefined) => {
+    if (request && request.expiresAt <= now()) request.state = 'expired';
+    return request;
+  };
+
   const data: ServiceData = {
     accounts,
     links: createLinks(now),
     mailboxes: createMailboxes(now),
+    signals: createMailboxes(now, signalLimits),
     health: { ok: true, device_proof: 1, scoped_contacts: 1, trust_revocation: 0, trust_cascade: 0 },
 
     addAccount(seed) {
@@ -174,6 +195,10 @@ export function createServiceData(now: () => number): ServiceData {
         support: seed.support ?? false,
         key: seed.key ?? null,
         sponsorId: seed.sponsorId ?? null,
+        revokedAt: null,
+        erase: false,
+        erasedThere: false,
+        pendingErase: [],
         salt,
         passwordHash: passwordHash(seed.password, salt),
       };
@@ -248,9 +273,20 @@ export function createServiceData(now: () => number): ServiceData {
 
     accessRequest(ticket) {
       if (typeof ticket !== 'string') return undefined;
-      const request = requests.get(tokenDigest(ticket));
-      if (request && request.expiresAt <= now()) request.state = 'expired';
-      return request;
+      return current(requests.get(tokenDigest(ticket)));
+    },
+
+    accessRequestById(id) {
+      for (const request of requests.values()) if (request.id === id) return current(request);
+      return undefined;
+    },
+
+    pendingRequestsFor(sponsorId) {
+      return [...requests.values()]
+        .map(current)
+        .filter(
+          (request) => request?.sponsorId === sponsorId && request.state === 'pending',
+        ) as AccessRequest[];
     },
 
     grantOf(code, login, key) {

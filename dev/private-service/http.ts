@@ -25,8 +25,10 @@ export interface Reply {
 }
 
 export interface RouteContext {
-  /** The service's own origin, which every POST must name in its Origin header. */
+  /** The origin of the endpoint, which every POST must name in its Origin header. */
   origin: string;
+  /** The endpoint its clients use: the service's own origin, or the hosted endpoint it serves. */
+  endpoint: string;
   now(): number;
   data: ServiceData;
 }
@@ -54,9 +56,12 @@ export function refused(status: number, code: string): Reply {
   return { status, body: { error: code } };
 }
 
-/** The account behind the request's login cookie while its session lasts; a 401 otherwise. */
-export function sessionAccount(request: ServiceRequest, data: ServiceData): Account {
+/**
+ * The account behind the request's login cookie while its session lasts and its access stands;
+ * a 401 otherwise. `revoked` lets a revoked account through: only its trust state may ask so.
+ */
+export function sessionAccount(request: ServiceRequest, data: ServiceData, revoked = false): Account {
   const account = data.sessionAccount(request.cookies.get('vm_session'));
-  if (!account) throw new Refusal(401, 'session_expired');
+  if (!account || (account.revokedAt !== null && !revoked)) throw new Refusal(401, 'session_expired');
   return account;
 }

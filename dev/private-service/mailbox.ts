@@ -1,11 +1,26 @@
-// The local closed-chat service's message inboxes: one per recipient, read in pages behind a
-// cursor, emptied by acknowledgements, and never holding anything older than five days. The
-// service only relays envelopes; it cannot open them.
+// The local closed-chat service's inboxes: one per recipient, read in pages behind a cursor,
+// emptied by acknowledgements, and never holding anything older than their lifetime: five days
+// for messages, two minutes for call signals. The service only relays envelopes; it cannot open
+// them.
 
 /** The lifetime of a message at the service, as at the clients. */
 export const messageLifetime = 5 * 86_400_000;
-/** The most items one recipient's inbox holds before `send` refuses. */
+/** The most items one recipient's message inbox holds before `send` refuses. */
 export const inboxLimit = 10_000;
+/** A call signal is of use for seconds; two minutes leave room for the devices' clocks to differ. */
+export const signalLifetime = 120_000;
+/** The most call signals waiting for one recipient before `calls` refuses. */
+export const signalLimit = 200;
+
+export interface MailboxLimits {
+  /** How long an item stays, from its date and from its arrival alike. */
+  lifetime: number;
+  /** The most items one recipient's inbox holds. */
+  limit: number;
+}
+
+const messageLimits: MailboxLimits = { lifetime: messageLifetime, limit: inboxLimit };
+export const signalLimits: MailboxLimits = { lifetime: signalLifetime, limit: signalLimit };
 
 export interface Delivery {
   id: string;
@@ -45,14 +60,15 @@ interface Taken {
   expiresAt: number;
 }
 
-export function createMailboxes(now: () => number): Mailboxes {
+export function createMailboxes(now: () => number, limits: MailboxLimits = messageLimits): Mailboxes {
+  const { lifetime, limit } = limits;
   const inboxes = new Map<string, InboxItem[]>();
-  // Every id taken in the last five days, so that a repeated send is not delivered twice.
+  // Every id taken within the lifetime, so that a repeated send is not delivered twice.
   const taken = new Map<string, Taken>();
   let seq = 0;
 
   function expire(time: number): void {
-    const oldest = time - messageLifetime;
+    const oldest = time - lifetime;
     for (const [recipient, items] of inboxes) {
       const current = items.filter((item) => item.created_at > oldest && item.arrivedAt > oldest);
       if (current.length !== items.length) inboxes.set(recipient, current);
@@ -76,11 +92,11 @@ export function createMailboxes(now: () => number): Mailboxes {
         return same ? 'repeat' : 'conflict';
       }
       const inbox = inboxOf(recipient);
-      if (inbox.length >= inboxLimit) return 'full';
+      if (inbox.length >= limit) return 'full';
       const { id, sender, v, created_at, enc, ct } = delivery;
       inbox.push({ id, sender, v, created_at, enc, ct, seq: ++seq, arrivedAt: time });
       inboxes.set(recipient, inbox);
-      taken.set(id, { sender, recipient, content, expiresAt: time + messageLifetime });
+      taken.set(id, { sender, recipient, content, expiresAt: time + lifetime });
       return 'stored';
     },
     page(recipient, after, size) {

@@ -30,6 +30,12 @@ export interface PrivateServiceOptions {
   now?: () => number;
   /** Routes served beside the service's own, for tests of the rules every route shares. */
   extraRoutes?: RouteTable;
+  /**
+   * The endpoint its clients are given, when it is not the service's own loopback origin: a
+   * hosted endpoint, say, whose requests the test's network carries here. POSTs must name its
+   * origin, and the device proof is bound to it.
+   */
+  endpoint?: string;
 }
 
 /** The largest request body the service reads. */
@@ -201,6 +207,7 @@ export async function startPrivateService(options: PrivateServiceOptions = {}): 
   const { control, hooks } = createControl(data);
   const table: RouteTable = { ...routes, ...options.extraRoutes };
   let origin = '';
+  const endpoint = () => options.endpoint ?? origin;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin);
@@ -222,7 +229,12 @@ export async function startPrivateService(options: PrivateServiceOptions = {}): 
     const reply =
       fault && replaces(fault)
         ? faultReply(fault)
-        : await answerRoute(table, req, url.pathname, url.searchParams, body, { origin, now, data });
+        : await answerRoute(table, req, url.pathname, url.searchParams, body, {
+            origin: new URL(endpoint()).origin,
+            endpoint: endpoint(),
+            now,
+            data,
+          });
     send(res, reply, fault, hooks);
   }
 
@@ -257,5 +269,7 @@ runAsPeer(import.meta.url, async () => {
   });
   // The code lets a first device register (or bind the seeded owner "admin" with its password).
   console.error(`invite code: ${service.control.issueInvite()}`);
+  // A local run offers everything; tests switch the trust features on where they need them.
+  service.control.health = { ...service.control.health, trust_revocation: 1, trust_cascade: 1 };
   return service;
 });

@@ -49,37 +49,34 @@ export async function wireBridge(page: Page, options: BridgeOptions): Promise<vo
   attach(options.contents);
 }
 
+/** Hands the page's main frame what its main process sends it; `hold` keeps it for the next document. */
+export type Deliver = ((channel: string, args: unknown[]) => void) & { hold(): void };
+
+/** Where a bridged page's messages go: the main process in this test, or one in another process. */
+export interface BridgeLink {
+  invoke(frame: Frame, channel: string, args: unknown[]): Promise<unknown>;
+  send(frame: Frame, channel: string, args: unknown[]): void;
+}
+
 /**
- * The same in two steps, for a page whose stand-in contents do not exist yet: the bindings and
- * the script first; `attach` names the contents, synchronously, as soon as they are created, so
- * that nothing the main process sends them is missed.
+ * The bridge's bindings and script in every document of `page`, its messages carried by `link`.
+ * Answers `deliver`, which hands the page's main frame what its main process sends it; what
+ * comes before the page's first document has subscribed waits for it, as a real page's bridge
+ * listens from its first script on.
  */
-export async function prepareBridge(
+export async function linkBridge(
   page: Page,
   options: Omit<BridgeOptions, 'contents'>,
-): Promise<(contents: driver.StandInWebContents) => void> {
+  link: BridgeLink,
+): Promise<Deliver> {
   let source = await bundleBridge(options.entry);
   for (const [from, to] of Object.entries(options.replace ?? {})) source = source.replaceAll(from, to);
-  let contents: driver.StandInWebContents | undefined;
-  const attached = () => {
-    if (!contents) throw new Error('bridge: no stand-in contents attached yet');
-    return contents;
-  };
-  const frames = new Map<Frame, driver.StandInFrame>();
-  const standInFrame = (frame: Frame): driver.StandInFrame => {
-    if (frame === page.mainFrame()) return attached().mainFrame;
-    let known = frames.get(frame);
-    if (!known) frames.set(frame, (known = attached().addFrame(frame.url())));
-    return known;
-  };
   await page.exposeBinding('__velmoraInvoke', async ({ frame }, channel: string, args: unknown) =>
-    encode(await driver.invokeFrom(standInFrame(frame), channel, ...(decode(args) as unknown[]))),
+    encode(await link.invoke(frame, channel, decode(args) as unknown[])),
   );
   await page.exposeBinding('__velmoraSend', ({ frame }, channel: string, args: unknown) => {
-    driver.sendFrom(standInFrame(frame), channel, ...(decode(args) as unknown[]));
+    link.send(frame, channel, decode(args) as unknown[]);
   });
-  // What the main process sends before the page's first document has subscribed waits for it,
-  // as a real page's bridge listens from its first script on.
   const deliver = (channel: string, args: unknown[]) =>
     void page
       .evaluate(
@@ -92,22 +89,61 @@ export async function prepareBridge(
       )
       .catch(() => {});
   let waiting: [string, unknown[]][] | undefined = [];
-  page.once('domcontentloaded', () => {
+  const flush = () => {
     const queued = waiting ?? [];
     waiting = undefined;
     for (const [channel, args] of queued) deliver(channel, args);
-  });
+  };
+  page.once('domcontentloaded', flush);
   const processValue = JSON.stringify({
     argv: ['velmora', '--type=renderer', ...options.argv],
     platform: options.platform ?? 'linux',
   });
   await page.addInitScript(`globalThis.process = ${processValue};\n${source}`);
+  return Object.assign(
+    (channel: string, args: unknown[]) => {
+      if (waiting) waiting.push([channel, args]);
+      else deliver(channel, args);
+    },
+    {
+      /** Holds what comes from now on for the page's next document, which the test loads. */
+      hold() {
+        waiting ??= [];
+        page.once('domcontentloaded', flush);
+      },
+    },
+  );
+}
+
+/**
+ * The same in two steps, for a page whose stand-in contents do not exist yet: the bindings and
+ * the script first; `attach` names the contents, synchronously, as soon as they are created, so
+ * that nothing the main process sends them is missed.
+ */
+export async function prepareBridge(
+  page: Page,
+  options: Omit<BridgeOptions, 'contents'>,
+): Promise<(contents: driver.StandInWebContents) => void> {
+  let contents: driver.StandInWebContents | undefined;
+  const attached = () => {
+    if (!contents) throw new Error('bridge: no stand-in contents attached yet');
+    return contents;
+  };
+  const frames = new Map<Frame, driver.StandInFrame>();
+  const standInFrame = (frame: Frame): driver.StandInFrame => {
+    if (frame === page.mainFrame()) return attached().mainFrame;
+    let known = frames.get(frame);
+    if (!known) frames.set(frame, (known = attached().addFrame(frame.url())));
+    return known;
+  };
+  const deliver = await linkBridge(page, options, {
+    invoke: (frame, channel, args) => driver.invokeFrom(standInFrame(frame), channel, ...args),
+    send: (frame, channel, args) => driver.sendFrom(standInFrame(frame), channel, ...args),
+  });
   return (target) => {
     contents = target;
     driver.onFrameSend((frame, channel, args) => {
-      if (frame !== target.mainFrame) return;
-      if (waiting) waiting.push([channel, args]);
-      else deliver(channel, args);
+      if (frame === target.mainFrame) deliver(channel, args);
     });
   };
 }

@@ -173,7 +173,7 @@ describe('a chat page that holds its unload', () => {
 
   it('still gives way to the offline page after a server error page', async () => {
     const { page, shell } = await holding();
-    driver.network(() => ({ status: 502 }));
+    driver.network(() => ({ status: 502, body: '<h1>Bad gateway</h1>' }));
     await shell.connect();
     await driver.settle();
     expect(page.getURL()).toBe(pathToFileURL(`${mainDir}/offline.html`).href);

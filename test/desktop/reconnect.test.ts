@@ -9,7 +9,7 @@ const offline = pathToFileURL(`${mainDir}/offline.html`).href;
 /** The chat server: down, up, or answering with a status; every request is logged with its time. */
 function chatServer() {
   const server = {
-    state: 'down' as 'down' | 'up' | 'redirect' | number,
+    state: 'down' as 'down' | 'up' | 'redirect' | 'empty error' | number,
     log: [] as { method: string; url: string; at: number }[],
     heads: () => server.log.filter((r) => r.method === 'HEAD').map((r) => r.at),
     gets: () => server.log.filter((r) => r.method === 'GET').map((r) => r.url),
@@ -18,7 +18,8 @@ function chatServer() {
     server.log.push({ method: request.method, url: request.url, at: Date.now() });
     if (server.state === 'down') return { error: 'ERR_CONNECTION_REFUSED' };
     if (server.state === 'redirect') return { status: 302, redirect: `${chat}/login` };
-    if (typeof server.state === 'number') return { status: server.state };
+    if (typeof server.state === 'number') return { status: server.state, body: '<h1>Server error</h1>' };
+    if (server.state === 'empty error') return { status: 502 };
     return { status: 200 };
   });
   return server;
@@ -67,6 +68,16 @@ describe('reconnection', () => {
     page.pageNavigate(`${chat}/k/`);
     await seconds(0);
     expect(page.getURL()).toBe(replaced ? offline : `${chat}/k/`);
+  });
+
+  it('gives a server error without a body, which fails the load, to the offline page as well', async () => {
+    const server = chatServer();
+    server.state = 'up';
+    const { page } = await startLocal();
+    server.state = 'empty error';
+    page.pageNavigate(`${chat}/k/`);
+    await seconds(0);
+    expect(page.getURL()).toBe(offline);
   });
 
   it('keeps the chat when its own load is aborted by a newer navigation', async () => {

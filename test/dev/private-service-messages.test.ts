@@ -1,6 +1,7 @@
-// The local closed-chat service's own account and messages, spoken to directly over HTTP: `me`,
-// `send` with its refusals, inbox pages behind a cursor, acknowledgements that delete, repeated
-// sends that are not delivered twice, and the five-day expiry.
+// The local closed-chat service's own account, messages and call signals, spoken to directly over
+// HTTP: `me`, `send` with its refusals, inbox pages behind a cursor, acknowledgements that delete,
+// repeated sends that are not delivered twice, the five-day expiry, and the short-lived signals of
+// `calls` and `calls/ack`.
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../../dev/private-service/data';
@@ -206,5 +207,69 @@ describe('the inbox', () => {
     expect((await inbox(boris)).items).toHaveLength(1);
     time += 60_000;
     expect((await inbox(boris)).items).toEqual([]);
+  });
+});
+
+describe('call signals', () => {
+  type Signals = { items: { id: string; sender: string }[] };
+  const signals = async (who: User) => (await api('calls', who)).body as Signals;
+
+  it('relays a signal to a linked account only, which reads it without its recipient', async () => {
+    const [anna, boris] = await linkedPair();
+    const sent = await message(anna, boris, '{"type":"offer"}');
+    expect(await api('calls', anna, sent)).toEqual({ status: 200, body: { ok: true } });
+    const { to: _to, ...item } = sent;
+    expect(await signals(boris)).toEqual({ items: [{ ...item, sender: anna.account.id }] });
+    // Signals and messages are kept apart.
+    expect(await inbox(boris)).toEqual({ items: [], next: null });
+    const vera = await user('vera');
+    expect(await api('calls', vera, await message(vera, boris))).toEqual({
+      status: 403,
+      body: { error: 'contact_required' },
+    });
+    expect(await api('calls', undefined)).toEqual({ status: 401, body: { error: 'session_expired' } });
+    expect(await api('calls', undefined, sent)).toEqual({ status: 401, body: { error: 'session_expired' } });
+  });
+
+  it.each<[string, (sent: Record<string, unknown>) => Record<string, unknown>]>([
+    ['version 1', (sent) => ({ ...sent, v: 1 })],
+    ['a time two minutes back', (sent) => ({ ...sent, created_at: time - 120_000 })],
+    ['a ciphertext too long for 8,000 bytes', (sent) => ({ ...sent, ct: 'A'.repeat(10_701) })],
+  ])('refuses a signal with %s with 400', async (_name, change) => {
+    const [anna, boris] = await linkedPair();
+    expect(await api('calls', anna, change(await message(anna, boris)))).toEqual({
+      status: 400,
+      body: { error: 'invalid_input' },
+    });
+    expect(peer.control.signals(boris.account)).toEqual([]);
+  });
+
+  it('answers at most 48, oldest first, and forgets the acknowledged ones', async () => {
+    const [anna, boris] = await linkedPair();
+    const ids: string[] = [];
+    for (let i = 0; i < 50; i++) {
+      const sent = await message(anna, boris, `{"n":${i}}`);
+      ids.push(sent.id);
+      await api('calls', anna, sent);
+    }
+    expect((await signals(boris)).items.map((item) => item.id)).toEqual(ids.slice(0, 48));
+    // A poll lists an id it met twice twice.
+    const acknowledged = [...ids.slice(0, 47), ids[0]!];
+    expect(await api('calls/ack', boris, { ids: acknowledged })).toEqual({ status: 200, body: { ok: true } });
+    expect((await signals(boris)).items.map((item) => item.id)).toEqual(ids.slice(47));
+    expect(await api('calls/ack', boris, { ids: [...ids, ids[0]] })).toEqual({
+      status: 400,
+      body: { error: 'invalid_input' },
+    });
+  });
+
+  it('keeps a signal for two minutes', async () => {
+    const [anna, boris] = await linkedPair();
+    await api('calls', anna, await message(anna, boris));
+    time += 119_999;
+    boris.token = peer.control.data.openSession(boris.account.id);
+    expect((await signals(boris)).items).toHaveLength(1);
+    time += 1;
+    expect((await signals(boris)).items).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ export const netErrors: Record<string, number> = {
   ERR_INVALID_URL: -300,
   ERR_UNKNOWN_URL_SCHEME: -302,
   ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
 export function netErrorNumber(code: string): number {

@@ -37,7 +37,7 @@ function page() {
 describe('stand-in pages', () => {
   it('start a main-process load synchronously and resolve at did-finish-load, a 5xx included', async () => {
     const { contents, events } = page();
-    driver.network(() => ({ status: 502 }));
+    driver.network(() => ({ status: 502, body: '<h1>Bad gateway</h1>' }));
     const loaded = contents.loadURL('https://chat.example/');
     expect(events).toEqual(['did-start-loading', 'did-start-navigation']);
     expect(contents.isLoadingMainFrame()).toBe(true);
@@ -50,6 +50,13 @@ describe('stand-in pages', () => {
       'did-stop-loading',
     ]);
     expect(contents.getURL()).toBe('https://chat.example/');
+  });
+
+  it('fail a 4xx or 5xx without a body as Chromium does', async () => {
+    const { contents, events } = page();
+    driver.network(() => ({ status: 500 }));
+    await expect(contents.loadURL('https://chat.example/')).rejects.toMatchObject({ errno: -379 });
+    expect(events.slice(2)).toEqual(['did-fail-load:-379', 'did-finish-load', 'did-stop-loading']);
   });
 
   it('commit an error page at the failed URL and reject with its code', async () => {

@@ -8,7 +8,8 @@
 // - a network failure commits an error page at the failed URL: did-fail-provisional-load,
 //   did-fail-load, did-finish-load, did-stop-loading;
 // - a committed page (5xx included) emits did-navigate with its status, then did-finish-load
-//   and did-stop-loading;
+//   and did-stop-loading; a 4xx or 5xx without a body fails instead, as
+//   ERR_HTTP_RESPONSE_CODE_FAILURE (-379), the way Chromium treats an empty error response;
 // - a new navigation silently supersedes one that has not committed;
 // - loadURL settles the way Electron's own wrapper does: it resolves at did-finish-load, rejects
 //   with the recorded did-fail-load, rejects ERR_ABORTED (-3) when another main-frame
@@ -510,7 +511,14 @@ export class StandInWebContents extends EventEmitter {
       }
       if (navigation.superseded || this.destroyed) return;
       if ('error' in reply) return this.commitError(navigation, reply.error, url);
-      if (reply.redirect === undefined) return this.commit(navigation, url, reply);
+      if (reply.redirect === undefined) {
+        // Chromium shows its own error page for a main-frame 4xx or 5xx without a body.
+        const empty =
+          reply.body === undefined || (!(reply.body instanceof ReadableStream) && reply.body.length === 0);
+        if ((reply.status ?? 200) >= 400 && empty)
+          return this.commitError(navigation, 'ERR_HTTP_RESPONSE_CODE_FAILURE', url);
+        return this.commit(navigation, url, reply);
+      }
       const next = new URL(reply.redirect, url).href;
       const details = this.navigationDetails(next, false, null);
       this.emit('will-redirect', details, next, false, true, this.processId, this.mainFrame.ids().routingId);

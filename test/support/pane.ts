@@ -5,8 +5,10 @@ import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { BrowserWindow, ipcMain } from 'electron';
+import { launchChromium } from '../browser/chromium';
 import type * as driver from '../electron/driver';
 import { wireBridge } from '../browser/bridge';
 import type { Served } from '../browser/serve';
@@ -16,7 +18,8 @@ import type { StatusSnapshot } from '../../desktop/private/channels';
 
 /**
  * A stand-in for the call-media script: a call object that records what the page asks of it,
- * and hands the page's `show` and `send` to the test.
+ * and hands the page's `show` and `send` to the test; `window.callReceive`, when a test sets it,
+ * answers each received signal (to hold one, say).
  */
 export const callStub = `
 window.callLog = [];
@@ -28,7 +31,10 @@ window.createVelmoraCall = function (options) {
     accept: function () { log(['accept']); },
     end: function () { log(arguments.length > 0 ? ['end', arguments[0]] : ['end']); },
     mute: function (muted) { log(['mute', muted]); },
-    receive: function (peer, signal) { log(['receive', peer, signal]); return Promise.resolve(); },
+    receive: function (peer, signal) {
+      log(['receive', peer, signal]);
+      return window.callReceive ? window.callReceive(peer, signal) : Promise.resolve();
+    },
   };
 };
 `;
@@ -189,3 +195,115 @@ export function signedIn(
     ...extra,
   });
 }
+
+// ---- the page in a test file ----
+
+export interface PaneFixture {
+  readonly browser: Browser;
+  readonly site: PaneSite;
+  /** This test's context. */
+  readonly context: BrowserContext;
+  /** A fresh context at this viewport for the rest of the test. */
+  useViewport(width: number, height: number, colorScheme?: 'light' | 'dark'): Promise<void>;
+  /** The page in this test's context, wired to a new host whose "status" answers `status`. */
+  open(status: unknown, options?: OpenOptions): Promise<{ page: Page; host: PaneHost }>;
+}
+
+/**
+ * Registers the hooks of a test file of the pane page: one Chromium and one served page for the
+ * file, a fresh context per test at 1180 × 780. A script error, or an inline style or script the
+ * page's policy refuses, fails the test. `initScript` runs in every document of every context.
+ */
+export function paneFixture(setup: { initScript?: () => void } = {}): PaneFixture {
+  let browser: Browser;
+  let site: PaneSite;
+  let context: BrowserContext | undefined;
+  let problems: string[] = [];
+
+  async function useViewport(width: number, height: number, colorScheme?: 'light' | 'dark') {
+    await context?.close();
+    const made = await browser.newContext({
+      viewport: { width, height },
+      ...(colorScheme ? { colorScheme } : {}),
+    });
+    made.on('weberror', (error) => problems.push(error.error().message));
+    made.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    if (setup.initScript) await made.addInitScript(setup.initScript);
+    context = made;
+  }
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    site = await servePane();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+  beforeEach(async () => {
+    problems = [];
+    context = undefined;
+    await useViewport(1180, 780);
+  });
+  afterEach(async () => {
+    await context?.close();
+    expect(problems).toEqual([]);
+  });
+
+  const current = () => {
+    if (!context) throw new Error('no context: read the fixture inside a test');
+    return context;
+  };
+  return {
+    get browser() {
+      return browser;
+    },
+    get site() {
+      return site;
+    },
+    get context() {
+      return current();
+    },
+    useViewport,
+    async open(status, options = {}) {
+      const host = await paneHost();
+      host.status = status;
+      const page = await openPane(current(), site, host, options);
+      if (options.bridge !== false)
+        await until(() => page.getAttribute('#connection', 'data-state')).not.toBe('loading');
+      return { page, host };
+    },
+  };
+}
+
+/** Holds every later answer of `action`: the test resolves each by hand, in any order. */
+export function heldAnswers(host: PaneHost, action: string): ((value: unknown) => void)[] {
+  const answers: ((value: unknown) => void)[] = [];
+  host.on(action, () => new Promise((resolve) => answers.push(resolve)));
+  return answers;
+}
+
+export const until = <V>(read: () => Promise<V> | V) => expect.poll(read, { timeout: 5_000 });
+
+/** Lets what was pushed to the page run before the next look at it. */
+export const roundTrip = (page: Page) => page.evaluate(() => undefined);
+
+/** What the call-media stand-in was asked, in order. */
+export const callLog = (page: Page) =>
+  page.evaluate(() => (window as unknown as { callLog: unknown[][] }).callLog);
+export const clearCallLog = (page: Page) =>
+  page.evaluate(() => {
+    (window as unknown as { callLog: unknown[][] }).callLog.length = 0;
+  });
+/** The call object shows a phase, as the call media does at every change. */
+export const showCall = (page: Page, phase: string, peer: string) =>
+  page.evaluate(
+    ([p, c]) =>
+      (window as unknown as { callOptions: { show(phase: string, peer: string): void } }).callOptions.show(
+        p,
+        c,
+      ),
+    [phase, peer] as const,
+  );

@@ -173,6 +173,8 @@ export async function member(
   };
 }
 
+export type Device = Awaited<ReturnType<typeof device>>;
+
 /** A device with a service account but no client: the test seals what it sends by hand. */
 export async function device(
   peer: PrivateService,
@@ -226,6 +228,10 @@ export interface ClientFixture {
   start(options?: StartOptions): Promise<PrivateClient>;
   /** A user with a client and a folder of their own on this test's service, closed after the test. */
   member(seed: MemberSeed, trustState?: TrustApplication): Promise<Member>;
+  /** Anna and Boris, members who exchanged codes and compared fingerprints, linked at the service. */
+  pair(): Promise<[Member, Member]>;
+  /** A bare device that `one` has linked at the service and verified. */
+  contactDevice(one: Member, login: string): Promise<Device>;
   /**
    * A signed-out state of this test's endpoint with a new device key, written to this test's folder
    * before a client starts, as an earlier run left it; `change` is laid over it.
@@ -311,6 +317,26 @@ export function clientFixture(
       const one = await member(peer, time, seed, trustState);
       members.push(one);
       return one;
+    },
+    async pair() {
+      const [anna, boris] = await Promise.all([
+        this.member({ login: 'anna' }),
+        this.member({ login: 'boris' }),
+      ]);
+      await anna.run('connect', { code: boris.code, fingerprint: boris.fingerprint });
+      await boris.run('connect', { code: anna.code, fingerprint: anna.fingerprint });
+      await anna.run('sync');
+      return [anna, boris];
+    },
+    async contactDevice(one, login) {
+      const other = await device(peer, { login });
+      const connected = await one.run('connect', { code: other.code, fingerprint: other.fingerprint });
+      if (!isRecord(connected) || connected.ok !== true)
+        throw new Error(`connect failed: ${JSON.stringify(connected)}`);
+      peer.control.link(one.account, other.account);
+      const synced = await one.run('sync');
+      if (!isRecord(synced) || synced.ok !== true) throw new Error(`sync failed: ${JSON.stringify(synced)}`);
+      return other;
     },
     async storeState(change = {}) {
       const state: PrivateState = {

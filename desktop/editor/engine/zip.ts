@@ -16,6 +16,8 @@
 //   readEntry(bytes, entry) → the entry's contents, inflated into exactly `entry.size` bytes
 //     (never more), with its CRC checked.
 //   openZip(bytes) → ZipArchive: the directory with lookups by name and `read(name)`.
+//   inflateCapped(data, size, name): raw deflate data inflated into exactly `size` bytes.
+//   crc32(bytes): the CRC-32 that ZIP and gzip use.
 // Writing
 //   writeZip(source, {replace, remove, add}) → bytes: every untouched entry's local record copied
 //     verbatim from `source`, in its original order (only the offsets in the central directory
@@ -393,7 +395,8 @@ export function readEntry(bytes: Uint8Array, entry: ZipEntry): Uint8Array<ArrayB
   return out;
 }
 
-function inflateCapped(data: Uint8Array, size: number, name: string): Uint8Array<ArrayBuffer> {
+/** Raw deflate data inflated into exactly `size` bytes: more output, or less, fails. */
+export function inflateCapped(data: Uint8Array, size: number, name: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(size);
   let written = 0;
   let ended = false;

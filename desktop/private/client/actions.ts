@@ -9,6 +9,7 @@
 //   sponsorship and trust: "sponsorships", "sponsorshipDirectory", "decideSponsorship",
 //   "sponsoredMembers", "nameSponsorship", "revokeSponsorship".
 import { logout } from './admission';
+import { callPoll, callSend } from './calls';
 import {
   confirm,
   connect,
@@ -21,6 +22,14 @@ import {
 import type { DispatchTable } from './context';
 import { requestAccess, signIn } from './signin';
 import { queueMessage, syncAction } from './sync';
+import {
+  decideSponsorship,
+  nameSponsorship,
+  revokeSponsorship,
+  sponsoredMembers,
+  sponsorshipDirectory,
+  sponsorships,
+} from './trust';
 
 export const dispatchTable: DispatchTable = {
   signIn,
@@ -35,4 +44,12 @@ export const dispatchTable: DispatchTable = {
   decideContact,
   send: queueMessage,
   sync: syncAction,
+  callSend,
+  callPoll,
+  sponsorships,
+  sponsorshipDirectory,
+  decideSponsorship,
+  sponsoredMembers,
+  nameSponsorship,
+  revokeSponsorship,
 };

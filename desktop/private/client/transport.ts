@@ -24,8 +24,8 @@ export interface Answer {
 export interface Transport {
   /** GET or POST `route` under the endpoint's "/api/"; the route may carry an encoded query. */
   request(route: string, options?: RequestOptions): Promise<Answer>;
-  /** The service's protocol check; records whether it offers trust revocation. */
-  requireProtocol(): Promise<void>;
+  /** The service's protocol check; records whether it offers trust revocation. Answers the health. */
+  requireProtocol(): Promise<Record<string, unknown>>;
   /** Whether the last passing health check announced trust revocation. */
   readonly trustRevocation: boolean;
   /** Cancels the request in flight; every later one fails with "closed". */
@@ -152,6 +152,7 @@ export function createTransport(options: TransportOptions): Transport {
         'protocol_unavailable',
       );
       trustRevocation = data.trust_revocation === 1;
+      return data;
     },
     get trustRevocation() {
       return trustRevocation;

@@ -22,7 +22,7 @@ function passwordOf(value: unknown): string {
   return value;
 }
 
-/** Seals a fresh secret to `key`, bound to the challenge's fields and to this service's origin. */
+/** Seals a fresh secret to `key`, bound to the challenge's fields and to this service's endpoint. */
 async function challenge(
   context: RouteContext,
   operation: Attempt['operation'],
@@ -35,7 +35,7 @@ async function challenge(
   const keyBytes = bytesOf(key, 65)!;
   const keySha256 = createHash('sha256').update(keyBytes).digest('hex');
   const expiresAt = context.now() + challengeLifetime;
-  const aad = JSON.stringify([operation, attempt, accountId, keySha256, expiresAt, context.origin]);
+  const aad = JSON.stringify([operation, attempt, accountId, keySha256, expiresAt, context.endpoint]);
   const { enc, ct } = await hpkeSeal(
     {
       mode: 'base',
@@ -115,7 +115,8 @@ export const authRoutes: RouteTable = {
         return ok(await challenge(context, 'register', accountId, pending.key, pending));
       }
       const account = context.data.findAccount(login);
-      if (!account || !context.data.checkPassword(account, body.password)) {
+      // A revoked account signs in no more.
+      if (!account || account.revokedAt !== null || !context.data.checkPassword(account, body.password)) {
         throw new Refusal(401, 'invalid_login');
       }
       if (account.key === null) throw new Refusal(403, 'device_key_required');
@@ -162,7 +163,8 @@ export const authRoutes: RouteTable = {
       if (!fits) throw new Refusal(400, 'invalid_email');
       const sponsorName = nameOf(body.sponsor);
       const sponsor = sponsorName === undefined ? undefined : data.findAccount(sponsorName);
-      if (!sponsor) throw new Refusal(400, 'invalid_email');
+      // A member whose access was revoked vouches for nobody.
+      if (!sponsor || sponsor.revokedAt !== null) throw new Refusal(400, 'invalid_email');
       const { ticket, note, key } = body;
       if (!bytesOf(ticket, 32) || data.accessRequest(ticket)) throw new Refusal(400, 'invalid_registration');
       if (typeof note !== 'string' || note.length > 300 || !isDeviceKey(key)) {

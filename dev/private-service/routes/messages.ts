@@ -1,9 +1,12 @@
 // The own account and the messages: `me` answers the account behind the login; `send` takes one
 // envelope for a linked account (400 for a malformed one, 403 when the two are not linked, 409
 // for an id another message has); `inbox` answers the recipient's envelopes in pages of 50
-// behind a cursor; `ack` deletes the envelopes whose ids the recipient names.
-import type { RouteTable } from '../http';
+// behind a cursor; `ack` deletes the envelopes whose ids the recipient names. The call signals
+// (`calls`) go in and out under the same rules.
+import type { Account, ServiceData } from '../data';
+import type { RouteTable, ServiceRequest } from '../http';
 import { ok, Refusal, sessionAccount } from '../http';
+import type { Delivery, Mailboxes } from '../mailbox';
 import { messageLifetime } from '../mailbox';
 import { bytesOf, isId } from '../values';
 import { connected } from './contacts';
@@ -26,6 +29,60 @@ function sealedText(value: unknown): value is string {
   );
 }
 
+/**
+ * Delivers the envelope of a POST to its recipient's box, for a linked account: 400 for a
+ * malformed one or one dated outside `lifetime` back and five minutes ahead, 403 when the two are
+ * not linked, 409 for an id another envelope has, 429 for a full box.
+ */
+export function deliverEnvelope(
+  request: ServiceRequest,
+  data: ServiceData,
+  time: number,
+  boxes: Mailboxes,
+  lifetime: number,
+): void {
+  const self: Account = sessionAccount(request, data);
+  const { id, to, v, created_at: createdAt, enc, ct } = request.body ?? {};
+  const wellFormed =
+    isId(id) &&
+    isId(to) &&
+    to !== self.id &&
+    v === 2 &&
+    Number.isSafeInteger(createdAt) &&
+    (createdAt as number) > time - lifetime &&
+    (createdAt as number) <= time + clockSkew &&
+    bytesOf(enc, 65) !== undefined &&
+    sealedText(ct);
+  if (!wellFormed) throw new Refusal(400, 'invalid_input');
+  const recipient = data.accounts.get(to);
+  if (!recipient || !connected(data, self, recipient)) throw new Refusal(403, 'contact_required');
+  const delivery: Delivery = {
+    id,
+    sender: self.id,
+    v,
+    created_at: createdAt as number,
+    enc: enc as string,
+    ct,
+  };
+  const result = boxes.deliver(recipient.id, delivery);
+  if (result === 'conflict') throw new Refusal(409, 'message_exists');
+  if (result === 'full') throw new Refusal(429, 'queue_full');
+}
+
+/** An item as `inbox` and `calls` answer it. */
+export function itemOf({ id, sender, v, created_at, enc, ct }: Delivery): Delivery {
+  return { id, sender, v, created_at, enc, ct };
+}
+
+/** The ids of an acknowledgement: 1 to `limit` lower-case UUIDs, or 400. */
+export function acknowledgedIds(request: ServiceRequest, limit: number): string[] {
+  const ids = request.body?.ids;
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > limit || !ids.every(isId)) {
+    throw new Refusal(400, 'invalid_input');
+  }
+  return ids;
+}
+
 export const messageRoutes: RouteTable = {
   me: {
     GET: (request, { data }) => {
@@ -36,32 +93,7 @@ export const messageRoutes: RouteTable = {
 
   send: {
     POST: (request, { data, now }) => {
-      const self = sessionAccount(request, data);
-      const { id, to, v, created_at: createdAt, enc, ct } = request.body ?? {};
-      const time = now();
-      const wellFormed =
-        isId(id) &&
-        isId(to) &&
-        to !== self.id &&
-        v === 2 &&
-        Number.isSafeInteger(createdAt) &&
-        (createdAt as number) > time - messageLifetime &&
-        (createdAt as number) <= time + clockSkew &&
-        bytesOf(enc, 65) !== undefined &&
-        sealedText(ct);
-      if (!wellFormed) throw new Refusal(400, 'invalid_input');
-      const recipient = data.accounts.get(to);
-      if (!recipient || !connected(data, self, recipient)) throw new Refusal(403, 'contact_required');
-      const result = data.mailboxes.deliver(recipient.id, {
-        id,
-        sender: self.id,
-        v,
-        created_at: createdAt as number,
-        enc: enc as string,
-        ct,
-      });
-      if (result === 'conflict') throw new Refusal(409, 'message_exists');
-      if (result === 'full') throw new Refusal(429, 'queue_full');
+      deliverEnvelope(request, data, now(), data.mailboxes, messageLifetime);
       return ok({ ok: true });
     },
   },
@@ -79,14 +111,7 @@ export const messageRoutes: RouteTable = {
       const { items, more } = data.mailboxes.page(self.id, from, inboxPage);
       const last = items.at(-1);
       return ok({
-        items: items.map(({ id, sender, v, created_at, enc, ct }) => ({
-          id,
-          sender,
-          v,
-          created_at,
-          enc,
-          ct,
-        })),
+        items: items.map(itemOf),
         next: more && last ? `${last.seq}.${last.id}` : null,
       });
     },
@@ -95,11 +120,7 @@ export const messageRoutes: RouteTable = {
   ack: {
     POST: (request, { data }) => {
       const self = sessionAccount(request, data);
-      const ids = request.body?.ids;
-      if (!Array.isArray(ids) || ids.length === 0 || ids.length > ackLimit || !ids.every(isId)) {
-        throw new Refusal(400, 'invalid_input');
-      }
-      data.mailboxes.acknowledge(self.id, ids);
+      data.mailboxes.acknowledge(self.id, acknowledgedIds(request, ackLimit));
       return ok({ ok: true });
     },
   },

@@ -25,26 +25,8 @@ const env = clientFixture({ userData: false });
 const user = (login: string, trustState?: TrustApplication): Promise<Member> =>
   env.member({ login }, trustState);
 
-/** Two users who exchanged codes and compared fingerprints, linked at the service. */
-async function pair(): Promise<[Member, Member]> {
-  const anna = await user('anna');
-  const boris = await user('boris');
-  await anna.run('connect', { code: boris.code, fingerprint: boris.fingerprint });
-  await boris.run('connect', { code: anna.code, fingerprint: anna.fingerprint });
-  await anna.run('sync');
-  return [anna, boris];
-}
-
-/** A bare device that `one` has linked and verified. */
-async function contactDevice(one: Member, login: string) {
-  const other = await device(env.peer, { login });
-  expect(await one.run('connect', { code: other.code, fingerprint: other.fingerprint })).toMatchObject({
-    ok: true,
-  });
-  env.peer.control.link(one.account, other.account);
-  expect(await one.run('sync')).toEqual({ ok: true });
-  return other;
-}
+const pair = () => env.pair();
+const contactDevice = (one: Member, login: string) => env.contactDevice(one, login);
 
 const rows = async (one: Member) => (await one.stored()).messages;
 const statuses = async (one: Member) => (await rows(one)).map((row) => row.status);

@@ -2,27 +2,24 @@
 // handler, its real bridge wired to a small host that answers the actions as the client would.
 // Keys and fingerprints are real (web/crypto), so the page's own derivation is checked against
 // the client's fingerprint of the same key.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../browser/chromium';
-import type { OpenOptions, PaneHost, PaneSite } from '../../support/pane';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { PaneHost } from '../../support/pane';
 import {
   alice,
   boris,
   contact,
   openPane,
+  heldAnswers as held,
+  paneFixture,
   paneHost,
-  servePane,
+  roundTrip,
   signedIn,
   signedOut,
+  until,
 } from '../../support/pane';
 import type { StatusSnapshot } from '../../../desktop/private/channels';
 import { createIdentity, decode64, encode64, fingerprint } from '../../../web/crypto';
-
-let browser: Browser;
-let site: PaneSite;
-let context: BrowserContext;
-let problems: string[];
 
 /** A colleague with a real device key: its contact code and fingerprint as the client shows them. */
 interface Colleague {
@@ -52,27 +49,9 @@ async function colleague(id: string, name: string): Promise<Colleague> {
 let olga: Colleague;
 let pavel: Colleague;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  site = await servePane();
-  olga = await colleague('c0ffee00-0000-4000-8000-0000000000ab', 'Ольга Петрова');
-  pavel = await colleague('c0ffee00-0000-4000-8000-0000000000cd', 'Павел');
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-async function useViewport(width: number, height: number): Promise<void> {
-  await context?.close();
-  context = await browser.newContext({ viewport: { width, height } });
-  context.on('weberror', (error) => problems.push(error.error().message));
-  context.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  // Counts finished digests: the last wait of every derivation of a fingerprint in the page.
-  await context.addInitScript(() => {
+// Counts finished digests: the last wait of every derivation of a fingerprint in the page.
+const pane = paneFixture({
+  initScript: () => {
     // Only secure documents have WebCrypto; the blank first document of a page does not.
     if (typeof SubtleCrypto === 'undefined') return;
     const counted = window as unknown as { digests: number };
@@ -84,23 +63,15 @@ async function useViewport(width: number, height: number): Promise<void> {
         return result;
       });
     };
-  });
-}
-
-beforeEach(async () => {
-  problems = [];
-  context = undefined as unknown as BrowserContext;
-  await useViewport(1180, 780);
+  },
 });
 
-afterEach(async () => {
-  await context.close();
-  expect(problems).toEqual([]);
+beforeAll(async () => {
+  olga = await colleague('c0ffee00-0000-4000-8000-0000000000ab', 'Ольга Петрова');
+  pavel = await colleague('c0ffee00-0000-4000-8000-0000000000cd', 'Павел');
 });
 
 const T = Date.parse('2025-03-12T10:30:00Z');
-const until = <V>(read: () => Promise<V> | V) => expect.poll(read, { timeout: 5_000 });
-const roundTrip = (page: Page) => page.evaluate(() => undefined);
 
 const shown = (page: Page, selector: string) => page.isVisible(selector);
 const isOpen = (page: Page, id: string) => page.$eval(`#${id}`, (el) => (el as HTMLDialogElement).open);
@@ -115,13 +86,7 @@ const line = (page: Page, id: string) =>
 const words = async (page: Page, selector: string) =>
   (await page.textContent(selector))?.replace(/\s+/g, ' ').trim();
 
-async function open(status: unknown, options: OpenOptions = {}): Promise<{ page: Page; host: PaneHost }> {
-  const host = await paneHost();
-  host.status = status;
-  const page = await openPane(context, site, host, options);
-  await until(() => page.getAttribute('#connection', 'data-state')).not.toBe('loading');
-  return { page, host };
-}
+const open = (status: unknown) => pane.open(status);
 
 /** Signed in as Alice; the workspace shows. */
 async function workspace(extra: Partial<StatusSnapshot> = {}) {
@@ -142,7 +107,7 @@ async function inThread(peer: StatusSnapshot['contacts'][number], extra: Partial
 /** Alice offline until `T` + 10 s, the page clock paused at `T`; `lock` lets the deadline pass. */
 async function offlineWorkspace() {
   const host = await paneHost();
-  const page = await openPane(context, site, host, { clock: T - 60_000 });
+  const page = await openPane(pane.context, pane.site, host, { clock: T - 60_000 });
   await until(() => page.getAttribute('#connection', 'data-state')).toBe('online');
   await page.clock.pauseAt(T);
   host.publish(signedIn(alice, { online: false, offlineUntil: T + 10_000 }));
@@ -152,13 +117,6 @@ async function offlineWorkspace() {
     await page.waitForSelector('#offline-expired:not([hidden])');
   };
   return { page, host, lock };
-}
-
-/** Resolves an action's answers by hand, in whatever order a test needs. */
-function held(host: PaneHost, action: string) {
-  const answers: ((value: unknown) => void)[] = [];
-  host.on(action, () => new Promise((resolve) => answers.push(resolve)));
-  return answers;
 }
 
 const unverified = (peer: Colleague) =>

@@ -88,7 +88,8 @@ describe('two colleagues', () => {
     await page.fill('#message-text', 'Привет, Борис! Созвон в 15:00?');
     await page.click('#message-send');
     await expect.poll(() => labels(page)).toEqual(['Отправлено']);
-    expect(await page.inputValue('#message-text')).toBe('');
+    // The field empties once the send's command has read the status after it.
+    await expect.poll(() => page.inputValue('#message-text')).toBe('');
 
     await boris.run('sync');
     const received = (await boris.status()).messages;

@@ -1,60 +1,28 @@
 // The closed-chat pane page in Chromium: served by its real scheme handler, with its real bridge
 // bundle wired to a small host on the stand-in that answers actions and pushes snapshots.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../browser/chromium';
-import type { OpenOptions, PaneHost, PaneSite } from '../../support/pane';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { OpenOptions } from '../../support/pane';
 import {
   alice,
   boris,
+  callLog,
+  clearCallLog,
   contact,
   openPane,
+  paneFixture,
   paneHost,
   publicKey,
+  roundTrip,
   servePane,
+  showCall,
   signedIn,
   signedOut,
+  until,
 } from '../../support/pane';
 import type { StatusSnapshot } from '../../../desktop/private/channels';
 
-let browser: Browser;
-let site: PaneSite;
-let context: BrowserContext;
-let problems: string[];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  site = await servePane();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-/** A fresh context at this viewport; a script error or a refused inline style or script is a problem. */
-async function useViewport(width: number, height: number, colorScheme?: 'light' | 'dark'): Promise<void> {
-  await context?.close();
-  context = await browser.newContext({
-    viewport: { width, height },
-    ...(colorScheme ? { colorScheme } : {}),
-  });
-  context.on('weberror', (error) => problems.push(error.error().message));
-  context.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-}
-
-beforeEach(async () => {
-  problems = [];
-  context = undefined as unknown as BrowserContext;
-  await useViewport(1180, 780);
-});
-
-afterEach(async () => {
-  await context.close();
-  expect(problems).toEqual([]);
-});
+const pane = paneFixture();
 
 const day = 86_400_000;
 const T = Date.parse('2025-03-12T10:30:00Z');
@@ -69,18 +37,7 @@ function message(peer: string, text: string, createdAt: number, extra: Partial<M
   return { id: `m${serial}`, peer, text, createdAt, outgoing: false, status: 'received', ...extra };
 }
 
-async function open(status: unknown, options: OpenOptions = {}): Promise<{ page: Page; host: PaneHost }> {
-  const host = await paneHost();
-  host.status = status;
-  const page = await openPane(context, site, host, options);
-  if (options.bridge !== false) await until(() => connection(page)).not.toEqual(['loading', 'Подключаемся…']);
-  return { page, host };
-}
-
-const until = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 5_000 });
-
-/** Lets what was pushed to the page run before the next look at it. */
-const roundTrip = (page: Page) => page.evaluate(() => undefined);
+const open = (status: unknown, options: OpenOptions = {}) => pane.open(status, options);
 
 const connection = (page: Page) =>
   page.$eval('#connection', (el) => [(el as HTMLElement).dataset.state, el.textContent]);
@@ -104,21 +61,6 @@ const bubbles = (page: Page) =>
     })),
   );
 const field = (page: Page) => page.inputValue('#message-text');
-const callLog = (page: Page) => page.evaluate(() => (window as unknown as { callLog: unknown[][] }).callLog);
-const clearCallLog = (page: Page) =>
-  page.evaluate(() => {
-    (window as unknown as { callLog: unknown[][] }).callLog.length = 0;
-  });
-const showCall = (page: Page, phase: string, peer: string) =>
-  page.evaluate(
-    ([p, c]) =>
-      (window as unknown as { callOptions: { show(phase: string, peer: string): void } }).callOptions.show(
-        p,
-        c,
-      ),
-    [phase, peer] as const,
-  );
-
 /** Signed in as Alice with Мария (one message) and Дмитрий, with Мария's thread open. */
 async function inThread(extra: Partial<StatusSnapshot> = {}, options: OpenOptions = {}) {
   const status = signedIn(alice, {
@@ -159,7 +101,7 @@ describe('connecting', () => {
     const host = await paneHost();
     let answer!: (value: unknown) => void;
     host.on('status', () => new Promise((resolve) => (answer = resolve)));
-    const page = await openPane(context, site, host);
+    const page = await openPane(pane.context, pane.site, host);
     await until(() => host.ran('status').length).toBe(1);
     expect(await connection(page)).toEqual(['loading', 'Подключаемся…']);
     expect(await page.isDisabled('#auth-submit')).toBe(true);
@@ -178,7 +120,7 @@ describe('connecting', () => {
 
   it('without the bridge asks to open the chats from the menu and stays on the sign-in screen', async () => {
     const host = await paneHost();
-    const page = await openPane(context, site, host, { bridge: false });
+    const page = await openPane(pane.context, pane.site, host, { bridge: false });
     expect(await connection(page)).toEqual(['loading', 'Подключаемся…']);
     expect(await textOf(page, '#auth-feedback')).toBe('Откройте закрытые чаты из меню приложения.');
     expect(await page.getAttribute('#auth-feedback', 'data-kind')).toBe('error');
@@ -191,7 +133,7 @@ describe('connecting', () => {
     host.on('status', () => {
       throw new Error('no client');
     });
-    const page = await openPane(context, site, host);
+    const page = await openPane(pane.context, pane.site, host);
     await until(() => textOf(page, '#auth-feedback')).toBe(
       'Не удалось подключиться к приложению. Перезапустите Velmora.',
     );
@@ -204,7 +146,7 @@ describe('connecting', () => {
     const host = await paneHost();
     let answer!: (value: unknown) => void;
     host.on('status', () => new Promise((resolve) => (answer = resolve)));
-    const page = await openPane(context, site, host);
+    const page = await openPane(pane.context, pane.site, host);
     await until(() => host.ran('status').length).toBe(1);
     host.publish(signedIn(alice));
     await page.waitForSelector('#workspace:not([hidden])');
@@ -874,7 +816,7 @@ describe('the offline lock', () => {
   /** Alice offline until `T` + 10 s with Мария's thread open and a draft typed, the clock paused at `T`. */
   async function offlineThread() {
     const host = await paneHost();
-    const page = await openPane(context, site, host, { clock: T - 60_000 });
+    const page = await openPane(pane.context, pane.site, host, { clock: T - 60_000 });
     await until(() => connection(page)).toEqual(['online', 'В сети']);
     await page.clock.pauseAt(T);
     const status = signedIn(alice, {
@@ -902,13 +844,14 @@ describe('the offline lock', () => {
   });
 
   it('writes and queues offline until the deadline, then hides the correspondence without a push', async () => {
-    const { page } = await offlineThread();
+    const { page, host } = await offlineThread();
     expect(await page.isDisabled('#message-send')).toBe(false);
     expect(await page.isDisabled('#open-connect')).toBe(true);
-    await showCall(page, 'dialing', maria.id);
+    host.push('private:screen', 'requests');
+    await until(() => shown(page, '#requests-dialog')).toBe(true);
     await page.clock.runFor(9_999);
     expect(await shown(page, '#thread')).toBe(true);
-    expect(await shown(page, '#call-dialog')).toBe(true);
+    expect(await shown(page, '#requests-dialog')).toBe(true);
     await page.clock.runFor(1);
     expect(await locked(page)).toEqual({
       title: hidden,
@@ -919,7 +862,7 @@ describe('the offline lock', () => {
       name: '',
       composer: '',
     });
-    expect(await shown(page, '#call-dialog')).toBe(false);
+    expect(await shown(page, '#requests-dialog')).toBe(false);
     expect(await textOf(page, '#offline-expired')).toBe(
       'Офлайн-доступ закончился. Подключитесь к интернету и нажмите «Обновить».',
     );
@@ -1033,7 +976,7 @@ describe('narrow layouts', () => {
     [650, true],
     [651, false],
   ])('at %i px the sidebar fills the pane: %s', async (width, narrow) => {
-    await useViewport(width, 780);
+    await pane.useViewport(width, 780);
     const { page } = await open(signedIn(alice, { contacts: [maria, dmitry] }));
     const sidebar = await page.locator('.sidebar').boundingBox();
     expect(sidebar?.width === width).toBe(narrow);
@@ -1044,7 +987,7 @@ describe('narrow layouts', () => {
   });
 
   it('moves the focus to the first contact, or to "Добавить контакт", when the thread closes', async () => {
-    await useViewport(600, 780);
+    await pane.useViewport(600, 780);
     const { page, host } = await inThread();
     host.push('private:select', null);
     await page.waitForSelector('#thread', { state: 'hidden' });
@@ -1061,7 +1004,7 @@ describe('narrow layouts', () => {
     [381, true],
     [380, false],
   ])('at %i px shows the thread avatar: %s', async (width, avatar) => {
-    await useViewport(width, 700);
+    await pane.useViewport(width, 700);
     const { page } = await inThread();
     expect(await shown(page, '#thread-avatar')).toBe(avatar);
   });
@@ -1087,7 +1030,7 @@ describe('pushes', () => {
   ] as const)(
     'on a %s system the theme %s wins, and without one the system does',
     async (system, theme, forced) => {
-      await useViewport(1180, 780, system);
+      await pane.useViewport(1180, 780, system);
       const { page, host } = await open(signedOut());
       const background = () => page.$eval('body', (el) => getComputedStyle(el).backgroundColor);
       const own = await background();
@@ -1138,7 +1081,7 @@ describe('calls', () => {
     try {
       const host = await paneHost();
       host.status = signedIn(alice, { contacts: [maria] });
-      const page = await openPane(context, bare, host);
+      const page = await openPane(pane.context, bare, host);
       await page.waitForSelector('#workspace:not([hidden])');
       host.push('private:visible');
       host.push('private:select', maria.id);

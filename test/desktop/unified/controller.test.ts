@@ -312,6 +312,27 @@ describe('showing the list', () => {
     expect(await driver.invokeFrom(stranger.mainFrame, 'unified:snapshot')).toBeNull();
   });
 
+  it('stops trusting and pushing to its own page once that page has left the start page', async () => {
+    const s = await setup();
+    await s.publish();
+    const page = s.list()!;
+    // An in-page navigation passes no navigation guard, but the page is no longer at its start page.
+    page.navigateInPage(`${startPage}#elsewhere`);
+    expect(await driver.invokeFrom(page.mainFrame, 'unified:snapshot')).toBeNull();
+    expect(await s.select('tg:g1:t1')).toEqual({ ok: false });
+    expect(await driver.invokeFrom(page.mainFrame, 'unified:open-private', 'requests')).toEqual({
+      ok: false,
+    });
+    driver.sendFrom(page.mainFrame, 'unified:close');
+    expect(s.list()).toBe(page);
+    const before = s.pushed().length;
+    driver.sendFrom(s.chat.mainFrame, 'unified:telegram-publish', publication({ generation: 'g2' }));
+    await driver.settle();
+    expect(s.pushed()).toHaveLength(before);
+    expect(s.opens()).toEqual([]);
+    expect(s.paneView()).toBeUndefined();
+  });
+
   it('refuses publications from anyone but the chat page at its main frame, and refused ones change nothing', async () => {
     const s = await setup();
     await s.publish(publication(), s.chat.addFrame(chatUrl));
@@ -536,6 +557,22 @@ describe('the closed-chat pane from the list', () => {
     expect(s.paneView()).toBeUndefined();
   });
 
+  it('clears the selection when it shows, and "Все чаты" hides it again and clears it too', async () => {
+    const s = await setup();
+    await s.publish();
+    await closedChatsReady(s);
+    expect(await s.select('tg:g1:t1')).toEqual({ ok: true });
+    expect(s.latest()?.selectedId).toBe('tg:g1:t1');
+    expect(await s.controller.openPrivateSettings()).toBe(true);
+    expect(s.latest()?.selectedId).toBeUndefined();
+    expect(await s.select(`private:${anna}`)).toEqual({ ok: true });
+    expect(s.paneView()?.getVisible()).toBe(true);
+    s.controller.openList();
+    expect(s.paneView()?.getVisible()).toBe(false);
+    expect(s.latest()?.selectedId).toBeUndefined();
+    expect(s.list()?.focused).toBe(true);
+  });
+
   it('covers the whole window without a list, and its back action focuses the chat page', async () => {
     const s = await setup();
     expect(await s.controller.openPrivateSettings()).toBe(true);
@@ -574,6 +611,45 @@ describe('closing the list', () => {
     expect(s.listView()).toBeDefined();
   });
 
+  it('keeps a dismissed list closed across a new chat document', async () => {
+    const s = await setup();
+    await s.publish();
+    driver.sendFrom(s.list()!.mainFrame, 'unified:close');
+    await s.chat.loadURL(chatUrl);
+    await s.publish();
+    expect(s.listView()).toBeUndefined();
+    s.controller.openList();
+    expect(s.listView()).toBeDefined();
+  });
+
+  it('forgets the selection when it closes', async () => {
+    const s = await setup();
+    await s.publish();
+    expect(await s.select('tg:g1:t1')).toEqual({ ok: true });
+    await s.chat.loadURL(chatUrl);
+    await s.publish();
+    await vi.waitFor(() => expect(s.latest()?.telegramReady).toBe(true));
+    expect(s.latest()?.selectedId).toBeUndefined();
+  });
+
+  it('forgets the closed chats it saw when it closes: a list shown again waits for the next snapshot', async () => {
+    const s = await setup();
+    await s.publish();
+    await closedChatsReady(s);
+    // Another watcher keeps the pane and its client alive; the new list's status read is held.
+    s.host.watch(s.window, () => {});
+    const release = s.clients.latest()!.hold('status');
+    driver.sendFrom(s.list()!.mainFrame, 'unified:close');
+    s.controller.openList();
+    await s.loaded();
+    await vi.waitFor(() => expect(s.pushed().length).toBeGreaterThan(0));
+    expect(s.pushed().map((p) => p.privateState)).not.toContain('ready');
+    expect(s.latest()).toMatchObject({ privateState: 'loading', telegramReady: true });
+    expect(s.latest()?.rows.map((r) => r.kind)).toEqual(['telegram', 'telegram']);
+    release();
+    await vi.waitFor(() => expect(s.latest()?.privateState).toBe('ready'));
+  });
+
   it('closes for a new chat document when a publication was stored, and shows again with the next one', async () => {
     const s = await setup();
     await s.publish();
@@ -583,6 +659,17 @@ describe('closing the list', () => {
     expect(s.listView()).toBeDefined();
     s.chat.navigateInPage(`${chatUrl}#/chat`);
     expect(s.listView()).toBeDefined();
+  });
+
+  it('hides the pane for a new chat document also while the list is closed', async () => {
+    const s = await setup({ size: [900, 700] });
+    await s.publish();
+    expect(await s.select('tg:g1:t1')).toEqual({ ok: true });
+    expect(s.listView()).toBeUndefined();
+    expect(await s.controller.openPrivateSettings()).toBe(true);
+    expect(s.paneView()?.getVisible()).toBe(true);
+    await s.chat.loadURL(chatUrl);
+    expect(s.paneView()?.getVisible()).not.toBe(true);
   });
 
   it('keeps a list without a publication open across a new chat document and pushes it again', async () => {

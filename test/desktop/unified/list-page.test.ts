@@ -2,7 +2,10 @@
 // that answers and pushes as each test says.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { wireBridge } from '../../browser/bridge';
 import { launchChromium } from '../../browser/chromium';
+import { serve } from '../../browser/serve';
+import { startPage } from '../../../desktop/unified/channels';
 import type { ListHost, ListSite } from '../../support/unified';
 import { listHost, openList, serveList } from '../../support/unified';
 
@@ -125,6 +128,48 @@ describe('without the bridge', () => {
     expect(host.calls).toEqual([]);
     expect(await page.title()).toBe('Все чаты · Velmora');
     expect(await page.getAttribute('html', 'lang')).toBe('ru');
+  });
+});
+
+describe('the bridge', () => {
+  it('is given only to the top frame at the start page', async () => {
+    const frames = await serve((request) => {
+      const { pathname } = new URL(request.url);
+      const body =
+        pathname === '/outer.html' ? '<iframe src="/index.html"></iframe>' : '<title>list</title><p>list</p>';
+      return new Response(`<!doctype html>${body}`, {
+        headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      });
+    });
+    try {
+      const page = await context.newPage();
+      const replace = { [startPage]: `${frames.origin}/index.html` };
+      await wireBridge(page, {
+        entry: 'desktop/unified/bridge.ts',
+        argv: [],
+        replace,
+        contents: host.contents,
+      });
+      const exposed = () =>
+        page.evaluate(() => typeof (window as { velmoraUnified?: unknown }).velmoraUnified);
+      for (const [path, seen] of [
+        ['/index.html', 'object'],
+        ['/index.html?x', 'undefined'],
+        ['/other.html', 'undefined'],
+      ] as const) {
+        await page.goto(`${frames.origin}${path}`);
+        expect([path, await exposed()]).toEqual([path, seen]);
+      }
+      await page.goto(`${frames.origin}/outer.html`);
+      const inner = page.frames().find((frame) => frame !== page.mainFrame());
+      await inner?.waitForLoadState();
+      expect(inner?.url()).toBe(`${frames.origin}/index.html`);
+      expect(
+        await inner?.evaluate(() => typeof (window as { velmoraUnified?: unknown }).velmoraUnified),
+      ).toBe('undefined');
+    } finally {
+      await frames.close();
+    }
   });
 });
 
@@ -337,8 +382,26 @@ describe('expiry', () => {
   it('waits in steps the timers can hold for an expiry weeks away', async () => {
     const page = await shown(snapshot([closed(anna, { previewUntil: now + 40 * day, historyOnly: true })]));
     await untilRows(page, 1);
+    // The delays a refresh arms its timer with: a longer one would fire at once, and again and again.
+    const armed = () =>
+      page.evaluate(() => {
+        const seen: unknown[] = [];
+        const original = window.setTimeout;
+        window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+          seen.push(delay);
+          return original(handler, delay, ...rest);
+        }) as typeof window.setTimeout;
+        window.dispatchEvent(new Event('focus'));
+        window.setTimeout = original;
+        return seen;
+      });
+    expect(await armed()).toEqual([2_147_483_647]);
     await page.clock.fastForward(30 * day);
     expect(await page.locator('#rows .row').count()).toBe(1);
+    // The page clock keeps running between the steps: what is left of the ten days.
+    const [rest] = await armed();
+    expect(rest).toBeGreaterThan(10 * day - minute);
+    expect(rest).toBeLessThanOrEqual(10 * day);
     await page.clock.fastForward(10 * day);
     await untilRows(page, 0);
     expect(await page.textContent('#empty')).toBe('Чатов пока нет.');

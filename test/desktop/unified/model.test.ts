@@ -377,6 +377,21 @@ describe('the merged list', () => {
     ]);
   });
 
+  it('ranks by pin position only among pinned rows', () => {
+    const merged = unifiedSnapshot(
+      web([
+        row({ token: 'newer', time: 20, pinIndex: 50 }),
+        row({ token: 'older', time: 10, pinIndex: 0 }),
+        row({ token: 'pin-late', time: 30, pinned: true }),
+        row({ token: 'pin-early', time: 5, pinned: true }),
+      ]),
+      undefined,
+      now,
+    );
+    // Unpinned rows keep their (ignored) pin positions and go by time; pins at 100 go by time too.
+    expect(ids(merged.rows)).toEqual(['tg:g1:pin-late', 'tg:g1:pin-early', 'tg:g1:newer', 'tg:g1:older']);
+  });
+
   it('sinks closed chats without a message below every row with a time', () => {
     const merged = unifiedSnapshot(web([row({ token: 'old', time: 1 })]), closed(), now);
     expect(ids(merged.rows)).toEqual(['tg:g1:old', `private:${anna}`]);

@@ -1,0 +1,532 @@
+// Layer: pure. Workbooks: sheets, shared strings and number formats read into the cell model;
+// saving rewrites only the changed cells of the changed sheets (as inline strings or values,
+// with their styles kept and their formulas dropped) and adds new sheets with their parts,
+// workbook entries, relationships and content types.
+import { formatRef, parseRef } from '../model/edit';
+import type { Cell, CellModel, CellType, Sheet } from '../model/types';
+import type { XmlElement } from '../xml';
+import {
+  attrOf,
+  childrenOf,
+  createElement,
+  escapeText,
+  insertChild,
+  removeAttr,
+  removeChild,
+  scanXml,
+  setAttr,
+} from '../xml';
+import type { OfficePackage } from './opc';
+import {
+  CONTENT_TYPE,
+  changedUnits,
+  NS,
+  el,
+  els,
+  freePartName,
+  isNs,
+  nsAttr,
+  nsLike,
+  packageChanges,
+  relById,
+} from './opc';
+import type { EditorParts } from '../model/codec';
+
+/** What a save keeps of the opened workbook: its sheets' parts and their units' hashes. */
+export interface CellBase {
+  workbook: string;
+  sheets: { part: string }[];
+  hashes: string[];
+}
+
+const BUILTIN_FORMATS: Record<number, string> = {
+  0: 'General',
+  1: '0',
+  2: '0.00',
+  3: '#,##0',
+  4: '#,##0.00',
+  9: '0%',
+  10: '0.00%',
+  11: '0.00E+00',
+  12: '# ?/?',
+  13: '# ??/??',
+  14: 'mm-dd-yy',
+  15: 'd-mmm-yy',
+  16: 'd-mmm',
+  17: 'mmm-yy',
+  18: 'h:mm AM/PM',
+  19: 'h:mm:ss AM/PM',
+  20: 'h:mm',
+  21: 'h:mm:ss',
+  22: 'm/d/yy h:mm',
+  37: '#,##0 ;(#,##0)',
+  38: '#,##0 ;[Red](#,##0)',
+  39: '#,##0.00;(#,##0.00)',
+  40: '#,##0.00;[Red](#,##0.00)',
+  45: 'mm:ss',
+  46: '[h]:mm:ss',
+  47: 'mmss.0',
+  48: '##0.0E+0',
+  49: '@',
+};
+
+/** Excel's column width unit (a digit's width plus padding) in points, at the default font. */
+const WIDTH_UNIT = 5.25;
+
+function sharedStrings(pkg: OfficePackage, part: string | undefined): string[] {
+  if (!part || !pkg.has(part)) return [];
+  const out: string[] = [];
+  let depth = 0;
+  let si = 0;
+  let phonetic = 0;
+  let inT = false;
+  let current = '';
+  scanXml(pkg.text(part), {
+    open(tag) {
+      depth++;
+      if (!isNs(tag.uri, 's')) return;
+      if (tag.local === 'si' && si === 0) {
+        si = depth;
+        current = '';
+      } else if (tag.local === 'rPh' && si) phonetic = phonetic || depth;
+      else if (tag.local === 't' && si && !phonetic) inT = true;
+    },
+    close(tag) {
+      if (isNs(tag.uri, 's')) {
+        if (tag.local === 't') inT = false;
+        if (phonetic === depth) phonetic = 0;
+        if (si === depth) {
+          out.push(current);
+          si = 0;
+        }
+      }
+      depth--;
+    },
+    text(value) {
+      if (inT) current += value;
+    },
+  });
+  return out;
+}
+
+function formats(pkg: OfficePackage, part: string | undefined): string[] {
+  if (!part || !pkg.has(part)) return ['General'];
+  const root = pkg.xml(part).root;
+  const custom = new Map<number, string>();
+  for (const f of els(el(root, 's', 'numFmts'), 's', 'numFmt')) {
+    custom.set(Number(attrOf(f, 'numFmtId')), attrOf(f, 'formatCode') ?? 'General');
+  }
+  const xfs = els(el(root, 's', 'cellXfs'), 's', 'xf');
+  if (xfs.length === 0) return ['General'];
+  return xfs.map((xf) => {
+    const id = Number(attrOf(xf, 'numFmtId') ?? '0');
+    return custom.get(id) ?? BUILTIN_FORMATS[id] ?? 'General';
+  });
+}
+
+function cellType(t: string | undefined, hasValue: boolean): CellType {
+  if (!hasValue) return 'blank';
+  switch (t) {
+    case 's':
+    case 'inlineStr':
+      return 's';
+    case 'str':
+      return 'str';
+    case 'b':
+      return 'b';
+    case 'e':
+      return 'e';
+    case 'd':
+      return 'd';
+    default:
+      return 'n';
+  }
+}
+
+function readSheet(text: string, strings: string[]): Pick<Sheet, 'cells' | 'cols' | 'rows'> {
+  const cells: Cell[] = [];
+  const cols: Sheet['cols'] = [];
+  const rows: Sheet['rows'] = [];
+  let rowNumber = 0;
+  let colNumber = 0;
+  let cell: { ref: string; t?: string; s: number; v?: string; f?: string; is?: string } | null = null;
+  let field: 'v' | 'f' | 'is' | null = null;
+  let phonetic = false;
+  scanXml(text, {
+    open(tag) {
+      if (!isNs(tag.uri, 's')) return;
+      const attr = (name: string): string | undefined => tag.attributes[name]?.value;
+      switch (tag.local) {
+        case 'col': {
+          const width = Number(attr('width'));
+          const min = Number(attr('min'));
+          const max = Number(attr('max'));
+          if (Number.isFinite(width) && min >= 1 && max >= min)
+            cols.push({ min, max, width: width * WIDTH_UNIT });
+          break;
+        }
+        case 'row': {
+          const r = Number(attr('r'));
+          rowNumber = Number.isInteger(r) && r > 0 ? r : rowNumber + 1;
+          colNumber = 0;
+          const ht = Number(attr('ht'));
+          if (attr('ht') !== undefined && Number.isFinite(ht) && ht > 0)
+            rows.push({ r: rowNumber, height: ht });
+          break;
+        }
+        case 'c': {
+          const key = parseRef(attr('r') ?? '');
+          if (key) {
+            rowNumber = key.row;
+            colNumber = key.col;
+          } else colNumber++;
+          cell = { ref: formatRef(rowNumber, colNumber), t: attr('t'), s: Number(attr('s') ?? '0') || 0 };
+          break;
+        }
+        case 'v':
+          if (cell) {
+            field = 'v';
+            cell.v = '';
+          }
+          break;
+        case 'f':
+          if (cell) {
+            field = 'f';
+            cell.f = '';
+          }
+          break;
+        case 'is':
+          if (cell) {
+            field = 'is';
+            cell.is = '';
+          }
+          break;
+        case 'rPh':
+          phonetic = true;
+          break;
+      }
+    },
+    close(tag) {
+      if (!isNs(tag.uri, 's')) return;
+      if (tag.local === 'rPh') phonetic = false;
+      else if (tag.local === 'v' || tag.local === 'f' || tag.local === 'is') field = null;
+      else if (tag.local === 'c' && cell) {
+        let value = cell.t === 'inlineStr' ? cell.is : cell.v;
+        if (cell.t === 's' && value !== undefined) value = strings[Number(value)] ?? '';
+        const type = cellType(cell.t, value !== undefined);
+        const entry: Cell = {
+          ref: cell.ref,
+          type,
+          value: type === 'blank' ? '' : (value ?? ''),
+          style: cell.s,
+        };
+        if (cell.f) entry.formula = cell.f;
+        cells.push(entry);
+        cell = null;
+      }
+    },
+    text(value) {
+      if (!cell || !field || (field === 'is' && phonetic)) return;
+      cell[field] = (cell[field] ?? '') + value;
+    },
+  });
+  const order = (c: Cell): number => {
+    const k = parseRef(c.ref)!;
+    return k.row * 20000 + k.col;
+  };
+  cells.sort((a, b) => order(a) - order(b));
+  return { cells, cols, rows };
+}
+
+export function readCell(pkg: OfficePackage, main: string): { model: CellModel; base: CellBase } {
+  const root = pkg.xml(main).root;
+  if (!isNs(root.uri, 's') || root.local !== 'workbook') throw new Error(`${main} is not a workbook`);
+  const rels = pkg.rels(main);
+  const strings = sharedStrings(pkg, rels.find((r) => r.kind === 'sharedStrings' && !r.external)?.target);
+  const model: CellModel = {
+    kind: 'cell',
+    sheets: [],
+    active:
+      Number(attrOf(el(el(root, 's', 'bookViews'), 's', 'workbookView') ?? root, 'activeTab') ?? '0') || 0,
+    formats: formats(pkg, rels.find((r) => r.kind === 'styles' && !r.external)?.target),
+  };
+  const base: CellBase = { workbook: main, sheets: [], hashes: [] };
+  for (const sheet of els(el(root, 's', 'sheets'), 's', 'sheet')) {
+    const rel = relById(rels, nsAttr(sheet, 'id', 'r'));
+    if (!rel || rel.external || rel.kind !== 'worksheet' || !pkg.has(rel.target)) continue;
+    const data = readSheet(pkg.text(rel.target), strings);
+    const state = attrOf(sheet, 'state');
+    model.sheets.push({
+      name: attrOf(sheet, 'name') ?? '',
+      part: rel.target,
+      ...data,
+      hidden: state === 'hidden' || state === 'veryHidden',
+    });
+    base.sheets.push({ part: rel.target });
+  }
+  if (model.active >= model.sheets.length) model.active = 0;
+  return { model, base };
+}
+
+// --- Writing -------------------------------------------------------------------------------------
+
+const sameCell = (a: Cell | undefined, b: Cell | undefined): boolean =>
+  !!a &&
+  !!b &&
+  a.type === b.type &&
+  a.value === b.value &&
+  a.style === b.style &&
+  (a.formula ?? '') === (b.formula ?? '');
+
+/** The value markup of a cell, in the sheet's prefix; the `t` attribute it needs, or null. */
+function valueMarkup(cell: Cell, pre: string): { t: string | null; raw: string } {
+  const v = (text: string): string => `<${pre}v>${escapeText(text)}</${pre}v>`;
+  switch (cell.type) {
+    case 'n':
+      return { t: null, raw: v(cell.value) };
+    case 'b':
+      return { t: 'b', raw: v(cell.value) };
+    case 'e':
+      return { t: 'e', raw: v(cell.value) };
+    case 'd':
+      return { t: 'd', raw: v(cell.value) };
+    case 'blank':
+      return { t: null, raw: '' };
+    default:
+      return {
+        t: 'inlineStr',
+        raw: `<${pre}is><${pre}t xml:space="preserve">${escapeText(cell.value)}</${pre}t></${pre}is>`,
+      };
+  }
+}
+
+const prefixOf = (element: XmlElement): string => (element.prefix ? `${element.prefix}:` : '');
+
+interface SheetIndex {
+  sheetData: XmlElement;
+  rows: Map<number, { row: XmlElement; cells: Map<number, XmlElement> }>;
+}
+
+function indexSheet(root: XmlElement): SheetIndex {
+  let sheetData = el(root, 's', 'sheetData');
+  if (!sheetData) {
+    sheetData = createElement(root, root.uri, 'sheetData');
+    insertChild(root, sheetData);
+  }
+  const rows: SheetIndex['rows'] = new Map();
+  let r = 0;
+  for (const row of els(sheetData, 's', 'row')) {
+    const n = Number(attrOf(row, 'r'));
+    r = Number.isInteger(n) && n > 0 ? n : r + 1;
+    const cells = new Map<number, XmlElement>();
+    let c = 0;
+    for (const cell of els(row, 's', 'c')) {
+      const key = parseRef(attrOf(cell, 'r') ?? '');
+      c = key ? key.col : c + 1;
+      cells.set(c, cell);
+    }
+    rows.set(r, { row, cells });
+  }
+  return { sheetData, rows };
+}
+
+/** Inserts `child` among `parent`'s elements named `local` in the order `keyOf` gives. */
+function insertOrdered(
+  parent: XmlElement,
+  child: XmlElement,
+  local: string,
+  key: number,
+  keyOf: (e: XmlElement) => number,
+): void {
+  const siblings = childrenOf(parent).filter((e) => e.local === local && isNs(e.uri, 's'));
+  const after = siblings.find((e) => keyOf(e) > key);
+  insertChild(parent, child, after ? parent.children.indexOf(after) : lastIndexAfter(parent, siblings));
+}
+
+function lastIndexAfter(parent: XmlElement, siblings: XmlElement[]): number {
+  const last = siblings[siblings.length - 1];
+  return last ? parent.children.indexOf(last) + 1 : parent.children.length;
+}
+
+/** Rewrites the changed cells of one sheet's tree; answers whether a formula was dropped. */
+function patchSheet(root: XmlElement, changed: Map<string, Cell | undefined>): boolean {
+  const index = indexSheet(root);
+  const { sheetData } = index;
+  const pre = prefixOf(sheetData);
+  let dropped = false;
+  const sharedMasters = new Set<string>();
+  const touchedRows = new Set<XmlElement>();
+  const rowKey = (e: XmlElement): number => Number(attrOf(e, 'r')) || 0;
+  const colKey = (e: XmlElement): number => parseRef(attrOf(e, 'r') ?? '')?.col ?? 0;
+  for (const [ref, cell] of changed) {
+    const key = parseRef(ref)!;
+    let entry = index.rows.get(key.row);
+    let element = entry?.cells.get(key.col);
+    const formula = element && el(element, 's', 'f');
+    if (formula) {
+      dropped = true;
+      if (attrOf(formula, 't') === 'shared' && attrOf(formula, 'ref') !== undefined)
+        sharedMasters.add(attrOf(formula, 'si') ?? '');
+    }
+    if (!cell) {
+      if (element && entry) {
+        removeChild(entry.row, element);
+        entry.cells.delete(key.col);
+      }
+      continue;
+    }
+    if (!entry) {
+      const row = createElement(sheetData, sheetData.uri, 'row', [['r', String(key.row)]]);
+      insertOrdered(sheetData, row, 'row', key.row, rowKey);
+      entry = { row, cells: new Map() };
+      index.rows.set(key.row, entry);
+    }
+    if (!element) {
+      element = createElement(entry.row, entry.row.uri, 'c', [['r', ref]]);
+      insertOrdered(entry.row, element, 'c', key.col, colKey);
+      entry.cells.set(key.col, element);
+      touchedRows.add(entry.row);
+    }
+    for (const name of ['t', 'vm', 'cm']) removeAttr(element, name);
+    if (cell.style > 0) setAttr(element, 's', String(cell.style));
+    else removeAttr(element, 's');
+    const markup = valueMarkup(cell, pre);
+    if (markup.t) setAttr(element, 't', markup.t);
+    element.children = markup.raw ? [{ type: 'raw', raw: markup.raw }] : [];
+  }
+  // Cells that shared a dropped master formula keep their last values without it.
+  if (sharedMasters.size) {
+    for (const { cells } of index.rows.values()) {
+      for (const element of cells.values()) {
+        const f = el(element, 's', 'f');
+        if (f && attrOf(f, 't') === 'shared' && sharedMasters.has(attrOf(f, 'si') ?? ''))
+          removeChild(element, f);
+      }
+    }
+  }
+  // A row's column span is only a hint; one that no longer covers its cells goes.
+  for (const row of touchedRows) removeAttr(row, 'spans');
+  return dropped;
+}
+
+function newSheetXml(cells: Cell[], mainNs: string, relNs: string): string {
+  const byRow = new Map<number, Cell[]>();
+  for (const cell of cells) {
+    const key = parseRef(cell.ref);
+    if (!key || (cell.type === 'blank' && cell.style === 0)) continue;
+    byRow.set(key.row, [...(byRow.get(key.row) ?? []), cell]);
+  }
+  const rows = [...byRow.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([r, row]) => {
+      const cs = row
+        .map((cell) => {
+          const markup = valueMarkup(cell, '');
+          const attrs = `r="${cell.ref}"${cell.style > 0 ? ` s="${cell.style}"` : ''}${markup.t ? ` t="${markup.t}"` : ''}`;
+          return markup.raw ? `<c ${attrs}>${markup.raw}</c>` : `<c ${attrs}/>`;
+        })
+        .join('');
+      return `<row r="${r}">${cs}</row>`;
+    })
+    .join('');
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${mainNs}" xmlns:r="${relNs}"><sheetData>${rows}</sheetData></worksheet>`;
+}
+
+const encoder = new TextEncoder();
+
+/** A sheet unit as the kit gave it, checked for what the writer reads. */
+function sheetUnit(value: unknown): Sheet {
+  const sheet = value as Partial<Sheet> | null;
+  const ok =
+    !!sheet &&
+    typeof sheet.name === 'string' &&
+    (sheet.part === null || typeof sheet.part === 'string') &&
+    Array.isArray(sheet.cells) &&
+    sheet.cells.every(
+      (c: Partial<Cell> | null) =>
+        !!c &&
+        typeof c.ref === 'string' &&
+        !!parseRef(c.ref) &&
+        typeof c.value === 'string' &&
+        typeof c.type === 'string' &&
+        Number.isInteger(c.style),
+    );
+  if (!ok) throw new Error('a sheet of the document is damaged');
+  return sheet as Sheet;
+}
+
+export function saveCell(
+  pkg: OfficePackage,
+  source: Uint8Array,
+  base: CellBase,
+  parts: EditorParts,
+): Uint8Array<ArrayBuffer> {
+  const changes = packageChanges(pkg, source);
+  let droppedFormula = false;
+  const workbook = base.workbook;
+  const taken = new Set<string>();
+  let strings: string[] | null = null;
+  const units = changedUnits(parts, base.sheets, base.hashes);
+  const added = units.added.map(sheetUnit);
+  for (const { part, value } of units.changed) {
+    const sheet = sheetUnit(value);
+    if (sheet.part !== part) throw new Error(`sheet ${part} moved`);
+    // The sheet as opened, read again from the package, to find the cells that changed.
+    strings ??= sharedStrings(
+      pkg,
+      pkg.rels(workbook).find((r) => r.kind === 'sharedStrings' && !r.external)?.target,
+    );
+    const opened = readSheet(pkg.text(part), strings).cells;
+    const before = new Map(opened.map((c) => [c.ref, c]));
+    const after = new Map(sheet.cells.map((c) => [c.ref, c]));
+    const changed = new Map<string, Cell | undefined>();
+    for (const [ref, cell] of after) if (!sameCell(cell, before.get(ref))) changed.set(ref, cell);
+    for (const ref of before.keys()) if (!after.has(ref)) changed.set(ref, undefined);
+    if (changed.size > 0 && patchSheet(changes.edit(part).root, changed)) droppedFormula = true;
+  }
+  if (droppedFormula) {
+    // The calculation chain lists formula cells; one that lists a cell without a formula is
+    // damage to the reading program, and the chain is rebuilt when missing.
+    const chain = pkg.rels(workbook).find((r) => r.kind === 'calcChain' && !r.external);
+    if (chain) {
+      changes.removeRel(workbook, chain.id);
+      changes.remove(chain.target);
+      changes.removeOverride(chain.target);
+    }
+  }
+  if (added.length) {
+    const doc = changes.edit(workbook);
+    const root = doc.root;
+    const mainNs = root.uri;
+    const relNs = nsLike(mainNs, 'r');
+    let sheets = el(root, 's', 'sheets');
+    if (!sheets) {
+      sheets = createElement(root, mainNs, 'sheets');
+      insertChild(root, sheets);
+    }
+    const existing = els(sheets, 's', 'sheet');
+    let nextId = Math.max(0, ...existing.map((s) => Number(attrOf(s, 'sheetId')) || 0)) + 1;
+    const like = pkg.rels(workbook).find((r) => r.kind === 'worksheet')?.type ?? NS.r[0];
+    for (const sheet of added) {
+      if (
+        !sheet.name ||
+        [...existing, ...els(sheets, 's', 'sheet')].some(
+          (s) => (attrOf(s, 'name') ?? '').toLowerCase() === sheet.name.toLowerCase(),
+        )
+      ) {
+        throw new Error(`sheet name ${JSON.stringify(sheet.name)} is taken or empty`);
+      }
+      const part = freePartName(pkg, 'xl/worksheets/sheet', '.xml', taken);
+      changes.put(part, encoder.encode(newSheetXml(sheet.cells, mainNs, relNs)));
+      changes.addOverride(part, CONTENT_TYPE.worksheet);
+      const rid = changes.addRel(workbook, 'worksheet', part, like);
+      const entry = createElement(sheets, mainNs, 'sheet', [
+        ['name', sheet.name],
+        ['sheetId', String(nextId++)],
+      ]);
+      setAttr(entry, 'id', rid, relNs, 'r');
+      insertChild(sheets, entry, lastIndexAfter(sheets, els(sheets, 's', 'sheet')));
+    }
+  }
+  return changes.finish();
+}

@@ -1,0 +1,160 @@
+// Layer: pure. Draws a print stream as a PDF: the stream is laid out with the metrics of the
+// fonts it will be drawn with, text is set in embedded subsets of those fonts (so any script the
+// fonts cover, Cyrillic included, survives and can be extracted), and PNG and JPEG pictures are
+// placed; pictures of other formats are left out and logged.
+import fontkit from '@pdf-lib/fontkit';
+import type { PDFFont, PDFImage, PDFPage } from 'pdf-lib';
+import { PDFDocument, degrees, rgb } from 'pdf-lib';
+import type { LaidPage, PlacedText } from '../model/layout';
+import { layoutStream } from '../model/layout';
+import { decodePrintStream } from '../model/print';
+import type { FontSet, LoadedFont } from './fonts';
+import { chooseFonts, styleName } from './fonts';
+
+function color(hex: string | undefined, fallback = '000000') {
+  const value = hex && /^[0-9A-Fa-f]{6}$/.test(hex) ? hex : fallback;
+  const n = parseInt(value, 16);
+  return rgb(((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255);
+}
+
+function pictureKind(bytes: Uint8Array): 'png' | 'jpg' | null {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpg';
+  return null;
+}
+
+export async function renderPdf(
+  streamBytes: Uint8Array,
+  media: Record<string, Uint8Array>,
+  fonts: FontSet,
+  title: string,
+  log: string[],
+): Promise<Uint8Array<ArrayBuffer>> {
+  const stream = (() => {
+    try {
+      return decodePrintStream(streamBytes);
+    } catch (error) {
+      throw Object.assign(new Error(error instanceof Error ? error.message : String(error)), { exitCode: 1 });
+    }
+  })();
+  const chooser = chooseFonts(fonts);
+  const measure = (
+    text: string,
+    style: { size: number; bold?: boolean; italic?: boolean; font?: string },
+  ): number => chooser.measure(text, style.font, styleName(style.bold, style.italic), style.size);
+  const pages = layoutStream(stream, measure);
+
+  const pdf = await PDFDocument.create();
+  pdf.registerFontkit(fontkit);
+  pdf.setTitle(stream.title || title);
+  pdf.setProducer('Velmora');
+  pdf.setCreator('Velmora');
+  const embedded = new Map<string, PDFFont>();
+  const embed = async (f: LoadedFont): Promise<PDFFont> => {
+    let font = embedded.get(f.key);
+    if (!font) {
+      font = await pdf.embedFont(f.bytes, { subset: true });
+      embedded.set(f.key, font);
+    }
+    return font;
+  };
+  const images = new Map<string, PDFImage | null>();
+  const image = async (name: string): Promise<PDFImage | null> => {
+    if (images.has(name)) return images.get(name)!;
+    const bytes = Object.hasOwn(media, name) ? media[name] : undefined;
+    let out: PDFImage | null = null;
+    if (!bytes) log.push(`picture ${name}: missing`);
+    else {
+      const kind = pictureKind(bytes);
+      try {
+        out = kind === 'png' ? await pdf.embedPng(bytes) : kind === 'jpg' ? await pdf.embedJpg(bytes) : null;
+        if (!kind) log.push(`picture ${name}: format not drawn`);
+      } catch (error) {
+        log.push(`picture ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    images.set(name, out);
+    return out;
+  };
+
+  const drawText = async (page: PDFPage, height: number, t: PlacedText): Promise<void> => {
+    const style = styleName(t.bold, t.italic);
+    // Split into pieces set in one font each.
+    const pieces: { font: LoadedFont; text: string }[] = [];
+    for (const ch of t.text) {
+      const f = chooser.pick(ch.codePointAt(0)!, t.font, style);
+      const last = pieces[pieces.length - 1];
+      if (last && last.font === f) last.text += ch;
+      else pieces.push({ font: f, text: ch });
+    }
+    let x = t.x;
+    const y = height - t.y;
+    for (const piece of pieces) {
+      const font = await embed(piece.font);
+      const width = chooser.measure(piece.text, t.font, style, t.size);
+      // A font without its own italic is slanted instead.
+      const slant = t.italic && piece.font.style !== 'italic' && piece.font.style !== 'bolditalic';
+      if (piece.text.trim()) {
+        page.drawText(piece.text, {
+          x,
+          y,
+          size: t.size,
+          font,
+          color: color(t.color),
+          ...(slant ? { ySkew: degrees(12) } : {}),
+        });
+      }
+      x += width;
+    }
+    if (t.underline) {
+      page.drawLine({
+        start: { x: t.x, y: y - t.size * 0.12 },
+        end: { x: t.x + t.width, y: y - t.size * 0.12 },
+        thickness: t.size * 0.06,
+        color: color(t.color),
+      });
+    }
+    if (t.strike) {
+      page.drawLine({
+        start: { x: t.x, y: y + t.size * 0.3 },
+        end: { x: t.x + t.width, y: y + t.size * 0.3 },
+        thickness: t.size * 0.06,
+        color: color(t.color),
+      });
+    }
+  };
+
+  const drawPage = async (laid: LaidPage): Promise<void> => {
+    const page = pdf.addPage([laid.width, laid.height]);
+    const h = laid.height;
+    for (const r of laid.rects) {
+      page.drawRectangle({
+        x: r.x,
+        y: h - r.y - r.h,
+        width: r.w,
+        height: r.h,
+        ...(r.fill ? { color: color(r.fill) } : {}),
+        ...(r.stroke ? { borderColor: color(r.stroke), borderWidth: r.width ?? 0.5 } : {}),
+      });
+    }
+    for (const l of laid.lines) {
+      page.drawLine({
+        start: { x: l.x1, y: h - l.y1 },
+        end: { x: l.x2, y: h - l.y2 },
+        thickness: l.width ?? 0.5,
+        color: color(l.color),
+      });
+    }
+    for (const i of laid.images) {
+      const picture = await image(i.name);
+      if (picture) page.drawImage(picture, { x: i.x, y: h - i.y - i.h, width: i.w, height: i.h });
+    }
+    for (const t of laid.texts) await drawText(page, h, t);
+  };
+
+  for (const laid of pages) await drawPage(laid);
+  if (pages.length === 0) pdf.addPage([595.28, 841.89]);
+  log.push(`${pages.length} pages, ${embedded.size} fonts embedded`);
+  const bytes = await pdf.save();
+  return bytes.slice();
+}

@@ -1,0 +1,201 @@
+// Layer: pure. Small pieces the format readers share: capturing a subtree while scanning, unit
+// conversions, and formatting read from WordprocessingML and DrawingML property elements.
+import type { Align, RunStyle } from '../model/types';
+import type { ScanTag, XmlElement } from '../xml';
+import { elementOf } from '../xml';
+import { isNs, nsAttr } from './opc';
+
+/** Builds a small tree from scan events, for property elements read as a whole. */
+export interface Capture {
+  root: XmlElement | null;
+  open(tag: ScanTag): void;
+  text(value: string): void;
+  /** Closes the innermost element; answers true when that was the captured root. */
+  close(): boolean;
+}
+
+export function capture(): Capture {
+  const stack: XmlElement[] = [];
+  const cap: Capture = {
+    root: null,
+    open(tag) {
+      const parent = stack[stack.length - 1] ?? null;
+      const element = elementOf(tag, parent);
+      if (parent) parent.children.push(element);
+      else cap.root = element;
+      stack.push(element);
+    },
+    text(value) {
+      stack[stack.length - 1]?.children.push({ type: 'text', value });
+    },
+    close() {
+      stack.pop();
+      return stack.length === 0;
+    },
+  };
+  return cap;
+}
+
+export const twips = (v: string | undefined): number | undefined => {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n / 20 : undefined;
+};
+export const emu = (v: string | undefined): number | undefined => {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n / 12700 : undefined;
+};
+export const toEmu = (pt: number): number => Math.round(pt * 12700);
+
+/** A WordprocessingML on/off property: present means on unless its value says off. */
+export function onOff(element: XmlElement | undefined): boolean | undefined {
+  if (!element) return undefined;
+  const v = nsAttr(element, 'val', 'w');
+  return !(v === '0' || v === 'false' || v === 'off' || v === 'none');
+}
+
+function wChild(element: XmlElement | undefined, local: string): XmlElement | undefined {
+  if (!element) return undefined;
+  for (const child of element.children)
+    if (child.type === 'element' && child.local === local && isNs(child.uri, 'w')) return child;
+  return undefined;
+}
+
+export const wVal = (element: XmlElement | undefined, local: string): string | undefined =>
+  nsAttr(wChild(element, local), 'val', 'w');
+
+export interface WordParaProps {
+  style?: string;
+  align?: Align;
+  left?: number;
+  right?: number;
+  firstLine?: number;
+  before?: number;
+  after?: number;
+  line?: number;
+  outline?: number;
+  numId?: string;
+  ilvl?: number;
+}
+
+const ALIGN: Record<string, Align> = {
+  left: 'left',
+  start: 'left',
+  center: 'center',
+  right: 'right',
+  end: 'right',
+  both: 'justify',
+  distribute: 'justify',
+};
+
+export function wordParaProps(pPr: XmlElement | undefined): WordParaProps {
+  if (!pPr) return {};
+  const out: WordParaProps = {};
+  const style = wVal(pPr, 'pStyle');
+  if (style) out.style = style;
+  const jc = wVal(pPr, 'jc');
+  if (jc && Object.hasOwn(ALIGN, jc)) out.align = ALIGN[jc];
+  const ind = wChild(pPr, 'ind');
+  if (ind) {
+    const left = twips(nsAttr(ind, 'left', 'w') ?? nsAttr(ind, 'start', 'w'));
+    const right = twips(nsAttr(ind, 'right', 'w') ?? nsAttr(ind, 'end', 'w'));
+    const first = twips(nsAttr(ind, 'firstLine', 'w'));
+    const hanging = twips(nsAttr(ind, 'hanging', 'w'));
+    if (left !== undefined) out.left = left;
+    if (right !== undefined) out.right = right;
+    if (hanging !== undefined) out.firstLine = -hanging;
+    else if (first !== undefined) out.firstLine = first;
+  }
+  const spacing = wChild(pPr, 'spacing');
+  if (spacing) {
+    const before = twips(nsAttr(spacing, 'before', 'w'));
+    const after = twips(nsAttr(spacing, 'after', 'w'));
+    const line = Number(nsAttr(spacing, 'line', 'w'));
+    const rule = nsAttr(spacing, 'lineRule', 'w') ?? 'auto';
+    if (before !== undefined) out.before = before;
+    if (after !== undefined) out.after = after;
+    if (Number.isFinite(line) && line > 0 && rule === 'auto') out.line = line / 240;
+  }
+  const outline = Number(wVal(pPr, 'outlineLvl'));
+  if (Number.isInteger(outline)) out.outline = outline;
+  const numPr = wChild(pPr, 'numPr');
+  if (numPr) {
+    const numId = wVal(numPr, 'numId');
+    const ilvl = Number(wVal(numPr, 'ilvl') ?? '0');
+    if (numId !== undefined) out.numId = numId;
+    if (Number.isInteger(ilvl)) out.ilvl = ilvl;
+  }
+  return out;
+}
+
+export interface WordRunProps extends RunStyle {
+  rStyle?: string;
+  /** A theme font reference ("minorHAnsi" …) when the font is not named. */
+  theme?: string;
+}
+
+export function wordRunProps(rPr: XmlElement | undefined): WordRunProps {
+  if (!rPr) return {};
+  const out: WordRunProps = {};
+  const rStyle = wVal(rPr, 'rStyle');
+  if (rStyle) out.rStyle = rStyle;
+  const b = onOff(wChild(rPr, 'b'));
+  if (b !== undefined) out.b = b;
+  const i = onOff(wChild(rPr, 'i'));
+  if (i !== undefined) out.i = i;
+  const u = wVal(rPr, 'u');
+  if (wChild(rPr, 'u')) out.u = u !== 'none';
+  const strike = onOff(wChild(rPr, 'strike'));
+  if (strike !== undefined) out.strike = strike;
+  const sz = Number(wVal(rPr, 'sz'));
+  if (Number.isFinite(sz) && sz > 0) out.size = sz / 2;
+  const color = wVal(rPr, 'color');
+  if (color && /^[0-9A-Fa-f]{6}$/.test(color)) out.color = color.toUpperCase();
+  const fonts = wChild(rPr, 'rFonts');
+  if (fonts) {
+    const name = nsAttr(fonts, 'ascii', 'w') ?? nsAttr(fonts, 'hAnsi', 'w');
+    if (name) out.font = name;
+    else {
+      const theme = nsAttr(fonts, 'asciiTheme', 'w') ?? nsAttr(fonts, 'hAnsiTheme', 'w');
+      if (theme) out.theme = theme;
+    }
+  }
+  return out;
+}
+
+/** Run formatting from a DrawingML run property element (a:rPr, a:defRPr, a:endParaRPr). */
+export function drawingRunProps(rPr: XmlElement | undefined): RunStyle {
+  if (!rPr) return {};
+  const out: RunStyle = {};
+  const b = nsAttr(rPr, 'b');
+  if (b !== undefined) out.b = b === '1' || b === 'true';
+  const i = nsAttr(rPr, 'i');
+  if (i !== undefined) out.i = i === '1' || i === 'true';
+  const u = nsAttr(rPr, 'u');
+  if (u !== undefined) out.u = u !== 'none';
+  const strike = nsAttr(rPr, 'strike');
+  if (strike !== undefined) out.strike = strike !== 'noStrike';
+  const sz = Number(nsAttr(rPr, 'sz'));
+  if (Number.isFinite(sz) && sz > 0) out.size = sz / 100;
+  for (const child of rPr.children) {
+    if (child.type !== 'element' || !isNs(child.uri, 'a')) continue;
+    if (child.local === 'latin') {
+      const face = nsAttr(child, 'typeface');
+      if (face && !face.startsWith('+')) out.font = face;
+    } else if (child.local === 'solidFill') {
+      const rgb = child.children.find((c): c is XmlElement => c.type === 'element' && c.local === 'srgbClr');
+      const val = rgb && nsAttr(rgb, 'val');
+      if (val && /^[0-9A-Fa-f]{6}$/.test(val)) out.color = val.toUpperCase();
+    }
+  }
+  return out;
+}
+
+export const DRAWING_ALIGN: Record<string, Align> = {
+  l: 'left',
+  ctr: 'center',
+  r: 'right',
+  just: 'justify',
+  dist: 'justify',
+};

@@ -1,0 +1,521 @@
+// Layer: pure. Presentations: every slide's shapes with their positions (inherited from layout
+// and master placeholders where the slide sets none, and through group transforms), text-body
+// paragraphs and pictures; saving rewrites only the paragraphs of the shapes whose text changed
+// and adds new slides with their parts, list entries, relationships and content types.
+import type { Align, Run, Shape, Slide, SlideModel, SlideParagraph } from '../model/types';
+import { OBJECT_CHAR } from '../model/types';
+import type { XmlElement } from '../xml';
+import {
+  attrOf,
+  createElement,
+  escapeAttr,
+  escapeText,
+  insertChild,
+  removeChild,
+  serializeNode,
+  setAttr,
+  textOf,
+} from '../xml';
+import type { EditorParts } from '../model/codec';
+import type { OfficePackage, Rel } from './opc';
+import {
+  CONTENT_TYPE,
+  changedUnits,
+  NS,
+  baseName,
+  el,
+  els,
+  freePartName,
+  isNs,
+  nsAttr,
+  nsLike,
+  packageChanges,
+  relById,
+} from './opc';
+import { DRAWING_ALIGN, drawingRunProps, emu, toEmu } from './props';
+
+/** What a save keeps of the opened presentation: its slides' parts and their units' hashes. */
+export interface SlideBase {
+  presentation: string;
+  slides: { part: string }[];
+  hashes: string[];
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Placeholder {
+  type: string;
+  idx: string | undefined;
+  box: Box | undefined;
+}
+
+/** Maps child coordinates of a group into the slide's. */
+type Transform = (box: Box) => Box;
+const identity: Transform = (box) => box;
+
+function xfrmBox(xfrm: XmlElement | undefined): Box | undefined {
+  const off = el(xfrm, 'a', 'off');
+  const ext = el(xfrm, 'a', 'ext');
+  if (!off || !ext) return undefined;
+  return {
+    x: emu(attrOf(off, 'x')) ?? 0,
+    y: emu(attrOf(off, 'y')) ?? 0,
+    width: emu(attrOf(ext, 'cx')) ?? 0,
+    height: emu(attrOf(ext, 'cy')) ?? 0,
+  };
+}
+
+const nonVisual = (shape: XmlElement): XmlElement | undefined =>
+  shape.children.find(
+    (c): c is XmlElement => c.type === 'element' && c.local.startsWith('nv') && isNs(c.uri, 'p'),
+  );
+
+function placeholderOf(shape: XmlElement): { type: string; idx: string | undefined } | null {
+  const ph = el(el(nonVisual(shape), 'p', 'nvPr'), 'p', 'ph');
+  if (!ph) return null;
+  return { type: attrOf(ph, 'type') ?? 'body', idx: attrOf(ph, 'idx') };
+}
+
+function spTree(root: XmlElement): XmlElement | undefined {
+  return el(el(root, 'p', 'cSld'), 'p', 'spTree');
+}
+
+function placeholders(pkg: OfficePackage, part: string): Placeholder[] {
+  const tree = spTree(pkg.xml(part).root);
+  return els(tree, 'p', 'sp').flatMap((sp) => {
+    const ph = placeholderOf(sp);
+    return ph ? [{ ...ph, box: xfrmBox(el(el(sp, 'p', 'spPr'), 'a', 'xfrm')) }] : [];
+  });
+}
+
+const TITLE = new Set(['title', 'ctrTitle']);
+
+function matchPlaceholder(
+  list: Placeholder[],
+  ph: { type: string; idx: string | undefined },
+): Placeholder | undefined {
+  return (
+    (ph.idx !== undefined ? list.find((p) => p.idx === ph.idx) : undefined) ??
+    list.find((p) => p.type === ph.type) ??
+    (TITLE.has(ph.type) ? list.find((p) => TITLE.has(p.type)) : undefined) ??
+    (ph.type === 'body' || ph.type === 'obj'
+      ? list.find((p) => p.type === 'body' || p.type === 'obj')
+      : undefined)
+  );
+}
+
+/** A text body's paragraphs: the model's, and each paragraph's pieces as written. */
+interface ParagraphPieces {
+  element: XmlElement;
+  pPr?: XmlElement;
+  end?: XmlElement;
+  items: { node: XmlElement; text: string; kind: 'r' | 'o' | 'x' | 'm'; rPr?: XmlElement }[];
+}
+
+function paragraphPieces(txBody: XmlElement): ParagraphPieces[] {
+  return els(txBody, 'a', 'p').map((p) => {
+    const out: ParagraphPieces = { element: p, items: [] };
+    for (const child of p.children) {
+      if (child.type !== 'element') continue;
+      if (isNs(child.uri, 'a') && child.local === 'pPr') out.pPr = child;
+      else if (isNs(child.uri, 'a') && child.local === 'endParaRPr') out.end = child;
+      else if (
+        isNs(child.uri, 'a') &&
+        (child.local === 'r' || child.local === 'br' || child.local === 'fld')
+      ) {
+        // A run, a line break (text of its own), or a field (its text is editable as plain text).
+        const text = child.local === 'br' ? '\n' : textOf(el(child, 'a', 't') ?? child);
+        out.items.push({
+          node: child,
+          text,
+          kind: child.local === 'fld' ? 'o' : 'r',
+          rPr: el(child, 'a', 'rPr'),
+        });
+      } else if (isNs(child.uri, 'mc') && child.local === 'AlternateContent')
+        out.items.push({ node: child, text: OBJECT_CHAR, kind: 'x' });
+      else out.items.push({ node: child, text: '', kind: 'm' });
+    }
+    return out;
+  });
+}
+
+function readParagraphs(txBody: XmlElement, bulleted: boolean): SlideParagraph[] {
+  return paragraphPieces(txBody).map((p, pi) => {
+    const pPr = p.pPr;
+    const level = Number(attrOf(pPr ?? p.element, 'lvl') ?? '0') || 0;
+    const algn = pPr && attrOf(pPr, 'algn');
+    const buChar = el(pPr, 'a', 'buChar');
+    const bullet = el(pPr, 'a', 'buNone')
+      ? null
+      : buChar
+        ? (attrOf(buChar, 'char') ?? '•')
+        : bulleted
+          ? '•'
+          : null;
+    const runs: Run[] = p.items.map((item, ii) => {
+      const style = drawingRunProps(item.rPr);
+      const run: Run =
+        item.kind === 'x'
+          ? { text: OBJECT_CHAR, object: 'object' }
+          : item.kind === 'm'
+            ? { text: '', object: 'mark' }
+            : { text: item.text, ...style };
+      run.src = [pi, ii];
+      return run;
+    });
+    return {
+      runs,
+      level,
+      align: (algn && Object.hasOwn(DRAWING_ALIGN, algn) ? DRAWING_ALIGN[algn] : 'left') as Align,
+      bullet,
+    };
+  });
+}
+
+function solidFill(spPr: XmlElement | undefined): string | undefined {
+  const rgb = el(el(spPr, 'a', 'solidFill'), 'a', 'srgbClr');
+  const val = rgb && attrOf(rgb, 'val');
+  return val && /^[0-9A-Fa-f]{6}$/.test(val) ? val.toUpperCase() : undefined;
+}
+
+function readShapes(
+  tree: XmlElement,
+  transform: Transform,
+  rels: Rel[],
+  inherited: Placeholder[][],
+): Shape[] {
+  const shapes: Shape[] = [];
+  for (const child of tree.children) {
+    if (child.type !== 'element') continue;
+    let node = child;
+    if (isNs(child.uri, 'mc') && child.local === 'AlternateContent') {
+      // Extensions we do not read: take what older readers are given.
+      const branch = el(child, 'mc', 'Fallback') ?? el(child, 'mc', 'Choice');
+      const inner = branch?.children.find((c): c is XmlElement => c.type === 'element');
+      if (!inner) continue;
+      node = inner;
+    }
+    if (!isNs(node.uri, 'p')) continue;
+    const nv = el(nonVisual(node), 'p', 'cNvPr');
+    const id = attrOf(nv ?? node, 'id') ?? '';
+    const name = attrOf(nv ?? node, 'name') ?? '';
+    if (node.local === 'grpSp') {
+      const xfrm = el(el(node, 'p', 'grpSpPr'), 'a', 'xfrm');
+      const box = xfrmBox(xfrm);
+      const chOff = el(xfrm, 'a', 'chOff');
+      const chExt = el(xfrm, 'a', 'chExt');
+      let inner = transform;
+      if (box && chOff && chExt) {
+        const cx = emu(attrOf(chOff, 'x')) ?? 0;
+        const cy = emu(attrOf(chOff, 'y')) ?? 0;
+        const cw = emu(attrOf(chExt, 'cx')) || 1;
+        const ch = emu(attrOf(chExt, 'cy')) || 1;
+        const sx = box.width / cw;
+        const sy = box.height / ch;
+        inner = (b) =>
+          transform({
+            x: box.x + (b.x - cx) * sx,
+            y: box.y + (b.y - cy) * sy,
+            width: b.width * sx,
+            height: b.height * sy,
+          });
+      }
+      shapes.push(...readShapes(node, inner, rels, inherited));
+      continue;
+    }
+    if (!['sp', 'pic', 'graphicFrame', 'cxnSp'].includes(node.local)) continue;
+    const ph = placeholderOf(node);
+    const spPr = el(node, 'p', 'spPr');
+    let box =
+      xfrmBox(el(spPr, 'a', 'xfrm')) ??
+      (node.local === 'graphicFrame' ? xfrmBox(el(node, 'p', 'xfrm')) : undefined);
+    if (!box && ph) for (const list of inherited) box ??= matchPlaceholder(list, ph)?.box;
+    const at = transform(box ?? { x: 0, y: 0, width: 0, height: 0 });
+    const txBody = el(node, 'p', 'txBody');
+    const shape: Shape = {
+      id,
+      name,
+      kind: node.local === 'pic' ? 'picture' : txBody ? 'text' : 'other',
+      ...at,
+      placeholder: ph?.type ?? null,
+      paragraphs: txBody
+        ? readParagraphs(txBody, ph !== null && (ph.type === 'body' || ph.type === 'obj'))
+        : null,
+    };
+    if (node.local === 'pic') {
+      const blip = el(el(node, 'p', 'blipFill'), 'a', 'blip');
+      const rel = relById(rels, blip && nsAttr(blip, 'embed', 'r'));
+      if (rel && !rel.external) shape.image = baseName(rel.target);
+    }
+    const fill = solidFill(spPr);
+    if (fill) shape.fill = fill;
+    shapes.push(shape);
+  }
+  return shapes;
+}
+
+export function readSlides(pkg: OfficePackage, main: string): { model: SlideModel; base: SlideBase } {
+  const root = pkg.xml(main).root;
+  if (!isNs(root.uri, 'p') || root.local !== 'presentation') throw new Error(`${main} is not a presentation`);
+  const size = el(root, 'p', 'sldSz');
+  const rels = pkg.rels(main);
+  const model: SlideModel = {
+    kind: 'slide',
+    size: { width: emu(attrOf(size ?? root, 'cx')) ?? 720, height: emu(attrOf(size ?? root, 'cy')) ?? 540 },
+    slides: [],
+    nextId: 0,
+  };
+  const base: SlideBase = { presentation: main, slides: [], hashes: [] };
+  const cache = new Map<string, Placeholder[]>();
+  const placeholdersOf = (part: string | undefined): Placeholder[] => {
+    if (!part || !pkg.has(part)) return [];
+    let list = cache.get(part);
+    if (!list) cache.set(part, (list = placeholders(pkg, part)));
+    return list;
+  };
+  let maxId = 0;
+  for (const sldId of els(el(root, 'p', 'sldIdLst'), 'p', 'sldId')) {
+    const rel = relById(rels, nsAttr(sldId, 'id', 'r'));
+    if (!rel || rel.external || !pkg.has(rel.target)) continue;
+    const doc = pkg.xml(rel.target);
+    const slideRels = pkg.rels(rel.target);
+    const layout = slideRels.find((r) => r.kind === 'slideLayout' && !r.external)?.target ?? null;
+    const master = layout
+      ? pkg.rels(layout).find((r) => r.kind === 'slideMaster' && !r.external)?.target
+      : undefined;
+    const tree = spTree(doc.root);
+    const shapes = tree
+      ? readShapes(tree, identity, slideRels, [placeholdersOf(layout ?? undefined), placeholdersOf(master)])
+      : [];
+    for (const shape of shapes) maxId = Math.max(maxId, Number(shape.id) || 0);
+    const slide: Slide = { part: rel.target, layout, shapes, hidden: attrOf(doc.root, 'show') === '0' };
+    model.slides.push(slide);
+    base.slides.push({ part: rel.target });
+  }
+  model.nextId = Math.max(2, maxId + 1);
+  return { model, base };
+}
+
+// --- Writing -------------------------------------------------------------------------------------
+
+const sameParagraphs = (a: SlideParagraph[] | null, b: SlideParagraph[] | null | undefined): boolean =>
+  JSON.stringify(a) === JSON.stringify(b ?? null);
+
+function runMarkup(pre: string, rPr: string, text: string): string {
+  const clean = text.split(OBJECT_CHAR).join('');
+  // A line break is its own piece, formatted like the run it breaks.
+  return clean
+    .split(/\r\n|\n|\r|\u2028/)
+    .map((line) => (line ? `<${pre}r>${rPr}<${pre}t>${escapeText(line)}</${pre}t></${pre}r>` : ''))
+    .join(`<${pre}br>${rPr}</${pre}br>`);
+}
+
+/** The new markup of a shape's paragraphs, keeping each one's properties and unchanged pieces. */
+function paragraphsMarkup(originals: ParagraphPieces[], paragraphs: SlideParagraph[], pre: string): string {
+  return paragraphs
+    .map((p, i) => {
+      const template = originals[i] ?? originals[originals.length - 1];
+      const firstRPr = template?.items.find((item) => item.kind === 'r' && item.rPr)?.rPr;
+      let out = `<${pre}p>`;
+      if (template?.pPr) out += serializeNode(template.pPr);
+      for (const run of p.runs) {
+        const piece = run.src ? originals[run.src[0]]?.items[run.src[1]] : undefined;
+        if (piece && piece.text === run.text) {
+          out += serializeNode(piece.node);
+          continue;
+        }
+        if (run.object === 'mark' || !run.text) continue;
+        const rPr = piece?.rPr ?? firstRPr;
+        out += runMarkup(pre, rPr ? serializeNode(rPr) : '', run.text);
+      }
+      if (template?.end) out += serializeNode(template.end);
+      return `${out}</${pre}p>`;
+    })
+    .join('');
+}
+
+function findShape(tree: XmlElement, id: string): XmlElement | undefined {
+  for (const child of tree.children) {
+    if (child.type !== 'element') continue;
+    if (isNs(child.uri, 'p') && child.local === 'grpSp') {
+      const inner = findShape(child, id);
+      if (inner) return inner;
+      continue;
+    }
+    if (isNs(child.uri, 'mc') && child.local === 'AlternateContent') continue;
+    if (attrOf(el(nonVisual(child), 'p', 'cNvPr') ?? child, 'id') === id && el(child, 'p', 'txBody'))
+      return child;
+  }
+  return undefined;
+}
+
+function patchShape(shape: XmlElement, paragraphs: SlideParagraph[]): void {
+  const txBody = el(shape, 'p', 'txBody')!;
+  const originals = paragraphPieces(txBody);
+  const first = originals[0]?.element;
+  const pre = first?.prefix ? `${first.prefix}:` : txBody.prefix ? 'a:' : '';
+  const at = first ? txBody.children.indexOf(first) : txBody.children.length;
+  for (const p of originals) removeChild(txBody, p.element);
+  insertChild(txBody, { type: 'raw', raw: paragraphsMarkup(originals, paragraphs, pre) }, at);
+}
+
+function newRunMarkup(run: Run): string {
+  const attrs = [
+    `lang="ru-RU"`,
+    run.size ? `sz="${Math.round(run.size * 100)}"` : '',
+    run.b ? 'b="1"' : '',
+    run.i ? 'i="1"' : '',
+    run.u ? 'u="sng"' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const fill = run.color ? `<a:solidFill><a:srgbClr val="${run.color}"/></a:solidFill>` : '';
+  const font = run.font ? `<a:latin typeface="${escapeAttr(run.font)}"/>` : '';
+  return fill || font ? `<a:rPr ${attrs}>${fill}${font}</a:rPr>` : `<a:rPr ${attrs}/>`;
+}
+
+function newShapeMarkup(shape: Shape): string {
+  const paragraphs = (shape.paragraphs ?? [{ runs: [], level: 0, align: 'left', bullet: null }])
+    .map((p) => {
+      const algn =
+        p.align === 'center' ? 'ctr' : p.align === 'right' ? 'r' : p.align === 'justify' ? 'just' : '';
+      const pPr =
+        algn || p.level
+          ? `<a:pPr${p.level ? ` lvl="${p.level}"` : ''}${algn ? ` algn="${algn}"` : ''}/>`
+          : '';
+      const runs = p.runs.filter((r) => !r.object && r.text);
+      const body = runs.map((r) => runMarkup('a:', newRunMarkup(r), r.text)).join('');
+      const template = runs[0] ?? p.runs[0];
+      const end = `<a:endParaRPr lang="ru-RU"${template?.size ? ` sz="${Math.round(template.size * 100)}"` : ''}/>`;
+      return `<a:p>${pPr}${body}${end}</a:p>`;
+    })
+    .join('');
+  const off = `<a:off x="${toEmu(shape.x)}" y="${toEmu(shape.y)}"/><a:ext cx="${toEmu(shape.width)}" cy="${toEmu(shape.height)}"/>`;
+  return (
+    `<p:sp><p:nvSpPr><p:cNvPr id="${escapeAttr(shape.id)}" name="${escapeAttr(shape.name)}"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr>` +
+    `<p:spPr><a:xfrm>${off}</a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:noFill/></p:spPr>` +
+    `<p:txBody><a:bodyPr wrap="square" rtlCol="0"><a:normAutofit/></a:bodyPr><a:lstStyle/>${paragraphs}</p:txBody></p:sp>`
+  );
+}
+
+function newSlideXml(slide: Slide, pNs: string, aNs: string, rNs: string): string {
+  const ids = new Set<string>();
+  for (const shape of slide.shapes) {
+    if (!/^[1-9][0-9]{0,8}$/.test(shape.id) || shape.id === '1' || ids.has(shape.id))
+      throw new Error(`bad shape id ${shape.id}`);
+    ids.add(shape.id);
+  }
+  return (
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<p:sld xmlns:a="${aNs}" xmlns:r="${rNs}" xmlns:p="${pNs}"><p:cSld><p:spTree>` +
+    `<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>` +
+    `<p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/><a:chOff x="0" y="0"/><a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>` +
+    slide.shapes
+      .filter((s) => s.kind === 'text')
+      .map(newShapeMarkup)
+      .join('') +
+    `</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
+  );
+}
+
+const encoder = new TextEncoder();
+
+/** A slide unit as the kit gave it, checked for what the writer reads. */
+function slideUnit(value: unknown): Slide {
+  const slide = value as Partial<Slide> | null;
+  const runsOk = (runs: unknown): boolean =>
+    Array.isArray(runs) && runs.every((r: Partial<Run> | null) => !!r && typeof r.text === 'string');
+  const ok =
+    !!slide &&
+    (slide.part === null || typeof slide.part === 'string') &&
+    Array.isArray(slide.shapes) &&
+    slide.shapes.every(
+      (s: Partial<Shape> | null) =>
+        !!s &&
+        typeof s.id === 'string' &&
+        (s.paragraphs === null ||
+          (Array.isArray(s.paragraphs) &&
+            s.paragraphs.every((p: Partial<SlideParagraph> | null) => !!p && runsOk(p.runs)))),
+    );
+  if (!ok) throw new Error('a slide of the document is damaged');
+  return slide as Slide;
+}
+
+export function saveSlides(
+  pkg: OfficePackage,
+  source: Uint8Array,
+  base: SlideBase,
+  parts: EditorParts,
+): Uint8Array<ArrayBuffer> {
+  const changes = packageChanges(pkg, source);
+  const units = changedUnits(parts, base.slides, base.hashes);
+  const added = units.added.map(slideUnit);
+  for (const { part, value } of units.changed) {
+    const slide = slideUnit(value);
+    // The slide as opened, read again from the package, to find the shapes whose text changed.
+    const tree = spTree(pkg.xml(part).root);
+    const opened = new Map(
+      (tree ? readShapes(tree, identity, pkg.rels(part), []) : []).map((s) => [s.id, s.paragraphs]),
+    );
+    for (const shape of slide.shapes) {
+      if (shape.paragraphs === null) continue;
+      if (!opened.has(shape.id)) throw new Error(`unknown shape ${shape.id} on ${part}`);
+      const before = opened.get(shape.id);
+      if (before === null || before === undefined || sameParagraphs(shape.paragraphs, before)) continue;
+      const edited = spTree(changes.edit(part).root);
+      const element = edited && findShape(edited, shape.id);
+      if (!element) throw new Error(`shape ${shape.id} not found on ${part}`);
+      patchShape(element, shape.paragraphs);
+    }
+  }
+  if (added.length) {
+    const presentation = base.presentation;
+    const root = changes.edit(presentation).root;
+    const pNs = root.uri;
+    const aNs = nsLike(pNs, 'a');
+    const rNs = nsLike(pNs, 'r');
+    let list = el(root, 'p', 'sldIdLst');
+    if (!list) {
+      list = createElement(root, pNs, 'sldIdLst');
+      const before = root.children.findIndex(
+        (c) =>
+          c.type === 'element' &&
+          isNs(c.uri, 'p') &&
+          !['sldMasterIdLst', 'notesMasterIdLst', 'handoutMasterIdLst'].includes(c.local),
+      );
+      insertChild(root, list, before < 0 ? root.children.length : before);
+    }
+    let nextId = Math.max(255, ...els(list, 'p', 'sldId').map((s) => Number(attrOf(s, 'id')) || 0)) + 1;
+    const presentationRels = pkg.rels(presentation);
+    const like =
+      presentationRels.find((r) => r.kind === 'slide')?.type ?? presentationRels[0]?.type ?? NS.r[0];
+    const anyLayout = (): string | undefined => {
+      for (const r of presentationRels.filter((x) => x.kind === 'slideMaster' && !x.external)) {
+        const layout = pkg
+          .rels(r.target)
+          .find((x) => x.kind === 'slideLayout' && !x.external && pkg.has(x.target));
+        if (layout) return layout.target;
+      }
+      return undefined;
+    };
+    const taken = new Set<string>();
+    for (const slide of added) {
+      const layout = slide.layout && pkg.has(slide.layout) ? slide.layout : anyLayout();
+      if (!layout) throw new Error('the presentation has no slide layout for a new slide');
+      const part = freePartName(pkg, 'ppt/slides/slide', '.xml', taken);
+      changes.put(part, encoder.encode(newSlideXml(slide, pNs, aNs, rNs)));
+      changes.addOverride(part, CONTENT_TYPE.slide);
+      changes.addRel(part, 'slideLayout', layout, like);
+      const rid = changes.addRel(presentation, 'slide', part, like);
+      if (nextId >= 2147483648) throw new Error('no free slide id');
+      const entry = createElement(list, pNs, 'sldId', [['id', String(nextId++)]]);
+      setAttr(entry, 'id', rid, rNs, 'r');
+      insertChild(list, entry);
+    }
+  }
+  return changes.finish();
+}

@@ -1,0 +1,917 @@
+// Layer: pure. Word-processing documents: the main part read into the word model in one pass
+// over its text (keeping where each paragraph and each piece of it stands), and written back by
+// splicing: every paragraph that did not change is copied as it stands, a changed one is rebuilt
+// from its own properties and pieces, and the rest of the part is never touched.
+import type { Run, WordModel, WordParagraph, WordStyle } from '../model/types';
+import { OBJECT_CHAR } from '../model/types';
+import type { ScanTag, XmlElement } from '../xml';
+import type { EditorParts } from '../model/codec';
+import type { XmlEncoding } from '../xml';
+import { byteOffsets, decodeXml, decodeXmlPiece, encodeXmlPiece, escapeText, scanXml } from '../xml';
+import type { OfficePackage } from './opc';
+import { baseName, el, els, isNs, nsAttr, relById, packageChanges } from './opc';
+import type { Capture, WordParaProps, WordRunProps } from './props';
+import { capture, emu, twips, wVal, wordParaProps, wordRunProps } from './props';
+
+// --- What the save needs of the opened part ------------------------------------------------------
+
+/**
+ * What a save keeps of the opened main part: where each paragraph stands (byte offsets in the
+ * part, its byte-order mark included), the namespace declarations in scope of the paragraphs
+ * (null when they differ from place to place) and each paragraph's unit hash as opened.
+ */
+export interface WordBase {
+  part: string;
+  ns: Record<string, string> | null;
+  paragraphs: [number, number][];
+  hashes: string[];
+}
+
+/** A piece of a paragraph: r a text run, o other content with text (a hyperlink …), x an
+ * object, m a mark without text; with its markup and the markup of its run properties. */
+interface Piece {
+  k: 'r' | 'o' | 'x' | 'm';
+  t: string;
+  raw: string;
+  rp: string;
+}
+
+interface ParagraphMarkup {
+  /** The start tag, opened when it was self-closing. */
+  start: string;
+  pPr: string;
+  /** The paragraph properties without a section break. */
+  pPrNoSect: string;
+  /** The paragraph element's prefix with its colon ("w:"), or "" for the default namespace. */
+  pre: string;
+  pieces: Piece[];
+}
+
+// --- Styles and numbering ------------------------------------------------------------------------
+
+interface StyleDef {
+  id: string;
+  name: string;
+  type: WordStyle['type'];
+  basedOn: string | null;
+  p: WordParaProps;
+  r: WordRunProps;
+  isDefault: boolean;
+}
+
+interface Styles {
+  defs: Map<string, StyleDef>;
+  defaultPara: string | null;
+  docP: WordParaProps;
+  docR: WordRunProps;
+}
+
+function readStyles(pkg: OfficePackage, main: string): Styles {
+  const styles: Styles = { defs: new Map(), defaultPara: null, docP: {}, docR: {} };
+  const rel = pkg.rels(main).find((r) => r.kind === 'styles' && !r.external);
+  if (!rel || !pkg.has(rel.target)) return styles;
+  const root = pkg.xml(rel.target).root;
+  const defaults = el(root, 'w', 'docDefaults');
+  styles.docP = wordParaProps(el(el(defaults, 'w', 'pPrDefault'), 'w', 'pPr'));
+  styles.docR = wordRunProps(el(el(defaults, 'w', 'rPrDefault'), 'w', 'rPr'));
+  for (const s of els(root, 'w', 'style')) {
+    const id = nsAttr(s, 'styleId', 'w');
+    if (!id) continue;
+    const type = (nsAttr(s, 'type', 'w') ?? 'paragraph') as WordStyle['type'];
+    const def: StyleDef = {
+      id,
+      name: wVal(s, 'name') ?? id,
+      type: ['paragraph', 'character', 'table', 'numbering'].includes(type) ? type : 'paragraph',
+      basedOn: wVal(s, 'basedOn') ?? null,
+      p: wordParaProps(el(s, 'w', 'pPr')),
+      r: wordRunProps(el(s, 'w', 'rPr')),
+      isDefault: ['1', 'true', 'on'].includes(nsAttr(s, 'default', 'w') ?? ''),
+    };
+    styles.defs.set(id, def);
+    if (def.type === 'paragraph' && def.isDefault) styles.defaultPara = id;
+  }
+  return styles;
+}
+
+/** The style and those it is based on, root first (a loop ends the chain). */
+function styleChain(styles: Styles, id: string | null | undefined): StyleDef[] {
+  const chain: StyleDef[] = [];
+  const seen = new Set<string>();
+  for (
+    let s = id ? styles.defs.get(id) : undefined;
+    s && !seen.has(s.id);
+    s = s.basedOn ? styles.defs.get(s.basedOn) : undefined
+  ) {
+    seen.add(s.id);
+    chain.unshift(s);
+  }
+  return chain;
+}
+
+function headingOf(def: StyleDef | undefined, outline: number | undefined): number {
+  if (outline !== undefined && outline >= 0 && outline < 9) return outline + 1;
+  const m = def && /^heading\s*([1-9])$/i.exec(def.name);
+  return m ? Number(m[1]) : 0;
+}
+
+interface Level {
+  format: string;
+  text: string;
+  start: number;
+  p: WordParaProps;
+}
+
+function readNumbering(pkg: OfficePackage, main: string): Map<string, Map<number, Level>> {
+  const out = new Map<string, Map<number, Level>>();
+  const rel = pkg.rels(main).find((r) => r.kind === 'numbering' && !r.external);
+  if (!rel || !pkg.has(rel.target)) return out;
+  const root = pkg.xml(rel.target).root;
+  const abstract = new Map<string, Map<number, Level>>();
+  for (const a of els(root, 'w', 'abstractNum')) {
+    const levels = new Map<number, Level>();
+    for (const lvl of els(a, 'w', 'lvl')) {
+      const ilvl = Number(nsAttr(lvl, 'ilvl', 'w'));
+      if (!Number.isInteger(ilvl)) continue;
+      levels.set(ilvl, {
+        format: wVal(lvl, 'numFmt') ?? 'decimal',
+        text: wVal(lvl, 'lvlText') ?? '',
+        start: Number(wVal(lvl, 'start') ?? '1') || 1,
+        p: wordParaProps(el(lvl, 'w', 'pPr')),
+      });
+    }
+    abstract.set(nsAttr(a, 'abstractNumId', 'w') ?? '', levels);
+  }
+  for (const num of els(root, 'w', 'num')) {
+    const levels = abstract.get(wVal(num, 'abstractNumId') ?? '');
+    if (levels) out.set(nsAttr(num, 'numId', 'w') ?? '', levels);
+  }
+  return out;
+}
+
+function roman(n: number): string {
+  const table: [number, string][] = [
+    [1000, 'm'],
+    [900, 'cm'],
+    [500, 'd'],
+    [400, 'cd'],
+    [100, 'c'],
+    [90, 'xc'],
+    [50, 'l'],
+    [40, 'xl'],
+    [10, 'x'],
+    [9, 'ix'],
+    [5, 'v'],
+    [4, 'iv'],
+    [1, 'i'],
+  ];
+  let out = '';
+  for (const [value, digits] of table) {
+    while (n >= value) {
+      out += digits;
+      n -= value;
+    }
+  }
+  return out;
+}
+
+function letters(n: number): string {
+  let out = '';
+  for (; n > 0; n = Math.floor((n - 1) / 26)) out = String.fromCharCode(97 + ((n - 1) % 26)) + out;
+  return out;
+}
+
+function numberText(format: string, n: number): string {
+  switch (format) {
+    case 'lowerLetter':
+      return letters(n);
+    case 'upperLetter':
+      return letters(n).toUpperCase();
+    case 'lowerRoman':
+      return roman(n);
+    case 'upperRoman':
+      return roman(n).toUpperCase();
+    case 'none':
+      return '';
+    default:
+      return String(n);
+  }
+}
+
+/** Bullets are often written in a symbol font's private-use code points; show a plain bullet. */
+function bulletText(text: string): string {
+  return /^[\uf000-\uf0ff]$/.test(text) || text === '' ? '•' : text;
+}
+
+// --- Reading -------------------------------------------------------------------------------------
+
+interface Item {
+  s: number;
+  local: string;
+  kind: 'run' | 'container' | 'other';
+  text: string;
+  rPr?: [number, number];
+  rProps: WordRunProps;
+  picture?: { embed?: string; cx?: number; cy?: number };
+  object: boolean;
+  mark: boolean;
+  other: boolean;
+  /** Depth of an open element inside which text does not count (a drawing, deleted text). */
+  mute: number;
+}
+
+const CONTAINERS = new Set([
+  'hyperlink',
+  'smartTag',
+  'customXml',
+  'sdt',
+  'sdtContent',
+  'ins',
+  'moveTo',
+  'fldSimple',
+  'dir',
+  'bdo',
+]);
+const MARKS = new Set([
+  'bookmarkStart',
+  'bookmarkEnd',
+  'proofErr',
+  'permStart',
+  'permEnd',
+  'commentRangeStart',
+  'commentRangeEnd',
+  'del',
+  'moveFrom',
+  'moveFromRangeStart',
+  'moveFromRangeEnd',
+  'moveToRangeStart',
+  'moveToRangeEnd',
+  'customXmlInsRangeStart',
+  'customXmlInsRangeEnd',
+  'customXmlDelRangeStart',
+  'customXmlDelRangeEnd',
+]);
+const RUN_MARKS = new Set([
+  'fldChar',
+  'instrText',
+  'delText',
+  'delInstrText',
+  'annotationRef',
+  'commentReference',
+  'separator',
+  'continuationSeparator',
+  'lastRenderedPageBreak',
+  'footnoteRef',
+  'endnoteRef',
+  'dayShort',
+  'monthShort',
+  'yearShort',
+  'dayLong',
+  'monthLong',
+  'yearLong',
+  'pgNum',
+  'ptab',
+]);
+const RUN_OBJECTS = new Set([
+  'drawing',
+  'pict',
+  'object',
+  'sym',
+  'footnoteReference',
+  'endnoteReference',
+  'AlternateContent',
+  'ruby',
+  'embedObject',
+  'contentPart',
+]);
+
+/** A paragraph as the scan found it: spans in the scanned text, its pieces, its place. */
+interface RawParagraph {
+  s: number;
+  e: number;
+  ts: number;
+  self: boolean;
+  pre: string;
+  pp?: [number, number];
+  sect?: [number, number];
+  pPr?: XmlElement;
+  items: { item: Item; e: number }[];
+  container: string;
+  cell: WordParagraph['cell'];
+}
+
+interface BodyScan {
+  paragraphs: RawParagraph[];
+  tables: { cols: number[] }[];
+  sectPr?: XmlElement;
+  /** Namespace declarations in scope of the paragraphs, or null when they differ. */
+  ns: Record<string, string> | null;
+}
+
+/**
+ * One pass over a main part's text (or, with `fragment`'s namespace bindings, over paragraphs
+ * cut from it) that finds the body's paragraphs, tables' paragraphs included, and each piece of
+ * them. Paragraphs inside other content (text boxes in a drawing, alternate content) belong to
+ * that content.
+ */
+function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
+  const scan: BodyScan = { paragraphs: [], tables: [], ns: {} };
+  const stack: { uri: string; local: string; ns: Record<string, string> }[] = [];
+  let bodyDepth = fragment ? 0 : -1;
+  let altDepth = 0;
+  const tables: { index: number; depth: number; row: number; cell: number; span: number }[] = [];
+  let para: RawParagraph & { depth: number } = null as never;
+  let inPara = false;
+  let item: Item | null = null;
+  let itemDepth = 0;
+  let cap: { c: Capture; what: 'pPr' | 'rPr' | 'sect'; s: number; sectS?: number } | null = null;
+  let inText = false;
+
+  const isW = (tag: { uri: string }): boolean => isNs(tag.uri, 'w');
+  const startCapture = (tag: ScanTag, what: 'pPr' | 'rPr' | 'sect'): void => {
+    cap = { c: capture(), what, s: tag.start };
+    cap.c.open(tag);
+  };
+  const noteScope = (): void => {
+    for (const entry of stack.slice(0, -1)) {
+      for (const [prefix, uri] of Object.entries(entry.ns)) {
+        if (!scan.ns) return;
+        if (prefix in scan.ns && scan.ns[prefix] !== uri) scan.ns = null;
+        else scan.ns[prefix] = uri;
+      }
+    }
+  };
+
+  scanXml(
+    text,
+    {
+      open(tag) {
+        stack.push({ uri: tag.uri, local: tag.local, ns: tag.declarations });
+        const depth = stack.length;
+        if (!fragment && depth === 1 && !(isW(tag) && tag.local === 'document')) {
+          throw new Error('the main part is not a word-processing document');
+        }
+        if (cap) {
+          cap.c.open(tag);
+          if (cap.what === 'pPr' && isW(tag) && tag.local === 'sectPr') cap.sectS = tag.start;
+          return;
+        }
+        if (!inPara) {
+          if (isW(tag) && tag.local === 'body' && bodyDepth < 0) bodyDepth = depth;
+          if (bodyDepth < 0) return;
+          if (isNs(tag.uri, 'mc') && tag.local === 'AlternateContent') altDepth++;
+          if (!isW(tag)) return;
+          const table = tables[tables.length - 1];
+          switch (tag.local) {
+            case 'tbl':
+              tables.push({ index: scan.tables.length, depth, row: -1, cell: -1, span: 1 });
+              scan.tables.push({ cols: [] });
+              break;
+            case 'gridCol':
+              if (table) scan.tables[table.index]!.cols.push(twips(tagAttr(tag, 'w', 'w')) ?? 0);
+              break;
+            case 'tr':
+              if (table && depth === table.depth + 1) {
+                table.row++;
+                table.cell = -1;
+              }
+              break;
+            case 'tc':
+              if (table && depth === table.depth + 2) {
+                table.cell++;
+                table.span = 1;
+              }
+              break;
+            case 'gridSpan':
+              if (table) table.span = Number(tagAttr(tag, 'val', 'w')) || 1;
+              break;
+            case 'sectPr':
+              if (depth === bodyDepth + 1) startCapture(tag, 'sect');
+              break;
+            case 'p': {
+              if (altDepth > 0) return;
+              const top = tables[tables.length - 1];
+              para = {
+                s: tag.start,
+                e: tag.end,
+                ts: tag.end,
+                self: tag.selfClosing,
+                pre: tag.prefix ? `${tag.prefix}:` : '',
+                items: [],
+                depth,
+                container: tables.length
+                  ? tables.map((t) => `t${t.index}/r${t.row}/c${t.cell}`).join('/')
+                  : 'body',
+                cell: top ? { table: top.index, row: top.row, col: top.cell, span: top.span } : null,
+              };
+              inPara = true;
+              if (!fragment) noteScope();
+              break;
+            }
+          }
+          return;
+        }
+        const level = depth - para.depth;
+        if (level === 1) {
+          if (isW(tag) && tag.local === 'pPr') {
+            startCapture(tag, 'pPr');
+            return;
+          }
+          const kind: Item['kind'] =
+            isW(tag) && tag.local === 'r'
+              ? 'run'
+              : isW(tag) && CONTAINERS.has(tag.local)
+                ? 'container'
+                : 'other';
+          item = {
+            s: tag.start,
+            local: tag.local,
+            kind,
+            text: '',
+            rProps: {},
+            object: false,
+            mark: false,
+            other: false,
+            mute: 0,
+          };
+          if (kind === 'other') {
+            if (isNs(tag.uri, 'm')) item.object = true;
+            else if (isNs(tag.uri, 'mc') && tag.local === 'AlternateContent') {
+              item.object = true;
+              item.picture = {};
+            } else if (isW(tag) && MARKS.has(tag.local)) item.mark = true;
+            else item.other = true;
+            // Deleted text is not shown; other unknown pieces may still hold visible runs.
+            if (isW(tag) && (tag.local === 'del' || tag.local === 'moveFrom')) item.mute = depth;
+          }
+          if (item.object) item.mute = depth;
+          itemDepth = depth;
+          return;
+        }
+        if (!item) return;
+        // Inside a piece of the paragraph.
+        if (item.mute) {
+          if (item.picture) notePicture(item, tag);
+          return;
+        }
+        const parent = stack[depth - 2]!;
+        const inRun = isW(parent) && parent.local === 'r';
+        if (inRun && isW(tag)) {
+          if (tag.local === 'rPr') {
+            if (!item.rPr) startCapture(tag, 'rPr');
+            return;
+          }
+          if (tag.local === 't') inText = true;
+          else if (tag.local === 'tab') item.text += '\t';
+          else if (tag.local === 'cr') item.text += '\n';
+          else if (tag.local === 'br') {
+            const type = tagAttr(tag, 'type', 'w');
+            if (type === 'page' || type === 'column') item.other = true;
+            else item.text += '\n';
+          } else if (tag.local === 'noBreakHyphen') item.text += '\u2011';
+          else if (tag.local === 'softHyphen') item.text += '\u00ad';
+          else if (RUN_MARKS.has(tag.local)) {
+            if (tag.local !== 'lastRenderedPageBreak') item.mark = true;
+            if (tag.local === 'delText' || tag.local === 'instrText' || tag.local === 'delInstrText')
+              item.mute = depth;
+          } else if (RUN_OBJECTS.has(tag.local)) {
+            item.object = true;
+            item.mute = depth;
+            if (tag.local === 'drawing' || tag.local === 'pict') item.picture = {};
+          } else item.other = true;
+          return;
+        }
+        if (inRun && isNs(tag.uri, 'mc') && tag.local === 'AlternateContent') {
+          item.object = true;
+          item.mute = depth;
+          item.picture = {};
+        }
+      },
+      close(tag, _start, end) {
+        const depth = stack.length;
+        stack.pop();
+        if (cap) {
+          if (cap.what === 'pPr' && cap.sectS !== undefined && isW(tag) && tag.local === 'sectPr' && inPara) {
+            para.sect = [cap.sectS, end];
+          }
+          if (!cap.c.close()) return;
+          const done = cap;
+          cap = null;
+          if (done.what === 'pPr' && inPara) {
+            para.pp = [done.s, end];
+            para.pPr = done.c.root ?? undefined;
+          } else if (done.what === 'rPr' && item) {
+            item.rPr = [done.s, end];
+            item.rProps = wordRunProps(done.c.root ?? undefined);
+          } else if (done.what === 'sect') scan.sectPr = done.c.root ?? undefined;
+          return;
+        }
+        if (inText && isW(tag) && tag.local === 't') inText = false;
+        if (item && item.mute === depth) item.mute = 0;
+        if (item && depth === itemDepth) {
+          para.items.push({ item, e: end });
+          item = null;
+          return;
+        }
+        if (inPara && depth === para.depth) {
+          para.e = end;
+          scan.paragraphs.push(para);
+          inPara = false;
+          return;
+        }
+        if (!inPara) {
+          if (isNs(tag.uri, 'mc') && tag.local === 'AlternateContent' && altDepth > 0) altDepth--;
+          const table = tables[tables.length - 1];
+          if (table && depth === table.depth && isW(tag) && tag.local === 'tbl') tables.pop();
+        }
+      },
+      text(value) {
+        if (cap) {
+          cap.c.text(value);
+          return;
+        }
+        if (inText && item && !item.mute) item.text += value;
+      },
+    },
+    fragment,
+  );
+  return scan;
+}
+
+/** What a piece is for the model and the writer, and the text it stands for. */
+function pieceKind(it: Item): { k: Piece['k']; t: string } {
+  if (it.object) return { k: 'x', t: OBJECT_CHAR };
+  if (it.kind === 'run' && !it.other && !(it.mark && it.text === '')) return { k: 'r', t: it.text };
+  if (it.text !== '') return { k: 'o', t: it.text };
+  return { k: 'm', t: '' };
+}
+
+function markupOf(p: RawParagraph, text: string): ParagraphMarkup {
+  const start = text.slice(p.s, p.ts);
+  const pPr = p.pp ? text.slice(p.pp[0], p.pp[1]) : '';
+  const pPrNoSect = p.pp && p.sect ? text.slice(p.pp[0], p.sect[0]) + text.slice(p.sect[1], p.pp[1]) : pPr;
+  return {
+    start: p.self ? start.replace(/\s*\/>$/, '>') : start,
+    pPr,
+    pPrNoSect,
+    pre: p.pre,
+    pieces: p.items.map(({ item, e }) => ({
+      ...pieceKind(item),
+      raw: text.slice(item.s, e),
+      rp: item.rPr ? text.slice(item.rPr[0], item.rPr[1]) : '',
+    })),
+  };
+}
+
+export interface WordRead {
+  model: WordModel;
+  base: WordBase;
+}
+
+export function readWord(pkg: OfficePackage, main: string): WordRead {
+  const styles = readStyles(pkg, main);
+  const numbering = readNumbering(pkg, main);
+  const rels = pkg.rels(main);
+  const { text, encoding } = decodeXml(pkg.bytes(main));
+  const scan = scanBody(text);
+  const model: WordModel = {
+    kind: 'word',
+    page: { width: 595.3, height: 841.9, top: 72, right: 72, bottom: 72, left: 72 },
+    styles: [...styles.defs.values()].map((s) => ({
+      id: s.id,
+      name: s.name,
+      type: s.type,
+      basedOn: s.basedOn,
+      heading: headingOf(s, s.p.outline),
+    })),
+    paragraphs: [],
+    tables: scan.tables,
+    nextId: 0,
+  };
+  const counters = new Map<string, number[]>();
+
+  scan.paragraphs.forEach((p, index) => {
+    const direct = wordParaProps(p.pPr);
+    const chain = styleChain(styles, direct.style ?? styles.defaultPara);
+    const props: WordParaProps = Object.assign(
+      {},
+      styles.docP,
+      ...chain.map((s) => s.p),
+      direct,
+    ) as WordParaProps;
+    const runBase: WordRunProps = Object.assign({}, styles.docR, ...chain.map((s) => s.r)) as WordRunProps;
+    const numId = props.numId;
+    const levels = numId && numId !== '0' ? numbering.get(numId) : undefined;
+    const ilvl = props.ilvl ?? 0;
+    const level = levels?.get(ilvl);
+    let list: WordParagraph['list'] = null;
+    let lp: WordParaProps = {};
+    if (levels && level) {
+      const count = counters.get(numId!) ?? [];
+      for (let l = 0; l <= ilvl; l++) count[l] ??= (levels.get(l)?.start ?? 1) - 1;
+      count[ilvl] = count[ilvl]! + 1;
+      count.length = ilvl + 1;
+      counters.set(numId!, count);
+      const label =
+        level.format === 'bullet'
+          ? bulletText(level.text)
+          : level.text.replace(/%([1-9])/g, (_, d: string) => {
+              const l = Number(d) - 1;
+              return numberText(levels.get(l)?.format ?? 'decimal', count[l] ?? levels.get(l)?.start ?? 1);
+            });
+      list = { id: numId!, level: ilvl, label };
+      lp = level.p;
+    }
+    const pick = <K extends keyof WordParaProps>(key: K): WordParaProps[K] =>
+      direct[key] ?? lp[key] ?? props[key];
+    const runs: Run[] = p.items.map(({ item: it }, k) => {
+      const shown = cleanStyle({
+        ...runBase,
+        ...(it.rProps.rStyle ? charStyle(styles, it.rProps.rStyle) : {}),
+        ...it.rProps,
+      });
+      const { k: kind, t } = pieceKind(it);
+      let run: Run;
+      if (kind === 'x') {
+        const rel = relById(rels, it.picture?.embed);
+        const name = rel && !rel.external ? baseName(rel.target) : undefined;
+        run =
+          name && it.picture
+            ? {
+                text: t,
+                object: 'picture',
+                image: { name, width: it.picture.cx ?? 72, height: it.picture.cy ?? 72 },
+                ...shown,
+              }
+            : { text: t, object: 'object', ...shown };
+      } else if (kind === 'm') run = { text: '', object: 'mark' };
+      else run = { text: t, ...shown };
+      run.src = [index, k];
+      return run;
+    });
+    model.paragraphs.push({
+      id: `p${index}`,
+      runs,
+      style: direct.style ?? null,
+      heading: headingOf(chain[chain.length - 1], props.outline),
+      list,
+      align: pick('align') ?? 'left',
+      indent: { left: pick('left') ?? 0, right: pick('right') ?? 0, firstLine: pick('firstLine') ?? 0 },
+      spacing: { before: pick('before') ?? 0, after: pick('after') ?? 0, line: pick('line') ?? 1 },
+      container: p.container,
+      cell: p.cell,
+    });
+  });
+
+  if (scan.sectPr) {
+    const size = el(scan.sectPr, 'w', 'pgSz');
+    const margin = el(scan.sectPr, 'w', 'pgMar');
+    const page = model.page;
+    page.width = twips(nsAttr(size, 'w', 'w')) ?? page.width;
+    page.height = twips(nsAttr(size, 'h', 'w')) ?? page.height;
+    page.top = Math.abs(twips(nsAttr(margin, 'top', 'w')) ?? page.top);
+    page.right = twips(nsAttr(margin, 'right', 'w')) ?? page.right;
+    page.bottom = Math.abs(twips(nsAttr(margin, 'bottom', 'w')) ?? page.bottom);
+    page.left = twips(nsAttr(margin, 'left', 'w')) ?? page.left;
+  }
+  const offsets = byteOffsets(
+    text,
+    scan.paragraphs.flatMap((p) => [p.s, p.e]),
+    encoding,
+  );
+  const base: WordBase = {
+    part: main,
+    ns: scan.ns,
+    paragraphs: scan.paragraphs.map((_, i) => [offsets[2 * i]!, offsets[2 * i + 1]!]),
+    hashes: [],
+  };
+  return { model, base };
+}
+
+/** An attribute of a scanned tag by local name, unprefixed or in the namespace family `key`. */
+function tagAttr(tag: ScanTag, local: string, key?: 'w' | 'r'): string | undefined {
+  for (const a of Object.values(tag.attributes)) {
+    if (a.local === local && (key ? isNs(a.uri, key) : a.uri === '')) return a.value;
+  }
+  return undefined;
+}
+
+function notePicture(item: Item, tag: ScanTag): void {
+  const picture = item.picture!;
+  if (tag.local === 'blip' && isNs(tag.uri, 'a') && picture.embed === undefined) {
+    picture.embed = tagAttr(tag, 'embed', 'r') ?? tagAttr(tag, 'link', 'r');
+  } else if (tag.local === 'imagedata' && picture.embed === undefined) {
+    picture.embed = tagAttr(tag, 'id', 'r');
+  } else if (tag.local === 'extent' && isNs(tag.uri, 'wp') && picture.cx === undefined) {
+    picture.cx = emu(tagAttr(tag, 'cx'));
+    picture.cy = emu(tagAttr(tag, 'cy'));
+  }
+}
+
+function charStyle(styles: Styles, id: string): WordRunProps {
+  return Object.assign({}, ...styleChain(styles, id).map((s) => s.r)) as WordRunProps;
+}
+
+function cleanStyle(style: WordRunProps): Partial<Run> {
+  const out: Partial<Run> = {};
+  if (style.b) out.b = true;
+  if (style.i) out.i = true;
+  if (style.u) out.u = true;
+  if (style.strike) out.strike = true;
+  if (style.font) out.font = style.font;
+  if (style.size) out.size = style.size;
+  if (style.color && style.color !== '000000') out.color = style.color;
+  return out;
+}
+
+// --- Writing -------------------------------------------------------------------------------------
+
+function writeRunText(pre: string, rPr: string, text: string): string {
+  const clean = text.split(OBJECT_CHAR).join('');
+  if (!clean) return '';
+  let body = '';
+  for (const piece of clean.split(/(\t|\r\n|\n|\r|\u2011)/)) {
+    if (!piece) continue;
+    if (piece === '\t') body += `<${pre}tab/>`;
+    else if (piece === '\u2011') body += `<${pre}noBreakHyphen/>`;
+    else if (/^(\r\n|\n|\r)$/.test(piece)) body += `<${pre}br/>`;
+    else body += `<${pre}t xml:space="preserve">${escapeText(piece)}</${pre}t>`;
+  }
+  return `<${pre}r>${rPr}${body}</${pre}r>`;
+}
+
+/** A paragraph unit as the kit gave it, checked for what the writer reads. */
+function paragraphUnit(value: unknown): WordParagraph {
+  const p = value as Partial<WordParagraph> | null;
+  const ok =
+    !!p &&
+    typeof p.id === 'string' &&
+    Array.isArray(p.runs) &&
+    p.runs.every(
+      (r: Partial<Run> | null) =>
+        !!r &&
+        typeof r.text === 'string' &&
+        (r.src === undefined ||
+          (Array.isArray(r.src) && r.src.length === 2 && r.src.every(Number.isInteger))),
+    );
+  if (!ok) throw new Error('a paragraph of the document is damaged');
+  return p as WordParagraph;
+}
+
+const ORIGINAL = /^p([0-9]+)$/;
+
+/**
+ * Writes the edited paragraphs into the main part's bytes: paragraphs whose unit is as it was
+ * opened are copied byte for byte; the others are rebuilt from their own markup (or, for a new
+ * paragraph, from the paragraph it came from). Answers null when nothing changed.
+ */
+export function writeWordPart(
+  bytes: Uint8Array,
+  base: WordBase,
+  parts: EditorParts,
+): Uint8Array<ArrayBuffer> | null {
+  const originals = base.paragraphs;
+  if (!Array.isArray(originals) || !Array.isArray(base.hashes) || base.hashes.length !== originals.length) {
+    throw new Error('the record of the opened document is damaged');
+  }
+  let previous = 0;
+  for (const span of originals) {
+    const [s, e] = Array.isArray(span) ? span : [NaN, NaN];
+    if (!(s >= previous && e > s && e <= bytes.length)) {
+      throw new Error('the record of the opened document does not fit its part');
+    }
+    previous = e;
+  }
+  // Each original paragraph's place takes the units that follow it in the model: since originals
+  // keep their order, the units of a place are one stretch, from first[i] for count[i] units.
+  const count = new Int32Array(originals.length);
+  const first = new Int32Array(originals.length).fill(-1);
+  let last = -1;
+  let leading = 0;
+  const units = parts.units;
+  for (let u = 0; u < units.length; u++) {
+    const key = units[u]!.key;
+    // Most keys are the next original's own id; anything else goes through the pattern.
+    const index = key === `p${last + 1}` ? last + 1 : ORIGINAL.test(key) ? Number(key.slice(1)) : -1;
+    if (index >= 0) {
+      if (index <= last || index >= originals.length) throw new Error(`paragraph ${key} out of order`);
+      last = index;
+      first[index] = u;
+      count[index] = 1;
+    } else if (last < 0) leading++;
+    else count[last]!++;
+  }
+  if (originals.length === 0) {
+    if (units.length) throw new Error('cannot add paragraphs to a document without any');
+    return null;
+  }
+  if (leading) {
+    // New paragraphs before the first original stand in the first original's place.
+    first[0] = 0;
+    count[0] = count[0]! + leading;
+  }
+  const slotOf = (i: number): number[] => Array.from({ length: count[i]! }, (_, k) => first[i]! + k);
+  const same = (i: number): boolean =>
+    count[i] === 1 && units[first[i]!]!.key === `p${i}` && units[first[i]!]!.hash === base.hashes[i];
+  let changed = false;
+  for (let i = 0; i < originals.length && !changed; i++) if (!same(i)) changed = true;
+  if (!changed) return null;
+
+  const encoding = encodingOfPart(bytes);
+  const markup = new Map<number, ParagraphMarkup>();
+  let whole: ParagraphMarkup[] | null = null;
+  const markupAt = (i: number): ParagraphMarkup => {
+    const known = markup.get(i);
+    if (known) return known;
+    const [s, e] = originals[i]!;
+    let found: ParagraphMarkup | undefined;
+    if (base.ns) {
+      try {
+        const text = decodeXmlPiece(bytes.subarray(s, e), encoding);
+        const scan = scanBody(text, base.ns);
+        if (scan.paragraphs.length === 1) found = markupOf(scan.paragraphs[0]!, text);
+      } catch {
+        found = undefined;
+      }
+    }
+    if (!found) {
+      // A paragraph that cannot be read on its own: read the whole part once.
+      if (!whole) {
+        const { text } = decodeXml(bytes);
+        whole = scanBody(text).paragraphs.map((p) => markupOf(p, text));
+        if (whole.length !== originals.length) throw new Error('the part no longer matches its record');
+      }
+      found = whole[i]!;
+    }
+    markup.set(i, found);
+    return found;
+  };
+  const piece = (src: [number, number] | undefined): Piece | undefined =>
+    src && src[0] >= 0 && src[0] < originals.length ? markupAt(src[0]).pieces[src[1]] : undefined;
+
+  const write = (p: WordParagraph, slot: number): string => {
+    const own = ORIGINAL.exec(p.id);
+    const from = own ?? ORIGINAL.exec(p.from ?? '');
+    const template = markupAt(from ? Math.min(Number(from[1]), originals.length - 1) : slot);
+    const pre = template.pre;
+    // A section break belongs to the paragraph that ends the section, not to a copy of it.
+    let out = own ? template.start + template.pPr : `<${pre}p>${template.pPrNoSect}`;
+    const firstRun = template.pieces.find((x) => x.k === 'r' && x.rp) ?? template.pieces.find((x) => x.rp);
+    for (const run of p.runs) {
+      const original = piece(run.src);
+      if (original && run.text === original.t) {
+        out += original.raw;
+        continue;
+      }
+      if (run.object === 'mark') continue;
+      // A changed piece keeps its own run properties; a new run takes the first run's.
+      out += writeRunText(pre, original ? original.rp : (firstRun?.rp ?? ''), run.text);
+    }
+    return `${out}</${pre}p>`;
+  };
+
+  // Unchanged paragraphs stand next to each other: each stretch of them is copied in one piece.
+  const pieces: Uint8Array[] = [];
+  let cursor = 0;
+  originals.forEach(([s, e], i) => {
+    if (same(i)) return;
+    pieces.push(bytes.subarray(cursor, s));
+    pieces.push(
+      encodeXmlPiece(
+        slotOf(i)
+          .map((u) => write(paragraphUnit(parts.unit(u)), i))
+          .join(''),
+        encoding,
+      ),
+    );
+    cursor = e;
+  });
+  pieces.push(bytes.subarray(cursor));
+  const out = new Uint8Array(pieces.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function encodingOfPart(bytes: Uint8Array): XmlEncoding {
+  const [a, b, c, d] = bytes;
+  if (a === 0xef && b === 0xbb && c === 0xbf) return 'utf-8-bom';
+  if ((a === 0xff && b === 0xfe) || (a === 0x3c && b === 0 && c === 0x3f && d === 0)) return 'utf-16le';
+  if ((a === 0xfe && b === 0xff) || (a === 0 && b === 0x3c && c === 0 && d === 0x3f)) return 'utf-16be';
+  return 'utf-8';
+}
+
+/** Writes the edited document into the package; the same bytes come back when nothing changed. */
+export function saveWord(
+  pkg: OfficePackage,
+  source: Uint8Array,
+  base: WordBase,
+  parts: EditorParts,
+): Uint8Array<ArrayBuffer> {
+  const next = writeWordPart(pkg.bytes(base.part), base, parts);
+  const changes = packageChanges(pkg, source);
+  if (next !== null) changes.put(base.part, next);
+  return changes.finish();
+}

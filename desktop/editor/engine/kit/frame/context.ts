@@ -1,0 +1,17 @@
+// Layer: page. What every editor of the frame is given, and what it gives back.
+import type { Texts } from './texts';
+import type { RunContext } from './runs';
+
+export interface EditorContext extends RunContext {
+  win: Window;
+  editable: boolean;
+  texts: Texts;
+  /** A change to the model: which block it touched, and a record of it for the server. */
+  changed(block: string, change: Record<string, unknown>): void;
+}
+
+export interface EditorView {
+  /** Brings the model up to date with anything typed that was not taken yet. */
+  settle(): void;
+  destroy(): void;
+}

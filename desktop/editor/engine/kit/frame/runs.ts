@@ -1,0 +1,186 @@
+// Layer: page. Text runs as the editor frame shows them, and the reading of edited text and of
+// the caret back from a block of runs. A block holds run elements, pictures and other objects
+// as atoms (their text is the run's own, never typed over), and labels that are not text.
+import type { Run } from '../../model/types';
+
+/** Points to CSS pixels. */
+export const px = (points: number): number => (points * 96) / 72;
+
+export interface RunContext {
+  doc: Document;
+  imageUrl(name: string): string;
+  pictureLabel: string;
+}
+
+const atomText = new WeakMap<Element, string>();
+
+export function applyRunStyle(el: HTMLElement, run: Run): void {
+  if (run.b) el.style.fontWeight = '700';
+  if (run.i) el.style.fontStyle = 'italic';
+  const lines = [run.u ? 'underline' : '', run.strike ? 'line-through' : ''].filter(Boolean);
+  if (lines.length > 0) el.style.textDecorationLine = lines.join(' ');
+  if (run.font) el.style.fontFamily = `"${run.font.replace(/["\\]/g, '')}", var(--doc-font)`;
+  if (run.size && run.size > 0) el.style.fontSize = `${run.size}pt`;
+  if (run.color && /^[0-9a-fA-F]{6}$/.test(run.color)) el.style.color = `#${run.color}`;
+}
+
+/** The element of one run: text in a span, a picture or object as an atom. */
+export function runElement(run: Run, index: number, ctx: RunContext): HTMLElement {
+  const el = ctx.doc.createElement('span');
+  el.dataset.run = String(index);
+  applyRunStyle(el, run);
+  if (run.object) {
+    el.className = `atom atom-${run.object}`;
+    el.contentEditable = 'false';
+    atomText.set(el, run.text);
+    if (run.object === 'picture' && run.image) {
+      const url = ctx.imageUrl(run.image.name);
+      const width = px(run.image.width);
+      const height = px(run.image.height);
+      if (url) {
+        const img = ctx.doc.createElement('img');
+        img.src = url;
+        img.alt = ctx.pictureLabel;
+        img.draggable = false;
+        if (width > 0) img.style.width = `${width}px`;
+        if (height > 0) img.style.height = `${height}px`;
+        el.append(img);
+      } else {
+        el.classList.add('atom-missing');
+        if (width > 0) el.style.width = `${width}px`;
+        if (height > 0) el.style.height = `${height}px`;
+      }
+    } else if (run.text.length > 0) {
+      el.classList.add('atom-object');
+    }
+    return el;
+  }
+  el.className = 'run';
+  el.textContent = run.text;
+  return el;
+}
+
+/** Fills a block with its runs; an empty block gets a line break so that it keeps its height. */
+export function fillRuns(block: HTMLElement, runs: readonly Run[], ctx: RunContext): void {
+  runs.forEach((run, i) => block.append(runElement(run, i, ctx)));
+  if (runs.every((run) => run.text.length === 0 && !run.object)) block.append(ctx.doc.createElement('br'));
+}
+
+type Piece = { kind: 'text'; node: Text } | { kind: 'atom'; node: Element; text: string };
+
+function* pieces(block: Node): Generator<Piece> {
+  for (let node = block.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === 3) {
+      yield { kind: 'text', node: node as Text };
+    } else if (node.nodeType === 1) {
+      const el = node as HTMLElement;
+      if (el.dataset.skip !== undefined) continue;
+      const text = atomText.get(el);
+      if (text !== undefined) yield { kind: 'atom', node: el, text };
+      else yield* pieces(el);
+    }
+  }
+}
+
+/** The block's text as the model holds it: typed text, and each atom's own text. */
+export function readText(block: Node): string {
+  let text = '';
+  for (const piece of pieces(block)) text += piece.kind === 'text' ? piece.node.data : piece.text;
+  return text;
+}
+
+/** The text offset of a point (a selection boundary) inside the block. */
+export function offsetAt(block: Node, container: Node, offset: number): number {
+  const doc = block.ownerDocument ?? document;
+  const probe = doc.createRange();
+  probe.setStart(block, 0);
+  try {
+    probe.setEnd(container, offset);
+  } catch {
+    return readText(block).length;
+  }
+  let total = 0;
+  for (const piece of pieces(block)) {
+    if (piece.kind === 'text') {
+      if (piece.node === container) return total + Math.min(offset, piece.node.data.length);
+      if (probe.comparePoint(piece.node, piece.node.data.length) !== 0) break;
+      total += piece.node.data.length;
+    } else {
+      const parent = piece.node.parentNode;
+      if (!parent) continue;
+      const after = Array.prototype.indexOf.call(parent.childNodes, piece.node) + 1;
+      if (probe.comparePoint(parent, after) !== 0) break;
+      total += piece.text.length;
+    }
+  }
+  return total;
+}
+
+/** Puts the caret at a text offset of the block. */
+export function placeCaret(block: HTMLElement, offset: number): void {
+  const doc = block.ownerDocument;
+  const selection = doc.getSelection();
+  if (!selection) return;
+  const range = doc.createRange();
+  let left = Math.max(0, offset);
+  let placed = false;
+  for (const piece of pieces(block)) {
+    if (piece.kind === 'text') {
+      if (left <= piece.node.data.length) {
+        range.setStart(piece.node, left);
+        placed = true;
+        break;
+      }
+      left -= piece.node.data.length;
+    } else {
+      if (left === 0) {
+        range.setStartBefore(piece.node);
+        placed = true;
+        break;
+      }
+      left -= piece.text.length;
+      if (left === 0) {
+        range.setStartAfter(piece.node);
+        placed = true;
+        break;
+      }
+    }
+  }
+  if (!placed) {
+    const br = block.querySelector(':scope > br');
+    if (br) range.setStartBefore(br);
+    else {
+      range.selectNodeContents(block);
+      range.collapse(false);
+    }
+  }
+  range.collapse(true);
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+/** The blocks and offsets a selection covers, in document order, or null outside the blocks. */
+export function selectionIn<T extends HTMLElement>(
+  doc: Document,
+  blockOf: (node: Node) => T | null,
+): { start: { block: T; offset: number }; end: { block: T; offset: number }; collapsed: boolean } | null {
+  const selection = doc.getSelection();
+  if (!selection || selection.rangeCount === 0) return null;
+  const range = selection.getRangeAt(0);
+  const startBlock = blockOf(range.startContainer);
+  const endBlock = blockOf(range.endContainer);
+  if (!startBlock || !endBlock) return null;
+  return {
+    start: { block: startBlock, offset: offsetAt(startBlock, range.startContainer, range.startOffset) },
+    end: { block: endBlock, offset: offsetAt(endBlock, range.endContainer, range.endOffset) },
+    collapsed: range.collapsed,
+  };
+}
+
+/** The plain text an input event inserts: typed text, or pasted and dropped text. */
+export function insertedText(event: InputEvent): string | null {
+  if (event.data !== null && event.data !== undefined) return event.data;
+  const transfer = event.dataTransfer;
+  if (transfer) return transfer.getData('text/plain');
+  return null;
+}

@@ -1,0 +1,71 @@
+// Layer: page. The editor frame's own texts, in the two languages it offers.
+
+export interface Texts {
+  print: string;
+  addSheet: string;
+  addSlide: string;
+  readOnly: string;
+  editing: string;
+  unsaved: string;
+  synced: string;
+  loading: string;
+  failed: string;
+  word: string;
+  cell: string;
+  slide: string;
+  sheets: string;
+  slides: string;
+  slideLabel(n: number): string;
+  pageLabel(n: number, of: number): string;
+  formula: string;
+  emptySlide: string;
+  picture: string;
+}
+
+const ru: Texts = {
+  print: 'Печать',
+  addSheet: '+ лист',
+  addSlide: '+ слайд',
+  readOnly: 'Только просмотр',
+  editing: 'Редактирование',
+  unsaved: 'Есть изменения',
+  synced: 'Изменения приняты',
+  loading: 'Открываем документ…',
+  failed: 'Документ не открылся',
+  word: 'Документ',
+  cell: 'Таблица',
+  slide: 'Презентация',
+  sheets: 'Листы',
+  slides: 'Слайды',
+  slideLabel: (n) => `Слайд ${n}`,
+  pageLabel: (n, of) => `Страница ${n} из ${of}`,
+  formula: 'Значение ячейки',
+  emptySlide: 'Пустой слайд',
+  picture: 'Рисунок',
+};
+
+const en: Texts = {
+  print: 'Print',
+  addSheet: '+ sheet',
+  addSlide: '+ slide',
+  readOnly: 'View only',
+  editing: 'Editing',
+  unsaved: 'Changed',
+  synced: 'Changes taken',
+  loading: 'Opening the document…',
+  failed: 'The document did not open',
+  word: 'Document',
+  cell: 'Spreadsheet',
+  slide: 'Presentation',
+  sheets: 'Sheets',
+  slides: 'Slides',
+  slideLabel: (n) => `Slide ${n}`,
+  pageLabel: (n, of) => `Page ${n} of ${of}`,
+  formula: 'Cell value',
+  emptySlide: 'Empty slide',
+  picture: 'Picture',
+};
+
+export function textsFor(lang: unknown): Texts {
+  return lang === 'ru' ? ru : en;
+}

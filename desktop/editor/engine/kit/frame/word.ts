@@ -1,0 +1,303 @@
+// Layer: page. The word-processing editor: the document's paragraphs on a page that can be
+// edited in place. Typing inside a paragraph is left to the browser and read back; Enter and
+// Backspace or Delete at a paragraph's edge, pasting and edits across paragraphs go through the
+// model's operations, so paragraphs split and merge as the document format knows them.
+import { mergeParagraphs, paragraphText, setParagraphText, splitParagraph } from '../../model/edit';
+import type { WordModel, WordParagraph } from '../../model/types';
+import type { EditorContext, EditorView } from './context';
+import { fillRuns, insertedText, placeCaret, px, readText, selectionIn } from './runs';
+
+const blockedInputs = /^(format|history)|^insertLink$|^insertHorizontalRule$|^insert(Un)?OrderedList$/;
+
+export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContext): EditorView {
+  const { doc } = ctx;
+  const scroller = doc.createElement('div');
+  scroller.className = 'word-scroll';
+  const page = doc.createElement('div');
+  page.className = 'page';
+  const body = doc.createElement('div');
+  body.className = 'page-body';
+  body.contentEditable = ctx.editable ? 'true' : 'false';
+  body.spellcheck = false;
+  body.setAttribute('role', 'textbox');
+  body.setAttribute('aria-multiline', 'true');
+  body.setAttribute('aria-label', ctx.texts.word);
+  page.append(body);
+  scroller.append(page);
+  root.append(scroller);
+
+  const { width, height, top, right, bottom, left } = model.page;
+  page.style.width = `${px(width)}px`;
+  page.style.minHeight = `${px(height)}px`;
+  page.style.padding = `${px(top)}px ${px(right)}px ${px(bottom)}px ${px(left)}px`;
+
+  const paragraphOf = new WeakMap<Element, WordParagraph>();
+  const elementOf = new Map<WordParagraph, HTMLElement>();
+  const indexOf = (paragraph: WordParagraph) => model.paragraphs.indexOf(paragraph);
+
+  function render(paragraph: WordParagraph): HTMLElement {
+    const el = doc.createElement('p');
+    el.className = 'para';
+    if (paragraph.heading > 0) el.classList.add(`heading-${Math.min(paragraph.heading, 6)}`);
+    el.style.textAlign = paragraph.align === 'justify' ? 'justify' : paragraph.align;
+    const { indent, spacing } = paragraph;
+    if (indent.left) el.style.marginLeft = `${px(indent.left)}px`;
+    if (indent.right) el.style.marginRight = `${px(indent.right)}px`;
+    if (indent.firstLine) el.style.textIndent = `${px(indent.firstLine)}px`;
+    el.style.marginTop = `${px(spacing.before)}px`;
+    el.style.marginBottom = `${px(spacing.after)}px`;
+    // The model's line spacing is a multiple of single spacing, which a browser sets a little wider.
+    if (spacing.line > 0) el.style.lineHeight = String(spacing.line * 1.15);
+    if (paragraph.list) {
+      const label = doc.createElement('span');
+      label.className = 'list-label';
+      label.dataset.skip = '';
+      label.contentEditable = 'false';
+      label.textContent = paragraph.list.label;
+      if (paragraph.list.level > 0) el.style.paddingLeft = `${paragraph.list.level * 24}px`;
+      el.append(label);
+    }
+    fillRuns(el, paragraph.runs, ctx);
+    paragraphOf.set(el, paragraph);
+    elementOf.set(paragraph, el);
+    return el;
+  }
+
+  /** The element a paragraph goes into: the page, or the table cell its container names. */
+  function containerFor(path: string, holders: Map<string, HTMLElement>): HTMLElement {
+    if (path === 'body' || path === '') return body;
+    const known = holders.get(path);
+    if (known) return known;
+    const cut = path.lastIndexOf('/');
+    const parent = cut < 0 ? body : containerFor(path.slice(0, cut), holders);
+    const piece = path.slice(cut + 1);
+    let el: HTMLElement;
+    if (piece.startsWith('t')) {
+      el = doc.createElement('table');
+      el.className = 'doc-table';
+      const cols = model.tables[Number(piece.slice(1))]?.cols ?? [];
+      if (cols.length > 0) {
+        const group = doc.createElement('colgroup');
+        for (const col of cols) {
+          const c = doc.createElement('col');
+          c.style.width = `${px(col)}px`;
+          group.append(c);
+        }
+        el.append(group);
+      }
+      const rows = doc.createElement('tbody');
+      el.append(rows);
+      parent.append(el);
+      holders.set(path, rows);
+      return rows;
+    }
+    el = doc.createElement(piece.startsWith('r') ? 'tr' : 'td');
+    parent.append(el);
+    holders.set(path, el);
+    return el;
+  }
+
+  function layout(): void {
+    body.replaceChildren();
+    elementOf.clear();
+    const holders = new Map<string, HTMLElement>();
+    for (const paragraph of model.paragraphs) {
+      const holder = containerFor(paragraph.container, holders);
+      if (paragraph.cell && paragraph.cell.span > 1 && holder instanceof HTMLTableCellElement)
+        holder.colSpan = paragraph.cell.span;
+      holder.append(render(paragraph));
+    }
+  }
+
+  function rerender(paragraph: WordParagraph): HTMLElement {
+    const old = elementOf.get(paragraph);
+    const el = render(paragraph);
+    old?.replaceWith(el);
+    return el;
+  }
+
+  const blockOf = (node: Node): HTMLElement | null => {
+    const el = node.nodeType === 1 ? (node as Element) : node.parentElement;
+    const block = el?.closest('p.para');
+    return block instanceof HTMLElement && body.contains(block) && paragraphOf.has(block) ? block : null;
+  };
+
+  /** Takes what the browser typed into a paragraph into the model. */
+  function take(block: HTMLElement, keepCaret: boolean): void {
+    const paragraph = paragraphOf.get(block);
+    if (!paragraph) return;
+    const text = readText(block);
+    if (text === paragraphText(paragraph)) return;
+    const caret = keepCaret ? selectionIn(doc, blockOf) : null;
+    setParagraphText(model, indexOf(paragraph), text);
+    const el = rerender(paragraph);
+    if (caret && caret.start.block === block) placeCaret(el, caret.start.offset);
+    ctx.changed(paragraph.id, { op: 'text', id: paragraph.id, text });
+  }
+
+  function settle(): void {
+    for (const el of body.querySelectorAll('p.para')) take(el as HTMLElement, false);
+  }
+
+  /** Replaces the selected text, across paragraphs too, by `inserted`; answers where the caret goes. */
+  function replaceSelection(
+    sel: NonNullable<ReturnType<typeof selectionIn<HTMLElement>>>,
+    inserted: string,
+  ): { paragraph: WordParagraph; offset: number } {
+    let first = paragraphOf.get(sel.start.block)!;
+    let last = paragraphOf.get(sel.end.block)!;
+    let from = sel.start.offset;
+    let to = sel.end.offset;
+    if (indexOf(first) > indexOf(last)) {
+      [first, last] = [last, first];
+      [from, to] = [to, from];
+    }
+    const i = indexOf(first);
+    let j = indexOf(last);
+    if (i === j) {
+      const text = paragraphText(first);
+      const [a, b] = from <= to ? [from, to] : [to, from];
+      setParagraphText(model, i, text.slice(0, a) + inserted + text.slice(b));
+      ctx.changed(first.id, { op: 'text', id: first.id, text: paragraphText(first) });
+      return { paragraph: first, offset: a + inserted.length };
+    }
+    const head = paragraphText(first).slice(0, from);
+    setParagraphText(model, j, paragraphText(last).slice(to));
+    setParagraphText(model, i, head);
+    for (let k = i + 1; k < j; k += 1) setParagraphText(model, k, '');
+    // Join from the end, so that each join sees its neighbour; cells of a table stay apart.
+    for (let k = j; k > i; k -= 1) {
+      if (mergeParagraphs(model, k - 1)) j -= 1;
+    }
+    setParagraphText(model, i, head + inserted + paragraphText(first).slice(head.length));
+    ctx.changed(first.id, { op: 'replace', from: first.id, to: last.id, text: inserted });
+    return { paragraph: first, offset: head.length + inserted.length };
+  }
+
+  function split(paragraph: WordParagraph, offset: number): { paragraph: WordParagraph; offset: number } {
+    const next = splitParagraph(model, indexOf(paragraph), offset);
+    ctx.changed(paragraph.id, { op: 'split', id: paragraph.id, offset });
+    return { paragraph: model.paragraphs[next]!, offset: 0 };
+  }
+
+  function insertLines(sel: NonNullable<ReturnType<typeof selectionIn<HTMLElement>>>, text: string) {
+    const lines = text.replace(/\r\n?/g, '\n').split('\n');
+    let at = replaceSelection(sel, lines[0] ?? '');
+    for (const line of lines.slice(1)) {
+      at = split(at.paragraph, at.offset);
+      setParagraphText(model, indexOf(at.paragraph), line + paragraphText(at.paragraph));
+      at = { paragraph: at.paragraph, offset: line.length };
+    }
+    return at;
+  }
+
+  function show(at: { paragraph: WordParagraph; offset: number }): void {
+    layout();
+    const el = elementOf.get(at.paragraph);
+    if (el) placeCaret(el, at.offset);
+  }
+
+  const onBeforeInput = (event: InputEvent) => {
+    if (!ctx.editable) {
+      event.preventDefault();
+      return;
+    }
+    if (event.isComposing) return;
+    const type = event.inputType;
+    if (blockedInputs.test(type)) {
+      event.preventDefault();
+      return;
+    }
+    const sel = selectionIn(doc, blockOf);
+    if (!sel) {
+      if (type.startsWith('insert') || type.startsWith('delete')) event.preventDefault();
+      return;
+    }
+    const across = sel.start.block !== sel.end.block;
+    // Whatever the browser typed so far belongs to the model before the model changes.
+    take(sel.start.block, false);
+    if (across) take(sel.end.block, false);
+    if (type === 'insertParagraph' || type === 'insertLineBreak') {
+      event.preventDefault();
+      const at = replaceSelection(sel, '');
+      show(split(at.paragraph, at.offset));
+      return;
+    }
+    if (type === 'insertFromPaste' || type === 'insertFromDrop' || type === 'insertReplacementText') {
+      event.preventDefault();
+      show(insertLines(sel, insertedText(event) ?? ''));
+      return;
+    }
+    if (across) {
+      event.preventDefault();
+      if (type.startsWith('delete') || type.startsWith('insert'))
+        show(replaceSelection(sel, type.startsWith('insert') ? (insertedText(event) ?? '') : ''));
+      return;
+    }
+    const paragraph = paragraphOf.get(sel.start.block)!;
+    if (sel.collapsed && type.startsWith('delete') && type.endsWith('Backward') && sel.start.offset === 0) {
+      event.preventDefault();
+      const i = indexOf(paragraph);
+      const previous = model.paragraphs[i - 1];
+      if (!previous) return;
+      const offset = paragraphText(previous).length;
+      if (mergeParagraphs(model, i - 1)) {
+        ctx.changed(previous.id, { op: 'merge', id: previous.id });
+        show({ paragraph: previous, offset });
+      }
+      return;
+    }
+    if (
+      sel.collapsed &&
+      type.startsWith('delete') &&
+      type.endsWith('Forward') &&
+      sel.start.offset === paragraphText(paragraph).length
+    ) {
+      event.preventDefault();
+      const offset = paragraphText(paragraph).length;
+      if (mergeParagraphs(model, indexOf(paragraph))) {
+        ctx.changed(paragraph.id, { op: 'merge', id: paragraph.id });
+        show({ paragraph, offset });
+      }
+    }
+  };
+
+  const onInput = (event: Event) => {
+    if ((event as InputEvent).isComposing) return;
+    const sel = selectionIn(doc, blockOf);
+    if (sel) take(sel.start.block, true);
+    else settle();
+  };
+  const onCompositionEnd = () => {
+    const sel = selectionIn(doc, blockOf);
+    if (sel) take(sel.start.block, true);
+  };
+
+  body.addEventListener('beforeinput', onBeforeInput);
+  body.addEventListener('input', onInput);
+  body.addEventListener('compositionend', onCompositionEnd);
+
+  const fit = () => {
+    const available = scroller.clientWidth - 48;
+    const natural = px(width);
+    page.style.zoom = String(available > 0 && available < natural ? available / natural : 1);
+  };
+  const resize = new (ctx.win as Window & typeof globalThis).ResizeObserver(fit);
+  resize.observe(scroller);
+
+  layout();
+  fit();
+  if (ctx.editable) {
+    const first = model.paragraphs[0];
+    const el = first ? elementOf.get(first) : undefined;
+    if (el) {
+      body.focus();
+      placeCaret(el, 0);
+    }
+  }
+
+  return {
+    settle,
+    destroy: () => resize.disconnect(),
+  };
+}

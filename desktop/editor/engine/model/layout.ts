@@ -1,0 +1,493 @@
+// Layer: pure. Lays a print stream out into pages of placed text, pictures and rules: lines are
+// broken with the given measure (the converter passes its fonts' metrics; without one an
+// average character width stands in, enough for a page count), flowing sections are paginated.
+import type { PrintBlock, PrintItem, PrintParagraph, PrintRun, PrintSection, PrintStream } from './print';
+
+export interface MeasureStyle {
+  size: number;
+  bold?: boolean;
+  italic?: boolean;
+  font?: string;
+}
+/** Width in points of `text` set in `style`. */
+export type Measure = (text: string, style: MeasureStyle) => number;
+
+export const averageMeasure: Measure = (text, style) => text.length * style.size * (style.bold ? 0.6 : 0.55);
+
+/** A run of text set at a place: its baseline, from the page's top, and its width. */
+export interface PlacedText extends PrintRun {
+  x: number;
+  y: number;
+  width: number;
+}
+export interface PlacedImage {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  name: string;
+}
+export interface PlacedRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  fill?: string;
+  stroke?: string;
+  width?: number;
+}
+export interface PlacedLine {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  color?: string;
+  width?: number;
+}
+export interface LaidPage {
+  width: number;
+  height: number;
+  texts: PlacedText[];
+  images: PlacedImage[];
+  rects: PlacedRect[];
+  lines: PlacedLine[];
+}
+
+/** Height of a single-spaced line, and the baseline's depth in it, per point of font size. */
+const LINE = 1.17;
+const ASCENT = 0.93;
+const TAB = 36;
+
+interface Fragment {
+  text: string;
+  run: PrintRun;
+  width: number;
+}
+interface Line {
+  fragments: Fragment[];
+  width: number;
+  size: number;
+  /** Offset of the line's start from the paragraph's left edge. */
+  indent: number;
+}
+
+type Token = { kind: 'word' | 'space' | 'tab' | 'newline'; text: string; run: PrintRun };
+
+function tokens(runs: readonly PrintRun[]): Token[] {
+  const out: Token[] = [];
+  for (const run of runs) {
+    for (const piece of run.text.split(/(\r\n|\n|\r|\u2028|\t|[ \u00a0\u2000-\u200b\u3000]+)/)) {
+      if (!piece) continue;
+      if (/^(\r\n|\n|\r|\u2028)$/.test(piece)) out.push({ kind: 'newline', text: '', run });
+      else if (piece === '\t') out.push({ kind: 'tab', text: ' ', run });
+      else if (/^[ \u00a0\u2000-\u200b\u3000]+$/.test(piece)) out.push({ kind: 'space', text: piece, run });
+      else out.push({ kind: 'word', text: piece, run });
+    }
+  }
+  return out;
+}
+
+const styleOf = (run: PrintRun): MeasureStyle => ({
+  size: run.size,
+  ...(run.bold ? { bold: true } : {}),
+  ...(run.italic ? { italic: true } : {}),
+  ...(run.font ? { font: run.font } : {}),
+});
+
+/** Breaks a paragraph into lines no wider than `width` (a word wider than a line is cut). */
+export function breakLines(p: PrintParagraph, width: number, measure: Measure, wrap = true): Line[] {
+  const fallbackSize = p.runs[0]?.size ?? 11;
+  const lines: Line[] = [];
+  const firstIndent = p.firstLine ?? 0;
+  let line: Line = { fragments: [], width: 0, size: 0, indent: firstIndent };
+  const bulletWidth = p.bullet
+    ? measure(`${p.bullet} `, styleOf(p.runs[0] ?? { text: '', size: fallbackSize }))
+    : 0;
+  if (p.bullet) line.width = Math.max(bulletWidth, -firstIndent);
+  let pending: Fragment[] = [];
+  const limit = (): number => width - line.indent;
+  const push = (): void => {
+    if (line.size === 0) line.size = pending[0]?.run.size ?? fallbackSize;
+    lines.push(line);
+    line = { fragments: [], width: 0, size: 0, indent: 0 };
+    pending = [];
+  };
+  const add = (fragment: Fragment): void => {
+    line.fragments.push(fragment);
+    line.width += fragment.width;
+    line.size = Math.max(line.size, fragment.run.size);
+  };
+  const list = tokens(p.runs);
+  for (let i = 0; i < list.length; i++) {
+    const token = list[i]!;
+    if (token.kind === 'newline') {
+      push();
+      continue;
+    }
+    if (token.kind === 'space' || token.kind === 'tab') {
+      const w =
+        token.kind === 'tab'
+          ? TAB - ((line.indent + line.width + pending.reduce((s, f) => s + f.width, 0)) % TAB) || TAB
+          : measure(token.text, styleOf(token.run));
+      pending.push({ text: token.text, run: token.run, width: w });
+      continue;
+    }
+    // A word may go on across runs: gather its pieces.
+    const word: Fragment[] = [
+      { text: token.text, run: token.run, width: measure(token.text, styleOf(token.run)) },
+    ];
+    while (list[i + 1]?.kind === 'word') {
+      const next = list[++i]!;
+      word.push({ text: next.text, run: next.run, width: measure(next.text, styleOf(next.run)) });
+    }
+    const wordWidth = word.reduce((s, f) => s + f.width, 0);
+    const spaces = pending.reduce((s, f) => s + f.width, 0);
+    if (wrap && line.fragments.length > 0 && line.width + spaces + wordWidth > limit()) {
+      push();
+    } else {
+      for (const f of pending) add(f);
+    }
+    pending = [];
+    for (const piece of word) {
+      if (!wrap || line.width + piece.width <= limit() || piece.width === 0) {
+        add(piece);
+        continue;
+      }
+      // Cut a word that does not fit on a line of its own, character by character.
+      let rest = piece.text;
+      while (rest) {
+        let n = 0;
+        let w = 0;
+        for (const ch of rest) {
+          const cw = measure(ch, styleOf(piece.run));
+          if (line.width + w + cw > limit() && (n > 0 || line.fragments.length > 0)) break;
+          w += cw;
+          n += ch.length;
+        }
+        if (n === 0) {
+          push();
+          continue;
+        }
+        add({ text: rest.slice(0, n), run: piece.run, width: w });
+        rest = rest.slice(n);
+        if (rest) push();
+      }
+    }
+  }
+  if (line.fragments.length > 0 || lines.length === 0 || pending.length > 0) {
+    for (const f of pending) add(f);
+    push();
+  }
+  return lines;
+}
+
+/** Cuts a line to `width`, dropping whole fragments and then characters. */
+function cutLine(line: Line, width: number, measure: Measure): void {
+  let used = 0;
+  const kept: Fragment[] = [];
+  for (const f of line.fragments) {
+    if (used + f.width <= width) {
+      kept.push(f);
+      used += f.width;
+      continue;
+    }
+    let text = '';
+    let w = 0;
+    for (const ch of f.text) {
+      const cw = measure(ch, styleOf(f.run));
+      if (used + w + cw > width) break;
+      text += ch;
+      w += cw;
+    }
+    if (text) kept.push({ text, run: f.run, width: w });
+    used += w;
+    break;
+  }
+  line.fragments = kept;
+  line.width = used;
+}
+
+const lineHeight = (line: Line, p: PrintParagraph): number =>
+  line.size * LINE * (p.line && p.line > 0 ? p.line : 1);
+
+/** Places a paragraph's lines into `page` with its left edge at x and its top at y. */
+function placeLines(
+  page: LaidPage,
+  p: PrintParagraph,
+  lines: Line[],
+  x: number,
+  y: number,
+  width: number,
+  measure: Measure,
+): number {
+  let top = y;
+  lines.forEach((line, index) => {
+    const h = lineHeight(line, p);
+    const baseline = top + line.size * ASCENT;
+    const room = width - line.indent;
+    const free = Math.max(0, room - line.width);
+    let left = x + line.indent + (p.align === 'center' ? free / 2 : p.align === 'right' ? free : 0);
+    if (index === 0 && p.bullet) {
+      const run = p.runs[0] ?? { text: '', size: line.size };
+      const bulletRun = { ...run, text: p.bullet, underline: false, strike: false };
+      page.texts.push({
+        ...placed(bulletRun, p.bullet, left, baseline),
+        width: measure(p.bullet, styleOf(bulletRun)),
+      });
+      const gap = Math.max(measure(`${p.bullet} `, styleOf(bulletRun)), -(p.firstLine ?? 0));
+      left += gap;
+    }
+    // Neighbouring fragments of one style become one text, spaces included.
+    let current: PlacedText | null = null;
+    for (const f of line.fragments) {
+      const next = { ...placed(f.run, f.text, left, baseline), width: f.width };
+      if (current && sameStyle(current, next)) {
+        current.text += f.text;
+        current.width += f.width;
+      } else {
+        if (current) page.texts.push(current);
+        current = next;
+      }
+      left += f.width;
+    }
+    if (current) page.texts.push(current);
+    top += h;
+  });
+  return top - y;
+}
+
+const sameStyle = (a: PlacedText, b: PlacedText): boolean =>
+  a.size === b.size &&
+  a.bold === b.bold &&
+  a.italic === b.italic &&
+  a.underline === b.underline &&
+  a.strike === b.strike &&
+  a.color === b.color &&
+  a.font === b.font;
+
+function placed(run: PrintRun, text: string, x: number, y: number): Omit<PlacedText, 'width'> {
+  return {
+    x,
+    y,
+    text,
+    size: run.size,
+    ...(run.bold ? { bold: true } : {}),
+    ...(run.italic ? { italic: true } : {}),
+    ...(run.underline ? { underline: true } : {}),
+    ...(run.strike ? { strike: true } : {}),
+    ...(run.color ? { color: run.color } : {}),
+    ...(run.font ? { font: run.font } : {}),
+  };
+}
+
+const newPage = (section: PrintSection): LaidPage => ({
+  width: section.page.width,
+  height: section.page.height,
+  texts: [],
+  images: [],
+  rects: [],
+  lines: [],
+});
+
+function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure): LaidPage {
+  const page = newPage(section);
+  for (const item of items) {
+    switch (item.t) {
+      case 'rect':
+        page.rects.push({
+          x: item.x,
+          y: item.y,
+          w: item.w,
+          h: item.h,
+          fill: item.fill,
+          stroke: item.stroke,
+          width: item.width,
+        });
+        break;
+      case 'line':
+        page.lines.push({ ...item });
+        break;
+      case 'image':
+        page.images.push({ x: item.x, y: item.y, w: item.w, h: item.h, name: item.name });
+        break;
+      case 'text': {
+        const inset = item.inset ?? 0;
+        const width = Math.max(1, item.w - 2 * inset);
+        const laid = item.paragraphs.map((p) => {
+          const inner = width - (p.indent ?? 0) - (p.right ?? 0);
+          const lines = breakLines(p, inner, measure, item.wrap);
+          if (!item.wrap) for (const line of lines) cutLine(line, inner - line.indent, measure);
+          return {
+            p,
+            lines,
+            height: lines.reduce((s, l) => s + lineHeight(l, p), 0) + (p.before ?? 0) + (p.after ?? 0),
+          };
+        });
+        const total = laid.reduce((s, l) => s + l.height, 0);
+        const room = item.h - 2 * inset;
+        let y =
+          item.y +
+          inset +
+          (item.valign === 'middle' ? (room - total) / 2 : item.valign === 'bottom' ? room - total : 0);
+        for (const { p, lines } of laid) {
+          y += p.before ?? 0;
+          y += placeLines(
+            page,
+            p,
+            lines,
+            item.x + inset + (p.indent ?? 0),
+            y,
+            width - (p.indent ?? 0) - (p.right ?? 0),
+            measure,
+          );
+          y += p.after ?? 0;
+        }
+        break;
+      }
+    }
+  }
+  return page;
+}
+
+/** Flows blocks from page to page within the section's margins. */
+function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure): LaidPage[] {
+  const { margin } = section.page;
+  const left = margin.left;
+  const top = margin.top;
+  const bottom = section.page.height - margin.bottom;
+  const contentWidth = Math.max(36, section.page.width - margin.left - margin.right);
+  const contentHeight = Math.max(36, bottom - top);
+  const pages: LaidPage[] = [newPage(section)];
+  let page = pages[0]!;
+  let y = top;
+  const breakPage = (): void => {
+    page = newPage(section);
+    pages.push(page);
+    y = top;
+  };
+
+  const paragraphLines = (p: PrintParagraph, width: number) =>
+    breakLines(p, width - (p.indent ?? 0) - (p.right ?? 0), measure);
+
+  const placeParagraph = (p: PrintParagraph): void => {
+    if (y > top) y += p.before ?? 0;
+    const lines = paragraphLines(p, contentWidth);
+    lines.forEach((line, index) => {
+      const h = lineHeight(line, p);
+      if (y + h > bottom && y > top) breakPage();
+      placeLines(
+        page,
+        { ...p, bullet: index === 0 ? p.bullet : undefined },
+        [line],
+        left + (p.indent ?? 0),
+        y,
+        contentWidth - (p.indent ?? 0) - (p.right ?? 0),
+        measure,
+      );
+      y += h;
+    });
+    y += p.after ?? 0;
+  };
+
+  const fit = (w: number, h: number, maxW: number, maxH: number): [number, number] => {
+    const scale = Math.min(1, maxW / Math.max(w, 1), maxH / Math.max(h, 1));
+    return [w * scale, h * scale];
+  };
+
+  /** Height of blocks laid into a cell of `width`, placing them when `at` is given. */
+  const cellBlocks = (blocks: PrintBlock[], width: number, at?: { x: number; y: number }): number => {
+    let h = 0;
+    for (const block of blocks) {
+      if (block.t === 'p') {
+        const lines = paragraphLines(block.p, width);
+        if (at)
+          placeLines(
+            page,
+            block.p,
+            lines,
+            at.x + (block.p.indent ?? 0),
+            at.y + h,
+            width - (block.p.indent ?? 0) - (block.p.right ?? 0),
+            measure,
+          );
+        h += lines.reduce((s, l) => s + lineHeight(l, block.p), 0) + (block.p.after ?? 0);
+      } else if (block.t === 'image') {
+        const [w, ih] = fit(block.w, block.h, width, contentHeight);
+        if (at) page.images.push({ x: at.x, y: at.y + h, w, h: ih, name: block.name });
+        h += ih;
+      } else if (block.t === 'table') {
+        // Nested tables print as their cells' content, one after another.
+        for (const row of block.rows)
+          for (const cell of row.cells) h += cellBlocks(cell.blocks, width, at && { x: at.x, y: at.y + h });
+      }
+    }
+    return h;
+  };
+
+  for (const block of blocks) {
+    switch (block.t) {
+      case 'break':
+        breakPage();
+        break;
+      case 'p':
+        placeParagraph(block.p);
+        break;
+      case 'image': {
+        const [w, h] = fit(block.w, block.h, contentWidth, contentHeight);
+        if (y + h > bottom && y > top) breakPage();
+        page.images.push({ x: left, y, w, h, name: block.name });
+        y += h + 2;
+        break;
+      }
+      case 'table': {
+        const count = Math.max(
+          1,
+          block.cols.length,
+          ...block.rows.map((r) => r.cells.reduce((s, c) => s + (c.span || 1), 0)),
+        );
+        let cols = Array.from({ length: count }, (_, i) => block.cols[i] ?? 0);
+        const known = cols.reduce((s, c) => s + c, 0);
+        if (known <= 0) cols = cols.map(() => contentWidth / count);
+        else {
+          const missing = cols.filter((c) => c <= 0).length;
+          const fill = missing ? Math.max(24, (contentWidth - known) / missing) : 0;
+          cols = cols.map((c) => (c > 0 ? c : fill));
+          const sum = cols.reduce((s, c) => s + c, 0);
+          if (sum > contentWidth) cols = cols.map((c) => (c * contentWidth) / sum);
+        }
+        const pad = 4;
+        for (const row of block.rows) {
+          let col = 0;
+          const cells = row.cells.map((cell) => {
+            const span = Math.max(1, cell.span || 1);
+            const width = cols.slice(col, col + span).reduce((s, c) => s + c, 0) || cols[cols.length - 1]!;
+            const x = left + cols.slice(0, col).reduce((s, c) => s + c, 0);
+            col += span;
+            return { cell, x, width };
+          });
+          const height =
+            Math.max(...cells.map((c) => cellBlocks(c.cell.blocks, c.width - 2 * pad)), 0) + 2 * pad;
+          if (y + height > bottom && y > top) breakPage();
+          for (const c of cells) {
+            page.rects.push({ x: c.x, y, w: c.width, h: height, stroke: '000000', width: 0.5 });
+            cellBlocks(c.cell.blocks, c.width - 2 * pad, { x: c.x + pad, y: y + pad });
+          }
+          y += height;
+        }
+        y += 6;
+        break;
+      }
+    }
+  }
+  return pages;
+}
+
+/** Every page of the stream, in order. */
+export function layoutStream(stream: PrintStream, measure: Measure = averageMeasure): LaidPage[] {
+  const pages: LaidPage[] = [];
+  for (const section of stream.sections) {
+    if (section.flow) pages.push(...flowPages(section, section.flow, measure));
+    for (const page of section.pages ?? []) pages.push(fixedPage(section, page.items, measure));
+  }
+  return pages;
+}

@@ -1,0 +1,384 @@
+// Layer: pure. The print stream ("pdf.bin"): the kit's layout of a document for PDF output,
+// which the converter draws with real fonts.
+//
+//   "LPRN;v1;" followed by the stream as UTF-8 JSON (PrintStream below)
+//
+// The kit lays out the page geometry (pages, margins, boxes, the grid of a sheet, pictures,
+// tables); the converter breaks lines with its fonts' metrics, paginates flowing sections and
+// paints (see ./layout). Lengths are points, with the origin at a page's top left corner.
+// Pictures are named by their media name; only PNG and JPEG pictures are drawn.
+import { formatRef } from './edit';
+import { cellText, usedRange } from './text';
+import type {
+  Align,
+  CellModel,
+  DocModel,
+  EditorDocument,
+  Run,
+  Sheet,
+  Shape,
+  SlideModel,
+  WordModel,
+  WordParagraph,
+} from './types';
+
+export const PRINT_SIGNATURE = 'LPRN;v1;';
+
+export interface PrintRun {
+  text: string;
+  size: number;
+  bold?: boolean;
+  italic?: boolean;
+  underline?: boolean;
+  strike?: boolean;
+  color?: string;
+  font?: string;
+}
+
+export interface PrintParagraph {
+  runs: PrintRun[];
+  align: Align;
+  /** Left and right indents, and the first line's indent relative to the left one. */
+  indent?: number;
+  right?: number;
+  firstLine?: number;
+  before?: number;
+  after?: number;
+  /** Line height as a multiple of single spacing. */
+  line?: number;
+  /** A list label drawn before the first line. */
+  bullet?: string;
+}
+
+export type PrintItem =
+  | {
+      t: 'text';
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+      paragraphs: PrintParagraph[];
+      /** Wrap lines at the box's width; otherwise each paragraph is one line cut at the width. */
+      wrap: boolean;
+      valign?: 'top' | 'middle' | 'bottom';
+      /** Space between the box and its text. */
+      inset?: number;
+    }
+  | { t: 'image'; x: number; y: number; w: number; h: number; name: string }
+  | { t: 'rect'; x: number; y: number; w: number; h: number; fill?: string; stroke?: string; width?: number }
+  | { t: 'line'; x1: number; y1: number; x2: number; y2: number; color?: string; width?: number };
+
+export type PrintBlock =
+  | { t: 'p'; p: PrintParagraph }
+  | { t: 'image'; name: string; w: number; h: number }
+  | { t: 'table'; cols: number[]; rows: { cells: { blocks: PrintBlock[]; span: number }[] }[] }
+  | { t: 'break' };
+
+export interface PrintPage {
+  items: PrintItem[];
+}
+
+export interface PrintSection {
+  page: {
+    width: number;
+    height: number;
+    margin: { top: number; right: number; bottom: number; left: number };
+  };
+  /** Content that flows from page to page (a word-processing document). */
+  flow?: PrintBlock[];
+  /** Pages laid out already (sheets, slides). */
+  pages?: PrintPage[];
+}
+
+export interface PrintStream {
+  kind: DocModel['kind'];
+  title: string;
+  sections: PrintSection[];
+}
+
+export interface PrintOptions {
+  /** Print every sheet of a workbook, not only the active one. */
+  wholeWorkbook?: boolean;
+  /** The sheet to print when not the whole workbook (the active sheet unless given). */
+  sheet?: number;
+}
+
+const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+export function encodePrintStream(stream: PrintStream): Uint8Array<ArrayBuffer> {
+  return utf8.encode(PRINT_SIGNATURE + JSON.stringify(stream));
+}
+
+export function decodePrintStream(bytes: Uint8Array): PrintStream {
+  let text: string;
+  try {
+    text = utf8Decoder.decode(bytes);
+  } catch {
+    throw new Error('print stream: not UTF-8');
+  }
+  if (!text.startsWith(PRINT_SIGNATURE)) throw new Error('print stream: no signature');
+  let stream: PrintStream;
+  try {
+    stream = JSON.parse(text.slice(PRINT_SIGNATURE.length)) as PrintStream;
+  } catch {
+    throw new Error('print stream: not JSON');
+  }
+  if (!stream || !Array.isArray(stream.sections)) throw new Error('print stream: no sections');
+  return stream;
+}
+
+/** The print stream of a document (its model, or the whole EditorDocument), as "pdf.bin". */
+export function buildPrintStream(
+  doc: DocModel | EditorDocument,
+  options: PrintOptions = {},
+): Uint8Array<ArrayBuffer> {
+  return encodePrintStream(printStreamOf(doc, options));
+}
+
+export function printStreamOf(doc: DocModel | EditorDocument, options: PrintOptions = {}): PrintStream {
+  const model = 'pkg' in doc ? doc.model : doc;
+  const title = 'pkg' in doc ? doc.title : '';
+  switch (model.kind) {
+    case 'word':
+      return { kind: 'word', title, sections: [wordSection(model)] };
+    case 'cell':
+      return { kind: 'cell', title, sections: cellSections(model, options) };
+    case 'slide':
+      return { kind: 'slide', title, sections: [slideSection(model)] };
+  }
+}
+
+const printRun = (run: Run, size: number): PrintRun => ({
+  text: run.text,
+  size: run.size ?? size,
+  ...(run.b ? { bold: true } : {}),
+  ...(run.i ? { italic: true } : {}),
+  ...(run.u ? { underline: true } : {}),
+  ...(run.strike ? { strike: true } : {}),
+  ...(run.color ? { color: run.color } : {}),
+  ...(run.font ? { font: run.font } : {}),
+});
+
+// --- Word processing -----------------------------------------------------------------------------
+
+function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
+  const runs = paragraph.runs.filter((run) => !run.object && run.text).map((run) => printRun(run, 11));
+  const p: PrintParagraph = {
+    runs,
+    align: paragraph.align,
+    indent: paragraph.indent.left,
+    right: paragraph.indent.right,
+    firstLine: paragraph.indent.firstLine,
+    before: paragraph.spacing.before,
+    after: paragraph.spacing.after,
+    line: paragraph.spacing.line,
+    ...(paragraph.list ? { bullet: paragraph.list.label } : {}),
+  };
+  const pictures = paragraph.runs.filter((run) => run.object === 'picture' && run.image);
+  const blocks: PrintBlock[] = [];
+  if (runs.length || !pictures.length) blocks.push({ t: 'p', p });
+  for (const run of pictures)
+    blocks.push({ t: 'image', name: run.image!.name, w: run.image!.width, h: run.image!.height });
+  return blocks;
+}
+
+function wordSection(model: WordModel): PrintSection {
+  const { page } = model;
+  const flow: PrintBlock[] = [];
+  const paragraphs = model.paragraphs;
+  for (let i = 0; i < paragraphs.length;) {
+    const paragraph = paragraphs[i]!;
+    const top = paragraph.container.split('/')[0]!;
+    if (top === 'body') {
+      flow.push(...wordBlocks(paragraph));
+      i++;
+      continue;
+    }
+    // A top-level table: its paragraphs follow each other; rows and cells come from the path.
+    const table = Number(top.slice(1));
+    const rows = new Map<number, Map<number, { blocks: PrintBlock[]; span: number }>>();
+    for (; i < paragraphs.length && paragraphs[i]!.container.split('/')[0] === top; i++) {
+      const p = paragraphs[i]!;
+      const [, r, c] = p.container.split('/');
+      const row = Number(r!.slice(1));
+      const col = Number(c!.slice(1));
+      if (!rows.has(row)) rows.set(row, new Map());
+      const cells = rows.get(row)!;
+      if (!cells.has(col))
+        cells.set(col, { blocks: [], span: p.cell && p.cell.table === table ? p.cell.span : 1 });
+      cells.get(col)!.blocks.push(...wordBlocks(p));
+    }
+    flow.push({
+      t: 'table',
+      cols: model.tables[table]?.cols ?? [],
+      rows: [...rows.entries()]
+        .sort((a, b) => a[0] - b[0])
+        .map(([, cells]) => ({
+          cells: [...cells.entries()].sort((a, b) => a[0] - b[0]).map(([, cell]) => cell),
+        })),
+    });
+  }
+  return {
+    page: {
+      width: page.width,
+      height: page.height,
+      margin: { top: page.top, right: page.right, bottom: page.bottom, left: page.left },
+    },
+    flow,
+  };
+}
+
+// --- Spreadsheet ---------------------------------------------------------------------------------
+
+const A4 = { width: 595.28, height: 841.89 };
+const SHEET_MARGIN = 36;
+/** Default column width (8.43 characters) and row height, in points. */
+export const DEFAULT_COL_WIDTH = 48;
+export const DEFAULT_ROW_HEIGHT = 15;
+
+export function columnWidth(sheet: Sheet, col: number): number {
+  for (const c of sheet.cols) if (col >= c.min && col <= c.max) return c.width;
+  return DEFAULT_COL_WIDTH;
+}
+
+export function rowHeight(sheet: Sheet, row: number): number {
+  return sheet.rows.find((r) => r.r === row)?.height ?? DEFAULT_ROW_HEIGHT;
+}
+
+/** Splits 1..count into runs whose sizes fit `limit` (a single item larger than it stands alone). */
+function groups(count: number, size: (n: number) => number, limit: number): [number, number][] {
+  const out: [number, number][] = [];
+  let first = 1;
+  let used = 0;
+  for (let n = 1; n <= count; n++) {
+    const s = size(n);
+    if (used > 0 && used + s > limit) {
+      out.push([first, n - 1]);
+      first = n;
+      used = 0;
+    }
+    used += s;
+  }
+  if (count >= 1) out.push([first, count]);
+  return out;
+}
+
+function sheetPages(sheet: Sheet): PrintPage[] {
+  const range = usedRange(sheet);
+  if (!range) return [{ items: [] }];
+  const byRef = new Map(sheet.cells.map((cell) => [cell.ref, cell]));
+  const width = A4.width - 2 * SHEET_MARGIN;
+  const height = A4.height - 2 * SHEET_MARGIN;
+  const pages: PrintPage[] = [];
+  // Down, then over: every row group of the first column group first.
+  for (const [c0, c1] of groups(range.cols, (c) => columnWidth(sheet, c), width)) {
+    for (const [r0, r1] of groups(range.rows, (r) => rowHeight(sheet, r), height)) {
+      const items: PrintItem[] = [];
+      let y = SHEET_MARGIN;
+      for (let r = r0; r <= r1; r++) {
+        const h = rowHeight(sheet, r);
+        let x = SHEET_MARGIN;
+        for (let c = c0; c <= c1; c++) {
+          const w = columnWidth(sheet, c);
+          items.push({ t: 'rect', x, y, w, h, stroke: 'c8c8c8', width: 0.5 });
+          const cell = byRef.get(formatRef(r, c));
+          const text = cell ? cellText(cell) : '';
+          if (text) {
+            const align: Align =
+              cell!.type === 'n' ? 'right' : cell!.type === 'b' || cell!.type === 'e' ? 'center' : 'left';
+            // Left-aligned text runs on over the empty cells to its right, as sheets show it.
+            // Past the last used column it may use the rest of the page's width.
+            let room = w;
+            if (align === 'left') {
+              let blocked = false;
+              for (let next = c + 1; next <= c1 && !blocked; next++) {
+                const neighbour = byRef.get(formatRef(r, next));
+                if (neighbour && cellText(neighbour)) blocked = true;
+                else room += columnWidth(sheet, next);
+              }
+              if (!blocked && c1 === range.cols) room = Math.max(room, SHEET_MARGIN + width - x);
+            }
+            items.push({
+              t: 'text',
+              x,
+              y,
+              w: room,
+              h,
+              wrap: false,
+              valign: 'middle',
+              inset: 2,
+              paragraphs: [{ runs: [{ text, size: 10 }], align }],
+            });
+          }
+          x += w;
+        }
+        y += h;
+      }
+      pages.push({ items });
+    }
+  }
+  return pages;
+}
+
+function cellSections(model: CellModel, options: PrintOptions): PrintSection[] {
+  const chosen = options.wholeWorkbook
+    ? model.sheets.filter((s) => !s.hidden)
+    : [model.sheets[options.sheet ?? model.active] ?? model.sheets[0]].filter((s): s is Sheet => !!s);
+  return chosen.map((sheet) => ({
+    page: {
+      width: A4.width,
+      height: A4.height,
+      margin: { top: SHEET_MARGIN, right: SHEET_MARGIN, bottom: SHEET_MARGIN, left: SHEET_MARGIN },
+    },
+    pages: sheetPages(sheet),
+  }));
+}
+
+// --- Presentation --------------------------------------------------------------------------------
+
+function defaultSize(shape: Shape): number {
+  if (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle') return 40;
+  if (shape.placeholder === 'subTitle') return 24;
+  return 18;
+}
+
+function slideItems(shape: Shape): PrintItem[] {
+  const { x, y, width: w, height: h } = shape;
+  const items: PrintItem[] = [];
+  if (shape.fill) items.push({ t: 'rect', x, y, w, h, fill: shape.fill });
+  if (shape.kind === 'picture' && shape.image) items.push({ t: 'image', x, y, w, h, name: shape.image });
+  if (shape.paragraphs?.some((p) => p.runs.some((r) => !r.object && r.text))) {
+    const size = defaultSize(shape);
+    items.push({
+      t: 'text',
+      x,
+      y,
+      w,
+      h,
+      wrap: true,
+      inset: 7.2,
+      valign: shape.placeholder === 'title' || shape.placeholder === 'ctrTitle' ? 'middle' : 'top',
+      paragraphs: shape.paragraphs.map((p) => ({
+        runs: p.runs.filter((r) => !r.object && r.text).map((r) => printRun(r, size)),
+        align: p.align,
+        indent: p.level * 27,
+        ...(p.bullet ? { bullet: p.bullet } : {}),
+      })),
+    });
+  }
+  return items;
+}
+
+function slideSection(model: SlideModel): PrintSection {
+  return {
+    page: {
+      width: model.size.width,
+      height: model.size.height,
+      margin: { top: 0, right: 0, bottom: 0, left: 0 },
+    },
+    pages: model.slides
+      .filter((s) => !s.hidden)
+      .map((slide) => ({ items: slide.shapes.flatMap(slideItems) })),
+  };
+}

@@ -1,0 +1,94 @@
+// Layer: pure. Plain-text forms of the models: the document's text, a sheet as CSV, and the
+// display text of a cell value.
+import { formatRef, parseRef } from './edit';
+import type { Cell, CellModel, DocModel, Run, Sheet } from './types';
+import { OBJECT_CHAR } from './types';
+
+/** A run's readable text: pictures, objects and marks have none. */
+export function runText(run: Run): string {
+  return run.object ? '' : run.text.split(OBJECT_CHAR).join('');
+}
+
+const runsText = (runs: readonly Run[]): string => runs.map(runText).join('');
+
+/** The text of a cell as a reader sees it (numbers in their shortest exact form). */
+export function cellText(cell: Cell): string {
+  switch (cell.type) {
+    case 'n': {
+      const n = Number(cell.value);
+      if (!Number.isFinite(n)) return cell.value;
+      const short = Number(n.toPrecision(15));
+      return String(short);
+    }
+    case 'b':
+      return cell.value === '1' ? 'TRUE' : cell.value === '0' ? 'FALSE' : cell.value;
+    case 'blank':
+      return '';
+    default:
+      return cell.value;
+  }
+}
+
+/** The used rows and columns of a sheet (from 1), or null when it has no values. */
+export function usedRange(sheet: Sheet): { rows: number; cols: number } | null {
+  let rows = 0;
+  let cols = 0;
+  for (const cell of sheet.cells) {
+    if (cell.type === 'blank') continue;
+    const key = parseRef(cell.ref);
+    if (!key) continue;
+    rows = Math.max(rows, key.row);
+    cols = Math.max(cols, key.col);
+  }
+  return rows ? { rows, cols } : null;
+}
+
+/** The sheet's values as a grid of texts, row by row. */
+export function sheetGrid(sheet: Sheet): string[][] {
+  const range = usedRange(sheet);
+  if (!range) return [];
+  const byRef = new Map(sheet.cells.map((cell) => [cell.ref, cell]));
+  return Array.from({ length: range.rows }, (_, r) =>
+    Array.from({ length: range.cols }, (_, c) => {
+      const cell = byRef.get(formatRef(r + 1, c + 1));
+      return cell ? cellText(cell) : '';
+    }),
+  );
+}
+
+const csvField = (text: string): string => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+
+/** One sheet as CSV (RFC 4180: commas, double quotes, CRLF line ends). */
+export function sheetCsv(model: CellModel, sheet = model.active): string {
+  const entry = model.sheets[sheet];
+  if (!entry) return '';
+  return sheetGrid(entry)
+    .map((row) => row.map(csvField).join(','))
+    .map((line) => `${line}\r\n`)
+    .join('');
+}
+
+/**
+ * The document's plain text: paragraphs one to a line (table cells' paragraphs too); for a
+ * workbook each sheet's name and then its rows with tab-separated values; for a presentation
+ * each slide's text boxes, slides separated by an empty line.
+ */
+export function modelText(model: DocModel): string {
+  switch (model.kind) {
+    case 'word':
+      return model.paragraphs.map((p) => `${runsText(p.runs)}\n`).join('');
+    case 'cell':
+      return model.sheets
+        .map((sheet) => [sheet.name, ...sheetGrid(sheet).map((row) => row.join('\t'))].join('\n') + '\n')
+        .join('\n');
+    case 'slide':
+      return model.slides
+        .map((slide) =>
+          slide.shapes
+            .flatMap((shape) => shape.paragraphs ?? [])
+            .map((p) => `${runsText(p.runs)}\n`)
+            .join(''),
+        )
+        .join('\n');
+  }
+}

@@ -1,0 +1,195 @@
+// Layer: pure. The document models that the converter makes from an office package and that the
+// kit shows and edits: text-level models of a word-processing document, a workbook and a
+// presentation. Every length is in points (1/72 inch), every count from 0 unless said.
+//
+// What the kit may rely on and must keep:
+// - A model is plain data (JSON-safe). The kit changes it only through the operations of
+//   ./edit (or by setting a cell's value or a run's text the same way they do), and never
+//   reorders original paragraphs, sheets, slides or shapes.
+// - Fields named `src` and `id`, and the `base` record of an EditorDocument, tie the model to
+//   the original package: they are the converter's and must come back unchanged.
+// - Object runs (`object` set) stand for things inside a paragraph that are not text: a picture,
+//   another object (an equation, a symbol, a note reference) written as U+FFFC, or a mark with
+//   no text at all (a bookmark, a field code). They are kept as they were unless the kit's
+//   edits delete their character.
+
+export type DocKind = 'word' | 'cell' | 'slide';
+
+export type Align = 'left' | 'center' | 'right' | 'justify';
+
+/** Character formatting of a run, as it shows (styles already applied). */
+export interface RunStyle {
+  b?: boolean;
+  i?: boolean;
+  u?: boolean;
+  strike?: boolean;
+  /** Font family name as the document names it. */
+  font?: string;
+  /** Size in points. */
+  size?: number;
+  /** Colour as six hexadecimal digits, without "#". */
+  color?: string;
+}
+
+export interface Run extends RunStyle {
+  text: string;
+  /** The original piece this run came from: [paragraph, item] of the opened document. */
+  src?: [number, number];
+  object?: 'picture' | 'object' | 'mark';
+  /** The picture of a picture run: its media name (as in EditorDocument media) and size. */
+  image?: { name: string; width: number; height: number };
+}
+
+export const OBJECT_CHAR = '\ufffc';
+
+// --- Word processing -----------------------------------------------------------------------------
+
+export interface WordParagraph {
+  /** "p" and the paragraph's position in the opened document, or "n" and a number for new ones. */
+  id: string;
+  runs: Run[];
+  /** Paragraph style id, or null for the document's default. */
+  style: string | null;
+  /** Outline level 1 to 9 for headings, 0 for body text. */
+  heading: number;
+  /** List membership: the list's id, the level from 0, and the label as shown (such as "1." or "•"). */
+  list: { id: string; level: number; label: string } | null;
+  align: Align;
+  indent: { left: number; right: number; firstLine: number };
+  spacing: { before: number; after: number; line: number };
+  /** "body", or the table cell path such as "t0/r1/c2" (nested cells continue the path). */
+  container: string;
+  /** The innermost table cell holding the paragraph: table number, row and column, or null. */
+  cell: { table: number; row: number; col: number; span: number } | null;
+  /** For a new paragraph: the id of the paragraph whose properties it takes. */
+  from?: string;
+}
+
+export interface WordStyle {
+  id: string;
+  name: string;
+  type: 'paragraph' | 'character' | 'table' | 'numbering';
+  basedOn: string | null;
+  /** Outline level 1 to 9 for heading styles, else 0. */
+  heading: number;
+}
+
+export interface WordModel {
+  kind: 'word';
+  page: { width: number; height: number; top: number; right: number; bottom: number; left: number };
+  styles: WordStyle[];
+  paragraphs: WordParagraph[];
+  /** Tables in document order (nested ones too): their column widths. */
+  tables: { cols: number[] }[];
+  /** Next number for a new paragraph id. */
+  nextId: number;
+}
+
+// --- Spreadsheet ---------------------------------------------------------------------------------
+
+/**
+ * n: a number; s: text (shared strings resolved, inline strings too); b: a boolean ("1" or "0");
+ * e: an error value such as "#DIV/0!"; str: the text result of a formula; d: an ISO 8601 date;
+ * blank: no value (a cell kept for its style).
+ */
+export type CellType = 'n' | 's' | 'b' | 'e' | 'str' | 'd' | 'blank';
+
+export interface Cell {
+  /** A1-style reference, column letters in capitals. */
+  ref: string;
+  type: CellType;
+  value: string;
+  /** Index into the workbook's cell formats (0 is the default). */
+  style: number;
+  /** The formula as written, without "="; dropped when the value is set. */
+  formula?: string;
+}
+
+export interface Sheet {
+  name: string;
+  /** The sheet's part in the package, or null for a sheet added while editing. */
+  part: string | null;
+  /** Sorted by row, then column. */
+  cells: Cell[];
+  /** Column widths in points for ranges of columns (from 1). */
+  cols: { min: number; max: number; width: number }[];
+  /** Row heights in points for the rows that set one (rows from 1). */
+  rows: { r: number; height: number }[];
+  hidden: boolean;
+}
+
+export interface CellModel {
+  kind: 'cell';
+  sheets: Sheet[];
+  /** The sheet shown first. */
+  active: number;
+  /** Number format code of each cell format ("General" when it sets none). */
+  formats: string[];
+}
+
+// --- Presentation --------------------------------------------------------------------------------
+
+export interface SlideParagraph {
+  runs: Run[];
+  /** Outline level from 0. */
+  level: number;
+  align: Align;
+  /** Bullet character, or null. */
+  bullet: string | null;
+}
+
+export interface Shape {
+  /** The shape's id on its slide. */
+  id: string;
+  name: string;
+  kind: 'text' | 'picture' | 'other';
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Placeholder type ("title", "body", "subTitle" …) or null. */
+  placeholder: string | null;
+  /** The text body's paragraphs, or null for a shape without one. */
+  paragraphs: SlideParagraph[] | null;
+  /** Media name of a picture. */
+  image?: string;
+  /** Fill colour (six hexadecimal digits), when solid. */
+  fill?: string;
+}
+
+export interface Slide {
+  /** The slide's part, or null for a slide added while editing. */
+  part: string | null;
+  /** Layout part of the slide (new slides use it too). */
+  layout: string | null;
+  shapes: Shape[];
+  hidden: boolean;
+}
+
+export interface SlideModel {
+  kind: 'slide';
+  size: { width: number; height: number };
+  slides: Slide[];
+  /** Next number for new shape ids on added slides. */
+  nextId: number;
+}
+
+export type DocModel = WordModel | CellModel | SlideModel;
+
+export type ModelOf<K extends DocKind> = K extends 'word'
+  ? WordModel
+  : K extends 'cell'
+    ? CellModel
+    : SlideModel;
+
+/**
+ * What the internal form carries: the model, the converter's record of the opened parts
+ * (`base`, opaque to the kit), the document's title and the original package's bytes.
+ */
+export interface EditorDocument<M extends DocModel = DocModel> {
+  kind: M['kind'];
+  title: string;
+  model: M;
+  base: unknown;
+  pkg: Uint8Array;
+}

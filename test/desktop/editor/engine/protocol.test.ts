@@ -1,0 +1,177 @@
+// The engine host's window-message protocol as plain rules: origins, query keys, the request
+// filter, the posting restrictions and the lookup of the page's own methods.
+import { describe, expect, it } from 'vitest';
+import type { Gate, Posted } from '../../../../desktop/editor/engine/host/protocol';
+import {
+  acceptRequest,
+  failureText,
+  ownMethod,
+  parseOrigin,
+  post,
+  readQuery,
+} from '../../../../desktop/editor/engine/host/protocol';
+
+describe('origins given as the host key', () => {
+  it.each([
+    ['velmora-office://local', 'velmora-office://local'],
+    ['http://127.0.0.1:4810', 'http://127.0.0.1:4810'],
+    ['https://example.com/', 'https://example.com'],
+    ['null', 'null'],
+    ['velmora-office://local/index.html', null],
+    ['http://user:pw@127.0.0.1:4810', null],
+    ['https://example.com?x', null],
+    ['https://example.com#x', null],
+    ['example.com', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+    ['HTTPS://EXAMPLE.COM', null],
+  ])('%j names the origin %j', (text, origin) => {
+    expect(parseOrigin(text)).toBe(origin);
+  });
+
+  it('takes a host that names no origin as absent', () => {
+    expect(readQuery('?host=not%20an%20origin').host).toBeNull();
+    expect(readQuery('?host=').host).toBeNull();
+    expect(readQuery('?host=velmora-office%3A%2F%2Flocal').host).toBe('velmora-office://local');
+  });
+
+  it('reads the other keys', () => {
+    expect(readQuery('?dconv=prebuilt&threads=4&mathFonts=off&lang=ru&private')).toEqual({
+      host: null,
+      dconv: 'prebuilt',
+      threads: 4,
+      mathFonts: 'off',
+      lang: 'ru',
+      private: true,
+    });
+    expect(readQuery('?lang=de&mathFonts=whatever')).toMatchObject({
+      lang: 'en',
+      mathFonts: 'embedded',
+      private: false,
+      threads: undefined,
+    });
+    expect(readQuery('?mathFonts=installed-first').mathFonts).toBe('installed-first');
+  });
+});
+
+describe('the request filter', () => {
+  const parent = { name: 'parent' };
+  const request = { target: 'lumidoc', id: 7, method: 'getState' };
+
+  it.each([
+    ['another window', { source: { name: 'other' }, origin: 'https://a.example', data: request }],
+    ['a text', { source: parent, origin: 'https://a.example', data: 'lumidoc' }],
+    ['another tag', { source: parent, origin: 'https://a.example', data: { ...request, target: 'other' } }],
+    ['no method', { source: parent, origin: 'https://a.example', data: { target: 'lumidoc', id: 1 } }],
+    [
+      'a method that is no text',
+      { source: parent, origin: 'https://a.example', data: { ...request, method: 3 } },
+    ],
+    ['null data', { source: parent, origin: 'https://a.example', data: null }],
+  ])('ignores %s and pins nothing', (_, message) => {
+    const gate: Gate = { parent, hostOrigin: null };
+    expect(acceptRequest(gate, message)).toBeNull();
+    expect(gate.hostOrigin).toBeNull();
+  });
+
+  it('ignores everything outside a frame', () => {
+    expect(
+      acceptRequest({ parent: null, hostOrigin: null }, { source: null, origin: 'x', data: request }),
+    ).toBeNull();
+  });
+
+  it('pins the first accepted origin and ignores others after it', () => {
+    const gate: Gate = { parent, hostOrigin: null };
+    expect(acceptRequest(gate, { source: parent, origin: 'https://a.example', data: request })).toEqual({
+      id: 7,
+      method: 'getState',
+      params: {},
+    });
+    expect(gate.hostOrigin).toBe('https://a.example');
+    expect(acceptRequest(gate, { source: parent, origin: 'https://b.example', data: request })).toBeNull();
+    expect(
+      acceptRequest(gate, { source: parent, origin: 'https://a.example', data: request }),
+    ).not.toBeNull();
+  });
+
+  it('serves only the pinned host origin', () => {
+    const gate: Gate = { parent, hostOrigin: 'velmora-office://local' };
+    expect(acceptRequest(gate, { source: parent, origin: 'http://127.0.0.1:1', data: request })).toBeNull();
+    expect(
+      acceptRequest(gate, { source: parent, origin: 'velmora-office://local', data: request }),
+    ).not.toBeNull();
+  });
+
+  it.each([[undefined], [null], [false], [0], ['']])('takes params %j as an empty record', (params) => {
+    const gate: Gate = { parent, hostOrigin: null };
+    expect(
+      acceptRequest(gate, { source: parent, origin: 'o', data: { ...request, params } })?.params,
+    ).toEqual({});
+  });
+
+  it('resolves only the table’s own methods', () => {
+    const table = { open: 1, getState: 2 };
+    expect(ownMethod(table, 'open')).toBe(1);
+    for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf'])
+      expect(ownMethod(table, name)).toBeUndefined();
+  });
+
+  it('words failures by their message, or the thrown value', () => {
+    expect(failureText(new Error('bad'))).toBe('bad');
+    expect(failureText({ message: 'from a record' })).toBe('from a record');
+    expect(failureText('plain')).toBe('plain');
+    expect(failureText(42)).toBe('42');
+  });
+});
+
+describe('posting to the embedding page', () => {
+  function target() {
+    const sent: { message: Record<string, unknown>; origin: string; transfer?: Transferable[] }[] = [];
+    return {
+      sent,
+      postMessage: (message: unknown, origin: string, transfer?: Transferable[]) =>
+        sent.push({ message: message as Record<string, unknown>, origin, transfer }),
+    };
+  }
+  const event = (name: string): Posted => ({ kind: 'event', event: name, data: { x: 1 }, transfer: [] });
+  const reply: Posted = { kind: 'reply', message: { id: 1, ok: true, result: null }, transfer: [] };
+
+  it('before an origin is pinned, sends only the announcement and progress lines, to any origin', () => {
+    const parent = target();
+    for (const name of ['ready', 'log', 'phase', 'modified', 'pdf', 'editorError'])
+      post(parent, null, event(name));
+    expect(post(parent, null, reply)).toBe(false);
+    expect(parent.sent.map((s) => [s.message.event, s.origin])).toEqual([
+      ['ready', '*'],
+      ['log', '*'],
+    ]);
+  });
+
+  it('addresses everything to the pinned origin', () => {
+    const parent = target();
+    post(parent, 'velmora-office://local', event('ready'));
+    post(parent, 'velmora-office://local', reply);
+    expect(parent.sent).toEqual([
+      {
+        message: { source: 'lumidoc', type: 'event', event: 'ready', data: { x: 1 } },
+        origin: 'velmora-office://local',
+        transfer: [],
+      },
+      {
+        message: { source: 'lumidoc', id: 1, ok: true, result: null },
+        origin: 'velmora-office://local',
+        transfer: [],
+      },
+    ]);
+  });
+
+  it('can only name the parent when the pinned origin is opaque', () => {
+    const parent = target();
+    post(parent, 'null', reply);
+    expect(parent.sent[0]?.origin).toBe('*');
+  });
+
+  it('sends nothing outside a frame', () => {
+    expect(post(null, 'null', event('ready'))).toBe(false);
+  });
+});

@@ -1,0 +1,115 @@
+// Independent checks of what the converter writes: LibreOffice (headless) opens and converts
+// files, poppler reads PDFs. A missing tool fails the test that needs it; nothing is skipped.
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export function requireTool(name: string): string {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error(`${name} is missing: run scripts/ensure-office-tools.sh`);
+  }
+}
+
+function run(command: string, args: string[], timeout = 180_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { timeout, maxBuffer: 16 << 20, encoding: 'utf8' }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${command} failed: ${error.message}\n${stderr}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+/**
+ * Converts `inputs` with LibreOffice into `outDir` (`to` as its --convert-to takes it, such as
+ * "pdf" or "docx:MS Word 2007 XML") and answers the output paths in input order. Each call has
+ * its own user profile, so calls may run at the same time. LibreOffice exits 0 even when it
+ * cannot load a file, so every output must exist and hold something.
+ */
+export async function libreOffice(
+  inputs: string[],
+  to: string,
+  outDir: string,
+  options: { infilter?: string } = {},
+): Promise<string[]> {
+  const soffice = requireTool('soffice');
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-lo-profile-'));
+  try {
+    await run(soffice, [
+      `-env:UserInstallation=${pathToFileURL(profile).href}`,
+      '--headless',
+      '--norestore',
+      ...(options.infilter ? [`--infilter=${options.infilter}`] : []),
+      '--convert-to',
+      to,
+      '--outdir',
+      outDir,
+      ...inputs,
+    ]);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+  const ext = to.split(':')[0]!;
+  return inputs.map((input) => {
+    const out = join(outDir, `${basename(input, extname(input))}.${ext}`);
+    if (!existsSync(out) || statSync(out).size === 0) {
+      throw new Error(`LibreOffice could not convert ${basename(input)} to ${ext}`);
+    }
+    return out;
+  });
+}
+
+/** Splits `inputs` into `parallel` batches converted at the same time. */
+export async function libreOfficeParallel(
+  inputs: string[],
+  to: string,
+  outDir: string,
+  parallel = 3,
+): Promise<string[]> {
+  const batches: string[][] = Array.from({ length: Math.min(parallel, inputs.length) }, () => []);
+  inputs.forEach((input, i) => batches[i % batches.length]!.push(input));
+  const outputs = await Promise.all(batches.map((batch) => libreOffice(batch, to, outDir)));
+  const byInput = new Map<string, string>();
+  batches.forEach((batch, b) => batch.forEach((input, i) => byInput.set(input, outputs[b]![i]!)));
+  return inputs.map((input) => byInput.get(input)!);
+}
+
+export async function pdfText(file: string): Promise<string> {
+  return run(requireTool('pdftotext'), ['-enc', 'UTF-8', file, '-']);
+}
+
+export interface PdfFont {
+  name: string;
+  type: string;
+  embedded: boolean;
+  unicode: boolean;
+}
+
+/** The fonts table that pdffonts prints, one record per font. */
+export async function pdfFonts(file: string): Promise<PdfFont[]> {
+  const out = await run(requireTool('pdffonts'), [file]);
+  const lines = out.split('\n');
+  const header = lines[0] ?? '';
+  const cols = ['type', 'encoding', 'emb', 'sub', 'uni', 'object'].map((c) => header.indexOf(c));
+  return lines
+    .slice(2)
+    .filter((l) => l.trim())
+    .map((line) => {
+      const [type, , emb, , uni] = cols.map((start, i) =>
+        line.slice(start, i + 1 < cols.length ? cols[i + 1] : undefined).trim(),
+      );
+      return {
+        name: line.slice(0, cols[0]).trim(),
+        type: type!,
+        embedded: emb === 'yes',
+        unicode: uni === 'yes',
+      };
+    });
+}
+
+export function tempDir(label: string): string {
+  return mkdtempSync(join(tmpdir(), `velmora-${label}-`));
+}
