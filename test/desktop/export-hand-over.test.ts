@@ -6,8 +6,7 @@ import { Menu } from 'electron';
 import * as driver from '../electron/driver';
 import type { ExportStatus } from '../../desktop/editor-channels';
 import { claimDeadline, commitDeadline, offerDeadline } from '../../desktop/export-hand-over';
-import { builtMainDir } from '../support/desktop';
-import { documentsPage } from '../support/office';
+import { startWithAttachment } from '../support/office';
 import { officePackage, part } from '../support/office-package';
 
 const chatUrl = 'http://127.0.0.1:8080';
@@ -20,23 +19,10 @@ const menuEnabled = () => Menu.getApplicationMenu()?.getMenuItemById('office-can
 
 /** The program started afresh, the documents window open on an attachment from the chat page. */
 async function openAttachment() {
-  const mainDir = await builtMainDir();
-  vi.resetModules();
-  const { start } = await import('../support/desktop');
-  const { shell, page: chat } = await start({ env: { VELMORA_LOCAL_PORT: '8080' }, mainDir });
-  expect(chat.getURL()).toBe(chatUrl);
-  expect(
-    await driver.invokeFrom(chat.mainFrame, 'office:open-attachment', {
-      name: 'Отчёт.docx',
-      bytes: attachment,
-    }),
-  ).toBe('opened');
-  const documents = await documentsPage();
-  expect(await driver.invokeFrom(documents.mainFrame, 'editor:take-attachment')).toMatchObject({
-    canExport: true,
-  });
-  const documentsWindow = driver.windows().find((w) => w.webContents === documents)!;
-  return { shell, chat, documents, documentsWindow };
+  const opened = await startWithAttachment(attachment);
+  expect(opened.chat.getURL()).toBe(chatUrl);
+  expect(opened.taken).toMatchObject({ canExport: true });
+  return opened;
 }
 
 const unsettled = Symbol('unsettled');

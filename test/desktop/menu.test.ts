@@ -5,7 +5,7 @@ import * as driver from '../electron/driver';
 import { partition as documentsPartition } from '../../desktop/office/constants';
 import { listPartition } from '../../desktop/unified/controller';
 import { builtMainDir } from '../support/desktop';
-import { documentsPage } from '../support/office';
+import { documentsPage, startWithAttachment } from '../support/office';
 import { officePackage } from '../support/office-package';
 
 async function startProgram(platform: NodeJS.Platform = 'linux') {
@@ -180,15 +180,7 @@ describe('"Отменить передачу документа"', () => {
   const edited = officePackage('docx');
 
   async function startExport() {
-    const { page: chat } = await startProgram();
-    expect(
-      await driver.invokeFrom(chat.mainFrame, 'office:open-attachment', {
-        name: 'Отчёт.docx',
-        bytes: edited,
-      }),
-    ).toBe('opened');
-    const documents = await documentsPage();
-    await driver.invokeFrom(documents.mainFrame, 'editor:take-attachment');
+    const { chat, documents } = await startWithAttachment(edited);
     const answer = driver.invokeFrom(documents.mainFrame, 'editor:export', { bytes: edited });
     await driver.settle();
     const id = chat.mainFrame.received.find((m) => m.channel === 'office:exported')!.args[0];

@@ -39,3 +39,25 @@ export async function documentsPage(): Promise<driver.StandInWebContents> {
   });
   return page;
 }
+
+/**
+ * The program started afresh in the local profile at port 8080 from the built application, the
+ * documents window open on the attachment "Отчёт.docx" that the chat page handed over, and the
+ * editor page having taken it.
+ */
+export async function startWithAttachment(bytes: Uint8Array) {
+  const mainDir = await builtMainDir();
+  vi.resetModules();
+  const { start } = await import('./desktop');
+  const started = await start({ env: { VELMORA_LOCAL_PORT: '8080' }, mainDir });
+  const chat = started.page;
+  const opened = await driver.invokeFrom(chat.mainFrame, 'office:open-attachment', {
+    name: 'Отчёт.docx',
+    bytes,
+  });
+  if (opened !== 'opened') throw new Error(`the attachment was not opened: ${String(opened)}`);
+  const documents = await documentsPage();
+  const taken = await driver.invokeFrom(documents.mainFrame, 'editor:take-attachment');
+  const documentsWindow = driver.windows().find((w) => w.webContents === documents)!;
+  return { ...started, chat, documents, documentsWindow, taken };
+}
