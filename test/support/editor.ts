@@ -213,7 +213,8 @@ export async function openEditor(
   });
   if (options.clock) {
     const start = Date.parse('2025-03-12T10:00:00Z');
-    await page.clock.install({ time: start });
+    // A minute in hand, so that pausing never lands in the clock's past on a busy machine.
+    await page.clock.install({ time: start - 60_000 });
     await page.clock.pauseAt(start + 1_000);
   }
   await page.goto(`${site.origin}/index.html`);

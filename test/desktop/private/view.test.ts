@@ -917,7 +917,7 @@ describe('the offline lock', () => {
   });
 
   it('locks at once on a snapshot that is itself past its deadline', async () => {
-    const { page, host } = await open(signedOut(), { clock: T });
+    const { page, host } = await open(signedOut(), { clock: T - 60_000 });
     await page.clock.pauseAt(T + 1000);
     host.publish(signedIn(alice, { online: false, offlineUntil: T, contacts: [maria] }));
     await until(() => textOf(page, '#empty-title')).toBe(hidden);
