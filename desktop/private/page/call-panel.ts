@@ -74,11 +74,10 @@ export function createCallPanel(page: PageContext, factory: unknown) {
     accept.hidden = !shown.accept;
     mute.hidden = !shown.mute;
     setText(endLabel, shown.end);
-    if (!dialog.open) {
-      // Every call starts with the microphone on; the display lasts as long as the panel is open.
-      setMuted(false);
-      dialog.showModal();
-    }
+    // Every call starts with the microphone on; the display lasts as long as the panel is open,
+    // but a call that rings or dials while an ended one still shows its panel is a new call.
+    if (!dialog.open || phase === 'dialing' || phase === 'incoming') setMuted(false);
+    if (!dialog.open) dialog.showModal();
   }
 
   /** Without the call-media script calls are simply unavailable; the page works on. */

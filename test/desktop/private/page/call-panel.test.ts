@@ -139,6 +139,18 @@ describe('the controls', () => {
     expect(await pressed(page)).toEqual(['false', 'Выключить микрофон']);
   });
 
+  it('shows the microphone on for a call that rings while a muted call that failed still shows its panel', async () => {
+    const { page } = await inThread();
+    await showCall(page, 'connected', maria.id);
+    await page.click('#call-mute');
+    await showCall(page, 'failed', maria.id);
+    expect(await isOpen(page)).toBe(true);
+    await showCall(page, 'incoming', maria.id);
+    await showCall(page, 'connecting', maria.id);
+    await showCall(page, 'connected', maria.id);
+    expect(await pressed(page)).toEqual(['false', 'Выключить микрофон']);
+  });
+
   it('answers with "Ответить"; the end button tells the peer and closes the panel', async () => {
     const { page } = await inThread();
     await showCall(page, 'incoming', maria.id);
