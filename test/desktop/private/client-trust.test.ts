@@ -4,7 +4,8 @@
 // the service's trust state with its erasures and reports, in the sync and after a 401.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createPrivateClient, maxAlias } from '../../../desktop/private/client';
+import type { PrivateState, TrustApplication } from '../../../desktop/private/client';
+import { applyTrustState, createPrivateClient, maxAlias } from '../../../desktop/private/client';
 import type { Fault } from '../../../dev/private-service/server';
 import { createIdentity } from '../../../web/crypto';
 import type { Member } from '../../support/private-client';
@@ -142,6 +143,8 @@ describe('sponsored members and their aliases', () => {
     expect(await aliases()).toEqual({ [id]: alias });
     const cases: [unknown, unknown][] = [
       [id, 'я'.repeat(maxAlias + 1)],
+      // Counted before trimming: 48 characters inside two blanks are 50.
+      [id, ` ${'я'.repeat(maxAlias)} `],
       [id, 7],
       [id.toUpperCase(), 'Антон'],
       ['not an id', 'Антон'],
@@ -262,8 +265,8 @@ describe('revoking a sponsored member', () => {
 
 describe('the trust state', () => {
   /** Sveta with a verified contact Anton (a message each way, one queued) and a verified Boris. */
-  async function withChats() {
-    const sveta = await env.member({ login: 'sveta' });
+  async function withChats(trustState?: TrustApplication) {
+    const sveta = await env.member({ login: 'sveta' }, trustState);
     const [anton, boris] = await Promise.all([
       env.contactDevice(sveta, 'anton'),
       env.contactDevice(sveta, 'boris'),
@@ -309,6 +312,32 @@ describe('the trust state', () => {
       'registration/trust-state',
       'registration/trust-state',
     ]);
+  });
+
+  it('erases in one write of the state: the contact and its messages leave the store together', async () => {
+    const writes: PrivateState[] = [];
+    const { sveta, anton, boris } = await withChats((context, token) =>
+      applyTrustState(
+        {
+          ...context,
+          commit: async (next) => {
+            writes.push(next);
+            await context.commit(next);
+          },
+        },
+        token,
+      ),
+    );
+    unlinked(sveta, anton);
+    env.peer.control.fault(
+      'registration/trust-state',
+      trustState({ revoked: false, erase: [anton.account.id] }, 1),
+    );
+    writes.length = 0;
+    expect(await sveta.run('sync')).toEqual({ ok: true });
+    expect(writes).toHaveLength(1);
+    expect(Object.keys(writes[0]!.contacts)).toEqual([boris.account.id]);
+    expect(writes[0]!.messages.map((row) => row.peer)).toEqual([boris.account.id]);
   });
 
   it.each([
