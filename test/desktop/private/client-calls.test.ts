@@ -130,6 +130,23 @@ describe('polling', () => {
       },
     ],
     [
+      'from a verified contact no longer linked',
+      async (vera, anna) => {
+        env.peer.control.data.links.unlink(anna.account.id, vera.account.id);
+        await anna.run('sync');
+        return vera.seal(anna.account, '{"type":"offer"}', env.time.now());
+      },
+    ],
+    [
+      'from a verified contact whose device key changed',
+      async (vera, anna) => {
+        const sealed = await vera.seal(anna.account, '{"type":"offer"}', env.time.now());
+        vera.account.key = (await createIdentity()).publicKey;
+        await anna.run('sync');
+        return sealed;
+      },
+    ],
+    [
       'of version 1',
       async (vera, anna) => ({ ...(await vera.seal(anna.account, '{}', env.time.now())), v: 1 as 2 }),
     ],

@@ -183,6 +183,24 @@ describe('sponsored members and their aliases', () => {
   });
 });
 
+describe('without an admission', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['sponsorships', {}],
+    ['decideSponsorship', { id: randomUUID(), approve: true }],
+    ['sponsorshipDirectory', {}],
+    ['sponsoredMembers', {}],
+    ['nameSponsorship', { member: randomUUID(), alias: 'Антон' }],
+  ])('"%s" answers "session_expired", asks nothing and writes nothing', async (action, payload) => {
+    const sponsor = await env.member({ login: 'sveta', role: 'owner' });
+    await sponsor.run('logout');
+    const stored = await sponsor.stored();
+    env.peer.control.clearLog();
+    expect(await sponsor.run(action, payload)).toEqual(failed('session_expired'));
+    expect(env.routes()).toEqual([]);
+    expect(await sponsor.stored()).toEqual(stored);
+  });
+});
+
 describe('revoking a sponsored member', () => {
   it('refuses an erasure given as text before the admission, while signed out too', async () => {
     const sponsor = await env.member({ login: 'sveta' });
