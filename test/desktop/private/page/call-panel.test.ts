@@ -212,6 +212,17 @@ describe('the call button', () => {
     expect(await shown(page, '#call-dial')).toBe(true);
   });
 
+  it('stays shown after a poll whose run fails', async () => {
+    const { page, host, polls } = await callable();
+    polls.answer = () => {
+      throw new Error('gone');
+    };
+    await page.clock.runFor(900);
+    await until(() => host.ran('callPoll').length).toBe(2);
+    await roundTrip(page);
+    expect(await shown(page, '#call-dial')).toBe(true);
+  });
+
   it('hides again after a poll that is not ok', async () => {
     const { page, polls } = await callable();
     polls.answer = () => ({ ok: false, error: 'call_unavailable' });

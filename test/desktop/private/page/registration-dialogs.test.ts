@@ -94,6 +94,37 @@ describe('the openers', () => {
   });
 });
 
+describe('the lists while they load', () => {
+  it.each([
+    ['sponsorships', 'open-sponsorships', 'sponsorships-list', { requests: [{ id: 'r1', login: 'novak' }] }],
+    [
+      'sponsoredMembers',
+      'open-sponsored-members',
+      'sponsored-members-list',
+      { members: [{ id: anton, fingerprint: '0123456789ab', alias: '', revokedAt: null }] },
+    ],
+    [
+      'sponsorshipDirectory',
+      'open-sponsorship-directory',
+      'sponsorship-directory-list',
+      { links: [{ sponsor: 'olga', member: 'sveta' }] },
+    ],
+  ])('"%s" empties its list and says "Загрузка…" at every opening', async (action, opener, list, loaded) => {
+    const { page, host } = await workspace();
+    const answers = held(host, action);
+    const dialog = `${opener.slice('open-'.length)}-dialog`;
+    const status = `${opener.slice('open-'.length)}-status`;
+    const filled = () => page.$eval(`#${list}`, (el) => el.childElementCount);
+    await page.click(`#${opener}`);
+    expect(await line(page, status)).toEqual(['Загрузка…', 'info']);
+    answers[0]!({ ok: true, ...loaded });
+    await until(filled).toBe(1);
+    await page.click(`#${dialog} [data-close]`);
+    await page.click(`#${opener}`);
+    expect([await filled(), await line(page, status)]).toEqual([0, ['Загрузка…', 'info']]);
+  });
+});
+
 describe('the invitation code', () => {
   it('sends the login and the key trimmed, then shows the code selected for copying', async () => {
     const { page, host } = await workspace();
@@ -222,9 +253,12 @@ describe('sponsored members', () => {
     ]);
     expect(await line(page, 'sponsored-members-status')).toBeNull();
     const first = page.locator('#sponsored-members-list > li').nth(0);
-    expect(await first.getByRole('textbox', { name: 'Подпись на этом устройстве' }).inputValue()).toBe(
-      'Антон',
-    );
+    const field = first.getByRole('textbox', { name: 'Подпись на этом устройстве' });
+    expect(await field.inputValue()).toBe('Антон');
+    expect([await field.getAttribute('placeholder'), await field.getAttribute('maxlength')]).toEqual([
+      'Например, Антон',
+      '48',
+    ]);
     host.on('nameSponsorship', (payload) => {
       members = [member(anton), member(boris)];
       return { ok: true, payload };
@@ -240,6 +274,7 @@ describe('sponsored members', () => {
 
   it.each([
     ['a revocation without erasure', { erase: false }, 'Доступ отозван.'],
+    ['a revocation without its time', { revokedAt: undefined }, 'Доступ отозван.'],
     ['an erasure not yet confirmed', { erase: true }, 'Участник получит команду очистки при подключении.'],
     ['an erasure confirmed', { erase: true, erasedThere: true }, 'Участник подтвердил очистку чата.'],
   ])('shows one line instead of the buttons for %s', async (_name, extra, text) => {
