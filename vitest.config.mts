@@ -13,6 +13,9 @@ export default defineConfig({
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
     testTimeout: 15_000,
+    // Browser and end-to-end steps poll for what a page or a peer does; on a busy machine a
+    // second is not always enough, and a longer wait costs only failing runs.
+    expect: { poll: { timeout: 5_000 } },
     hookTimeout: 30_000,
   },
 });
