@@ -394,6 +394,23 @@ describe('the chat page moving on', () => {
     expect(menuEnabled()).toBe(false);
   });
 
+  it('keeps the export, committed or not, through navigations of its sub-frames', async () => {
+    const run = await startExport();
+    const { chat, shell } = run;
+    const counters = () => [shell.counters.document(), shell.counters.exportDocument()];
+    const before = counters();
+    const sub = chat.addFrame(`${chatUrl}/frame`);
+    expect(await run.claim()).toBeTypeOf('number');
+    chat.frameNavigate(sub, `${chatUrl}/other-frame`);
+    chat.frameNavigateInPage(sub, `${chatUrl}/other-frame#part`);
+    expect(await run.commit()).toBe(true);
+    chat.frameNavigate(chat.addFrame(`${chatUrl}/frame`), 'https://elsewhere.example/');
+    expect(counters()).toEqual(before);
+    expect(run.cancelledSent()).toEqual([]);
+    await run.tell('office:export-result', true);
+    expect(await run.ended()).toEqual({ sent: true, status: 'sent' });
+  });
+
   it('keeps a committed export through a fragment change: its result still counts', async () => {
     const run = await startExport();
     await claimAndCommit(run);
