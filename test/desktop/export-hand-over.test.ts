@@ -6,7 +6,9 @@ import { Menu } from 'electron';
 import * as driver from '../electron/driver';
 import type { ExportStatus } from '../../desktop/editor-channels';
 import { claimDeadline, commitDeadline, offerDeadline } from '../../desktop/export-hand-over';
-import { startWithAttachment } from '../support/office';
+import { demoOrigin } from '../../desktop/settings';
+import { builtMainDir } from '../support/desktop';
+import { documentsPage, startWithAttachment } from '../support/office';
 import { officePackage, part } from '../support/office-package';
 
 const chatUrl = 'http://127.0.0.1:8080';
@@ -120,6 +122,33 @@ describe('the offer', () => {
     expect(chat.mainFrame.received.map((m) => m.channel)).not.toContain('office:exported');
     expect(menuEnabled()).toBe(false);
     expect(documentsWindow.isVisible()).toBe(true);
+  });
+
+  it('is never made for a chat page that left the chat within its document', async () => {
+    // Nothing moves the document counters here: what refuses is that the page no longer shows
+    // the chat, so the copy must not reach it.
+    const mainDir = await builtMainDir();
+    vi.resetModules();
+    const { start } = await import('../support/desktop');
+    const { page: chat } = await start({ key: true, mainDir });
+    driver.partition('persist:velmora').webRequest.onBeforeRequest(null);
+    await chat.loadURL(`${demoOrigin}/velmora/web/`);
+    const opened = await driver.invokeFrom(chat.mainFrame, 'office:open-attachment', {
+      name: 'Отчёт.docx',
+      bytes: attachment,
+    });
+    expect(opened).toBe('opened');
+    const documents = await documentsPage();
+    expect(await driver.invokeFrom(documents.mainFrame, 'editor:take-attachment')).toMatchObject({
+      canExport: true,
+    });
+    chat.navigateInPage(`${demoOrigin}/velmora/elsewhere/`);
+    expect(await driver.invokeFrom(documents.mainFrame, 'editor:export', { bytes: edited })).toEqual({
+      sent: false,
+      status: 'cancelled',
+    });
+    expect(chat.mainFrame.received.map((m) => m.channel)).not.toContain('office:exported');
+    expect(menuEnabled()).toBe(false);
   });
 
   it('refuses at once, registering nothing, for another document, another frame, an aborted signal or a loading page', async () => {
@@ -290,6 +319,8 @@ describe('the commit and the result', () => {
     ['offered', false, null],
     ['claimed', true, null],
     ['claimed', 'true', null],
+    ['claimed', 0, null],
+    ['claimed', undefined, null],
     ['claimed', false, 'cancelled'],
     ['committed', false, 'uncertain'],
     ['committed', 'yes', 'uncertain'],
@@ -361,6 +392,23 @@ describe('the chat page moving on', () => {
     moveOn(run);
     expect(await run.ended()).toEqual({ sent: false, status });
     expect(menuEnabled()).toBe(false);
+  });
+
+  it('keeps the export, committed or not, through navigations of its sub-frames', async () => {
+    const run = await startExport();
+    const { chat, shell } = run;
+    const counters = () => [shell.counters.document(), shell.counters.exportDocument()];
+    const before = counters();
+    const sub = chat.addFrame(`${chatUrl}/frame`);
+    expect(await run.claim()).toBeTypeOf('number');
+    chat.frameNavigate(sub, `${chatUrl}/other-frame`);
+    chat.frameNavigateInPage(sub, `${chatUrl}/other-frame#part`);
+    expect(await run.commit()).toBe(true);
+    chat.frameNavigate(chat.addFrame(`${chatUrl}/frame`), 'https://elsewhere.example/');
+    expect(counters()).toEqual(before);
+    expect(run.cancelledSent()).toEqual([]);
+    await run.tell('office:export-result', true);
+    expect(await run.ended()).toEqual({ sent: true, status: 'sent' });
   });
 
   it('keeps a committed export through a fragment change: its result still counts', async () => {

@@ -212,9 +212,37 @@ describe('a page registered with version 2', () => {
     expect(told.filter((t) => t.startsWith('office:export-abandon'))).toHaveLength(1);
   });
 
+  it.each(['pagehide', 'beforeunload'])("gives the copy up on the page's %s alone", async (type) => {
+    const { page, answer, copy, told } = await openChat(version2);
+    await copy();
+    await page.evaluate((name) => window.dispatchEvent(new Event(name)), type);
+    expect(await answer).toEqual({ sent: false, status: 'cancelled' });
+    expect(told.filter((t) => t.startsWith('office:export-abandon'))).toHaveLength(1);
+    expect(await onCopy(page, 'return copy.lease.active();')).toBe(false);
+  });
+
+  it('answers a commit false when the job was given up while the main process answered it', async () => {
+    const { page, answer, copy } = await openChat(version2);
+    await copy();
+    expect(
+      await onCopy(
+        page,
+        `const asked = copy.lease.commit();
+         window.velmoraDesktopOffice.onExport(() => true, { version: 2 });
+         return await asked;`,
+      ),
+    ).toBe(false);
+    // The main process took the commit before the abandon: the copy may count as sent.
+    expect(await answer).toEqual({ sent: false, status: 'uncertain' });
+  });
+
   it('abandons a second offer while a job runs; the running job goes on', async () => {
     const { page, chat, answer, copy, told } = await openChat(version2);
     await copy();
+    const id = chat.mainFrame.received.find((m) => m.channel === 'office:exported')!.args[0];
+    // Its own offer again, and a cancellation of another export, leave the running job alone.
+    chat.mainFrame.send('office:exported', id, { name: 'Отчёт.docx', bytes: edited });
+    chat.mainFrame.send('office:export-cancelled', '00000000-0000-4000-8000-000000000002');
     const other = '00000000-0000-4000-8000-000000000001';
     chat.mainFrame.send('office:exported', other, { name: 'Другой.docx', bytes: edited });
     await expect.poll(() => told).toEqual([`office:export-abandon ${JSON.stringify([other])}`]);

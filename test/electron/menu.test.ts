@@ -23,6 +23,19 @@ describe('Menu.buildFromTemplate', () => {
       { type: 'separator' },
     ]);
     expect(menu.items.map((item) => item.type)).toEqual(['normal', 'separator', 'normal']);
+    const hidden = Menu.buildFromTemplate([
+      { type: 'separator', visible: false },
+      { label: 'a' },
+      { type: 'separator', visible: false },
+      { type: 'separator' },
+      { label: 'b' },
+    ]);
+    expect(hidden.items.map((item) => [item.type, item.visible])).toEqual([
+      ['separator', false],
+      ['normal', true],
+      ['separator', false],
+      ['normal', true],
+    ]);
   });
 
   it("keeps the template's label over the role's, lower-cases the role and keeps accelerators read-only", () => {

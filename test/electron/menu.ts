@@ -1,8 +1,9 @@
 // Menu and MenuItem, as Electron 45 builds them (lib/browser/api/menu.ts, menu-item.ts,
 // menu-item-roles.ts, default-menu.ts):
 // - buildFromTemplate takes an array whose every item has a label, a role or the type
-//   'separator' (a TypeError otherwise), folds adjacent separators, drops those at either end
-//   and makes a MenuItem of each template item;
+//   'separator' (a TypeError otherwise), folds adjacent separators (a visible one goes after
+//   any separator, even a hidden one), drops visible ones at either end, keeps hidden items and
+//   makes a MenuItem of each template item;
 // - a MenuItem keeps the template's fields; its role is lower-cased; a submenu given as an array
 //   is built into a Menu and makes the type 'submenu'; a role with a submenu of its own (the
 //   menu roles) gets it; label defaults to the role's label, enabled and visible to true;
@@ -153,9 +154,12 @@ export class StandInMenu {
     if (!valid)
       throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
     const items = template as (TemplateItem | StandInMenuItem)[];
+    // A hidden item stays; a visible separator goes after any separator, hidden or not.
     const separator = (item: TemplateItem | StandInMenuItem) =>
       item.type === 'separator' && item.visible !== false;
-    const folded = items.filter((item, at) => !separator(item) || at === 0 || !separator(items[at - 1]!));
+    const folded = items.filter(
+      (item, at) => !separator(item) || at === 0 || items[at - 1]!.type !== 'separator',
+    );
     const trimmed = folded.filter((item, at) => !separator(item) || (at !== 0 && at !== folded.length - 1));
     const menu = new StandInMenu();
     for (const item of trimmed)

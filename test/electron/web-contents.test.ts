@@ -99,6 +99,32 @@ describe('stand-in pages', () => {
     expect(events.slice(4)).toEqual(['did-start-navigation', 'did-navigate-in-page']);
   });
 
+  it('give sub-frame navigations did-start-navigation and did-navigate-in-page too, marked as not the main frame', async () => {
+    const { contents } = page();
+    await contents.loadURL('https://chat.example/');
+    const seen: unknown[] = [];
+    contents.on('did-start-navigation', (details: { isMainFrame: boolean; isSameDocument: boolean }) =>
+      seen.push(['start', details.isMainFrame, details.isSameDocument]),
+    );
+    contents.on('will-frame-navigate', (details: { isMainFrame: boolean; preventDefault(): void }) => {
+      seen.push(['will-frame', details.isMainFrame]);
+      details.preventDefault();
+    });
+    contents.on('did-navigate-in-page', (_event: unknown, _url: string, isMainFrame: boolean) =>
+      seen.push(['in-page', isMainFrame]),
+    );
+    const frame = contents.addFrame('https://chat.example/frame');
+    expect(contents.frameNavigate(frame, 'https://elsewhere.example/')).toBe(false);
+    contents.frameNavigateInPage(frame, 'https://chat.example/frame#x');
+    expect(seen).toEqual([
+      ['start', false, false],
+      ['will-frame', false],
+      ['start', false, true],
+      ['in-page', false],
+    ]);
+    expect(contents.getURL()).toBe('https://chat.example/');
+  });
+
   it('destroy a closed page later, not at once', async () => {
     const { contents } = page();
     contents.close();

@@ -1,6 +1,8 @@
 // WebContents and WebFrameMain. The navigation model follows Electron 45 and Chromium:
 // - did-start-loading, then did-start-navigation synchronously inside loadURL (and for page
 //   navigations, before will-frame-navigate / will-navigate, which only page navigations get);
+//   a sub-frame's navigation gets did-start-navigation too (isMainFrame false), and one within
+//   its document did-navigate-in-page (isMainFrame false): both fire for any frame;
 // - every hop passes the session's request filter; a cancelled request commits an error page
 //   (ERR_BLOCKED_BY_CLIENT, -20);
 // - will-redirect fires for every server redirect, loadURL's included; preventing it, like
@@ -377,18 +379,27 @@ export class StandInWebContents extends EventEmitter {
     this.stopLoading();
   }
 
-  /** A subframe of the page starts a navigation; false when the program cancelled it. */
+  /**
+   * A subframe of the page starts a navigation; false when the program cancelled it. As for the
+   * main frame, did-start-navigation (here with isMainFrame false) comes first, for any frame.
+   */
   frameNavigate(frame: StandInFrame, url: string): boolean {
-    const details = Object.assign(new StandInEvent(), {
-      url,
-      isSameDocument: false,
-      isMainFrame: false,
-      frame,
-      initiator: frame,
-    });
+    const details = this.frameNavigationDetails(frame, url, false);
+    const { processId, routingId } = frame.ids();
+    this.emit('did-start-navigation', details, url, false, false, processId, routingId);
     this.emit('will-frame-navigate', details);
     if (!details.defaultPrevented) frame.url = url;
     return !details.defaultPrevented;
+  }
+
+  /** A same-document navigation (hash change, pushState) of a subframe. */
+  frameNavigateInPage(frame: StandInFrame, url: string): void {
+    if (this.destroyed) return;
+    const { processId, routingId } = frame.ids();
+    const details = this.frameNavigationDetails(frame, url, true);
+    this.emit('did-start-navigation', details, url, true, false, processId, routingId);
+    frame.url = url;
+    this.emit('did-navigate-in-page', new StandInEvent(), url, false, processId, routingId);
   }
 
   /** The page asks to attach a webview; false when the program refused it. */
@@ -445,6 +456,16 @@ export class StandInWebContents extends EventEmitter {
   }
 
   // ---- the navigation model ----
+
+  private frameNavigationDetails(frame: StandInFrame, url: string, isSameDocument: boolean) {
+    return Object.assign(new StandInEvent(), {
+      url,
+      isSameDocument,
+      isMainFrame: false,
+      frame,
+      initiator: frame,
+    });
+  }
 
   private navigationDetails(url: string, isSameDocument: boolean, initiator: StandInFrame | null) {
     const event = new StandInEvent();

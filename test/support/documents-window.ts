@@ -72,9 +72,10 @@ export async function openDocumentsPage(
     return frame;
   };
   const editing = async (name: string) => {
-    // Converting and mounting the kit take seconds, more on a busy machine.
-    await expect.poll(status, { timeout: 60_000 }).toBe('Локальное редактирование');
-    expect(await page.locator('#name').innerText()).toBe(name);
+    // Converting and mounting the kit take seconds, more on a busy machine. The name is waited
+    // for too: right after the next open starts, the status may still be the last document's.
+    const shown = async () => [await status(), await page.locator('#name').innerText()];
+    await expect.poll(shown, { timeout: 60_000 }).toEqual(['Локальное редактирование', name]);
   };
   return { page, kit, status, editing };
 }
