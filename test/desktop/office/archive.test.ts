@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  archiveFailures,
   maxDocumentBytes,
   nameHash,
   safeBasename,
@@ -9,7 +8,11 @@ import {
 import { officePackage, packageOfSize, part } from '../../support/office-package';
 import { rawZip } from '../../support/raw-zip';
 
-const { file, format, structure, parts } = archiveFailures;
+// The four texts name the check that failed.
+const file = 'Некорректный офисный документ.';
+const format = 'Неизвестный формат.';
+const structure = 'Некорректная структура офисного файла.';
+const parts = 'Структура не соответствует формату файла.';
 
 /** What the validation answers: the extension, or the failure's message. */
 function verdict(name: unknown, bytes: unknown): string {
