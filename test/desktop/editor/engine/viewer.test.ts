@@ -516,6 +516,20 @@ describe('waiting for the editor', () => {
     expect(replies).toHaveLength(1);
   });
 
+  it('keeps waiting under a time limit longer than a platform timer can hold', async () => {
+    const e = await engine();
+    await stallKit(e.engine());
+    const open = await e.send('open', { name: 'a.docx', data: docx, mode: 'edit', timeoutMs: 2 ** 32 });
+    await until(async () => (await phases(e)).at(-1)?.phase).toBe('loading-editor');
+    // A timer that ran out at once would have failed the open before this reply.
+    expect(resultOf(await e.request('getState')).phase).toBe('loading-editor');
+    expect((await e.posted()).filter((m) => m.data.type !== 'event')).toHaveLength(1);
+    await e
+      .engine()
+      .evaluate(() => (window as unknown as EngineWindow).stalled[0]!.config.events.onDocumentReady());
+    expect(resultOf(await open()).phase).toBe('ready');
+  });
+
   it('waits 120,000 ms when no time limit is given', async () => {
     await suite.context().clock.install();
     const e = await engine();
