@@ -239,6 +239,16 @@ describe('the archive validation', () => {
     expect(verdict(name, bytes)).toBe(parts);
   });
 
+  it('counts a required part only under its exact name, not under another name of the same hash', () => {
+    // Found by a search over six-letter names: each shares its hash with a required part.
+    const mainLookalike = 'word/ent9uh.xml';
+    const typesLookalike = 'word/k96ria.xml';
+    expect(nameHash(mainLookalike)).toBe(nameHash('word/document.xml'));
+    expect(nameHash(typesLookalike)).toBe(nameHash('[Content_Types].xml'));
+    expect(verdict('a.docx', rawZip([{ name: '[Content_Types].xml' }, { name: mainLookalike }]))).toBe(parts);
+    expect(verdict('a.docx', rawZip([{ name: typesLookalike }, { name: 'word/document.xml' }]))).toBe(parts);
+  });
+
   it("fails a truncated central directory with the reader's own failure", () => {
     const zip = rawZip([{ name: '[Content_Types].xml' }, { name: 'word/document.xml' }], { count: 3 });
     expect(verdict('a.docx', zip)).toMatch(/^zip: /);
