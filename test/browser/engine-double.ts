@@ -96,6 +96,8 @@ const control = {
   /** What package preparation reports; every call, with whether it restored. */
   tcvnFixed: 0,
   prepared: [] as { size: number; restore: boolean }[],
+  /** What the converter client was created with. */
+  dconvOptions: null as unknown,
   /** Substitute math fonts give a version of every SVG, WMF and EMF picture. */
   mathVersions: false,
 };
@@ -134,21 +136,24 @@ async function convert(job: DconvJob): Promise<DconvOutcome> {
 }
 
 const parts: Parts = {
-  createDconv: () => ({
-    init: async () => {
-      if (query.get('double') === 'fail') throw new Error('no converter build here');
-      return { variant: 'st', threads: 0, wasmMs: 1, initMs: 2 };
-    },
-    convert,
-    loadFonts: async (base, files) => {
-      control.fontLoads.push({ base, files: [...files] });
-      if (control.failFonts) throw new Error('fonts refused');
-      return { loaded: files.length, bytes: files.length * 1024 };
-    },
-    setLocalFonts: async (files) => {
-      control.localFontSets.push(Object.keys(files));
-    },
-  }),
+  createDconv: (options) => {
+    control.dconvOptions = options;
+    return {
+      init: async () => {
+        if (query.get('double') === 'fail') throw new Error('no converter build here');
+        return { variant: 'st', threads: 0, wasmMs: 1, initMs: 2 };
+      },
+      convert,
+      loadFonts: async (base, files) => {
+        control.fontLoads.push({ base, files: [...files] });
+        if (control.failFonts) throw new Error('fonts refused');
+        return { loaded: files.length, bytes: files.length * 1024 };
+      },
+      setLocalFonts: async (files) => {
+        control.localFontSets.push(Object.keys(files));
+      },
+    };
+  },
   docTypeOf: (name) => docTypes[extOf(name)],
   extOf,
   mediaMimeOf: (name) =>

@@ -38,8 +38,11 @@ h1 { font-size: 20px; margin: 0 0 24px; overflow-wrap: anywhere; }
 .short { width: 60%; margin-bottom: 28px; }
 `;
 
-// Posts a well-formed reply and a change report to its parent from a foreign origin.
+// Posts a well-formed reply and a change report to its parent from a foreign origin, and keeps
+// every message that reaches it.
 const impostorHtml = `<!doctype html><html><body><script>
+window.received = [];
+addEventListener('message', (event) => window.received.push(event.data));
 for (let id = 1; id <= 8; id += 1) parent.postMessage({ source: 'lumidoc', id, ok: true, result: {} }, '*');
 parent.postMessage({ source: 'lumidoc', type: 'event', event: 'modified', data: { modified: true } }, '*');
 parent.postMessage({ source: 'lumidoc', type: 'event', event: 'ready', data: {} }, '*');

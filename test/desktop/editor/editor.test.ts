@@ -734,6 +734,28 @@ describe('engine messages', () => {
   });
 });
 
+describe('requests to the engine', () => {
+  it('go to the engine origin only: a frame that went elsewhere receives none', async () => {
+    const { host, page } = await start();
+    const engine = await openLocal(page, host);
+    await engine.evaluate((foreign) => {
+      location.href = `${foreign}/impostor.html`;
+    }, site.foreign);
+    await until(() => page.frames().some((frame) => frame.url().startsWith(site.foreign))).toBe(true);
+    const impostor = page.frames().find((frame) => frame.url().startsWith(site.foreign))!;
+    const received = () => impostor.evaluate(() => (window as unknown as { received: unknown[] }).received);
+    await until(() => impostor.evaluate(() => (window as unknown as { posted?: boolean }).posted)).toBe(true);
+    await page.click('#save');
+    await until(() => statusOf(page)).toBe(texts.preparing);
+    // Messages from one window to another arrive in order: a request would come before the marker.
+    await page.evaluate(() =>
+      (document.getElementById('office') as HTMLIFrameElement).contentWindow!.postMessage('marker', '*'),
+    );
+    await until(async () => (await received()).length).toBeGreaterThan(0);
+    expect(await received()).toEqual(['marker']);
+  });
+});
+
 describe('leaving', () => {
   it('closes without a question while nothing is open', async () => {
     const { page } = await start();

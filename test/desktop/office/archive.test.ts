@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  archiveFailures,
   maxDocumentBytes,
   nameHash,
   safeBasename,
@@ -9,7 +8,11 @@ import {
 import { officePackage, packageOfSize, part } from '../../support/office-package';
 import { rawZip } from '../../support/raw-zip';
 
-const { file, format, structure, parts } = archiveFailures;
+// The four texts name the check that failed.
+const file = 'Некорректный офисный документ.';
+const format = 'Неизвестный формат.';
+const structure = 'Некорректная структура офисного файла.';
+const parts = 'Структура не соответствует формату файла.';
 
 /** What the validation answers: the extension, or the failure's message. */
 function verdict(name: unknown, bytes: unknown): string {
@@ -234,6 +237,16 @@ describe('the archive validation', () => {
     ],
   ])('refuses %s as not matching its format', (_what, name, bytes) => {
     expect(verdict(name, bytes)).toBe(parts);
+  });
+
+  it('counts a required part only under its exact name, not under another name of the same hash', () => {
+    // Found by a search over six-letter names: each shares its hash with a required part.
+    const mainLookalike = 'word/ent9uh.xml';
+    const typesLookalike = 'word/k96ria.xml';
+    expect(nameHash(mainLookalike)).toBe(nameHash('word/document.xml'));
+    expect(nameHash(typesLookalike)).toBe(nameHash('[Content_Types].xml'));
+    expect(verdict('a.docx', rawZip([{ name: '[Content_Types].xml' }, { name: mainLookalike }]))).toBe(parts);
+    expect(verdict('a.docx', rawZip([{ name: typesLookalike }, { name: 'word/document.xml' }]))).toBe(parts);
   });
 
   it("fails a truncated central directory with the reader's own failure", () => {

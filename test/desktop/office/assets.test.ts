@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as driver from '../../electron/driver';
-import { mimeTypes, serveOfficeAsset, shellAssets } from '../../../desktop/office/assets';
+import { serveOfficeAsset, shellAssets } from '../../../desktop/office/assets';
 
 let root = '';
 let outside = '';
@@ -115,7 +115,7 @@ describe('refusals', () => {
 
 describe('host engine', () => {
   it.each([
-    ['index.html', mimeTypes['.html']],
+    ['index.html', 'text/html; charset=utf-8'],
     ['viewer.js', 'text/javascript'],
     ['kit.mjs', 'text/javascript'],
     ['viewer.css', 'text/css'],
@@ -125,10 +125,6 @@ describe('host engine', () => {
     const response = await get(`velmora-office://engine/${path}`);
     expect(response.status).toBe(200);
     expect([...response.headers.entries()]).toEqual([['content-type', type]]);
-  });
-
-  it('gives pages UTF-8', () => {
-    expect(mimeTypes['.html']).toBe('text/html; charset=utf-8');
   });
 
   it('answers other files as the platform answers a file', async () => {

@@ -51,6 +51,21 @@ describe('requests that are not accepted', () => {
     expect(driver.fileDialogs()).toEqual([]);
   });
 
+  it.each([
+    ['the editor page with a fragment', 'velmora-office://local/index.html#x'],
+    ['the editor page with a query', 'velmora-office://local/index.html?x'],
+    ['another file of the editor host', 'velmora-office://local/mark.svg'],
+  ])("answer null while the window's main frame shows %s", async (_what, url) => {
+    const { page, state } = await openEditor();
+    page.navigateInPage(url);
+    expect(page.mainFrame.url).toBe(url);
+    for (const channel of ['editor:take-attachment', 'editor:open', 'editor:save', 'editor:export']) {
+      expect(await driver.invokeFrom(page.mainFrame, channel), channel).toBeNull();
+    }
+    expect(driver.fileDialogs()).toEqual([]);
+    expect(state.editorAttachment).not.toBeNull();
+  });
+
   it('answer null to a second editor action while one runs; taking the attachment still answers', async () => {
     const { ask } = await openEditor();
     const first = ask('editor:open');

@@ -135,6 +135,8 @@ export function setPhase(e: Engine, phase: Phase, error: string | null = null): 
   send(e, 'phase', { phase, error: e.state.error });
 }
 
+const maxDelayMs = 2_147_483_647;
+
 /** A wait that a timer of `ms` fails with `timeoutText`; ending it either way stops the timer. */
 export function createWaiter<T>(e: Engine, ms: number, timeoutText: string): Waiter<T> {
   let settle: { resolve(value: T): void; fail(error: Error): void } | null = null;
@@ -143,7 +145,8 @@ export function createWaiter<T>(e: Engine, ms: number, timeoutText: string): Wai
   });
   // Nobody may be waiting yet when the timer runs out or the page disposes of the wait.
   promise.catch(() => undefined);
-  const timer = e.win.setTimeout(() => end((s) => s.fail(new Error(timeoutText))), ms);
+  // The platform takes a delay as a 32-bit integer: a longer one would run out at once.
+  const timer = e.win.setTimeout(() => end((s) => s.fail(new Error(timeoutText))), Math.min(ms, maxDelayMs));
   const end = (how: (s: NonNullable<typeof settle>) => void) => {
     const current = settle;
     if (!current) return;

@@ -24,6 +24,18 @@ async function readInfo(win: Window, root: string): Promise<DconvInfo> {
   }
 }
 
+/**
+ * The converter builds to start: the single-threaded one, and a multi-threaded one when offered.
+ * A build the query forces wins over what the information file says is installed; only the
+ * known build names can be forced.
+ */
+export function converterBuilds(dconv: string | null, info: DconvInfo): { single: string; multi?: string } {
+  const forced = dconv !== null && builds.has(dconv) ? dconv : null;
+  const installed = info.st === true ? 'st' : 'prebuilt';
+  if (forced === null) return info.mt === true ? { single: installed, multi: 'mt' } : { single: installed };
+  return forced === 'mt' ? { single: installed, multi: 'mt' } : { single: forced };
+}
+
 function methodsOf(e: Engine): Record<string, Method> {
   const plain = (result: unknown): Output => ({ result: result as Record<string, unknown>, transfer: [] });
   return {
@@ -103,10 +115,7 @@ export async function startEngine(parts: Parts, root: string, win: Window = wind
   });
   e.info = await readInfo(win, root);
 
-  const forced = query.dconv !== null && builds.has(query.dconv) ? query.dconv : null;
-  const stBuild = forced !== null && forced !== 'mt' ? forced : e.info.st === true ? 'st' : 'prebuilt';
-  const mtBuild =
-    forced !== null ? (forced === 'mt' ? 'mt' : undefined) : e.info.mt === true ? 'mt' : undefined;
+  const { single: stBuild, multi: mtBuild } = converterBuilds(query.dconv, e.info);
   const folder = (build: string) => new URL(`wasm/${build}/`, root).href;
 
   const clock = now(e);

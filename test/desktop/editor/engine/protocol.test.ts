@@ -2,6 +2,7 @@
 // filter, the posting restrictions and the lookup of the page's own methods.
 import { describe, expect, it } from 'vitest';
 import type { Gate, Posted } from '../../../../desktop/editor/engine/host/protocol';
+import { converterBuilds } from '../../../../desktop/editor/engine/host/start';
 import {
   acceptRequest,
   failureText,
@@ -51,6 +52,26 @@ describe('origins given as the host key', () => {
       threads: undefined,
     });
     expect(readQuery('?mathFonts=installed-first').mathFonts).toBe('installed-first');
+  });
+});
+
+describe('the converter builds', () => {
+  const shipped = { coi: false, prebuilt: true, st: false, mt: false };
+  const everything = { prebuilt: true, st: true, mt: true };
+  it.each([
+    ['prebuilt', shipped, { single: 'prebuilt' }],
+    [null, shipped, { single: 'prebuilt' }],
+    [null, { prebuilt: true }, { single: 'prebuilt' }],
+    [null, { st: true }, { single: 'st' }],
+    [null, everything, { single: 'st', multi: 'mt' }],
+    [null, { st: 'true', mt: 1 }, { single: 'prebuilt' }],
+    ['prebuilt', everything, { single: 'prebuilt' }],
+    ['st', shipped, { single: 'st' }],
+    ['mt', shipped, { single: 'prebuilt', multi: 'mt' }],
+    ['mt', everything, { single: 'st', multi: 'mt' }],
+    ['../elsewhere', everything, { single: 'st', multi: 'mt' }],
+  ])('dconv %j with the information %j starts %j', (dconv, info, builds) => {
+    expect(converterBuilds(dconv, info)).toEqual(builds);
   });
 });
 

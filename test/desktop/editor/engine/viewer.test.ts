@@ -167,6 +167,30 @@ describe('start-up and the message filter', () => {
     expect(await e.logs()).toEqual(['dconv init failed: no converter build here']);
   });
 
+  it('starts the builds its information file names, and opens only the document types it lists', async () => {
+    await suite.context().route('**/dconv-info.json', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ prebuilt: true, st: true, mt: true, apps: ['word'] }),
+      }),
+    );
+    const e = await engine({ query: 'threads=3' });
+    const root = `${suite.site().engine.origin}/`;
+    expect(await steer(e.engine(), 'return double.dconvOptions;')).toEqual({
+      workerUrl: `${root}dconv/dconv-worker.js`,
+      dconvBase: `${root}wasm/st/`,
+      dconvBaseMt: `${root}wasm/mt/`,
+      threads: 3,
+    });
+    expect(await e.events('ready')).toMatchObject([{ dconv: { build: 'st' } }]);
+    expect(await e.request('open', { name: 'Книга.xlsx', data: xlsx, mode: 'edit' })).toMatchObject({
+      ok: false,
+      error: 'this viewer serves only word documents, not cell: Книга.xlsx',
+    });
+    expect(await phases(e)).toEqual([]);
+    expect(resultOf(await openDocx(e)).document).toMatchObject({ docType: 'word' });
+  });
+
   it('answers getState before any open', async () => {
     const e = await engine();
     const reply = await e.request('getState');
@@ -490,6 +514,20 @@ describe('waiting for the editor', () => {
     expect((await phases(e)).at(-1)).toEqual({ phase: 'ready', error: null });
     const replies = (await e.posted()).filter((m) => m.data.type !== 'event');
     expect(replies).toHaveLength(1);
+  });
+
+  it('keeps waiting under a time limit longer than a platform timer can hold', async () => {
+    const e = await engine();
+    await stallKit(e.engine());
+    const open = await e.send('open', { name: 'a.docx', data: docx, mode: 'edit', timeoutMs: 2 ** 32 });
+    await until(async () => (await phases(e)).at(-1)?.phase).toBe('loading-editor');
+    // A timer that ran out at once would have failed the open before this reply.
+    expect(resultOf(await e.request('getState')).phase).toBe('loading-editor');
+    expect((await e.posted()).filter((m) => m.data.type !== 'event')).toHaveLength(1);
+    await e
+      .engine()
+      .evaluate(() => (window as unknown as EngineWindow).stalled[0]!.config.events.onDocumentReady());
+    expect(resultOf(await open()).phase).toBe('ready');
   });
 
   it('waits 120,000 ms when no time limit is given', async () => {
