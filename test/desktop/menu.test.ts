@@ -3,15 +3,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as driver from '../electron/driver';
 import { partition as documentsPartition } from '../../desktop/office/constants';
+import { panePartition } from '../../desktop/private/pane-host';
 import { listPartition } from '../../desktop/unified/controller';
 import { builtMainDir } from '../support/desktop';
 import { documentsPage, startWithAttachment } from '../support/office';
 import { officePackage } from '../support/office-package';
 
-async function startProgram(platform: NodeJS.Platform = 'linux') {
+async function startProgram(platform: NodeJS.Platform = 'linux', options: { key?: unknown } = {}) {
   const mainDir = await builtMainDir();
   vi.resetModules();
   const { start } = await import('../support/desktop');
+  if (options.key !== undefined) return start({ key: options.key, mainDir, platform });
   return start({ env: { VELMORA_LOCAL_PORT: '8080' }, mainDir, platform });
 }
 
@@ -173,6 +175,36 @@ describe('the application menu', () => {
     expect(driver.clickMenuItem('Инструменты', 'Открыть документ…')).toBe(true);
     expect(driver.pagesOf(documentsPartition)).toEqual([office]);
     expect(window.isFocused()).toBe(true);
+  });
+});
+
+describe('the menu before the chat page is admitted', () => {
+  it('hides the admission pane for the list, shows it for the settings, and brings it back on reconnect', async () => {
+    const { shell, page } = await startProgram('linux', { key: 'public-domain' });
+    expect(shell.admitted()).toBe(false);
+    const pane = driver.pagesOf(panePartition)[0]!;
+    const paneShown = () =>
+      (
+        shell.window.contentView.children.find(
+          (view) => (view as unknown as { webContents?: unknown }).webContents === pane,
+        ) as unknown as { getVisible(): boolean } | undefined
+      )?.getVisible() === true;
+    expect(paneShown()).toBe(true);
+
+    expect(driver.clickMenuItem('Velmora', 'Все чаты')).toBe(true);
+    expect(paneShown()).toBe(false);
+    expect(driver.pagesOf(listPartition)).toHaveLength(1);
+
+    expect(driver.clickMenuItem('Velmora', 'Настройки Velmora')).toBe(true);
+    await vi.waitFor(() => expect(paneShown()).toBe(true));
+
+    expect(driver.clickMenuItem('Velmora', 'Все чаты')).toBe(true);
+    expect(paneShown()).toBe(false);
+    expect(driver.clickMenuItem('Velmora', 'Переподключиться')).toBe(true);
+    await vi.waitFor(() => expect(paneShown()).toBe(true));
+    // Still not admitted: the chat page was not loaded.
+    expect(shell.admitted()).toBe(false);
+    expect(page.getURL()).toBe('');
   });
 });
 
