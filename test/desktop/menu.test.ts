@@ -206,6 +206,14 @@ describe('the menu before the chat page is admitted', () => {
     expect(shell.admitted()).toBe(false);
     expect(page.getURL()).toBe('');
   });
+
+  it('gives the editing commands to the closed-chat pane while it has the focus', async () => {
+    const { page } = await startProgram('linux', { key: 'public-domain' });
+    const pane = driver.pagesOf(panePartition)[0]!;
+    expect(driver.clickMenuItem('Правка', 'Вставить')).toBe(true);
+    expect(pane.editCommands).toEqual(['paste']);
+    expect(page.editCommands).toEqual([]);
+  });
 });
 
 describe('"Отменить передачу документа"', () => {

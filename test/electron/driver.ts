@@ -18,6 +18,7 @@ import type {
 import { defaultResponder, replaceRuntime, runtime, ticks } from './runtime';
 import type { StandInSession } from './session';
 import { fromPartition } from './session';
+import type { StandInView } from './view';
 import type { StandInFrame, StandInWebContents } from './web-contents';
 
 export { loopbackResponder } from './loopback';
@@ -82,8 +83,28 @@ export function clickMenuItem(...path: string[]): boolean {
   if (!item.enabled || !item.visible) return false;
   const window = runtime().focusedWindow as StandInBrowserWindow | null;
   const focused = window && !window.isDestroyed() ? window : undefined;
-  item.click({ triggeredByAccelerator: false }, focused, focused?.webContents);
+  item.click({ triggeredByAccelerator: false }, focused, focused && focusedContentsOf(focused));
   return true;
+}
+
+/**
+ * The page that has the keyboard focus in `window` (Electron's webContents.getFocusedWebContents
+ * while the window is focused): the page of the window or of one of its shown views that took
+ * the focus last, the window's own page when none did.
+ */
+function focusedContentsOf(window: StandInBrowserWindow): StandInWebContents {
+  const pages: StandInWebContents[] = [window.webContents];
+  const visit = (view: StandInView) => {
+    for (const child of view.children as (StandInView & { webContents?: StandInWebContents })[]) {
+      if (!child.getVisible()) continue;
+      if (child.webContents) pages.push(child.webContents);
+      visit(child);
+    }
+  };
+  visit(window.contentView);
+  return pages
+    .filter((page) => !page.isDestroyed())
+    .reduce((best, page) => (page.focusedAt > best.focusedAt ? page : best), pages[0]!);
 }
 
 /** Lets pending platform events and promise reactions run. */

@@ -14,7 +14,9 @@
 //   default menu (File, Edit, View, Window, Help), which holds none of the program's ids;
 // - the platform delivers a click (from the menu or an accelerator) only to an enabled, visible
 //   item: native menus grey disabled items out. item.click(event, focusedWindow, focusedContents)
-//   runs the role's action when the role has one, else the template's click with
+//   (focusedContents: webContents.getFocusedWebContents(), the page with the keyboard focus,
+//   which may be a view's page inside the window) runs the role's action when the role has
+//   one, else the template's click with
 //   (item, focusedWindow, event). Roles modelled: quit (app.quit(), through before-quit) and the
 //   editing roles, which act on the focused page (its undo(), copy() and so on). On macOS the
 //   system runs the editing roles natively; the page gets the same command, recorded alike.

@@ -212,6 +212,8 @@ export class StandInWebContents extends EventEmitter {
   private title = '';
   windowOpenHandler: WindowOpenHandler | null = null;
   focused = false;
+  /** When the page last took the keyboard focus (a rising count; 0: never). */
+  focusedAt = 0;
   /** The page's beforeunload asks to stay (the driver's holdUnload). */
   holdsUnload = false;
   /** The editing commands the page received, oldest first. */
@@ -281,6 +283,7 @@ export class StandInWebContents extends EventEmitter {
 
   focus(): void {
     this.focused = true;
+    this.focusedAt = nextId();
   }
 
   // The page's editing commands, as the menu's editing roles run them.
