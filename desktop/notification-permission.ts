@@ -59,6 +59,8 @@ export function createNotificationPermission(options: NotificationPermissionOpti
       await mkdir(dirname(file), { recursive: true });
       const handle = await open(temporary, 'w', 0o600);
       try {
+        // The mode above holds only for a new file: a leftover one keeps its own.
+        await handle.chmod(0o600);
         await handle.writeFile(savedChoiceText(origin, value), 'utf8');
         await handle.sync();
       } finally {

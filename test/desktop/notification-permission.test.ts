@@ -231,6 +231,17 @@ describe('asking and saving', () => {
     expect(script.asked).toHaveLength(2);
   });
 
+  it('saves owner-only also over a leftover temporary file that others could read', async () => {
+    const dir = folder();
+    const file = join(dir, 'notification-permission.json');
+    writeFileSync(`${file}.tmp`, 'left over', { mode: 0o644 });
+    const permission = createNotificationPermission({ file, origin, prompt: () => true });
+    expect(await permission.request()).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(`{"version":1,"origin":"${origin}","notifications":true}`);
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['notification-permission.json']);
+  });
+
   it('leaves the saved file as it was when the new one cannot replace it', async () => {
     const dir = folder();
     const file = join(dir, 'notification-permission.json');
