@@ -9,7 +9,9 @@
 // - dialog.showErrorBox before ready on Linux only writes to stderr (Electron's docs);
 // - dialog.showMessageBoxSync blocks until answered and returns the button's index; a dismissed
 //   box answers cancelId (Electron's default, a button labelled "cancel" or "no", is not
-//   modelled: 0 without cancelId);
+//   modelled: 0 without cancelId); both message boxes throw a TypeError at once, as Electron's
+//   dialog does, for an unknown type, buttons that are not an array, a title, message or detail
+//   that is not a text, or a noLink that is not a boolean;
 // - showOpenDialog and showSaveDialog are modal and asynchronous: they resolve when the user
 //   answers (the driver), a cancelled one with `canceled` true and no paths ('' for a save);
 // - shell.openPath resolves '' when the system opened the file and its error text otherwise.
@@ -141,6 +143,19 @@ function windowAnd(windowOrOptions: unknown, maybeOptions?: Record<string, unkno
     : ([windowOrOptions, maybeOptions] as const);
 }
 
+const messageBoxTypes = ['none', 'info', 'warning', 'error', 'question'];
+
+/** Electron's checks of a message box's options (lib/browser/api/dialog.ts): a wrong kind throws. */
+function checkMessageBox(options: Record<string, unknown>): void {
+  const { type = 'none', buttons = [], title = '', message = '', detail = '', noLink = false } = options;
+  if (!messageBoxTypes.includes(type as string)) throw new TypeError('Invalid message box type');
+  if (!Array.isArray(buttons)) throw new TypeError('Buttons must be an array');
+  if (typeof title !== 'string') throw new TypeError('Title must be a string');
+  if (typeof noLink !== 'boolean') throw new TypeError('noLink must be a boolean');
+  if (typeof message !== 'string') throw new TypeError('Message must be a string');
+  if (typeof detail !== 'string') throw new TypeError('Detail must be a string');
+}
+
 function fileDialog<T>(
   kind: FileDialog['kind'],
   window: unknown,
@@ -182,6 +197,7 @@ export const dialog = singleton('dialog', () => ({
     maybeOptions?: Record<string, unknown>,
   ): Promise<{ response: number; checkboxChecked: boolean }> {
     const [window, options] = windowAnd(windowOrOptions, maybeOptions);
+    checkMessageBox(options);
     const state = runtime();
     if (state.failMessageBoxes) return Promise.reject(new Error('stand-in: the message box failed'));
     state.recorded.messageBoxes.push({ window, options });
@@ -209,6 +225,7 @@ export const dialog = singleton('dialog', () => ({
   // is never held open and never fails.
   showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): number {
     const [window, options] = windowAnd(windowOrOptions, maybeOptions);
+    checkMessageBox(options);
     return messageBoxAnswer(window, options);
   },
   showOpenDialog(

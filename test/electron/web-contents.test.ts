@@ -291,6 +291,20 @@ describe('stand-in message boxes and macOS access prompts', () => {
     expect(driver.openMessageBoxes()).toEqual([]);
   });
 
+  it.each([
+    ['an unknown type', { type: 'confirm' }],
+    ['buttons that are not an array', { buttons: 'OK' }],
+    ['a title that is not a text', { title: 1 }],
+    ['a detail that is not a text', { detail: null }],
+    ['a noLink that is not a boolean', { noLink: 1 }],
+  ])('refuse a box with %s at once, as Electron does', (_name, options) => {
+    const window = new BrowserWindow();
+    const box = { message: 'q', ...options } as unknown as Electron.MessageBoxOptions;
+    expect(() => dialog.showMessageBox(window, box)).toThrow(TypeError);
+    expect(() => dialog.showMessageBoxSync(window, box)).toThrow(TypeError);
+    expect(driver.messageBoxes()).toEqual([]);
+  });
+
   it('ask macOS only there, prompting only while undecided, and keep the answer', async () => {
     expect(() => systemPreferences.askForMediaAccess('camera')).toThrow(TypeError);
     driver.setPlatform('darwin');
