@@ -133,6 +133,54 @@ describe('an attachment from the chat', { timeout: slow }, () => {
   });
 });
 
+describe('an attachment the chat cannot take back', { timeout: slow }, () => {
+  it.each([
+    [
+      'registered without the lease',
+      'window.velmoraDesktopOffice.onExport(() => true);',
+      () => {},
+      'Для передачи обновите страницу чата. Копию можно сохранить на компьютере.',
+      [],
+    ],
+    [
+      'holding the copy when the user cancels the transfer from the menu',
+      `window.heard = [];
+       window.velmoraDesktopOffice.onExport(
+         (file, lease) => new Promise(() => lease.onCancel(() => window.heard.push(file.name))),
+         { version: 2 },
+       );`,
+      () => expect(driver.clickMenuItem('Инструменты', 'Отменить передачу документа')).toBe(true),
+      'Передача копии отменена',
+      ['Отчёт.docx'],
+    ],
+  ])(
+    'when the chat page is %s: the editor says so and comes back',
+    async (_, register, act, shown, heard) => {
+      const { chatPage, documents, shell, problems } = await desktop();
+      await chatPage.evaluate(register);
+      await chatPage.locator('.chat-item', { hasText: 'Отчёт.docx' }).click();
+      await attachmentCard(chatPage).getByRole('button', { name: 'Открыть в Velmora' }).click();
+      const editor = await documents();
+      await editor.editing('Отчёт.docx');
+      const window = driver.windows().find((w) => w !== (shell.window as unknown))!;
+      await editor.page.locator('#export').click();
+      // The chat page holds the copy: the documents window steps aside meanwhile.
+      if (heard.length > 0) await expect.poll(() => window.isVisible()).toBe(false);
+      act();
+      await expect.poll(editor.status, { timeout: 60_000 }).toBe(shown);
+      expect(window.isVisible()).toBe(true);
+      expect(await editor.page.locator('#export').isEnabled()).toBe(true);
+      await expect
+        .poll(() => chatPage.evaluate(() => (window as unknown as { heard?: string[] }).heard ?? []))
+        .toEqual(heard);
+      expect(await chatPage.locator('.message.outgoing .attachment', { hasText: 'Отчёт.docx' }).count()).toBe(
+        0,
+      );
+      expect(problems).toEqual([]);
+    },
+  );
+});
+
 describe('a local document', { timeout: slow }, () => {
   it('is edited in the documents window and saved as a new copy with the edit; closing then asks nothing', async () => {
     const [sample] = await libreOfficeSamples().then((all) => all.filter((s) => s.ext === 'docx'));
@@ -153,7 +201,8 @@ describe('a local document', { timeout: slow }, () => {
       (window as unknown as { states: boolean[] }).states = states;
       window.addEventListener('message', (event: MessageEvent) => {
         const data = event.data as { source?: unknown; event?: unknown; data?: { modified?: unknown } };
-        if (data?.source === 'lumidoc' && data.event === 'modified') states.push(data.data?.modified === true);
+        if (data?.source === 'lumidoc' && data.event === 'modified')
+          states.push(data.data?.modified === true);
       });
     });
     await editor.kit().locator('p.para', { hasText: 'Последний абзац.' }).click();
