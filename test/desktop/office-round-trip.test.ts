@@ -146,7 +146,11 @@ describe('an attachment the chat cannot take back', { timeout: slow }, () => {
       'holding the copy when the user cancels the transfer from the menu',
       `window.heard = [];
        window.velmoraDesktopOffice.onExport(
-         (file, lease) => new Promise(() => lease.onCancel(() => window.heard.push(file.name))),
+         (file, lease) =>
+           new Promise(() => {
+             lease.onCancel(() => window.heard.push(file.name));
+             window.held = true;
+           }),
          { version: 2 },
        );`,
       () => expect(driver.clickMenuItem('Инструменты', 'Отменить передачу документа')).toBe(true),
@@ -164,8 +168,11 @@ describe('an attachment the chat cannot take back', { timeout: slow }, () => {
       await editor.editing('Отчёт.docx');
       const window = driver.windows().find((w) => w !== (shell.window as unknown))!;
       await editor.page.locator('#export').click();
-      // The chat page holds the copy: the documents window steps aside meanwhile.
-      if (heard.length > 0) await expect.poll(() => window.isVisible()).toBe(false);
+      if (heard.length > 0) {
+        // The chat page holds the copy: the documents window steps aside meanwhile.
+        await expect.poll(() => chatPage.evaluate(() => 'held' in window)).toBe(true);
+        expect(window.isVisible()).toBe(false);
+      }
       act();
       await expect.poll(editor.status, { timeout: 60_000 }).toBe(shown);
       expect(window.isVisible()).toBe(true);
