@@ -133,6 +133,128 @@ describe('an attachment from the chat', { timeout: slow }, () => {
   });
 });
 
+describe('an attachment the chat cannot take back', { timeout: slow }, () => {
+  it.each([
+    [
+      'registered without the lease',
+      'window.velmoraDesktopOffice.onExport(() => true);',
+      () => {},
+      'Для передачи обновите страницу чата. Копию можно сохранить на компьютере.',
+      [],
+    ],
+    [
+      'holding the copy when the user cancels the transfer from the menu',
+      `window.heard = [];
+       window.velmoraDesktopOffice.onExport(
+         (file, lease) =>
+           new Promise(() => {
+             lease.onCancel(() => window.heard.push(file.name));
+             window.held = true;
+           }),
+         { version: 2 },
+       );`,
+      () => expect(driver.clickMenuItem('Инструменты', 'Отменить передачу документа')).toBe(true),
+      'Передача копии отменена',
+      ['Отчёт.docx'],
+    ],
+  ])(
+    'when the chat page is %s: the editor says so and comes back',
+    async (_, register, act, shown, heard) => {
+      const { chatPage, documents, shell, problems } = await desktop();
+      await chatPage.evaluate(register);
+      await chatPage.locator('.chat-item', { hasText: 'Отчёт.docx' }).click();
+      await attachmentCard(chatPage).getByRole('button', { name: 'Открыть в Velmora' }).click();
+      const editor = await documents();
+      await editor.editing('Отчёт.docx');
+      const window = driver.windows().find((w) => w !== (shell.window as unknown))!;
+      await editor.page.locator('#export').click();
+      if (heard.length > 0) {
+        // The chat page holds the copy: the documents window steps aside meanwhile.
+        await expect.poll(() => chatPage.evaluate(() => 'held' in window)).toBe(true);
+        expect(window.isVisible()).toBe(false);
+      }
+      act();
+      await expect.poll(editor.status, { timeout: 60_000 }).toBe(shown);
+      expect(window.isVisible()).toBe(true);
+      expect(await editor.page.locator('#export').isEnabled()).toBe(true);
+      await expect
+        .poll(() => chatPage.evaluate(() => (window as unknown as { heard?: string[] }).heard ?? []))
+        .toEqual(heard);
+      expect(await chatPage.locator('.message.outgoing .attachment', { hasText: 'Отчёт.docx' }).count()).toBe(
+        0,
+      );
+      expect(problems).toEqual([]);
+    },
+  );
+});
+
+describe('a local document', { timeout: slow }, () => {
+  it('is edited in the documents window and saved as a new copy with the edit; closing then asks nothing', async () => {
+    const [sample] = await libreOfficeSamples().then((all) => all.filter((s) => s.ext === 'docx'));
+    const { documents, problems } = await desktop();
+    const folder = join(app.getPath('documents'), 'local');
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, sample!.name);
+    writeFileSync(path, sample!.bytes);
+    expect(driver.clickMenuItem('Инструменты', 'Открыть документ…')).toBe(true);
+    const editor = await documents();
+    driver.chooseInFileDialogs(path);
+    await editor.page.locator('#start').click();
+    await editor.editing(sample!.name);
+    expect(await editor.page.locator('#export').isVisible()).toBe(false);
+    // The kit reports its document state as its changes reach the engine: true, then false.
+    await editor.page.evaluate(() => {
+      const states: boolean[] = [];
+      (window as unknown as { states: boolean[] }).states = states;
+      window.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { source?: unknown; event?: unknown; data?: { modified?: unknown } };
+        if (data?.source === 'lumidoc' && data.event === 'modified')
+          states.push(data.data?.modified === true);
+      });
+    });
+    await editor.kit().locator('p.para', { hasText: 'Последний абзац.' }).click();
+    await editor.page.keyboard.press('Home');
+    await editor.page.keyboard.type('Правка на этом компьютере. ');
+    await expect.poll(editor.status).toBe('Есть несохранённые изменения');
+    // Saved once the kit has handed its changes over: a report of them during the save would
+    // count as a later edit.
+    await expect
+      .poll(() =>
+        editor.page.evaluate(() => {
+          const { states } = window as unknown as { states: boolean[] };
+          return states.includes(true) && states.lastIndexOf(false) > states.indexOf(true);
+        }),
+      )
+      .toBe(true);
+
+    const target = join(folder, 'Отчёт (правка).docx');
+    driver.chooseInFileDialogs(target);
+    await editor.page.locator('#save').click();
+    await expect.poll(editor.status, { timeout: 60_000 }).toBe('Копия сохранена на компьютере');
+    const save = driver.fileDialogs().find((dialog) => dialog.kind === 'save')!;
+    expect(save.options.defaultPath).toBe(
+      join(app.getPath('documents'), `${sample!.name.replace(/\.docx$/, '')} — копия.docx`),
+    );
+    const body = partText(new Uint8Array(readFileSync(target)), 'word/document.xml');
+    expect(body).toContain('Правка на этом компьютере. Последний абзац.');
+    expect(body).toContain('Годовой отчёт');
+    // The chosen file is a copy: the one opened stays as it was.
+    expect(new Uint8Array(readFileSync(path))).toEqual(sample!.bytes);
+
+    // Saved: the window closes without the unload question.
+    let asked = '';
+    editor.page.once('dialog', (dialog) => {
+      asked = `${dialog.type()} ${dialog.message()}`;
+      void dialog.accept().catch(() => {});
+    });
+    const closed = new Promise((resolve) => editor.page.once('close', resolve));
+    await editor.page.close({ runBeforeUnload: true });
+    await closed;
+    expect(asked).toBe('');
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('the documents window', { timeout: slow }, () => {
   let samples: Map<string, Sample>;
   beforeAll(async () => {
