@@ -100,6 +100,11 @@ const control = {
   dconvOptions: null as unknown,
   /** Substitute math fonts give a version of every SVG, WMF and EMF picture. */
   mathVersions: false,
+  /** Substitute math fonts fail on every SVG picture. */
+  failMath: false,
+  /** What the local-font installer skips, and whether installing into the editor frame fails. */
+  skippedFonts: [] as string[],
+  failInstall: false,
 };
 (window as Window & { double?: typeof control }).double = control;
 
@@ -181,13 +186,19 @@ const parts: Parts = {
       families: names.map((name) => ({ name, styles: families.get(name)! })),
       // A family whose name says so forbids embedding.
       embeddable: names.map((name) => !name.includes('Restricted')),
-      skipped: [],
+      skipped: [...control.skippedFonts],
     };
   },
-  installLocalFonts: async (_win, families) => families.map((family) => family.name),
+  installLocalFonts: async (_win, families) => {
+    if (control.failInstall) throw new Error('the editor frame refused its fonts');
+    return families.map((family) => family.name);
+  },
   LOCAL_PREFIX: 'local-',
   createMathFonts: ({ base }) => ({
-    svg: async () => (control.mathVersions ? text('<svg>math</svg>') : null),
+    svg: async () => {
+      if (control.failMath) throw new Error('no glyph table in this picture');
+      return control.mathVersions ? text('<svg>math</svg>') : null;
+    },
     wmf: () => (control.mathVersions ? text('wmf with math fonts') : null),
     emf: () => (control.mathVersions ? text('emf with math fonts') : null),
     load: async () => undefined,
