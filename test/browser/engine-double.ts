@@ -100,8 +100,9 @@ const control = {
   dconvOptions: null as unknown,
   /** Substitute math fonts give a version of every SVG, WMF and EMF picture. */
   mathVersions: false,
-  /** Substitute math fonts fail on every SVG picture. */
+  /** Substitute math fonts fail on every SVG picture; with `holdMath`, they wait until `release()`. */
   failMath: false,
+  holdMath: false,
   /** What the local-font installer skips, and whether installing into the editor frame fails. */
   skippedFonts: [] as string[],
   failInstall: false,
@@ -196,6 +197,7 @@ const parts: Parts = {
   LOCAL_PREFIX: 'local-',
   createMathFonts: ({ base }) => ({
     svg: async () => {
+      if (control.holdMath) await new Promise<void>((resolve) => control.held.push(resolve));
       if (control.failMath) throw new Error('no glyph table in this picture');
       return control.mathVersions ? text('<svg>math</svg>') : null;
     },

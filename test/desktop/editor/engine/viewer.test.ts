@@ -449,6 +449,49 @@ describe('opening', () => {
     ).toEqual([['placeholder', 0]]);
   });
 
+  it('releases every object URL it made when the document goes, and when a superseded open gives up', async () => {
+    const e = await engine();
+    await e.engine().evaluate(() => {
+      const urls = { made: [] as string[], released: [] as string[] };
+      (window as unknown as { urls: typeof urls }).urls = urls;
+      const make = URL.createObjectURL.bind(URL);
+      const release = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (object) => {
+        const url = make(object);
+        urls.made.push(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url) => {
+        urls.released.push(url);
+        release(url);
+      };
+    });
+    const urls = () =>
+      e.engine().evaluate(() => (window as unknown as { urls: { made: string[]; released: string[] } }).urls);
+    await steer(
+      e.engine(),
+      `double.media = { 'image1.png': new Uint8Array([137, 80, 78, 71]), 'eq.svg': new TextEncoder().encode('<svg/>') };`,
+    );
+    await openDocx(e);
+    const open = await urls();
+    // Both pictures and the internal form.
+    expect([open.made.length, open.released]).toEqual([3, []]);
+    await e.request('close');
+    expect((await urls()).released.sort()).toEqual([...open.made].sort());
+
+    // The next open has made the first picture's URL when the substitute math fonts hold it up;
+    // it makes the second's before it finds itself superseded.
+    await steer(e.engine(), 'double.holdMath = true;');
+    const held = await e.send('open', { name: 'a.docx', data: docx, mode: 'edit' });
+    await until(() => steer(e.engine(), 'return double.held.length;')).toBe(1);
+    await e.request('close');
+    await steer(e.engine(), 'double.holdMath = false; double.release();');
+    expect(await held()).toMatchObject({ ok: false, error: 'superseded' });
+    const after = await urls();
+    expect(after.made.length).toBe(5);
+    expect(after.made.filter((url) => !after.released.includes(url))).toEqual([]);
+  });
+
   it('fails when the kit cannot make its editor, and keeps the document', async () => {
     const e = await engine();
     await e.engine().evaluate(() => {
