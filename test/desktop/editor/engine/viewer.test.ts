@@ -1120,6 +1120,24 @@ describe('PDF output', () => {
     expect(((await steer(e.engine(), 'return double.fontLoads;')) as unknown[]).length).toBe(3);
   });
 
+  it('fails the PDF whose font manifest cannot be read, and reads it again for the next', async () => {
+    const e = await engine();
+    await openDocx(e);
+    let asked = 0;
+    await suite.context().route('**/fonts-manifest.json', (route) => {
+      asked += 1;
+      return asked === 1 ? route.fulfill({ status: 404, body: '' }) : route.continue();
+    });
+    expect(await e.request('exportPdf')).toMatchObject({
+      ok: false,
+      error: 'fonts-manifest.json: status 404',
+    });
+    expect(await steer(e.engine(), 'return double.fontLoads.length;')).toBe(0);
+    expect((await e.request('exportPdf')).ok).toBe(true);
+    expect(asked).toBe(2);
+    expect(await e.logs()).toContainEqual(matching(/^3 fonts \(0\.0 MB\) loaded into dconv: \d+ ms$/));
+  });
+
   it('sends the event "pdf" for the editor’s own print command', async () => {
     const e = await engine({ query: 'lang=ru' });
     await openDocx(e);
