@@ -103,6 +103,8 @@ const control = {
   /** Substitute math fonts fail on every SVG picture; with `holdMath`, they wait until `release()`. */
   failMath: false,
   holdMath: false,
+  /** Converter output arrives as views into larger buffers. */
+  padded: false,
   /** What the local-font installer skips, and whether installing into the editor frame fails. */
   skippedFonts: [] as string[],
   failInstall: false,
@@ -111,7 +113,20 @@ const control = {
 
 export type Double = typeof control;
 
+/** With `padded`, the converter's output is a view into a larger buffer with other bytes around it. */
+function padded(output: Uint8Array): Uint8Array {
+  if (!control.padded) return output;
+  const larger = new Uint8Array(output.length + 8).fill(0x21);
+  larger.set(output, 4);
+  return larger.subarray(4, 4 + output.length);
+}
+
 async function convert(job: DconvJob): Promise<DconvOutcome> {
+  const outcome = await converted(job);
+  return outcome.output ? { ...outcome, output: padded(outcome.output) } : outcome;
+}
+
+async function converted(job: DconvJob): Promise<DconvOutcome> {
   control.calls.push({
     name: job.name,
     to: job.to,

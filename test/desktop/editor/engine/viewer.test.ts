@@ -1000,6 +1000,20 @@ describe('converting', () => {
   });
 });
 
+describe('files in results', () => {
+  it('hold exactly the file’s bytes when the converter hands a view into a larger buffer', async () => {
+    const e = await engine();
+    await openDocx(e);
+    await steer(e.engine(), 'double.padded = true;');
+    const save = resultOf(await e.request('save'));
+    expect(Buffer.from(unpack(save.data)).toString('latin1')).toMatch(/^LWRD;v1;\d+;[A-Za-z0-9+/=]+$/);
+    const converted = resultOf(await e.request('convert', { to: 'out.txt' }));
+    expect(Buffer.from(unpack(converted.data)).toString()).toBe('input.docx -> out.txt');
+    const pdf = resultOf(await e.request('exportPdf'));
+    expect(Buffer.from(unpack(pdf.data)).toString()).toBe('%PDF-1.7 double');
+  });
+});
+
 describe('PDF output', () => {
   it('lays the document out in the editor and draws it once the fonts are in, loading them once', async () => {
     const e = await engine();
