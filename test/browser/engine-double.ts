@@ -100,12 +100,33 @@ const control = {
   dconvOptions: null as unknown,
   /** Substitute math fonts give a version of every SVG, WMF and EMF picture. */
   mathVersions: false,
+  /** Substitute math fonts fail on every SVG picture; with `holdMath`, they wait until `release()`. */
+  failMath: false,
+  holdMath: false,
+  /** Converter output arrives as views into larger buffers. */
+  padded: false,
+  /** What the local-font installer skips, and whether installing into the editor frame fails. */
+  skippedFonts: [] as string[],
+  failInstall: false,
 };
 (window as Window & { double?: typeof control }).double = control;
 
 export type Double = typeof control;
 
+/** With `padded`, the converter's output is a view into a larger buffer with other bytes around it. */
+function padded(output: Uint8Array): Uint8Array {
+  if (!control.padded) return output;
+  const larger = new Uint8Array(output.length + 8).fill(0x21);
+  larger.set(output, 4);
+  return larger.subarray(4, 4 + output.length);
+}
+
 async function convert(job: DconvJob): Promise<DconvOutcome> {
+  const outcome = await converted(job);
+  return outcome.output ? { ...outcome, output: padded(outcome.output) } : outcome;
+}
+
+async function converted(job: DconvJob): Promise<DconvOutcome> {
   control.calls.push({
     name: job.name,
     to: job.to,
@@ -181,13 +202,20 @@ const parts: Parts = {
       families: names.map((name) => ({ name, styles: families.get(name)! })),
       // A family whose name says so forbids embedding.
       embeddable: names.map((name) => !name.includes('Restricted')),
-      skipped: [],
+      skipped: [...control.skippedFonts],
     };
   },
-  installLocalFonts: async (_win, families) => families.map((family) => family.name),
+  installLocalFonts: async (_win, families) => {
+    if (control.failInstall) throw new Error('the editor frame refused its fonts');
+    return families.map((family) => family.name);
+  },
   LOCAL_PREFIX: 'local-',
   createMathFonts: ({ base }) => ({
-    svg: async () => (control.mathVersions ? text('<svg>math</svg>') : null),
+    svg: async () => {
+      if (control.holdMath) await new Promise<void>((resolve) => control.held.push(resolve));
+      if (control.failMath) throw new Error('no glyph table in this picture');
+      return control.mathVersions ? text('<svg>math</svg>') : null;
+    },
     wmf: () => (control.mathVersions ? text('wmf with math fonts') : null),
     emf: () => (control.mathVersions ? text('emf with math fonts') : null),
     load: async () => undefined,

@@ -1,10 +1,10 @@
 // The office host's file writes, with faults put into the file handle the write uses.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeNewDocument } from '../../../desktop/office/files';
+import { readChosenDocument, writeNewDocument } from '../../../desktop/office/files';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof fs>();
@@ -70,5 +70,51 @@ describe('writing a new document', () => {
     await writeNewDocument(path, new Uint8Array([1]));
     await expect(writeNewDocument(path, new Uint8Array([2]))).rejects.toMatchObject({ code: 'EEXIST' });
     expect([...readFileSync(path)]).toEqual([1]);
+  });
+});
+
+describe('reading a chosen document', () => {
+  /** The next open answers a real handle whose reads stop `short` bytes early, and which notes its close. */
+  function shortReads(short: number) {
+    vi.mocked(fs.open).mockImplementationOnce(async (...args: Parameters<typeof fs.open>) => {
+      const handle = await realOpen(...args);
+      return new Proxy(handle, {
+        get(target, key) {
+          if (key === 'read')
+            return async (buffer: Uint8Array, offset: number, length: number, position: number) => {
+              const read = await target.read(buffer, offset, length - short, position);
+              calls.push(`read ${read.bytesRead} of ${length}`);
+              return read;
+            };
+          if (key === 'close') return () => (calls.push('close'), target.close());
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    });
+  }
+
+  it('reads the whole file in one read of its size, and closes it', async () => {
+    const path = join(folder, 'a.docx');
+    writeFileSync(path, new Uint8Array([0x50, 0x4b, 3, 4, 9]));
+    shortReads(0);
+    expect([...(await readChosenDocument(path))]).toEqual([0x50, 0x4b, 3, 4, 9]);
+    expect(calls).toEqual(['read 5 of 5', 'close']);
+  });
+
+  it('fails a read that gives fewer bytes than the file had, and still closes it', async () => {
+    const path = join(folder, 'a.docx');
+    writeFileSync(path, new Uint8Array(64).fill(7));
+    shortReads(1);
+    await expect(readChosenDocument(path)).rejects.toThrow('Документ изменился при открытии.');
+    expect(calls).toEqual(['read 63 of 64', 'close']);
+  });
+
+  it('closes a file it refuses for its size before reading anything', async () => {
+    const path = join(folder, 'a.docx');
+    writeFileSync(path, 'PK\u0003');
+    shortReads(0);
+    await expect(readChosenDocument(path)).rejects.toThrow('Недопустимый документ.');
+    expect(calls).toEqual(['close']);
   });
 });

@@ -336,6 +336,37 @@ describe('opening', () => {
     }
   });
 
+  it('shows an SVG picture as converted when the substitute math fonts fail on it', async () => {
+    const e = await engine();
+    await watchKit(e.engine());
+    await steer(
+      e.engine(),
+      `double.failMath = true; double.media = { 'eq.svg': new TextEncoder().encode('<svg>as converted</svg>') };`,
+    );
+    expect(resultOf(await openDocx(e)).document).toMatchObject({ media: 1, mathPictures: 0 });
+    expect(await e.logs()).toContain('math fonts: no glyph table in this picture');
+    const shown = await e.engine().evaluate(async () => {
+      const url = (window as unknown as EngineWindow).spy.servers[0]!.getImageURL('eq.svg');
+      return (await fetch(url)).text();
+    });
+    expect(shown).toBe('<svg>as converted</svg>');
+  });
+
+  it('starts every open with fresh timings, keeping only the converter’s start-up', async () => {
+    const e = await engine();
+    const first = resultOf(await openDocx(e)).timings!;
+    expect((await e.request('save')).ok).toBe(true);
+    expect((await e.request('exportPdf')).ok).toBe(true);
+    expect(Object.keys(resultOf(await e.request('getState')).timings!)).toEqual(
+      expect.arrayContaining(['saveMs', 'fontsMs', 'pdfBinMs', 'pdfTotalMs']),
+    );
+    const again = resultOf(await openDocx(e, { name: 'second.docx' })).timings!;
+    expect(Object.keys(again).sort()).toEqual(
+      ['appReadyMs', 'dconvInitMs', 'documentReadyMs', 'toEditorBinMs'].sort(),
+    );
+    expect(again.dconvInitMs).toBe(first.dconvInitMs);
+  });
+
   it('logs a package that preparation changed, and opens the prepared bytes', async () => {
     const e = await engine();
     await steer(e.engine(), 'double.tcvnFixed = 2;');
@@ -418,6 +449,49 @@ describe('opening', () => {
     ).toEqual([['placeholder', 0]]);
   });
 
+  it('releases every object URL it made when the document goes, and when a superseded open gives up', async () => {
+    const e = await engine();
+    await e.engine().evaluate(() => {
+      const urls = { made: [] as string[], released: [] as string[] };
+      (window as unknown as { urls: typeof urls }).urls = urls;
+      const make = URL.createObjectURL.bind(URL);
+      const release = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (object) => {
+        const url = make(object);
+        urls.made.push(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url) => {
+        urls.released.push(url);
+        release(url);
+      };
+    });
+    const urls = () =>
+      e.engine().evaluate(() => (window as unknown as { urls: { made: string[]; released: string[] } }).urls);
+    await steer(
+      e.engine(),
+      `double.media = { 'image1.png': new Uint8Array([137, 80, 78, 71]), 'eq.svg': new TextEncoder().encode('<svg/>') };`,
+    );
+    await openDocx(e);
+    const open = await urls();
+    // Both pictures and the internal form.
+    expect([open.made.length, open.released]).toEqual([3, []]);
+    await e.request('close');
+    expect((await urls()).released.sort()).toEqual([...open.made].sort());
+
+    // The next open has made the first picture's URL when the substitute math fonts hold it up;
+    // it makes the second's before it finds itself superseded.
+    await steer(e.engine(), 'double.holdMath = true;');
+    const held = await e.send('open', { name: 'a.docx', data: docx, mode: 'edit' });
+    await until(() => steer(e.engine(), 'return double.held.length;')).toBe(1);
+    await e.request('close');
+    await steer(e.engine(), 'double.holdMath = false; double.release();');
+    expect(await held()).toMatchObject({ ok: false, error: 'superseded' });
+    const after = await urls();
+    expect(after.made.length).toBe(5);
+    expect(after.made.filter((url) => !after.released.includes(url))).toEqual([]);
+  });
+
   it('fails when the kit cannot make its editor, and keeps the document', async () => {
     const e = await engine();
     await e.engine().evaluate(() => {
@@ -492,6 +566,101 @@ describe('opening', () => {
       editorConfig: { lang: 'ru' },
     });
     expect(await e.kit().getByRole('button', { name: 'Печать' }).isVisible()).toBe(true);
+  });
+});
+
+describe('the editor’s own events', () => {
+  /** Calls an event of the configuration that the `n`-th watched editor was made with. */
+  const fire = (e: EnginePage, event: string, data: unknown, n = 0) =>
+    e.engine().evaluate(
+      ([name, value, index]) => {
+        const config = (window as unknown as EngineWindow).spy.configs[index] as {
+          events: Record<string, (event: { data: unknown }) => void>;
+        };
+        config.events[name]!({ data: value });
+      },
+      [event, data, n] as const,
+    );
+
+  it('pass on errors, warnings and document state; an error changes the state’s error, not the phase', async () => {
+    const e = await engine();
+    await watchKit(e.engine());
+    await openDocx(e);
+    const phasesBefore = (await phases(e)).length;
+    const modifiedBefore = (await e.events('modified')).length;
+    await fire(e, 'onError', { code: 'open', message: 'broken part' });
+    await fire(e, 'onWarning', { code: 'fonts', message: 'substituted' });
+    await fire(e, 'onDocumentStateChange', 1);
+    await fire(e, 'onDocumentStateChange', 0);
+    expect(await e.events('editorError')).toEqual([{ code: 'open', message: 'broken part' }]);
+    expect(await e.events('editorWarning')).toEqual([{ code: 'fonts', message: 'substituted' }]);
+    expect((await e.events('modified')).slice(modifiedBefore)).toEqual([
+      { modified: true },
+      { modified: false },
+    ]);
+    expect((await phases(e)).length).toBe(phasesBefore);
+    expect(resultOf(await e.request('getState'))).toMatchObject({
+      phase: 'ready',
+      error: { code: 'open', message: 'broken part' },
+    });
+  });
+
+  it('of an editor that a newer open replaced count no more, and the new phases clear the old error', async () => {
+    const e = await engine();
+    await watchKit(e.engine());
+    await openDocx(e);
+    await fire(e, 'onError', 'first editor failed');
+    await openDocx(e, { name: 'second.docx' });
+    expect(resultOf(await e.request('getState'))).toMatchObject({ phase: 'ready', error: null });
+    const counts = async () =>
+      [
+        (await phases(e)).length,
+        (await e.events('modified')).length,
+        (await e.events('editorError')).length,
+        (await e.events('editorWarning')).length,
+      ] as const;
+    const before = await counts();
+    await fire(e, 'onError', 'late', 0);
+    await fire(e, 'onWarning', 'late', 0);
+    await fire(e, 'onDocumentStateChange', true, 0);
+    await fire(e, 'onDocumentReady', null, 0);
+    await fire(e, 'onAppReady', null, 0);
+    expect(await counts()).toEqual(before);
+    expect(resultOf(await e.request('getState'))).toMatchObject({ phase: 'ready', error: null });
+  });
+});
+
+describe('outside a frame', () => {
+  it('writes its progress lines to the console and posts nothing, not even to itself', async () => {
+    const page = await suite.context().newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.addInitScript(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      addEventListener('message', (event) => seen.push(event.data));
+    });
+    await page.goto(`${suite.site().engine.origin}/index-double.html`);
+    await until(() => lines).toContain('[viewer] dconv ready (prebuilt): wasm 1 ms, init 2 ms');
+    const request = { target: 'lumidoc', id: 1, method: 'getState' };
+    const seen = await page.evaluate(
+      (r) =>
+        new Promise<unknown[]>((resolve) => {
+          // Two more rounds of messages: whatever the page posted before or in answer has arrived.
+          addEventListener('message', function step(event) {
+            if (event.data === 'first') postMessage('second', '*');
+            if (event.data !== 'second') return;
+            removeEventListener('message', step);
+            const seen = (window as unknown as { seen: unknown[] }).seen;
+            resolve(seen.filter((m) => m !== 'first' && m !== 'second'));
+          });
+          postMessage(r, '*');
+          postMessage('first', '*');
+        }),
+      request,
+    );
+    // Only the request itself arrives: no announcement, and the page answers no request.
+    expect(seen).toEqual([request]);
   });
 });
 
@@ -831,6 +1000,20 @@ describe('converting', () => {
   });
 });
 
+describe('files in results', () => {
+  it('hold exactly the file’s bytes when the converter hands a view into a larger buffer', async () => {
+    const e = await engine();
+    await openDocx(e);
+    await steer(e.engine(), 'double.padded = true;');
+    const save = resultOf(await e.request('save'));
+    expect(Buffer.from(unpack(save.data)).toString('latin1')).toMatch(/^LWRD;v1;\d+;[A-Za-z0-9+/=]+$/);
+    const converted = resultOf(await e.request('convert', { to: 'out.txt' }));
+    expect(Buffer.from(unpack(converted.data)).toString()).toBe('input.docx -> out.txt');
+    const pdf = resultOf(await e.request('exportPdf'));
+    expect(Buffer.from(unpack(pdf.data)).toString()).toBe('%PDF-1.7 double');
+  });
+});
+
 describe('PDF output', () => {
   it('lays the document out in the editor and draws it once the fonts are in, loading them once', async () => {
     const e = await engine();
@@ -951,6 +1134,24 @@ describe('PDF output', () => {
     expect(((await steer(e.engine(), 'return double.fontLoads;')) as unknown[]).length).toBe(3);
   });
 
+  it('fails the PDF whose font manifest cannot be read, and reads it again for the next', async () => {
+    const e = await engine();
+    await openDocx(e);
+    let asked = 0;
+    await suite.context().route('**/fonts-manifest.json', (route) => {
+      asked += 1;
+      return asked === 1 ? route.fulfill({ status: 404, body: '' }) : route.continue();
+    });
+    expect(await e.request('exportPdf')).toMatchObject({
+      ok: false,
+      error: 'fonts-manifest.json: status 404',
+    });
+    expect(await steer(e.engine(), 'return double.fontLoads.length;')).toBe(0);
+    expect((await e.request('exportPdf')).ok).toBe(true);
+    expect(asked).toBe(2);
+    expect(await e.logs()).toContainEqual(matching(/^3 fonts \(0\.0 MB\) loaded into dconv: \d+ ms$/));
+  });
+
   it('sends the event "pdf" for the editor’s own print command', async () => {
     const e = await engine({ query: 'lang=ru' });
     await openDocx(e);
@@ -959,6 +1160,37 @@ describe('PDF output', () => {
     const [event] = (await e.events('pdf')) as { name: string; data: { base64: string; bytes: number } }[];
     expect(event!.name).toBe('Отчёт.pdf');
     expect(Buffer.from(unpack(event!.data)).toString()).toBe('%PDF-1.7 double');
+  });
+
+  it('only logs a PDF of the editor’s own print command that fails', async () => {
+    const e = await engine({ query: 'lang=ru' });
+    await openDocx(e);
+    await steer(e.engine(), 'double.exitCode = 7;');
+    const replies = async () => (await e.posted()).filter((m) => m.data.type !== 'event').length;
+    const repliesBefore = await replies();
+    await e.kit().getByRole('button', { name: 'Печать' }).click();
+    await until(() => e.logs()).toContain('PDF failed: dconv pdf exit=7 {"error":"refused"}');
+    expect(await e.events('pdf')).toEqual([]);
+    expect(await replies()).toBe(repliesBefore);
+  });
+
+  it('logs the local fonts it skipped, and keeps the editor’s own fonts when installing fails', async () => {
+    const e = await engine();
+    await steer(
+      e.engine(),
+      `double.skippedFonts = ['Broken Mono: no font data']; double.failInstall = true;`,
+    );
+    const reply = await openDocx(e, { localFonts: [{ family: 'Local Sans', data: bytes('font bytes') }] });
+    expect(resultOf(reply).localFonts).toEqual({
+      families: ['Local Sans'],
+      installed: [],
+      notInPdf: [],
+      skipped: ['Broken Mono: no font data'],
+    });
+    const logs = await e.logs();
+    expect(logs).toContain('local font skipped: Broken Mono: no font data');
+    expect(logs).toContain('local fonts not installed in the editor: the editor frame refused its fonts');
+    expect(logs.some((line) => line.startsWith('fonts of this computer in the editor'))).toBe(false);
   });
 
   it('hands the local fonts that allow embedding to the converter once', async () => {
