@@ -9,7 +9,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
 const only = process.argv.slice(2);
 const files = existsSync(benchDir)
-  ? readdirSync(benchDir).filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
+  ? readdirSync(benchDir).filter(
+      (f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))),
+    )
   : [];
 if (files.length === 0) console.log('no benchmarks');
 let failed = false;

@@ -108,7 +108,10 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
       stalled.add(res);
       res.on('close', () => stalled.delete(res));
       if (fault.stallBody) {
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
         res.write('[');
       }
       return;

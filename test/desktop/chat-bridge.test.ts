@@ -163,7 +163,9 @@ describe('velmoraTelegramList', () => {
       window.velmoraTelegramList?.onOpen((request: unknown) => window.opened?.[0]?.push(request));
     });
     contents.mainFrame.send('unified:telegram-open', { generation: 'g1', token: 't1' });
-    await expect.poll(() => page.evaluate(() => window.opened)).toEqual([[{ generation: 'g1', token: 't1' }]]);
+    await expect
+      .poll(() => page.evaluate(() => window.opened))
+      .toEqual([[{ generation: 'g1', token: 't1' }]]);
   });
 });
 

@@ -261,9 +261,9 @@ describe('an attachment', () => {
     const page = await documentsPage();
     await driver.invokeFrom(page.mainFrame, 'editor:take-attachment');
     parent.focus();
-    expect(office.openOfficeAttachment(parent, 'second.docx', docx, () => Promise.resolve(true as const))).toBe(
-      'busy',
-    );
+    expect(
+      office.openOfficeAttachment(parent, 'second.docx', docx, () => Promise.resolve(true as const)),
+    ).toBe('busy');
     expect(state.editorWindow!.isFocused()).toBe(true);
     expect(office.openOfficeAttachment(parent, 'second.doc', docx)).toBe('invalid');
     expect(await driver.invokeFrom(page.mainFrame, 'editor:take-attachment')).toBeNull();
@@ -287,7 +287,9 @@ describe('an attachment', () => {
     const copy = vi.spyOn(bytes, 'slice');
     // The parent goes between the first look at it and the window's creation.
     vi.spyOn(parent, 'isDestroyed').mockReturnValueOnce(false).mockReturnValue(true);
-    expect(office.openOfficeAttachment(parent, 'a.docx', bytes, () => Promise.resolve(true as const))).toBe('invalid');
+    expect(office.openOfficeAttachment(parent, 'a.docx', bytes, () => Promise.resolve(true as const))).toBe(
+      'invalid',
+    );
     expect([state.editorAttachment, state.editorExport]).toEqual([null, null]);
     expect(copy).toHaveBeenCalledOnce();
     expect(copy.mock.results[0]!.value).toEqual(new Uint8Array(docx.length));

@@ -356,4 +356,3 @@ export function addSlide(model: SlideModel, title = '', body = ''): number {
   });
   return model.slides.length - 1;
 }
-
