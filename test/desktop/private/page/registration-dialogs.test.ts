@@ -502,37 +502,42 @@ describe('the dialogs on screen', () => {
     ['light', 360],
     ['dark', 1180],
     ['dark', 360],
-  ] as const)('fit a %s pane %i px wide', async (scheme, width) => {
-    await pane.useViewport(width, 780, scheme);
-    mkdirSync(screens, { recursive: true });
-    const { page, host } = await workspace();
-    for (const [dialog, fill] of filled) {
-      await fill(page, host);
-      const box = await page.locator(`#${dialog}`).boundingBox();
-      expect(box!.x, dialog).toBeGreaterThanOrEqual(0);
-      expect(box!.x + box!.width, dialog).toBeLessThanOrEqual(width);
-      // Nothing inside runs wider than its dialog, and no text spills out of its box (inputs
-      // scroll inside themselves, and a clipped title is cut with an ellipsis on purpose).
-      expect(
-        await page.$eval(`#${dialog}`, (el) =>
-          [...el.querySelectorAll('*')]
-            .filter(
-              (inner) =>
-                inner.getBoundingClientRect().right > el.getBoundingClientRect().right + 0.5 ||
-                (!['INPUT', 'TEXTAREA'].includes(inner.tagName) &&
-                  getComputedStyle(inner).overflowX === 'visible' &&
-                  inner.scrollWidth > inner.clientWidth + 1 &&
-                  inner.clientWidth > 0),
-            )
-            .map((inner) => inner.id || inner.className || inner.tagName),
-        ),
-        dialog,
-      ).toEqual([]);
-      await page.screenshot({
-        path: join(screens, `registration-${dialog}-${scheme}-${width}.png`),
-        animations: 'disabled',
-      });
-      await page.keyboard.press('Escape');
-    }
-  });
+  ] as const)(
+    'fit a %s pane %i px wide',
+    async (scheme, width) => {
+      await pane.useViewport(width, 780, scheme);
+      mkdirSync(screens, { recursive: true });
+      const { page, host } = await workspace();
+      for (const [dialog, fill] of filled) {
+        await fill(page, host);
+        const box = await page.locator(`#${dialog}`).boundingBox();
+        expect(box!.x, dialog).toBeGreaterThanOrEqual(0);
+        expect(box!.x + box!.width, dialog).toBeLessThanOrEqual(width);
+        // Nothing inside runs wider than its dialog, and no text spills out of its box (inputs
+        // scroll inside themselves, and a clipped title is cut with an ellipsis on purpose).
+        expect(
+          await page.$eval(`#${dialog}`, (el) =>
+            [...el.querySelectorAll('*')]
+              .filter(
+                (inner) =>
+                  inner.getBoundingClientRect().right > el.getBoundingClientRect().right + 0.5 ||
+                  (!['INPUT', 'TEXTAREA'].includes(inner.tagName) &&
+                    getComputedStyle(inner).overflowX === 'visible' &&
+                    inner.scrollWidth > inner.clientWidth + 1 &&
+                    inner.clientWidth > 0),
+              )
+              .map((inner) => inner.id || inner.className || inner.tagName),
+          ),
+          dialog,
+        ).toEqual([]);
+        await page.screenshot({
+          path: join(screens, `registration-${dialog}-${scheme}-${width}.png`),
+          animations: 'disabled',
+        });
+        await page.keyboard.press('Escape');
+      }
+      // Four dialogs with a screen each: more than one step's budget on a busy machine.
+    },
+    60_000,
+  );
 });
