@@ -2,43 +2,13 @@
 // that links at once when both sides asked and otherwise leaves a request for the other side,
 // deciding and expiring requests, removing a link, the support account and owners' invitations.
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Account } from '../../dev/private-service/data';
-import type { PrivateService } from '../../dev/private-service/server';
-import { startPrivateService } from '../../dev/private-service/server';
+import { describe, expect, it } from 'vitest';
 import { createIdentity } from '../../web/crypto';
-import { callApi } from '../support/private-service';
+import type { ServiceUser as User } from '../support/private-service';
+import { serviceFixture } from '../support/private-service';
 
-let peer: PrivateService;
-let time: number;
-
-beforeEach(async () => {
-  time = Date.UTC(2025, 0, 15, 9, 0, 0);
-  peer = await startPrivateService({ now: () => time });
-});
-
-afterEach(async () => {
-  await peer.close();
-});
-
-interface User {
-  account: Account;
-  token: string;
-}
-
-async function user(login: string, role: 'owner' | 'member' = 'member'): Promise<User> {
-  const { publicKey } = await createIdentity();
-  const account = peer.control.addAccount({
-    login,
-    name: login,
-    password: 'correct-horse-battery',
-    role,
-    key: publicKey,
-  });
-  return { account, token: peer.control.data.openSession(account.id) };
-}
-
-const api = (route: string, who: User | undefined, body?: unknown) => callApi(peer, route, who, body);
+const env = serviceFixture();
+const { user, api } = env;
 
 const connect = (from: User, to: User, key = to.account.key) =>
   api('contacts/connect', from, { peer: to.account.id, key });
@@ -96,7 +66,7 @@ describe('linking', () => {
     const boris = await user('boris');
     await connect(anna, boris);
     expect((await api('contacts/requests', boris)).body).toEqual({
-      items: [{ id: anna.account.id, name: 'anna', key: anna.account.key, created_at: time }],
+      items: [{ id: anna.account.id, name: 'anna', key: anna.account.key, created_at: env.time.now() }],
     });
     expect((await api('contacts/requests', anna)).body).toEqual({ items: [] });
 
@@ -108,7 +78,7 @@ describe('linking', () => {
       body: { error: 'contact_required' },
     });
     expect(await decide(true, anna.account.key)).toEqual({ status: 200, body: { ok: true } });
-    expect(peer.control.data.links.linked(anna.account.id, boris.account.id)).toBe(true);
+    expect(env.peer.control.data.links.linked(anna.account.id, boris.account.id)).toBe(true);
     expect(await decide(true, anna.account.key)).toEqual({
       status: 409,
       body: { error: 'contact_required' },
@@ -125,12 +95,12 @@ describe('linking', () => {
       body: { ok: true },
     });
     expect((await api('contacts/requests', boris)).body.items).toEqual([]);
-    expect(peer.control.data.links.linked(anna.account.id, boris.account.id)).toBe(false);
+    expect(env.peer.control.data.links.linked(anna.account.id, boris.account.id)).toBe(false);
 
     await connect(vera, boris);
-    time += 7 * 86_400_000;
+    env.time.advance(7 * 86_400_000);
     // A login lasts as long as a request: Boris signs in again.
-    boris.token = peer.control.data.openSession(boris.account.id);
+    boris.token = env.peer.control.data.openSession(boris.account.id);
     expect((await api('contacts/requests', boris)).body.items).toEqual([]);
     expect(
       await api('contacts/requests', boris, { peer: vera.account.id, accept: true, key: vera.account.key }),
@@ -153,7 +123,7 @@ describe('linking', () => {
   it('"contacts/remove" ends the link for both sides', async () => {
     const anna = await user('anna');
     const boris = await user('boris');
-    peer.control.link(anna.account, boris.account);
+    env.peer.control.link(anna.account, boris.account);
     expect(await api('contacts/remove', boris, { peer: anna.account.id })).toEqual({
       status: 200,
       body: { ok: true },
@@ -184,27 +154,27 @@ describe('the support account', () => {
     const anna = await user('anna');
     expect(await api('support', anna, {})).toEqual({ status: 503, body: { error: 'support_unavailable' } });
     const { publicKey } = await createIdentity();
-    peer.control.support.key = publicKey;
+    env.peer.control.support.key = publicKey;
     expect(await api('support', anna, {})).toEqual({
       status: 200,
-      body: { id: peer.control.support.id, name: 'sup', key: publicKey, support_chat: true },
+      body: { id: env.peer.control.support.id, name: 'sup', key: publicKey, support_chat: true },
     });
     expect(await members(anna)).toEqual([
-      { id: peer.control.support.id, name: 'Поддержка', key: publicKey, support_chat: true },
+      { id: env.peer.control.support.id, name: 'Поддержка', key: publicKey, support_chat: true },
     ]);
   });
 
   it("is in every owner's directory, and the owner may write to it without a request", async () => {
-    const olga = await user('olga', 'owner');
+    const olga = await user('olga', { role: 'owner' });
     expect(await members(olga)).toEqual([]);
-    peer.control.support.key = (await createIdentity()).publicKey;
-    expect((await members(olga)).map((entry) => entry.id)).toEqual([peer.control.support.id]);
+    env.peer.control.support.key = (await createIdentity()).publicKey;
+    expect((await members(olga)).map((entry) => entry.id)).toEqual([env.peer.control.support.id]);
   });
 });
 
 describe('invitations', () => {
   it('an owner gets a code for one login on one device; a member is refused', async () => {
-    const olga = await user('olga', 'owner');
+    const olga = await user('olga', { role: 'owner' });
     const anna = await user('anna');
     const { publicKey } = await createIdentity();
     expect(await api('invite', anna, { email: 'vera', key: publicKey })).toEqual({
@@ -215,9 +185,9 @@ describe('invitations', () => {
     expect(answer.status).toBe(200);
     const code = answer.body.code as string;
     expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(peer.control.data.grantOf(code, 'vera@mail.example', publicKey)).toEqual({ kind: 'invite' });
-    expect(peer.control.data.grantOf(code, 'boris@mail.example', publicKey)).toBeUndefined();
-    expect(peer.control.data.grantOf(code, 'vera@mail.example', olga.account.key!)).toBeUndefined();
+    expect(env.peer.control.data.grantOf(code, 'vera@mail.example', publicKey)).toEqual({ kind: 'invite' });
+    expect(env.peer.control.data.grantOf(code, 'boris@mail.example', publicKey)).toBeUndefined();
+    expect(env.peer.control.data.grantOf(code, 'vera@mail.example', olga.account.key!)).toBeUndefined();
   });
 
   it.each<[string, (key: string) => Record<string, unknown>, number, string]>([
@@ -225,7 +195,7 @@ describe('invitations', () => {
     ['a bad key', () => ({ email: 'vera', key: 'AAAA' }), 400, 'invalid_input'],
     ['an existing account', (key) => ({ email: 'anna', key }), 409, 'account_exists'],
   ])('refuses %s', async (_name, body, status, error) => {
-    const olga = await user('olga', 'owner');
+    const olga = await user('olga', { role: 'owner' });
     await user('anna');
     const { publicKey } = await createIdentity();
     expect(await api('invite', olga, body(publicKey))).toEqual({ status, body: { error } });

@@ -3,47 +3,16 @@
 // repeated sends that are not delivered twice, the five-day expiry, and the short-lived signals of
 // `calls` and `calls/ack`.
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Account } from '../../dev/private-service/data';
-import type { PrivateService } from '../../dev/private-service/server';
-import { startPrivateService } from '../../dev/private-service/server';
-import type { CreatedIdentity } from '../../web/crypto';
-import { createIdentity, encryptText } from '../../web/crypto';
-import { callApi } from '../support/private-service';
+import { describe, expect, it } from 'vitest';
+import { encryptText } from '../../web/crypto';
+import type { ServiceUser as User } from '../support/private-service';
+import { serviceFixture } from '../support/private-service';
 
-let peer: PrivateService;
-let time: number;
-
-beforeEach(async () => {
-  time = Date.UTC(2025, 0, 15, 9, 0, 0);
-  peer = await startPrivateService({ now: () => time });
-});
-
-afterEach(async () => {
-  await peer.close();
-});
-
-interface User {
-  account: Account;
-  identity: CreatedIdentity;
-  token: string;
-}
-
-async function user(login: string): Promise<User> {
-  const identity = await createIdentity();
-  const account = peer.control.addAccount({
-    login,
-    name: login,
-    password: 'correct-horse-battery',
-    key: identity.publicKey,
-  });
-  return { account, identity, token: peer.control.data.openSession(account.id) };
-}
-
-const api = (route: string, who: User | undefined, body?: unknown) => callApi(peer, route, who, body);
+const env = serviceFixture();
+const { user, api } = env;
 
 /** A message from `from` to `to` as a client sends it. */
-async function message(from: User, to: User, text = 'Привет', createdAt = time, id = randomUUID()) {
+async function message(from: User, to: User, text = 'Привет', createdAt = env.time.now(), id = randomUUID()) {
   const envelope = await encryptText(
     from.identity,
     to.account.key!,
@@ -59,7 +28,7 @@ async function message(from: User, to: User, text = 'Привет', createdAt = 
 async function linkedPair(): Promise<[User, User]> {
   const anna = await user('anna');
   const boris = await user('boris');
-  peer.control.link(anna.account, boris.account);
+  env.peer.control.link(anna.account, boris.account);
   return [anna, boris];
 }
 
@@ -95,19 +64,19 @@ describe('sending', () => {
     ['an id in upper case', (sent) => ({ ...sent, id: (sent.id as string).toUpperCase() })],
     ['version 1', (sent) => ({ ...sent, v: 1 })],
     ['a time as text', (sent) => ({ ...sent, created_at: String(sent.created_at) })],
-    ['a time five days back', (sent) => ({ ...sent, created_at: time - 5 * 86_400_000 })],
-    ['a time 5 minutes and 1 ms ahead', (sent) => ({ ...sent, created_at: time + 300_001 })],
+    ['a time five days back', (sent) => ({ ...sent, created_at: env.time.now() - 5 * 86_400_000 })],
+    ['a time 5 minutes and 1 ms ahead', (sent) => ({ ...sent, created_at: env.time.now() + 300_001 })],
     ['a padded encapsulation', (sent) => ({ ...sent, enc: `${sent.enc as string}=` })],
     ['no ciphertext', (sent) => ({ ...sent, ct: undefined })],
     ['a ciphertext too long for 8,000 bytes', (sent) => ({ ...sent, ct: 'A'.repeat(10_701) })],
-    ['itself as the recipient', (sent) => ({ ...sent, to: peer.control.data.findAccount('anna')!.id })],
+    ['itself as the recipient', (sent) => ({ ...sent, to: env.peer.control.data.findAccount('anna')!.id })],
   ])('refuses a message with %s with 400', async (_name, change) => {
     const [anna, boris] = await linkedPair();
     expect(await api('send', anna, change(await message(anna, boris)))).toEqual({
       status: 400,
       body: { error: 'invalid_input' },
     });
-    expect(peer.control.inbox(boris.account)).toEqual([]);
+    expect(env.peer.control.inbox(boris.account)).toEqual([]);
   });
 
   it('refuses a message to an account that is not linked with 403', async () => {
@@ -126,19 +95,19 @@ describe('sending', () => {
   it('takes a repeated send once; another message with a taken id is refused with 409', async () => {
     const [anna, boris] = await linkedPair();
     const vera = await user('vera');
-    peer.control.link(vera.account, boris.account);
+    env.peer.control.link(vera.account, boris.account);
     const sent = await message(anna, boris);
     expect((await api('send', anna, sent)).status).toBe(200);
     expect((await api('send', anna, sent)).status).toBe(200);
-    expect(peer.control.inbox(boris.account)).toHaveLength(1);
-    const other = await message(anna, boris, 'другое', time, sent.id);
+    expect(env.peer.control.inbox(boris.account)).toHaveLength(1);
+    const other = await message(anna, boris, 'другое', env.time.now(), sent.id);
     expect(await api('send', anna, other)).toEqual({ status: 409, body: { error: 'message_exists' } });
-    const forged = await message(vera, boris, 'Привет', time, sent.id);
+    const forged = await message(vera, boris, 'Привет', env.time.now(), sent.id);
     expect(await api('send', vera, forged)).toEqual({ status: 409, body: { error: 'message_exists' } });
     // Even once acknowledged, the id stays taken while a repeat could still come.
     await api('ack', boris, { ids: [sent.id] });
     expect((await api('send', anna, sent)).status).toBe(200);
-    expect(peer.control.inbox(boris.account)).toEqual([]);
+    expect(env.peer.control.inbox(boris.account)).toEqual([]);
   });
 });
 
@@ -200,12 +169,12 @@ describe('the inbox', () => {
 
   it('drops what is five days old', async () => {
     const [anna, boris] = await linkedPair();
-    await api('send', anna, await message(anna, boris, 'старое', time - 60_000));
-    await api('send', anna, await message(anna, boris, 'новое', time));
-    time += 5 * 86_400_000 - 60_000;
-    boris.token = peer.control.data.openSession(boris.account.id);
+    await api('send', anna, await message(anna, boris, 'старое', env.time.now() - 60_000));
+    await api('send', anna, await message(anna, boris, 'новое', env.time.now()));
+    env.time.advance(5 * 86_400_000 - 60_000);
+    boris.token = env.peer.control.data.openSession(boris.account.id);
     expect((await inbox(boris)).items).toHaveLength(1);
-    time += 60_000;
+    env.time.advance(60_000);
     expect((await inbox(boris)).items).toEqual([]);
   });
 });
@@ -233,7 +202,7 @@ describe('call signals', () => {
 
   it.each<[string, (sent: Record<string, unknown>) => Record<string, unknown>]>([
     ['version 1', (sent) => ({ ...sent, v: 1 })],
-    ['a time two minutes back', (sent) => ({ ...sent, created_at: time - 120_000 })],
+    ['a time two minutes back', (sent) => ({ ...sent, created_at: env.time.now() - 120_000 })],
     ['a ciphertext too long for 8,000 bytes', (sent) => ({ ...sent, ct: 'A'.repeat(10_701) })],
   ])('refuses a signal with %s with 400', async (_name, change) => {
     const [anna, boris] = await linkedPair();
@@ -241,7 +210,7 @@ describe('call signals', () => {
       status: 400,
       body: { error: 'invalid_input' },
     });
-    expect(peer.control.signals(boris.account)).toEqual([]);
+    expect(env.peer.control.signals(boris.account)).toEqual([]);
   });
 
   it('answers at most 48, oldest first, and forgets the acknowledged ones', async () => {
@@ -266,10 +235,10 @@ describe('call signals', () => {
   it('keeps a signal for two minutes', async () => {
     const [anna, boris] = await linkedPair();
     await api('calls', anna, await message(anna, boris));
-    time += 119_999;
-    boris.token = peer.control.data.openSession(boris.account.id);
+    env.time.advance(119_999);
+    boris.token = env.peer.control.data.openSession(boris.account.id);
     expect((await signals(boris)).items).toHaveLength(1);
-    time += 1;
+    env.time.advance(1);
     expect((await signals(boris)).items).toEqual([]);
   });
 });

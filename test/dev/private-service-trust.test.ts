@@ -2,59 +2,32 @@
 // HTTP: the requests a sponsor decides, the owner's directory, the sponsored members, a
 // revocation that takes the whole branch and orders the pairs' chats erased, the trust state
 // with its reports, and a revoked login that the service no longer takes.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Account } from '../../dev/private-service/data';
-import type { PrivateService } from '../../dev/private-service/server';
-import { startPrivateService } from '../../dev/private-service/server';
+import { describe, expect, it } from 'vitest';
+import type { Role } from '../../dev/private-service/data';
 import { shortFingerprint } from '../../dev/private-service/routes/trust';
 import { createIdentity } from '../../web/crypto';
-import { callApi } from '../support/private-service';
+import type { ServiceUser as User } from '../support/private-service';
+import { serviceFixture } from '../support/private-service';
 
-let peer: PrivateService;
-let time: number;
+const env = serviceFixture();
+const { api } = env;
 
-beforeEach(async () => {
-  time = Date.UTC(2025, 0, 15, 9, 0, 0);
-  peer = await startPrivateService({ now: () => time });
-});
-
-afterEach(async () => {
-  await peer.close();
-});
-
-interface User {
-  account: Account;
-  token: string;
-}
-
-async function user(login: string, sponsor?: User, role: 'owner' | 'member' = 'member'): Promise<User> {
-  const { publicKey } = await createIdentity();
-  const account = peer.control.addAccount({
-    login,
-    email: `${login}@mail.example`,
-    name: login,
-    password: 'correct-horse-battery',
-    key: publicKey,
-    role,
-    sponsorId: sponsor?.account.id ?? null,
-  });
-  return { account, token: peer.control.data.openSession(account.id) };
-}
-
-const api = (route: string, who: User | undefined, body?: unknown) => callApi(peer, route, who, body);
+/** Accounts here have e-mail addresses too, which the directory shows. */
+const user = (login: string, sponsor?: User, role?: Role) =>
+  env.user(login, { email: `${login}@mail.example`, sponsor, role });
 
 describe('sponsorship requests', () => {
   it('lists the pending requests addressed to the sponsor and takes one decision each', async () => {
     const sveta = await user('sveta');
     const other = await user('other');
     const { publicKey } = await createIdentity();
-    const login = peer.control.data.addAccessRequest('a'.repeat(43), {
+    const login = env.peer.control.data.addAccessRequest('a'.repeat(43), {
       applicant: 'novak',
       sponsorId: sveta.account.id,
       note: '',
       key: publicKey,
     });
-    const mail = peer.control.data.addAccessRequest('b'.repeat(43), {
+    const mail = env.peer.control.data.addAccessRequest('b'.repeat(43), {
       applicant: 'nina@mail.example',
       sponsorId: sveta.account.id,
       note: 'Привет',
@@ -82,7 +55,7 @@ describe('sponsorship requests', () => {
       status: 200,
       body: { state: 'declined' },
     });
-    expect(peer.control.accessRequest('a'.repeat(43))?.state).toBe('declined');
+    expect(env.peer.control.accessRequest('a'.repeat(43))?.state).toBe('declined');
     expect(await api('registration/sponsorships', sveta, { id: login.id, approve: true })).toEqual({
       status: 409,
       body: { error: 'contact_request_expired' },
@@ -166,15 +139,19 @@ describe('a revocation', () => {
     const anton = await user('anton', sveta);
     const boris = await user('boris', anton);
     const vera = await user('vera', sveta);
-    peer.control.link(anton.account, vera.account);
+    env.peer.control.link(anton.account, vera.account);
     expect(
       await api('registration/trust', sveta, { member: anton.account.id, erase: true, eraseBranch: true }),
     ).toEqual({
       status: 200,
       body: { ok: true },
     });
-    expect([anton, boris, vera].map((one) => one.account.revokedAt)).toEqual([time, time, null]);
-    expect(peer.control.data.links.linked(anton.account.id, vera.account.id)).toBe(false);
+    expect([anton, boris, vera].map((one) => one.account.revokedAt)).toEqual([
+      env.time.now(),
+      env.time.now(),
+      null,
+    ]);
+    expect(env.peer.control.data.links.linked(anton.account.id, vera.account.id)).toBe(false);
     const state = async (who: User) => (await api('registration/trust-state', who)).body;
     expect(await state(sveta)).toEqual({ revoked: false, erase: [anton.account.id] });
     expect(await state(anton)).toEqual({ revoked: true, erase: [sveta.account.id, boris.account.id] });
@@ -195,7 +172,7 @@ describe('a revocation', () => {
     expect(await members()).toMatchObject({ erase: true, erasedThere: false });
     await api('registration/trust-state', anton, { peer: boris.account.id });
     expect(await state(anton)).toEqual({ revoked: true, erase: [] });
-    expect(await members()).toMatchObject({ erase: true, erasedThere: true, revokedAt: time });
+    expect(await members()).toMatchObject({ erase: true, erasedThere: true, revokedAt: env.time.now() });
     await api('registration/trust-state', sveta, { peer: anton.account.id });
     expect(await state(sveta)).toEqual({ revoked: false, erase: [] });
   });

@@ -23,22 +23,11 @@ import type { PrivateService } from '../../dev/private-service/server';
 import { startPrivateService } from '../../dev/private-service/server';
 import { createIdentity, encryptText, fingerprint, messageId } from '../../web/crypto';
 import { ready } from '../electron/driver';
+import type { Clock } from './private-service';
+import { clock, testPassword } from './private-service';
 
-export interface Clock {
-  now: () => number;
-  set(time: number): void;
-  advance(ms: number): void;
-}
-
-/** A clock that stands still until the test moves it. */
-export function clock(start = Date.UTC(2025, 0, 15, 9, 0, 0)): Clock {
-  let time = start;
-  return {
-    now: () => time,
-    set: (value) => void (time = value),
-    advance: (ms) => void (time += ms),
-  };
-}
+export type { Clock };
+export { clock, testPassword };
 
 export interface UserData {
   /** The closed-chat folder, as the pane host makes it. */
@@ -79,9 +68,6 @@ export async function exists(file: string): Promise<boolean> {
     () => false,
   );
 }
-
-/** A password the service accepts for the accounts tests make. */
-export const testPassword = 'correct-horse-battery';
 
 /** An account of the service bound to the device key `publicKey`, for that device to sign in to. */
 export function accountFor(

@@ -279,6 +279,22 @@ describe('revoking a sponsored member', () => {
     const after = (await sponsor.run('sponsoredMembers')) as { members: Record<string, unknown>[] };
     expect(after.members[0]).toMatchObject({ erase: true, erasedThere: true });
   });
+  it('with erasure fails when the trust state cannot be had, the revocation written all the same', async () => {
+    const [sponsor, anton] = await sponsorWith('anton');
+    await sponsor.run('connect', { code: anton!.code, fingerprint: anton!.fingerprint });
+    await anton!.run('connect', { code: sponsor.code, fingerprint: sponsor.fingerprint });
+    trustOn();
+    const stored = await sponsor.stored();
+    env.peer.control.fault('registration/trust-state', { method: 'GET', status: 503, body: {} });
+    env.peer.control.clearLog();
+    expect(await sponsor.run('revokeSponsorship', { member: anton!.account.id, erase: true })).toEqual(
+      failed('service_unavailable'),
+    );
+    expect(env.routes()).toEqual(['health', 'registration/trust', 'registration/trust-state']);
+    expect(anton!.account).toMatchObject({ revokedAt: env.time.now(), erase: true });
+    // Nothing erased yet, and the login stays: the next sync applies the trust state again.
+    expect(await sponsor.stored()).toEqual(stored);
+  });
 });
 
 describe('the trust state', () => {

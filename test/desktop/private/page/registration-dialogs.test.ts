@@ -1,9 +1,12 @@
 // The pane page's invitation and sponsorship dialogs in Chromium, with its real bridge wired to
 // a small host that answers the actions as the client would: who sees each opener, the texts,
 // the payloads, what success and failure show, and the revoke confirmations.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StatusSnapshot } from '../../../../desktop/private/channels';
+import type { PaneHost } from '../../../support/pane';
 import {
   alice,
   heldAnswers as held,
@@ -413,4 +416,128 @@ describe('the sponsorship directory', () => {
     await page.click('#open-sponsorship-directory');
     await until(() => line(page, 'sponsorship-directory-status')).toEqual(shown);
   });
+});
+
+describe('the dialogs on screen', () => {
+  const screens = join('.ci', 'out', 'screens');
+  const key = `BK${'x9Qm'.repeat(21)}a`;
+
+  /** Each dialog opened with what a user meets there, ready for its screen. */
+  const filled: [string, (page: Page, host: PaneHost) => Promise<void>][] = [
+    [
+      'invite-dialog',
+      async (page, host) => {
+        host.on('invite', () => ({ ok: true, code: 'Qk3mV8xTz2Lr9Wc4Hn6Ys1Pd7Fg0Jb5Ae8Uo3Ri2Kl' }));
+        await page.click('#open-invite');
+        await page.fill('#invite-email', 'novak');
+        await page.fill('#invite-key', key);
+        await page.click('#invite-submit');
+        await page.waitForSelector('#invite-result:not([hidden])');
+      },
+    ],
+    [
+      'sponsorships-dialog',
+      async (page, host) => {
+        host.on('sponsorships', () => ({
+          ok: true,
+          requests: [
+            {
+              id: 'r1',
+              login: 'novak',
+              note: 'Я новый сотрудник отдела продаж, начинаю в понедельник.',
+              key,
+            },
+            { id: 'r2', email: 'nina.petrova@mail.example', note: '', key },
+          ],
+        }));
+        await page.click('#open-sponsorships');
+        await page.waitForSelector('#sponsorships-list > li');
+      },
+    ],
+    [
+      'sponsored-members-dialog',
+      async (page, host) => {
+        host.on('sponsoredMembers', () => ({
+          ok: true,
+          members: [
+            { id: anton, fingerprint: '3fa9c01b7e42', alias: 'Антон из продаж', revokedAt: null },
+            { id: boris, fingerprint: '9b1d44e0c7a3', alias: '', revokedAt: null },
+            {
+              id: 'b0000000-0000-4000-8000-0000000000c3',
+              fingerprint: '0e7f2a9c5d18',
+              alias: 'Вера',
+              revokedAt: 1_700_000_000_000,
+              erase: true,
+            },
+          ],
+        }));
+        await page.click('#open-sponsored-members');
+        await page.waitForSelector('#sponsored-members-list > li');
+        await page
+          .locator('#sponsored-members-list > li')
+          .nth(1)
+          .getByRole('button', { name: 'Отозвать и удалить чат' })
+          .click();
+      },
+    ],
+    [
+      'sponsorship-directory-dialog',
+      async (page, host) => {
+        host.on('sponsorshipDirectory', () => ({
+          ok: true,
+          links: [
+            { sponsor: 'olga', member: 'sveta' },
+            { sponsor: 'sveta', member: 'novak' },
+            { sponsor: 'olga', member: 'anton.kuznetsov@mail.example' },
+          ],
+        }));
+        await page.click('#open-sponsorship-directory');
+        await page.waitForSelector('#sponsorship-directory-list section');
+      },
+    ],
+  ];
+
+  it.each([
+    ['light', 1180],
+    ['light', 360],
+    ['dark', 1180],
+    ['dark', 360],
+  ] as const)(
+    'fit a %s pane %i px wide',
+    async (scheme, width) => {
+      await pane.useViewport(width, 780, scheme);
+      mkdirSync(screens, { recursive: true });
+      const { page, host } = await workspace();
+      for (const [dialog, fill] of filled) {
+        await fill(page, host);
+        const box = await page.locator(`#${dialog}`).boundingBox();
+        expect(box!.x, dialog).toBeGreaterThanOrEqual(0);
+        expect(box!.x + box!.width, dialog).toBeLessThanOrEqual(width);
+        // Nothing inside runs wider than its dialog, and no text spills out of its box (inputs
+        // scroll inside themselves, and a clipped title is cut with an ellipsis on purpose).
+        expect(
+          await page.$eval(`#${dialog}`, (el) =>
+            [...el.querySelectorAll('*')]
+              .filter(
+                (inner) =>
+                  inner.getBoundingClientRect().right > el.getBoundingClientRect().right + 0.5 ||
+                  (!['INPUT', 'TEXTAREA'].includes(inner.tagName) &&
+                    getComputedStyle(inner).overflowX === 'visible' &&
+                    inner.scrollWidth > inner.clientWidth + 1 &&
+                    inner.clientWidth > 0),
+              )
+              .map((inner) => inner.id || inner.className || inner.tagName),
+          ),
+          dialog,
+        ).toEqual([]);
+        await page.screenshot({
+          path: join(screens, `registration-${dialog}-${scheme}-${width}.png`),
+          animations: 'disabled',
+        });
+        await page.keyboard.press('Escape');
+      }
+      // Four dialogs with a screen each: more than one step's budget on a busy machine.
+    },
+    60_000,
+  );
 });
