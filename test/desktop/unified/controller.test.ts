@@ -363,6 +363,7 @@ describe('the layout', () => {
       { x: 0, y: 0, width: 300, height: 780 },
       300,
     ],
+    ['lower than the area is deep', [1180, 40], {}, { x: 72, y: 40, width: 304, height: 0 }, 376],
   ])('%s', async (_name, size, over, bounds, sidebar) => {
     const s = await setup({ size: size as [number, number] });
     await s.publish(publication(over));
@@ -659,6 +660,21 @@ describe('closing the list', () => {
     expect(s.listView()).toBeDefined();
     s.chat.navigateInPage(`${chatUrl}#/chat`);
     expect(s.listView()).toBeDefined();
+  });
+
+  it('keeps the publication and the list when a frame inside the chat page navigates', async () => {
+    const s = await setup();
+    await s.publish();
+    const shown = s.list();
+    const embedded = s.chat.addFrame('https://media.example/player');
+    s.chat.frameNavigate(embedded, 'https://media.example/next');
+    s.chat.frameNavigateInPage(embedded, 'https://media.example/next#t=5');
+    await driver.settle();
+    expect(s.list()).toBe(shown);
+    expect(await s.select('tg:g1:t1')).toEqual({ ok: true });
+    expect(s.opens()).toEqual([
+      { channel: 'unified:telegram-open', args: [{ generation: 'g1', token: 't1' }] },
+    ]);
   });
 
   it('hides the pane for a new chat document also while the list is closed', async () => {
