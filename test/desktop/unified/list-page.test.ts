@@ -210,6 +210,9 @@ describe('start-up', () => {
     await expect.poll(() => page.textContent('#empty')).toBe('Чатов пока нет.');
     host.push(snapshot([web('a')]));
     await expect.poll(() => visible(page, '#empty')).toBe(false);
+    // Only exactly true says the chat page's list was merged.
+    host.push(snapshot([], { telegramReady: 'true' }));
+    await expect.poll(() => page.textContent('#empty')).toBe('Откройте список чатов в Telegram.');
   });
 });
 
@@ -449,6 +452,19 @@ describe('opening', () => {
     answer({ ok: true });
     await expect.poll(() => host.calls.length).toBe(2);
     expect(await visible(page, '#feedback')).toBe(false);
+  });
+
+  it('leaves no footer after a success that follows a failure, while the settings button is hidden', async () => {
+    host.select = () => ({ ok: false });
+    const page = await shown(snapshot([web('a')], { privateState: 'loading' }));
+    await untilRows(page, 1);
+    await page.click('[data-id="tg:g1:a"]');
+    await expect.poll(() => visible(page, '#footer')).toBe(true);
+    host.select = () => ({ ok: true });
+    await page.click('[data-id="tg:g1:a"]');
+    await expect.poll(() => host.calls.length).toBe(2);
+    await expect.poll(() => visible(page, '#footer')).toBe(false);
+    expect(await page.getAttribute('#feedback', 'hidden')).not.toBeNull();
   });
 
   it('shows the notice when the pane request fails outright', async () => {
