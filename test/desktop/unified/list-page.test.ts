@@ -368,6 +368,27 @@ describe('expiry', () => {
     expect(host.contents.mainFrame.received.length).toBe(received);
   });
 
+  it.each(['focus', 'visibility'])(
+    'prunes at once when the page regains %s, whatever its timer does',
+    async (how) => {
+      const page = await shown(
+        snapshot([
+          web('web'),
+          closed(boris, { label: 'Борис', historyOnly: true, previewUntil: now + minute }),
+        ]),
+      );
+      await untilRows(page, 2);
+      // The clock moves on without running the timer, as a background page's timers may be held.
+      await page.clock.setSystemTime(now + 2 * minute);
+      expect(await page.locator('#rows .row').count()).toBe(2);
+      await page.evaluate((event) => {
+        if (event === 'focus') window.dispatchEvent(new Event('focus'));
+        else document.dispatchEvent(new Event('visibilitychange'));
+      }, how);
+      expect((await rows(page)).map((r) => r.id)).toEqual(['tg:g1:web']);
+    },
+  );
+
   it('drops every closed chat when the offline admission ends', async () => {
     const page = await shown(
       snapshot([
