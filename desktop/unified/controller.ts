@@ -15,6 +15,7 @@ import type {
 import { ipcMain, session } from 'electron';
 import { createLockedView } from '../own-page';
 import type { SenderEvent } from '../main-window';
+import { isMainFrameOf } from '../main-window';
 import type { ListSnapshot } from '../private/list-snapshot';
 import type { PaneOptions, PrivateWindow } from '../private/pane-host';
 import type { ChatOpenRequest, ChatPagePushes } from '../channels';
@@ -58,10 +59,9 @@ const paneScreen = (value: unknown): ListPaneScreen | undefined =>
   value === 'requests' || value === 'add-contact' ? value : undefined;
 
 /** Whether `frame` is the page's present main frame; a frame whose process is gone is none. */
-function isMainFrameOf(page: WebContents, frame: WebFrameMain): boolean {
+function isPresentMainFrame(page: WebContents, frame: WebFrameMain): boolean {
   try {
-    const main = page.mainFrame;
-    return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
+    return isMainFrameOf(page, frame);
   } catch {
     return false;
   }
@@ -113,7 +113,7 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
     const frame = event.senderFrame;
     if (!page || event.sender !== page || !frame) return false;
     try {
-      return isMainFrameOf(page, frame) && frame.url === startPage;
+      return isPresentMainFrame(page, frame) && frame.url === startPage;
     } catch {
       return false;
     }
@@ -126,7 +126,7 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
       layoutDocument === chatDocument &&
       !telegram.isDestroyed() &&
       !telegram.isLoadingMainFrame() &&
-      isMainFrameOf(telegram, layoutFrame)
+      isPresentMainFrame(telegram, layoutFrame)
     );
   }
 
