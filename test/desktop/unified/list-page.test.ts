@@ -2,6 +2,7 @@
 // that answers and pushes as each test says.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as driver from '../../electron/driver';
 import { wireBridge } from '../../browser/bridge';
 import { launchChromium } from '../../browser/chromium';
 import { serve } from '../../browser/serve';
@@ -213,6 +214,18 @@ describe('start-up', () => {
     // Only exactly true says the chat page's list was merged.
     host.push(snapshot([], { telegramReady: 'true' }));
     await expect.poll(() => page.textContent('#empty')).toBe('Откройте список чатов в Telegram.');
+  });
+
+  it('stops listening and stops its expiry timer once the page is hidden for good', async () => {
+    const page = await shown(
+      snapshot([closed(boris, { label: 'Борис', historyOnly: true, previewUntil: now + minute })]),
+    );
+    await untilRows(page, 1);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    host.push(snapshot([web('a'), web('b')]));
+    await page.clock.runFor(2 * minute);
+    await driver.settle();
+    expect((await rows(page)).map((r) => r.id)).toEqual([`private:${boris}`]);
   });
 });
 
