@@ -240,15 +240,19 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
 
   // ---- what the chat page and the window do ----
 
-  telegram.on('did-start-navigation', (details) => {
-    if (!details.isMainFrame || details.isSameDocument) return;
+  // A new document is there once a navigation commits, or fails into an error page. One the
+  // chat page's guards cancel (a link to another site, the support mail address) or that turns
+  // into a download starts but leaves the document, and its list, as they were; while a
+  // navigation is under way the chat page is loading, so its rows are not current anyway.
+  const newChatDocument = () => {
     chatDocument += 1;
     invalidate();
+  };
+  telegram.on('did-navigate', newChatDocument);
+  telegram.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
+    if (isMainFrame) newChatDocument();
   });
-  telegram.on('render-process-gone', () => {
-    chatDocument += 1;
-    invalidate();
-  });
+  telegram.on('render-process-gone', newChatDocument);
   parent.on('resize', applyBounds);
   parent.on('closed', closeList);
 

@@ -8,7 +8,7 @@ import { BrowserWindow } from 'electron';
 import * as driver from '../../electron/driver';
 import type { StatusSnapshot } from '../../../desktop/private/channels';
 import { createPaneHost, panePartition } from '../../../desktop/private/pane-host';
-import { createSenderTests } from '../../../desktop/main-window';
+import { createSenderTests, installChatGuards } from '../../../desktop/main-window';
 import { resolveProfile, trusted } from '../../../desktop/profile';
 import { startPage } from '../../../desktop/unified/channels';
 import { createUnifiedController, listPartition } from '../../../desktop/unified/controller';
@@ -660,6 +660,27 @@ describe('closing the list', () => {
     expect(s.listView()).toBeDefined();
     s.chat.navigateInPage(`${chatUrl}#/chat`);
     expect(s.listView()).toBeDefined();
+  });
+
+  it("keeps the publication and the list when the chat page's guards cancel a navigation", async () => {
+    const s = await setup();
+    installChatGuards(s.window, (url) => url.startsWith(chatUrl));
+    await s.publish();
+    const shown = s.list();
+    expect(s.chat.pageNavigate('https://elsewhere.example/')).toBe(false);
+    expect(s.chat.pageNavigate('mailto:support@velmora.example')).toBe(false);
+    await driver.settle();
+    expect(s.chat.getURL()).toBe(chatUrl);
+    expect(s.list()).toBe(shown);
+    expect(await s.select('tg:g1:t1')).toEqual({ ok: true });
+  });
+
+  it('closes when a load of the chat page fails into an error page', async () => {
+    const s = await setup();
+    await s.publish();
+    driver.network(() => ({ error: 'ERR_CONNECTION_REFUSED' }));
+    await expect(s.chat.loadURL(chatUrl)).rejects.toBeDefined();
+    expect(s.listView()).toBeUndefined();
   });
 
   it('keeps the publication and the list when a frame inside the chat page navigates', async () => {
