@@ -15,6 +15,7 @@ import type {
 import { ipcMain, session } from 'electron';
 import { createLockedView } from '../own-page';
 import type { SenderEvent } from '../main-window';
+import { isMainFrameOf } from '../main-window';
 import type { ListSnapshot } from '../private/list-snapshot';
 import type { PaneOptions, PrivateWindow } from '../private/pane-host';
 import type { ChatOpenRequest, ChatPagePushes } from '../channels';
@@ -58,10 +59,9 @@ const paneScreen = (value: unknown): ListPaneScreen | undefined =>
   value === 'requests' || value === 'add-contact' ? value : undefined;
 
 /** Whether `frame` is the page's present main frame; a frame whose process is gone is none. */
-function isMainFrameOf(page: WebContents, frame: WebFrameMain): boolean {
+function isPresentMainFrame(page: WebContents, frame: WebFrameMain): boolean {
   try {
-    const main = page.mainFrame;
-    return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
+    return isMainFrameOf(page, frame);
   } catch {
     return false;
   }
@@ -113,7 +113,7 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
     const frame = event.senderFrame;
     if (!page || event.sender !== page || !frame) return false;
     try {
-      return isMainFrameOf(page, frame) && frame.url === startPage;
+      return isPresentMainFrame(page, frame) && frame.url === startPage;
     } catch {
       return false;
     }
@@ -126,7 +126,7 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
       layoutDocument === chatDocument &&
       !telegram.isDestroyed() &&
       !telegram.isLoadingMainFrame() &&
-      isMainFrameOf(telegram, layoutFrame)
+      isPresentMainFrame(telegram, layoutFrame)
     );
   }
 
@@ -240,15 +240,19 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
 
   // ---- what the chat page and the window do ----
 
-  telegram.on('did-start-navigation', (details) => {
-    if (!details.isMainFrame || details.isSameDocument) return;
+  // A new document is there once a navigation commits, or fails into an error page. One the
+  // chat page's guards cancel (a link to another site, the support mail address) or that turns
+  // into a download starts but leaves the document, and its list, as they were; while a
+  // navigation is under way the chat page is loading, so its rows are not current anyway.
+  const newChatDocument = () => {
     chatDocument += 1;
     invalidate();
+  };
+  telegram.on('did-navigate', newChatDocument);
+  telegram.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
+    if (isMainFrame) newChatDocument();
   });
-  telegram.on('render-process-gone', () => {
-    chatDocument += 1;
-    invalidate();
-  });
+  telegram.on('render-process-gone', newChatDocument);
   parent.on('resize', applyBounds);
   parent.on('closed', closeList);
 

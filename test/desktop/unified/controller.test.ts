@@ -8,7 +8,7 @@ import { BrowserWindow } from 'electron';
 import * as driver from '../../electron/driver';
 import type { StatusSnapshot } from '../../../desktop/private/channels';
 import { createPaneHost, panePartition } from '../../../desktop/private/pane-host';
-import { createSenderTests } from '../../../desktop/main-window';
+import { createSenderTests, installChatGuards } from '../../../desktop/main-window';
 import { resolveProfile, trusted } from '../../../desktop/profile';
 import { startPage } from '../../../desktop/unified/channels';
 import { createUnifiedController, listPartition } from '../../../desktop/unified/controller';
@@ -363,6 +363,7 @@ describe('the layout', () => {
       { x: 0, y: 0, width: 300, height: 780 },
       300,
     ],
+    ['lower than the area is deep', [1180, 40], {}, { x: 72, y: 40, width: 304, height: 0 }, 376],
   ])('%s', async (_name, size, over, bounds, sidebar) => {
     const s = await setup({ size: size as [number, number] });
     await s.publish(publication(over));
@@ -659,6 +660,42 @@ describe('closing the list', () => {
     expect(s.listView()).toBeDefined();
     s.chat.navigateInPage(`${chatUrl}#/chat`);
     expect(s.listView()).toBeDefined();
+  });
+
+  it("keeps the publication and the list when the chat page's guards cancel a navigation", async () => {
+    const s = await setup();
+    installChatGuards(s.window, (url) => url.startsWith(chatUrl));
+    await s.publish();
+    const shown = s.list();
+    expect(s.chat.pageNavigate('https://elsewhere.example/')).toBe(false);
+    expect(s.chat.pageNavigate('mailto:support@velmora.example')).toBe(false);
+    await driver.settle();
+    expect(s.chat.getURL()).toBe(chatUrl);
+    expect(s.list()).toBe(shown);
+    expect(await s.select('tg:g1:t1')).toEqual({ ok: true });
+  });
+
+  it('closes when a load of the chat page fails into an error page', async () => {
+    const s = await setup();
+    await s.publish();
+    driver.network(() => ({ error: 'ERR_CONNECTION_REFUSED' }));
+    await expect(s.chat.loadURL(chatUrl)).rejects.toBeDefined();
+    expect(s.listView()).toBeUndefined();
+  });
+
+  it('keeps the publication and the list when a frame inside the chat page navigates', async () => {
+    const s = await setup();
+    await s.publish();
+    const shown = s.list();
+    const embedded = s.chat.addFrame('https://media.example/player');
+    s.chat.frameNavigate(embedded, 'https://media.example/next');
+    s.chat.frameNavigateInPage(embedded, 'https://media.example/next#t=5');
+    await driver.settle();
+    expect(s.list()).toBe(shown);
+    expect(await s.select('tg:g1:t1')).toEqual({ ok: true });
+    expect(s.opens()).toEqual([
+      { channel: 'unified:telegram-open', args: [{ generation: 'g1', token: 't1' }] },
+    ]);
   });
 
   it('hides the pane for a new chat document also while the list is closed', async () => {

@@ -2,6 +2,7 @@
 // that answers and pushes as each test says.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as driver from '../../electron/driver';
 import { wireBridge } from '../../browser/bridge';
 import { launchChromium } from '../../browser/chromium';
 import { serve } from '../../browser/serve';
@@ -210,6 +211,21 @@ describe('start-up', () => {
     await expect.poll(() => page.textContent('#empty')).toBe('Чатов пока нет.');
     host.push(snapshot([web('a')]));
     await expect.poll(() => visible(page, '#empty')).toBe(false);
+    // Only exactly true says the chat page's list was merged.
+    host.push(snapshot([], { telegramReady: 'true' }));
+    await expect.poll(() => page.textContent('#empty')).toBe('Откройте список чатов в Telegram.');
+  });
+
+  it('stops listening and stops its expiry timer once the page is hidden for good', async () => {
+    const page = await shown(
+      snapshot([closed(boris, { label: 'Борис', historyOnly: true, previewUntil: now + minute })]),
+    );
+    await untilRows(page, 1);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    host.push(snapshot([web('a'), web('b')]));
+    await page.clock.runFor(2 * minute);
+    await driver.settle();
+    expect((await rows(page)).map((r) => r.id)).toEqual([`private:${boris}`]);
   });
 });
 
@@ -365,6 +381,27 @@ describe('expiry', () => {
     expect(host.contents.mainFrame.received.length).toBe(received);
   });
 
+  it.each(['focus', 'visibility'])(
+    'prunes at once when the page regains %s, whatever its timer does',
+    async (how) => {
+      const page = await shown(
+        snapshot([
+          web('web'),
+          closed(boris, { label: 'Борис', historyOnly: true, previewUntil: now + minute }),
+        ]),
+      );
+      await untilRows(page, 2);
+      // The clock moves on without running the timer, as a background page's timers may be held.
+      await page.clock.setSystemTime(now + 2 * minute);
+      expect(await page.locator('#rows .row').count()).toBe(2);
+      await page.evaluate((event) => {
+        if (event === 'focus') window.dispatchEvent(new Event('focus'));
+        else document.dispatchEvent(new Event('visibilitychange'));
+      }, how);
+      expect((await rows(page)).map((r) => r.id)).toEqual(['tg:g1:web']);
+    },
+  );
+
   it('drops every closed chat when the offline admission ends', async () => {
     const page = await shown(
       snapshot([
@@ -449,6 +486,19 @@ describe('opening', () => {
     answer({ ok: true });
     await expect.poll(() => host.calls.length).toBe(2);
     expect(await visible(page, '#feedback')).toBe(false);
+  });
+
+  it('leaves no footer after a success that follows a failure, while the settings button is hidden', async () => {
+    host.select = () => ({ ok: false });
+    const page = await shown(snapshot([web('a')], { privateState: 'loading' }));
+    await untilRows(page, 1);
+    await page.click('[data-id="tg:g1:a"]');
+    await expect.poll(() => visible(page, '#footer')).toBe(true);
+    host.select = () => ({ ok: true });
+    await page.click('[data-id="tg:g1:a"]');
+    await expect.poll(() => host.calls.length).toBe(2);
+    await expect.poll(() => visible(page, '#footer')).toBe(false);
+    expect(await page.getAttribute('#feedback', 'hidden')).not.toBeNull();
   });
 
   it('shows the notice when the pane request fails outright', async () => {

@@ -236,6 +236,13 @@ describe('the merged list', () => {
     });
   });
 
+  it('counts the chat page as merged only for an available publication', () => {
+    const withdrawn = telegramPublication({ generation: 'g1', available: false, rows: [] });
+    expect(unifiedSnapshot(withdrawn, undefined, now).telegramReady).toBe(false);
+    const empty = telegramPublication({ generation: 'g1', available: true, rows: [] });
+    expect(unifiedSnapshot(empty, undefined, now).telegramReady).toBe(true);
+  });
+
   it('gives closed-chat rows with their preview, times and admission', () => {
     const merged = unifiedSnapshot(
       undefined,
