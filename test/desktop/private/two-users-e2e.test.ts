@@ -76,11 +76,13 @@ async function addColleague(page: Page, other: Member) {
 
 /** Long enough for the pane's next background sync (every 4 s). */
 const backgroundSync = 10_000;
+// Each case waits for background syncs on both sides; the default limit leaves no room for them.
+const twoSyncs = 45_000;
 
 const row = (page: Page, peer: string) => page.locator(`.row[data-peer="${peer}"]`);
 const labels = (page: Page) => page.locator('#messages .delivery').allTextContents();
 
-describe('two colleagues', () => {
+describe('two colleagues', { timeout: twoSyncs }, () => {
   it('link through the fingerprint comparison and write to each other', async () => {
     const { page, account, colleague: boris } = await colleagues();
     await addColleague(page, boris);
