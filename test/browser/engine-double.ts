@@ -108,6 +108,8 @@ const control = {
   /** What the local-font installer skips, and whether installing into the editor frame fails. */
   skippedFonts: [] as string[],
   failInstall: false,
+  /** Whether the document scan finds Vietnamese text. */
+  vietnamese: false,
 };
 (window as Window & { double?: typeof control }).double = control;
 
@@ -189,20 +191,22 @@ const parts: Parts = {
       : { bytes, converted: 0, tcvnFixed: 0 };
   },
   fontNamesOf: async () => ['Arial', 'Times New Roman'],
-  scanDocument: async () => ({ vietnamese: false }),
-  prepareLocalFonts: (list): LocalFonts => {
+  scanDocument: async () => ({ vietnamese: control.vietnamese }),
+  prepareLocalFonts: (list, options): LocalFonts => {
     const families = new Map<string, Record<string, Uint8Array>>();
     for (const font of list as { family: string; style?: string; data: ArrayBuffer }[])
       families.set(font.family, {
         ...families.get(font.family),
         [font.style ?? 'regular']: new Uint8Array(font.data),
       });
-    const names = [...families.keys()];
+    // With Vietnamese text, a family whose name says it has no Vietnamese letters is skipped.
+    const lacking = options.vietnamese ? [...families.keys()].filter((name) => name.includes('Latin')) : [];
+    const names = [...families.keys()].filter((name) => !lacking.includes(name));
     return {
       families: names.map((name) => ({ name, styles: families.get(name)! })),
       // A family whose name says so forbids embedding.
       embeddable: names.map((name) => !name.includes('Restricted')),
-      skipped: [...control.skippedFonts],
+      skipped: [...control.skippedFonts, ...lacking.map((name) => `${name}: no Vietnamese letters`)],
     };
   },
   installLocalFonts: async (_win, families) => {

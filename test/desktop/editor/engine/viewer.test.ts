@@ -1193,6 +1193,29 @@ describe('PDF output', () => {
     expect(logs.some((line) => line.startsWith('fonts of this computer in the editor'))).toBe(false);
   });
 
+  it.each([
+    [false, ['Latin Sans', 'Local Sans'], []],
+    [true, ['Local Sans'], ['Latin Sans: no Vietnamese letters']],
+  ])(
+    'builds the local fonts knowing whether the document holds Vietnamese text (%s)',
+    async (vietnamese, families, skipped) => {
+      const e = await engine();
+      await steer(e.engine(), `double.vietnamese = ${vietnamese};`);
+      const font = bytes('font bytes');
+      const reply = await openDocx(e, {
+        localFonts: [
+          { family: 'Latin Sans', data: font },
+          { family: 'Local Sans', data: font },
+        ],
+      });
+      expect(resultOf(reply).localFonts).toEqual({ families, installed: families, notInPdf: [], skipped });
+      const logs = await e.logs();
+      expect(logs.filter((line) => line.startsWith('local font skipped: '))).toEqual(
+        skipped.map((text) => `local font skipped: ${text}`),
+      );
+    },
+  );
+
   it('hands the local fonts that allow embedding to the converter once', async () => {
     const e = await engine();
     const font = bytes('font bytes');
