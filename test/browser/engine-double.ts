@@ -80,6 +80,8 @@ const query = new URLSearchParams(location.search);
 const control = {
   /** Every converter call, in order: what was asked for. */
   calls: [] as { name: string; to: string; formatTo?: unknown; files: string[]; size: number }[],
+  /** The further files of every converter call, in the same order: name to bytes. */
+  files: [] as Record<string, number[]>[],
   /** While true, conversions wait until `release()`. */
   hold: false,
   held: [] as (() => void)[],
@@ -136,6 +138,9 @@ async function converted(job: DconvJob): Promise<DconvOutcome> {
     files: Object.keys(job.files ?? {}),
     size: job.data.length,
   });
+  control.files.push(
+    Object.fromEntries(Object.entries(job.files ?? {}).map(([name, bytes]) => [name, [...bytes]])),
+  );
   if (control.hold) await new Promise<void>((resolve) => control.held.push(resolve));
   if (control.exitCode !== 0)
     return { exitCode: control.exitCode, output: null, log: { error: 'refused' }, convertMs: 1 };

@@ -860,6 +860,23 @@ describe('saving', () => {
     );
   });
 
+  it('hands the converter the pictures as converted, not as shown with substitute math fonts', async () => {
+    const e = await engine();
+    await steer(
+      e.engine(),
+      `double.mathVersions = true; double.media = {
+        'eq.svg': new TextEncoder().encode('<svg>as converted</svg>'),
+        'image1.png': new Uint8Array([1, 2, 3]),
+      };`,
+    );
+    expect(resultOf(await openDocx(e)).document?.mathPictures).toBe(1);
+    expect((await e.request('save')).ok).toBe(true);
+    expect((await steer(e.engine(), 'return double.files;')) as Record<string, number[]>[]).toEqual([
+      {},
+      { 'media/eq.svg': [...Buffer.from('<svg>as converted</svg>')], 'media/image1.png': [1, 2, 3] },
+    ]);
+  });
+
   it('keeps the document modified when an edit arrives while the save converts', async () => {
     const e = await engine();
     await watchKit(e.engine());
