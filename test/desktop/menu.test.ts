@@ -207,6 +207,47 @@ describe('the menu before the chat page is admitted', () => {
     expect(page.getURL()).toBe('');
   });
 
+  it('opens the settings with the list’s return action: back focuses the chat page, or a shown list', async () => {
+    const { shell, page } = await startProgram('linux', { key: 'public-domain' });
+    const pane = driver.pagesOf(panePartition)[0]!;
+    const paneView = () =>
+      shell.window.contentView.children.find(
+        (view) => (view as unknown as { webContents?: unknown }).webContents === pane,
+      ) as unknown as { getVisible(): boolean; getBounds(): Record<string, number> };
+    /** Which page took the keyboard focus last. */
+    const lastFocused = () =>
+      Object.entries({ chat: page, pane, list: driver.pagesOf(listPartition)[0] }).reduce((a, b) =>
+        (b[1]?.focusedAt ?? 0) > (a[1]?.focusedAt ?? 0) ? b : a,
+      )[0];
+    const settings = vi.spyOn(shell.unified, 'openPrivateSettings');
+    const openSettings = async () => {
+      expect(driver.clickMenuItem('Velmora', 'Настройки Velmora')).toBe(true);
+      await expect(settings.mock.results.at(-1)!.value).resolves.toBe(true);
+      expect(paneView().getVisible()).toBe(true);
+      expect(lastFocused()).toBe('pane');
+    };
+    const back = async () => {
+      driver.sendFrom(pane.mainFrame, 'private:back');
+      await driver.settle();
+    };
+
+    // No list: the pane covers the whole window; going back focuses the chat page, not the admission.
+    await openSettings();
+    const [width, height] = shell.window.getContentSize();
+    expect(paneView().getBounds()).toEqual({ x: 0, y: 0, width, height });
+    await back();
+    expect(paneView().getVisible()).toBe(false);
+    expect(lastFocused()).toBe('chat');
+
+    // Beside a shown list, going back focuses the list page.
+    expect(driver.clickMenuItem('Velmora', 'Все чаты')).toBe(true);
+    await openSettings();
+    await back();
+    expect(paneView().getVisible()).toBe(false);
+    expect(lastFocused()).toBe('list');
+    expect(shell.admitted()).toBe(false);
+  });
+
   it('gives the editing commands to the closed-chat pane while it has the focus', async () => {
     const { page } = await startProgram('linux', { key: 'public-domain' });
     const pane = driver.pagesOf(panePartition)[0]!;
