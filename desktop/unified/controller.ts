@@ -188,7 +188,7 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
     view = created;
     const page = created.webContents;
     page.once('render-process-gone', () => {
-      if (view === created) closeList();
+      if (view === created) closeList('keep');
     });
     parent.contentView.addChildView(created);
     applyBounds();
@@ -202,14 +202,21 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
         if (view === created) update();
       },
       () => {
-        if (view === created) closeList();
+        if (view === created) closeList('keep');
       },
     );
   }
 
-  function closeList(): void {
+  /**
+   * Closes the list. Only the user's own closing and a routed web chat take the pane with it:
+   * a list that goes because its rows went stale (a new chat document, the chat page's process
+   * gone, the list's own page gone) leaves the pane showing, laid out over the whole window. The
+   * pane may be the sign-in that the shell has just shown, or a closed chat with its call and
+   * draft.
+   */
+  function closeList(pane: 'hide' | 'keep'): void {
     selectedId = undefined;
-    closedChat.hide(parent);
+    if (pane === 'hide') closedChat.hide(parent);
     const current = view;
     if (!current) return;
     view = undefined;
@@ -217,7 +224,10 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
     subscription = undefined;
     latestClosed = undefined;
     stop?.();
-    if (!parent.isDestroyed()) parent.contentView.removeChildView(current);
+    if (!parent.isDestroyed()) {
+      parent.contentView.removeChildView(current);
+      if (pane === 'keep') closedChat.setSidebarWidth(parent, 0);
+    }
     if (!current.webContents.isDestroyed()) current.webContents.close();
   }
 
@@ -234,7 +244,7 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
     visitingNarrowChat = false;
     publication = undefined;
     layoutFrame = undefined;
-    if (stored) closeList();
+    if (stored) closeList('keep');
     else update();
   }
 
@@ -254,7 +264,7 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
   });
   telegram.on('render-process-gone', newChatDocument);
   parent.on('resize', applyBounds);
-  parent.on('closed', closeList);
+  parent.on('closed', () => closeList('keep'));
 
   // ---- channels ----
 
@@ -309,7 +319,7 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
     layoutFrame.send(openChannel, request);
     if (parent.isDestroyed() || contentSize()[0] <= floatingSidebarMax) {
       visitingNarrowChat = true;
-      closeList();
+      closeList('hide');
     }
     if (!telegram.isDestroyed()) telegram.focus();
     return { ok: true };
@@ -333,7 +343,7 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
   ipcMain.on('unified:close', (event) => {
     if (!trustedPanel(event)) return;
     dismissed = true;
-    closeList();
+    closeList('hide');
     returnToList();
   });
 

@@ -7,15 +7,19 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from 'electron';
 import * as driver from '../electron/driver';
 import { createAdmission } from '../../desktop/admission';
-import { installChatGuards } from '../../desktop/main-window';
+import { createSenderTests, installChatGuards } from '../../desktop/main-window';
 import { resolveProfile, trusted } from '../../desktop/profile';
 import { createPaneHost, panePartition } from '../../desktop/private/pane-host';
 import { startPage } from '../../desktop/private/pane-scheme';
+import { createUnifiedController, listPartition } from '../../desktop/unified/controller';
 import { fakeClients, signedOut } from '../support/fake-client';
 
 const folder = mkdtempSync(join(tmpdir(), 'velmora-admission-'));
 for (const file of ['index.html', 'pane.css', 'call.css', 'call.js', 'view.js'])
   writeFileSync(join(folder, file), '');
+const listFolder = mkdtempSync(join(tmpdir(), 'velmora-admission-list-'));
+for (const file of ['index.html', 'list.css', 'view.js', 'bridge.js'])
+  writeFileSync(join(listFolder, file), '');
 const account = { id: '11111111-2222-4333-8444-555555555555', name: 'Анна', email: 'anna', role: 'member' };
 
 function setup() {
@@ -39,17 +43,31 @@ function setup() {
   });
   const watcher = vi.fn(gate.watcher);
   privateWindow.watch(window, watcher);
+  const senders = createSenderTests(window, profile, (url) => trusted(profile, url));
+  createUnifiedController({
+    parent: window,
+    telegram: window.webContents,
+    closedChat: privateWindow,
+    trustedTelegram: (event) => senders.trustedSender(event),
+    folder: listFolder,
+  });
   const pane = () => driver.pagesOf(panePartition)[0];
-  const paneShown = () =>
-    (window.contentView.children[0] as unknown as { getVisible(): boolean } | undefined)?.getVisible() ===
-    true;
+  const paneView = () =>
+    (
+      window.contentView.children as unknown as {
+        webContents: unknown;
+        getVisible(): boolean;
+        getBounds(): object;
+      }[]
+    ).find((view) => view.webContents === pane());
+  const paneShown = () => paneView()?.getVisible() === true;
   /** Shows the gate and waits for the watcher's first status, as the shell starts. */
   const started = async () => {
     expect(await gate.showAdmission()).toBe(true);
     await vi.waitFor(() => expect(watcher).toHaveBeenCalled());
     return clients.latest()!;
   };
-  return { clients, privateWindow, window, page, flag, reconnect, gate, pane, paneShown, started };
+  return { clients, privateWindow, window, page, flag, reconnect, gate, pane, paneView, paneShown, started };
 }
 
 beforeEach(async () => {
@@ -85,6 +103,28 @@ describe('the admission gate', () => {
     expect(s.flag.admitted).toBe(false);
     await vi.waitFor(() => expect(s.paneShown()).toBe(true));
     expect(s.page.getURL()).toBe('about:blank');
+  });
+
+  it('shows the sign-in pane when the account is gone while the all-chats list is shown', async () => {
+    const s = setup();
+    const client = await s.started();
+    client.announce({ ...signedOut, online: true, account });
+    await driver.settle();
+    driver.sendFrom(s.page.mainFrame, 'unified:telegram-publish', {
+      generation: 'g1',
+      available: true,
+      rows: [{ token: 't1', label: 'Чат', time: 1_700_000_000_000 }],
+      sidebarWidth: 376,
+    });
+    await driver.settle();
+    expect(driver.pagesOf(listPartition)).toHaveLength(1);
+    client.announce({ ...signedOut, online: true });
+    await vi.waitFor(() => expect(s.page.getURL()).toBe('about:blank'));
+    await driver.settle();
+    expect(driver.pagesOf(listPartition)).toEqual([]);
+    expect(s.paneShown()).toBe(true);
+    expect(s.paneView()?.getBounds()).toEqual({ x: 0, y: 0, width: 800, height: 600 });
+    expect(s.flag.admitted).toBe(false);
   });
 
   it('blanks even a chat page that holds its unload', async () => {

@@ -698,7 +698,7 @@ describe('closing the list', () => {
     ]);
   });
 
-  it('hides the pane for a new chat document also while the list is closed', async () => {
+  it('leaves the pane shown for a new chat document also while the list is closed', async () => {
     const s = await setup({ size: [900, 700] });
     await s.publish();
     expect(await s.select('tg:g1:t1')).toEqual({ ok: true });
@@ -706,7 +706,43 @@ describe('closing the list', () => {
     expect(await s.controller.openPrivateSettings()).toBe(true);
     expect(s.paneView()?.getVisible()).toBe(true);
     await s.chat.loadURL(chatUrl);
-    expect(s.paneView()?.getVisible()).not.toBe(true);
+    expect(s.paneView()?.getVisible()).toBe(true);
+    expect(s.paneView()?.getBounds()).toEqual({ x: 0, y: 0, width: 900, height: 700 });
+  });
+
+  it('leaves a closed chat opened from it open over the whole window through a reload and the offline page', async () => {
+    const s = await setup();
+    await s.publish();
+    await closedChatsReady(s);
+    expect(await s.select(`private:${anna}`)).toEqual({ ok: true });
+    const pane = s.paneView()!.webContents;
+    const client = s.clients.latest()!;
+    const document = pane.mainFrame.document;
+    const pushes = s.paneReceived().length;
+    const whole = { x: 0, y: 0, width: 1180, height: 780 };
+
+    await s.chat.loadURL(chatUrl);
+    expect(s.listView()).toBeUndefined();
+    expect(s.paneView()?.getVisible()).toBe(true);
+    expect(s.paneView()?.getBounds()).toEqual(whole);
+
+    // The list comes back beside the pane, then the chat page fails into its offline page.
+    await s.publish();
+    expect(s.paneView()?.getBounds()).toEqual({ x: 376, y: 0, width: 804, height: 780 });
+    driver.network(() => ({ error: 'ERR_INTERNET_DISCONNECTED' }));
+    await expect(s.chat.loadURL(chatUrl)).rejects.toBeDefined();
+    await s.chat.loadURL('file:///opt/velmora/desktop/offline.html');
+    await driver.settle();
+    expect(s.listView()).toBeUndefined();
+    expect(s.paneView()?.webContents).toBe(pane);
+    expect(s.paneView()?.getVisible()).toBe(true);
+    expect(s.paneView()?.getBounds()).toEqual(whole);
+    // The same page and document, never told to hide, and the same client, still open.
+    expect(pane.isDestroyed()).toBe(false);
+    expect(pane.mainFrame.document).toBe(document);
+    expect(s.paneReceived().slice(pushes)).not.toContain('private:hidden');
+    expect(s.clients.latest()).toBe(client);
+    expect(client.closed).toEqual([]);
   });
 
   it('keeps a list without a publication open across a new chat document and pushes it again', async () => {
