@@ -5,7 +5,13 @@
 // - A window made with `parent` is its child: closing or destroying the parent destroys the
 //   child first, without the child's 'close' or its page's beforeunload, then 'closed' for
 //   each (Electron issue 28629; on Windows and Linux, issue 39063);
-// - one window has the focus: a new shown window takes it, focus() moves it.
+// - one window is active (has the focus): a new shown window takes it, focus() moves it; the
+//   one that loses it emits 'blur', the one that gains it 'focus';
+// - a window that becomes active on Windows or Linux focuses its own page, taking the keyboard
+//   from any view's page in it; on macOS the page that had it keeps it
+//   (shell/browser/api/electron_api_browser_window.cc, BrowserWindow::OnWindowFocus:
+//   RestoreFocus everywhere, then web_contents()->Focus() unless on macOS, then the 'focus'
+//   event, so a program's 'focus' listener runs after that move).
 import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { nextId, runtime, ticks } from './runtime';
@@ -55,7 +61,7 @@ export class StandInBrowserWindow extends EventEmitter {
       if (!event.defaultPrevented && !this.destroyed) this.title = title;
     });
     this.webContents.on('destroyed', () => this.finishClose());
-    if (this.visible) runtime().focusedWindow = this;
+    if (this.visible) activateWindow(this);
     app.emit('web-contents-created', new StandInEvent(), this.webContents);
   }
 
@@ -85,12 +91,12 @@ export class StandInBrowserWindow extends EventEmitter {
   }
   hide(): void {
     this.visible = false;
-    if (this.isFocused()) runtime().focusedWindow = null;
+    deactivateWindow(this);
   }
   focus(): void {
     if (this.destroyed) return;
     this.visible = true;
-    runtime().focusedWindow = this;
+    activateWindow(this);
   }
   isFocused(): boolean {
     return runtime().focusedWindow === this;
@@ -149,4 +155,24 @@ export class StandInBrowserWindow extends EventEmitter {
     this.emit('closed');
     app.windowClosed();
   }
+}
+
+/** `window` becomes the active window, with the platform's own moves of the keyboard. */
+export function activateWindow(window: StandInBrowserWindow): void {
+  const state = runtime();
+  const previous = state.focusedWindow as StandInBrowserWindow | null;
+  if (previous === window || window.isDestroyed()) return;
+  state.focusedWindow = window;
+  if (previous && !previous.isDestroyed()) previous.emit('blur', new StandInEvent());
+  // BrowserWindow::OnWindowFocus: not on macOS, web_contents()->Focus() (the window's own page).
+  if (state.platform !== 'darwin') window.webContents.takeFocus();
+  window.emit('focus', new StandInEvent());
+}
+
+/** `window` is no longer active (the user went to another program, or a box lies over it). */
+export function deactivateWindow(window: StandInBrowserWindow): void {
+  const state = runtime();
+  if (state.focusedWindow !== window) return;
+  state.focusedWindow = null;
+  if (!window.isDestroyed()) window.emit('blur', new StandInEvent());
 }

@@ -2,6 +2,7 @@
 // users and the operating system, and read what the program did.
 import { app } from './app';
 import type { StandInBrowserWindow } from './browser-window';
+import { activateWindow, deactivateWindow } from './browser-window';
 import { eventFor, ipcMain, invoke, send } from './ipc';
 import type { StandInMenu, StandInMenuItem } from './menu';
 import { setDefaultApplicationMenu } from './menu';
@@ -105,6 +106,35 @@ function focusedContentsOf(window: StandInBrowserWindow): StandInWebContents {
   return pages
     .filter((page) => !page.isDestroyed())
     .reduce((best, page) => (page.focusedAt > best.focusedAt ? page : best), pages[0]!);
+}
+
+/** The page that has the keyboard: in the active window, or null while no window of the program is. */
+export function keyboardPage(): StandInWebContents | null {
+  const window = runtime().focusedWindow as StandInBrowserWindow | null;
+  return window && !window.isDestroyed() ? focusedContentsOf(window) : null;
+}
+
+/** The user goes to another program: the active window loses the focus ('blur'). */
+export function leaveWindow(): void {
+  const window = runtime().focusedWindow as StandInBrowserWindow | null;
+  if (window) deactivateWindow(window);
+}
+
+/**
+ * The user comes back to `window` (clicks it, switches to it): it becomes active, and the
+ * platform moves the keyboard as it does for every activation (browser-window.ts).
+ */
+export function returnToWindow(window: object): void {
+  activateWindow(window as StandInBrowserWindow);
+}
+
+/**
+ * A box that lay over `window` (a message box, a file dialog, the system's own prompt) has
+ * closed: the box had taken the activation, and the window gets it back.
+ */
+export function boxOverWindowClosed(window: object): void {
+  deactivateWindow(window as StandInBrowserWindow);
+  activateWindow(window as StandInBrowserWindow);
 }
 
 /** Lets pending platform events and promise reactions run. */

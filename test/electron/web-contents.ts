@@ -24,6 +24,19 @@
 // - WebFrameMain.send (and so webContents.send) never throws for a disposed frame or a value
 //   that does not clone: Electron catches, logs and drops (lib/browser/api/web-frame-main.ts);
 //   only a destroyed WebContents throws ("Object has been destroyed");
+// - the keyboard focus moves as Electron moves it (the page with the keyboard in a window is the
+//   one that took the focus last among the window's own page and its shown views' pages):
+//   - a page that commits a main-frame document (an error page too) while its window is active
+//     takes the focus, a window's own page and a view's page alike, unless its webPreferences
+//     say focusOnNavigation: false (shell/browser/api/electron_api_web_contents.cc,
+//     WebContents::ReadyToCommitNavigation: an active owner window, the main frame, then
+//     SetInitialFocus; WebContentsView pages are of the same "window" type, hence
+//     electron/electron issue 42578; the option is in Electron 45's web-preferences docs);
+//     a page in a hidden view cannot take it;
+//   - focus() on macOS and Linux first activates the page's window, then focuses the page; on
+//     Windows it focuses the page inside its window without activating it
+//     (WebContents::Focus: owner_window()->Focus(true) on macOS and Linux);
+//   - a window that becomes active moves the keyboard as browser-window.ts says;
 // - a page can hold its unload (the driver's holdUnload): a main-process loadURL or reload, a
 //   window's close, webContents.close({waitForBeforeUnload: true}) and app.quit() then emit
 //   will-prevent-unload, and unless it is prevented the load fails with ERR_ABORTED (-3)
@@ -177,6 +190,21 @@ export class StandInFrame {
   }
 }
 
+/** What the page model reads of a window and its views (browser-window.ts, view.ts). */
+interface ViewNode {
+  readonly children: ViewNode[];
+  getVisible(): boolean;
+  readonly webContents?: StandInWebContents;
+}
+
+interface HostWindow {
+  readonly webContents: StandInWebContents;
+  readonly contentView: ViewNode;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  focus(): void;
+}
+
 type WindowOpenHandler = (details: unknown) => { action: 'allow' | 'deny' };
 
 interface Navigation {
@@ -282,8 +310,44 @@ export class StandInWebContents extends EventEmitter {
   }
 
   focus(): void {
+    if (this.destroyed) return;
     this.focused = true;
-    this.focusedAt = nextId();
+    const platform = runtime().platform;
+    const host = this.host();
+    if (host && (platform === 'darwin' || platform === 'linux')) host.window.focus();
+    this.takeFocus();
+  }
+
+  /** The page takes the keyboard inside its window (the platform's own moves use this). */
+  takeFocus(): void {
+    if (!this.destroyed) this.focusedAt = nextId();
+  }
+
+  /** The window this page shows in, and whether it is shown there (every view on the way visible). */
+  host(): { window: HostWindow; shown: boolean } | undefined {
+    const find = (node: ViewNode, shown: boolean): boolean | undefined => {
+      for (const child of node.children) {
+        const visible = shown && child.getVisible();
+        if (child.webContents === this) return visible;
+        const inner = find(child, visible);
+        if (inner !== undefined) return inner;
+      }
+      return undefined;
+    };
+    for (const window of runtime().windows as HostWindow[]) {
+      if (window.isDestroyed()) continue;
+      if (window.webContents === this) return { window, shown: true };
+      const shown = find(window.contentView, true);
+      if (shown !== undefined) return { window, shown };
+    }
+    return undefined;
+  }
+
+  /** ReadyToCommitNavigation: a main-frame document in the active window takes the keyboard. */
+  private focusOnCommit(): void {
+    if (this.webPreferences.focusOnNavigation === false) return;
+    const host = this.host();
+    if (host?.shown && host.window.isFocused()) this.takeFocus();
   }
 
   // The page's editing commands, as the menu's editing roles run them.
@@ -579,6 +643,7 @@ export class StandInWebContents extends EventEmitter {
 
   private commit(navigation: Navigation, url: string, reply: Exclude<NetworkReply, { error: string }>): void {
     this.navigation = null;
+    this.focusOnCommit();
     this.newDocument(url);
     const status = reply.status ?? 200;
     this.emit(
@@ -614,6 +679,7 @@ export class StandInWebContents extends EventEmitter {
 
   private commitError(navigation: Navigation, code: string, url: string): void {
     this.navigation = null;
+    this.focusOnCommit();
     this.newDocument(url);
     const errno = netErrorNumber(code);
     const { processId } = this;
