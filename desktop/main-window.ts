@@ -35,6 +35,9 @@ export function createMainWindow(profile: Profile, mainDir: string): BrowserWind
       nodeIntegration: false,
       preload: join(mainDir, mainFiles.chatBridge),
       additionalArguments: chatPageArguments(profile),
+      // A reload, a reconnection or the offline page would otherwise take the keyboard from the
+      // closed-chat pane or the all-chats list over the chat page.
+      focusOnNavigation: false,
     },
   });
 }

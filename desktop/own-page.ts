@@ -8,8 +8,9 @@ import { WebContentsView } from 'electron';
 
 /**
  * A view for one of the program's pages: sandboxed, isolated from its bridge script's world,
- * without the platform's modules or developer tools; it opens no window, and nothing but the
- * program's own load navigates it (none of these events fire for that load).
+ * without the platform's modules or developer tools, never taking the keyboard as it loads; it
+ * opens no window, and nothing but the program's own load navigates it (none of these events
+ * fire for that load).
  */
 export function createLockedView(partition: string, preload: string): WebContentsView {
   const view = new WebContentsView({
@@ -19,6 +20,8 @@ export function createLockedView(partition: string, preload: string): WebContent
       contextIsolation: true,
       nodeIntegration: false,
       devTools: false,
+      // A page of ours that loads never takes the keyboard from the page the user types in.
+      focusOnNavigation: false,
       preload,
     },
   });

@@ -12,6 +12,7 @@ import type {
   WebFrameMain,
 } from 'electron';
 import { app, dialog, ipcMain, session } from 'electron';
+import { giveKeyboard } from '../keyboard';
 import { createLockedView } from '../own-page';
 import type { PaneScreen, PaneTheme, StatusSnapshot } from './channels';
 import { paneActions } from './channels';
@@ -345,7 +346,7 @@ export function createPaneHost(options: PaneHostOptions): PrivateWindow {
     displayed = true;
     postToChild('private:visible');
     onReturn = typeof shown.onReturn === 'function' ? shown.onReturn : undefined;
-    child.webContents.focus();
+    giveKeyboard(parent, child.webContents, () => displayed && view === child);
     return true;
   }
 

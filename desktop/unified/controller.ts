@@ -13,6 +13,7 @@ import type {
   WebFrameMain,
 } from 'electron';
 import { ipcMain, session } from 'electron';
+import { giveKeyboard } from '../keyboard';
 import { createLockedView } from '../own-page';
 import type { SenderEvent } from '../main-window';
 import { isMainFrameOf } from '../main-window';
@@ -235,8 +236,8 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
     selectedId = undefined;
     update();
     const page = livePage();
-    if (page) page.focus();
-    else if (!telegram.isDestroyed()) telegram.focus();
+    if (page) giveKeyboard(parent, page, () => livePage() === page);
+    else giveKeyboard(parent, telegram);
   }
 
   function invalidate(): void {
@@ -321,7 +322,7 @@ export function createUnifiedController(options: UnifiedControllerOptions): Unif
       visitingNarrowChat = true;
       closeList('hide');
     }
-    if (!telegram.isDestroyed()) telegram.focus();
+    giveKeyboard(parent, telegram);
     return { ok: true };
   });
 

@@ -31,6 +31,7 @@ describe('the main window', () => {
       nodeIntegration: false,
       preload: `${mainDir}/chat-bridge.js`,
       additionalArguments: ['--velmora-chat-origin=http://127.0.0.1:8080'],
+      focusOnNavigation: false,
     });
   });
 

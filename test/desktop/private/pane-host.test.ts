@@ -75,6 +75,7 @@ describe('opening the pane', () => {
       contextIsolation: true,
       nodeIntegration: false,
       devTools: false,
+      focusOnNavigation: false,
       preload: '/app/desktop/private/bridge.js',
     });
   });

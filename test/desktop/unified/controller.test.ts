@@ -254,6 +254,7 @@ describe('showing the list', () => {
       contextIsolation: true,
       nodeIntegration: false,
       devTools: false,
+      focusOnNavigation: false,
       preload: join(listFolder, 'bridge.js'),
     });
     await vi.waitFor(() => expect(s.latest()?.privateState).toBe('signed-out'));
