@@ -779,6 +779,29 @@ describe('closing the list', () => {
     expect(s.listView()).toBeDefined();
   });
 
+  it('leaves a closed chat shown beside it open over the whole window when its own page process is gone', async () => {
+    const s = await setup();
+    await s.publish();
+    await closedChatsReady(s);
+    expect(await s.select(`private:${anna}`)).toEqual({ ok: true });
+    s.list()!.crash();
+    await driver.settle();
+    expect(s.listView()).toBeUndefined();
+    expect(s.paneView()?.getVisible()).toBe(true);
+    expect(s.paneView()?.getBounds()).toEqual({ x: 0, y: 0, width: 1180, height: 780 });
+  });
+
+  it('takes a closed chat shown beside it away when the user closes it', async () => {
+    const s = await setup();
+    await s.publish();
+    await closedChatsReady(s);
+    expect(await s.select(`private:${anna}`)).toEqual({ ok: true });
+    driver.sendFrom(s.list()!.mainFrame, 'unified:close');
+    expect(s.listView()).toBeUndefined();
+    expect(s.paneView()?.getVisible()).not.toBe(true);
+    expect(s.chat.focused).toBe(true);
+  });
+
   it('closes when its page cannot load', async () => {
     const s = await setup({ folder: folderWith({}) });
     await s.publish();
