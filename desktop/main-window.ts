@@ -67,14 +67,14 @@ export function installChatGuards(window: BrowserWindowType, isTrusted: (url: st
 
 /** What a change of the chat document does to work that belongs to the old one. */
 export interface DocumentHooks {
-  /** A cross-document navigation started, or the page's process is gone, or the page was destroyed. */
+  /** A new document committed (or an error page), the page's process is gone, or the page was destroyed. */
   documentEnded(): void;
   /** A same-document navigation of the main frame. */
   sameDocument(): void;
 }
 
 export interface DocumentCounters {
-  /** Moves at every cross-document navigation of the main frame. */
+  /** Moves at every new document of the main frame: a committed navigation or an error page. */
   document(): number;
   /** Moves also when the page's process is gone or the page is destroyed. */
   exportDocument(): number;
@@ -83,17 +83,19 @@ export interface DocumentCounters {
 export function watchChatDocuments(page: WebContents, hooks: DocumentHooks): DocumentCounters {
   let document = 0;
   let exportDocument = 0;
-  // did-start-navigation comes before the guards' will-navigate, so a navigation that the
-  // guards then cancel still counts: stale answers are dropped rather than delivered.
-  page.on('did-start-navigation', (details) => {
-    if (!details.isMainFrame) return;
-    if (details.isSameDocument) {
-      hooks.sameDocument();
-      return;
-    }
+  // A new document is there once a main-frame navigation commits, or fails into an error page
+  // (Electron emits no did-fail-load for an aborted one). A navigation the guards cancel, or one
+  // that turns into a download, starts but leaves the document as it was, so work that belongs
+  // to it goes on; between start and commit the page is loading its main frame, which refuses
+  // new offers and page messages anyway.
+  const newDocument = () => {
     document += 1;
     exportDocument += 1;
     hooks.documentEnded();
+  };
+  page.on('did-navigate', newDocument);
+  page.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
+    if (isMainFrame) newDocument();
   });
   page.on('did-navigate-in-page', (_event, _url, isMainFrame) => {
     if (isMainFrame) hooks.sameDocument();

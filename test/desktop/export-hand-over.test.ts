@@ -106,14 +106,18 @@ describe('the offer', () => {
   it.each([
     ['reloaded', (chat: driver.StandInWebContents) => chat.reload()],
     [
-      'started a navigation its guards stopped',
-      (chat: driver.StandInWebContents) => void chat.pageNavigate('https://elsewhere.example/'),
+      'failed into an error page',
+      (chat: driver.StandInWebContents) => {
+        driver.network(() => ({ error: 'ERR_CONNECTION_RESET' }));
+        chat.pageNavigate(`${chatUrl}/next`);
+      },
     ],
     ['lost its page process', (chat: driver.StandInWebContents) => chat.crash()],
   ])('is never made for an attachment opened before the chat page %s', async (_, moveOn) => {
     const { chat, documents, documentsWindow } = await openAttachment();
     moveOn(chat);
     await driver.settle();
+    driver.resetNetwork();
     if (chat.getURL() !== chatUrl || chat.isCrashed()) await chat.loadURL(chatUrl);
     expect(await driver.invokeFrom(documents.mainFrame, 'editor:export', { bytes: edited })).toEqual({
       sent: false,
@@ -122,6 +126,20 @@ describe('the offer', () => {
     expect(chat.mainFrame.received.map((m) => m.channel)).not.toContain('office:exported');
     expect(menuEnabled()).toBe(false);
     expect(documentsWindow.isVisible()).toBe(true);
+  });
+
+  it('is still made for an attachment opened before a link that the guards stopped', async () => {
+    const { chat, documents } = await openAttachment();
+    expect(chat.pageNavigate('https://elsewhere.example/')).toBe(false);
+    await driver.settle();
+    const answer = driver.invokeFrom(documents.mainFrame, 'editor:export', { bytes: edited });
+    await driver.settle();
+    const [offer] = chat.mainFrame.received.filter((m) => m.channel === 'office:exported');
+    const id = offer!.args[0] as string;
+    expect(await driver.invokeFrom(chat.mainFrame, 'office:export-claim', id)).toBeTypeOf('number');
+    expect(await driver.invokeFrom(chat.mainFrame, 'office:export-commit', id)).toBe(true);
+    driver.sendFrom(chat.mainFrame, 'office:export-result', id, true);
+    expect(await answer).toEqual({ sent: true, status: 'sent' });
   });
 
   it('is never made for a chat page that left the chat within its document', async () => {
@@ -392,6 +410,21 @@ describe('the chat page moving on', () => {
     moveOn(run);
     expect(await run.ended()).toEqual({ sent: false, status });
     expect(menuEnabled()).toBe(false);
+  });
+
+  it.each([
+    ['claimed', false],
+    ['committed', true],
+  ] as const)('keeps a %s export through a link that the guards stopped', async (_, committed) => {
+    const run = await startExport();
+    expect(await run.claim()).toBeTypeOf('number');
+    if (committed) expect(await run.commit()).toBe(true);
+    expect(run.chat.pageNavigate('https://elsewhere.example/')).toBe(false);
+    await driver.settle();
+    expect(run.cancelledSent()).toEqual([]);
+    if (!committed) expect(await run.commit()).toBe(true);
+    await run.tell('office:export-result', true);
+    expect(await run.ended()).toEqual({ sent: true, status: 'sent' });
   });
 
   it('keeps the export, committed or not, through navigations of its sub-frames', async () => {

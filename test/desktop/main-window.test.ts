@@ -201,11 +201,30 @@ describe('the chat document counters', () => {
     expect(moved()).toEqual([1, 3]);
   });
 
-  it('count a page navigation that the guard then cancels', async () => {
+  it.each([
+    ['a navigation the guards cancel', 'https://elsewhere.example/', false],
+    ['a navigation still under way', `${chat}/next`, false],
+    ['a navigation that commits', `${chat}/next`, true],
+    ['a navigation that fails into an error page', `${chat}/next`, true],
+  ] as const)('move at the new document, not at its start: %s', async (kind, url, moves) => {
     const { page, shell } = await start({ env: localEnv });
-    const before = shell.counters.document();
-    page.pageNavigate('https://elsewhere.example/');
-    expect(shell.counters.document()).toBe(before + 1);
+    await page.loadURL(chat);
+    const read = () => [shell.counters.document(), shell.counters.exportDocument()];
+    const before = read();
+    const held = driver.heldReply();
+    if (kind === 'a navigation still under way') driver.network(() => held.reply);
+    if (kind === 'a navigation that fails into an error page')
+      driver.network(() => ({ error: 'ERR_CONNECTION_RESET' }));
+    // Read when the new document is there: the offline page that follows an error page is
+    // one more document of its own.
+    let atCommit: number[] | undefined;
+    page.once('did-navigate', () => (atCommit ??= read()));
+    page.once('did-fail-load', () => (atCommit ??= read()));
+    expect(page.pageNavigate(url)).toBe(kind !== 'a navigation the guards cancel');
+    await driver.settle();
+    const moved = moves ? 1 : 0;
+    expect(atCommit ?? read()).toEqual([before[0]! + moved, before[1]! + moved]);
+    held.release();
   });
 });
 

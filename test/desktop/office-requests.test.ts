@@ -99,14 +99,23 @@ describe('office:open-system', () => {
     expect(existsSync(join(downloads, 'a.docx'))).toBe(false);
   });
 
-  it('drops the answer when the chat page started another document, even one its guards stopped', async () => {
+  it.each([
+    ['a reload', 'invalid', (page: driver.StandInWebContents) => page.reload()],
+    [
+      'a link its guards stopped',
+      'opened',
+      (page: driver.StandInWebContents) =>
+        expect(page.pageNavigate('https://elsewhere.example/')).toBe(false),
+    ],
+  ] as const)('after %s of the chat page during the dialog answers %s', async (_, expected, moveOn) => {
     const { page, downloads } = await startProgram();
     const answer = driver.invokeFrom(page.mainFrame, 'office:open-system', { name: 'a.docx', bytes: docx });
     await driver.settle();
-    expect(page.pageNavigate('https://elsewhere.example/')).toBe(false);
+    moveOn(page);
+    await driver.settle();
     driver.fileDialogs()[0]!.answer(join(downloads, 'a.docx'));
-    expect(await answer).toBe('invalid');
-    expect(existsSync(join(downloads, 'a.docx'))).toBe(false);
+    expect(await answer).toBe(expected);
+    expect(existsSync(join(downloads, 'a.docx'))).toBe(expected === 'opened');
   });
 });
 
