@@ -189,7 +189,9 @@ export function createExportHandOver(
   onChatMessage('office:export-result', (event, id, accepted) => {
     const pending = pendingExport(event, id);
     if (pending?.phase === 'committed') pending.complete(accepted === true ? 'sent' : 'uncertain');
-    else if (pending?.phase === 'claimed' && accepted === false) pending.complete('cancelled');
+    // A page that reports without having committed has finished with the copy all the same:
+    // only a plain refusal is sure to have sent nothing, any other report may hide a send.
+    else if (pending?.phase === 'claimed') pending.complete(accepted === false ? 'cancelled' : 'uncertain');
   });
 
   return {

@@ -335,10 +335,10 @@ describe('the commit and the result', () => {
   it.each([
     ['offered', true, null],
     ['offered', false, null],
-    ['claimed', true, null],
-    ['claimed', 'true', null],
-    ['claimed', 0, null],
-    ['claimed', undefined, null],
+    ['claimed', true, 'uncertain'],
+    ['claimed', 'true', 'uncertain'],
+    ['claimed', 0, 'uncertain'],
+    ['claimed', undefined, 'uncertain'],
     ['claimed', false, 'cancelled'],
     ['committed', false, 'uncertain'],
     ['committed', 'yes', 'uncertain'],
@@ -352,16 +352,15 @@ describe('the commit and the result', () => {
     else expect(await run.ended()).toEqual({ sent: false, status });
   });
 
-  it('a page that answers true without committing sends nothing: the claim deadline ends it as "cancelled"', async () => {
+  it('a page that accepts without committing ends it at once as "uncertain", the documents window back', async () => {
     const run = await startExport();
     expect(await run.claim()).toBeTypeOf('number');
-    await run.tell('office:export-result', true);
-    await run.wait(claimDeadline - 1);
-    expect(await run.outcome()).toBe(unsettled);
     expect(run.documentsWindow.isVisible()).toBe(false);
-    await run.wait(1);
-    expect(await run.ended()).toEqual({ sent: false, status: 'cancelled' });
+    await run.tell('office:export-result', true);
+    expect(await run.ended()).toEqual({ sent: false, status: 'uncertain' });
     expect(run.documentsWindow.isVisible()).toBe(true);
+    expect(run.cancelledSent()).toEqual([]);
+    expect(menuEnabled()).toBe(false);
   });
 
   it.each([
