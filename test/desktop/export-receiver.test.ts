@@ -147,7 +147,8 @@ describe('a page registered with version 2', () => {
   });
 
   it.each([
-    ['true without committing', null, 'copy.resolve(true);'],
+    // The page may have sent it all the same: it ends at once, as uncertain.
+    ['true without committing', 'uncertain', 'copy.resolve(true);'],
     ['false before committing', 'cancelled', 'copy.resolve(false);'],
     ['false after committing', 'uncertain', 'await copy.lease.commit(); copy.resolve(false);'],
     ['"true" after committing', 'uncertain', "await copy.lease.commit(); copy.resolve('true');"],
@@ -157,18 +158,12 @@ describe('a page registered with version 2', () => {
       "await copy.lease.commit(); copy.resolve(Promise.reject(new Error('page fault')));",
     ],
   ])('that answers %s does not send the copy: %s', async (_, status, run) => {
-    const { page, answer, copy, shell, settled, told } = await openChat(version2);
+    const { page, answer, copy, told } = await openChat(version2);
     await copy();
     await onCopy(page, run);
     await expect.poll(() => told.some((t) => t.startsWith('office:export-result'))).toBe(true);
     await driver.settle();
-    if (status === null) {
-      // A result without a commit counts for nothing: the export waits on for its claim's
-      // deadline, which the menu item's cancellation brings forward here.
-      expect(settled()).toBeUndefined();
-      shell.handOver.cancelUncommittedExports();
-    }
-    expect(await answer).toEqual({ sent: false, status: status ?? 'cancelled' });
+    expect(await answer).toEqual({ sent: false, status });
   });
 
   it('hears the cancellation through its notifiers: a failing one stops no other, a removed one hears nothing', async () => {
