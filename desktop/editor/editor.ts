@@ -134,7 +134,7 @@ async function saveFile(forChat: boolean): Promise<void> {
         dirty = edits !== editsBefore;
         setStatus(texts.saved, 'ok');
       } else {
-        dirty = true;
+        // Nothing was written: the document is as changed, or unchanged, as it was.
         setStatus(texts.notSaved, 'warn');
       }
     }

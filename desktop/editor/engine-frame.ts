@@ -8,6 +8,9 @@ export const engineOrigin = 'velmora-office://engine';
 
 const tag = 'lumidoc';
 const replyWaitMs = 120_000;
+// An open waits longer: the engine prepares and converts the file and then gives the editor
+// 120,000 ms of its own, so its own timeout text can still reach the user.
+const openReplyWaitMs = 180_000;
 const readyWaitMs = 30_000;
 
 interface Waiting {
@@ -31,7 +34,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The engine host page's address for the `session`-th engine page of this editor page. */
 export function viewerAddress(session: number): string {
-  const query = `host=${encodeURIComponent(editorOrigin)}&dconv=prebuilt&lang=ru&session=${session}`;
+  // `private`: the kit offers no print or download of its own, whose PDF nothing here would take.
+  const query = `host=${encodeURIComponent(editorOrigin)}&dconv=prebuilt&lang=ru&session=${session}&private`;
   return `${engineOrigin}/index.html?${query}`;
 }
 
@@ -98,10 +102,13 @@ export function createEngineFrame(initial: HTMLIFrameElement, onModified: () => 
       const id = nextId;
       const target = frame.contentWindow;
       return new Promise((answer, fail) => {
-        const timer = setTimeout(() => {
-          requests.delete(id);
-          fail(new Error(texts.engineSilent));
-        }, replyWaitMs);
+        const timer = setTimeout(
+          () => {
+            requests.delete(id);
+            fail(new Error(texts.engineSilent));
+          },
+          method === 'open' ? openReplyWaitMs : replyWaitMs,
+        );
         requests.set(id, { answer, fail, timer });
         try {
           if (!target) throw new Error(texts.engineSilent);

@@ -101,6 +101,8 @@ describe('an attachment from the chat', { timeout: slow }, () => {
     const editor = await documents();
     await editor.editing('Отчёт.docx');
     expect(await editor.page.locator('#export').isVisible()).toBe(true);
+    // The kit's own print would make a PDF that nothing in the documents window takes.
+    expect(await editor.kit().getByRole('button', { name: 'Печать' }).count()).toBe(0);
     await editor.kit().locator('p.para', { hasText: 'Выручка выросла' }).click();
     await editor.page.keyboard.press('Home');
     await editor.page.keyboard.type('Проверено в Velmora. ');

@@ -326,7 +326,9 @@ describe('opening a file', () => {
     });
     const [address] = site.viewerLoads;
     expect(address?.pathname).toBe('/index.html');
-    expect(address?.search).toBe(`?host=${encodeURIComponent(site.origin)}&dconv=prebuilt&lang=ru&session=1`);
+    expect(address?.search).toBe(
+      `?host=${encodeURIComponent(site.origin)}&dconv=prebuilt&lang=ru&session=1&private`,
+    );
     await engineDo(engine, 'release', 'open');
     await until(() => view(page)).toEqual(editing('Отчёт за март.docx'));
   });
@@ -479,7 +481,7 @@ describe('the engine waits', () => {
     expect(await engineRequests(currentEngine(page))).toEqual([]);
   });
 
-  it('fails a request the engine does not answer within 120,000 ms, and ignores its late reply', async () => {
+  it('fails an open the engine does not answer within 180,000 ms, and ignores its late reply', async () => {
     site.engineConfig = { hold: ['open'] };
     const { host, page } = await start({ clock: true });
     host.on('editor:open', () => ({ name: 'Отчёт.docx', bytes: packageBytes(1) }));
@@ -487,13 +489,29 @@ describe('the engine waits', () => {
     await until(async () =>
       engineFrame(page, site) ? (await engineRequests(currentEngine(page))).length : 0,
     ).toBe(1);
-    await page.clock.runFor(119_999);
+    // Longer than the engine's own 120,000 ms wait for its editor, whose text comes first.
+    await page.clock.runFor(179_999);
     expect((await view(page)).status).toBe(texts.opening);
     await page.clock.runFor(1);
     const failed = { ...atRest, status: 'Офисный движок не ответил.' };
     await until(() => view(page)).toEqual(failed);
     await engineSays(page, currentEngine(page), 'release', 'open');
     expect(await view(page)).toEqual(failed);
+  });
+
+  it("shows the engine's own timeout of an open that took more than 120,000 ms in all", async () => {
+    site.engineConfig = { hold: ['open'] };
+    const { host, page } = await start({ clock: true });
+    host.on('editor:open', () => ({ name: 'Отчёт.docx', bytes: packageBytes(1) }));
+    await page.click('#open');
+    await until(async () =>
+      engineFrame(page, site) ? (await engineRequests(currentEngine(page))).length : 0,
+    ).toBe(1);
+    // Preparing and converting took a while, then the editor gave up after its own wait.
+    await page.clock.runFor(150_000);
+    await reconfigureEngine(page, { fail: { open: 'document not ready after 120000 ms' } });
+    await engineSays(page, currentEngine(page), 'release', 'open');
+    await until(() => view(page)).toEqual({ ...atRest, status: 'document not ready after 120000 ms' });
   });
 
   it('fails a save the engine does not answer, and keeps the document open and changed', async () => {
@@ -538,16 +556,22 @@ describe('saving a copy', () => {
   });
 
   it.each([
-    ['a cancelled dialog', () => ({ saved: false })],
-    ['a request not accepted', () => null],
-  ])('after %s shows "Копия не сохранена" and marks even an unchanged document', async (_case, answer) => {
-    const { host, page } = await start();
-    await openLocal(page, host);
-    host.on('editor:save', answer);
-    await page.click('#save');
-    await until(() => view(page)).toEqual(editing('Отчёт.docx', 'hidden', texts.notSaved));
-    expect(await asksBeforeClosing(page)).toBe(true);
-  });
+    ['a cancelled dialog', false, () => ({ saved: false })],
+    ['a cancelled dialog', true, () => ({ saved: false })],
+    ['a request not accepted', false, () => null],
+    ['a request not accepted', true, () => null],
+  ])(
+    'after %s shows "Копия не сохранена" and leaves the change state as it was (changed: %s)',
+    async (_case, changed, answer) => {
+      const { host, page } = await start();
+      const engine = await openLocal(page, host);
+      if (changed) await engineSays(page, engine, 'modified', true);
+      host.on('editor:save', answer);
+      await page.click('#save');
+      await until(() => view(page)).toEqual(editing('Отчёт.docx', 'hidden', texts.notSaved));
+      expect(await asksBeforeClosing(page)).toBe(changed);
+    },
+  );
 
   it.each([
     ['a refused write', true, {}, withGeneric],
