@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -114,6 +122,16 @@ describe('editor:open', () => {
     expect(state.editorExport).toBeNull();
   });
 
+  it.each([
+    ['no path', []],
+    ['an empty path', ['']],
+  ])('answers null for a choice of %s, as for a cancelled dialog', async (_what, choice) => {
+    const { ask, state } = await openEditor();
+    driver.chooseInFileDialogs(choice);
+    expect(await ask('editor:open')).toBeNull();
+    expect(state.editorExport).not.toBeNull();
+  });
+
   it('accepts a file of exactly 32 MiB', async () => {
     const { ask, folder } = await openEditor();
     writeFileSync(join(folder, 'big.docx'), packageOfSize(33_554_432));
@@ -200,9 +218,14 @@ describe('editor:save', () => {
     expect(statSync(join(documents, written)).isFile()).toBe(true);
   });
 
-  it('answers saved false for a cancelled dialog', async () => {
-    const { answer } = await saving('a.docx', () => null);
+  it.each([
+    ['a cancelled dialog', null],
+    ['an empty choice', ''],
+  ])('answers saved false for %s, writing nothing', async (_what, choice) => {
+    const { answer } = await saving('a.docx', () => choice);
     expect(await answer).toEqual({ saved: false });
+    // An empty path with the extension appended would name a file in the working folder.
+    expect(existsSync(join(process.cwd(), '.docx'))).toBe(false);
   });
 
   it('never replaces a file: an existing target fails and stays as it was', async () => {

@@ -72,10 +72,28 @@ describe('the hand-off to the operating system', () => {
     expect(driver.openedPaths()).toEqual([]);
   });
 
-  it('answers "cancelled" for a cancelled dialog, and wipes the bytes', async () => {
+  it.each([
+    ['a cancelled dialog', null],
+    ['an empty choice', ''],
+  ])('answers "cancelled" for %s, and wipes the bytes', async (_what, choice) => {
     const { office, parent, bytes } = await handOff();
-    driver.chooseInFileDialogs(null);
+    driver.chooseInFileDialogs(choice);
     expect(await office.openOfficeSystem(parent, 'a.pptx', bytes)).toBe('cancelled');
+    expect(driver.openedPaths()).toEqual([]);
+    expect(zeros(bytes)).toBe(true);
+  });
+
+  it('hands off an attachment whose extension is in capitals under the name proposed', async () => {
+    const { office, parent, downloads, original, bytes } = await handOff();
+    const target = join(downloads, 'Итоги.PPTX');
+    driver.chooseInFileDialogs(target);
+    expect(await office.openOfficeSystem(parent, 'Итоги.PPTX', bytes, () => true)).toBe('opened');
+    expect(driver.fileDialogs()[0]!.options).toMatchObject({
+      defaultPath: target,
+      filters: [{ name: 'PPTX', extensions: ['pptx'] }],
+    });
+    expect(driver.openedPaths()).toEqual([target]);
+    expect(readFileSync(target)).toEqual(Buffer.from(original));
     expect(zeros(bytes)).toBe(true);
   });
 
