@@ -6,31 +6,45 @@ import { fingerprint as deviceFingerprint } from '../../web/crypto';
 import type { StatusSnapshot } from './channels';
 import { dispatchTable } from './client/actions';
 import { checkWitness, createAdmission, offlineWitness } from './client/admission';
-import type { FailedResult, OfflineWitness } from './client/admission';
-import type { ActionResult, ClientContext, DispatchTable, TrustApplication } from './client/context';
 import { canonicalOrigin } from './client/endpoint';
 import { ClientError } from './client/errors';
 import { kept } from './client/messages';
 import { applyTrustState } from './client/trust';
 import { project } from './client/snapshot';
-import type { DeviceIdentity, PrivateState } from './client/state';
 import { acceptState, createDevice, migrated, newState, restoreDevice } from './client/state';
 import { createTransport } from './client/transport';
 import { isRecord, requireValue } from './client/validate';
 import type { PrivateStorage } from './storage';
-
-export type { Admission, FailedResult, OfflineWitness } from './client/admission';
-export { checkWitness, offlineWitness } from './client/admission';
-export type {
+import type {
   ActionResult,
   ClientContext,
+  DeviceIdentity,
   DispatchTable,
-  Operation,
+  FailedResult,
+  OfflineWitness,
+  PrivateState,
   TrustApplication,
-} from './client/context';
+} from './client/types';
+
+export type {
+  ActionResult,
+  Admission,
+  ClientContext,
+  ContactRecord,
+  DeviceIdentity,
+  DeviceRecord,
+  DispatchTable,
+  FailedResult,
+  MessageRow,
+  OfflineWitness,
+  Operation,
+  PrivateState,
+  Profile,
+  TrustApplication,
+} from './client/types';
+export { checkWitness, offlineWitness } from './client/admission';
 export { dispatchTable } from './client/actions';
 export { callPollSize, maxSignalBytes, signalAge, signalCurrent, signalSkew } from './client/calls';
-export type { ContactRecord } from './client/contacts';
 export {
   confirmFingerprint,
   contactCodePrefix,
@@ -41,12 +55,10 @@ export {
 } from './client/contacts';
 export { canonicalOrigin, hostedOrigin, legacyHostedOrigin } from './client/endpoint';
 export { ClientError, publicErrors } from './client/errors';
-export type { MessageRow } from './client/messages';
 export { displayText, isCurrent, textAllowed, textPayload, textPrefix } from './client/messages';
 export { inboxPages, inboxPageSize, receive, sendBatch, sendPending, sync } from './client/sync';
 export { profileFrom, proofInfo, proofSuite, tokenFrom } from './client/signin';
 export { applyTrustState, maxAlias } from './client/trust';
-export type { DeviceIdentity, DeviceRecord, PrivateState, Profile } from './client/state';
 export { createDevice, restoreDevice } from './client/state';
 export type { Answer, RequestOptions, Transport } from './client/transport';
 export { createTransport, maxAnswer, readJson, requestDeadline } from './client/transport';

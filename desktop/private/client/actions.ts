@@ -19,7 +19,6 @@ import {
   openSupport,
   remove,
 } from './contact-actions';
-import type { DispatchTable } from './context';
 import { requestAccess, signIn } from './signin';
 import { queueMessage, syncAction } from './sync';
 import {
@@ -30,6 +29,7 @@ import {
   sponsorshipDirectory,
   sponsorships,
 } from './trust';
+import type { DispatchTable } from './types';
 
 export const dispatchTable: DispatchTable = {
   signIn,

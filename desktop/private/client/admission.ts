@@ -2,22 +2,9 @@
 // run, the one-shot offline witness that lets a cold start read offline for a short while, and
 // what a failed action does to them.
 import { createHash } from 'node:crypto';
-import type { Operation } from './context';
 import { ClientError } from './errors';
-import type { PrivateState } from './state';
 import { isRecord, offlineAge, transientFailure } from './validate';
-
-export interface OfflineWitness {
-  version: 1;
-  origin: string;
-  accountId: string;
-  publicKey: string;
-  /** SHA-256 of the login token's text in lower-case hexadecimal: the token itself stays out. */
-  tokenDigest: string;
-  sessionExpiresAt: number;
-  validatedAt: number;
-  expiresAt: number;
-}
+import type { Admission, AdmissionOptions, OfflineWitness, Operation, PrivateState } from './types';
 
 const witnessFields = [
   'version',
@@ -55,58 +42,6 @@ export function checkWitness(candidate: unknown, state: PrivateState, now: numbe
   const rebuilt = offlineWitness(state, candidate.validatedAt);
   if (!rebuilt || rebuilt.validatedAt > now || rebuilt.expiresAt <= now) return null;
   return witnessFields.every((field) => candidate[field] === rebuilt[field]) ? rebuilt : null;
-}
-
-export interface FailedResult {
-  ok: false;
-  error: string;
-}
-
-export interface AdmissionOptions {
-  now: () => number;
-  state: () => PrivateState;
-  /** The client's write of the state: to the store first, then into memory. */
-  commit: (next: PrivateState) => Promise<void>;
-  /**
-   * The answer to a 401 on an action other than a sign-in while a login is stored and not yet
-   * revoked (trust check, local revocation). Without it such a failure is handled by its code.
-   */
-  refusedLogin?: (failure: ClientError) => Promise<FailedResult>;
-}
-
-export interface Admission {
-  /** An admission, online or offline, was granted and not withdrawn. */
-  admitted: boolean;
-  /** The login was revoked in this run; only a sign-in clears it. */
-  revoked: boolean;
-  /** The service answered at the last occasion. */
-  online: boolean;
-  /** The end of an offline admission in force. */
-  offlineUntil: number | null;
-  /** The last online confirmation of the current admission. */
-  validatedAt: number | null;
-  /** An offline admission ran out with no online confirmation since. */
-  coldExpired: boolean;
-  /** The witness taken at start, found valid then, not used yet. */
-  candidate: OfflineWitness | null;
-  /** The code of the last failure. */
-  error: string | undefined;
-  /** Arrival numbers of the latest logout asked for and the latest sign-in that succeeded. */
-  lastLogout: number;
-  lastSignIn: number;
-  hasAdmission(): boolean;
-  /** The login token while admitted; otherwise "offline_expired" or "session_expired". */
-  authorized(): string;
-  admitOnline(): void;
-  invalidateWitness(): void;
-  /** Ends an offline admission whose time has come; true when it did. */
-  expireColdAdmission(): boolean;
-  /**
-   * Ends the login here: the flags at once, then the stored token and its end. A failed write
-   * still leaves the login revoked in memory.
-   */
-  revokeLocalSession(): Promise<void>;
-  handleFailure(failure: unknown, signIn: boolean): Promise<FailedResult>;
 }
 
 const offlineCodes = new Set([

@@ -4,8 +4,8 @@
 // opens them. Signals are short-lived and never stored: nothing of them reaches the state.
 import { decryptText, encryptText, messageId } from '../../../web/crypto';
 import { contactOf, writable } from './contacts';
-import type { Operation } from './context';
 import { isRecord, requireValue, uuidPattern } from './validate';
+import type { Operation } from './types';
 
 /** The most UTF-8 bytes of a signal's JSON text. */
 export const maxSignalBytes = 8_000;

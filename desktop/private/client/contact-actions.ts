@@ -3,7 +3,6 @@
 // contact requests. A key is pinned only after its fingerprint was compared, except the support
 // contact's, which is trusted on first use and refused when it changes later.
 import { fingerprint } from '../../../web/crypto';
-import type { ContactRecord } from './contacts';
 import {
   confirmFingerprint,
   contactOf,
@@ -13,9 +12,9 @@ import {
   supportName,
   verified,
 } from './contacts';
-import type { ClientContext, Operation } from './context';
 import { sync } from './sync';
 import { decode, emailValue, isRecord, requireValue, uuidPattern, validKey } from './validate';
+import type { ClientContext, ContactRecord, Operation } from './types';
 
 /** The most contact requests one listing may hold. */
 const maxRequests = 100;

@@ -1,20 +1,8 @@
 // Layer: main. The closed-chat contacts: the stored record and the verified rule, the contact
 // code users exchange, the comparison of a typed fingerprint, and the merge of the service's
 // directory into the stored contacts.
-import type { ClientContext } from './context';
-import type { PrivateState } from './state';
 import { isRecord, requireValue, trimmed, uuidPattern, validKey, withoutSpace } from './validate';
-
-export interface ContactRecord {
-  /** The display name. */
-  name: string;
-  /** The contact's current device key (87 characters of base64url). */
-  key: string;
-  /** The key the user accepted after comparing fingerprints, or null. */
-  pin: string | null;
-  /** Whether the service lists the contact in this account's directory. */
-  linked: boolean;
-}
+import type { ClientContext, ContactRecord, PrivateState } from './types';
 
 /** Only a pinned key that is still the contact's key makes it trusted. */
 export function verified(contact: ContactRecord | undefined): boolean {

@@ -1,21 +1,6 @@
 // Layer: main. The closed-chat messages as stored: the row, its lifetime and the purge, and the
 // text payload inside a message's envelope: how a typed text is written and a received one shown.
-import type { Envelope } from '../../../web/crypto';
-import type { MessageStatus } from '../channels';
 import { historyAge, isRecord, trimmed, validTime } from './validate';
-
-export interface MessageRow {
-  id: string;
-  peer: string;
-  text: string;
-  createdAt: number;
-  outgoing: boolean;
-  status: MessageStatus;
-  /** Only while queued: the sealed payload, sent unchanged on every attempt. */
-  envelope?: Envelope;
-  /** Only while queued: the pin the envelope was sealed to. */
-  peerKey?: string;
-}
 
 /** How far ahead of the local clock a time still counts as now. */
 export const clockSkew = 300_000;

@@ -4,9 +4,7 @@
 import { createHash } from 'node:crypto';
 import { encode64, hpkeOpen } from '../../../web/crypto';
 import { labelDomain } from '../../settings';
-import type { ClientContext, Operation } from './context';
 import { ClientError } from './errors';
-import type { PrivateState, Profile } from './state';
 import type { Answer } from './transport';
 import {
   decode,
@@ -19,6 +17,7 @@ import {
   uuidPattern,
   validKey,
 } from './validate';
+import type { ClientContext, Operation, PrivateState, Profile } from './types';
 
 /** The device proof's HPKE suite, in base mode: DHKEM(P-256, HKDF-SHA256), HKDF-SHA256, AES-256-GCM. */
 export const proofSuite = { mode: 'base', aead: 'AES-256-GCM' } as const;

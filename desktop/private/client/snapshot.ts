@@ -3,9 +3,9 @@
 // envelope or a pinned key.
 import type { SnapshotContact, SnapshotMessage, StatusSnapshot } from '../channels';
 import { fingerprint } from '../../../web/crypto';
-import type { ClientContext } from './context';
 import { contactCodePrefix, verified } from './contacts';
 import { isCurrent } from './messages';
+import type { ClientContext } from './types';
 
 export async function project(context: ClientContext): Promise<StatusSnapshot> {
   const { admission, transport } = context;

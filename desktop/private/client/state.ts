@@ -1,47 +1,11 @@
 // Layer: main. The closed-chat client's persisted state and its device key: what a stored state
 // must hold to be used, and the key pair made once per state file and checked at every start.
 import { createECDH } from 'node:crypto';
-import type { Identity } from '../../../web/crypto';
 import { encode64 } from '../../../web/crypto';
 import { ClientError } from './errors';
-import type { ContactRecord } from './contacts';
 import { hostedOrigin, legacyHostedOrigin } from './endpoint';
-import type { MessageRow } from './messages';
 import { decode, isRecord, validKey } from './validate';
-
-export interface DeviceRecord {
-  /** The private key as the platform exports it; `kty`, `crv`, `x`, `y` and `d` are relied on. */
-  privateJwk: JsonWebKey;
-  /** The raw uncompressed point in base64url: the device key wherever one is shown or sent. */
-  publicKey: string;
-}
-
-export interface Profile {
-  id: string;
-  name: string;
-  email: string;
-  role: 'owner' | 'member';
-}
-
-export interface PrivateState {
-  version: 1;
-  origin: string;
-  device: DeviceRecord;
-  profile: Profile | null;
-  token: string | null;
-  sessionExpiresAt: number;
-  pendingRegistration: { id: string; email: string } | null;
-  /** Keyed by account id, in the order the contacts were added. */
-  contacts: Record<string, ContactRecord>;
-  messages: MessageRow[];
-  accessRequest?: { email: string; sponsor: string; ticket: string };
-  sponsorshipAliases?: Record<string, string>;
-}
-
-/** The device key made usable: key agreement only, the private half never exportable. */
-export interface DeviceIdentity extends Identity {
-  readonly publicKey: string;
-}
+import type { DeviceIdentity, DeviceRecord, PrivateState } from './types';
 
 const p256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
 

@@ -4,13 +4,11 @@
 import { decryptText, encryptText, messageId } from '../../../web/crypto';
 import type { SealedEnvelope } from '../../../web/crypto';
 import { contactOf, refreshContacts, writable } from './contacts';
-import type { ClientContext, Operation } from './context';
 import { ClientError } from './errors';
-import type { MessageRow } from './messages';
 import { displayText, isCurrent, textAllowed, textPayload } from './messages';
 import { profileFrom } from './signin';
-import type { PrivateState } from './state';
 import { cursorPattern, isRecord, requireValue, uuidPattern } from './validate';
+import type { ClientContext, MessageRow, Operation, PrivateState } from './types';
 
 /** The most queued messages one sync sends. */
 export const sendBatch = 25;

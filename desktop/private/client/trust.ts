@@ -3,10 +3,9 @@
 // members this account sponsored with the aliases kept on this device only, revoking one of them
 // (with or without erasure of chats), and the service's trust state, which orders this client to
 // erase the chats of named peers and can end this account's login.
-import type { ClientContext, Operation } from './context';
 import { ClientError } from './errors';
-import type { PrivateState } from './state';
 import { isRecord, requireValue, trimmed, uuidPattern } from './validate';
+import type { ClientContext, Operation, PrivateState } from './types';
 
 /** The most characters of an alias, counted before it is trimmed. */
 export const maxAlias = 48;
