@@ -4,7 +4,12 @@
 // the bridge object `velmoraPrivate`, and wires the dialogs and the call panel (each in its own
 // module under page/) to the page. It has no network of its own.
 import type { SnapshotContact, SnapshotMessage } from './channels';
+import { drawAuthForm } from './page/auth-form';
 import { callPollInterval, createCallPanel } from './page/call-panel';
+import { createComposer } from './page/composer';
+import { drawContactRows } from './page/contact-rows';
+import { groupByPeer, unexpired, visibleContacts } from './page/conversations';
+import { createThreadView } from './page/thread-view';
 import { createConfirmDialog } from './page/contact-dialogs/confirm';
 import { createConnectDialog } from './page/contact-dialogs/connect';
 import { createIdentityDialog } from './page/contact-dialogs/identity';
@@ -15,28 +20,8 @@ import { createInviteDialog } from './page/registration-dialogs/invite';
 import { createSponsoredMembersDialog } from './page/registration-dialogs/sponsored-members';
 import { createSponsorshipDirectoryDialog } from './page/registration-dialogs/sponsorship-directory';
 import { createSponsorshipsDialog } from './page/registration-dialogs/sponsorships';
-import {
-  avatarFor,
-  element,
-  explain,
-  feedback,
-  fieldValue,
-  fillAvatar,
-  openDialogs,
-  setText,
-} from './page/dom';
-import {
-  accessRequestText,
-  blank,
-  byName,
-  clock,
-  deliveryLabel,
-  messageByteLimit,
-  messageLifetime,
-  timerDelay,
-  trimmed,
-  utf8Length,
-} from './page/format';
+import { element, explain, feedback, fillAvatar, openDialogs, setText } from './page/dom';
+import { accessRequestText, blank, messageByteLimit, timerDelay, trimmed, utf8Length } from './page/format';
 import type { Shown } from './page/shown';
 import { detached, isRecord, read } from './page/shown';
 
@@ -52,7 +37,6 @@ const connection = element('connection');
 const welcome = element('welcome');
 const workspace = element('workspace');
 const authForm = element<HTMLFormElement>('auth-form');
-const authTitle = element('auth-title');
 const authEmail = element<HTMLInputElement>('auth-email');
 const authPassword = element<HTMLInputElement>('auth-password');
 const authName = element<HTMLInputElement>('auth-name');
@@ -60,9 +44,6 @@ const authInvite = element<HTMLInputElement>('auth-invite');
 const authSponsor = element<HTMLInputElement>('auth-sponsor');
 const authNote = element<HTMLTextAreaElement>('auth-note');
 const requestAccess = element<HTMLButtonElement>('request-access');
-const deviceKey = element<HTMLTextAreaElement>('device-key');
-const deviceFingerprint = element<HTMLInputElement>('device-fingerprint');
-const authSubmit = element<HTMLButtonElement>('auth-submit');
 const authToggle = element<HTMLButtonElement>('auth-toggle');
 const contactList = element('contact-list');
 const historyList = element('history-list');
@@ -72,17 +53,10 @@ const accountAvatar = element('account-avatar');
 const accountName = element('account-name');
 const accountEmail = element('account-email');
 const offlineExpired = element('offline-expired');
-const noThread = element('no-thread');
 const emptyTitle = element('empty-title');
 const emptyDescription = element('empty-description');
-const thread = element('thread');
-const threadAvatar = element('thread-avatar');
 const threadTitle = element('thread-title');
-const threadState = element('thread-state');
-const messageLog = element('messages');
-const messagesEmpty = element('messages-empty');
 const trustBar = element('trust-bar');
-const readOnly = element('read-only');
 const sendForm = element<HTMLFormElement>('send-form');
 const messageText = element<HTMLTextAreaElement>('message-text');
 const messageSend = element<HTMLButtonElement>('message-send');
@@ -125,8 +99,6 @@ let statusRevision = 0;
 let refreshRevision = 0;
 let historyTimer: ReturnType<typeof setTimeout> | undefined;
 let rowsKey: string | null = null;
-let threadKey: string | null = null;
-let renderedPeer: string | null = null;
 
 const narrowLayout = window.matchMedia('(max-width: 650px)');
 
@@ -177,25 +149,8 @@ function closeDialogs(keepCall = false): void {
   for (const dialog of openDialogs()) if (dialog !== kept) dialog.close();
 }
 
-// ---- the composer's height ----
-
-const composerMin = 52;
-const composerMax = 110;
-
-/** One line when empty, growing with the text up to its limit, then scrolling. */
-function sizeComposer(): void {
-  messageText.style.height = `${composerMin}px`;
-  const border = messageText.offsetHeight - messageText.clientHeight;
-  const wanted = messageText.value === '' ? composerMin : messageText.scrollHeight + border;
-  const height = Math.min(composerMax, Math.max(composerMin, wanted));
-  messageText.style.height = `${height}px`;
-  messageText.classList.toggle('composer-scrolls', wanted > composerMax);
-}
-
-function setComposer(value: string): void {
-  fieldValue(messageText, value);
-  sizeComposer();
-}
+const composer = createComposer(messageText);
+const threadView = createThreadView();
 
 // ---- adopting snapshots ----
 
@@ -204,9 +159,9 @@ function resetForAccountChange(): void {
   selected = null;
   drafts.clear();
   rememberedContacts.clear();
-  setComposer('');
+  composer.set('');
   rowsKey = null;
-  threadKey = null;
+  threadView.forget();
   authForm.reset();
   closeDialogs();
   feedback('auth-feedback');
@@ -235,7 +190,7 @@ function receive(snapshot: unknown): void {
   state = next;
   pruneHistory();
   refreshContacts();
-  if (wasLocked && !offlineLocked) setComposer(selected === null ? '' : (drafts.get(selected) ?? ''));
+  if (wasLocked && !offlineLocked) composer.set(selected === null ? '' : (drafts.get(selected) ?? ''));
   render();
 }
 
@@ -244,7 +199,6 @@ function pruneHistory(): boolean {
   clearTimeout(historyTimer);
   historyTimer = undefined;
   const now = Date.now();
-  const cutoff = now - messageLifetime;
   let lockedNow = false;
   if (!offlineLocked && offlineDeadlinePassed(now)) {
     offlineLocked = true;
@@ -252,17 +206,14 @@ function pruneHistory(): boolean {
     closeDialogs(true);
   }
   if (offlineLocked) {
-    setComposer('');
+    composer.set('');
     state = { ...state, messages: [] };
     return lockedNow;
   }
-  const kept = state.messages.filter(
-    (message) => Number.isFinite(message.createdAt) && message.createdAt > cutoff,
-  );
+  const { kept, nextExpiry: messageExpiry } = unexpired(state.messages, now);
   const dropped = kept.length !== state.messages.length;
   if (dropped) state = { ...state, messages: kept };
-  let nextExpiry = Number.POSITIVE_INFINITY;
-  for (const message of kept) nextExpiry = Math.min(nextExpiry, message.createdAt + messageLifetime);
+  let nextExpiry = messageExpiry;
   if (!state.online && state.offlineUntil !== null && Number.isFinite(state.offlineUntil))
     nextExpiry = Math.min(nextExpiry, state.offlineUntil);
   if (Number.isFinite(nextExpiry))
@@ -297,33 +248,14 @@ async function refresh(): Promise<void> {
 }
 
 function refreshContacts(): void {
-  grouped = new Map();
   if (offlineLocked) {
+    grouped = new Map();
     contacts = [];
     return;
   }
-  for (const message of state.messages) {
-    const group = grouped.get(message.peer);
-    if (group) group.push(message);
-    else grouped.set(message.peer, [message]);
-  }
-  // Array sorting is stable: equal times keep the snapshot's order.
-  for (const group of grouped.values()) group.sort((a, b) => a.createdAt - b.createdAt);
-  const visible = new Map<string, SnapshotContact>();
-  for (const contact of state.contacts) {
-    rememberedContacts.set(contact.id, contact);
-    if (visible.has(contact.id)) continue;
-    if (contact.linked || (contact.verified && grouped.has(contact.id))) visible.set(contact.id, contact);
-  }
-  // A verified contact that left the directory keeps its history readable until it expires.
-  for (const peer of grouped.keys()) {
-    if (visible.has(peer)) continue;
-    const remembered = rememberedContacts.get(peer);
-    if (remembered?.verified) visible.set(peer, { ...remembered, linked: false });
-  }
-  const latest = (contact: SnapshotContact) => grouped.get(contact.id)?.at(-1)?.createdAt ?? 0;
-  contacts = [...visible.values()].sort((a, b) => latest(b) - latest(a) || byName(a.name, b.name));
-  if (selected !== null && !visible.has(selected)) selected = null;
+  grouped = groupByPeer(state.messages);
+  contacts = visibleContacts(state.contacts, grouped, rememberedContacts);
+  if (selected !== null && !contacts.some((contact) => contact.id === selected)) selected = null;
 }
 
 // ---- drawing ----
@@ -360,34 +292,14 @@ function render(): void {
 }
 
 function renderAuth(): void {
-  const hosted = state.hostedRegistration;
-  const signingIn = busy.has('signIn');
-  setText(authTitle, registering ? 'Регистрация по приглашению' : 'Вход в Velmora');
-  authPassword.autocomplete = registering ? 'new-password' : 'current-password';
-  // Hidden fields are also disabled, so that the form's own checks pass them by.
-  const show = (field: HTMLInputElement | HTMLTextAreaElement, wrapper: HTMLElement, shown: boolean) => {
-    wrapper.hidden = !shown;
-    field.disabled = !shown;
-  };
-  show(authName, element('auth-name-field'), registering);
-  authName.required = registering;
-  show(authInvite, element('auth-invite-field'), registering && !hosted);
-  authInvite.required = registering && !hosted;
-  const sponsorBlock = element('auth-sponsor-block');
-  show(authSponsor, sponsorBlock, registering && hosted);
-  authNote.disabled = !(registering && hosted);
-  authSponsor.required = registering && hosted;
-  const deviceBlock = element('auth-device-block');
-  deviceBlock.hidden = !registering;
-  fieldValue(deviceKey, state.publicKey);
-  fieldValue(deviceFingerprint, state.fingerprint);
-  setText(authSubmit, signingIn ? 'Подключаемся…' : registering ? 'Зарегистрироваться' : 'Войти');
-  authSubmit.disabled = !ready || signingIn || (registering && state.publicKey === '');
-  setText(
-    authToggle,
-    registering ? 'У меня уже есть аккаунт' : hosted ? 'Запросить доступ' : 'Принять приглашение',
-  );
-  authToggle.disabled = signingIn;
+  drawAuthForm({
+    registering,
+    hosted: state.hostedRegistration,
+    signingIn: busy.has('signIn'),
+    ready,
+    publicKey: state.publicKey,
+    fingerprint: state.fingerprint,
+  });
 }
 
 function previewOf(contact: SnapshotContact): string {
@@ -401,111 +313,18 @@ function renderRows(): void {
   const key = JSON.stringify([offlineLocked, selected, contacts.map((contact, i) => [contact, previews[i]])]);
   if (key === rowsKey) return;
   rowsKey = key;
-  const focused =
-    document.activeElement instanceof HTMLElement ? document.activeElement.dataset.peer : undefined;
-  const linkedRows: HTMLElement[] = [];
-  const historyRows: HTMLElement[] = [];
-  contacts.forEach((contact, i) => {
-    const item = document.createElement('li');
-    const row = document.createElement('button');
-    row.type = 'button';
-    row.className = 'row';
-    row.dataset.peer = contact.id;
-    row.disabled = offlineLocked;
-    row.setAttribute('aria-label', contact.name);
-    if (contact.id === selected) row.setAttribute('aria-current', 'true');
-    const body = document.createElement('span');
-    body.className = 'row-body';
-    const name = document.createElement('span');
-    name.className = 'row-name';
-    name.textContent = contact.name;
-    const preview = document.createElement('span');
-    preview.className = 'row-preview';
-    if (!contact.verified) preview.dataset.attention = 'true';
-    preview.textContent = previews[i] ?? '';
-    body.append(name, preview);
-    row.append(avatarFor(contact.name, contact.id), body);
-    row.addEventListener('click', () => choosePeer(contact.id));
-    item.append(row);
-    (contact.linked ? linkedRows : historyRows).push(item);
+  const counts = drawContactRows({ linked: contactList, history: historyList }, contacts, previews, {
+    selected,
+    locked: offlineLocked,
+    choose: choosePeer,
   });
-  contactList.replaceChildren(...linkedRows);
-  historyList.replaceChildren(...historyRows);
-  contactsEmpty.hidden = linkedRows.length > 0;
-  historySection.hidden = historyRows.length === 0;
-  if (focused !== undefined) {
-    const again = [...document.querySelectorAll<HTMLElement>('.row')].find(
-      (row) => row.dataset.peer === focused,
-    );
-    again?.focus({ preventScroll: true });
-  }
+  contactsEmpty.hidden = counts.linked > 0;
+  historySection.hidden = counts.history === 0;
 }
 
 function renderThread(): void {
   const peer = offlineLocked ? undefined : currentPeer();
-  if (!peer) {
-    thread.hidden = true;
-    noThread.hidden = false;
-    messageLog.replaceChildren();
-    threadKey = null;
-    renderedPeer = null;
-    workspace.dataset.thread = 'false';
-    return;
-  }
-  thread.hidden = false;
-  noThread.hidden = true;
-  workspace.dataset.thread = 'true';
-  fillAvatar(threadAvatar, peer.name, peer.id);
-  setText(threadTitle, peer.name);
-  const stateLine = !peer.linked
-    ? 'Доступна сохранённая переписка'
-    : peer.verified
-      ? 'Ключ подтверждён'
-      : 'Сверьте ключ собеседника';
-  setText(threadState, stateLine);
-  threadState.dataset.trust = !peer.linked ? 'archived' : peer.verified ? 'verified' : 'unverified';
-  trustBar.hidden = !(peer.linked && !peer.verified);
-  readOnly.hidden = peer.linked;
-  const shown = peer.verified ? (grouped.get(peer.id) ?? []) : [];
-  messagesEmpty.hidden = !(peer.verified && shown.length === 0);
-  const key = JSON.stringify([peer.id, shown]);
-  if (key === threadKey) return;
-  const distance = messageLog.scrollHeight - messageLog.scrollTop - messageLog.clientHeight;
-  const atEnd = renderedPeer !== peer.id || distance < 48;
-  threadKey = key;
-  renderedPeer = peer.id;
-  messageLog.replaceChildren(...shown.map(renderMessage));
-  if (atEnd) messageLog.scrollTop = messageLog.scrollHeight;
-}
-
-function renderMessage(message: SnapshotMessage): HTMLElement {
-  const row = document.createElement('div');
-  row.className = message.outgoing ? 'message message-out' : 'message message-in';
-  const bubble = document.createElement('div');
-  bubble.className = 'bubble';
-  const body = document.createElement('p');
-  body.className = 'bubble-text';
-  body.textContent = message.text;
-  const foot = document.createElement('div');
-  foot.className = 'bubble-foot';
-  const time = document.createElement('time');
-  const when = clock(message.createdAt);
-  time.textContent = when.text;
-  if (when.iso !== '') time.dateTime = when.iso;
-  foot.append(time);
-  if (message.outgoing) {
-    const label = deliveryLabel(message.status);
-    if (label !== '') {
-      const status = document.createElement('span');
-      status.className = 'delivery';
-      status.dataset.status = message.status;
-      status.textContent = label;
-      foot.append(status);
-    }
-  }
-  bubble.append(body, foot);
-  row.append(bubble);
-  return row;
+  threadView.draw(peer, peer ? (grouped.get(peer.id) ?? []) : []);
 }
 
 // ---- controls ----
@@ -593,7 +412,7 @@ function choosePeer(peer: string | null): void {
   selected = peer;
   if (peer !== null) feedback('workspace-feedback');
   feedback('send-feedback');
-  setComposer(peer === null ? '' : (drafts.get(peer) ?? ''));
+  composer.set(peer === null ? '' : (drafts.get(peer) ?? ''));
   render();
   if (narrowLayout.matches) {
     if (peer !== null) threadTitle.focus();
@@ -644,7 +463,7 @@ async function send(): Promise<void> {
   if (drafts.get(peer) === sent) drafts.delete(peer);
   // Text typed while the message was being saved stays in the field.
   if (stillOpen && messageText.value === sent) {
-    setComposer('');
+    composer.set('');
     updateButtons();
   }
 }
@@ -727,7 +546,7 @@ messageText.addEventListener('input', () => {
   const peer = currentPeer();
   if (peer) drafts.set(peer.id, messageText.value);
   feedback('send-feedback');
-  sizeComposer();
+  composer.size();
   updateButtons();
   if (utf8Length(messageText.value) > messageByteLimit)
     feedback('send-feedback', 'Сообщение слишком длинное. Разделите его на части.', 'error');
