@@ -44,11 +44,24 @@ async function handOff(
   }
   try {
     if (process.platform === 'win32') await markDownloaded(target);
-    return (await shell.openPath(target)) === '' ? 'opened' : 'saved';
+    return await openInSystem(target);
   } catch {
     // The copy is written; without its zone mark it is not opened.
     return 'saved';
   }
+}
+
+/** Has the system open `path` in its registered application. */
+async function openInSystem(path: string): Promise<OfficeOpenResult> {
+  const opening = shell.openPath(path);
+  if (process.platform === 'win32' || process.platform === 'darwin') {
+    return (await opening) === '' ? 'opened' : 'saved';
+  }
+  // Elsewhere Electron launches the desktop's opener without waiting for it, and its answer
+  // never comes: waiting would hold the one-at-a-time flag and the caller's bytes for ever.
+  // Launched counts as opened.
+  void opening.catch(() => {});
+  return 'opened';
 }
 
 /**

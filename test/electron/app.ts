@@ -14,7 +14,10 @@
 //   that is not a text, or a noLink that is not a boolean;
 // - showOpenDialog and showSaveDialog are modal and asynchronous: they resolve when the user
 //   answers (the driver), a cancelled one with `canceled` true and no paths ('' for a save);
-// - shell.openPath resolves '' when the system opened the file and its error text otherwise.
+// - shell.openPath resolves '' when the system opened the file and its error text otherwise, on
+//   Windows and macOS. On Linux it never settles: Electron launches xdg-open without waiting for
+//   it and runs the answer's callback only when it waits (shell/common/platform_util_linux.cc,
+//   OpenPath passes wait_for_exit false to XDGOpen), so neither success nor failure comes back.
 // - systemPreferences.askForMediaAccess exists only on macOS (Electron's binding defines it
 //   there alone, so elsewhere calling it is a TypeError). Per device a status: asking while it is
 //   'not-determined' shows the system's prompt, whose answer settles the status for good;
@@ -132,6 +135,7 @@ export const shell = singleton('shell', () => ({
   openPath(path: string): Promise<string> {
     const state = runtime();
     state.recorded.openedPaths.push(path);
+    if (state.platform !== 'win32' && state.platform !== 'darwin') return new Promise<string>(() => {});
     return Promise.resolve(state.openPathAnswer);
   },
 }));

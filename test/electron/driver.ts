@@ -233,7 +233,10 @@ export function fileDialogs(): FileDialog[] {
   return runtime().recorded.fileDialogs;
 }
 
-/** What the system says when asked to open a file: '' when it opened it, else its error text. */
+/**
+ * What Windows and macOS say when asked to open a file: '' when they opened it, else their error
+ * text. On Linux the answer never comes.
+ */
 export function answerOpenPath(answer: string): void {
   runtime().openPathAnswer = answer;
 }

@@ -76,7 +76,7 @@ export interface Runtime {
   paths: Map<string, string>;
   responder: Responder;
   openExternalFails: boolean;
-  /** What shell.openPath answers: '' (opened) or the system's error text. */
+  /** What shell.openPath answers on Windows and macOS: '' (opened) or the system's error text. */
   openPathAnswer: string;
   /** Answers for the next file dialogs, in order; a dialog without one stays open. */
   fileDialogAnswers: (string | string[] | null)[];

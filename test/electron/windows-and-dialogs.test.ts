@@ -90,11 +90,23 @@ describe('dialogs', () => {
     });
   });
 
-  it("opens paths with the system's answer", async () => {
+  it.each(['win32', 'darwin'] as const)("opens paths with the system's answer on %s", async (platform) => {
+    driver.setPlatform(platform);
     expect(await shell.openPath('/tmp/a.docx')).toBe('');
     driver.answerOpenPath('No application is associated');
     expect(await shell.openPath('/tmp/b.docx')).toBe('No application is associated');
     expect(driver.openedPaths()).toEqual(['/tmp/a.docx', '/tmp/b.docx']);
+  });
+
+  it('opens paths on Linux without ever answering, whatever the system would say', async () => {
+    driver.setPlatform('linux');
+    driver.answerOpenPath('No application is associated');
+    let settled = false;
+    void shell.openPath('/tmp/a.docx').finally(() => (settled = true));
+    await driver.settle();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(driver.openedPaths()).toEqual(['/tmp/a.docx']);
   });
 });
 

@@ -11,6 +11,12 @@ afterEach(() => {
   Object.defineProperty(process, 'platform', { value: platform });
 });
 
+/** The program and the stand-in both run on `os`. */
+function runOn(os: NodeJS.Platform): void {
+  Object.defineProperty(process, 'platform', { value: os });
+  driver.setPlatform(os);
+}
+
 async function handOff() {
   const setup = await setUpOffice();
   const downloads = app.getPath('downloads');
@@ -23,6 +29,7 @@ const zeros = (bytes: Uint8Array) => bytes.every((byte) => byte === 0);
 
 describe('the hand-off to the operating system', () => {
   it('saves a new owner-only file where the user chose and has the system open it', async () => {
+    runOn('linux');
     const { office, parent, downloads, original, bytes } = await handOff();
     const target = join(downloads, 'Слайды.pptx');
     driver.chooseInFileDialogs(target);
@@ -47,7 +54,7 @@ describe('the hand-off to the operating system', () => {
 
   it('marks the file as downloaded on Windows before opening it', async () => {
     const { office, parent, downloads, bytes } = await handOff();
-    Object.defineProperty(process, 'platform', { value: 'win32' });
+    runOn('win32');
     const target = join(downloads, 'a.pptx');
     driver.chooseInFileDialogs(target);
     expect(await office.openOfficeSystem(parent, 'a.pptx', bytes)).toBe('opened');
@@ -55,17 +62,37 @@ describe('the hand-off to the operating system', () => {
     expect(readFileSync(`${target}:Zone.Identifier`, 'utf8')).toBe('[ZoneTransfer]\r\nZoneId=3\r\n');
   });
 
-  it('answers "saved" when the system does not open the file, which stays', async () => {
-    const { office, parent, downloads, bytes } = await handOff();
-    driver.answerOpenPath('Failed to open path');
-    driver.chooseInFileDialogs(join(downloads, 'a.pptx'));
-    expect(await office.openOfficeSystem(parent, 'a.pptx', bytes)).toBe('saved');
-    expect(existsSync(join(downloads, 'a.pptx'))).toBe(true);
-  });
+  // Linux never says whether the opener it launched managed: launched counts as opened, and
+  // the next hand-off is not held up by an answer that never comes.
+  it.each<[NodeJS.Platform, string, string]>([
+    ['linux', '', 'opened'],
+    ['linux', 'Failed to open path', 'opened'],
+    ['win32', '', 'opened'],
+    ['win32', 'Failed to open path', 'saved'],
+    ['darwin', '', 'opened'],
+    ['darwin', 'Failed to open path', 'saved'],
+  ])(
+    'on %s, with the system answering %j, answers %s, wipes the bytes and lets the next hand-off ask',
+    async (os, system, answer) => {
+      const { office, parent, downloads, original, bytes } = await handOff();
+      runOn(os);
+      driver.answerOpenPath(system);
+      driver.chooseInFileDialogs(join(downloads, 'a.pptx'));
+      expect(await office.openOfficeSystem(parent, 'a.pptx', bytes)).toBe(answer);
+      expect(existsSync(join(downloads, 'a.pptx'))).toBe(true);
+      expect(zeros(bytes)).toBe(true);
+      const next = original.slice();
+      driver.chooseInFileDialogs(join(downloads, 'b.pptx'));
+      expect(await office.openOfficeSystem(parent, 'b.pptx', next)).toBe(answer);
+      expect(driver.fileDialogs()).toHaveLength(2);
+      expect(driver.openedPaths()).toEqual([join(downloads, 'a.pptx'), join(downloads, 'b.pptx')]);
+      expect(zeros(next)).toBe(true);
+    },
+  );
 
   it('answers "saved" without opening when the zone mark cannot be written', async () => {
     const { office, parent, downloads, bytes } = await handOff();
-    Object.defineProperty(process, 'platform', { value: 'win32' });
+    runOn('win32');
     mkdirSync(join(downloads, 'a.pptx:Zone.Identifier'));
     driver.chooseInFileDialogs(join(downloads, 'a.pptx'));
     expect(await office.openOfficeSystem(parent, 'a.pptx', bytes)).toBe('saved');
