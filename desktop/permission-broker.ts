@@ -136,9 +136,12 @@ export function installChatPermissions(options: ChatPermissionsOptions): Notific
       if (permission !== 'notifications' || originOf(requestingOrigin) !== options.origin) return false;
       if (contents === null) {
         // A worker of the chat origin (its service worker) asking about the existing grant.
+        // Electron names the worker's own origin as its embedding origin; a check that names
+        // another one, or a page's URL, comes from no worker of ours.
+        const embedding = details.embeddingOrigin;
         return (
           details.requestingUrl === undefined &&
-          details.embeddingOrigin === undefined &&
+          (embedding === undefined || originOf(embedding) === options.origin) &&
           senders.currentChat() &&
           notifications.allowed()
         );

@@ -41,8 +41,9 @@ function ask(s: Started, permission: string, details: Record<string, unknown> = 
   return driver.requestPermission(s.page, permission, details);
 }
 
-function check(s: Started, permission = 'notifications', details: Record<string, unknown> = fromChat) {
-  return driver.checkPermission(s.page.session, s.page, permission, chat, details);
+/** The chat page's own check, shaped as Electron shapes it. */
+function check(s: Started, permission = 'notifications') {
+  return driver.checkPermissionFrom(s.page.mainFrame, permission);
 }
 
 const questions = () => driver.messageBoxes().map((box) => box.options.message);
@@ -410,17 +411,63 @@ describe('checks', () => {
     expect(driver.checkPermission(s.page.session, s.page, permission, origin, details)).toBe(false);
   });
 
-  it('answer a worker of the chat origin by the choice while the chat page shows a trusted URL', async () => {
-    const s = await onChat();
-    const worker = (details: Record<string, unknown>) =>
-      driver.checkPermission(s.page.session, null, 'notifications', chat, { isMainFrame: false, ...details });
-    expect(worker({})).toBe(false);
-    driver.answerMessageBoxes(0);
-    await s.shell.notifications.request(true);
-    expect(worker({})).toBe(true);
-    expect(worker({ requestingUrl: page })).toBe(false);
-    expect(worker({ embeddingOrigin: chat })).toBe(false);
-    await s.page.loadURL('http://127.0.0.1:9999/');
-    expect(worker({})).toBe(false);
+  it('answer no for the microphone and for a subframe of the chat page, as the page asks', async () => {
+    const s = await allowed();
+    expect(driver.checkPermissionFrom(s.page.mainFrame, 'media', 'audio')).toBe(false);
+    const sameOrigin = s.page.addFrame(`${chat}/frame`);
+    const foreign = s.page.addFrame('http://127.0.0.1:9999/frame');
+    expect(driver.checkPermissionFrom(sameOrigin, 'notifications')).toBe(false);
+    expect(driver.checkPermissionFrom(foreign, 'notifications')).toBe(false);
+    expect(check(s)).toBe(true);
   });
+
+  // Electron names a worker's own origin as its embedding origin, so the worker of the chat
+  // origin counts while the chat page shows a trusted URL and the user allowed notifications.
+  it.each<[string, (s: Started) => boolean, boolean]>([
+    [
+      'the chat origin, as Electron asks',
+      (s) => driver.checkPermissionFromWorker(s.page.session, chat, 'notifications'),
+      true,
+    ],
+    [
+      'another origin',
+      (s) => driver.checkPermissionFromWorker(s.page.session, 'http://127.0.0.1:9999', 'notifications'),
+      false,
+    ],
+    ['the chat origin, naming no embedding origin', (s) => pageless(s, {}), true],
+    [
+      'the chat origin, embedded in another origin',
+      (s) => pageless(s, { embeddingOrigin: 'http://127.0.0.1:9999/' }),
+      false,
+    ],
+    [
+      'the chat origin, with an embedding origin that does not parse',
+      (s) => pageless(s, { embeddingOrigin: 'x' }),
+      false,
+    ],
+    [
+      'the chat origin, naming a page',
+      (s) => pageless(s, { requestingUrl: page, embeddingOrigin: `${chat}/` }),
+      false,
+    ],
+  ])(
+    'answer a worker of %s by the choice while the chat page shows a trusted URL',
+    async (_name, worker, counts) => {
+      const s = await onChat();
+      expect(worker(s)).toBe(false);
+      driver.answerMessageBoxes(0);
+      await s.shell.notifications.request(true);
+      expect(worker(s)).toBe(counts);
+      await s.page.loadURL('http://127.0.0.1:9999/');
+      expect(worker(s)).toBe(false);
+    },
+  );
 });
+
+/** A check without a page, naming what `details` names besides. */
+function pageless(s: Started, details: Record<string, unknown>): boolean {
+  return driver.checkPermission(s.page.session, null, 'notifications', `${chat}/`, {
+    isMainFrame: false,
+    ...details,
+  });
+}

@@ -323,6 +323,47 @@ export function checkPermission(
   return handler ? handler(contents, permission, requestingOrigin, details) : true;
 }
 
+/** An origin as Chromium's GURL writes it: a URL with a trailing "/" ('' for an opaque one). */
+function originUrl(origin: string): string {
+  return origin === 'null' ? '' : new URL(origin).href;
+}
+
+/**
+ * A permission check from the document `frame` shows (a page reading `Notification.permission`,
+ * say), with the arguments Electron gives the check handler (shell/browser/
+ * electron_permission_manager.cc, GetPermissionResultForCurrentDocument and
+ * CheckPermissionWithDetails): the frame's page; the frame's origin as a URL, with a trailing
+ * "/"; details holding `embeddingOrigin` (the main frame's origin as a URL), `requestingUrl`
+ * (the frame's URL), `isMainFrame` and, for the microphone or the camera, `mediaType`.
+ */
+export function checkPermissionFrom(
+  frame: StandInFrame,
+  permission: string,
+  mediaType?: 'audio' | 'video',
+): boolean {
+  return checkPermission(frame.contents.session, frame.contents, permission, originUrl(frame.origin), {
+    embeddingOrigin: originUrl(frame.top.origin),
+    requestingUrl: frame.url,
+    isMainFrame: frame.parent === null,
+    ...(mediaType === undefined ? {} : { mediaType }),
+  });
+}
+
+/**
+ * A permission check of a worker (a service worker showing a notification, say), as Electron
+ * makes it (GetPermissionResultForWorker → GetPermissionStatus): no page, the worker's origin
+ * as a URL both as the requesting origin and as `details.embeddingOrigin`, `isMainFrame` false,
+ * no `requestingUrl`.
+ */
+export function checkPermissionFromWorker(
+  session: StandInSession,
+  origin: string,
+  permission: string,
+): boolean {
+  const url = originUrl(new URL(origin).origin);
+  return checkPermission(session, null, permission, url, { embeddingOrigin: url, isMainFrame: false });
+}
+
 export function handledChannels(): string[] {
   return [...runtime().handlers.keys()];
 }
