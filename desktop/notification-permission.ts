@@ -1,11 +1,18 @@
 // Layer: main. The user's notification choice for the chat page: asked once, kept in the
 // user-data folder for later runs of the same chat origin, asked again only when forced.
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** The saved-choice file's name in the user-data folder. */
 export const notificationChoiceFile = 'notification-permission.json';
+
+/** The saved file is about 70 bytes; anything much longer is not ours and is not read. */
+export const savedChoiceLimit = 4096;
+
+/** What a prompt answers when it could not show its question: the choice stays as it is. */
+export const questionNotShown = Symbol('question not shown');
 
 /** true or false once the user has chosen; undefined before. */
 export type NotificationChoice = boolean | undefined;
@@ -14,7 +21,10 @@ export interface NotificationPermissionOptions {
   file: string;
   /** The chat origin the choice belongs to. */
   origin: string;
-  /** Asks the user, given the choice so far; only an outcome of exactly true allows. */
+  /**
+   * Asks the user, given the choice so far; only an outcome of exactly true allows, and
+   * `questionNotShown` leaves the choice unchanged and unsaved.
+   */
   prompt(current: NotificationChoice): unknown;
 }
 
@@ -29,9 +39,44 @@ function savedChoiceText(origin: string, notifications: boolean): string {
   return JSON.stringify({ version: 1, origin, notifications });
 }
 
-function readChoice(file: string, origin: string): NotificationChoice {
+/**
+ * The saved file's text, or null unless the path names a regular file of at most
+ * `savedChoiceLimit` bytes holding UTF-8 text. The path is not followed when it is a link, and it
+ * is opened without blocking: a FIFO or a device there would otherwise hold the start of the
+ * program. Type and size are those of the opened file, which must be the one examined.
+ */
+function readSavedText(file: string): string | null {
+  let descriptor: number | undefined;
   try {
-    const saved: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const named = lstatSync(file, { bigint: true });
+    if (!named.isFile() || named.size > savedChoiceLimit) return null;
+    // Neither flag exists on Windows, where opening neither waits nor follows this way.
+    descriptor = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0));
+    const opened = fstatSync(descriptor, { bigint: true });
+    if (!opened.isFile() || opened.dev !== named.dev || opened.ino !== named.ino) return null;
+    // One byte more than allowed tells a file that grew since.
+    const bytes = new Uint8Array(savedChoiceLimit + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(descriptor, bytes, length, bytes.length - length, length);
+      if (read === 0) break;
+      length += read;
+      if (length > savedChoiceLimit) return null;
+    }
+    // The decoder drops a leading byte-order mark, which editors add.
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, length));
+  } catch {
+    return null;
+  } finally {
+    if (descriptor !== undefined) closeSync(descriptor);
+  }
+}
+
+function readChoice(file: string, origin: string): NotificationChoice {
+  const text = readSavedText(file);
+  if (text === null) return undefined;
+  try {
+    const saved: unknown = JSON.parse(text);
     // Exactly the three members the program writes: any other form is not a choice of ours.
     if (typeof saved !== 'object' || saved === null || Object.keys(saved).length !== 3) return undefined;
     const { version, origin: savedOrigin, notifications } = saved as Record<string, unknown>;
@@ -39,8 +84,32 @@ function readChoice(file: string, origin: string): NotificationChoice {
       ? notifications
       : undefined;
   } catch {
-    // Missing, unreadable or not JSON: no choice yet.
+    // Not JSON: no choice yet.
     return undefined;
+  }
+}
+
+/**
+ * Writes the choice through a temporary file of a fresh, unguessable name beside it, created
+ * exclusively (so never through a link or into another writer's file), owner-only, flushed to
+ * disk, then renamed over the saved file: a reader, or another instance saving at the same
+ * time, sees one whole file or the other.
+ */
+async function writeChoice(file: string, text: string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  const handle = await open(temporary, 'wx', 0o600);
+  try {
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
   }
 }
 
@@ -54,22 +123,7 @@ export function createNotificationPermission(options: NotificationPermissionOpti
   // next run its memory of it.
   async function save(value: boolean): Promise<void> {
     choice = value;
-    const temporary = `${file}.tmp`;
-    try {
-      await mkdir(dirname(file), { recursive: true });
-      const handle = await open(temporary, 'w', 0o600);
-      try {
-        // The mode above holds only for a new file: a leftover one keeps its own.
-        await handle.chmod(0o600);
-        await handle.writeFile(savedChoiceText(origin, value), 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, file);
-    } catch {
-      await rm(temporary, { force: true }).catch(() => {});
-    }
+    await writeChoice(file, savedChoiceText(origin, value)).catch(() => {});
   }
 
   function request(force = false): Promise<boolean> {
@@ -79,10 +133,12 @@ export function createNotificationPermission(options: NotificationPermissionOpti
     asking = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => options.prompt(choice))
       .then(
-        (outcome) => outcome === true,
+        (outcome) => (outcome === questionNotShown ? null : outcome === true),
         () => false,
       )
       .then(async (value) => {
+        // Nobody was asked: nothing new is known, and nothing is saved over an earlier answer.
+        if (value === null) return choice === true;
         await save(value);
         return value;
       })

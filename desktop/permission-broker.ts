@@ -7,7 +7,11 @@ import type { BrowserWindow, PermissionCheckHandlerHandlerDetails, Session, WebC
 import { app, dialog, systemPreferences } from 'electron';
 import type { DocumentCounters, SenderTests } from './main-window';
 import type { NotificationPermission } from './notification-permission';
-import { createNotificationPermission, notificationChoiceFile } from './notification-permission';
+import {
+  createNotificationPermission,
+  notificationChoiceFile,
+  questionNotShown,
+} from './notification-permission';
 
 const notificationQuestion = {
   message: 'Разрешить уведомления из чатов?',
@@ -32,12 +36,15 @@ function mediaTypesOf(details: unknown): MediaType[] | null {
 
 const systemDevice = { audio: 'microphone', video: 'camera' } as const;
 
-/** The broker's question box: true only when the user chose "Разрешить". */
-type AskPermission = (message: string, detail?: string) => Promise<boolean>;
+/**
+ * The broker's question box: true only when the user chose "Разрешить"; `questionNotShown`
+ * when there is no main window to show it on (as on macOS while quitting), which refuses too.
+ */
+type AskPermission = (message: string, detail?: string) => Promise<boolean | typeof questionNotShown>;
 
 function createAskPermission(window: BrowserWindow): AskPermission {
   return async (message, detail) => {
-    if (window.isDestroyed()) return false;
+    if (window.isDestroyed()) return questionNotShown;
     const { response } = await dialog.showMessageBox(window, {
       type: 'question',
       title: 'Разрешения «Velmora»',
@@ -87,7 +94,7 @@ export function installChatPermissions(options: ChatPermissionsOptions): Notific
   });
 
   async function media(types: MediaType[], current: () => boolean): Promise<boolean> {
-    if (!(await askPermission(mediaQuestion(types))) || !current()) return false;
+    if ((await askPermission(mediaQuestion(types))) !== true || !current()) return false;
     if (options.platform !== 'darwin') return true;
     // The system asks once per device, in the order the page listed them; each answer may
     // come after the page has moved on.

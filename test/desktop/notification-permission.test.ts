@@ -1,9 +1,26 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import type { NotificationChoice } from '../../desktop/notification-permission';
-import { createNotificationPermission } from '../../desktop/notification-permission';
+import {
+  createNotificationPermission,
+  questionNotShown,
+  savedChoiceLimit,
+} from '../../desktop/notification-permission';
 
 const origin = 'https://chat.velmora.example';
 
@@ -27,12 +44,15 @@ function scriptedPrompt() {
   };
 }
 
+/** Windows has no FIFOs, and its links need rights a test does not have. */
+const noFifos = process.platform === 'win32';
+
+const valid = (notifications: boolean) => JSON.stringify({ version: 1, origin, notifications });
+
 /** One turn of the event loop, so that a prompt called on the next turn has been called. */
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('the saved notification choice', () => {
-  const valid = (notifications: boolean) => JSON.stringify({ version: 1, origin, notifications });
-
   it.each([
     ['allowed', valid(true), true],
     ['refused', valid(false), false],
@@ -41,6 +61,9 @@ describe('the saved notification choice', () => {
       `{ "version": 1, "origin": "${origin}", "notifications": true }\n`,
       true,
     ],
+    // Editors write one before UTF-8 text.
+    ['allowed, after a byte-order mark', `\ufeff${valid(true)}`, true],
+    ['allowed, padded with spaces to the largest size read', valid(true).padEnd(savedChoiceLimit), true],
   ])('counts a file that says %s', async (_name, text, choice) => {
     const dir = folder();
     writeFileSync(join(dir, 'notification-permission.json'), text);
@@ -75,7 +98,6 @@ describe('the saved notification choice', () => {
     ['null', 'null'],
     ['a bare true', 'true'],
     ['text that is not JSON', '{"version":1,'],
-    ['a byte-order mark before the JSON', `\ufeff${valid(true)}`],
     ['nothing', ''],
   ])('counts %s as no choice, and the question overwrites it', async (_name, text) => {
     const dir = folder();
@@ -103,6 +125,77 @@ describe('the saved notification choice', () => {
       await turn();
       expect(script.asked).toHaveLength(1);
     }
+  });
+});
+
+describe('what is read as the saved file', () => {
+  const allow = JSON.stringify({ version: 1, origin, notifications: true });
+  const root = process.getuid?.() === 0;
+
+  /** A writer that waits at a FIFO to hand an allowing choice to whoever opens it to read. */
+  function fifoWithWriter(path: string): ChildProcess {
+    execFileSync('mkfifo', [path]);
+    return spawn(
+      process.execPath,
+      ['-e', 'require("fs").writeFileSync(process.argv[1], process.argv[2])', path, allow],
+      {
+        stdio: 'ignore',
+      },
+    );
+  }
+
+  // Each places something at the file's path that holds, or leads to, an allowing choice, and
+  // returns what to stop afterwards.
+  it.skipIf(noFifos).each<[string, (file: string, dir: string) => (() => void) | void]>([
+    [
+      'a FIFO, with a writer waiting to answer',
+      (file) => {
+        const writer = fifoWithWriter(file);
+        return () => writer.kill();
+      },
+    ],
+    [
+      'a link to an allowing file',
+      (file, dir) => {
+        writeFileSync(join(dir, 'elsewhere.json'), allow);
+        symlinkSync(join(dir, 'elsewhere.json'), file);
+      },
+    ],
+    [
+      'an allowing file one byte over the largest size read',
+      (file) => {
+        writeFileSync(file, allow.padEnd(savedChoiceLimit + 1));
+      },
+    ],
+    [
+      'an allowing file of 3 GiB, almost all of it a hole',
+      (file) => {
+        writeFileSync(file, allow.padEnd(savedChoiceLimit * 2));
+        truncateSync(file, 3 * 1024 ** 3);
+      },
+    ],
+  ])('refuses %s, without waiting, as no choice', async (_name, place) => {
+    const dir = folder();
+    const file = join(dir, 'notification-permission.json');
+    const stop = place(file, dir);
+    try {
+      const script = scriptedPrompt();
+      const permission = createNotificationPermission({ file, origin, prompt: script.prompt });
+      expect(permission.allowed()).toBe(false);
+      void permission.request();
+      await turn();
+      expect(script.asked).toEqual([undefined]);
+    } finally {
+      stop?.();
+    }
+  });
+
+  it.skipIf(!root)('refuses a device, as no choice', () => {
+    const file = join(folder(), 'notification-permission.json');
+    // The null device: whatever is read from it is nothing, so only its type refuses it.
+    execFileSync('mknod', [file, 'c', '1', '3']);
+    const permission = createNotificationPermission({ file, origin, prompt: () => true });
+    expect(permission.allowed()).toBe(false);
   });
 });
 
@@ -231,26 +324,117 @@ describe('asking and saving', () => {
     expect(script.asked).toHaveLength(2);
   });
 
-  it('saves owner-only also over a leftover temporary file that others could read', async () => {
-    const dir = folder();
-    const file = join(dir, 'notification-permission.json');
-    writeFileSync(`${file}.tmp`, 'left over', { mode: 0o644 });
-    const permission = createNotificationPermission({ file, origin, prompt: () => true });
-    expect(await permission.request()).toBe(true);
-    expect(readFileSync(file, 'utf8')).toBe(`{"version":1,"origin":"${origin}","notifications":true}`);
-    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(readdirSync(dir)).toEqual(['notification-permission.json']);
-  });
+  it.skipIf(noFifos)(
+    'saves owner-only beside leftovers of the temporary name, never writing through them',
+    async () => {
+      const dir = folder();
+      const file = join(dir, 'notification-permission.json');
+      const victim = join(dir, 'victim');
+      writeFileSync(victim, 'not yours', { mode: 0o644 });
+      symlinkSync(victim, `${file}.tmp`);
+      execFileSync('mkfifo', [`${file}.tmp.tmp`]);
+      const permission = createNotificationPermission({ file, origin, prompt: () => true });
+      expect(await permission.request()).toBe(true);
+      expect(readFileSync(file, 'utf8')).toBe(`{"version":1,"origin":"${origin}","notifications":true}`);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(victim, 'utf8')).toBe('not yours');
+      expect(statSync(victim).mode & 0o777).toBe(0o644);
+      expect(readdirSync(dir).sort()).toEqual([
+        'notification-permission.json',
+        'notification-permission.json.tmp',
+        'notification-permission.json.tmp.tmp',
+        'victim',
+      ]);
+    },
+  );
 
-  it('leaves the saved file as it was when the new one cannot replace it', async () => {
+  it('leaves the saved file as it was, and no temporary file, when the new one cannot be written', async () => {
     const dir = folder();
-    const file = join(dir, 'notification-permission.json');
+    // A name as long as a name may be: a temporary name beside it is too long to create.
+    const file = join(dir, `${'n'.repeat(250)}.json`);
     writeFileSync(file, JSON.stringify({ version: 1, origin, notifications: true }));
-    // The temporary file's name is taken by a folder: writing it fails.
-    mkdirSync(`${file}.tmp`);
     const permission = createNotificationPermission({ file, origin, prompt: () => false });
     expect(await permission.request(true)).toBe(false);
     expect(permission.allowed()).toBe(false);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ notifications: true });
+    expect(readdirSync(dir)).toHaveLength(1);
   });
+
+  // With no window to show the question on (as on macOS while quitting), nobody was asked.
+  it.each<[string, string | undefined, boolean, boolean]>([
+    ['no choice yet', undefined, false, false],
+    ['an allowing choice, forced', valid(true), true, true],
+    ['a refusing choice, forced', valid(false), true, false],
+  ])(
+    'answers the choice so far and saves nothing when the question is not shown, with %s',
+    async (_name, saved, force, answer) => {
+      const file = join(folder(), 'notification-permission.json');
+      if (saved !== undefined) writeFileSync(file, saved);
+      const asked: NotificationChoice[] = [];
+      const permission = createNotificationPermission({
+        file,
+        origin,
+        prompt: (current) => {
+          asked.push(current);
+          return questionNotShown;
+        },
+      });
+      expect(await permission.request(force)).toBe(answer);
+      expect(asked).toHaveLength(1);
+      expect(permission.allowed()).toBe(answer);
+      if (saved === undefined) expect(existsSync(file)).toBe(false);
+      else expect(readFileSync(file, 'utf8')).toBe(saved);
+    },
+  );
+});
+
+describe('saving from two processes at once', () => {
+  it('never leaves a file that another reader or the next run cannot read', async () => {
+    const dir = folder();
+    const file = join(dir, 'notification-permission.json');
+    const script = join(dir, 'saver.cjs');
+    await build({
+      stdin: {
+        contents: `
+          const { readFileSync } = require('node:fs');
+          const { createNotificationPermission } = require(${JSON.stringify(resolve('desktop/notification-permission.ts'))});
+          const [file, origin, seed, rounds] = process.argv.slice(2);
+          (async () => {
+            const unreadable = [];
+            for (let round = 0; round < Number(rounds); round++) {
+              const value = (round + Number(seed)) % 2 === 0;
+              const permission = createNotificationPermission({ file, origin, prompt: () => value });
+              await permission.request(true);
+              const text = readFileSync(file, 'utf8');
+              const saved = JSON.parse(text.startsWith('{') && text.endsWith('}') ? text : 'null');
+              if (saved === null || typeof saved.notifications !== 'boolean') unreadable.push(text);
+            }
+            process.stdout.write(JSON.stringify(unreadable));
+          })();
+        `,
+        resolveDir: process.cwd(),
+        loader: 'js',
+      },
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'warning',
+    });
+    const run = (seed: number) =>
+      new Promise<string>((done) => {
+        // A saver that fails outright (a read that found no file, say) reports its error.
+        execFile(process.execPath, [script, file, origin, String(seed), '60'], (error, stdout) =>
+          done(error ? JSON.stringify([error.message]) : stdout),
+        );
+      });
+    const outputs = await Promise.all([0, 1, 2, 3].map(run));
+    expect(outputs.map((output) => JSON.parse(output) as string[])).toEqual([[], [], [], []]);
+    expect(readdirSync(dir).sort()).toEqual(['notification-permission.json', 'saver.cjs']);
+    const last = JSON.parse(readFileSync(file, 'utf8')) as { notifications: unknown };
+    expect(typeof last.notifications).toBe('boolean');
+    expect(createNotificationPermission({ file, origin, prompt: () => true }).allowed()).toBe(
+      last.notifications,
+    );
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 // The chat partition's permission handlers on the stand-in: the page asks as Chromium would,
 // the user answers the boxes, macOS answers its own prompts.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, systemPreferences } from 'electron';
@@ -191,12 +191,28 @@ describe('notifications', () => {
     expect(JSON.parse(readFileSync(choiceFile(), 'utf8'))).toMatchObject({ notifications: false });
   });
 
-  it('answer no without a box once the main window is gone', async () => {
-    const s = await onChat();
-    s.shell.window.destroy();
-    expect(await s.shell.notifications.request(true)).toBe(false);
-    expect(driver.messageBoxes()).toEqual([]);
-  });
+  // As on macOS while quitting: the menu's forced question has no window to show on.
+  it.each([
+    ['no choice yet', undefined],
+    ['an earlier "Разрешить"', true],
+    ['an earlier "Запретить"', false],
+  ])(
+    'answer the choice so far, without a box and saving nothing, once the main window is gone, after %s',
+    async (_name, earlier) => {
+      const s = await onChat();
+      if (earlier !== undefined) {
+        driver.answerMessageBoxes(earlier ? 0 : 1);
+        await s.shell.notifications.request(true);
+      }
+      const saved = earlier === undefined ? null : readFileSync(choiceFile(), 'utf8');
+      const boxes = driver.messageBoxes().length;
+      s.shell.window.destroy();
+      expect(await s.shell.notifications.request(true)).toBe(earlier === true);
+      expect(driver.messageBoxes()).toHaveLength(boxes);
+      expect(existsSync(choiceFile()) ? readFileSync(choiceFile(), 'utf8') : null).toBe(saved);
+      expect(s.shell.notifications.allowed()).toBe(earlier === true);
+    },
+  );
 });
 
 describe('the microphone and the camera', () => {
