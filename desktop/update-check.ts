@@ -22,6 +22,29 @@ export interface UpdateCheckOptions {
   arch: string;
 }
 
+/** The most of the feed's body that is read; a longer one is no feed of ours. */
+export const feedByteLimit = 1024 * 1024;
+
+/** The whole body, or a failure as soon as it runs past `feedByteLimit`. */
+async function limitedBody(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > feedByteLimit) throw new Error('feed_too_large');
+  const reader = response.body?.getReader();
+  const body = new Uint8Array(feedByteLimit);
+  let length = 0;
+  if (!reader) return body.subarray(0, 0);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return body.subarray(0, length);
+    if (length + value.length > feedByteLimit) {
+      void reader.cancel().catch(() => {});
+      throw new Error('feed_too_large');
+    }
+    body.set(value, length);
+    length += value.length;
+  }
+}
+
 /** Reads the feed with the main process's own client: no redirect, no cache, a time limit. */
 async function readFeed(url: string): Promise<unknown[]> {
   const controller = new AbortController();
@@ -33,15 +56,15 @@ async function readFeed(url: string): Promise<unknown[]> {
       cache: 'no-store',
       signal: controller.signal,
     });
-    if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => {});
-      throw new Error('feed_status');
-    }
-    const feed: unknown = await response.json();
+    if (response.status < 200 || response.status > 299) throw new Error('feed_status');
+    // As the response's own JSON reading: UTF-8, a byte-order mark dropped.
+    const feed: unknown = JSON.parse(new TextDecoder().decode(await limitedBody(response)));
     if (!Array.isArray(feed)) throw new Error('feed_not_array');
     return feed as unknown[];
   } finally {
     clearTimeout(timer);
+    // Whatever is left of the body, and the connection, is not waited for.
+    controller.abort();
   }
 }
 

@@ -23,6 +23,24 @@ export interface FeedFault {
   stall?: boolean;
   /** Answers the headers and the start of the body, then nothing more, until the same. */
   stallBody?: boolean;
+  /** The list's JSON padded with spaces after it to exactly this many bytes. */
+  padTo?: number;
+  /** The body without a Content-Length, as it comes (chunked). */
+  chunked?: boolean;
+  /** Sends only this many bytes of the body, then nothing more, until `releaseStalls`. */
+  stallAfter?: number;
+  /**
+   * Sends "[" and then spaces without end, as fast as the client takes them, until the client
+   * goes away (or, so that a client that never stops cannot fill the machine, 64 MiB, after
+   * which it holds the connection as a stall).
+   */
+  endless?: boolean;
+}
+
+/** How one answer's body went: the bytes written, and whether the client left before its end. */
+export interface FeedBodyOutcome {
+  written: number;
+  cutShort: boolean;
 }
 
 export interface FeedRequest {
@@ -41,6 +59,8 @@ export interface FeedControl {
   nextRequest(): Promise<FeedRequest>;
   /** Lets go of every request the feed holds: their connections are closed unanswered. */
   releaseStalls(): void;
+  /** Settles when the next answer's connection closes, with how its body went. */
+  nextBodyEnd(): Promise<FeedBodyOutcome>;
 }
 
 export interface ReleaseFeed {
@@ -69,6 +89,9 @@ export function windowsRelease(version: string): Record<string, string> {
   };
 }
 
+/** Where an endless body gives up on a client that never stops reading. */
+const endlessCap = 64 * 1024 * 1024;
+
 function send(res: ServerResponse, status: number, type: string, body: string): void {
   const bytes = Buffer.from(body);
   res.writeHead(status, {
@@ -83,6 +106,7 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
 export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promise<ReleaseFeed> {
   const stalled = new Set<ServerResponse>();
   const waiting: ((request: FeedRequest) => void)[] = [];
+  const bodyEnds: ((outcome: FeedBodyOutcome) => void)[] = [];
   const control: FeedControl = {
     releases: options.releases ?? [],
     fault: undefined,
@@ -92,7 +116,62 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
       for (const res of stalled) res.destroy();
       stalled.clear();
     },
+    nextBodyEnd: () => new Promise((resolve) => bodyEnds.push(resolve)),
   };
+
+  function hold(res: ServerResponse): void {
+    stalled.add(res);
+    res.on('close', () => stalled.delete(res));
+  }
+
+  /** Writes `bytes` as fast as the client takes them; false once the client has gone. */
+  async function write(res: ServerResponse, bytes: Uint8Array): Promise<boolean> {
+    if (res.destroyed) return false;
+    if (!res.write(bytes)) {
+      await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+    }
+    return !res.destroyed;
+  }
+
+  /** A body sent as the fault says: padded, chunked, cut short or endless. */
+  async function sendShaped(res: ServerResponse, fault: FeedFault, body: string): Promise<void> {
+    let bytes = Buffer.from(body);
+    if (fault.padTo !== undefined && fault.padTo > bytes.length) {
+      bytes = Buffer.concat([bytes, Buffer.alloc(fault.padTo - bytes.length, 0x20)]);
+    }
+    let written = 0;
+    res.on('close', () => {
+      const outcome = { written, cutShort: !res.writableFinished };
+      for (const resolve of bodyEnds.splice(0)) resolve(outcome);
+    });
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+    };
+    if (!fault.chunked && !fault.endless) headers['Content-Length'] = String(bytes.length);
+    res.writeHead(200, headers);
+    if (fault.endless) {
+      const spaces = Buffer.alloc(64 * 1024, 0x20);
+      if (!(await write(res, Buffer.from('[')))) return;
+      for (written = 1; written < endlessCap; written += spaces.length) {
+        if (!(await write(res, spaces))) return;
+      }
+      hold(res);
+      return;
+    }
+    const sent = fault.stallAfter === undefined ? bytes : bytes.subarray(0, fault.stallAfter);
+    // In pieces, so that a client can tell a long body before its end.
+    for (let at = 0; at < sent.length; at += 64 * 1024) {
+      const piece = sent.subarray(at, at + 64 * 1024);
+      if (!(await write(res, piece))) return;
+      written += piece.length;
+    }
+    if (fault.stallAfter !== undefined) hold(res);
+    else res.end();
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -105,8 +184,7 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
     }
     const fault = control.fault;
     if (fault?.stall || fault?.stallBody) {
-      stalled.add(res);
-      res.on('close', () => stalled.delete(res));
+      hold(res);
       if (fault.stallBody) {
         res.writeHead(200, {
           'Content-Type': 'application/json; charset=utf-8',
@@ -125,6 +203,10 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
       ? (JSON.parse(await readFile(options.file, 'utf8')) as unknown)
       : control.releases;
     const body = fault?.raw ?? JSON.stringify(releases);
+    if (fault?.padTo !== undefined || fault?.chunked || fault?.stallAfter !== undefined || fault?.endless) {
+      await sendShaped(res, fault, body);
+      return;
+    }
     send(res, fault?.status ?? 200, 'application/json; charset=utf-8', body);
   }
 

@@ -208,6 +208,55 @@ describe('failures', () => {
   });
 });
 
+describe('the size of the feed', () => {
+  const MiB = 1024 * 1024;
+  const offered = ['Доступна версия 0.2.0'];
+
+  // The clock stands still unless a case lets the 10 s pass: what ends the others is the size.
+  // A body the check stops reading is cut short: the feed sees the connection go before its end
+  // (a body just over the limit may already sit whole in the connection's buffers).
+  it.each<[string, FeedFault, 'at once' | 'after 10 s', string[], boolean | undefined]>([
+    ['a list padded to exactly 1 MiB', { padTo: MiB }, 'at once', offered, false],
+    ['the same, sent without its length', { padTo: MiB, chunked: true }, 'at once', offered, false],
+    ['a list one byte over 1 MiB', { padTo: MiB + 1 }, 'at once', [warning], undefined],
+    ['the same, sent without its length', { padTo: MiB + 1, chunked: true }, 'at once', [warning], undefined],
+    ['a body without end', { endless: true }, 'at once', [warning], true],
+    [
+      'a body that stalls one byte past 1 MiB',
+      { padTo: 2 * MiB, chunked: true, stallAfter: MiB + 1 },
+      'at once',
+      [warning],
+      true,
+    ],
+    [
+      'a body that stalls one byte short of 1 MiB',
+      { padTo: MiB, stallAfter: MiB - 1 },
+      'after 10 s',
+      [warning],
+      true,
+    ],
+  ])('for %s', async (_name, fault, when, shown, cutShort) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    feed.control.releases = [windowsRelease('0.2.0')];
+    feed.control.fault = fault;
+    const { check } = await setup();
+    const bodyEnd = feed.control.nextBodyEnd();
+    const done = check();
+    if (when === 'after 10 s') {
+      await vi.waitFor(() => expect(feed.control.requests).toHaveLength(1));
+      await driver.settle();
+      expect(driver.messageBoxes()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    await done;
+    expect(messages()).toEqual(shown);
+    const outcome = await bodyEnd;
+    if (cutShort !== undefined) expect(outcome.cutShort).toBe(cutShort);
+    if (shown === offered) expect(outcome.written).toBe(fault.padTo);
+    feed.control.releaseStalls();
+  });
+});
+
 /** The feed's answers wait until the returned function lets them through. */
 function holdNetwork(): () => void {
   let release!: () => void;
