@@ -1,5 +1,6 @@
 // Layer: pure. The all-chats model: validates the chat page's publication of its chat list and
 // merges it with the closed chats' list snapshot into one ordered list of rows.
+import { cleanLabel, cutText, isBlankLabel } from '../../web/text';
 import type { ListSnapshot } from '../private/list-snapshot';
 
 /** The whole text of a generation or a row token. */
@@ -80,13 +81,15 @@ const wholeIn = (value: unknown, min: number, max: number): value is number =>
 function acceptedRow(generation: string, row: Loose): UnifiedRow | null {
   const { token, label, time } = row;
   if (Object.hasOwn(row, 'kind') || !isToken(token)) return null;
-  if (typeof label !== 'string' || label.length > labelLimit || label.trim() === '') return null;
-  if (!wholeIn(time, 0, latestTime)) return null;
+  // The limit counts the label as published; what is shown is the label less its controls.
+  if (typeof label !== 'string' || label.length > labelLimit) return null;
+  const shown = cleanLabel(label);
+  if (isBlankLabel(shown) || !wholeIn(time, 0, latestTime)) return null;
   return {
     id: `tg:${generation}:${token}`,
     kind: 'telegram',
-    label,
-    preview: typeof row.preview === 'string' ? row.preview.slice(0, previewLimit) : '',
+    label: shown,
+    preview: typeof row.preview === 'string' ? cutText(row.preview, previewLimit) : '',
     time,
     pinned: row.pinned === true,
     pinIndex: wholeIn(row.pinIndex, 0, noPinIndex - 1) ? row.pinIndex : noPinIndex,
@@ -165,8 +168,8 @@ function privateRows(closed: ListSnapshot, now: number): UnifiedRow[] {
     rows.push({
       id: `private:${contact.id}`,
       kind: 'private',
-      label: contact.name,
-      preview: message ? message.text.slice(0, previewLimit) : '',
+      label: cleanLabel(contact.name),
+      preview: message ? cutText(message.text, previewLimit) : '',
       time: message ? message.createdAt : 0,
       pinned: false,
       pinIndex: noPinIndex,

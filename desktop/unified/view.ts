@@ -2,6 +2,7 @@
 // of web chats and closed chats, hides closed-chat rows and previews the moment their admission
 // or their five days run out, and hands the user's choices to the controller through the bridge
 // object `velmoraUnified`. Everything from outside is written as text, never as markup.
+import { isBlankLabel } from '../../web/text';
 import { clock, initials, timerDelay, tone } from '../private/page/format';
 
 // ---- what the page relies on outside itself ----
@@ -220,13 +221,36 @@ function render(): void {
     document.activeElement instanceof HTMLElement ? document.activeElement.closest('.row') : null;
   const focusedId =
     focused instanceof HTMLElement && rowList.contains(focused) ? focused.dataset.id : undefined;
+  const focusedPlace = focusedId === undefined ? -1 : rowButtons().indexOf(focused as HTMLButtonElement);
   rowList.replaceChildren(...rows.map(rowItem));
   if (focusedId === undefined || opening) return;
-  (rowButton(focusedId) ?? closeButton).focus({ preventScroll: true });
+  (rowButton(focusedId) ?? focusInstead(focusedPlace))?.focus({ preventScroll: true });
+}
+
+/** Displayed at all: neither it nor a box around it is hidden. */
+const displayed = (node: HTMLElement) => node.getClientRects().length > 0;
+
+/**
+ * Where the keyboard goes when the focused row, at `place`, is gone: "Поиск и папки", or, in
+ * native-area mode, where that button is not displayed, the row now at its place, else the last
+ * row, else the first control displayed.
+ */
+function focusInstead(place: number): HTMLElement | undefined {
+  if (root.dataset.native !== 'true') return closeButton;
+  const buttons = rowButtons();
+  return (
+    buttons[place] ??
+    buttons.at(-1) ??
+    [requestsButton, addContactButton, settingsButton].find((button) => displayed(button) && !button.disabled)
+  );
+}
+
+function rowButtons(): HTMLButtonElement[] {
+  return [...rowList.querySelectorAll<HTMLButtonElement>('.row')];
 }
 
 function rowButton(id: string): HTMLButtonElement | undefined {
-  return [...rowList.querySelectorAll<HTMLButtonElement>('.row')].find((button) => button.dataset.id === id);
+  return rowButtons().find((button) => button.dataset.id === id);
 }
 
 function refresh(): void {
@@ -241,7 +265,7 @@ function readRows(value: unknown[]): Row[] {
   for (const row of value) {
     if (!isRecord(row)) continue;
     const { id, label, kind } = row;
-    if (typeof id !== 'string' || id === '' || typeof label !== 'string' || label.trim() === '') continue;
+    if (typeof id !== 'string' || id === '' || typeof label !== 'string' || isBlankLabel(label)) continue;
     if (kind !== 'telegram' && kind !== 'private') continue;
     kept.push({
       id,

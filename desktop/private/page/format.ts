@@ -2,6 +2,7 @@
 // delivery labels, white space, UTF-8 sizes, initials, avatar colours, message times and timer
 // delays, the last four shared with the all-chats list page. No DOM here, so the
 // rules can be checked on their own.
+import { labelWords } from '../../../web/text';
 
 /** The one lifetime of closed-chat messages. */
 export const messageLifetime = 5 * 86_400_000;
@@ -75,10 +76,13 @@ export function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
-/** Up to two initials: the first code point of each of the first two words, upper-cased. */
+/**
+ * Up to two initials: the first code point of each of the first two words, upper-cased. Words
+ * part at the white space of labels, the next line (U+0085) included.
+ */
 export function initials(name: unknown): string {
   if (typeof name !== 'string') return '';
-  const words = name.trim().split(/\s+/).filter(Boolean).slice(0, 2);
+  const words = labelWords(name).slice(0, 2);
   return words
     .map((word) => String.fromCodePoint(word.codePointAt(0) as number))
     .join('')

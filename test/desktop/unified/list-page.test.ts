@@ -299,6 +299,8 @@ describe('rows', () => {
       snapshot([
         web('ok'),
         web('blank', { label: '   ' }),
+        // The next line is white space, though the language's trim() keeps it.
+        web('nextline', { label: '\u0085' }),
         web('nolabel', { label: 7 }),
         web('noid', { id: '' }),
         web('odd', { kind: 'office' }),
@@ -540,6 +542,32 @@ describe('focus', () => {
     host.push(snapshot([web('c'), web('a')]));
     await untilRows(page, 2);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('close-list');
+  });
+
+  // In native-area mode "Поиск и папки" is not displayed, so the keyboard stays among what is.
+  it.each<[string, unknown[], Record<string, unknown>, string]>([
+    ['the row now in its place', [web('a'), web('c')], {}, 'tg:g1:c'],
+    ['the last row, when none took its place', [web('a')], {}, 'tg:g1:a'],
+    ['the first control displayed, when no row is left', [], {}, 'requests'],
+    [
+      'the settings, when no row and no contact tools are left',
+      [],
+      { privateState: 'signed-out' },
+      'open-private',
+    ],
+  ])('in native-area mode, moves from a row that goes to %s', async (_name, next, over, focused) => {
+    const page = await shown(snapshot([web('a'), web('b'), web('c')], { nativeArea: true }));
+    await untilRows(page, 3);
+    expect(await visible(page, '#close-list')).toBe(false);
+    await page.focus('[data-id="tg:g1:b"]');
+    host.push(snapshot(next, { nativeArea: true, ...over }));
+    await untilRows(page, next.length);
+    expect(
+      await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        return active.dataset.id ?? active.id;
+      }),
+    ).toBe(focused);
   });
 
   it('keeps the very same buttons for a snapshot that changes nothing', async () => {

@@ -127,6 +127,10 @@ describe('a published row', () => {
     ['a label of 121 units', row({ label: 'л'.repeat(121) })],
     ['a label of three spaces', row({ label: '   ' })],
     ['a label of U+FEFF and a line separator', row({ label: '\ufeff\u2028' })],
+    ['a label of the next line, U+0085, alone', row({ label: '\u0085' })],
+    ['a label of spaces and the next line', row({ label: ' \u0085\u3000\u0085 ' })],
+    ['a label of control characters only', row({ label: '\u0007\u202e\u2066' })],
+    ['a label of 121 units, 2 of them controls dropped', row({ label: `\u202e${'л'.repeat(119)}\u202c` })],
     ['119 letters and two spaces', row({ label: `${'a'.repeat(119)}  ` })],
     ['a label that is no text', row({ label: 5 })],
     ['time −1', row({ time: -1 })],
@@ -144,6 +148,31 @@ describe('a published row', () => {
     ['time 0', { time: 0 }, { time: 0 }],
     ['time 8.64e15', { time: 8.64e15 }, { time: 8.64e15 }],
     ['a preview of 241 units, cut', { preview: 'п'.repeat(241) }, { preview: 'п'.repeat(240) }],
+    [
+      'a preview whose 240th unit starts a surrogate pair, cut before the pair',
+      { preview: `${'п'.repeat(239)}😀 и дальше` },
+      { preview: 'п'.repeat(239) },
+    ],
+    [
+      'a preview whose pair ends at the 240th unit, kept whole',
+      { preview: `${'п'.repeat(238)}😀 и дальше` },
+      { preview: `${'п'.repeat(238)}😀` },
+    ],
+    [
+      'a label with C0 and direction controls, shown without them',
+      { label: 'Ев\u202eгений\u0000 \u200fИванов\u2069' },
+      { label: 'Евгений Иванов' },
+    ],
+    [
+      'a label with a tab and a line feed, each shown as a space',
+      { label: 'Отдел\tпродаж\nМосква' },
+      { label: 'Отдел продаж Москва' },
+    ],
+    [
+      'a label with the next line inside, kept',
+      { label: 'Отдел\u0085продаж' },
+      { label: 'Отдел\u0085продаж' },
+    ],
     ['a preview that is no text', { preview: 7 }, { preview: '' }],
     ['pinned true', { pinned: true }, { pinned: true }],
     ['pinned "true"', { pinned: 'true' }, { pinned: false }],
@@ -283,6 +312,18 @@ describe('the merged list', () => {
       telegramReady: false,
       privateState: 'ready',
     });
+  });
+
+  it('shows closed-chat names without controls and cuts their previews whole', () => {
+    const merged = unifiedSnapshot(
+      undefined,
+      closed({
+        contacts: [contact(anna, '\u202eАнна\u0007')],
+        messages: [{ peer: anna, text: `${'т'.repeat(239)}😀`, createdAt: now - 1000 }],
+      }),
+      now,
+    );
+    expect(merged.rows.map((r) => [r.label, r.preview])).toEqual([['Анна', 'т'.repeat(239)]]);
   });
 
   it.each([

@@ -110,6 +110,10 @@ describe('initials', () => {
     ['\ud83d\ude00x', '😀'],
     ['', ''],
     [' \n ', ''],
+    // The next line is white space here, though the language's trim() keeps it.
+    ['\u0085', ''],
+    ['анна\u0085мария', 'АМ'],
+    ['\u0085анна \u0085', 'А'],
     [null, ''],
   ])('of %j are %j', (name, expected) => {
     expect(initials(name)).toBe(expected);
