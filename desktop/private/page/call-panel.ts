@@ -127,7 +127,11 @@ export function createCallPanel(page: PageContext, factory: unknown) {
         // The client has acknowledged them already: what is left of a hidden pane's answer goes.
         if (!callPanelVisible) break;
         if (!isRecord(entry)) continue;
-        await calls.receive(entry.peer, entry.signal);
+        try {
+          await calls.receive(entry.peer, entry.signal);
+        } catch {
+          // Only this signal is lost: the ones after it will not come again.
+        }
       }
     } catch {
       // The call stays in its phase until the next poll or the call object's own timing.

@@ -300,6 +300,27 @@ describe('the poll', () => {
       ['end'],
     ]);
   });
+  it.each(['throws', 'fails later'])('passes the signals after one whose receive %s', async (failure) => {
+    const { page, host, polls } = await inThread();
+    await page.evaluate((how) => {
+      (window as unknown as { callReceive: (peer: string, signal: { n: number }) => unknown }).callReceive = (
+        _peer,
+        signal,
+      ) => {
+        if (signal.n !== 2) return Promise.resolve();
+        if (how === 'throws') throw new Error('bad signal');
+        return Promise.reject(new Error('bad signal'));
+      };
+    }, failure);
+    const signals = [1, 2, 3].map((n) => ({ peer: maria.id, signal: { n } }));
+    polls.answer = (count) => (count === 1 ? { ok: true, signals } : { ok: true, signals: [] });
+    host.push('private:visible');
+    await until(() => callLog(page)).toHaveLength(3);
+    expect(await callLog(page)).toEqual(signals.map((entry) => ['receive', entry.peer, entry.signal]));
+    // The poll is over: the next tick polls again.
+    await page.clock.runFor(900);
+    await until(() => host.ran('callPoll').length).toBe(2);
+  });
 });
 
 describe('around a call', () => {
