@@ -25,9 +25,10 @@ export function labelWords(text: string): string[] {
   return trimmed === '' ? [] : trimmed.split(runs);
 }
 
-// C0 controls that are white space (tab, line feed, vertical tab, form feed, carriage return)
-// stand between words: each becomes a space, so that the words stay apart.
-const spaceControls = /[\t\n\v\f\r]/gu;
+// Controls that are white space (tab, line feed, vertical tab, form feed, carriage return and
+// the next line, which fonts draw as a box) stand between words: each becomes a space, so that
+// the words stay apart.
+const spaceControls = /[\t\n\v\f\r\u0085]/gu;
 // Every other C0 control, and the controls of text direction (the Arabic letter mark, the
 // left-to-right and right-to-left marks, embeddings, overrides and isolates), which would let a
 // name reorder what is shown around it.

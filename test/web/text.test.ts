@@ -27,14 +27,14 @@ describe('the white space of labels', () => {
 describe('what a label drops', () => {
   it.each([
     ['C0 controls', 'a\u0000b\u0007c\u001b\u001fd', 'abcd'],
-    ['white-space controls, which part words', 'a\tb\nc\rd\ve\ff', 'a b c d e f'],
+    ['white-space controls, which part words', 'a\tb\nc\rd\ve\ff\u0085g', 'a b c d e f g'],
     ['direction marks', 'a\u200eb\u200fc\u061cd', 'abcd'],
     ['embeddings and overrides', '\u202aa\u202bb\u202cc\u202dd\u202ee', 'abcde'],
     ['isolates', '\u2066a\u2067b\u2068c\u2069', 'abc'],
     [
-      'nothing else: DEL, C1, the next line, joiners, letters of any script',
-      'a\u007f\u0085\u200dعب😀',
-      'a\u007f\u0085\u200dعب😀',
+      'nothing else: DEL, C1, joiners, letters of any script',
+      'a\u007f\u0086\u200dعب😀',
+      'a\u007f\u0086\u200dعب😀',
     ],
   ])('%s', (_name, text, shown) => {
     expect(cleanLabel(text)).toBe(shown);

@@ -169,9 +169,9 @@ describe('a published row', () => {
       { label: 'Отдел продаж Москва' },
     ],
     [
-      'a label with the next line inside, kept',
+      'a label with the next line inside, shown as a space',
       { label: 'Отдел\u0085продаж' },
-      { label: 'Отдел\u0085продаж' },
+      { label: 'Отдел продаж' },
     ],
     ['a preview that is no text', { preview: 7 }, { preview: '' }],
     ['pinned true', { pinned: true }, { pinned: true }],
