@@ -3,6 +3,7 @@
 // with their styles kept and their formulas dropped) and adds new sheets with their parts,
 // workbook entries, relationships and content types.
 import { formatRef, parseRef } from '../model/edit';
+import { builtinFormat } from '../model/number-format';
 import type { Cell, CellModel, CellType, Sheet } from '../model/types';
 import type { XmlElement } from '../xml';
 import {
@@ -16,6 +17,7 @@ import {
   scanXml,
   setAttr,
 } from '../xml';
+import { createCellStyler } from './cell-styles';
 import type { OfficePackage } from './opc';
 import {
   CONTENT_TYPE,
@@ -38,37 +40,6 @@ export interface CellBase {
   sheets: { part: string }[];
   hashes: string[];
 }
-
-const BUILTIN_FORMATS: Record<number, string> = {
-  0: 'General',
-  1: '0',
-  2: '0.00',
-  3: '#,##0',
-  4: '#,##0.00',
-  9: '0%',
-  10: '0.00%',
-  11: '0.00E+00',
-  12: '# ?/?',
-  13: '# ??/??',
-  14: 'mm-dd-yy',
-  15: 'd-mmm-yy',
-  16: 'd-mmm',
-  17: 'mmm-yy',
-  18: 'h:mm AM/PM',
-  19: 'h:mm:ss AM/PM',
-  20: 'h:mm',
-  21: 'h:mm:ss',
-  22: 'm/d/yy h:mm',
-  37: '#,##0 ;(#,##0)',
-  38: '#,##0 ;[Red](#,##0)',
-  39: '#,##0.00;(#,##0.00)',
-  40: '#,##0.00;[Red](#,##0.00)',
-  45: 'mm:ss',
-  46: '[h]:mm:ss',
-  47: 'mmss.0',
-  48: '##0.0E+0',
-  49: '@',
-};
 
 /** Excel's column width unit (a digit's width plus padding) in points, at the default font. */
 const WIDTH_UNIT = 5.25;
@@ -109,19 +80,31 @@ function sharedStrings(pkg: OfficePackage, part: string | undefined): string[] {
   return out;
 }
 
-function formats(pkg: OfficePackage, part: string | undefined): string[] {
-  if (!part || !pkg.has(part)) return ['General'];
+/** The number format of each cell format, and the built-in id of those that name one. */
+function formats(pkg: OfficePackage, part: string | undefined): { codes: string[]; ids: number[] } {
+  if (!part || !pkg.has(part)) return { codes: ['General'], ids: [0] };
   const root = pkg.xml(part).root;
   const custom = new Map<number, string>();
   for (const f of els(el(root, 's', 'numFmts'), 's', 'numFmt')) {
     custom.set(Number(attrOf(f, 'numFmtId')), attrOf(f, 'formatCode') ?? 'General');
   }
   const xfs = els(el(root, 's', 'cellXfs'), 's', 'xf');
-  if (xfs.length === 0) return ['General'];
-  return xfs.map((xf) => {
+  if (xfs.length === 0) return { codes: ['General'], ids: [0] };
+  const ids = xfs.map((xf) => {
     const id = Number(attrOf(xf, 'numFmtId') ?? '0');
-    return custom.get(id) ?? BUILTIN_FORMATS[id] ?? 'General';
+    return custom.has(id) || builtinFormat(id) === undefined ? -1 : id;
   });
+  const codes = xfs.map((xf, i) => {
+    const id = Number(attrOf(xf, 'numFmtId') ?? '0');
+    return custom.get(id) ?? (ids[i]! >= 0 ? builtinFormat(id)! : 'General');
+  });
+  return { codes, ids };
+}
+
+/** Whether the workbook counts dates from 1904 (`workbookPr date1904`). */
+function usesDate1904(root: XmlElement): boolean {
+  const value = attrOf(el(root, 's', 'workbookPr') ?? root, 'date1904');
+  return value === '1' || value === 'true';
 }
 
 function cellType(t: string | undefined, hasValue: boolean): CellType {
@@ -248,8 +231,12 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
     sheets: [],
     active:
       Number(attrOf(el(el(root, 's', 'bookViews'), 's', 'workbookView') ?? root, 'activeTab') ?? '0') || 0,
-    formats: formats(pkg, rels.find((r) => r.kind === 'styles' && !r.external)?.target),
+    formats: [],
   };
+  const styles = formats(pkg, rels.find((r) => r.kind === 'styles' && !r.external)?.target);
+  model.formats = styles.codes;
+  model.formatIds = styles.ids;
+  if (usesDate1904(root)) model.date1904 = true;
   const base: CellBase = { workbook: main, sheets: [], hashes: [] };
   for (const sheet of els(el(root, 's', 'sheets'), 's', 'sheet')) {
     const rel = relById(rels, nsAttr(sheet, 'id', 'r'));
@@ -276,6 +263,7 @@ const sameCell = (a: Cell | undefined, b: Cell | undefined): boolean =>
   a.type === b.type &&
   a.value === b.value &&
   a.style === b.style &&
+  a.numFmt === b.numFmt &&
   (a.formula ?? '') === (b.formula ?? '');
 
 /** The value markup of a cell, in the sheet's prefix; the `t` attribute it needs, or null. */
@@ -449,7 +437,8 @@ function sheetUnit(value: unknown): Sheet {
         !!parseRef(c.ref) &&
         typeof c.value === 'string' &&
         typeof c.type === 'string' &&
-        Number.isInteger(c.style),
+        Number.isInteger(c.style) &&
+        (c.numFmt === undefined || typeof c.numFmt === 'string'),
     );
   if (!ok) throw new Error('a sheet of the document is damaged');
   return sheet as Sheet;
@@ -467,6 +456,7 @@ export function saveCell(
   const taken = new Set<string>();
   let strings: string[] | null = null;
   const units = changedUnits(parts, base.sheets, base.hashes);
+  const styler = createCellStyler(changes, workbook);
   const added = units.added.map(sheetUnit);
   for (const { part, value } of units.changed) {
     const sheet = sheetUnit(value);
@@ -480,7 +470,8 @@ export function saveCell(
     const before = new Map(opened.map((c) => [c.ref, c]));
     const after = new Map(sheet.cells.map((c) => [c.ref, c]));
     const changed = new Map<string, Cell | undefined>();
-    for (const [ref, cell] of after) if (!sameCell(cell, before.get(ref))) changed.set(ref, cell);
+    for (const [ref, cell] of after)
+      if (!sameCell(cell, before.get(ref))) changed.set(ref, cell && styler.style(cell));
     for (const ref of before.keys()) if (!after.has(ref)) changed.set(ref, undefined);
     if (changed.size > 0 && patchSheet(changes.edit(part).root, changed)) droppedFormula = true;
   }
@@ -517,7 +508,16 @@ export function saveCell(
         throw new Error(`sheet name ${JSON.stringify(sheet.name)} is taken or empty`);
       }
       const part = freePartName(pkg, 'xl/worksheets/sheet', '.xml', taken);
-      changes.put(part, encoder.encode(newSheetXml(sheet.cells, mainNs, relNs)));
+      changes.put(
+        part,
+        encoder.encode(
+          newSheetXml(
+            sheet.cells.map((cell) => styler.style(cell)),
+            mainNs,
+            relNs,
+          ),
+        ),
+      );
       changes.addOverride(part, CONTENT_TYPE.worksheet);
       const rid = changes.addRel(workbook, 'worksheet', part, like);
       const entry = createElement(sheets, mainNs, 'sheet', [
@@ -528,5 +528,6 @@ export function saveCell(
       insertChild(sheets, entry, lastIndexAfter(sheets, els(sheets, 's', 'sheet')));
     }
   }
+  styler.finish();
   return changes.finish();
 }

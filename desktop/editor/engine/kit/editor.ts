@@ -6,6 +6,7 @@
 // namespace on this window.
 import { decodeEditorBin, encodeEditorText } from '../model/codec';
 import { pageCount as printedPages } from '../model/index';
+import type { NumberLocale } from '../model/number-format';
 import { buildPrintStream } from '../model/print';
 import type { CellModel, EditorDocument, SlideModel, WordModel } from '../model/types';
 import type { KitLink } from './link';
@@ -170,6 +171,7 @@ async function load(
       win: window,
       editable,
       texts,
+      locale: link.config.editorConfig?.lang === 'ru' ? 'ru' : 'en',
       pictureLabel: texts.picture,
       imageUrl: (name) => link.imageUrl(name),
       changed: (block, change) => sync?.change(block, change),
@@ -181,7 +183,7 @@ async function load(
         : doc.kind === 'cell'
           ? mountCell(chrome.work, doc.model as CellModel, ctx)
           : mountSlide(chrome.work, doc.model as SlideModel, ctx);
-    namespace.editor = createApi(doc, view);
+    namespace.editor = createApi(doc, view, ctx.locale);
     if (chrome.print) {
       const button = chrome.print;
       button.disabled = false;
@@ -211,7 +213,7 @@ async function load(
   }
 }
 
-function createApi(doc: EditorDocument, shown: EditorView): EditorApi {
+function createApi(doc: EditorDocument, shown: EditorView, locale: NumberLocale): EditorApi {
   return {
     getDocumentText: () => {
       shown.settle();
@@ -229,6 +231,7 @@ function createApi(doc: EditorDocument, shown: EditorView): EditorApi {
       shown.settle();
       const stream = buildPrintStream(doc, {
         wholeWorkbook: settings?.getPrintType() === PrintType.EntireWorkbook,
+        locale,
       });
       const printPdf = hostHooks()?.printPdf;
       if (typeof printPdf !== 'function') throw new Error('nothing takes the print stream');

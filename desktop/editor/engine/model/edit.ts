@@ -16,6 +16,9 @@ import type {
   WordModel,
   WordParagraph,
 } from './types';
+import { parseTyped, typedCell } from './cell-input';
+import type { NumberLocale } from './number-format';
+import { cellFormatCode } from './number-format';
 
 // --- Runs ----------------------------------------------------------------------------------------
 
@@ -217,14 +220,18 @@ export function cellAt(model: CellModel, sheet: number, ref: string): Cell | und
   return sheetAt(model, sheet).cells.find((cell) => cell.ref === wanted);
 }
 
-const NUMBER = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-
 /**
- * Sets a cell from what the user typed: a number becomes a number, anything else text, and an
- * empty text leaves the cell without a value (it stays only when it has a style). The formula
- * goes; the style stays.
+ * Sets a cell from what the user typed, read as ./cell-input reads it (a number, percentage,
+ * date, boolean or text, in `locale`'s forms and the invariant ones); an empty text leaves the
+ * cell without a value (it stays only when it has a style). The formula goes; the style stays.
  */
-export function setCellValue(model: CellModel, sheet: number, ref: string, input: string): void {
+export function setCellValue(
+  model: CellModel,
+  sheet: number,
+  ref: string,
+  input: string,
+  options: { locale?: NumberLocale } = {},
+): void {
   const key = parseRef(ref);
   if (!key) throw new RangeError(`bad cell reference ${ref}`);
   const cells = sheetAt(model, sheet).cells;
@@ -237,13 +244,10 @@ export function setCellValue(model: CellModel, sheet: number, ref: string, input
   let index = cells.findIndex((cell) => order(cell) >= wanted);
   if (index < 0) index = cells.length;
   const existing = cells[index]?.ref === name ? cells[index] : undefined;
-  const trimmed = input.trim();
-  const next: Cell =
-    input === ''
-      ? { ref: name, type: 'blank', value: '', style: existing?.style ?? 0 }
-      : NUMBER.test(trimmed) && Number.isFinite(Number(trimmed))
-        ? { ref: name, type: 'n', value: trimmed, style: existing?.style ?? 0 }
-        : { ref: name, type: 's', value: input, style: existing?.style ?? 0 };
+  const locale = options.locale ?? 'en';
+  const code = cellFormatCode(model, existing ?? { ref: name, type: 'blank', value: '', style: 0 }, 'en');
+  const typed = parseTyped(input, { locale, date1904: !!model.date1904, code });
+  const next = typedCell(name, typed, existing);
   if (existing) {
     if (next.type === 'blank' && next.style === 0) cells.splice(index, 1);
     else cells[index] = next;

@@ -8,7 +8,9 @@
 // paints (see ./layout). Lengths are points, with the origin at a page's top left corner.
 // Pictures are named by their media name; only PNG and JPEG pictures are drawn.
 import { formatRef } from './edit';
-import { cellText, usedRange } from './text';
+import type { NumberLocale } from './number-format';
+import { shownValue } from './number-format';
+import { usedRange } from './text';
 import type {
   Align,
   CellModel,
@@ -101,6 +103,8 @@ export interface PrintOptions {
   wholeWorkbook?: boolean;
   /** The sheet to print when not the whole workbook (the active sheet unless given). */
   sheet?: number;
+  /** The conventions numbers and dates are shown in (English unless given). */
+  locale?: NumberLocale;
 }
 
 const utf8 = new TextEncoder();
@@ -264,7 +268,7 @@ function groups(count: number, size: (n: number) => number, limit: number): [num
   return out;
 }
 
-function sheetPages(sheet: Sheet): PrintPage[] {
+function sheetPages(model: CellModel, sheet: Sheet, locale: NumberLocale): PrintPage[] {
   const range = usedRange(sheet);
   if (!range) return [{ items: [] }];
   const byRef = new Map(sheet.cells.map((cell) => [cell.ref, cell]));
@@ -283,7 +287,8 @@ function sheetPages(sheet: Sheet): PrintPage[] {
           const w = columnWidth(sheet, c);
           items.push({ t: 'rect', x, y, w, h, stroke: 'c8c8c8', width: 0.5 });
           const cell = byRef.get(formatRef(r, c));
-          const text = cell ? cellText(cell) : '';
+          const shown = cell ? shownValue(model, cell, locale) : { text: '' };
+          const text = shown.text;
           if (text) {
             const align: Align =
               cell!.type === 'n' ? 'right' : cell!.type === 'b' || cell!.type === 'e' ? 'center' : 'left';
@@ -294,7 +299,7 @@ function sheetPages(sheet: Sheet): PrintPage[] {
               let blocked = false;
               for (let next = c + 1; next <= c1 && !blocked; next++) {
                 const neighbour = byRef.get(formatRef(r, next));
-                if (neighbour && cellText(neighbour)) blocked = true;
+                if (neighbour && shownValue(model, neighbour, locale).text) blocked = true;
                 else room += columnWidth(sheet, next);
               }
               if (!blocked && c1 === range.cols) room = Math.max(room, SHEET_MARGIN + width - x);
@@ -308,7 +313,9 @@ function sheetPages(sheet: Sheet): PrintPage[] {
               wrap: false,
               valign: 'middle',
               inset: 2,
-              paragraphs: [{ runs: [{ text, size: 10 }], align }],
+              paragraphs: [
+                { runs: [{ text, size: 10, ...(shown.color ? { color: shown.color } : {}) }], align },
+              ],
             });
           }
           x += w;
@@ -331,7 +338,7 @@ function cellSections(model: CellModel, options: PrintOptions): PrintSection[] {
       height: A4.height,
       margin: { top: SHEET_MARGIN, right: SHEET_MARGIN, bottom: SHEET_MARGIN, left: SHEET_MARGIN },
     },
-    pages: sheetPages(sheet),
+    pages: sheetPages(model, sheet, options.locale ?? 'en'),
   }));
 }
 

@@ -1,6 +1,8 @@
 // Layer: pure. Plain-text forms of the models: the document's text, a sheet as CSV, and the
 // display text of a cell value.
 import { formatRef, parseRef } from './edit';
+import type { NumberLocale } from './number-format';
+import { shownValue } from './number-format';
 import type { Cell, CellModel, DocModel, Run, Sheet } from './types';
 import { OBJECT_CHAR } from './types';
 
@@ -43,15 +45,15 @@ export function usedRange(sheet: Sheet): { rows: number; cols: number } | null {
   return rows ? { rows, cols } : null;
 }
 
-/** The sheet's values as a grid of texts, row by row. */
-export function sheetGrid(sheet: Sheet): string[][] {
+/** The sheet's values as a grid of texts, row by row, as the workbook's number formats show them. */
+export function sheetGrid(model: CellModel, sheet: Sheet, locale: NumberLocale = 'en'): string[][] {
   const range = usedRange(sheet);
   if (!range) return [];
   const byRef = new Map(sheet.cells.map((cell) => [cell.ref, cell]));
   return Array.from({ length: range.rows }, (_, r) =>
     Array.from({ length: range.cols }, (_, c) => {
       const cell = byRef.get(formatRef(r + 1, c + 1));
-      return cell ? cellText(cell) : '';
+      return cell ? shownValue(model, cell, locale).text : '';
     }),
   );
 }
@@ -62,7 +64,7 @@ const csvField = (text: string): string => (/[",\r\n]/.test(text) ? `"${text.rep
 export function sheetCsv(model: CellModel, sheet = model.active): string {
   const entry = model.sheets[sheet];
   if (!entry) return '';
-  return sheetGrid(entry)
+  return sheetGrid(model, entry)
     .map((row) => row.map(csvField).join(','))
     .map((line) => `${line}\r\n`)
     .join('');
@@ -79,7 +81,9 @@ export function modelText(model: DocModel): string {
       return model.paragraphs.map((p) => `${runsText(p.runs)}\n`).join('');
     case 'cell':
       return model.sheets
-        .map((sheet) => [sheet.name, ...sheetGrid(sheet).map((row) => row.join('\t'))].join('\n') + '\n')
+        .map(
+          (sheet) => [sheet.name, ...sheetGrid(model, sheet).map((row) => row.join('\t'))].join('\n') + '\n',
+        )
         .join('\n');
     case 'slide':
       return model.slides

@@ -103,6 +103,11 @@ export interface Cell {
   style: number;
   /** The formula as written, without "="; dropped when the value is set. */
   formula?: string;
+  /**
+   * A number format an edit asked for over its style's own (a typed 12% in a cell without one);
+   * the save gives the cell a style like its own with this format.
+   */
+  numFmt?: string;
 }
 
 export interface Sheet {
@@ -125,6 +130,13 @@ export interface CellModel {
   active: number;
   /** Number format code of each cell format ("General" when it sets none). */
   formats: string[];
+  /**
+   * The built-in format id of each cell format that names one without defining its code (the
+   * reading programs show those in their locale's form), -1 for the others.
+   */
+  formatIds?: number[];
+  /** Dates count from 1904-01-01 (the workbook's date1904 setting), not from 1900. */
+  date1904?: boolean;
 }
 
 // --- Presentation --------------------------------------------------------------------------------

@@ -71,7 +71,7 @@ describe('conversions and their failures', () => {
       'Годовой отчёт\nЖирное начало, курсив и ссылка.\n',
     );
     expect(dec.decode((await run('input.xlsx', xlsx(), 'out.csv')).output!)).toBe(
-      'Товар,Цена,Прямо\r\nЧай,42.5,TRUE\r\nИтого,85,43.5\r\n,,86\r\n',
+      'Товар,Цена,Прямо\r\nЧай,42.5 ₽,TRUE\r\nИтого,85.0 ₽,43.5\r\n,,86\r\n',
     );
     expect(dec.decode((await run('input.pptx', pptx(), 'x', { formatTo: FORMAT.txt })).output!)).toBe(
       'Квартальный обзор\nРост продаж\nна 12%\nНовые клиенты\nВ группе\n\nСкрытый слайд\n',

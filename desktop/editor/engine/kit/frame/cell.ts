@@ -1,8 +1,11 @@
 // Layer: page. The spreadsheet editor: sheet tabs, a value bar and a grid that grows as it is
 // scrolled. A cell's value is edited in place or in the value bar; a new sheet comes from the
-// "+" tab. Formulas are not evaluated here: a cell shows the value the file holds.
+// "+" tab. Formulas are not evaluated here: a cell shows the value the file holds, in its number
+// format (and the format's colour); the value bar shows its edit form (a date as a date).
+import { editForm } from '../../model/cell-input';
 import { addSheet, cellAt, columnName, formatRef, setCellValue } from '../../model/edit';
-import { cellText, usedRange } from '../../model/text';
+import { shownValue } from '../../model/number-format';
+import { usedRange } from '../../model/text';
 import type { Cell, CellModel, Sheet } from '../../model/types';
 import type { EditorContext, EditorView } from './context';
 import { px } from './runs';
@@ -67,8 +70,14 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     return entry && entry.height > 0 ? Math.max(16, px(entry.height)) : defaultHeight;
   }
 
+  const { locale } = ctx;
+  const editValue = (cell: Cell | undefined): string =>
+    cell ? (cell.formula !== undefined ? `=${cell.formula}` : editForm(model, cell, locale)) : '';
+
   function showValue(td: HTMLTableCellElement, cell: Cell | undefined): void {
-    td.textContent = cell ? cellText(cell) : '';
+    const shown = cell ? shownValue(model, cell, locale) : { text: '' };
+    td.textContent = shown.text;
+    td.style.color = shown.color ? `#${shown.color}` : '';
     td.className = 'cell';
     if (cell?.type === 'n') td.classList.add('cell-number');
     else if (cell?.type === 'b' || cell?.type === 'e') td.classList.add('cell-center');
@@ -193,14 +202,13 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     td?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     nameBox.textContent = ref;
     const cell = cellAt(model, sheetIndex, ref);
-    valueInput.value = cell ? (cell.formula !== undefined ? `=${cell.formula}` : cellText(cell)) : '';
+    valueInput.value = editValue(cell);
   }
 
   function commit(ref: string, value: string): void {
     const cell = cellAt(model, sheetIndex, ref);
-    const shown = cell ? (cell.formula !== undefined ? `=${cell.formula}` : cellText(cell)) : '';
-    if (value === shown) return;
-    setCellValue(model, sheetIndex, ref, value);
+    if (value === editValue(cell)) return;
+    setCellValue(model, sheetIndex, ref, value, { locale });
     const td = cellEls.get(ref);
     if (td) showValue(td, cellAt(model, sheetIndex, ref));
     ctx.changed(`${sheetIndex}!${ref}`, { op: 'cell', sheet: sheetIndex, ref, value });

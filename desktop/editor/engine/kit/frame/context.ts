@@ -1,4 +1,5 @@
 // Layer: page. What every editor of the frame is given, and what it gives back.
+import type { NumberLocale } from '../../model/number-format';
 import type { Texts } from './texts';
 import type { RunContext } from './runs';
 
@@ -6,6 +7,8 @@ export interface EditorContext extends RunContext {
   win: Window;
   editable: boolean;
   texts: Texts;
+  /** The conventions numbers and dates are shown and typed in (the interface's language). */
+  locale: NumberLocale;
   /** A change to the model: which block it touched, and a record of it for the server. */
   changed(block: string, change: Record<string, unknown>): void;
 }
