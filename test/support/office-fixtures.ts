@@ -315,3 +315,61 @@ export function pptx(): Uint8Array {
     }),
   );
 }
+
+/**
+ * A one-sheet workbook whose cell format i + 1 has number format `formats[i]` (a code, given its
+ * own id from 164, or a built-in id); `sheetData` is the sheet's rows as markup.
+ */
+export function formatsXlsx(options: {
+  formats: (string | number)[];
+  sheetData: string;
+  date1904?: boolean;
+}): Uint8Array {
+  const escape = (s: string): string =>
+    s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+  const custom = options.formats
+    .map((f, i) => (typeof f === 'string' ? `<numFmt numFmtId="${164 + i}" formatCode="${escape(f)}"/>` : ''))
+    .join('');
+  const xfs = options.formats
+    .map(
+      (f, i) =>
+        `<xf numFmtId="${typeof f === 'string' ? 164 + i : f}" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>`,
+    )
+    .join('');
+  const styles =
+    `${XML}<styleSheet xmlns="${S}"><numFmts count="${custom.split('<numFmt ').length - 1}">${custom}</numFmts>` +
+    `<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>` +
+    `<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>` +
+    `<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>` +
+    `<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>` +
+    `<cellXfs count="${options.formats.length + 1}"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>${xfs}</cellXfs>` +
+    `<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles></styleSheet>`;
+  const workbook = `${XML}<workbook xmlns="${S}" xmlns:r="${R}">${options.date1904 ? '<workbookPr date1904="1"/>' : '<workbookPr/>'}<sheets><sheet name="Форматы" sheetId="1" r:id="rId1"/></sheets></workbook>`;
+  const sheet = `${XML}<worksheet xmlns="${S}" xmlns:r="${R}"><cols><col min="1" max="3" width="30" customWidth="1"/></cols><sheetData>${options.sheetData}</sheetData></worksheet>`;
+  return createZip(
+    files({
+      '[Content_Types].xml': types(
+        [
+          ['rels', 'application/vnd.openxmlformats-package.relationships+xml'],
+          ['xml', 'application/xml'],
+        ],
+        [
+          ['/xl/workbook.xml', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml'],
+          [
+            '/xl/worksheets/sheet1.xml',
+            'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml',
+          ],
+          ['/xl/styles.xml', 'application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml'],
+        ],
+      ),
+      '_rels/.rels': rels([['rId1', 'officeDocument', 'xl/workbook.xml']]),
+      'xl/workbook.xml': workbook,
+      'xl/_rels/workbook.xml.rels': rels([
+        ['rId1', 'worksheet', 'worksheets/sheet1.xml'],
+        ['rId2', 'styles', 'styles.xml'],
+      ]),
+      'xl/worksheets/sheet1.xml': sheet,
+      'xl/styles.xml': styles,
+    }),
+  );
+}

@@ -111,9 +111,33 @@ export interface ShownValue {
 
 const formatOptions = { ru: { locale: 'ru', throws: false }, en: { locale: 'en', throws: false } } as const;
 
+const plainCodes = new Map<string, string>();
+
+/**
+ * The code as the reading programs apply it to numbers: a locale tag on a currency symbol
+ * ("[$€-407]") picks the symbol only, not that locale's separators, which stay the reader's.
+ * Dates keep the tag, which names their month and day names.
+ */
+function numberCode(code: string): string {
+  let plain = plainCodes.get(code);
+  if (plain === undefined) {
+    plain = showsDate(code)
+      ? code
+      : code.replace(/\[\$([^\]-]*)-[0-9A-Fa-f]+\]/g, (_, symbol: string) => (symbol ? `[$${symbol}]` : ''));
+    plainCodes.set(code, plain);
+  }
+  return plain;
+}
+
+/** Up to 15 digits, the most a number keeps: General shows a whole number in full. */
+const WHOLE_LIMIT = 1e15;
+
 /** Formats a number in a format; a code the library cannot read shows the value as General. */
-function formatNumber(code: string, value: number, locale: NumberLocale): ShownValue {
+function formatNumber(given: string, value: number, locale: NumberLocale): ShownValue {
   const options = formatOptions[locale];
+  const code = numberCode(given);
+  if (code === 'General' && Number.isInteger(value) && Math.abs(value) < WHOLE_LIMIT)
+    return { text: String(value) };
   let text = safe(() => format(code, value, options), '');
   if (text === '######' && code !== 'General' && !showsDate(code)) text = format('General', value, options);
   const color = colourOf(safe(() => formatColor(code, value, { throws: false }), null));
