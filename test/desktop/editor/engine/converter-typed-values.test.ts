@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cellAt, setCellValue } from '../../../../desktop/editor/engine/model/edit';
 import { cells, openDoc, partText, saveDoc } from '../../../support/converter';
-import { libreOffice, tempDir } from '../../../support/libreoffice';
+import { libreOffice, parseCsv, tempDir } from '../../../support/libreoffice';
 import { formatsXlsx } from '../../../support/office-fixtures';
 import { openZip, writeZip } from '../../../../desktop/editor/engine/zip';
 
@@ -107,11 +107,9 @@ describe.each([false, true])('typed values in a workbook with date1904=%s', (dat
     const input = join(dir, `typed${date1904 ? 1904 : 1900}.xlsx`);
     writeFileSync(input, file);
     const [csv] = await libreOffice([input], asShown, dir);
-    const lines = readFileSync(csv!, 'utf8').split(/\r?\n/);
     const shown = new Map<string, string>();
-    lines.forEach((line, i) => {
-      const fields = line.split(',');
-      fields.forEach((field, c) => shown.set(`${'AB'[c]}${i + 1}`, field.replace(/^"|"$/g, '')));
+    parseCsv(readFileSync(csv!, 'utf8')).forEach((fields, i) => {
+      fields.forEach((field, c) => shown.set(`${'AB'[c]}${i + 1}`, field));
     });
     expect(ROWS.map((row) => [row.ref, shown.get(row.ref)])).toEqual(ROWS.map((row) => [row.ref, row.shown]));
   }, 120_000);

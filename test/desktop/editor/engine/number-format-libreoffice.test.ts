@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import { emptyFontSet } from '../../../../desktop/editor/engine/converter/fonts';
-import { libreOffice, tempDir } from '../../../support/libreoffice';
+import { libreOffice, parseCsv, tempDir } from '../../../support/libreoffice';
 import { formatsXlsx } from '../../../support/office-fixtures';
 
 /** LibreOffice's CSV export: field separator 44 (","), text delimiter 34 ('"'), character set 76
@@ -82,36 +82,6 @@ const CASES: Case[] = [
     })),
 ];
 
-/** Fields of CSV lines (double quotes around fields with separators, doubled inside). */
-function csvRows(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(field);
-      field = '';
-    } else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-    } else field += ch;
-  }
-  if (field || row.length) rows.push([...row, field]);
-  return rows;
-}
-
 const key = (c: Case, system: 1900 | 1904) => `${system} ${String(c.format)} ${c.value}`;
 
 /**
@@ -180,11 +150,11 @@ beforeAll(async () => {
     writeFileSync(input, file);
     const result = await convert({ name: 'input.xlsx', data: file, to: 'out.csv' }, emptyFontSet());
     if (result.exitCode !== 0) throw new Error(result.log.join('\n'));
-    const ours = csvRows(new TextDecoder().decode(result.output!));
+    const ours = parseCsv(new TextDecoder().decode(result.output!));
     const [shown] = await libreOffice([input], csvFilter(true), join(dir, `shown${system}`));
     const [stored] = await libreOffice([input], csvFilter(false), join(dir, `stored${system}`));
-    const lo = csvRows(readFileSync(shown!, 'utf8'));
-    const raw = csvRows(readFileSync(stored!, 'utf8'));
+    const lo = parseCsv(readFileSync(shown!, 'utf8'));
+    const raw = parseCsv(readFileSync(stored!, 'utf8'));
     CASES.forEach((c, i) =>
       readings.set(key(c, system), {
         ours: ours[i]?.[0] ?? '',
@@ -220,7 +190,7 @@ describe('number formats beside LibreOffice’s “as shown” CSV', () => {
           );
       }
     }
-      console.log([...readings].map(([k, v]) => `${k} → ${JSON.stringify(v)}`).join('\n'));
+    console.log([...readings].map(([k, v]) => `${k} → ${JSON.stringify(v)}`).join('\n'));
     expect(report).toEqual([]);
   });
 });
