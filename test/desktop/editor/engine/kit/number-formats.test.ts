@@ -58,9 +58,7 @@ describe('number formats in the spreadsheet editor', { timeout: slow }, () => {
         await td.evaluate((el: HTMLElement) => el.style.color),
       ]);
     }
-    expect(seen).toEqual(
-      grid.map(([ref, text, color]) => [ref, text, color === 'rgb(0, 0, 0)' ? '' : color]),
-    );
+    expect(seen).toEqual(grid);
 
     const bar: [ref: string, text: string][] = [
       ['A1', day],
