@@ -140,7 +140,10 @@ function formatNumber(given: string, value: number, locale: NumberLocale): Shown
     return { text: String(value) };
   let text = safe(() => format(code, value, options), '');
   if (text === '######' && code !== 'General' && !showsDate(code)) text = format('General', value, options);
-  const color = colourOf(safe(() => formatColor(code, value, { throws: false }), null));
+  // Only a bracketed section modifier can give a colour.
+  const color = code.includes('[')
+    ? colourOf(safe(() => formatColor(code, value, { throws: false }), null))
+    : undefined;
   return color ? { text, color } : { text };
 }
 
