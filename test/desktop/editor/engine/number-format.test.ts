@@ -4,6 +4,7 @@ import { editForm, parseTyped } from '../../../../desktop/editor/engine/model/ce
 import { cellAt, setCellValue } from '../../../../desktop/editor/engine/model/edit';
 import type { NumberLocale } from '../../../../desktop/editor/engine/model/number-format';
 import { shownValue } from '../../../../desktop/editor/engine/model/number-format';
+import { printStreamOf } from '../../../../desktop/editor/engine/model/print';
 import { sheetCsv } from '../../../../desktop/editor/engine/model/text';
 import type { Cell, CellModel, CellType } from '../../../../desktop/editor/engine/model/types';
 
@@ -95,6 +96,22 @@ describe('a value as its number format shows it', () => {
     const model = book('#,##0.00');
     model.sheets[0]!.cells = [cell('1234.5'), { ...cell('0.25', 'n', 0), ref: 'B1' }];
     expect(sheetCsv(model)).toBe('"1,234.50",0.25\r\n');
+  });
+});
+
+describe('a sheet in print', () => {
+  it('shows values in their formats, in the locale asked for, with their sections’ colours', () => {
+    const model = book('0.00;[Red]-0.00');
+    model.sheets[0]!.cells = [cell('-2.5'), { ...cell('1234.5'), ref: 'B1' }];
+    const runs = (locale?: NumberLocale) =>
+      printStreamOf(model, locale ? { locale } : {}).sections[0]!.pages![0]!.items.flatMap((item) =>
+        item.t === 'text' ? item.paragraphs.flatMap((p) => p.runs) : [],
+      );
+    expect(runs('ru').map((r) => [r.text, r.color])).toEqual([
+      ['-2,50', 'ff0000'],
+      ['1234,50', undefined],
+    ]);
+    expect(runs().map((r) => r.text)).toEqual(['-2.50', '1234.50']);
   });
 });
 
