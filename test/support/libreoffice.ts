@@ -1,7 +1,7 @@
 // Independent checks of what the converter writes: LibreOffice (headless) opens and converts
 // files, poppler reads PDFs. A missing tool fails the test that needs it; nothing is skipped.
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -27,16 +27,27 @@ function run(command: string, args: string[], timeout = 180_000): Promise<string
  * Converts `inputs` with LibreOffice into `outDir` (`to` as its --convert-to takes it, such as
  * "pdf" or "docx:MS Word 2007 XML") and answers the output paths in input order. Each call has
  * its own user profile, so calls may run at the same time. LibreOffice exits 0 even when it
- * cannot load a file, so every output must exist and hold something.
+ * cannot load a file, so every output must exist and hold something. `locale` sets the profile's
+ * locale (LibreOffice's own default otherwise).
  */
 export async function libreOffice(
   inputs: string[],
   to: string,
   outDir: string,
-  options: { infilter?: string } = {},
+  options: { infilter?: string; locale?: string } = {},
 ): Promise<string[]> {
   const soffice = requireTool('soffice');
   const profile = mkdtempSync(join(tmpdir(), 'velmora-lo-profile-'));
+  if (options.locale) {
+    // The profile's locale setting, which numbers and dates are shown in (such as "ru-RU").
+    mkdirSync(join(profile, 'user'), { recursive: true });
+    const prop = (name: string) =>
+      `<item oor:path="/org.openoffice.Setup/L10N"><prop oor:name="${name}" oor:op="fuse"><value>${options.locale}</value></prop></item>`;
+    writeFileSync(
+      join(profile, 'user', 'registrymodifications.xcu'),
+      `<?xml version="1.0" encoding="UTF-8"?>\n<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">${prop('ooSetupSystemLocale')}${prop('ooLocale')}</oor:items>\n`,
+    );
+  }
   try {
     await run(soffice, [
       `-env:UserInstallation=${pathToFileURL(profile).href}`,

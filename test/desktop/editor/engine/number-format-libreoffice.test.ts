@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import { emptyFontSet } from '../../../../desktop/editor/engine/converter/fonts';
+import { sheetGrid } from '../../../../desktop/editor/engine/model/text';
+import { cells, openDoc } from '../../../support/converter';
 import { libreOffice, parseCsv, tempDir } from '../../../support/libreoffice';
 import { formatsXlsx } from '../../../support/office-fixtures';
 
@@ -82,13 +84,16 @@ const CASES: Case[] = [
     })),
 ];
 
-const key = (c: Case, system: 1900 | 1904) => `${system} ${String(c.format)} ${c.value}`;
+type Locale = 'en' | 'ru';
+const key = (c: Case, system: 1900 | 1904, locale: Locale = 'en') =>
+  `${locale} ${system} ${String(c.format)} ${c.value}`;
 
 /**
  * Where LibreOffice (in its default English locale) and numfmt showed a value differently, in
  * both date systems: what LibreOffice shows, what we show now, and how we resolved it.
  */
 const DIFFERENT: {
+  locale?: Locale;
   format: string | number;
   value: string;
   libreOffice: string;
@@ -126,6 +131,53 @@ const DIFFERENT: {
     resolution:
       'kept: numfmt takes the last continued-fraction convergent with two digits (22/7, padded as the format’s ?? asks), LibreOffice the closest fraction with them (14/99); both read as 3.14 and the other spreadsheet programs differ among themselves here',
   },
+  {
+    locale: 'ru',
+    format: '# ??/??',
+    value: '3.14159',
+    libreOffice: '3 14/99',
+    ours: '3  1/7 ',
+    resolution: 'kept, as in English',
+  },
+  // Built-in currency formats in a Russian locale: LibreOffice's locale data still has the
+  // rouble as "р."; numfmt's (and today's spreadsheet programs') is "₽". Kept.
+  ...(
+    [
+      [5, '-1 235р.', '-1 235 ₽'],
+      [6, '-1 235р.', '-1 235 ₽'],
+      [7, '-1 234,57р.', '-1 234,57 ₽'],
+      [8, '-1 234,57р.', '-1 234,57 ₽'],
+      [42, '-1 235р. ', '-1 235 ₽ '],
+      [44, '-1 234,57р. ', '-1 234,57 ₽ '],
+    ] as const
+  ).map(([format, libreOffice, ours]) => ({
+    locale: 'ru' as const,
+    format,
+    value: '-1234.567',
+    libreOffice: libreOffice.replace(/ (?=\d)/g, '\u00a0'),
+    ours: ours.replace(/ (?=\d)/g, '\u00a0'),
+    resolution: 'kept: the current rouble sign',
+  })),
+  // Built-in accounting formats in a Russian locale: LibreOffice pads the positive section
+  // with the width of a currency sign even without one; numfmt does not. The padding is blank
+  // space at the value's end, which the grid's right alignment hides. Kept.
+  ...(
+    [
+      [37, '-1 235   ', '-1 235'],
+      [38, '-1 235   ', '-1 235'],
+      [39, '-1 234,57   ', '-1 234,57'],
+      [40, '-1 234,57   ', '-1 234,57'],
+      [41, '-1 235    ', '-1 235 '],
+      [43, '-1 234,57    ', '-1 234,57 '],
+    ] as const
+  ).map(([format, libreOffice, ours]) => ({
+    locale: 'ru' as const,
+    format,
+    value: '-1234.567',
+    libreOffice: libreOffice.replace(/ (?=\d)/g, '\u00a0'),
+    ours: ours.replace(/ (?=\d)/g, '\u00a0'),
+    resolution: 'kept: trailing blank space only',
+  })),
 ];
 
 function workbook(date1904: boolean): Uint8Array {
@@ -162,6 +214,22 @@ beforeAll(async () => {
         stored: raw[i]?.[0] ?? '',
       }),
     );
+    // The Russian forms, as the editor of a Russian interface shows them, beside LibreOffice
+    // in a Russian profile.
+    const { doc } = await openDoc(file, 'xlsx');
+    const model = cells(doc);
+    const grid = sheetGrid(model, model.sheets[0]!, 'ru');
+    const [russian] = await libreOffice([input], csvFilter(true), join(dir, `ru${system}`), {
+      locale: 'ru-RU',
+    });
+    const ru = parseCsv(readFileSync(russian!, 'utf8'));
+    CASES.forEach((c, i) =>
+      readings.set(key(c, system, 'ru'), {
+        ours: grid[i]?.[0] ?? '',
+        libreOffice: ru[i]?.[0] ?? '',
+        stored: '',
+      }),
+    );
   }
 }, 240_000);
 
@@ -176,11 +244,18 @@ describe('number formats beside LibreOffice’s “as shown” CSV', () => {
 
   it('reads every value as LibreOffice shows it, or as the table of differences says', () => {
     const report: string[] = [];
-    for (const system of [1900, 1904] as const) {
+    for (const [system, locale] of [
+      [1900, 'en'],
+      [1904, 'en'],
+      [1900, 'ru'],
+      [1904, 'ru'],
+    ] as const) {
       for (const c of CASES) {
-        const k = key(c, system);
+        const k = key(c, system, locale);
         const seen = readings.get(k)!;
-        const known = DIFFERENT.find((d) => d.format === c.format && d.value === c.value);
+        const known = DIFFERENT.find(
+          (d) => (d.locale ?? 'en') === locale && d.format === c.format && d.value === c.value,
+        );
         const expected = known
           ? { ours: known.ours, libreOffice: known.libreOffice }
           : { ours: seen.libreOffice, libreOffice: seen.libreOffice };
@@ -190,7 +265,6 @@ describe('number formats beside LibreOffice’s “as shown” CSV', () => {
           );
       }
     }
-    console.log([...readings].map(([k, v]) => `${k} → ${JSON.stringify(v)}`).join('\n'));
     expect(report).toEqual([]);
   });
 });
