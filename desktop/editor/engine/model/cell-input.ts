@@ -1,11 +1,12 @@
 // Layer: pure. What a value typed into a cell is: a number in the locale's form ("1 234,5") or
 // the invariant one ("1234.5", "1,234.5"), a percentage, a date or time, a boolean, a formula
-// ("=…", for the formula engine to store), or text (an apostrophe in front keeps anything text).
+// ("=…", for the formula engine to store), or text (an apostrophe in front, or a cell formatted
+// as text, keeps anything text).
 // Dates are read in their unambiguous forms anywhere (2024-05-02, 02.05.2024 14:30, 14:30) and
 // in the forms the locale reads in a cell whose format already shows a date or time.
 import { isDateFormat, parseDate, parseTime } from 'numfmt';
 import type { NumberLocale } from './number-format';
-import { DAYS_1900_TO_1904, builtinFormat, editText } from './number-format';
+import { DAYS_1900_TO_1904, builtinFormat, cellFormatCode, editText } from './number-format';
 import type { Cell, CellModel } from './types';
 
 export type TypedValue =
@@ -128,6 +129,8 @@ const BOOLEANS: Record<NumberLocale, Record<string, boolean>> = {
 export function parseTyped(input: string, options: TypedOptions): TypedValue {
   if (input === '') return { kind: 'blank' };
   if (input.startsWith("'")) return { kind: 'text', text: input.slice(1) };
+  // A cell formatted as text ("@") takes what is typed as text, as the reading programs do.
+  if (options.code === '@') return { kind: 'text', text: input };
   if (input.startsWith('=') && input.length > 1) return { kind: 'formula', formula: input.slice(1) };
   const text = input.trim();
   if (!text) return { kind: 'text', text: input };
@@ -195,6 +198,7 @@ export function typedCell(ref: string, typed: TypedValue, existing: Cell | undef
 export function editForm(model: CellModel, cell: Cell, locale: NumberLocale): string {
   const text = editText(model, cell, locale);
   if (cell.type !== 's' && cell.type !== 'str') return text;
-  const again = parseTyped(text, { locale, date1904: !!model.date1904, code: 'General' });
+  const code = cellFormatCode(model, cell, 'en');
+  const again = parseTyped(text, { locale, date1904: !!model.date1904, code });
   return again.kind === 'text' && again.text === text ? text : `'${text}`;
 }

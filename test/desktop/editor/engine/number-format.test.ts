@@ -130,6 +130,8 @@ describe('the value bar’s edit form', () => {
       ['General', '2024-05-02', 's', 'en', "'2024-05-02"],
       ['General', "'quoted", 's', 'en', "''quoted"],
       ['General', 'текст', 's', 'ru', 'текст'],
+    ['@', '42', 's', 'en', '42'],
+    [49, '42', 's', 'en', '42'],
     ];
   it.each(cases)('%s of %s (%s) in %s is %s', (code, value, type, locale, text) => {
     expect(editForm(book(code), cell(value, type), locale)).toBe(text);
@@ -199,6 +201,9 @@ describe('a typed value', () => {
     ['ИСТИНА', 'en', 'General', { kind: 'text', text: 'ИСТИНА' }],
     ['12 шт.', 'ru', 'General', { kind: 'text', text: '12 шт.' }],
     ['', 'en', 'General', { kind: 'blank' }],
+    ['123', 'en', '@', { kind: 'text', text: '123' }],
+    ['2024-05-02', 'ru', '@', { kind: 'text', text: '2024-05-02' }],
+    ["'x", 'ru', '@', { kind: 'text', text: 'x' }],
   ];
   it.each(cases)('%j in %s into %s', (input, locale, code, expected) => {
     const typed = parseTyped(input, { locale, date1904: false, code });
