@@ -438,7 +438,7 @@ function sheetUnit(value: unknown): Sheet {
         typeof c.value === 'string' &&
         typeof c.type === 'string' &&
         Number.isInteger(c.style) &&
-        (c.numFmt === undefined || typeof c.numFmt === 'string'),
+        (c.numFmt === undefined || (typeof c.numFmt === 'string' && c.numFmt.length <= 255)),
     );
   if (!ok) throw new Error('a sheet of the document is damaged');
   return sheet as Sheet;

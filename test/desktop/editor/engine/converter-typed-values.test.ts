@@ -4,6 +4,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { convert } from '../../../../desktop/editor/engine/converter/convert';
+import { emptyFontSet } from '../../../../desktop/editor/engine/converter/fonts';
+import { encodeEditorBin } from '../../../../desktop/editor/engine/model/codec';
 import { cellAt, setCellValue } from '../../../../desktop/editor/engine/model/edit';
 import { cells, openDoc, partText, saveDoc } from '../../../support/converter';
 import { libreOffice, parseCsv, tempDir } from '../../../support/libreoffice';
@@ -141,3 +144,18 @@ it('makes a styles part for a workbook without one when a typed value needs a fo
   const [csv] = await libreOffice([join(dir, 'plain.xlsx')], asShown, dir);
   expect(readFileSync(csv!, 'utf8').trim()).toBe('50%');
 }, 120_000);
+
+it('refuses a cell whose asked-for format is not a format code', async () => {
+  for (const numFmt of [5, 'x'.repeat(256)]) {
+    const { doc } = await openDoc(source(false), 'xlsx');
+    const model = cells(doc);
+    setCellValue(model, 0, 'A2', '12%', { locale: 'ru' });
+    (cellAt(model, 0, 'A2') as unknown as { numFmt: unknown }).numFmt = numFmt;
+    const result = await convert(
+      { name: 'Editor.bin', data: encodeEditorBin(doc), to: 'output.xlsx' },
+      emptyFontSet(),
+    );
+    expect(result.exitCode).not.toBe(0);
+    expect(result.log.join('\n')).toContain('damaged');
+  }
+});
