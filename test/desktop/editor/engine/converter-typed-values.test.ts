@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import { emptyFontSet } from '../../../../desktop/editor/engine/converter/fonts';
 import { encodeEditorBin } from '../../../../desktop/editor/engine/model/codec';
-import { cellAt, setCellValue } from '../../../../desktop/editor/engine/model/edit';
+import { addSheet, cellAt, setCellValue } from '../../../../desktop/editor/engine/model/edit';
 import { cells, openDoc, partText, saveDoc } from '../../../support/converter';
 import { libreOffice, parseCsv, tempDir } from '../../../support/libreoffice';
 import { formatsXlsx } from '../../../support/office-fixtures';
@@ -158,4 +158,22 @@ it('refuses a cell whose asked-for format is not a format code', async () => {
     expect(result.exitCode).not.toBe(0);
     expect(result.log.join('\n')).toContain('damaged');
   }
+});
+
+it('gives a typed percentage its format on a sheet added while editing', async () => {
+  const { doc } = await openDoc(source(false), 'xlsx');
+  const model = cells(doc);
+  const index = addSheet(model, 'Новый');
+  setCellValue(model, index, 'A1', '25%', { locale: 'ru' });
+  setCellValue(model, index, 'A2', '2024-05-02', { locale: 'ru' });
+  const file = await saveDoc(doc, 'xlsx');
+  const added = openZip(file)
+    .entries.map((e) => e.name)
+    .find((n) => /sheet2\.xml$/.test(n))!;
+  const sheet = partText(file, added);
+  const { xfs } = savedCells(file);
+  const styleOf = (ref: string) => Number(new RegExp(`<c r="${ref}" s="(\\d+)"`).exec(sheet)?.[1]);
+  expect([xfs[styleOf('A1')], xfs[styleOf('A2')]]).toEqual([9, 14]);
+  const again = cells((await openDoc(file, 'xlsx')).doc);
+  expect(again.formatIds?.[cellAt(again, 1, 'A1')!.style]).toBe(9);
 });

@@ -129,7 +129,7 @@ const DIFFERENT: {
     libreOffice: '3 14/99',
     ours: '3  1/7 ',
     resolution:
-      'kept: numfmt takes the last continued-fraction convergent with two digits (22/7, padded as the format’s ?? asks), LibreOffice the closest fraction with them (14/99); both read as 3.14 and the other spreadsheet programs differ among themselves here',
+      'not mended: numfmt stops at the last continued-fraction convergent that fits two digits (22/7, padded as ?? asks), where LibreOffice finds the closest fraction (14/99); both read 3.14, and the mend belongs in numfmt’s fraction search',
   },
   {
     locale: 'ru',
