@@ -129,6 +129,40 @@ function numberCode(code: string): string {
   return plain;
 }
 
+const fractionDigits = new Map<string, number>();
+
+/**
+ * The denominator's digits of a mixed-fraction format ("# ??/??" → 2), or 0 for any other
+ * format (a fixed denominator such as "?/8" and an improper fraction "?/?" included).
+ */
+function mixedFraction(code: string): number {
+  let digits = fractionDigits.get(code);
+  if (digits === undefined) {
+    const section = code.replace(/"[^"]*"|\[[^\]]*\]|\\./g, '').split(';')[0] ?? '';
+    digits = /[#0?][ ]+[#0?]+\/([#0?]+)(?![0-9])/.exec(section)?.[1]?.length ?? 0;
+    fractionDigits.set(code, digits);
+  }
+  return digits;
+}
+
+/**
+ * The value moved to the closest fraction with denominators of up to `digits` digits, as the
+ * spreadsheet programs show it (the library stops at the last continued-fraction convergent that
+ * fits, which for 3.14159 in "# ??/??" is 22/7 where 311/99 is closer).
+ */
+function closestFraction(value: number, digits: number): number {
+  const whole = Math.floor(Math.abs(value));
+  const part = Math.abs(value) - whole;
+  const limit = 10 ** digits - 1;
+  let best = { p: 0, q: 1, error: part };
+  for (let q = 1; q <= limit; q++) {
+    const p = Math.round(part * q);
+    const error = Math.abs(part - p / q);
+    if (error < best.error - 1e-12) best = { p, q, error };
+  }
+  return Math.sign(value) * (whole + best.p / best.q);
+}
+
 /** Up to 15 digits, the most a number keeps: General shows a whole number in full. */
 const WHOLE_LIMIT = 1e15;
 
@@ -138,7 +172,9 @@ function formatNumber(given: string, value: number, locale: NumberLocale): Shown
   const code = numberCode(given);
   if (code === 'General' && Number.isInteger(value) && Math.abs(value) < WHOLE_LIMIT)
     return { text: String(value) };
-  let text = safe(() => format(code, value, options), '');
+  const fraction = mixedFraction(code);
+  const shown = fraction ? closestFraction(value, fraction) : value;
+  let text = safe(() => format(code, shown, options), '');
   if (text === '######' && code !== 'General' && !showsDate(code)) text = format('General', value, options);
   // Only a bracketed section modifier can give a colour.
   const color = code.includes('[')

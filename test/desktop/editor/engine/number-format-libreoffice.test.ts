@@ -127,17 +127,17 @@ const DIFFERENT: {
     format: '# ??/??',
     value: '3.14159',
     libreOffice: '3 14/99',
-    ours: '3  1/7 ',
+    ours: '3 14/99',
     resolution:
-      'not mended: numfmt stops at the last continued-fraction convergent that fits two digits (22/7, padded as ?? asks), where LibreOffice finds the closest fraction (14/99); both read 3.14, and the mend belongs in numfmt’s fraction search',
+      'numfmt stops at the last continued-fraction convergent that fits two digits (3  1/7 ); we hand it the closest fraction with such a denominator, as LibreOffice shows it',
   },
   {
     locale: 'ru',
     format: '# ??/??',
     value: '3.14159',
     libreOffice: '3 14/99',
-    ours: '3  1/7 ',
-    resolution: 'kept, as in English',
+    ours: '3 14/99',
+    resolution: 'as in English',
   },
   // Built-in currency formats in a Russian locale: LibreOffice's locale data still has the
   // rouble as "р."; numfmt's (and today's spreadsheet programs') is "₽". Kept.
