@@ -88,8 +88,16 @@ export async function libreOfficeParallel(
   return inputs.map((input) => byInput.get(input)!);
 }
 
-export async function pdfText(file: string): Promise<string> {
-  return run(requireTool('pdftotext'), ['-enc', 'UTF-8', file, '-']);
+/** The PDF's text; with `layout`, each line as it stands on the page. */
+export async function pdfText(file: string, layout = false): Promise<string> {
+  return run(requireTool('pdftotext'), ['-enc', 'UTF-8', ...(layout ? ['-layout'] : []), file, '-']);
+}
+
+/** The text of each page of a PDF, as pdftotext separates them. */
+export async function pdfPages(file: string, layout = false): Promise<string[]> {
+  const pages = (await pdfText(file, layout)).split('\f');
+  if (pages.at(-1)?.trim() === '') pages.pop();
+  return pages;
 }
 
 export interface PdfFont {

@@ -77,6 +77,7 @@ export interface WordParaProps {
   outline?: number;
   numId?: string;
   ilvl?: number;
+  pageBreakBefore?: boolean;
 }
 
 const ALIGN: Record<string, Align> = {
@@ -117,6 +118,8 @@ export function wordParaProps(pPr: XmlElement | undefined): WordParaProps {
     if (after !== undefined) out.after = after;
     if (Number.isFinite(line) && line > 0 && rule === 'auto') out.line = line / 240;
   }
+  const pageBreak = onOff(wChild(pPr, 'pageBreakBefore'));
+  if (pageBreak !== undefined) out.pageBreakBefore = pageBreak;
   const outline = Number(wVal(pPr, 'outlineLvl'));
   if (Number.isInteger(outline)) out.outline = outline;
   const numPr = wChild(pPr, 'numPr');

@@ -2,7 +2,7 @@
 // over its text (keeping where each paragraph and each piece of it stands), and written back by
 // splicing: every paragraph that did not change is copied as it stands, a changed one is rebuilt
 // from its own properties and pieces, and the rest of the part is never touched.
-import type { Run, WordModel, WordParagraph, WordStyle } from '../model/types';
+import type { Run, SectionStart, WordModel, WordParagraph, WordStyle } from '../model/types';
 import { OBJECT_CHAR } from '../model/types';
 import type { ScanTag, XmlElement } from '../xml';
 import type { EditorParts } from '../model/codec';
@@ -24,7 +24,14 @@ export interface WordBase {
   part: string;
   ns: Record<string, string> | null;
   paragraphs: [number, number][];
+  /** The units' hashes as opened: the paragraphs', then the tail's. */
   hashes: string[];
+  /**
+   * A body that does not end with a paragraph (none at all, or a table last) opens with an
+   * empty paragraph `id` at its end to type into: what it becomes is written at byte `at`
+   * (before the body's section properties), in elements with the body's prefix `pre`.
+   */
+  tail?: { id: string; at: number; pre: string };
 }
 
 /** A piece of a paragraph: r a text run, o other content with text (a hyperlink …), x an
@@ -42,6 +49,8 @@ interface ParagraphMarkup {
   pPr: string;
   /** The paragraph properties without a section break. */
   pPrNoSect: string;
+  /** The section break (section properties) it holds, or "". */
+  sect: string;
   /** The paragraph element's prefix with its colon ("w:"), or "" for the default namespace. */
   pre: string;
   pieces: Piece[];
@@ -303,6 +312,11 @@ interface BodyScan {
   paragraphs: RawParagraph[];
   tables: { cols: number[] }[];
   sectPr?: XmlElement;
+  /** Where the body's own section properties start, and where the body ends (its end tag). */
+  sectAt?: number;
+  bodyEnd?: number;
+  /** The body element's prefix with its colon, or "" for the default namespace. */
+  bodyPre?: string;
   /** Namespace declarations in scope of the paragraphs, or null when they differ. */
   ns: Record<string, string> | null;
 }
@@ -315,7 +329,8 @@ interface BodyScan {
  */
 function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
   const scan: BodyScan = { paragraphs: [], tables: [], ns: {} };
-  const stack: { uri: string; local: string; ns: Record<string, string> }[] = [];
+  // `keep`: xml:space="preserve" is in force (it is inherited, and "default" ends it).
+  const stack: { uri: string; local: string; ns: Record<string, string>; keep: boolean }[] = [];
   let bodyDepth = fragment ? 0 : -1;
   let altDepth = 0;
   const tables: { index: number; depth: number; row: number; cell: number; span: number }[] = [];
@@ -325,6 +340,8 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
   let itemDepth = 0;
   let cap: { c: Capture; what: 'pPr' | 'rPr' | 'sect'; s: number; sectS?: number } | null = null;
   let inText = false;
+  let textKeep = false;
+  let textValue = '';
 
   const isW = (tag: { uri: string }): boolean => isNs(tag.uri, 'w');
   const startCapture = (tag: ScanTag, what: 'pPr' | 'rPr' | 'sect'): void => {
@@ -345,7 +362,10 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
     text,
     {
       open(tag) {
-        stack.push({ uri: tag.uri, local: tag.local, ns: tag.declarations });
+        const space = tagAttr(tag, 'space', 'xml');
+        const keep =
+          space === 'preserve' ? true : space === 'default' ? false : (stack.at(-1)?.keep ?? false);
+        stack.push({ uri: tag.uri, local: tag.local, ns: tag.declarations, keep });
         const depth = stack.length;
         if (!fragment && depth === 1 && !(isW(tag) && tag.local === 'document')) {
           throw new Error('the main part is not a word-processing document');
@@ -356,7 +376,10 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
           return;
         }
         if (!inPara) {
-          if (isW(tag) && tag.local === 'body' && bodyDepth < 0) bodyDepth = depth;
+          if (isW(tag) && tag.local === 'body' && bodyDepth < 0) {
+            bodyDepth = depth;
+            if (!tag.selfClosing) scan.bodyPre = tag.prefix ? `${tag.prefix}:` : '';
+          }
           if (bodyDepth < 0) return;
           if (isNs(tag.uri, 'mc') && tag.local === 'AlternateContent') altDepth++;
           if (!isW(tag)) return;
@@ -385,7 +408,10 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
               if (table) table.span = Number(tagAttr(tag, 'val', 'w')) || 1;
               break;
             case 'sectPr':
-              if (depth === bodyDepth + 1) startCapture(tag, 'sect');
+              if (depth === bodyDepth + 1) {
+                startCapture(tag, 'sect');
+                scan.sectAt = tag.start;
+              }
               break;
             case 'p': {
               if (altDepth > 0) return;
@@ -460,12 +486,17 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
             if (!item.rPr) startCapture(tag, 'rPr');
             return;
           }
-          if (tag.local === 't') inText = true;
-          else if (tag.local === 'tab') item.text += '\t';
+          if (tag.local === 't') {
+            inText = true;
+            textKeep = keep;
+            textValue = '';
+          } else if (tag.local === 'tab') item.text += '\t';
           else if (tag.local === 'cr') item.text += '\n';
           else if (tag.local === 'br') {
             const type = tagAttr(tag, 'type', 'w');
-            if (type === 'page' || type === 'column') item.other = true;
+            // A page break is a character of the text; a column break stays as it is.
+            if (type === 'page') item.text += '\f';
+            else if (type === 'column') item.other = true;
             else item.text += '\n';
           } else if (tag.local === 'noBreakHyphen') item.text += '\u2011';
           else if (tag.local === 'softHyphen') item.text += '\u00ad';
@@ -486,7 +517,7 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
           item.picture = {};
         }
       },
-      close(tag, _start, end) {
+      close(tag, start, end) {
         const depth = stack.length;
         stack.pop();
         if (cap) {
@@ -505,7 +536,10 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
           } else if (done.what === 'sect') scan.sectPr = done.c.root ?? undefined;
           return;
         }
-        if (inText && isW(tag) && tag.local === 't') inText = false;
+        if (inText && isW(tag) && tag.local === 't') {
+          inText = false;
+          if (item && !item.mute) item.text += textOfT(textValue, textKeep);
+        }
         if (item && item.mute === depth) item.mute = 0;
         if (item && depth === itemDepth) {
           para.items.push({ item, e: end });
@@ -519,6 +553,7 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
           return;
         }
         if (!inPara) {
+          if (!fragment && depth === bodyDepth && isW(tag) && tag.local === 'body') scan.bodyEnd = start;
           if (isNs(tag.uri, 'mc') && tag.local === 'AlternateContent' && altDepth > 0) altDepth--;
           const table = tables[tables.length - 1];
           if (table && depth === table.depth && isW(tag) && tag.local === 'tbl') tables.pop();
@@ -529,12 +564,22 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
           cap.c.text(value);
           return;
         }
-        if (inText && item && !item.mute) item.text += value;
+        if (inText) textValue += value;
       },
     },
     fragment,
   );
   return scan;
+}
+
+/**
+ * The text of a w:t as the reading programs show it: its XML white space (line feeds and tabs
+ * of pretty-printed markup included) is spaces, never a line break or a tab; without
+ * xml:space="preserve" the white space at either end goes too.
+ */
+export function textOfT(value: string, keep: boolean): string {
+  const spaced = value.replace(/\r\n|[\t\n\r]/g, ' ');
+  return keep ? spaced : spaced.replace(/^ +| +$/g, '');
 }
 
 /** What a piece is for the model and the writer, and the text it stands for. */
@@ -553,6 +598,7 @@ function markupOf(p: RawParagraph, text: string): ParagraphMarkup {
     start: p.self ? start.replace(/\s*\/>$/, '>') : start,
     pPr,
     pPrNoSect,
+    sect: p.pp && p.sect ? text.slice(p.sect[0], p.sect[1]) : '',
     pre: p.pre,
     pieces: p.items.map(({ item, e }) => ({
       ...pieceKind(item),
@@ -588,6 +634,14 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
     nextId: 0,
   };
   const counters = new Map<string, number[]>();
+  // How each section starts is said by its own properties: a section break's kind comes from
+  // the section after it.
+  const sections = scan.paragraphs.flatMap((p, index) => {
+    const sect = p.sect ? el(p.pPr, 'w', 'sectPr') : undefined;
+    return sect ? [{ index, sect }] : [];
+  });
+  const nextOf = new Map<number, SectionStart>();
+  sections.forEach(({ index }, k) => nextOf.set(index, sectionStart(sections[k + 1]?.sect ?? scan.sectPr)));
 
   scan.paragraphs.forEach((p, index) => {
     const direct = wordParaProps(p.pPr);
@@ -648,7 +702,7 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
       run.src = [index, k];
       return run;
     });
-    model.paragraphs.push({
+    const paragraph: WordParagraph = {
       id: `p${index}`,
       runs,
       style: direct.style ?? null,
@@ -659,8 +713,41 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
       spacing: { before: pick('before') ?? 0, after: pick('after') ?? 0, line: pick('line') ?? 1 },
       container: p.container,
       cell: p.cell,
-    });
+    };
+    if (pick('pageBreakBefore')) paragraph.pageBreakBefore = true;
+    const next = nextOf.get(index);
+    if (next) paragraph.section = { src: `p${index}`, next };
+    model.paragraphs.push(paragraph);
   });
+
+  // A body without a paragraph at its end still takes typing: an empty one stands there.
+  let tail: WordBase['tail'];
+  const lastPara = scan.paragraphs[scan.paragraphs.length - 1];
+  const tailAt =
+    scan.sectAt !== undefined && (!lastPara || scan.sectAt >= lastPara.e) ? scan.sectAt : scan.bodyEnd;
+  if (
+    scan.bodyPre !== undefined &&
+    tailAt !== undefined &&
+    (!lastPara || tailAt >= lastPara.e) &&
+    model.paragraphs.at(-1)?.container !== 'body'
+  ) {
+    const chain = styleChain(styles, styles.defaultPara);
+    const props = Object.assign({}, styles.docP, ...chain.map((s) => s.p)) as WordParaProps;
+    const id = `n${model.nextId++}`;
+    model.paragraphs.push({
+      id,
+      runs: [],
+      style: null,
+      heading: headingOf(chain[chain.length - 1], props.outline),
+      list: null,
+      align: props.align ?? 'left',
+      indent: { left: props.left ?? 0, right: props.right ?? 0, firstLine: props.firstLine ?? 0 },
+      spacing: { before: props.before ?? 0, after: props.after ?? 0, line: props.line ?? 1 },
+      container: 'body',
+      cell: null,
+    });
+    tail = { id, at: tailAt, pre: scan.bodyPre };
+  }
 
   if (scan.sectPr) {
     const size = el(scan.sectPr, 'w', 'pgSz');
@@ -675,7 +762,7 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
   }
   const offsets = byteOffsets(
     text,
-    scan.paragraphs.flatMap((p) => [p.s, p.e]),
+    [...scan.paragraphs.flatMap((p) => [p.s, p.e]), ...(tail ? [tail.at] : [])],
     encoding,
   );
   const base: WordBase = {
@@ -684,13 +771,30 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
     paragraphs: scan.paragraphs.map((_, i) => [offsets[2 * i]!, offsets[2 * i + 1]!]),
     hashes: [],
   };
+  if (tail) base.tail = { ...tail, at: offsets[offsets.length - 1]! };
   return { model, base };
 }
 
+/** How a section starts, by its properties' type (a new page unless it says otherwise). */
+function sectionStart(sect: XmlElement | undefined): SectionStart {
+  switch (wVal(sect, 'type')) {
+    case 'continuous':
+    case 'nextColumn':
+      return 'none';
+    case 'oddPage':
+      return 'odd';
+    case 'evenPage':
+      return 'even';
+    default:
+      return 'page';
+  }
+}
+
 /** An attribute of a scanned tag by local name, unprefixed or in the namespace family `key`. */
-function tagAttr(tag: ScanTag, local: string, key?: 'w' | 'r'): string | undefined {
+function tagAttr(tag: ScanTag, local: string, key?: 'w' | 'r' | 'xml'): string | undefined {
   for (const a of Object.values(tag.attributes)) {
-    if (a.local === local && (key ? isNs(a.uri, key) : a.uri === '')) return a.value;
+    const inNs = key === 'xml' ? a.uri === XML_NS : key ? isNs(a.uri, key) : a.uri === '';
+    if (a.local === local && inNs) return a.value;
   }
   return undefined;
 }
@@ -729,9 +833,11 @@ function writeRunText(pre: string, rPr: string, text: string): string {
   const clean = text.split(OBJECT_CHAR).join('');
   if (!clean) return '';
   let body = '';
-  for (const piece of clean.split(/(\t|\r\n|\n|\r|\u2011)/)) {
+  for (const piece of clean.split(/(\t|\r\n|\n|\r|\f|\u2011)/)) {
     if (!piece) continue;
     if (piece === '\t') body += `<${pre}tab/>`;
+    else if (piece === '\f')
+      body += pre ? `<${pre}br ${pre}type="page"/>` : `<br xmlns:w="${W_NS}" w:type="page"/>`;
     else if (piece === '\u2011') body += `<${pre}noBreakHyphen/>`;
     else if (/^(\r\n|\n|\r)$/.test(piece)) body += `<${pre}br/>`;
     else body += `<${pre}t xml:space="preserve">${escapeText(piece)}</${pre}t>`;
@@ -758,11 +864,27 @@ function paragraphUnit(value: unknown): WordParagraph {
 }
 
 const ORIGINAL = /^p([0-9]+)$/;
+const XML_NS = 'http://www.w3.org/XML/1998/namespace';
+const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+
+/** Paragraph properties with a section break put in where the schema has it: last but a change record. */
+function withSection(pPr: string, sect: string, pre: string): string {
+  if (!sect) return pPr;
+  if (!pPr) return `<${pre}pPr>${sect}</${pre}pPr>`;
+  if (/\/>$/.test(pPr)) return `${pPr.replace(/\s*\/>$/, '>')}${sect}</${pre}pPr>`;
+  const change = pPr.lastIndexOf(`<${pre}pPrChange`);
+  const at = change >= 0 ? change : pPr.lastIndexOf('</');
+  return pPr.slice(0, at) + sect + pPr.slice(at);
+}
+
+/** True when a paragraph unit holds no text and no objects (an untouched empty paragraph). */
+const emptyUnit = (unit: unknown): boolean => paragraphUnit(unit).runs.every((r) => r.text === '');
 
 /**
  * Writes the edited paragraphs into the main part's bytes: paragraphs whose unit is as it was
  * opened are copied byte for byte; the others are rebuilt from their own markup (or, for a new
- * paragraph, from the paragraph it came from). Answers null when nothing changed.
+ * paragraph, from the paragraph it came from). Paragraphs typed at the end of a body that had
+ * none there go before its section properties. Answers null when nothing changed.
  */
 export function writeWordPart(
   bytes: Uint8Array,
@@ -770,7 +892,14 @@ export function writeWordPart(
   parts: EditorParts,
 ): Uint8Array<ArrayBuffer> | null {
   const originals = base.paragraphs;
-  if (!Array.isArray(originals) || !Array.isArray(base.hashes) || base.hashes.length !== originals.length) {
+  const tail = base.tail;
+  if (
+    !Array.isArray(originals) ||
+    !Array.isArray(base.hashes) ||
+    base.hashes.length !== originals.length + (tail ? 1 : 0) ||
+    (tail !== undefined &&
+      !(typeof tail.id === 'string' && Number.isInteger(tail.at) && typeof tail.pre === 'string'))
+  ) {
     throw new Error('the record of the opened document is damaged');
   }
   let previous = 0;
@@ -781,14 +910,21 @@ export function writeWordPart(
     }
     previous = e;
   }
+  if (tail && !(tail.at >= previous && tail.at <= bytes.length)) {
+    throw new Error('the record of the opened document does not fit its part');
+  }
+  const units = parts.units;
+  // The units from the typing place at the body's end on go there; the rest fill the originals'
+  // places.
+  const tailStart = tail ? units.findIndex((u) => u.key === tail.id) : -1;
+  const placed = tailStart >= 0 ? tailStart : units.length;
   // Each original paragraph's place takes the units that follow it in the model: since originals
   // keep their order, the units of a place are one stretch, from first[i] for count[i] units.
   const count = new Int32Array(originals.length);
   const first = new Int32Array(originals.length).fill(-1);
   let last = -1;
   let leading = 0;
-  const units = parts.units;
-  for (let u = 0; u < units.length; u++) {
+  for (let u = 0; u < placed; u++) {
     const key = units[u]!.key;
     // Most keys are the next original's own id; anything else goes through the pattern.
     const index = key === `p${last + 1}` ? last + 1 : ORIGINAL.test(key) ? Number(key.slice(1)) : -1;
@@ -800,19 +936,23 @@ export function writeWordPart(
     } else if (last < 0) leading++;
     else count[last]!++;
   }
-  if (originals.length === 0) {
-    if (units.length) throw new Error('cannot add paragraphs to a document without any');
-    return null;
-  }
+  if (originals.length === 0 && placed > 0)
+    throw new Error('cannot place paragraphs in a document without any');
   if (leading) {
     // New paragraphs before the first original stand in the first original's place.
     first[0] = 0;
     count[0] = count[0]! + leading;
   }
+  // The typing place as opened, or emptied again, writes nothing.
+  const tailUnits = tailStart >= 0 ? units.length - tailStart : 0;
+  const tailSame =
+    tailUnits === 0 ||
+    (tailUnits === 1 &&
+      (units[tailStart]!.hash === base.hashes[originals.length] || emptyUnit(parts.unit(tailStart))));
   const slotOf = (i: number): number[] => Array.from({ length: count[i]! }, (_, k) => first[i]! + k);
   const same = (i: number): boolean =>
     count[i] === 1 && units[first[i]!]!.key === `p${i}` && units[first[i]!]!.hash === base.hashes[i];
-  let changed = false;
+  let changed = !tailSame;
   for (let i = 0; i < originals.length && !changed; i++) if (!same(i)) changed = true;
   if (!changed) return null;
 
@@ -847,14 +987,22 @@ export function writeWordPart(
   };
   const piece = (src: [number, number] | undefined): Piece | undefined =>
     src && src[0] >= 0 && src[0] < originals.length ? markupAt(src[0]).pieces[src[1]] : undefined;
+  const originalIndex = (id: string | undefined): number => {
+    const m = ORIGINAL.exec(id ?? '');
+    return m && Number(m[1]) < originals.length ? Number(m[1]) : -1;
+  };
 
-  const write = (p: WordParagraph, slot: number): string => {
-    const own = ORIGINAL.exec(p.id);
-    const from = own ?? ORIGINAL.exec(p.from ?? '');
-    const template = markupAt(from ? Math.min(Number(from[1]), originals.length - 1) : slot);
+  const write = (p: WordParagraph, place: ParagraphMarkup): string => {
+    const own = originalIndex(p.id);
+    const from = own >= 0 ? own : originalIndex(p.from);
+    const template = from >= 0 ? markupAt(from) : place;
     const pre = template.pre;
-    // A section break belongs to the paragraph that ends the section, not to a copy of it.
-    let out = own ? template.start + template.pPr : `<${pre}p>${template.pPrNoSect}`;
+    // A section break goes with the paragraph that ends the section now (the last piece of a
+    // split one), taken from the paragraph it was opened in.
+    const src = p.section ? originalIndex(p.section.src) : -1;
+    const sect = src < 0 ? '' : src === from ? template.sect : markupAt(src).sect;
+    const pPr = sect && src === from ? template.pPr : withSection(template.pPrNoSect, sect, pre);
+    let out = own >= 0 ? template.start + pPr : `<${pre}p>${pPr}`;
     const firstRun = template.pieces.find((x) => x.k === 'r' && x.rp) ?? template.pieces.find((x) => x.rp);
     for (const run of p.runs) {
       const original = piece(run.src);
@@ -878,13 +1026,28 @@ export function writeWordPart(
     pieces.push(
       encodeXmlPiece(
         slotOf(i)
-          .map((u) => write(paragraphUnit(parts.unit(u)), i))
+          .map((u) => write(paragraphUnit(parts.unit(u)), markupAt(i)))
           .join(''),
         encoding,
       ),
     );
     cursor = e;
   });
+  if (tail && !tailSame) {
+    const place: ParagraphMarkup = {
+      start: `<${tail.pre}p>`,
+      pPr: '',
+      pPrNoSect: '',
+      sect: '',
+      pre: tail.pre,
+      pieces: [],
+    };
+    pieces.push(bytes.subarray(cursor, tail.at));
+    let text = '';
+    for (let u = tailStart; u < units.length; u++) text += write(paragraphUnit(parts.unit(u)), place);
+    pieces.push(encodeXmlPiece(text, encoding));
+    cursor = tail.at;
+  }
   pieces.push(bytes.subarray(cursor));
   const out = new Uint8Array(pieces.reduce((sum, p) => sum + p.length, 0));
   let at = 0;

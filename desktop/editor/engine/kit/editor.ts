@@ -173,6 +173,7 @@ async function load(
       texts,
       locale: link.config.editorConfig?.lang === 'ru' ? 'ru' : 'en',
       pictureLabel: texts.picture,
+      pageBreakLabel: texts.pageBreak,
       imageUrl: (name) => link.imageUrl(name),
       changed: (block, change) => sync?.change(block, change),
     };

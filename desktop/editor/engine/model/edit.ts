@@ -156,6 +156,8 @@ export function splitParagraph(model: WordModel, index: number, offset: number):
     from: originId,
   };
   paragraph.runs = before;
+  // A section ends after its last paragraph: the break goes with the part after the split.
+  delete paragraph.section;
   model.paragraphs.splice(index + 1, 0, fresh);
   return index + 1;
 }
@@ -169,12 +171,16 @@ function templateRun(runs: readonly Run[]): Run[] {
 
 /**
  * Joins a paragraph with the one after it (Backspace at the next one's start, Delete at this
- * one's end). Paragraphs in different table cells or containers are not joined: answers false.
+ * one's end). Paragraphs in different table cells or containers, or that both end a section, are
+ * not joined: answers false.
  */
 export function mergeParagraphs(model: WordModel, index: number): boolean {
   const first = paragraphAt(model, index);
   const second = model.paragraphs[index + 1];
   if (!second || second.container !== first.container) return false;
+  // Two section breaks cannot end one paragraph; the one of the joined paragraph ends it now.
+  if (first.section && second.section) return false;
+  if (second.section) first.section = second.section;
   // The empty runs that only carry formatting for typing go, unless nothing else is left.
   const joined = [...first.runs, ...second.runs];
   const kept = joined.filter((run) => run.text.length > 0 || run.object === 'mark');

@@ -426,9 +426,13 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
 
   for (const block of blocks) {
     switch (block.t) {
-      case 'break':
-        breakPage();
+      case 'break': {
+        const blank = y <= top && page.texts.length + page.images.length + page.rects.length === 0;
+        if (!(block.soft && blank)) breakPage();
+        // The first page is odd: a section for the other parity leaves a blank page first.
+        if (block.parity && pages.length % 2 !== (block.parity === 'odd' ? 1 : 0)) breakPage();
         break;
+      }
       case 'p':
         placeParagraph(block.p);
         break;

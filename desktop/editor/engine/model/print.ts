@@ -74,7 +74,12 @@ export type PrintBlock =
   | { t: 'p'; p: PrintParagraph }
   | { t: 'image'; name: string; w: number; h: number }
   | { t: 'table'; cols: number[]; rows: { cells: { blocks: PrintBlock[]; span: number }[] }[] }
-  | { t: 'break' };
+  /**
+   * A new page. `soft`: only when the page holds something already (a paragraph that starts a
+   * page, a section break); `parity`: the next page with an odd or even number, leaving a blank
+   * page between when needed.
+   */
+  | { t: 'break'; soft?: boolean; parity?: 'odd' | 'even' };
 
 export interface PrintPage {
   items: PrintItem[];
@@ -167,7 +172,9 @@ const printRun = (run: Run, size: number): PrintRun => ({
 // --- Word processing -----------------------------------------------------------------------------
 
 function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
-  const runs = paragraph.runs.filter((run) => !run.object && run.text).map((run) => printRun(run, 11));
+  const texts = paragraph.runs.filter((run) => !run.object && run.text);
+  if (texts.some((run) => run.text.includes('\f'))) return brokenBlocks(paragraph, texts);
+  const runs = texts.map((run) => printRun(run, 11));
   const p: PrintParagraph = {
     runs,
     align: paragraph.align,
@@ -187,6 +194,52 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
   return blocks;
 }
 
+/**
+ * A paragraph with page breaks in its text: its pieces go on one page after another, the later
+ * ones continuing the paragraph (no space before, first-line indent or label). A break at the
+ * very start moves the whole paragraph; one at its end leaves its (empty) end on the next page.
+ */
+function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
+  const parts: PrintRun[][] = [[]];
+  for (const run of texts) {
+    run.text.split('\f').forEach((text, k) => {
+      if (k > 0) parts.push([]);
+      if (text) parts[parts.length - 1]!.push({ ...printRun(run, 11), text });
+    });
+  }
+  const blocks: PrintBlock[] = [];
+  let started = false;
+  parts.forEach((runs, k) => {
+    if (k > 0) blocks.push({ t: 'break' });
+    const last = k === parts.length - 1;
+    if (!started && runs.length === 0 && !last) return;
+    const p: PrintParagraph = {
+      runs,
+      align: paragraph.align,
+      indent: paragraph.indent.left,
+      right: paragraph.indent.right,
+      firstLine: started ? 0 : paragraph.indent.firstLine,
+      before: started ? 0 : paragraph.spacing.before,
+      after: last ? paragraph.spacing.after : 0,
+      line: paragraph.spacing.line,
+      ...(paragraph.list && !started ? { bullet: paragraph.list.label } : {}),
+    };
+    started = true;
+    blocks.push({ t: 'p', p });
+  });
+  for (const run of paragraph.runs)
+    if (run.object === 'picture' && run.image)
+      blocks.push({ t: 'image', name: run.image.name, w: run.image.width, h: run.image.height });
+  return blocks;
+}
+
+/** The new page a section break after `paragraph` asks for, if any. */
+function sectionBreak(paragraph: WordParagraph): PrintBlock | null {
+  const next = paragraph.section?.next;
+  if (!next || next === 'none') return null;
+  return next === 'page' ? { t: 'break', soft: true } : { t: 'break', soft: true, parity: next };
+}
+
 function wordSection(model: WordModel): PrintSection {
   const { page } = model;
   const flow: PrintBlock[] = [];
@@ -195,7 +248,10 @@ function wordSection(model: WordModel): PrintSection {
     const paragraph = paragraphs[i]!;
     const top = paragraph.container.split('/')[0]!;
     if (top === 'body') {
+      if (paragraph.pageBreakBefore) flow.push({ t: 'break', soft: true });
       flow.push(...wordBlocks(paragraph));
+      const broken = sectionBreak(paragraph);
+      if (broken) flow.push(broken);
       i++;
       continue;
     }
@@ -223,6 +279,8 @@ function wordSection(model: WordModel): PrintSection {
         })),
     });
   }
+  // A section break after the last paragraph starts no page of its own.
+  while (flow.at(-1)?.t === 'break' && (flow.at(-1) as { soft?: boolean }).soft) flow.pop();
   return {
     page: {
       width: page.width,

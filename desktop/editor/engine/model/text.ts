@@ -6,9 +6,9 @@ import { shownValue } from './number-format';
 import type { Cell, CellModel, DocModel, Run, Sheet } from './types';
 import { OBJECT_CHAR } from './types';
 
-/** A run's readable text: pictures, objects and marks have none. */
+/** A run's readable text: pictures, objects and marks have none; a page break ends a line. */
 export function runText(run: Run): string {
-  return run.object ? '' : run.text.split(OBJECT_CHAR).join('');
+  return run.object ? '' : run.text.split(OBJECT_CHAR).join('').replace(/\f/g, '\n');
 }
 
 const runsText = (runs: readonly Run[]): string => runs.map(runText).join('');

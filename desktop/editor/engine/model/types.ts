@@ -32,6 +32,7 @@ export interface RunStyle {
 }
 
 export interface Run extends RunStyle {
+  /** The text as shown: "\t" a tab, "\n" a line break, "\f" a page break. */
   text: string;
   /** The original piece this run came from: [paragraph, item] of the opened document. */
   src?: [number, number];
@@ -63,7 +64,17 @@ export interface WordParagraph {
   cell: { table: number; row: number; col: number; span: number } | null;
   /** For a new paragraph: the id of the paragraph whose properties it takes. */
   from?: string;
+  /** The paragraph starts on a new page (its own properties or its style say so). */
+  pageBreakBefore?: boolean;
+  /**
+   * The paragraph ends a section: it carries the section properties of the original paragraph
+   * `src`, and `next` tells how the following section starts (on a new page, on the next odd or
+   * even page, or on the same page).
+   */
+  section?: { src: string; next: SectionStart };
 }
+
+export type SectionStart = 'page' | 'odd' | 'even' | 'none';
 
 export interface WordStyle {
   id: string;

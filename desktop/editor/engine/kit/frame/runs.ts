@@ -10,6 +10,8 @@ export interface RunContext {
   doc: Document;
   imageUrl(name: string): string;
   pictureLabel: string;
+  /** The name of a page break for assistive technology (a gap between two pages on screen). */
+  pageBreakLabel?: string;
 }
 
 const atomText = new WeakMap<Element, string>();
@@ -56,14 +58,33 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
     return el;
   }
   el.className = 'run';
-  el.textContent = run.text;
+  // A page break is an atom of its own inside the run: a gap to the next page, deleted whole.
+  run.text.split('\f').forEach((text, k) => {
+    if (k > 0) el.append(pageBreak(ctx));
+    if (text) el.append(ctx.doc.createTextNode(text));
+  });
   return el;
+}
+
+function pageBreak(ctx: RunContext): HTMLElement {
+  const gap = ctx.doc.createElement('span');
+  gap.className = 'atom page-gap page-gap-break';
+  gap.contentEditable = 'false';
+  gap.setAttribute('role', 'separator');
+  if (ctx.pageBreakLabel) {
+    gap.setAttribute('aria-label', ctx.pageBreakLabel);
+    gap.dataset.label = ctx.pageBreakLabel;
+  }
+  atomText.set(gap, '\f');
+  return gap;
 }
 
 /** Fills a block with its runs; an empty block gets a line break so that it keeps its height. */
 export function fillRuns(block: HTMLElement, runs: readonly Run[], ctx: RunContext): void {
   runs.forEach((run, i) => block.append(runElement(run, i, ctx)));
-  if (runs.every((run) => run.text.length === 0 && !run.object)) block.append(ctx.doc.createElement('br'));
+  // So does the empty line after a page break that ends it.
+  const last = runs.filter((run) => run.text.length > 0).pop();
+  if (!last || (!last.object && last.text.endsWith('\f'))) block.append(ctx.doc.createElement('br'));
 }
 
 type Piece = { kind: 'text'; node: Text } | { kind: 'atom'; node: Element; text: string };

@@ -20,6 +20,8 @@ export interface Texts {
   formula: string;
   emptySlide: string;
   picture: string;
+  pageBreak: string;
+  sectionBreak: string;
 }
 
 const ru: Texts = {
@@ -42,6 +44,8 @@ const ru: Texts = {
   formula: 'Значение ячейки',
   emptySlide: 'Пустой слайд',
   picture: 'Рисунок',
+  pageBreak: 'Разрыв страницы',
+  sectionBreak: 'Разрыв раздела',
 };
 
 const en: Texts = {
@@ -64,6 +68,8 @@ const en: Texts = {
   formula: 'Cell value',
   emptySlide: 'Empty slide',
   picture: 'Picture',
+  pageBreak: 'Page break',
+  sectionBreak: 'Section break',
 };
 
 export function textsFor(lang: unknown): Texts {

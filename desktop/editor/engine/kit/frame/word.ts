@@ -30,6 +30,14 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   page.style.width = `${px(width)}px`;
   page.style.minHeight = `${px(height)}px`;
   page.style.padding = `${px(top)}px ${px(right)}px ${px(bottom)}px ${px(left)}px`;
+  // A page break shows as the end of one page and the start of the next: its gap spans the margins.
+  for (const [name, value] of [
+    ['top', top],
+    ['right', right],
+    ['bottom', bottom],
+    ['left', left],
+  ] as const)
+    page.style.setProperty(`--page-${name}`, `${px(value)}px`);
 
   const paragraphOf = new WeakMap<Element, WordParagraph>();
   const elementOf = new Map<WordParagraph, HTMLElement>();
@@ -43,6 +51,9 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     const { indent, spacing } = paragraph;
     if (indent.left) el.style.marginLeft = `${px(indent.left)}px`;
     if (indent.right) el.style.marginRight = `${px(indent.right)}px`;
+    const listPad = paragraph.list && paragraph.list.level > 0 ? paragraph.list.level * 24 : 0;
+    if (indent.left || listPad) el.style.setProperty('--para-left', `${px(indent.left) + listPad}px`);
+    if (indent.right) el.style.setProperty('--para-right', `${px(indent.right)}px`);
     if (indent.firstLine) el.style.textIndent = `${px(indent.firstLine)}px`;
     el.style.marginTop = `${px(spacing.before)}px`;
     el.style.marginBottom = `${px(spacing.after)}px`;
@@ -97,15 +108,34 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     return el;
   }
 
+  /** The gap before a paragraph that starts a page, as printing starts one. */
+  function gap(label: string): HTMLElement {
+    const el = doc.createElement('div');
+    el.className = 'page-gap';
+    el.contentEditable = 'false';
+    el.dataset.skip = '';
+    el.dataset.label = label;
+    el.setAttribute('role', 'separator');
+    el.setAttribute('aria-label', label);
+    return el;
+  }
+
   function layout(): void {
     body.replaceChildren();
     elementOf.clear();
     const holders = new Map<string, HTMLElement>();
+    let previous: WordParagraph | null = null;
     for (const paragraph of model.paragraphs) {
       const holder = containerFor(paragraph.container, holders);
       if (paragraph.cell && paragraph.cell.span > 1 && holder instanceof HTMLTableCellElement)
         holder.colSpan = paragraph.cell.span;
+      if (paragraph.container === 'body' && model.paragraphs[0] !== paragraph) {
+        const section = previous?.section && previous.section.next !== 'none';
+        if (section || paragraph.pageBreakBefore)
+          body.append(gap(section ? ctx.texts.sectionBreak : ctx.texts.pageBreak));
+      }
       holder.append(render(paragraph));
+      if (paragraph.container === 'body') previous = paragraph;
     }
   }
 
@@ -235,6 +265,19 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
       return;
     }
     const paragraph = paragraphOf.get(sel.start.block)!;
+    // A page break is one character of the text, deleted whole like any other.
+    if (sel.collapsed && type.startsWith('delete')) {
+      const text = paragraphText(paragraph);
+      const at = type.endsWith('Backward') ? sel.start.offset - 1 : sel.start.offset;
+      if (text[at] === '\f') {
+        event.preventDefault();
+        const next = text.slice(0, at) + text.slice(at + 1);
+        setParagraphText(model, indexOf(paragraph), next);
+        ctx.changed(paragraph.id, { op: 'text', id: paragraph.id, text: next });
+        show({ paragraph, offset: at });
+        return;
+      }
+    }
     if (sel.collapsed && type.startsWith('delete') && type.endsWith('Backward') && sel.start.offset === 0) {
       event.preventDefault();
       const i = indexOf(paragraph);
@@ -272,6 +315,21 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     const sel = selectionIn(doc, blockOf);
     if (sel) take(sel.start.block, true);
   };
+
+  // A click on the page outside the text (below a table, on an empty page) puts the caret at the
+  // end of the body's last paragraph, so that there is always a place to type.
+  const onPageDown = (event: MouseEvent) => {
+    if (!ctx.editable || event.button !== 0) return;
+    const target = event.target as Element | null;
+    if (target && target !== page && target !== body) return;
+    const last = [...model.paragraphs].reverse().find((p) => p.container === 'body');
+    const el = last ? elementOf.get(last) : undefined;
+    if (!el) return;
+    event.preventDefault();
+    body.focus();
+    placeCaret(el, paragraphText(last!).length);
+  };
+  page.addEventListener('mousedown', onPageDown);
 
   body.addEventListener('beforeinput', onBeforeInput);
   body.addEventListener('input', onInput);
