@@ -3,7 +3,7 @@
 // splicing: every paragraph that did not change is copied as it stands, a changed one is rebuilt
 // from its own properties and pieces, and the rest of the part is never touched.
 import type { Run, SectionStart, WordModel, WordParagraph, WordStyle } from '../model/types';
-import { OBJECT_CHAR } from '../model/types';
+import { COLUMN_BREAK, OBJECT_CHAR, PAGE_BREAK } from '../model/types';
 import type { ScanTag, XmlElement } from '../xml';
 import type { EditorParts } from '../model/codec';
 import type { XmlEncoding } from '../xml';
@@ -494,9 +494,9 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
           else if (tag.local === 'cr') item.text += '\n';
           else if (tag.local === 'br') {
             const type = tagAttr(tag, 'type', 'w');
-            // A page break is a character of the text; a column break stays as it is.
-            if (type === 'page') item.text += '\f';
-            else if (type === 'column') item.other = true;
+            // Page and column breaks are characters of the text.
+            if (type === 'page') item.text += PAGE_BREAK;
+            else if (type === 'column') item.text += COLUMN_BREAK;
             else item.text += '\n';
           } else if (tag.local === 'noBreakHyphen') item.text += '\u2011';
           else if (tag.local === 'softHyphen') item.text += '\u00ad';
@@ -593,7 +593,9 @@ function pieceKind(it: Item): { k: Piece['k']; t: string } {
 function markupOf(p: RawParagraph, text: string): ParagraphMarkup {
   const start = text.slice(p.s, p.ts);
   const pPr = p.pp ? text.slice(p.pp[0], p.pp[1]) : '';
-  const pPrNoSect = p.pp && p.sect ? text.slice(p.pp[0], p.sect[0]) + text.slice(p.sect[1], p.pp[1]) : pPr;
+  let pPrNoSect = p.pp && p.sect ? text.slice(p.pp[0], p.sect[0]) + text.slice(p.sect[1], p.pp[1]) : pPr;
+  // Properties that held only the section break are none at all.
+  if (p.sect && /^<([^\s>]*)>\s*<\/\1>$/.test(pPrNoSect)) pPrNoSect = '';
   return {
     start: p.self ? start.replace(/\s*\/>$/, '>') : start,
     pPr,
@@ -832,16 +834,20 @@ function cleanStyle(style: WordRunProps): Partial<Run> {
 function writeRunText(pre: string, rPr: string, text: string): string {
   const clean = text.split(OBJECT_CHAR).join('');
   if (!clean) return '';
+  const typed = (type: string): string =>
+    pre ? `<${pre}br ${pre}type="${type}"/>` : `<br xmlns:w="${W_NS}" w:type="${type}"/>`;
   let body = '';
-  for (const piece of clean.split(/(\t|\r\n|\n|\r|\f|\u2011)/)) {
-    if (!piece) continue;
-    if (piece === '\t') body += `<${pre}tab/>`;
-    else if (piece === '\f')
-      body += pre ? `<${pre}br ${pre}type="page"/>` : `<br xmlns:w="${W_NS}" w:type="page"/>`;
-    else if (piece === '\u2011') body += `<${pre}noBreakHyphen/>`;
-    else if (/^(\r\n|\n|\r)$/.test(piece)) body += `<${pre}br/>`;
-    else body += `<${pre}t xml:space="preserve">${escapeText(piece)}</${pre}t>`;
-  }
+  clean.split(COLUMN_BREAK).forEach((chunk, k) => {
+    if (k > 0) body += typed('column');
+    for (const piece of chunk.split(/(\t|\r\n|\n|\r|\f|\u2011)/)) {
+      if (!piece) continue;
+      if (piece === '\t') body += `<${pre}tab/>`;
+      else if (piece === PAGE_BREAK) body += typed('page');
+      else if (piece === '\u2011') body += `<${pre}noBreakHyphen/>`;
+      else if (/^(\r\n|\n|\r)$/.test(piece)) body += `<${pre}br/>`;
+      else body += `<${pre}t xml:space="preserve">${escapeText(piece)}</${pre}t>`;
+    }
+  });
   return `<${pre}r>${rPr}${body}</${pre}r>`;
 }
 

@@ -174,6 +174,7 @@ async function load(
       locale: link.config.editorConfig?.lang === 'ru' ? 'ru' : 'en',
       pictureLabel: texts.picture,
       pageBreakLabel: texts.pageBreak,
+      columnBreakLabel: texts.columnBreak,
       imageUrl: (name) => link.imageUrl(name),
       changed: (block, change) => sync?.change(block, change),
     };

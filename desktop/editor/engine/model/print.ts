@@ -11,6 +11,7 @@ import { formatRef } from './edit';
 import type { NumberLocale } from './number-format';
 import { shownValue } from './number-format';
 import { usedRange } from './text';
+import { COLUMN_BREAK, PAGE_BREAK } from './types';
 import type {
   Align,
   CellModel,
@@ -173,7 +174,8 @@ const printRun = (run: Run, size: number): PrintRun => ({
 
 function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
   const texts = paragraph.runs.filter((run) => !run.object && run.text);
-  if (texts.some((run) => run.text.includes('\f'))) return brokenBlocks(paragraph, texts);
+  if (texts.some((run) => run.text.includes(PAGE_BREAK) || run.text.includes(COLUMN_BREAK)))
+    return brokenBlocks(paragraph, texts);
   const runs = texts.map((run) => printRun(run, 11));
   const p: PrintParagraph = {
     runs,
@@ -202,10 +204,14 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
 function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   const parts: PrintRun[][] = [[]];
   for (const run of texts) {
-    run.text.split('\f').forEach((text, k) => {
-      if (k > 0) parts.push([]);
-      if (text) parts[parts.length - 1]!.push({ ...printRun(run, 11), text });
-    });
+    // In the one column laid out here, a column break starts a new page too.
+    run.text
+      .replaceAll(COLUMN_BREAK, PAGE_BREAK)
+      .split(PAGE_BREAK)
+      .forEach((text, k) => {
+        if (k > 0) parts.push([]);
+        if (text) parts[parts.length - 1]!.push({ ...printRun(run, 11), text });
+      });
   }
   const blocks: PrintBlock[] = [];
   let started = false;

@@ -4,11 +4,13 @@ import { formatRef, parseRef } from './edit';
 import type { NumberLocale } from './number-format';
 import { shownValue } from './number-format';
 import type { Cell, CellModel, DocModel, Run, Sheet } from './types';
-import { OBJECT_CHAR } from './types';
+import { COLUMN_BREAK, OBJECT_CHAR, PAGE_BREAK } from './types';
 
 /** A run's readable text: pictures, objects and marks have none; a page break ends a line. */
 export function runText(run: Run): string {
-  return run.object ? '' : run.text.split(OBJECT_CHAR).join('').replace(/\f/g, '\n');
+  return run.object
+    ? ''
+    : run.text.split(OBJECT_CHAR).join('').split(PAGE_BREAK).join('\n').split(COLUMN_BREAK).join('\n');
 }
 
 const runsText = (runs: readonly Run[]): string => runs.map(runText).join('');

@@ -32,7 +32,7 @@ export interface RunStyle {
 }
 
 export interface Run extends RunStyle {
-  /** The text as shown: "\t" a tab, "\n" a line break, "\f" a page break. */
+  /** The text as shown: "\t" a tab, "\n" a line break, "\f" a page break, U+000E a column break. */
   text: string;
   /** The original piece this run came from: [paragraph, item] of the opened document. */
   src?: [number, number];
@@ -42,6 +42,9 @@ export interface Run extends RunStyle {
 }
 
 export const OBJECT_CHAR = '\ufffc';
+export const PAGE_BREAK = '\f';
+/** In the one column the kit lays out, a column break starts a new page too. */
+export const COLUMN_BREAK = '\u000e';
 
 // --- Word processing -----------------------------------------------------------------------------
 

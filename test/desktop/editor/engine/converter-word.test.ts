@@ -135,7 +135,7 @@ describe('saving a word-processing document', () => {
     expect(partText(saved, 'word/document.xml')).toContain('<a:blip r:embed="rId5"/>');
   });
 
-  it('splits and joins paragraphs: a new paragraph takes its paragraph’s properties, not its section break', async () => {
+  it('splits and joins paragraphs: a new paragraph takes its paragraph’s properties, the section break stays at the section’s end', async () => {
     const { doc } = await openDoc(docx(), 'docx');
     const model = word(doc);
     splitParagraph(model, 0, 7);
@@ -149,6 +149,9 @@ describe('saving a word-processing document', () => {
     const body = partText(saved, 'word/document.xml');
     parseXml(body);
     expect(body.match(/<w:sectPr>/g)).toHaveLength(2);
+    expect(body).toContain(
+      '<w:p><w:r><w:t xml:space="preserve">Конец</w:t></w:r></w:p><w:p><w:pPr><w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:pPr><w:r><w:t xml:space="preserve"> раздела</w:t></w:r></w:p>',
+    );
     expect(partText(saved, 'word/document.xml')).not.toContain(
       'w14:paraId="11111111" w:rsidR="00A1"><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t xml:space="preserve"> отчёт',
     );

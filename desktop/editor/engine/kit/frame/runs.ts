@@ -2,6 +2,7 @@
 // the caret back from a block of runs. A block holds run elements, pictures and other objects
 // as atoms (their text is the run's own, never typed over), and labels that are not text.
 import type { Run } from '../../model/types';
+import { COLUMN_BREAK, PAGE_BREAK } from '../../model/types';
 
 /** Points to CSS pixels. */
 export const px = (points: number): number => (points * 96) / 72;
@@ -12,6 +13,7 @@ export interface RunContext {
   pictureLabel: string;
   /** The name of a page break for assistive technology (a gap between two pages on screen). */
   pageBreakLabel?: string;
+  columnBreakLabel?: string;
 }
 
 const atomText = new WeakMap<Element, string>();
@@ -59,23 +61,27 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
   }
   el.className = 'run';
   // A page break is an atom of its own inside the run: a gap to the next page, deleted whole.
-  run.text.split('\f').forEach((text, k) => {
-    if (k > 0) el.append(pageBreak(ctx));
-    if (text) el.append(ctx.doc.createTextNode(text));
+  run.text.split(COLUMN_BREAK).forEach((chunk, k) => {
+    if (k > 0) el.append(pageBreak(ctx, COLUMN_BREAK));
+    chunk.split(PAGE_BREAK).forEach((text, j) => {
+      if (j > 0) el.append(pageBreak(ctx, PAGE_BREAK));
+      if (text) el.append(ctx.doc.createTextNode(text));
+    });
   });
   return el;
 }
 
-function pageBreak(ctx: RunContext): HTMLElement {
+function pageBreak(ctx: RunContext, char: string): HTMLElement {
   const gap = ctx.doc.createElement('span');
   gap.className = 'atom page-gap page-gap-break';
   gap.contentEditable = 'false';
   gap.setAttribute('role', 'separator');
-  if (ctx.pageBreakLabel) {
-    gap.setAttribute('aria-label', ctx.pageBreakLabel);
-    gap.dataset.label = ctx.pageBreakLabel;
+  const label = char === PAGE_BREAK ? ctx.pageBreakLabel : ctx.columnBreakLabel;
+  if (label) {
+    gap.setAttribute('aria-label', label);
+    gap.dataset.label = label;
   }
-  atomText.set(gap, '\f');
+  atomText.set(gap, char);
   return gap;
 }
 
@@ -84,7 +90,9 @@ export function fillRuns(block: HTMLElement, runs: readonly Run[], ctx: RunConte
   runs.forEach((run, i) => block.append(runElement(run, i, ctx)));
   // So does the empty line after a page break that ends it.
   const last = runs.filter((run) => run.text.length > 0).pop();
-  if (!last || (!last.object && last.text.endsWith('\f'))) block.append(ctx.doc.createElement('br'));
+  const broken =
+    !!last && !last.object && (last.text.endsWith(PAGE_BREAK) || last.text.endsWith(COLUMN_BREAK));
+  if (!last || broken) block.append(ctx.doc.createElement('br'));
 }
 
 type Piece = { kind: 'text'; node: Text } | { kind: 'atom'; node: Element; text: string };

@@ -21,6 +21,7 @@ export interface Texts {
   emptySlide: string;
   picture: string;
   pageBreak: string;
+  columnBreak: string;
   sectionBreak: string;
 }
 
@@ -45,6 +46,7 @@ const ru: Texts = {
   emptySlide: 'Пустой слайд',
   picture: 'Рисунок',
   pageBreak: 'Разрыв страницы',
+  columnBreak: 'Разрыв колонки',
   sectionBreak: 'Разрыв раздела',
 };
 
@@ -69,6 +71,7 @@ const en: Texts = {
   emptySlide: 'Empty slide',
   picture: 'Picture',
   pageBreak: 'Page break',
+  columnBreak: 'Column break',
   sectionBreak: 'Section break',
 };
 

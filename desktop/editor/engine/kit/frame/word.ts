@@ -4,6 +4,7 @@
 // model's operations, so paragraphs split and merge as the document format knows them.
 import { mergeParagraphs, paragraphText, setParagraphText, splitParagraph } from '../../model/edit';
 import type { WordModel, WordParagraph } from '../../model/types';
+import { COLUMN_BREAK, PAGE_BREAK } from '../../model/types';
 import type { EditorContext, EditorView } from './context';
 import { fillRuns, insertedText, placeCaret, px, readText, selectionIn } from './runs';
 
@@ -265,11 +266,11 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
       return;
     }
     const paragraph = paragraphOf.get(sel.start.block)!;
-    // A page break is one character of the text, deleted whole like any other.
+    // A page or column break is one character of the text, deleted whole like any other.
     if (sel.collapsed && type.startsWith('delete')) {
       const text = paragraphText(paragraph);
       const at = type.endsWith('Backward') ? sel.start.offset - 1 : sel.start.offset;
-      if (text[at] === '\f') {
+      if (text[at] === PAGE_BREAK || text[at] === COLUMN_BREAK) {
         event.preventDefault();
         const next = text.slice(0, at) + text.slice(at + 1);
         setParagraphText(model, indexOf(paragraph), next);
