@@ -199,7 +199,7 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
 /**
  * A paragraph with page breaks in its text: its pieces go on one page after another, the later
  * ones continuing the paragraph (no space before, first-line indent or label). A break at the
- * very start moves the whole paragraph; one at its end leaves its (empty) end on the next page.
+ * very start moves the whole paragraph; one at its end starts the next page with what follows.
  */
 function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   const parts: PrintRun[][] = [[]];
@@ -218,7 +218,8 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   parts.forEach((runs, k) => {
     if (k > 0) blocks.push({ t: 'break' });
     const last = k === parts.length - 1;
-    if (!started && runs.length === 0 && !last) return;
+    // Nothing before a break keeps a line; nor does the paragraph's end right after one.
+    if (runs.length === 0 && (!started || last) && (k > 0 || !last)) return;
     const p: PrintParagraph = {
       runs,
       align: paragraph.align,

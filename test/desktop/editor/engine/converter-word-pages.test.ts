@@ -292,6 +292,18 @@ const breaks: { name: string; body: string; styles?: string; pages: string[]; lo
     pages: ['Один', 'Два'],
   },
   {
+    name: 'a paragraph of a page break alone, then one that starts a page: one new page',
+    body: `${para('Один')}<w:p><w:r><w:br w:type="page"/></w:r></w:p>${para('Два', '<w:pageBreakBefore/>')}`,
+    pages: ['Один', 'Два'],
+  },
+  {
+    name: 'two page breaks in a row leave a blank page',
+    body: '<w:p><w:r><w:t>Один</w:t><w:br w:type="page"/><w:br w:type="page"/><w:t>Два</w:t></w:r></w:p>',
+    pages: ['Один', '', 'Два'],
+    // It reads breaks in a row as one.
+    lo: ['Один', 'Два'],
+  },
+  {
     name: 'a column break in a section of one column',
     body: '<w:p><w:r><w:t>Один</w:t><w:br w:type="column"/><w:t>Два</w:t></w:r></w:p>',
     pages: ['Один', 'Два'],
@@ -346,7 +358,7 @@ describe('page and section breaks', { timeout: slow }, () => {
       // Every paragraph edited: each is rewritten from the model.
       const { doc } = await openDoc(files[`b${i}`]!, 'docx');
       const model = word(doc);
-      model.paragraphs.forEach((p, k) => setParagraphText(model, k, `${paragraphText(p)}+`));
+      model.paragraphs.forEach((p, k) => setParagraphText(model, k, `+${paragraphText(p)}`));
       editedFiles[`b${i}`] = await saveDoc(doc, 'docx');
     }
     [original, edited] = await Promise.all([
