@@ -78,11 +78,9 @@ describe('a body without a paragraph', { timeout: slow }, () => {
       const kit = e.kit();
       // The page below anything the body holds.
       const box = (await kit.locator('.page-body').boundingBox())!;
-      await kit
-        .locator('.page')
-        .click({
-          position: { x: 200, y: box.y + box.height + 60 - (await kit.locator('.page').boundingBox())!.y },
-        });
+      await kit.locator('.page').click({
+        position: { x: 200, y: box.y + box.height + 60 - (await kit.locator('.page').boundingBox())!.y },
+      });
       const caret = await kit.evaluate(() => {
         const sel = getSelection()!;
         const node = sel.rangeCount ? sel.getRangeAt(0).startContainer : null;
