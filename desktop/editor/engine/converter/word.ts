@@ -751,16 +751,12 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
     tail = { id, at: tailAt, pre: scan.bodyPre };
   }
 
-  if (scan.sectPr) {
-    const size = el(scan.sectPr, 'w', 'pgSz');
-    const margin = el(scan.sectPr, 'w', 'pgMar');
-    const page = model.page;
-    page.width = twips(nsAttr(size, 'w', 'w')) ?? page.width;
-    page.height = twips(nsAttr(size, 'h', 'w')) ?? page.height;
-    page.top = Math.abs(twips(nsAttr(margin, 'top', 'w')) ?? page.top);
-    page.right = twips(nsAttr(margin, 'right', 'w')) ?? page.right;
-    page.bottom = Math.abs(twips(nsAttr(margin, 'bottom', 'w')) ?? page.bottom);
-    page.left = twips(nsAttr(margin, 'left', 'w')) ?? page.left;
+  if (scan.sectPr) model.page = pageOf(scan.sectPr, model.page);
+  // Each section prints on its own pages; what its properties leave out is as A4 says.
+  const a4 = { width: 595.3, height: 841.9, top: 72, right: 72, bottom: 72, left: 72 };
+  for (const { index, sect } of sections) {
+    const section = model.paragraphs[index]?.section;
+    if (section) section.page = pageOf(sect, a4);
   }
   const offsets = byteOffsets(
     text,
@@ -775,6 +771,20 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
   };
   if (tail) base.tail = { ...tail, at: offsets[offsets.length - 1]! };
   return { model, base };
+}
+
+/** The page size and margins that section properties give, the rest from `fallback`. */
+function pageOf(sect: XmlElement, fallback: WordModel['page']): WordModel['page'] {
+  const size = el(sect, 'w', 'pgSz');
+  const margin = el(sect, 'w', 'pgMar');
+  return {
+    width: twips(nsAttr(size, 'w', 'w')) ?? fallback.width,
+    height: twips(nsAttr(size, 'h', 'w')) ?? fallback.height,
+    top: Math.abs(twips(nsAttr(margin, 'top', 'w')) ?? fallback.top),
+    right: twips(nsAttr(margin, 'right', 'w')) ?? fallback.right,
+    bottom: Math.abs(twips(nsAttr(margin, 'bottom', 'w')) ?? fallback.bottom),
+    left: twips(nsAttr(margin, 'left', 'w')) ?? fallback.left,
+  };
 }
 
 /** How a section starts, by its properties' type (a new page unless it says otherwise). */

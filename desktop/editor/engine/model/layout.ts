@@ -429,8 +429,6 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
       case 'break': {
         const blank = y <= top && page.texts.length + page.images.length + page.rects.length === 0;
         if (!(block.soft && blank)) breakPage();
-        // The first page is odd: a section for the other parity leaves a blank page first.
-        if (block.parity && pages.length % 2 !== (block.parity === 'odd' ? 1 : 0)) breakPage();
         break;
       }
       case 'p':
@@ -490,6 +488,9 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
 export function layoutStream(stream: PrintStream, measure: Measure = averageMeasure): LaidPage[] {
   const pages: LaidPage[] = [];
   for (const section of stream.sections) {
+    // The first page is odd: a section for the other parity leaves a blank page first.
+    if (section.parity && pages.length % 2 === (section.parity === 'odd' ? 1 : 0))
+      pages.push(newPage(section));
     if (section.flow) pages.push(...flowPages(section, section.flow, measure));
     for (const page of section.pages ?? []) pages.push(fixedPage(section, page.items, measure));
   }

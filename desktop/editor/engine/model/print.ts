@@ -75,12 +75,8 @@ export type PrintBlock =
   | { t: 'p'; p: PrintParagraph }
   | { t: 'image'; name: string; w: number; h: number }
   | { t: 'table'; cols: number[]; rows: { cells: { blocks: PrintBlock[]; span: number }[] }[] }
-  /**
-   * A new page. `soft`: only when the page holds something already (a paragraph that starts a
-   * page, a section break); `parity`: the next page with an odd or even number, leaving a blank
-   * page between when needed.
-   */
-  | { t: 'break'; soft?: boolean; parity?: 'odd' | 'even' };
+  /** A new page; `soft`: only when the page holds something already (a paragraph that starts one). */
+  | { t: 'break'; soft?: boolean };
 
 export interface PrintPage {
   items: PrintItem[];
@@ -94,6 +90,8 @@ export interface PrintSection {
   };
   /** Content that flows from page to page (a word-processing document). */
   flow?: PrintBlock[];
+  /** The section starts on a page with an odd or even number, after a blank page when needed. */
+  parity?: 'odd' | 'even';
   /** Pages laid out already (sheets, slides). */
   pages?: PrintPage[];
 }
@@ -151,7 +149,7 @@ export function printStreamOf(doc: DocModel | EditorDocument, options: PrintOpti
   const title = 'pkg' in doc ? doc.title : '';
   switch (model.kind) {
     case 'word':
-      return { kind: 'word', title, sections: [wordSection(model)] };
+      return { kind: 'word', title, sections: wordSections(model) };
     case 'cell':
       return { kind: 'cell', title, sections: cellSections(model, options) };
     case 'slide':
@@ -240,16 +238,21 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   return blocks;
 }
 
-/** The new page a section break after `paragraph` asks for, if any. */
-function sectionBreak(paragraph: WordParagraph): PrintBlock | null {
-  const next = paragraph.section?.next;
-  if (!next || next === 'none') return null;
-  return next === 'page' ? { t: 'break', soft: true } : { t: 'break', soft: true, parity: next };
-}
+const printPage = (page: WordModel['page']): PrintSection['page'] => ({
+  width: page.width,
+  height: page.height,
+  margin: { top: page.top, right: page.right, bottom: page.bottom, left: page.left },
+});
 
-function wordSection(model: WordModel): PrintSection {
-  const { page } = model;
-  const flow: PrintBlock[] = [];
+/**
+ * The document's sections, each on pages of its own size: a section break that starts a new
+ * page (or the next odd or even one) ends a print section; one that continues on the same page
+ * goes on in it.
+ */
+function wordSections(model: WordModel): PrintSection[] {
+  const sections: PrintSection[] = [];
+  let flow: PrintBlock[] = [];
+  let parity: PrintSection['parity'];
   const paragraphs = model.paragraphs;
   for (let i = 0; i < paragraphs.length;) {
     const paragraph = paragraphs[i]!;
@@ -257,8 +260,16 @@ function wordSection(model: WordModel): PrintSection {
     if (top === 'body') {
       if (paragraph.pageBreakBefore) flow.push({ t: 'break', soft: true });
       flow.push(...wordBlocks(paragraph));
-      const broken = sectionBreak(paragraph);
-      if (broken) flow.push(broken);
+      const next = paragraph.section?.next;
+      if (next && next !== 'none') {
+        sections.push({
+          page: printPage(paragraph.section!.page ?? model.page),
+          flow,
+          ...(parity ? { parity } : {}),
+        });
+        flow = [];
+        parity = next === 'page' ? undefined : next;
+      }
       i++;
       continue;
     }
@@ -287,15 +298,9 @@ function wordSection(model: WordModel): PrintSection {
     });
   }
   // A section break after the last paragraph starts no page of its own.
-  while (flow.at(-1)?.t === 'break' && (flow.at(-1) as { soft?: boolean }).soft) flow.pop();
-  return {
-    page: {
-      width: page.width,
-      height: page.height,
-      margin: { top: page.top, right: page.right, bottom: page.bottom, left: page.left },
-    },
-    flow,
-  };
+  if (flow.length > 0 || sections.length === 0)
+    sections.push({ page: printPage(model.page), flow, ...(parity ? { parity } : {}) });
+  return sections;
 }
 
 // --- Spreadsheet ---------------------------------------------------------------------------------

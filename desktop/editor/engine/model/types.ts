@@ -72,9 +72,10 @@ export interface WordParagraph {
   /**
    * The paragraph ends a section: it carries the section properties of the original paragraph
    * `src`, and `next` tells how the following section starts (on a new page, on the next odd or
-   * even page, or on the same page).
+   * even page, or on the same page). `page` is the section's page (the document's `page` is its
+   * last section's).
    */
-  section?: { src: string; next: SectionStart };
+  section?: { src: string; next: SectionStart; page?: WordModel['page'] };
 }
 
 export type SectionStart = 'page' | 'odd' | 'even' | 'none';

@@ -2,6 +2,7 @@
 // page and section breaks. Each rule is a table of small fixtures, checked in the model, in the
 // text conversion, in our layout and PDF, and in what LibreOffice reads from the file as opened
 // and as saved after an edit.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -24,7 +25,7 @@ import {
 import { createZip, openZip } from '../../../../desktop/editor/engine/zip';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { openDoc, partText, saveDoc, word } from '../../../support/converter';
-import { libreOffice, pdfPages, tempDir } from '../../../support/libreoffice';
+import { libreOffice, pdfPages, requireTool, tempDir } from '../../../support/libreoffice';
 import { docx } from '../../../support/office-fixtures';
 
 // LibreOffice converts each table's files in one run; that takes seconds, more under load.
@@ -378,6 +379,29 @@ describe('page and section breaks', { timeout: slow }, () => {
     const after = await pdfPages(edited.get(`b${i}`)!);
     expect(after.join('').split('+')).toHaveLength(word(doc).paragraphs.length + 1);
     expect(after.map((page) => lines(page.replace(/\+/g, '')))).toEqual(lo ?? pages);
+  });
+
+  it('prints each section on pages of its own size, as LibreOffice does', async () => {
+    const landscape =
+      '<w:sectPr><w:pgSz w:w="16838" w:h="11906" w:orient="landscape"/><w:pgMar w:top="720" w:right="720" w:bottom="720" w:left="720"/></w:sectPr>';
+    const bytes = docx(para('Альбомная', landscape) + para('Книжная'));
+    const { doc } = await openDoc(bytes, 'docx');
+    const dir = tempDir('word-pages-size');
+    await ourPdfPages(doc, dir, 'ours');
+    const [lo] = (await throughLibreOffice({ sizes: bytes }, 'pdf')).values();
+    const sizes = (file: string) => {
+      const info = execFileSync(requireTool('pdfinfo'), ['-f', '1', '-l', '9', file], { encoding: 'utf8' });
+      return [...info.matchAll(/^Page +\d+ size: +([\d.]+) x ([\d.]+)/gm)].map((m) => [
+        Math.round(Number(m[1])),
+        Math.round(Number(m[2])),
+      ]);
+    };
+    const wanted = [
+      [842, 595],
+      [595, 842],
+    ];
+    expect(sizes(join(dir, 'ours.ours.pdf'))).toEqual(wanted);
+    expect(sizes(lo!)).toEqual(wanted);
   });
 
   it('a split paragraph that ends a section leaves the section break on its last part', async () => {
