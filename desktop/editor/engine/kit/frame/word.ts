@@ -317,18 +317,31 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     if (sel) take(sel.start.block, true);
   };
 
-  // A click on the page outside the text (below a table, on an empty page) puts the caret at the
-  // end of the body's last paragraph, so that there is always a place to type.
+  // A click on the page outside the text (in a margin, below a table, on an empty page) puts the
+  // caret in the text nearest to it, so that there is always a place to type.
   const onPageDown = (event: MouseEvent) => {
     if (!ctx.editable || event.button !== 0) return;
     const target = event.target as Element | null;
     if (target && target !== page && target !== body) return;
     const last = [...model.paragraphs].reverse().find((p) => p.container === 'body');
-    const el = last ? elementOf.get(last) : undefined;
-    if (!el) return;
+    const lastEl = last ? elementOf.get(last) : undefined;
+    if (!lastEl) return;
     event.preventDefault();
     body.focus();
-    placeCaret(el, paragraphText(last!).length);
+    const box = body.getBoundingClientRect();
+    const lastBox = lastEl.getBoundingClientRect();
+    if (event.clientY < lastBox.bottom) {
+      const x = Math.min(Math.max(event.clientX, box.left + 1), box.right - 1);
+      const y = Math.max(event.clientY, box.top + 1);
+      const range = doc.caretRangeFromPoint(x, y);
+      if (range && blockOf(range.startContainer)) {
+        const sel = doc.getSelection();
+        sel?.removeAllRanges();
+        sel?.addRange(range);
+        return;
+      }
+    }
+    placeCaret(lastEl, paragraphText(last!).length);
   };
   page.addEventListener('mousedown', onPageDown);
 

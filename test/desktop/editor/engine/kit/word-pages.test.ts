@@ -107,6 +107,18 @@ describe('a body without a paragraph', { timeout: slow }, () => {
   );
 });
 
+describe('a click in the page’s margin', { timeout: slow }, () => {
+  it('puts the caret in the line beside it', async () => {
+    const e = await editing('<w:p><w:r><w:t>Первый</w:t></w:r></w:p><w:p><w:r><w:t>Второй</w:t></w:r></w:p>');
+    const kit = e.kit();
+    const page = (await kit.locator('.page').boundingBox())!;
+    const second = (await kit.locator('p.para').nth(1).boundingBox())!;
+    await kit.locator('.page').click({ position: { x: 10, y: second.y - page.y + second.height / 2 } });
+    await e.page.keyboard.type('!');
+    expect(await kit.locator('p.para').allTextContents()).toEqual(['Первый', '!Второй']);
+  });
+});
+
 describe('white space of pretty-printed markup', { timeout: slow }, () => {
   it('shows as spaces, and an edit of the paragraph writes no line break', async () => {
     const e = await editing(
