@@ -441,3 +441,61 @@ describe('page and section breaks', { timeout: slow }, () => {
     expect(pageCount((await openDoc(saved, 'docx')).doc)).toBe(3);
   });
 });
+
+// --- Files another program wrote -----------------------------------------------------------------
+
+const written = [
+  {
+    name: 'breaks before paragraphs and a heading',
+    html: '<p>Один</p><p style="page-break-before: always">Два</p><h1 style="page-break-before: always">Три</h1><p>Четыре</p>',
+    pages: ['Один', 'Два', 'Три Четыре'],
+  },
+  {
+    name: 'a break after a paragraph',
+    html: '<p>Раз</p><p style="page-break-after: always">Два</p><p>Три</p>',
+    pages: ['Раз Два', 'Три'],
+  },
+  {
+    name: 'only a table',
+    html: '<table border="1"><tr><td>Ячейка</td><td>Вторая</td></tr></table>',
+    pages: ['Ячейка Вторая'],
+  },
+];
+
+describe('documents LibreOffice writes', { timeout: slow }, () => {
+  const files = new Map<string, Uint8Array>();
+  let pdfs: Map<string, string>;
+  beforeAll(async () => {
+    const dir = tempDir('word-pages-html');
+    const inputs = written.map((c, i) => {
+      const input = join(dir, `h${i}.html`);
+      writeFileSync(
+        input,
+        `<!doctype html><html><head><meta charset="utf-8"></head><body>${c.html}</body></html>`,
+      );
+      return input;
+    });
+    const made = await libreOffice(inputs, 'docx:MS Word 2007 XML', dir);
+    made.forEach((file, i) => files.set(`h${i}`, new Uint8Array(readFileSync(file))));
+    pdfs = await throughLibreOffice(Object.fromEntries(files), 'pdf');
+  }, slow);
+
+  it.each(written.map((c, i) => ({ ...c, i })))('$name: pages as it lays them out', async ({ pages, i }) => {
+    const { doc } = await openDoc(files.get(`h${i}`)!, 'docx');
+    // The words of each page: the two lay table cells out in their own orders.
+    const words = (page: string) => page.split(/\s+/).filter(Boolean).join(' ');
+    expect((await pdfPages(pdfs.get(`h${i}`)!)).map(words)).toEqual(pages);
+    expect(pageCount(doc)).toBe(pages.length);
+    expect((await ourPdfPages(doc, tempDir('word-pages-html-ours'), `h${i}`)).map(words)).toEqual(pages);
+  });
+
+  it('a table-only file of its takes text after the table', async () => {
+    const index = written.findIndex((c) => c.name === 'only a table');
+    const { doc } = await openDoc(files.get(`h${index}`)!, 'docx');
+    const model = word(doc);
+    setParagraphText(model, model.paragraphs.length - 1, 'После таблицы');
+    const saved = await saveDoc(doc, 'docx');
+    const [txt] = (await throughLibreOffice({ typed: saved }, 'txt')).values();
+    expect(loText(txt!).split(/\r?\n/).filter(Boolean)).toEqual(['Ячейка', 'Вторая', 'После таблицы']);
+  });
+});
