@@ -747,6 +747,7 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
       spacing: { before: props.before ?? 0, after: props.after ?? 0, line: props.line ?? 1 },
       container: 'body',
       cell: null,
+      placeholder: true,
     });
     tail = { id, at: tailAt, pre: scan.bodyPre };
   }

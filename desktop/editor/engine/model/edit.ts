@@ -156,6 +156,7 @@ export function splitParagraph(model: WordModel, index: number, offset: number):
     from: originId,
   };
   paragraph.runs = before;
+  delete fresh.placeholder;
   // A section ends after its last paragraph: the break goes with the part after the split.
   delete paragraph.section;
   model.paragraphs.splice(index + 1, 0, fresh);

@@ -238,6 +238,10 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   return blocks;
 }
 
+/** The empty place to type that the file does not hold (last, as a save leaves it out) prints as nothing. */
+const unheld = (paragraph: WordParagraph): boolean =>
+  !!paragraph.placeholder && paragraph.runs.every((run) => run.text === '');
+
 const printPage = (page: WordModel['page']): PrintSection['page'] => ({
   width: page.width,
   height: page.height,
@@ -258,6 +262,10 @@ function wordSections(model: WordModel): PrintSection[] {
     const paragraph = paragraphs[i]!;
     const top = paragraph.container.split('/')[0]!;
     if (top === 'body') {
+      if (i === paragraphs.length - 1 && unheld(paragraph)) {
+        i++;
+        continue;
+      }
       if (paragraph.pageBreakBefore) flow.push({ t: 'break', soft: true });
       flow.push(...wordBlocks(paragraph));
       const next = paragraph.section?.next;

@@ -80,7 +80,10 @@ export function sheetCsv(model: CellModel, sheet = model.active): string {
 export function modelText(model: DocModel): string {
   switch (model.kind) {
     case 'word':
-      return model.paragraphs.map((p) => `${runsText(p.runs)}\n`).join('');
+      return model.paragraphs
+        .filter((p, i, all) => !(p.placeholder && i === all.length - 1 && runsText(p.runs) === ''))
+        .map((p) => `${runsText(p.runs)}\n`)
+        .join('');
     case 'cell':
       return model.sheets
         .map(

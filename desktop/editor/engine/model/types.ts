@@ -67,6 +67,12 @@ export interface WordParagraph {
   cell: { table: number; row: number; col: number; span: number } | null;
   /** For a new paragraph: the id of the paragraph whose properties it takes. */
   from?: string;
+  /**
+   * A paragraph the file does not hold: the place to type at the end of a body that has no
+   * paragraph there. While it is empty and last (as a save leaves it out), it is neither printed
+   * nor part of the text.
+   */
+  placeholder?: boolean;
   /** The paragraph starts on a new page (its own properties or its style say so). */
   pageBreakBefore?: boolean;
   /**

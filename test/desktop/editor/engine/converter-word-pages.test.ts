@@ -101,18 +101,26 @@ function withoutSection(bytes: Uint8Array): Uint8Array {
 }
 
 const bodies = [
-  { name: 'only section properties', bytes: docx(''), kept: [] as string[], end: '<w:sectPr>' },
-  { name: 'only a table', bytes: docx(TABLE), kept: ['В ячейке'], end: '<w:sectPr>' },
+  {
+    name: 'only section properties',
+    bytes: docx(''),
+    kept: [] as string[],
+    blocks: [] as string[],
+    end: '<w:sectPr>',
+  },
+  { name: 'only a table', bytes: docx(TABLE), kept: ['В ячейке'], blocks: ['table'], end: '<w:sectPr>' },
   {
     name: 'a paragraph, then a table last',
     bytes: docx(`<w:p><w:r><w:t>Вступление</w:t></w:r></w:p>${TABLE}`),
     kept: ['Вступление', 'В ячейке'],
+    blocks: ['p', 'table'],
     end: '<w:sectPr>',
   },
   {
     name: 'a table and no section properties',
     bytes: withoutSection(docx(TABLE)),
     kept: ['В ячейке'],
+    blocks: ['table'],
     end: '</w:body>',
   },
 ];
@@ -135,11 +143,15 @@ describe('a body that does not end with a paragraph', { timeout: slow }, () => {
 
   it.each(bodies)(
     '$name: opens with an empty paragraph at its end, which saves nothing while it stays empty',
-    async ({ bytes, kept }) => {
+    async ({ bytes, kept, blocks }) => {
       const { doc } = await openDoc(bytes, 'docx');
       const model = word(doc);
       expect(texts(doc)).toEqual([...kept, '']);
       expect(model.paragraphs.at(-1)).toMatchObject({ container: 'body', cell: null, runs: [] });
+      // It is not in the file: neither in the text nor in print, while it stays empty.
+      expect(await ourText(bytes)).toBe(kept.map((t) => `${t}\n`).join(''));
+      const flow = printStreamOf(doc).sections.flatMap((section) => section.flow ?? []);
+      expect(flow.map((block) => block.t)).toEqual(blocks);
       expect(Buffer.from(await saveDoc(doc, 'docx')).equals(Buffer.from(bytes))).toBe(true);
       // Typed, and deleted again.
       setParagraphText(model, model.paragraphs.length - 1, 'x');
