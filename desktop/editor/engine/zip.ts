@@ -38,6 +38,8 @@ export type ZipCode =
   | 'entry_count'
   | 'zip64_extra'
   | 'name_encoding'
+  | 'entry_name'
+  | 'gap'
   | 'local_record'
   | 'encrypted'
   | 'method'
@@ -124,6 +126,7 @@ function cp437(bytes: Uint8Array): string {
 }
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const encoder = new TextEncoder();
 
 function decodeName(bytes: Uint8Array, utf8: boolean): string {
   if (!utf8) return cp437(bytes);
@@ -132,6 +135,34 @@ function decodeName(bytes: Uint8Array, utf8: boolean): string {
   } catch {
     throw zipFailure('name_encoding');
   }
+}
+
+/** The longest entry name, in UTF-8 bytes, that every file system can take as a file name. */
+export const MAX_NAME_BYTES = 255;
+// Control characters (C0, DEL, C1) and a leading drive letter ("C:/x", "C:x"): a reader that
+// extracts to disk would cut the name at a NUL, print a misleading name, or leave its folder.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const REFUSED_NAME = /[\u0000-\u001f\u007f-\u009f]|^[A-Za-z]:/;
+
+/**
+ * Why an entry name may not stand in a package, or null when it may: control characters, a
+ * drive letter, more than 255 bytes of UTF-8. `name` is the decoded name, `bytes` its UTF-8 form
+ * when that is what the record holds.
+ */
+export function entryNameProblem(name: string, utf8Bytes?: number): string | null {
+  if (REFUSED_NAME.test(name)) return /^[A-Za-z]:/.test(name) ? 'a drive letter' : 'a control character';
+  const length = utf8Bytes ?? encoder.encode(name).length;
+  return length > MAX_NAME_BYTES ? `${length} bytes` : null;
+}
+
+/** The name of a central record, checked: only plain ASCII names skip the UTF-8 length count. */
+function checkedName(bytes: Uint8Array, utf8: boolean, index: number): string {
+  const name = decodeName(bytes, utf8);
+  let ascii = true;
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! >= 0x80) ascii = false;
+  const problem = entryNameProblem(name, utf8 || ascii ? bytes.length : undefined);
+  if (problem) throw zipFailure('entry_name', `entry ${index}: ${problem}`);
+  return name;
 }
 
 /** Finds the end of central directory record: it must end the file exactly (comment included). */
@@ -170,6 +201,10 @@ function readEnd(bytes: Uint8Array): ZipDirectoryInfo & { endAt: number } {
     count = u64(bytes, record + 32, 'zip64_record');
     centralSize = u64(bytes, record + 40, 'zip64_record');
     centralOffset = u64(bytes, record + 48, 'zip64_record');
+    // The record's own size field counts what follows its first 12 bytes; the locator must
+    // follow it at once.
+    if (record + 12 + u64(bytes, record + 4, 'zip64_record') !== locator)
+      throw zipFailure('gap', 'between the ZIP64 end record and its locator');
     limit = record;
     if (disk !== 0 && disk !== 0xffff) throw zipFailure('multi_disk');
   } else if (disk !== 0 || centralDisk !== 0) {
@@ -177,12 +212,22 @@ function readEnd(bytes: Uint8Array): ZipDirectoryInfo & { endAt: number } {
   }
   if (onDisk !== count) throw zipFailure('multi_disk', 'entries on other disks');
   if (centralOffset + centralSize > limit) throw zipFailure('directory_bounds');
+  // Bytes between the directory and the end record would let another reader find another
+  // directory there (two packages laid end to end): the directory must end where the end
+  // records begin.
+  if (centralOffset + centralSize !== limit) throw zipFailure('gap', 'before the end record');
   // Every central record takes at least 46 bytes.
   if (count * 46 > centralSize) throw zipFailure('entry_count', 'more entries than the directory holds');
   return { count, centralOffset, centralSize, zip64: limit !== end, comment, endAt: end };
 }
 
-function readCentral(bytes: Uint8Array, at: number, index: number, end: number): ZipEntry {
+function readCentral(
+  bytes: Uint8Array,
+  at: number,
+  index: number,
+  end: number,
+  directoryStart: number,
+): ZipEntry {
   if (at + 46 > end || u32(bytes, at) !== SIG_CENTRAL) throw zipFailure('entry_record', `entry ${index}`);
   const flags = u16(bytes, at + 8);
   const nameLength = u16(bytes, at + 28);
@@ -233,10 +278,18 @@ function readCentral(bytes: Uint8Array, at: number, index: number, end: number):
   }
   const nameBytes = bytes.subarray(at + 46, at + 46 + nameLength);
   const utf8 = (flags & 0x0800) !== 0;
+  const name = checkedName(nameBytes, utf8, index);
+  // The local header must stand before the directory and carry the same name: a reader that
+  // goes by local headers would otherwise see another package than the directory describes.
+  if (localOffset + 30 + nameLength > directoryStart || u32(bytes, localOffset) !== SIG_LOCAL)
+    throw zipFailure('local_record', `entry ${index}`);
+  let same = u16(bytes, localOffset + 26) === nameLength;
+  for (let i = 0; same && i < nameLength; i++) same = bytes[localOffset + 30 + i] === nameBytes[i];
+  if (!same) throw zipFailure('local_record', `entry ${index}: the local header names another entry`);
   return {
     index,
     nameBytes,
-    name: decodeName(nameBytes, utf8),
+    name,
     utf8,
     method: u16(bytes, at + 10),
     flags,
@@ -263,12 +316,17 @@ export function walkDirectory(
   const info = readEnd(bytes);
   const end = info.centralOffset + info.centralSize;
   let at = info.centralOffset;
+  let lowest = Infinity;
   for (let index = 0; index < info.count; index++) {
-    const entry = readCentral(bytes, at, index, end);
+    const entry = readCentral(bytes, at, index, end, info.centralOffset);
     at += entry.central.length;
+    if (entry.localOffset < lowest) lowest = entry.localOffset;
     if (visit(entry) === false) return strip(info);
   }
   if (at !== end) throw zipFailure('entry_count', 'directory size does not match its entries');
+  // Bytes before the first entry may hold another package, which a reader going from the
+  // front would read instead.
+  if (info.count > 0 && lowest !== 0) throw zipFailure('gap', 'before the first entry');
   return strip(info);
 }
 
@@ -476,12 +534,13 @@ interface Piece {
   offsetField: ZipEntry['offsetField'];
 }
 
-const encoder = new TextEncoder();
 /** 1980-01-01 00:00: the earliest DOS time; new entries get it so that equal inputs give equal files. */
 const DOS_DATE_1980 = (0 << 9) | (1 << 5) | 1;
 
 function newPiece(name: string, data: Uint8Array, level: ZipChanges['level'], like?: ZipEntry): Piece {
   // A rewritten entry keeps its name bytes and their encoding; new names are UTF-8.
+  const problem = entryNameProblem(name);
+  if (problem) throw zipFailure('entry_name', `${name}: ${problem}`);
   const keepName = like !== undefined && like.name === name;
   const nameBytes = keepName ? like.nameBytes : encoder.encode(name);
   const utf8 = keepName ? like.utf8 : !nameBytes.every((b) => b < 128);

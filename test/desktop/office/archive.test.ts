@@ -254,6 +254,46 @@ describe('the archive validation', () => {
     expect(verdict('a.docx', zip)).toMatch(/^zip: /);
   });
 
+  const rawWithName = (name: string) => [
+    ...rawZip([{ name: '[Content_Types].xml' }, { name: 'word/document.xml' }, { name, flags: 0x0800 }]),
+  ];
+
+  it.each([
+    ['two packages laid end to end', () => [...officePackage('docx'), ...officePackage('xlsx')], 'gap'],
+    [
+      'bytes between the directory and the end record',
+      () => {
+        const zip = officePackage('docx');
+        const end = zip.length - 22;
+        return [...zip.subarray(0, end), 0, 0, 0, ...zip.subarray(end)];
+      },
+      'gap',
+    ],
+    [
+      'a local header that names another part',
+      () => {
+        const zip = rawZip([{ name: '[Content_Types].xml' }, { name: 'word/document.xml' }]);
+        // The second local header says "word/document.xmm".
+        const at = zip.indexOf(0x6c, 30 + '[Content_Types].xml'.length + 30 + 16);
+        const out = zip.slice();
+        out[at] = 0x6d;
+        return [...out];
+      },
+      'local_record',
+    ],
+    ['a NUL in a name', () => rawWithName('word/media/a\u0000.png'), 'entry_name'],
+    ['a control character in a name', () => rawWithName('word/media/\u001b[2J.png'), 'entry_name'],
+    ['a drive letter', () => rawWithName('C:/Users/evil.xml'), 'entry_name'],
+    ['a drive-relative name', () => rawWithName('D:evil.xml'), 'entry_name'],
+    ['a name of 256 UTF-8 bytes', () => rawWithName(`word/${'ж'.repeat(125)}x`), 'entry_name'],
+  ])('refuses %s with the reader’s own failure', (_what, make, code) => {
+    expect(verdict('a.docx', new Uint8Array(make()))).toMatch(new RegExp(`^zip: ${code}`));
+  });
+
+  it('passes a name of exactly 255 UTF-8 bytes', () => {
+    expect(verdict('a.docx', withNames(`word/${'ж'.repeat(125)}`))).toBe('docx');
+  });
+
   it('reads a ZIP64 end record and ZIP64 entries', () => {
     const zip = rawZip(
       [

@@ -112,9 +112,9 @@ describe('the central directory', () => {
       'directory_bounds',
     ],
     [
-      'a truncated directory: the last record runs past the declared size',
+      'a directory declared shorter than its records: the rest lies between it and the end record',
       () => rawZip(two, { centralSize: 46 + 19 + 40 }),
-      'entry_record',
+      'gap',
     ],
     ['more entries declared than the directory holds', () => rawZip(two, { count: 3 }), 'entry_count'],
     ['fewer entries declared than the directory holds', () => rawZip(two, { count: 1 }), 'entry_count'],
@@ -150,6 +150,66 @@ describe('the central directory', () => {
   ];
   it.each(faults)('refuses %s', (_what, make, expected) => {
     expect(code(() => readDirectory(make()))).toBe(expected);
+  });
+
+  const other = [{ name: 'evil.xml', data: '<evil/>' }];
+  const packages: [string, () => Uint8Array, string][] = [
+    ['two packages laid end to end', () => join2(rawZip(two), rawZip(other)), 'gap'],
+    [
+      'two packages laid end to end, the second one’s offsets moved past the first',
+      () => join2(rawZip(two), shifted(rawZip(other), rawZip(two).length)),
+      'gap',
+    ],
+    ['bytes between the directory and the end record', () => beforeEnd(rawZip(two), 7), 'gap'],
+    [
+      'bytes between the ZIP64 end record and its locator',
+      () => {
+        const zip = rawZip(two, { zip64End: true });
+        const locator = eocd(zip) - 20;
+        // The locator and the plain end record move 4 bytes on; the locator still points at the record.
+        return new Uint8Array([...zip.subarray(0, locator), 0, 0, 0, 0, ...zip.subarray(locator)]);
+      },
+      'gap',
+    ],
+    [
+      'a local header that names another entry',
+      () => {
+        const zip = rawZip(two);
+        const at = readDirectory(zip).entries[1]!.localOffset + 30;
+        return patch(zip, at, 'W'.charCodeAt(0), 1);
+      },
+      'local_record',
+    ],
+    [
+      'a local header whose name is longer than the directory’s',
+      () => {
+        const zip = rawZip(two);
+        const at = readDirectory(zip).entries[0]!.localOffset + 26;
+        return patch(zip, at, 20, 2);
+      },
+      'local_record',
+    ],
+  ];
+  it.each(packages)('refuses %s', (_what, make, expected) => {
+    expect(code(() => readDirectory(make()))).toBe(expected);
+  });
+
+  const names: [string, string | Uint8Array, number, string][] = [
+    ['a NUL', 'word/document.xml\u0000.exe', 0, 'entry_name'],
+    ['a C0 control', 'word/\u0001.xml', 0, 'entry_name'],
+    ['a DEL', 'word/a\u007f.xml', 0, 'entry_name'],
+    ['a C1 control in UTF-8', 'word/a\u0085.xml', 0x0800, 'entry_name'],
+    ['a drive letter and a slash', 'C:/Windows/evil.dll', 0, 'entry_name'],
+    ['a drive-relative name', 'c:evil.xml', 0, 'entry_name'],
+    ['256 bytes of ASCII', 'a'.repeat(256), 0, 'entry_name'],
+    ['256 bytes of UTF-8 in 128 letters', 'я'.repeat(128), 0x0800, 'entry_name'],
+    ['CP437 bytes that are 256 bytes as UTF-8', new Uint8Array(128).fill(0x80), 0, 'entry_name'],
+    ['exactly 255 bytes', 'a'.repeat(255), 0, 'passed'],
+    ['a colon later in the name', 'word/a:b.xml', 0, 'passed'],
+    ['CP437 bytes that are 254 bytes as UTF-8', new Uint8Array(127).fill(0x80), 0, 'passed'],
+  ];
+  it.each(names)('names with %s: %s', (_what, name, flags, expected) => {
+    expect(code(() => readDirectory(rawZip([{ name, flags, data: 'x' }])))).toBe(expected);
   });
 
   it('stops the walk at the entry the caller refuses, without reading the rest', () => {
@@ -220,6 +280,26 @@ describe('entry contents', () => {
     expect(code(() => readEntry(bomb, readDirectory(bomb).entries[0]!))).toBe('size');
   });
 });
+
+/** `first` followed by `second`, as a careless concatenation makes them. */
+function join2(first: Uint8Array, second: Uint8Array): Uint8Array {
+  return new Uint8Array([...first, ...second]);
+}
+
+/** `zip` with every offset moved by `by`, as if `by` bytes stood before it. */
+function shifted(zip: Uint8Array, by: number): Uint8Array {
+  let out = zip;
+  for (const entry of readDirectory(zip).entries)
+    out = patch(out, entry.centralOffset + 42, entry.localOffset + by);
+  const end = eocd(zip);
+  return patch(out, end + 16, readDirectory(zip).centralOffset + by);
+}
+
+/** `zip` with `count` bytes put between its directory and its end record. */
+function beforeEnd(zip: Uint8Array, count: number): Uint8Array {
+  const end = eocd(zip);
+  return new Uint8Array([...zip.subarray(0, end), ...new Uint8Array(count), ...zip.subarray(end)]);
+}
 
 function patchMethod(zip: Uint8Array, method: number): Uint8Array {
   const entry = readDirectory(zip).entries[0]!;
@@ -304,6 +384,26 @@ describe('writing', () => {
     expect(code(() => createZip([...files, files[0]!]))).toBe('entry_record');
     expect(code(() => writeZip(zip, { add: [files[0]!] }))).toBe('entry_record');
     expect(code(() => writeZip(zip, { remove: ['nope'] }))).toBe('missing');
+  });
+
+  it('refuses to replace a part the package lacks, and to write a name no reader may take', () => {
+    const zip = createZip([{ name: 'a.txt', data: enc.encode('alpha') }]);
+    const replace = (name: string) => () => writeZip(zip, { replace: new Map([[name, enc.encode('x')]]) });
+    expect(code(replace('b.txt'))).toBe('missing');
+    expect(code(replace('A.TXT'))).toBe('missing');
+    expect(
+      dec.decode(openZip(writeZip(zip, { replace: new Map([['a.txt', enc.encode('beta')]]) })).read('a.txt')),
+    ).toBe('beta');
+    for (const name of ['bad\u0000name', 'C:/x', 'x'.repeat(256)]) {
+      expect(
+        code(() => writeZip(zip, { add: [{ name, data: enc.encode('x') }] })),
+        name,
+      ).toBe('entry_name');
+      expect(
+        code(() => createZip([{ name, data: enc.encode('x') }])),
+        name,
+      ).toBe('entry_name');
+    }
   });
 });
 
