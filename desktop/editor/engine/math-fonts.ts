@@ -8,7 +8,7 @@
 //   wmf(bytes) / emf(bytes) → a copy whose font records name the substitutes, or null
 //   load() → the font files fetched; base: their folder; ttfFiles: their file names
 import { toBase64 } from './model/bytes';
-import { decodeXml, encodeXml, insertChild, parseXml, prefixFor, serializeXml } from './xml';
+import { decodeXml, elementsBelow, encodeXml, insertChild, parseXml, prefixFor, serializeXml } from './xml';
 import type { XmlElement } from './xml';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -99,7 +99,7 @@ export class MathFonts {
           );
       }
     };
-    const visit = (e: XmlElement): void => {
+    for (const e of [root, ...elementsBelow(root)]) {
       for (const a of e.attributes) {
         if (a.local === 'font-family' && a.uri === '') note(a.value);
         if (a.local === 'style' && a.uri === '')
@@ -108,9 +108,7 @@ export class MathFonts {
       if (e.local === 'style' && e.uri === SVG_NS) {
         for (const m of textOfStyle(e).matchAll(/font-family\s*:\s*([^;}]+)/gi)) note(m[1]!);
       }
-      for (const c of e.children) if (c.type === 'element') visit(c);
-    };
-    visit(root);
+    }
     if (wanted.size === 0) return null;
     const fonts = await this.load();
     const rules = [...wanted]

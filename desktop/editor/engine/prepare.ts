@@ -19,6 +19,7 @@ import {
   nsAttr,
   openPackage,
   packageChanges,
+  readingPart,
   relativeTarget,
   relsPartOf,
 } from './converter/opc';
@@ -172,12 +173,15 @@ function fixRuns(
       }
     }
   };
-  const walk = (element: XmlElement, paragraphStyle: string | undefined): void => {
+  // An explicit stack of elements still to visit, each with the style of its paragraph.
+  const pending: [XmlElement, string | undefined][] = [[root, undefined]];
+  while (pending.length > 0) {
+    const [element, paragraphStyle] = pending.pop()!;
     for (const child of childrenOf(element)) {
       if (family === 'word' && isNs(child.uri, 'w') && child.local === 'p') {
         const pPr = els(child, 'w', 'pPr')[0];
         const pStyle = els(pPr, 'w', 'pStyle')[0];
-        walk(child, pStyle ? nsAttr(pStyle, 'val', 'w') : undefined);
+        pending.push([child, pStyle ? nsAttr(pStyle, 'val', 'w') : undefined]);
         continue;
       }
       if (family === 'word' && isNs(child.uri, 'w') && child.local === 'r') {
@@ -206,10 +210,9 @@ function fixRuns(
           for (const t of els(child, 'a', 't')) replaceIn(t);
         continue;
       }
-      walk(child, paragraphStyle);
+      pending.push([child, paragraphStyle]);
     }
-  };
-  walk(root, undefined);
+  }
   return changed;
 }
 
@@ -329,23 +332,25 @@ export async function fontNamesOf(input: Uint8Array): Promise<string[]> {
       (n) => /^(word|ppt|xl)\/.*\.xml$/.test(n) && !/\/media\//.test(n) && !/^xl\/worksheets\//.test(n),
     );
   for (const part of parts) {
-    scanXml(pkg.text(part), {
-      open(tag) {
-        if (isNs(tag.uri, 'w')) {
-          if (tag.local === 'rFonts') {
-            for (const a of Object.values(tag.attributes))
-              if (FONT_ATTRS.has(a.local) && isNs(a.uri, 'w')) add(a.value);
-          } else if (tag.local === 'font' && part.endsWith('fontTable.xml')) {
-            for (const a of Object.values(tag.attributes))
-              if (a.local === 'name' && isNs(a.uri, 'w')) add(a.value);
+    readingPart(part, () =>
+      scanXml(pkg.text(part), {
+        open(tag) {
+          if (isNs(tag.uri, 'w')) {
+            if (tag.local === 'rFonts') {
+              for (const a of Object.values(tag.attributes))
+                if (FONT_ATTRS.has(a.local) && isNs(a.uri, 'w')) add(a.value);
+            } else if (tag.local === 'font' && part.endsWith('fontTable.xml')) {
+              for (const a of Object.values(tag.attributes))
+                if (a.local === 'name' && isNs(a.uri, 'w')) add(a.value);
+            }
+          } else if (isNs(tag.uri, 'a') && ['latin', 'ea', 'cs', 'sym'].includes(tag.local)) {
+            add(tag.attributes.typeface?.value);
+          } else if (isNs(tag.uri, 's') && tag.local === 'name' && part === 'xl/styles.xml') {
+            add(tag.attributes.val?.value);
           }
-        } else if (isNs(tag.uri, 'a') && ['latin', 'ea', 'cs', 'sym'].includes(tag.local)) {
-          add(tag.attributes.typeface?.value);
-        } else if (isNs(tag.uri, 's') && tag.local === 'name' && part === 'xl/styles.xml') {
-          add(tag.attributes.val?.value);
-        }
-      },
-    });
+        },
+      }),
+    );
   }
   return names;
 }
@@ -365,16 +370,18 @@ export async function scanDocument(input: Uint8Array): Promise<{ vietnamese: boo
       // A closer look: a language tag or a font name only counts in its own attribute.
       let found = VIETNAMESE_LETTERS.test(text);
       if (!found) {
-        scanXml(text, {
-          open(tag) {
-            for (const a of Object.values(tag.attributes)) {
-              if (['val', 'eastAsia', 'bidi', 'lang'].includes(a.local) && /^vi(-VN)?$/i.test(a.value))
-                found = true;
-              if (['ascii', 'hAnsi', 'typeface', 'name'].includes(a.local) && TCVN3.test(a.value))
-                found = true;
-            }
-          },
-        });
+        readingPart(part, () =>
+          scanXml(text, {
+            open(tag) {
+              for (const a of Object.values(tag.attributes)) {
+                if (['val', 'eastAsia', 'bidi', 'lang'].includes(a.local) && /^vi(-VN)?$/i.test(a.value))
+                  found = true;
+                if (['ascii', 'hAnsi', 'typeface', 'name'].includes(a.local) && TCVN3.test(a.value))
+                  found = true;
+              }
+            },
+          }),
+        );
       }
       if (found) return { vietnamese: true };
     }

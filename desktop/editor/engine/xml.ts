@@ -9,8 +9,10 @@
 //   parseXml(text) / parseXmlBytes(bytes) → XmlDocument; serializeXml(doc) / serializeXmlBytes(doc)
 //   scanXml(text, handler, namespaces?): the parser's events with each construct's span in the
 //     text (UTF-16 offsets), for readers that need positions rather than a tree
-//   element helpers: childrenOf, firstChild, descendantsOf, attrOf, setAttr, removeAttr,
+//   element helpers: childrenOf, firstChild, descendantsOf, elementsBelow, attrOf, setAttr, removeAttr,
 //     textOf, setText, createElement, insertChild, removeChild, prefixFor, escapeText, escapeAttr
+// Nesting deeper than MAX_DEPTH elements is refused; namespace prefixes resolve in constant time
+// and no walk of a tree recurses, so the work grows with the text, not with its depth.
 // Failures are Error objects with the code "xml".
 import { SaxesParser } from 'saxes';
 import type { SaxesAttributeNS, SaxesTagNS } from 'saxes';
@@ -108,27 +110,59 @@ function decodeUtf16(bytes: Uint8Array, littleEndian: boolean, from: number): st
     }
     parts.push(String.fromCharCode(...units.subarray(0, n)));
   }
-  return parts.join('');
+  const text = parts.join('');
+  // A surrogate without its partner is no character: other readers replace or refuse it.
+  if (LONE_SURROGATE.test(text)) throw xmlFailure('a lone surrogate in UTF-16 text');
+  return text;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The encoding that the XML declaration at the start of `text` names, in lower case, or null. */
+function declaredEncoding(text: string): string | null {
+  if (!text.startsWith('<?xml')) return null;
+  const end = text.indexOf('?>');
+  const match = /\sencoding\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(text.slice(0, end < 0 ? 200 : end));
+  return match ? (match[1] ?? match[2]!).toLowerCase() : null;
+}
+
+/**
+ * The text of a part whose bytes were read as `encoding`, checked against what its declaration
+ * says: a byte-order mark (or the UTF-16 form of "<?") and a declaration that name different
+ * encodings make the part mean one thing to us and another to a reader that believes the other.
+ */
+function agreeing(text: string, encoding: XmlEncoding, marked: boolean): string {
+  const declared = declaredEncoding(text);
+  if (declared === null) return text;
+  const ok =
+    encoding === 'utf-8' || encoding === 'utf-8-bom'
+      ? !marked || declared === 'utf-8'
+      : declared === 'utf-16' || declared === (encoding === 'utf-16le' ? 'utf-16le' : 'utf-16be');
+  if (!ok) throw xmlFailure(`the byte-order mark says ${encoding}, the declaration ${declared}`);
+  return text;
 }
 
 /** The text of an XML part: UTF-8 (with or without a byte-order mark) or UTF-16 by its mark. */
 export function decodeXml(bytes: Uint8Array): { text: string; encoding: XmlEncoding } {
   const [a, b, c, d] = bytes;
-  if (a === 0xff && b === 0xfe) return { text: decodeUtf16(bytes, true, 2), encoding: 'utf-16le' };
-  if (a === 0xfe && b === 0xff) return { text: decodeUtf16(bytes, false, 2), encoding: 'utf-16be' };
-  if (a === 0x3c && b === 0 && c === 0x3f && d === 0) {
-    return { text: decodeUtf16(bytes, true, 0), encoding: 'utf-16le' };
-  }
-  if (a === 0 && b === 0x3c && c === 0 && d === 0x3f) {
-    return { text: decodeUtf16(bytes, false, 0), encoding: 'utf-16be' };
-  }
+  const utf16 = (little: boolean, from: number): { text: string; encoding: XmlEncoding } => {
+    const encoding = little ? 'utf-16le' : 'utf-16be';
+    return { text: agreeing(decodeUtf16(bytes, little, from), encoding, true), encoding };
+  };
+  if (a === 0xff && b === 0xfe) return utf16(true, 2);
+  if (a === 0xfe && b === 0xff) return utf16(false, 2);
+  if (a === 0x3c && b === 0 && c === 0x3f && d === 0) return utf16(true, 0);
+  if (a === 0 && b === 0x3c && c === 0 && d === 0x3f) return utf16(false, 0);
   const bom = a === 0xef && b === 0xbb && c === 0xbf;
+  let text: string;
   try {
     // The decoder drops a leading byte-order mark itself.
-    return { text: utf8.decode(bytes), encoding: bom ? 'utf-8-bom' : 'utf-8' };
+    text = utf8.decode(bytes);
   } catch {
     throw xmlFailure('not UTF-8');
   }
+  const encoding = bom ? 'utf-8-bom' : 'utf-8';
+  return { text: agreeing(text, encoding, bom), encoding };
 }
 
 /** Bytes of a piece cut from a part in `encoding` (no byte-order mark), as text. */
@@ -234,6 +268,7 @@ export function scanXml(text: string, handler: ScanHandler, namespaces?: Record<
       ? { xmlns: true, position: true, fragment: true, additionalNamespaces: namespaces }
       : { xmlns: true, position: true },
   );
+  const prefixes = constantTimePrefixes(parser);
   // Each construct starts where the previous one ended; text is reported when the next markup
   // begins, so its end is just before the "<" that the parser has read.
   let last = 0;
@@ -253,7 +288,11 @@ export function scanXml(text: string, handler: ScanHandler, namespaces?: Record<
     handler.text?.(value, last, end);
     last = end;
   });
+  parser.on('opentagstart', () => {
+    if (open.length >= MAX_DEPTH) throw xmlFailure(`elements nested deeper than ${MAX_DEPTH}`);
+  });
   parser.on('opentag', (tag: SaxesTagNS) => {
+    prefixes.opened(tag);
     const scanned: ScanTag = {
       name: tag.name,
       prefix: tag.prefix,
@@ -269,7 +308,8 @@ export function scanXml(text: string, handler: ScanHandler, namespaces?: Record<
     open.push(scanned);
     handler.open?.(scanned);
   });
-  parser.on('closetag', () => {
+  parser.on('closetag', (closed: SaxesTagNS) => {
+    prefixes.closed(closed);
     const tag = open.pop()!;
     const start = tag.selfClosing ? tag.end : last;
     last = tag.selfClosing ? tag.end : parser.position;
@@ -293,6 +333,47 @@ export function scanXml(text: string, handler: ScanHandler, namespaces?: Record<
   parser.write(text);
   if (!error) parser.close();
   if (error) throw xmlFailure((error as Error).message);
+}
+
+/** The deepest nesting of elements a part may have; real documents stay far below it. */
+export const MAX_DEPTH = 1024;
+
+interface PrefixInternals {
+  resolve(prefix: string): string | undefined;
+  topNS: Record<string, string>;
+  ns: Record<string, string>;
+}
+
+/**
+ * The parser looks a prefix up through every open element, which makes a deep document cost
+ * its depth squared. Here each prefix keeps the stack of URIs that the open elements bind to
+ * it, pushed at each start tag and popped at its end tag, so a lookup is one step.
+ */
+function constantTimePrefixes(parser: object): {
+  opened(tag: SaxesTagNS): void;
+  closed(tag: SaxesTagNS): void;
+} {
+  const inner = parser as PrefixInternals;
+  const bound = new Map<string, string[]>();
+  inner.resolve = (prefix) => {
+    // The start tag being read holds its own declarations, which win.
+    const own = inner.topNS[prefix];
+    if (own !== undefined) return own;
+    const stack = bound.get(prefix);
+    return stack !== undefined && stack.length > 0 ? stack[stack.length - 1] : inner.ns[prefix];
+  };
+  return {
+    opened(tag) {
+      for (const prefix in tag.ns) {
+        let stack = bound.get(prefix);
+        if (!stack) bound.set(prefix, (stack = []));
+        stack.push(tag.ns[prefix]!);
+      }
+    },
+    closed(tag) {
+      for (const prefix in tag.ns) bound.get(prefix)?.pop();
+    },
+  };
 }
 
 // --- The tree ------------------------------------------------------------------------------------
@@ -441,31 +522,40 @@ function startTag(element: XmlElement, empty: boolean): string {
   return out + (empty && element.selfClosing ? '/>' : '>');
 }
 
-function write(node: XmlNode, out: string[]): void {
-  switch (node.type) {
-    case 'element': {
-      const empty = node.children.length === 0;
-      out.push(startTag(node, empty));
-      if (empty && node.selfClosing) return;
-      for (const child of node.children) write(child, out);
-      out.push(node.rawEnd || `</${node.name}>`);
-      return;
+/** Writes `root` with an explicit stack of what is still to come: nodes, and end tags. */
+function write(root: XmlNode, out: string[]): void {
+  const pending: (XmlNode | string)[] = [root];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (typeof node === 'string') {
+      out.push(node);
+      continue;
     }
-    case 'text':
-      out.push(node.raw ?? escapeText(node.value));
-      return;
-    case 'cdata':
-      out.push(node.raw ?? `<![CDATA[${node.value.replace(/]]>/g, ']]]]><![CDATA[>')}]]>`);
-      return;
-    case 'comment':
-      out.push(node.raw ?? `<!--${node.value.replace(/--/g, '- -')}-->`);
-      return;
-    case 'pi':
-      out.push(node.raw ?? `<?${node.target}${node.body ? ` ${node.body}` : ''}?>`);
-      return;
-    case 'raw':
-      out.push(node.raw);
-      return;
+    switch (node.type) {
+      case 'element': {
+        const empty = node.children.length === 0;
+        out.push(startTag(node, empty));
+        if (empty && node.selfClosing) break;
+        pending.push(node.rawEnd || `</${node.name}>`);
+        for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]!);
+        break;
+      }
+      case 'text':
+        out.push(node.raw ?? escapeText(node.value));
+        break;
+      case 'cdata':
+        out.push(node.raw ?? `<![CDATA[${node.value.replace(/]]>/g, ']]]]><![CDATA[>')}]]>`);
+        break;
+      case 'comment':
+        out.push(node.raw ?? `<!--${node.value.replace(/--/g, '- -')}-->`);
+        break;
+      case 'pi':
+        out.push(node.raw ?? `<?${node.target}${node.body ? ` ${node.body}` : ''}?>`);
+        break;
+      case 'raw':
+        out.push(node.raw);
+        break;
+    }
   }
 }
 
@@ -517,15 +607,20 @@ export function firstChild(element: XmlElement, uri: string, local: string): Xml
 /** Descendant elements in document order with the URI and local name given. */
 export function descendantsOf(element: XmlElement, uri: string, local: string): XmlElement[] {
   const out: XmlElement[] = [];
-  const visit = (e: XmlElement): void => {
-    for (const child of e.children) {
-      if (child.type !== 'element') continue;
-      if (child.uri === uri && child.local === local) out.push(child);
-      visit(child);
-    }
-  };
-  visit(element);
+  for (const e of elementsBelow(element)) if (e.uri === uri && e.local === local) out.push(e);
   return out;
+}
+
+/** Every element below `element`, in document order, without recursion. */
+export function* elementsBelow(element: XmlElement): Generator<XmlElement> {
+  const pending: XmlNode[] = [];
+  for (let i = element.children.length - 1; i >= 0; i--) pending.push(element.children[i]!);
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (node.type !== 'element') continue;
+    yield node;
+    for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]!);
+  }
 }
 
 /** An attribute's value by local name and namespace URI ("" for an unprefixed attribute). */
@@ -594,7 +689,13 @@ export function textOf(node: XmlNode): string {
   if (node.type === 'text' || node.type === 'cdata') return node.value;
   if (node.type !== 'element') return '';
   let out = '';
-  for (const child of node.children) out += textOf(child);
+  const pending: XmlNode[] = [node];
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    if (next.type === 'text' || next.type === 'cdata') out += next.value;
+    else if (next.type === 'element')
+      for (let i = next.children.length - 1; i >= 0; i--) pending.push(next.children[i]!);
+  }
   return out;
 }
 

@@ -3,7 +3,10 @@
 // package. Relationship types are matched by their last path segment, which both namespace
 // families share.
 import type { EditorParts } from '../model/codec';
-import type { XmlDocument, XmlElement } from '../xml';
+import type { XmlDocument, XmlElement, XmlFailure } from '../xml';
+
+const isXmlFailure = (error: unknown): error is XmlFailure =>
+  error instanceof Error && (error as Partial<XmlFailure>).code === 'xml';
 import {
   attrOf,
   childrenOf,
@@ -14,6 +17,7 @@ import {
   parseXmlBytes,
   removeChild,
   serializeXmlBytes,
+  xmlFailure,
 } from '../xml';
 import type { ZipArchive, ZipChanges, ZipFile } from '../zip';
 import { openZip, writeZip } from '../zip';
@@ -148,6 +152,17 @@ export interface OfficePackage {
   main(): string | null;
 }
 
+/** Runs `read` on the part `part`; an XML failure names the part. */
+export function readingPart<T>(part: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (isXmlFailure(error) && !error.message.startsWith(`xml: ${part}: `))
+      throw xmlFailure(`${part}: ${error.message.replace(/^xml: /, '')}`);
+    throw error;
+  }
+}
+
 export function openPackage(bytes: Uint8Array): OfficePackage {
   const zip = openZip(bytes);
   const xmlCache = new Map<string, XmlDocument>();
@@ -156,11 +171,11 @@ export function openPackage(bytes: Uint8Array): OfficePackage {
     zip,
     has: (part) => zip.has(part),
     bytes: (part) => zip.read(part),
-    text: (part) => decodeXml(zip.read(part)).text,
+    text: (part) => readingPart(part, () => decodeXml(zip.read(part)).text),
     xml(part) {
       let doc = xmlCache.get(part);
       if (!doc) {
-        doc = parseXmlBytes(zip.read(part));
+        doc = readingPart(part, () => parseXmlBytes(zip.read(part)));
         xmlCache.set(part, doc);
       }
       return doc;
@@ -247,7 +262,7 @@ export function packageChanges(pkg: OfficePackage, source: Uint8Array): PackageC
       if (existing) return existing;
       if (pkg.has(part) && !removed.has(part)) {
         // A tree of our own, since the package's cached one may be read again.
-        const doc = parseXmlBytes(pkg.bytes(part));
+        const doc = readingPart(part, () => parseXmlBytes(pkg.bytes(part)));
         edited.set(part, doc);
         return doc;
       }

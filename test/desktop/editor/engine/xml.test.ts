@@ -1,13 +1,18 @@
 import { DOMParser } from '@xmldom/xmldom';
 import type { Element as XmldomElement, Node as XmldomNode } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import type { XmlElement } from '../../../../desktop/editor/engine/xml';
+import { openPackage } from '../../../../desktop/editor/engine/converter/opc';
+import type { XmlElement, XmlEncoding } from '../../../../desktop/editor/engine/xml';
 import {
+  MAX_DEPTH,
   XML_NS,
+  byteOffsets,
   attrOf,
   childrenOf,
   createElement,
   decodeXml,
+  decodeXmlPiece,
+  descendantsOf,
   encodeXml,
   firstChild,
   insertChild,
@@ -21,7 +26,7 @@ import {
   setText,
   textOf,
 } from '../../../../desktop/editor/engine/xml';
-import { openZip } from '../../../../desktop/editor/engine/zip';
+import { createZip, openZip } from '../../../../desktop/editor/engine/zip';
 import { libreOfficeSamples, mammothSamples } from '../../../support/office-corpus';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
@@ -59,8 +64,9 @@ describe('unchanged documents serialise to their own text', () => {
   });
 
   it('keeps UTF-16 and a UTF-8 byte-order mark', () => {
-    const text = '<?xml version="1.0" encoding="UTF-16"?><a>Привет 😀</a>';
     for (const encoding of ['utf-16le', 'utf-16be', 'utf-8-bom'] as const) {
+      const declared = encoding === 'utf-8-bom' ? 'UTF-8' : 'UTF-16';
+      const text = `<?xml version="1.0" encoding="${declared}"?><a>Привет 😀</a>`;
       const bytes = encodeXml(text, encoding);
       expect(decodeXml(bytes).encoding).toBe(encoding);
       expect(serializeXmlBytes(parseXmlBytes(bytes))).toEqual(bytes);
@@ -200,4 +206,186 @@ describe('every XML part of real documents', () => {
     }
     expect(parts).toBeGreaterThan(150);
   }, 120_000);
+});
+
+describe('hostile nesting', () => {
+  const nested = (depth: number, prefix = 'w'): string =>
+    `<${prefix}:e xmlns:${prefix}="${W}">` +
+    `<${prefix}:e>`.repeat(depth - 1) +
+    `</${prefix}:e>`.repeat(depth);
+
+  it.each([
+    [1, 'passes'],
+    [MAX_DEPTH, 'passes'],
+    [MAX_DEPTH + 1, 'refused'],
+    [100_000, 'refused'],
+  ])('a document %i elements deep %s', (depth, verdict) => {
+    const text = nested(depth);
+    if (verdict === 'passes') {
+      const doc = parseXml(text);
+      expect(descendantsOf(doc.root, W, 'e')).toHaveLength(depth - 1);
+      expect(serializeXml(doc)).toBe(text);
+    } else {
+      expect(() => parseXml(text)).toThrow(`xml: elements nested deeper than ${MAX_DEPTH}`);
+      expect(() => scanXml(text, {})).toThrow(expect.objectContaining({ code: 'xml' }));
+    }
+  });
+
+  it('names the part that nests too deep', async () => {
+    const part = nested(MAX_DEPTH + 1);
+    const zip = createZip([
+      { name: '[Content_Types].xml', data: new TextEncoder().encode('<Types/>') },
+      { name: 'word/styles.xml', data: new TextEncoder().encode(part) },
+    ]);
+    const pkg = openPackage(zip);
+    expect(() => pkg.xml('word/styles.xml')).toThrow(
+      `xml: word/styles.xml: elements nested deeper than ${MAX_DEPTH}`,
+    );
+  });
+
+  it('writes, walks and reads the text of a tree far deeper than the parser takes, without recursion', () => {
+    // Built by hand: a recursive walk overflows the stack long before 200,000 levels.
+    const doc = parseXml(`<w:e xmlns:w="${W}"/>`);
+    let at = doc.root;
+    for (let i = 0; i < 200_000; i++) {
+      const child: XmlElement = {
+        type: 'element',
+        name: 'w:e',
+        prefix: 'w',
+        local: 'e',
+        uri: W,
+        attributes: [],
+        children: [],
+        parent: at,
+        declarations: {},
+        selfClosing: false,
+      };
+      at.children.push(child);
+      at = child;
+    }
+    insertChild(at, { type: 'text', value: 'дно' });
+    const text = serializeXml(doc);
+    expect(text.length).toBeGreaterThan(200_000 * 8);
+    expect(text.endsWith('<w:e>дно</w:e>' + '</w:e>'.repeat(200_000))).toBe(true);
+    expect(descendantsOf(doc.root, W, 'e')).toHaveLength(200_000);
+    expect(textOf(doc.root)).toBe('дно');
+  });
+});
+
+describe('namespaces', () => {
+  it.each([
+    [
+      'a prefix that an inner element rebinds, and that comes back after it',
+      `<w:a xmlns:w="${W}"><w:b xmlns:w="urn:other" w:x="1"><w:c w:y="2"/></w:b><w:d w:z="3"/></w:a>`,
+    ],
+    [
+      'a rebinding on a self-closing element, which ends with it',
+      `<w:a xmlns:w="${W}"><w:b xmlns:w="urn:other"/><w:c/><x:d xmlns:x="urn:x"><w:e xmlns:w="urn:x"><x:f/></w:e><w:g/></x:d></w:a>`,
+    ],
+    [
+      'a default namespace rebound and undone',
+      `<a xmlns="urn:one"><b xmlns="urn:two"><c/></b><d xmlns=""><e/></d><f/></a>`,
+    ],
+    [
+      'one prefix rebound at several depths',
+      `<p:a xmlns:p="urn:1"><p:b xmlns:p="urn:2"><p:c xmlns:p="urn:3"><p:d/></p:c><p:e/></p:b><p:f/></p:a>`,
+    ],
+  ])('resolves %s as a second parser does', (_what, text) => {
+    const doc = parseXml(text);
+    expect(viaTree(doc.root)).toEqual(
+      viaXmldom(new DOMParser().parseFromString(text, 'text/xml').documentElement!),
+    );
+  });
+
+  it('gives new elements the prefix bound where they stand, not one an inner element rebound', () => {
+    const doc = parseXml(`<w:a xmlns:w="${W}"><w:b xmlns:w="urn:other"/></w:a>`);
+    const b = childrenOf(doc.root)[0]!;
+    const inner = createElement(b, W, 'p', [], 'x');
+    insertChild(b, inner);
+    expect(serializeXml(doc)).toBe(
+      `<w:a xmlns:w="${W}"><w:b xmlns:w="urn:other"><x:p xmlns:x="${W}"/></w:b></w:a>`,
+    );
+    expect(childrenOf(childrenOf(parseXml(serializeXml(doc)).root)[0]!, W, 'p')).toHaveLength(1);
+  });
+});
+
+describe('characters XML cannot carry', () => {
+  it.each([
+    ['C0 controls', 'a\u0000b\u0001c\u0008d\u000be\u000cf\u001fg', 'abcdefg'],
+    ['U+FFFE and U+FFFF', 'a\ufffeb\uffffc', 'abc'],
+    ['a lone high surrogate', 'a\ud83db', 'ab'],
+    ['a lone low surrogate', 'a\ude00b', 'ab'],
+    ['a high surrogate at the end', 'ab\ud83d', 'ab'],
+    ['surrogates in the wrong order', 'a\ude00\ud83db', 'ab'],
+    ['what XML keeps: tab, line feed, a pair, U+FFFD', 'a\tb\nc😀d\ufffde', 'a\tb\nc😀d\ufffde'],
+  ])('drops %s alike in text and in attributes', (_what, value, kept) => {
+    const doc = parseXml(`<w:t xmlns:w="${W}"/>`);
+    setText(doc.root, value);
+    setAttr(doc.root, 'val', value, W);
+    const text = serializeXml(doc);
+    const back = parseXml(text);
+    expect(textOf(back.root)).toBe(kept);
+    expect(attrOf(back.root, 'val', W)).toBe(kept);
+    expect(new DOMParser().parseFromString(text, 'text/xml').documentElement!.textContent).toBe(kept);
+  });
+});
+
+describe('bytes of parts', () => {
+  const text = 'a😀б\u20ac😀😀c';
+  it.each<[XmlEncoding, number[]]>([
+    // Offsets 0, 1 (after "a"), 3 (after the emoji), 4 (after "б"), 5, 9 (after three astral) and the end.
+    ['utf-8', [0, 1, 5, 7, 10, 18, 19]],
+    ['utf-8-bom', [3, 4, 8, 10, 13, 21, 22]],
+    ['utf-16le', [2, 4, 8, 10, 12, 20, 22]],
+    ['utf-16be', [2, 4, 8, 10, 12, 20, 22]],
+  ])('counts characters outside the BMP in %s', (encoding, expected) => {
+    const offsets = [0, 1, 3, 4, 5, 9, 10];
+    expect(byteOffsets(text, offsets, encoding)).toEqual(expected);
+    // Each offset cuts the encoded part where its text cuts.
+    const bytes = encodeXml(text, encoding);
+    const mark = encoding === 'utf-8' ? 0 : encoding === 'utf-8-bom' ? 3 : 2;
+    expected.forEach((at, i) => {
+      expect(decodeXmlPiece(bytes.subarray(mark, at), encoding)).toBe(text.slice(0, offsets[i]));
+    });
+  });
+
+  it('refuses a lone surrogate in a UTF-16 part', () => {
+    for (const encoding of ['utf-16le', 'utf-16be'] as const) {
+      expect(() => decodeXml(encodeXml('<a>x\ud800y</a>', encoding))).toThrow('lone surrogate');
+      expect(() => decodeXml(encodeXml('<a>x\udc00</a>', encoding))).toThrow('lone surrogate');
+      expect(decodeXml(encodeXml('<a>x😀</a>', encoding)).text).toBe('<a>x😀</a>');
+    }
+  });
+
+  const declaration = (name: string): string => `<?xml version="1.0" encoding="${name}"?><a/>`;
+  it.each<[string, Uint8Array, string]>([
+    ['UTF-8 mark, UTF-16 declared', encodeXml(declaration('UTF-16'), 'utf-8-bom'), 'refused'],
+    ['UTF-8 mark, windows-1251 declared', encodeXml(declaration('windows-1251'), 'utf-8-bom'), 'refused'],
+    ['UTF-16LE mark, UTF-8 declared', encodeXml(declaration('UTF-8'), 'utf-16le'), 'refused'],
+    ['UTF-16BE mark, UTF-16LE declared', encodeXml(declaration('UTF-16LE'), 'utf-16be'), 'refused'],
+    [
+      'UTF-16 without a mark, UTF-8 declared',
+      encodeXml(declaration('UTF-8'), 'utf-16le').subarray(2),
+      'refused',
+    ],
+    ['UTF-8 mark, UTF-8 declared', encodeXml(declaration('utf-8'), 'utf-8-bom'), 'utf-8-bom'],
+    ['UTF-16LE mark, UTF-16 declared', encodeXml(declaration('UTF-16'), 'utf-16le'), 'utf-16le'],
+    ['UTF-16BE mark, UTF-16BE declared', encodeXml(declaration('UTF-16BE'), 'utf-16be'), 'utf-16be'],
+    [
+      'UTF-16 without a mark, UTF-16LE declared',
+      encodeXml(declaration('UTF-16LE'), 'utf-16le').subarray(2),
+      'utf-16le',
+    ],
+    ['no mark, UTF-8 declared', encodeXml(declaration('UTF-8')), 'utf-8'],
+    ['a mark and no declaration', encodeXml('<a/>', 'utf-16le'), 'utf-16le'],
+  ])('%s: %s', (_what, bytes, expected) => {
+    let got: string;
+    try {
+      got = decodeXml(bytes).encoding;
+    } catch (error) {
+      expect((error as Error).message).toMatch(/^xml: the byte-order mark says/);
+      got = 'refused';
+    }
+    expect(got).toBe(expected);
+  });
 });
