@@ -57,10 +57,25 @@ function open(bytes: Uint8Array): OfficePackage {
 
 // --- EMZ and WMZ ---------------------------------------------------------------------------------
 
-const MAX_PICTURE = 64 * 1024 * 1024;
+/**
+ * What unpacking EMZ and WMZ pictures may make in all, for the whole package: a small package
+ * can hold thousands of pictures that each inflate a thousandfold.
+ */
+export const METAFILE_BUDGET = 64 * 1024 * 1024;
 
-/** A gzip member's contents, inflated within the size its trailer declares, CRC checked. */
-export function gunzip(data: Uint8Array): Uint8Array<ArrayBuffer> {
+/** What is left of a budget of unpacked bytes. */
+export interface Budget {
+  left: number;
+}
+
+/**
+ * A gzip member's contents, inflated within the size its trailer declares, CRC checked. The
+ * declared size must fit what is left of `budget`, which the contents then use up.
+ */
+export function gunzip(
+  data: Uint8Array,
+  budget: Budget = { left: METAFILE_BUDGET },
+): Uint8Array<ArrayBuffer> {
   if (data.length < 18 || data[0] !== 0x1f || data[1] !== 0x8b || data[2] !== 8) throw new Error('not gzip');
   const flags = data[3]!;
   let at = 10;
@@ -73,9 +88,11 @@ export function gunzip(data: Uint8Array): Uint8Array<ArrayBuffer> {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const crc = view.getUint32(end, true);
   const size = view.getUint32(end + 4, true);
-  if (size > MAX_PICTURE) throw new Error('gzip member too large');
+  if (size > budget.left)
+    throw new Error(`gzip member of ${size} bytes is over the ${budget.left} left to unpack`);
   const out = inflateCapped(data.subarray(at, end), size, 'gzip');
   if (crc32(out) !== crc) throw new Error('gzip CRC mismatch');
+  budget.left -= out.length;
   return out;
 }
 
@@ -245,12 +262,16 @@ export async function preparePackage(
 function unpackMetafiles(pkg: OfficePackage, changes: ReturnType<typeof packageChanges>): number {
   const renamed = new Map<string, string>();
   const taken = new Set(pkg.zip.entries.map((e) => e.name));
+  // One budget for the whole package; a picture that does not fit what is left stays packed.
+  const budget: Budget = { left: METAFILE_BUDGET };
   for (const entry of pkg.zip.entries) {
     const m = /\.(emz|wmz)$/i.exec(entry.name);
     if (!m) continue;
     let picture: Uint8Array;
     try {
-      picture = gunzip(pkg.bytes(entry.name));
+      // A packed picture larger than what is left cannot unpack into it: it is not even read.
+      if (entry.size > budget.left) continue;
+      picture = gunzip(pkg.bytes(entry.name), budget);
     } catch {
       continue; // Left as it is: shown as a missing picture rather than failing the document.
     }

@@ -428,9 +428,10 @@ export function crc32(data: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** Input is fed to the inflater in slices this large, so an entry that inflates past its
- * declared size is stopped within one slice's worth of work. */
-const INFLATE_SLICE = 1 << 18;
+/** Input is fed to the inflater in slices this large. Deflate expands at most about 1,032
+ * times, so one slice makes at most about 17 MB: an entry that inflates past its declared size
+ * is stopped within that much work and memory, however much more it would make. */
+export const INFLATE_SLICE = 1 << 14;
 
 /**
  * The entry's contents: stored or deflated data, inflated into a buffer of exactly the declared
@@ -459,7 +460,11 @@ export function inflateCapped(data: Uint8Array, size: number, name: string): Uin
   let written = 0;
   let ended = false;
   const inflater = new Inflate((chunk, final) => {
-    if (written + chunk.length > size) throw zipFailure('size', `${name}: inflates past its declared size`);
+    if (written + chunk.length > size)
+      throw zipFailure(
+        'size',
+        `${name}: inflates past its declared size, stopped at ${written + chunk.length} bytes`,
+      );
     out.set(chunk, written);
     written += chunk.length;
     if (final) ended = true;

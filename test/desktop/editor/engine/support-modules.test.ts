@@ -12,7 +12,13 @@ import {
 } from '../../../../desktop/editor/engine/formats';
 import { LOCAL_PREFIX, prepareLocalFonts } from '../../../../desktop/editor/engine/local-fonts';
 import { MATH_FACE, MathFonts, SYMBOL_FACE } from '../../../../desktop/editor/engine/math-fonts';
-import { fontNamesOf, preparePackage, scanDocument } from '../../../../desktop/editor/engine/prepare';
+import {
+  METAFILE_BUDGET,
+  fontNamesOf,
+  gunzip,
+  preparePackage,
+  scanDocument,
+} from '../../../../desktop/editor/engine/prepare';
 import { embeddable, familyNameOf, fsTypeOf } from '../../../../desktop/editor/engine/sfnt';
 import { createZip, openZip } from '../../../../desktop/editor/engine/zip';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
@@ -168,6 +174,57 @@ describe('package preparation', () => {
     expect(types).toContain('<Override PartName="/word/media/image3.wmf" ContentType="image/x-wmf"/>');
     const { media } = await openDoc(prepared.bytes, 'docx');
     expect(Object.keys(media).sort()).toEqual(['image1.png', 'image2.emf', 'image3.wmf']);
+  });
+
+  it('unpacks EMZ and WMZ pictures within one budget for the whole package, leaving the rest packed', async () => {
+    // Four pictures of 20 MiB each, a few kilobytes packed: three fit the 64 MiB budget.
+    const big = (n: number): Uint8Array => {
+      const picture = new Uint8Array(20 << 20);
+      picture.set(emf(`Face ${n}`));
+      return new Uint8Array(gzipSync(picture));
+    };
+    const zip = openZip(docx());
+    const files: { name: string; data: Uint8Array }[] = zip.entries.map((e) => ({
+      name: e.name,
+      data: zip.read(e.name),
+    }));
+    for (let n = 1; n <= 4; n++) files.push({ name: `word/media/big${n}.emz`, data: big(n) });
+    const packed = createZip(files);
+    expect(packed.length).toBeLessThan(400_000);
+    const prepared = await preparePackage(packed);
+    expect(prepared.converted).toBe(3);
+    const out = openZip(prepared.bytes);
+    expect(['big1.emf', 'big2.emf', 'big3.emf', 'big4.emz'].map((n) => out.has(`word/media/${n}`))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(out.has('word/media/big4.emf')).toBe(false);
+    expect(3 * (20 << 20)).toBeLessThanOrEqual(METAFILE_BUDGET);
+  });
+
+  it('refuses a packed picture that does not fit what is left, before inflating it', () => {
+    const data = new Uint8Array(gzipSync(emf('Symbol')));
+    expect(() => gunzip(data, { left: 10 })).toThrow(/over the 10 left/);
+    const budget = { left: 1 << 20 };
+    expect(gunzip(data, budget)).toEqual(emf('Symbol'));
+    expect(budget.left).toBe((1 << 20) - emf('Symbol').length);
+  });
+
+  it('stops a picture whose trailer lies about its size within a few MiB of inflating', () => {
+    const lying = new Uint8Array(gzipSync(new Uint8Array(64 << 20)));
+    new DataView(lying.buffer).setUint32(lying.length - 4, 1 << 20, true);
+    let message = '';
+    try {
+      gunzip(lying);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    const stopped = Number(/stopped at ([0-9]+) bytes/.exec(message)?.[1]);
+    expect(stopped).toBeGreaterThan(1 << 20);
+    // Refused within one small slice of input, not after all 64 MiB.
+    expect(stopped).toBeLessThanOrEqual(18 << 20);
   });
 
   it('fixes legacy Vietnamese text in presentations but never in workbooks', async () => {
