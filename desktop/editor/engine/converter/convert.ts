@@ -22,6 +22,7 @@ import { readSlides, saveSlides } from './slide';
 import type { SlideBase } from './slide';
 import type { FontSet } from './fonts';
 import { renderPdf } from './pdf';
+import { isZipFailure } from '../zip';
 
 export interface ConvertInput {
   name: string;
@@ -69,7 +70,13 @@ export function openOffice(
   } catch (error) {
     return fail(1, `cannot read the package: ${message(error)}`);
   }
-  const main = pkg.main();
+  let main: string | null;
+  try {
+    main = pkg.main();
+  } catch (error) {
+    // The package's own relationships cannot be read: the input is damaged, not the output.
+    return fail(1, `cannot read the package: ${message(error)}`);
+  }
   if (!main) return fail(1, 'the package names no main document part');
   let model: DocModel;
   let base: unknown;
@@ -118,8 +125,19 @@ export function saveOffice(parts: EditorParts): Uint8Array<ArrayBuffer> {
         return saveSlides(pkg, parts.pkg, parts.base as SlideBase, parts);
     }
   } catch (error) {
+    // A part of the package that cannot be read is a damaged input; anything else failed writing.
+    if (isReadFailure(error)) return fail(1, `cannot read the package: ${message(error)}`);
     return fail(3, `cannot write the document: ${message(error)}`);
   }
+}
+
+/** Codes of the ZIP module that come from writing, not from reading a damaged package. */
+const WRITING_CODES: ReadonlySet<string> = new Set(['missing', 'too_large', 'entry_name']);
+
+/** Failures of the ZIP and XML readers, which only a damaged package causes: both carry a
+ * short code ("xml", or one of the ZIP module's). */
+function isReadFailure(error: unknown): boolean {
+  return isZipFailure(error) && !WRITING_CODES.has(error.code);
 }
 
 function message(error: unknown): string {

@@ -9,13 +9,16 @@
 //   4 bytes (big-endian) length of the header, the header as UTF-8 JSON,
 //   the model's units one after another as UTF-8 JSON, the original package
 //
-// with the header {"v":1, "kind", "title", "model", "base", "units"}. A unit is one paragraph of
+// with the header {"v":1, "kind", "title", "model", "base", "units", "check"}. A unit is one paragraph of
 // a word-processing document, one sheet of a workbook or one slide of a presentation; the
 // header's model holds everything else (its unit list empty), and `units` lists each unit's key
 // (the paragraph's id, the sheet's or slide's part), byte length and hash. So a save reads only
 // the units whose hash differs from the one the document was opened with. The model is what the
 // kit shows and edits; `base` is the converter's record of the opened parts; the package is the
 // file as opened, so a save needs nothing but this text to patch only the parts that changed.
+// `check` is a hash over the package, made once when the converter opened it and carried
+// unchanged by every later encoding: every reading of the form verifies it, so a package damaged
+// on its way through the kit fails instead of being copied into a broken file.
 import { base64Bytes, bytesToBinary, editorTextToBytes, fromBase64Bytes } from './bytes';
 import type { DocKind, DocModel, EditorDocument } from './types';
 
@@ -84,6 +87,32 @@ export function hashBytes(bytes: Uint8Array): string {
   return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
 }
 
+/**
+ * The check over a package: two 32-bit lanes over its 32-bit words (each step a bijection of the
+ * lane, so a change to any one word always shows), as 16 hexadecimal digits. Fast enough to run
+ * over every save's whole package.
+ */
+export function packageCheck(bytes: Uint8Array): string {
+  const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  const words = new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length >>> 2);
+  let a = 0x9e3779b9 ^ bytes.length;
+  let b = 0x7f4a7c15;
+  const pairs = words.length & ~1;
+  for (let i = 0; i < pairs; i += 2) {
+    a = Math.imul(a ^ words[i]!, 0xcc9e2d51);
+    a = (a << 15) | (a >>> 17);
+    b = Math.imul(b ^ words[i + 1]!, 0x1b873593);
+    b = (b << 13) | (b >>> 19);
+  }
+  if (pairs < words.length) a = Math.imul(a ^ words[pairs]!, 0xcc9e2d51);
+  for (let i = words.length * 4; i < bytes.length; i++) b = Math.imul(b ^ bytes[i]!, 0x1b873593);
+  a ^= b;
+  b ^= a >>> 16;
+  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
+  b = Math.imul(b ^ (b >>> 13), 0xc2b2ae35);
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
 export interface ModelUnits {
   /** The model with its unit list emptied. */
   shell: DocModel;
@@ -115,6 +144,7 @@ export function encodeEditorBin(
       model: units.shell,
       base: doc.base,
       units: table,
+      check: doc.check ?? packageCheck(doc.pkg),
     }),
   );
   const unitBytes = units.blobs.reduce((sum, blob) => sum + blob.length, 0);
@@ -157,6 +187,8 @@ export interface EditorParts {
   title: string;
   base: unknown;
   pkg: Uint8Array;
+  /** The check over `pkg`, already verified. */
+  check: string;
   /** The model with its unit list empty. */
   shell: DocModel;
   units: { key: string; hash: string }[];
@@ -200,6 +232,7 @@ export function readEditorBin(bytes: Uint8Array): EditorParts {
     model?: unknown;
     base?: unknown;
     units?: unknown;
+    check?: unknown;
   };
   const shell = header.model as DocModel | undefined;
   if (
@@ -230,11 +263,16 @@ export function readEditorBin(bytes: Uint8Array): EditorParts {
     offset += length as number;
   }
   if (offset > payload.length) throw editorFormFailure('units beyond the payload');
+  const pkg = payload.subarray(offset);
+  if (typeof header.check !== 'string') throw editorFormFailure('no check over its package');
+  if (packageCheck(pkg) !== header.check)
+    throw editorFormFailure('its package was damaged: the check over it does not match');
   return {
     kind,
     title: typeof header.title === 'string' ? header.title : '',
     base: header.base,
-    pkg: payload.subarray(offset),
+    pkg,
+    check: header.check,
     shell,
     units,
     unit(index) {
@@ -254,6 +292,7 @@ export function decodeEditorBin(bytes: Uint8Array): EditorDocument {
     model: withUnits(parts.shell, units),
     base: parts.base,
     pkg: parts.pkg,
+    check: parts.check,
   };
 }
 

@@ -225,4 +225,10 @@ export interface EditorDocument<M extends DocModel = DocModel> {
   model: M;
   base: unknown;
   pkg: Uint8Array;
+  /**
+   * The check over `pkg` made when the converter opened the package (see packageCheck): it
+   * rides along with the package, so that a save of a damaged package fails. Absent on a
+   * document that was never encoded; encoding computes it then.
+   */
+  check?: string;
 }

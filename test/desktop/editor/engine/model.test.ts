@@ -25,6 +25,7 @@ import {
   hashBytes,
   layoutStream,
   modelUnits,
+  packageCheck,
   readEditorBin,
   mergeParagraphs,
   modelText,
@@ -132,11 +133,62 @@ describe('the internal text form', () => {
       ['a signature that does not match its header', text.replace(/^LWRD/, 'LCEL'), 'does not match'],
       ['a cut text', text.slice(0, -5), 'base64'],
       ['another version', text.replace(';v1;', ';v2;'), 'version'],
+      // The package's bytes are the payload's last; one Base64 letter changed in them still decodes.
+      ['a damaged package', swapLetter(text, text.length - 12), 'its package was damaged'],
+      [
+        'a damaged package at its first byte',
+        swapLetter(text, packageStart(text)),
+        'its package was damaged',
+      ],
     ];
     for (const [what, bad, message] of failures) {
       expect(() => decodeEditorText(bad), what).toThrow(message);
     }
     expect(() => editorTextToBytes('LWRD;v1;\u0100')).toThrow('unexpected editor output');
+  });
+});
+
+/** The text with the Base64 letter at `at` replaced by another letter of the alphabet. */
+function swapLetter(text: string, at: number): string {
+  return text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
+}
+
+/** Where, in a form's text, the first Base64 group that holds a package byte starts. */
+function packageStart(text: string): number {
+  const bytes = editorTextToBytes(text);
+  const parts = readEditorBin(bytes);
+  const body = text.indexOf(';', text.indexOf(';', 5) + 1) + 1;
+  const payload = fromBase64(text.slice(body));
+  const offset = payload.length - parts.pkg.length;
+  // A letter of the group holding byte `offset` that carries only bits of that byte or later ones.
+  return body + Math.floor(offset / 3) * 4 + 3;
+}
+
+describe('the check over the package', () => {
+  it('catches any one changed byte, at any alignment, and carries the opening check through encodings', () => {
+    const pkg = Uint8Array.from({ length: 1001 }, (_, i) => (i * 131 + 7) % 256);
+    const check = packageCheck(pkg);
+    expect(check).toMatch(/^[0-9a-f]{16}$/);
+    for (const at of [0, 1, 2, 3, 4, 500, 995, 996, 999, 1000]) {
+      const changed = pkg.slice();
+      changed[at] = changed[at]! ^ 1;
+      expect(packageCheck(changed), `byte ${at}`).not.toBe(check);
+    }
+    expect(packageCheck(pkg.subarray(0, 1000))).not.toBe(check);
+    for (const shift of [1, 2, 3]) {
+      const moved = new Uint8Array(pkg.length + shift);
+      moved.set(pkg, shift);
+      expect(packageCheck(moved.subarray(shift)), `shifted by ${shift}`).toBe(check);
+    }
+    // The kit re-encodes the document it read; a package damaged in between keeps the old check.
+    const opened = decodeEditorBin(encodeEditorBin({ ...doc(word()), pkg }));
+    expect(opened.check).toBe(check);
+    expect(readEditorBin(encodeEditorBin(opened)).check).toBe(check);
+    opened.pkg = opened.pkg.slice();
+    opened.pkg[700] = opened.pkg[700]! ^ 0x40;
+    expect(() => readEditorBin(encodeEditorBin(opened))).toThrow(
+      'not an editor document: its package was damaged: the check over it does not match',
+    );
   });
 });
 
