@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -26,6 +26,9 @@ beforeAll(() => {
     'fonts.ttf': 'font',
     'notes.TXT': 'notes',
     'a b#c?.js': 'odd name',
+    // Real files whose names hold the characters the server refuses in a path.
+    'a:b.js': 'colon',
+    'a\\b.js': 'backslash',
   };
   for (const [name, body] of Object.entries(engineFiles)) writeFileSync(join(root, 'engine', name), body);
   writeFileSync(join(outside, 'secret.txt'), 'secret');
@@ -98,6 +101,16 @@ describe('refusals', () => {
     'velmora-office://local/index%ED%A0%80.html',
   ])('answer an empty 400 for the undecodable path %s', async (url) => {
     expect(await answer(url)).toEqual({ status: 400, body: '', type: null });
+  });
+
+  it.each([
+    ['an encoded colon', 'velmora-office://engine/a%3Ab.js'],
+    ['a colon as written', 'velmora-office://engine/a:b.js'],
+    ['an encoded backslash', 'velmora-office://engine/a%5Cb.js'],
+  ])('refuse a name with %s although such a file lies beside the served ones', async (_what, url) => {
+    expect(readFileSync(join(root, 'engine', 'a:b.js'), 'utf8')).toBe('colon');
+    expect(readFileSync(join(root, 'engine', 'a\\b.js'), 'utf8')).toBe('backslash');
+    expect(await answer(url)).toEqual({ status: 404, body: '', type: null });
   });
 
   it('refuse a symbolic link that leads out of the folder, to a file or through a folder', async () => {
