@@ -7,7 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import { emptyFontSet } from '../../../../desktop/editor/engine/converter/fonts';
 import type { EditorDocument } from '../../../../desktop/editor/engine/model';
+import { DOMParser } from '@xmldom/xmldom';
 import {
+  addSheet,
   addSlide,
   encodeEditorBin,
   paragraphText,
@@ -15,7 +17,8 @@ import {
   setParagraphText,
   setShapeText,
 } from '../../../../desktop/editor/engine/model';
-import { writeZip } from '../../../../desktop/editor/engine/zip';
+import { parseXmlBytes } from '../../../../desktop/editor/engine/xml';
+import { openZip, writeZip } from '../../../../desktop/editor/engine/zip';
 import { cells, openDoc, partText, saveDoc, slides, word } from '../../../support/converter';
 import type { Ext } from '../../../support/converter';
 import { libreOffice, tempDir } from '../../../support/libreoffice';
@@ -157,6 +160,65 @@ describe('new units', () => {
     const types = partText(saved, '[Content_Types].xml');
     expect(types).toContain('PartName="/ppt/slides/slide3.xml"');
     expect(types).toContain('PartName="/ppt/slides/slide4.xml"');
+  });
+});
+
+describe('characters XML cannot carry', () => {
+  const hostile = 'a\u0001b\u0008c\u001fd\ufffee\uffff f\ud800g\udc00h';
+  const kept = 'abcde fgh';
+
+  it.each<[string, Ext, (doc: EditorDocument) => void, string, (text: string) => boolean]>([
+    [
+      'paragraph text',
+      'docx',
+      (doc) => setParagraphText(word(doc), 1, hostile),
+      'word/document.xml',
+      (text) => text.includes(`>${kept}</w:t>`),
+    ],
+    [
+      'shape text',
+      'pptx',
+      (doc) => setShapeText(slides(doc), 0, '3', hostile),
+      'ppt/slides/slide1.xml',
+      (text) => text.includes(`<a:t>${kept}</a:t>`),
+    ],
+    [
+      'a new slide’s title',
+      'pptx',
+      (doc) => addSlide(slides(doc), hostile, ''),
+      'ppt/slides/slide3.xml',
+      (text) => text.includes(`<a:t>${kept}</a:t>`),
+    ],
+    [
+      'a cell value',
+      'xlsx',
+      (doc) => setCellValue(cells(doc), 0, 'A1', hostile),
+      'xl/worksheets/sheet1.xml',
+      (text) => text.includes(`>${kept}</`),
+    ],
+    [
+      'a new sheet’s name',
+      'xlsx',
+      (doc) => {
+        addSheet(cells(doc), `Лист ${hostile}`);
+      },
+      'xl/workbook.xml',
+      (text) => text.includes(`name="Лист ${kept}"`),
+    ],
+  ])('are dropped from %s, and the part stays well formed', async (_what, ext, edit, part, holds) => {
+    const { doc } = await openDoc(fixtures[ext](), ext);
+    edit(doc);
+    const saved = await saveDoc(doc, ext);
+    const bytes = openZip(saved).read(part);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    expect(() => parseXmlBytes(bytes)).not.toThrow();
+    const errors: string[] = [];
+    new DOMParser({ onError: (level, message) => errors.push(`${level}: ${message}`) }).parseFromString(
+      text,
+      'text/xml',
+    );
+    expect(errors).toEqual([]);
+    expect(holds(text), text).toBe(true);
   });
 });
 
