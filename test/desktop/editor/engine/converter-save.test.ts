@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import { emptyFontSet } from '../../../../desktop/editor/engine/converter/fonts';
+import { freePartName, openPackage } from '../../../../desktop/editor/engine/converter/opc';
 import type { EditorDocument } from '../../../../desktop/editor/engine/model';
 import { DOMParser } from '@xmldom/xmldom';
 import {
@@ -135,6 +136,18 @@ describe('units that name parts the package was not opened with', () => {
 });
 
 describe('new units', () => {
+  it('names each new part after the parts the package holds and the ones this save already took', () => {
+    const pkg = openPackage(pptx());
+    const taken = new Set<string>();
+    const names = [1, 2, 3].map(() => freePartName(pkg, 'ppt/slides/slide', '.xml', taken));
+    expect(names).toEqual(['ppt/slides/slide3.xml', 'ppt/slides/slide4.xml', 'ppt/slides/slide5.xml']);
+    expect([...taken]).toEqual(names);
+    expect(freePartName(pkg, 'ppt/slides/slide', '.xml', new Set(['ppt/slides/slide3.xml']))).toBe(
+      'ppt/slides/slide4.xml',
+    );
+    expect(freePartName(pkg, 'ppt/media/image', '.png', new Set())).toBe('ppt/media/image2.png');
+  });
+
   it('gives two slides added in one save two parts of their own, and keeps both', async () => {
     const { doc } = await openDoc(pptx(), 'pptx');
     const model = slides(doc);
