@@ -1,6 +1,7 @@
 // Layer: pure. The office file rules: the file-name test and the validation that every office
-// file passes before it enters or leaves the documents window. The validation reads only the
-// ZIP central directory; it never inflates an entry.
+// file passes before it enters or leaves the documents window. The validation reads the ZIP
+// central directory and, through the ZIP reader, each entry's local header name; it never
+// inflates an entry.
 import type { ZipEntry } from '../editor/engine/zip';
 import { walkDirectory } from '../editor/engine/zip';
 

@@ -7,7 +7,11 @@
 //     directory order; fails with a ZipFailure.
 //   walkDirectory(bytes, visit) → ZipDirectoryInfo: the same walk, entry by entry; `visit` may
 //     answer false to stop at once (the entries after it are not even read). The end records
-//     and the directory's bounds are checked before the first entry.
+//     and the directory's bounds are checked before the first entry: the directory must end
+//     where the end records begin. Each entry's local header must stand before the directory
+//     and carry the directory's name, the first entry must start the file, and names with
+//     control characters, a drive letter or more than 255 bytes of UTF-8 are refused, so that
+//     every reader of an accepted package sees the same entries.
 //   ZipEntry: index, nameBytes, name (UTF-8 when flag bit 11 is set, else CP437), utf8, method,
 //     flags, crc32, compressedSize, size (the declared uncompressed size), localOffset, time,
 //     date, and the exact bytes of its central record (`central`).
