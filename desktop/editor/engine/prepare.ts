@@ -18,6 +18,7 @@ import {
   isNs,
   nsAttr,
   openPackage,
+  isPackageReadFailure,
   packageChanges,
   readingPart,
   relativeTarget,
@@ -240,7 +241,21 @@ export async function preparePackage(
   options: { restore?: boolean } = {},
 ): Promise<Prepared> {
   await Promise.resolve();
-  const pkg = open(input);
+  if (options.restore) return prepare(input, true);
+  try {
+    return prepare(input, false);
+  } catch (error) {
+    // A package that cannot be read goes on as it came: the converter answers its own read
+    // failure for it, as for every other package it cannot read.
+    if (isPackageReadFailure(error)) return { bytes: ownBuffer(input), converted: 0, tcvnFixed: 0 };
+    throw error;
+  }
+}
+
+function prepare(input: Uint8Array, restore: boolean): Prepared {
+  const options = { restore };
+  // Opening lets read failures through with their codes, to tell them apart.
+  const pkg = restore ? open(input) : openPackage(input);
   const family = familyOf(pkg);
   const changes = packageChanges(pkg, input);
   let converted = 0;

@@ -13,7 +13,7 @@ import { decodeEditorBin, encodeEditorBin, modelUnits, readEditorBin } from '../
 import { sheetCsv, modelText } from '../model/text';
 import type { DocKind, DocModel, EditorDocument } from '../model/types';
 import type { OfficePackage } from './opc';
-import { baseName, dirOf, openPackage } from './opc';
+import { baseName, dirOf, isPackageReadFailure, openPackage } from './opc';
 import type { WordBase } from './word';
 import { readWord, saveWord } from './word';
 import { readCell, saveCell } from './cell';
@@ -22,7 +22,6 @@ import { readSlides, saveSlides } from './slide';
 import type { SlideBase } from './slide';
 import type { FontSet } from './fonts';
 import { renderPdf } from './pdf';
-import { isZipFailure } from '../zip';
 
 export interface ConvertInput {
   name: string;
@@ -126,18 +125,9 @@ export function saveOffice(parts: EditorParts): Uint8Array<ArrayBuffer> {
     }
   } catch (error) {
     // A part of the package that cannot be read is a damaged input; anything else failed writing.
-    if (isReadFailure(error)) return fail(1, `cannot read the package: ${message(error)}`);
+    if (isPackageReadFailure(error)) return fail(1, `cannot read the package: ${message(error)}`);
     return fail(3, `cannot write the document: ${message(error)}`);
   }
-}
-
-/** Codes of the ZIP module that come from writing, not from reading a damaged package. */
-const WRITING_CODES: ReadonlySet<string> = new Set(['missing', 'too_large', 'entry_name']);
-
-/** Failures of the ZIP and XML readers, which only a damaged package causes: both carry a
- * short code ("xml", or one of the ZIP module's). */
-function isReadFailure(error: unknown): boolean {
-  return isZipFailure(error) && !WRITING_CODES.has(error.code);
 }
 
 function message(error: unknown): string {

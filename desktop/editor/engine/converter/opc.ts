@@ -20,7 +20,7 @@ import {
   xmlFailure,
 } from '../xml';
 import type { ZipArchive, ZipChanges, ZipFile } from '../zip';
-import { openZip, writeZip } from '../zip';
+import { isZipFailure, openZip, writeZip } from '../zip';
 
 const TRANSITIONAL = 'http://schemas.openxmlformats.org/';
 const STRICT = 'http://purl.oclc.org/ooxml/';
@@ -150,6 +150,17 @@ export interface OfficePackage {
   rels(part: string): Rel[];
   /** The main document part that the package's own relationships name. */
   main(): string | null;
+}
+
+/** Codes of the ZIP module that come from writing, not from reading a damaged package. */
+const WRITING_CODES: ReadonlySet<string> = new Set(['missing', 'too_large', 'entry_name']);
+
+/**
+ * Whether a failure comes from the ZIP or the XML reader, which only a damaged package causes:
+ * both carry a short code ("xml", or one of the ZIP module's).
+ */
+export function isPackageReadFailure(error: unknown): boolean {
+  return isZipFailure(error) && !WRITING_CODES.has(error.code);
 }
 
 /** Runs `read` on the part `part`; an XML failure names the part. */

@@ -4,7 +4,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openZip } from '../../../../desktop/editor/engine/zip';
+import { decodeEditorText, encodeEditorText } from '../../../../desktop/editor/engine/model';
+import { openZip, writeZip } from '../../../../desktop/editor/engine/zip';
 import { expectUntouched, partText } from '../../../support/converter';
 import type { EnginePage } from '../../../support/engine';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../support/engine';
@@ -164,6 +165,48 @@ describe('a word-processing document', { timeout: slow }, () => {
     const phases = (await e.events('phase')) as { phase: string; error: string | null }[];
     expect(phases.at(-1)).toEqual({ phase: 'error', error: reply.error });
     expect(await e.logs()).toContainEqual(expect.stringMatching(/^dconv failed: dconv exit \d+ \[/));
+  });
+});
+
+describe('damaged packages', { timeout: slow }, () => {
+  it('fails the open of a package whose relationships cannot be read with the converter’s read failure', async () => {
+    const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt' });
+    const damaged = writeZip(sample('docx').bytes, {
+      replace: new Map([['_rels/.rels', new TextEncoder().encode('<Relationships')]]),
+    });
+    const reply = await e.request('open', { name: 'damaged.docx', data: bytes(damaged), mode: 'edit' });
+    expect(reply).toMatchObject({ ok: false, error: 'dconv exit 1' });
+    expect(await e.logs()).toContainEqual(
+      expect.stringMatching(/^dconv failed: dconv exit 1 .*_rels\/\.rels/),
+    );
+  });
+
+  it('fails the save of a form whose package was damaged in the kit', async () => {
+    const e = await editing('docx');
+    await clickParagraph(e, 'Последний абзац.');
+    await e.page.keyboard.press('End');
+    await e.page.keyboard.type(' Правка.');
+    await until(() => e.events('modified')).toContainEqual({ modified: true });
+    type Kit = { LumiKit: { editor: { getDocumentText: () => string } } };
+    const text = await e.kit().evaluate(() => (window as unknown as Kit).LumiKit.editor.getDocumentText());
+    const doc = decodeEditorText(text);
+    doc.pkg = doc.pkg.slice();
+    doc.pkg[100] = doc.pkg[100]! ^ 0x20;
+    const damaged = encodeEditorText(doc);
+    const answer = async (form: string) => {
+      await e.kit().evaluate((given) => {
+        (window as unknown as Kit).LumiKit.editor.getDocumentText = () => given;
+      }, form);
+      return e.request('save');
+    };
+    const reply = await answer(damaged);
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(
+      /^dconv save exit=1 .*its package was damaged: the check over it does not match/,
+    );
+    // The same form with its package intact saves.
+    const saved = unpack(resultOf(await answer(text)).data);
+    expect(partText(saved, 'word/document.xml')).toContain('Последний абзац. Правка.');
   });
 });
 

@@ -20,7 +20,7 @@ import {
   scanDocument,
 } from '../../../../desktop/editor/engine/prepare';
 import { embeddable, familyNameOf, fsTypeOf } from '../../../../desktop/editor/engine/sfnt';
-import { createZip, openZip } from '../../../../desktop/editor/engine/zip';
+import { createZip, openZip, writeZip } from '../../../../desktop/editor/engine/zip';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import type { Served } from '../../../browser/serve';
 import { serve } from '../../../browser/serve';
@@ -273,7 +273,29 @@ describe('package preparation', () => {
     expect(await scanDocument(docx('<w:p><w:r><w:t>Tiếng Việt</w:t></w:r></w:p>'))).toEqual({
       vietnamese: true,
     });
-    await expect(preparePackage(enc.encode('no zip'))).rejects.toThrow('package preparation');
+    await expect(fontNamesOf(enc.encode('no zip'))).rejects.toThrow('package preparation');
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['bytes that are no package', enc.encode('no zip')],
+    [
+      'package relationships that are no XML',
+      writeZip(docx(), { replace: new Map([['_rels/.rels', enc.encode('<Relationships')]]) }),
+    ],
+    [
+      'a part nested too deep',
+      writeZip(docx(), {
+        replace: new Map([['word/document.xml', enc.encode('<a>'.repeat(1100) + '</a>'.repeat(1100))]]),
+      }),
+    ],
+  ])('hands %s on as they came, for the converter to refuse with its read failure', async (_what, bytes) => {
+    const prepared = await preparePackage(bytes);
+    expect(prepared).toEqual({ bytes, converted: 0, tcvnFixed: 0 });
+    const result = await convert(
+      { name: 'input.docx', data: prepared.bytes, to: 'Editor.bin' },
+      emptyFontSet(),
+    );
+    expect(result.exitCode).toBe(1);
   });
 });
 
