@@ -22,7 +22,7 @@ import { parseXmlBytes } from '../../../../desktop/editor/engine/xml';
 import { openZip, writeZip } from '../../../../desktop/editor/engine/zip';
 import { cells, openDoc, partText, saveDoc, slides, word } from '../../../support/converter';
 import type { Ext } from '../../../support/converter';
-import { libreOffice, tempDir } from '../../../support/libreoffice';
+import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
 import { docx, pptx, xlsx } from '../../../support/office-fixtures';
 
 const enc = new TextEncoder();
@@ -173,14 +173,21 @@ describe('new units', () => {
     const types = partText(saved, '[Content_Types].xml');
     expect(types).toContain('PartName="/ppt/slides/slide3.xml"');
     expect(types).toContain('PartName="/ppt/slides/slide4.xml"');
-  });
+    const dir = tempDir('two-slides');
+    const input = join(dir, 'slides.pptx');
+    writeFileSync(input, saved);
+    const [pdf] = await libreOffice([input], 'pdf', dir);
+    const text = await pdfText(pdf!);
+    expect(text).toContain('Третий слайд');
+    expect(text).toContain('Четвёртый слайд');
+  }, 180_000);
 });
 
 describe('characters XML cannot carry', () => {
   const hostile = 'a\u0001b\u0008c\u001fd\ufffee\uffff f\ud800g\udc00h';
   const kept = 'abcde fgh';
 
-  it.each<[string, Ext, (doc: EditorDocument) => void, string, (text: string) => boolean]>([
+  const cases: [string, Ext, (doc: EditorDocument) => void, string, (text: string) => boolean][] = [
     [
       'paragraph text',
       'docx',
@@ -218,21 +225,43 @@ describe('characters XML cannot carry', () => {
       'xl/workbook.xml',
       (text) => text.includes(`name="Лист ${kept}"`),
     ],
-  ])('are dropped from %s, and the part stays well formed', async (_what, ext, edit, part, holds) => {
-    const { doc } = await openDoc(fixtures[ext](), ext);
-    edit(doc);
-    const saved = await saveDoc(doc, ext);
-    const bytes = openZip(saved).read(part);
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    expect(() => parseXmlBytes(bytes)).not.toThrow();
-    const errors: string[] = [];
-    new DOMParser({ onError: (level, message) => errors.push(`${level}: ${message}`) }).parseFromString(
-      text,
-      'text/xml',
-    );
-    expect(errors).toEqual([]);
-    expect(holds(text), text).toBe(true);
-  });
+  ];
+  it.each(cases)(
+    'are dropped from %s, and the part stays well formed',
+    async (_what, ext, edit, part, holds) => {
+      const { doc } = await openDoc(fixtures[ext](), ext);
+      edit(doc);
+      const saved = await saveDoc(doc, ext);
+      const bytes = openZip(saved).read(part);
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      expect(() => parseXmlBytes(bytes)).not.toThrow();
+      const errors: string[] = [];
+      new DOMParser({ onError: (level, message) => errors.push(`${level}: ${message}`) }).parseFromString(
+        text,
+        'text/xml',
+      );
+      expect(errors).toEqual([]);
+      expect(holds(text), text).toBe(true);
+    },
+  );
+
+  it('leaves files that LibreOffice opens, showing the kept text', async () => {
+    const dir = tempDir('hostile-text');
+    const inputs: string[] = [];
+    for (const [i, [, ext, edit]] of cases.entries()) {
+      const { doc } = await openDoc(fixtures[ext](), ext);
+      edit(doc);
+      const input = join(dir, `case${i}.${ext}`);
+      writeFileSync(input, await saveDoc(doc, ext));
+      inputs.push(input);
+    }
+    const pdfs = await libreOffice(inputs, 'pdf', dir);
+    const shown = await Promise.all(pdfs.map((pdf) => pdfText(pdf)));
+    // Sheet names are not printed; every other case shows its text.
+    expect(
+      shown.map((text, i) => i === 4 || text.replace(/\s+/g, '').includes(kept.replace(/\s+/g, ''))),
+    ).toEqual(cases.map(() => true));
+  }, 240_000);
 });
 
 describe('characters outside the Basic Multilingual Plane', () => {
