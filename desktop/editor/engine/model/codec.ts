@@ -88,24 +88,67 @@ export function hashBytes(bytes: Uint8Array): string {
 }
 
 /**
- * The check over a package: two 32-bit lanes over its 32-bit words (each step a bijection of the
- * lane, so a change to any one word always shows), as 16 hexadecimal digits. Fast enough to run
- * over every save's whole package.
+ * The check over a package: four 32-bit lanes over its little-endian 32-bit words, word k in
+ * lane k mod 4, each step a bijection of the lane (so a change to any one word always shows),
+ * as 16 hexadecimal digits. It reads the words in place wherever the package starts in its
+ * buffer, since a save runs it over the whole package.
  */
 export function packageCheck(bytes: Uint8Array): string {
-  const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
-  const words = new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length >>> 2);
+  const count = bytes.length >>> 2;
+  const misalign = bytes.byteOffset & 3;
+  const shift = misalign * 8;
+  const start = bytes.byteOffset - misalign;
+  // The buffer's words from the one holding the package's first byte; a package that does not
+  // start on a word boundary needs the word after its last one too, when the buffer has it.
+  const words = new Int32Array(
+    bytes.buffer,
+    start,
+    Math.min(count + (misalign ? 1 : 0), (bytes.buffer.byteLength - start) >>> 2),
+  );
   let a = 0x9e3779b9 ^ bytes.length;
   let b = 0x7f4a7c15;
-  const pairs = words.length & ~1;
-  for (let i = 0; i < pairs; i += 2) {
-    a = Math.imul(a ^ words[i]!, 0xcc9e2d51);
-    a = (a << 15) | (a >>> 17);
-    b = Math.imul(b ^ words[i + 1]!, 0x1b873593);
-    b = (b << 13) | (b >>> 19);
+  let c = 0x6a09e667;
+  let d = 0x3c6ef372;
+  let done = 0;
+  if (misalign === 0) {
+    for (const quads = count & ~3; done < quads; done += 4) {
+      a = Math.imul(a ^ words[done]!, 0xcc9e2d51);
+      a = (a << 15) | (a >>> 17);
+      b = Math.imul(b ^ words[done + 1]!, 0x1b873593);
+      b = (b << 13) | (b >>> 19);
+      c = Math.imul(c ^ words[done + 2]!, 0xcc9e2d51);
+      c = (c << 15) | (c >>> 17);
+      d = Math.imul(d ^ words[done + 3]!, 0x1b873593);
+      d = (d << 13) | (d >>> 19);
+    }
+  } else {
+    // Each word of the package joins the end of one buffer word and the start of the next.
+    const up = 32 - shift;
+    for (const quads = Math.min(count, words.length - 1) & ~3; done < quads; done += 4) {
+      a = Math.imul(a ^ ((words[done]! >>> shift) | (words[done + 1]! << up)), 0xcc9e2d51);
+      a = (a << 15) | (a >>> 17);
+      b = Math.imul(b ^ ((words[done + 1]! >>> shift) | (words[done + 2]! << up)), 0x1b873593);
+      b = (b << 13) | (b >>> 19);
+      c = Math.imul(c ^ ((words[done + 2]! >>> shift) | (words[done + 3]! << up)), 0xcc9e2d51);
+      c = (c << 15) | (c >>> 17);
+      d = Math.imul(d ^ ((words[done + 3]! >>> shift) | (words[done + 4]! << up)), 0x1b873593);
+      d = (d << 13) | (d >>> 19);
+    }
   }
-  if (pairs < words.length) a = Math.imul(a ^ words[pairs]!, 0xcc9e2d51);
-  for (let i = words.length * 4; i < bytes.length; i++) b = Math.imul(b ^ bytes[i]!, 0x1b873593);
+  // The words left over, read byte by byte, then the last bytes.
+  const lanes = [a, b, c, d];
+  const odd = [0xcc9e2d51, 0x1b873593, 0xcc9e2d51, 0x1b873593];
+  for (let k = done; k < count; k++) {
+    const at = 4 * k;
+    const word = bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24);
+    const lane = k & 3;
+    const mixed = Math.imul(lanes[lane]! ^ word, odd[lane]!);
+    lanes[lane] = lane & 1 ? (mixed << 13) | (mixed >>> 19) : (mixed << 15) | (mixed >>> 17);
+  }
+  for (let i = count * 4; i < bytes.length; i++) lanes[3] = Math.imul(lanes[3]! ^ bytes[i]!, 0x1b873593);
+  [a, b, c, d] = lanes as [number, number, number, number];
+  a ^= c;
+  b ^= d;
   a ^= b;
   b ^= a >>> 16;
   a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);

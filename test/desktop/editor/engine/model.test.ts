@@ -169,16 +169,32 @@ describe('the check over the package', () => {
     const pkg = Uint8Array.from({ length: 1001 }, (_, i) => (i * 131 + 7) % 256);
     const check = packageCheck(pkg);
     expect(check).toMatch(/^[0-9a-f]{16}$/);
-    for (const at of [0, 1, 2, 3, 4, 500, 995, 996, 999, 1000]) {
-      const changed = pkg.slice();
-      changed[at] = changed[at]! ^ 1;
-      expect(packageCheck(changed), `byte ${at}`).not.toBe(check);
-    }
     expect(packageCheck(pkg.subarray(0, 1000))).not.toBe(check);
-    for (const shift of [1, 2, 3]) {
-      const moved = new Uint8Array(pkg.length + shift);
-      moved.set(pkg, shift);
-      expect(packageCheck(moved.subarray(shift)), `shifted by ${shift}`).toBe(check);
+    // The same bytes at every place in a buffer, ending with it or not, give the same check,
+    // and any one changed byte changes it.
+    for (const shift of [0, 1, 2, 3]) {
+      for (const room of [0, 5]) {
+        const moved = new Uint8Array(shift + pkg.length + room);
+        moved.set(pkg, shift);
+        const view = moved.subarray(shift, shift + pkg.length);
+        expect(packageCheck(view), `shifted by ${shift}`).toBe(check);
+        for (const at of [0, 1, 2, 3, 4, 500, 983, 984, 995, 996, 999, 1000]) {
+          view[at] = view[at]! ^ 1;
+          expect(packageCheck(view), `byte ${at} shifted by ${shift}`).not.toBe(check);
+          view[at] = view[at] ^ 1;
+        }
+      }
+    }
+    // Short packages, whose words are all read one by one, at every place in their buffer.
+    for (let length = 0; length < 12; length++) {
+      const short = pkg.slice(0, length);
+      for (const shift of [1, 2, 3]) {
+        const moved = new Uint8Array(shift + length);
+        moved.set(short, shift);
+        expect(packageCheck(moved.subarray(shift)), `${length} bytes shifted by ${shift}`).toBe(
+          packageCheck(short),
+        );
+      }
     }
     // The kit re-encodes the document it read; a package damaged in between keeps the old check.
     const opened = decodeEditorBin(encodeEditorBin({ ...doc(word()), pkg }));
