@@ -72,8 +72,9 @@ export async function buildApp(out = join(root, 'dist')) {
     logLevel: 'warning',
     legalComments: 'none',
     sourcemap: false,
+    metafile: true,
   };
-  await Promise.all([
+  const results = await Promise.all([
     ...mainEntries.map((entry) =>
       build({
         ...common,
@@ -131,6 +132,10 @@ export async function buildApp(out = join(root, 'dist')) {
     ),
   ]);
   writeEngineFonts(join(out, engine));
+  writeNotices(
+    out,
+    results.flatMap((result) => Object.keys(result.metafile.inputs)),
+  );
 
   for (const file of walk(join(root, 'desktop'))) {
     const ext = file.slice(file.lastIndexOf('.'));
@@ -141,6 +146,50 @@ export async function buildApp(out = join(root, 'dist')) {
   }
   return out;
 }
+
+/** The package folder under node_modules/ that a bundled input comes from, or null for ours. */
+function packageOf(input) {
+  const parts = input.split(/[\\/]/);
+  const at = parts.lastIndexOf('node_modules');
+  if (at < 0) return null;
+  const name = parts[at + 1]?.startsWith('@') ? parts.slice(at + 1, at + 3) : parts.slice(at + 1, at + 2);
+  return join(...parts.slice(0, at + 1), ...name);
+}
+
+/** The licence text a package ships, or null. */
+function licenceText(folder) {
+  const name = readdirSync(folder).find((file) => /^(licen[cs]e|copying)(\.|$)/i.test(file));
+  return name ? readFileSync(join(folder, name), 'utf8').trim() : null;
+}
+
+/**
+ * THIRD-PARTY-NOTICES.txt at the top of the application folder: every package whose code the
+ * bundles carry (the bundles drop licence comments), and every package the build takes font
+ * files from, each with its version, licence and the licence text it ships.
+ */
+function writeNotices(out, inputs, extra = fontPackages) {
+  const folders = new Set([...inputs.map(packageOf).filter((folder) => folder !== null), ...extra]);
+  const entries = [...folders]
+    .map((folder) => {
+      const manifest = JSON.parse(readFileSync(join(root, folder, 'package.json'), 'utf8'));
+      const licence = typeof manifest.license === 'string' ? manifest.license : 'see the text below';
+      const text = licenceText(join(root, folder));
+      return {
+        name: manifest.name,
+        text: `${manifest.name} ${manifest.version} (${licence})\n\n${text ?? ''}`.trim(),
+      };
+    })
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const rule = `\n\n${'-'.repeat(72)}\n\n`;
+  const head = 'Velmora includes the following software and fonts of other authors.';
+  writeFileSync(
+    join(out, 'THIRD-PARTY-NOTICES.txt'),
+    `${head}${rule}${entries.map((e) => e.text).join(rule)}\n`,
+  );
+}
+
+// Packages whose font files the build subsets or copies (no code of theirs is bundled).
+const fontPackages = ['node_modules/dejavu-fonts-ttf'];
 
 /** The engine's font pack (fonts/) and substitute math fonts (fonts/math/): small subsets of
  * DejaVu made at build time, with DejaVu's licence beside them. */

@@ -51,6 +51,24 @@ describe('the application folder', () => {
     expect(existsSync(join(app, 'desktop', 'editor-bridge.js'))).toBe(true);
   });
 
+  it('names the packages its bundles carry and its fonts come from, each with its licence', () => {
+    const notices = readFileSync(join(app, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
+    const versionOf = (name: string) =>
+      (JSON.parse(readFileSync(join('node_modules', name, 'package.json'), 'utf8')) as { version: string })
+        .version;
+    // The number formats in the kit, the XML parser in the converter, the PDF writer, the fonts.
+    for (const [name, licence] of [
+      ['numfmt', 'MIT'],
+      ['saxes', 'ISC'],
+      ['pdf-lib', 'MIT'],
+      ['dejavu-fonts-ttf', 'SEE LICENSE IN README.md AND LICENSE'],
+    ])
+      expect(notices, name).toContain(`${name} ${versionOf(name)} (${licence})`);
+    expect(notices).toContain('Permission is hereby granted, free of charge');
+    // Test-only packages are not shipped.
+    expect(notices).not.toMatch(/^(vitest|playwright-core) /m);
+  });
+
   it('starts in the shipped profile with the files its window names', async () => {
     moduleWithResolver._resolveFilename = function (request: string, ...rest: unknown[]) {
       return request === 'electron' ? standIn : originalResolve.call(this, request, ...rest);
