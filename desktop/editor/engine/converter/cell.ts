@@ -1,11 +1,14 @@
-// Layer: pure. Workbooks: sheets, shared strings and number formats read into the cell model;
-// saving rewrites only the changed cells of the changed sheets (as inline strings or values,
-// with their styles kept and their formulas dropped) and adds new sheets with their parts,
-// workbook entries, relationships and content types.
+// Layer: pure. Workbooks: sheets, shared strings and number formats read into the cell model
+// (every cell of a shared formula with the formula as it applies to it); saving rewrites only
+// the changed cells of the changed sheets (as inline strings or values, with their styles and
+// unchanged formulas kept), asks for a recalculation on opening when the kit could not compute
+// every formula again, and adds new sheets with their parts, workbook entries, relationships
+// and content types.
 import { formatRef, parseRef } from '../model/edit';
 import { builtinFormat } from '../model/number-format';
+import { shiftFormula } from '../model/formula';
 import type { Cell, CellModel, CellType, Sheet } from '../model/types';
-import type { XmlElement } from '../xml';
+import type { XmlElement, XmlNode } from '../xml';
 import {
   attrOf,
   childrenOf,
@@ -132,7 +135,19 @@ function readSheet(text: string, strings: string[]): Pick<Sheet, 'cells' | 'cols
   const rows: Sheet['rows'] = [];
   let rowNumber = 0;
   let colNumber = 0;
-  let cell: { ref: string; t?: string; s: number; v?: string; f?: string; is?: string } | null = null;
+  let cell: {
+    ref: string;
+    t?: string;
+    s: number;
+    v?: string;
+    f?: string;
+    is?: string;
+    kind?: string;
+    si?: string;
+  } | null = null;
+  // Shared formulas: each group's formula as written in its first cell, and the other cells.
+  const masters = new Map<string, { row: number; col: number; text: string }>();
+  const sharing: { entry: Cell; si: string; row: number; col: number }[] = [];
   let field: 'v' | 'f' | 'is' | null = null;
   let phonetic = false;
   scanXml(text, {
@@ -176,6 +191,8 @@ function readSheet(text: string, strings: string[]): Pick<Sheet, 'cells' | 'cols
           if (cell) {
             field = 'f';
             cell.f = '';
+            cell.kind = attr('t');
+            cell.si = attr('si');
           }
           break;
         case 'is':
@@ -204,6 +221,11 @@ function readSheet(text: string, strings: string[]): Pick<Sheet, 'cells' | 'cols
           style: cell.s,
         };
         if (cell.f) entry.formula = cell.f;
+        if (cell.kind === 'array' && cell.f) entry.array = true;
+        if (cell.kind === 'shared' && cell.si !== undefined) {
+          if (cell.f) masters.set(cell.si, { row: rowNumber, col: colNumber, text: cell.f });
+          else sharing.push({ entry, si: cell.si, row: rowNumber, col: colNumber });
+        }
         cells.push(entry);
         cell = null;
       }
@@ -213,6 +235,10 @@ function readSheet(text: string, strings: string[]): Pick<Sheet, 'cells' | 'cols
       cell[field] = (cell[field] ?? '') + value;
     },
   });
+  for (const { entry, si, row, col } of sharing) {
+    const master = masters.get(si);
+    if (master) entry.formula = shiftFormula(master.text, row - master.row, col - master.col);
+  }
   const order = (c: Cell): number => {
     const k = parseRef(c.ref)!;
     return k.row * 20000 + k.col;
@@ -269,6 +295,9 @@ const sameCell = (a: Cell | undefined, b: Cell | undefined): boolean =>
 /** The value markup of a cell, in the sheet's prefix; the `t` attribute it needs, or null. */
 function valueMarkup(cell: Cell, pre: string): { t: string | null; raw: string } {
   const v = (text: string): string => `<${pre}v>${escapeText(text)}</${pre}v>`;
+  // A formula's text result is a value of its own kind, not a string of the cell.
+  if (cell.formula !== undefined && (cell.type === 's' || cell.type === 'str'))
+    return { t: 'str', raw: v(cell.value) };
   switch (cell.type) {
     case 'n':
       return { t: null, raw: v(cell.value) };
@@ -336,26 +365,45 @@ function lastIndexAfter(parent: XmlElement, siblings: XmlElement[]): number {
   return last ? parent.children.indexOf(last) + 1 : parent.children.length;
 }
 
-/** Rewrites the changed cells of one sheet's tree; answers whether a formula was dropped. */
-function patchSheet(root: XmlElement, changed: Map<string, Cell | undefined>): boolean {
+/** A cell to write: its new content, and whether its formula is the one the file has. */
+interface CellChange {
+  cell: Cell | undefined;
+  sameFormula: boolean;
+}
+
+/** A formula element of the sheet's prefix. */
+const formulaMarkup = (formula: string, pre: string): XmlNode => ({
+  type: 'raw',
+  raw: `<${pre}f>${escapeText(formula)}</${pre}f>`,
+});
+
+/**
+ * Rewrites the changed cells of one sheet's tree; answers whether a formula was added, changed
+ * or removed. A cell whose formula stays keeps its formula element and gets its new value; when
+ * the first cell of a shared formula changes, the group's other cells get their own formulas.
+ */
+function patchSheet(
+  root: XmlElement,
+  changed: Map<string, CellChange>,
+  formulas: (ref: string) => string | undefined,
+): boolean {
   const index = indexSheet(root);
   const { sheetData } = index;
   const pre = prefixOf(sheetData);
-  let dropped = false;
+  let formulasChanged = false;
   const sharedMasters = new Set<string>();
   const touchedRows = new Set<XmlElement>();
   const rowKey = (e: XmlElement): number => Number(attrOf(e, 'r')) || 0;
   const colKey = (e: XmlElement): number => parseRef(attrOf(e, 'r') ?? '')?.col ?? 0;
-  for (const [ref, cell] of changed) {
+  for (const [ref, { cell, sameFormula }] of changed) {
     const key = parseRef(ref)!;
     let entry = index.rows.get(key.row);
     let element = entry?.cells.get(key.col);
     const formula = element && el(element, 's', 'f');
-    if (formula) {
-      dropped = true;
-      if (attrOf(formula, 't') === 'shared' && attrOf(formula, 'ref') !== undefined)
-        sharedMasters.add(attrOf(formula, 'si') ?? '');
-    }
+    const keep = !!formula && !!cell && cell.formula !== undefined && sameFormula;
+    if (!keep && (formula || cell?.formula !== undefined)) formulasChanged = true;
+    if (formula && !keep && attrOf(formula, 't') === 'shared' && attrOf(formula, 'ref') !== undefined)
+      sharedMasters.add(attrOf(formula, 'si') ?? '');
     if (!cell) {
       if (element && entry) {
         removeChild(entry.row, element);
@@ -380,28 +428,70 @@ function patchSheet(root: XmlElement, changed: Map<string, Cell | undefined>): b
     else removeAttr(element, 's');
     const markup = valueMarkup(cell, pre);
     if (markup.t) setAttr(element, 't', markup.t);
-    element.children = markup.raw ? [{ type: 'raw', raw: markup.raw }] : [];
+    const children: XmlNode[] = [];
+    if (keep) children.push(formula);
+    else if (cell.formula !== undefined) children.push(formulaMarkup(cell.formula, pre));
+    if (markup.raw) children.push({ type: 'raw', raw: markup.raw });
+    element.children = children;
   }
-  // Cells that shared a dropped master formula keep their last values without it.
+  // The other cells of a shared formula whose first cell changed: each its own formula.
   if (sharedMasters.size) {
     for (const { cells } of index.rows.values()) {
-      for (const element of cells.values()) {
+      for (const [col, element] of cells) {
         const f = el(element, 's', 'f');
-        if (f && attrOf(f, 't') === 'shared' && sharedMasters.has(attrOf(f, 'si') ?? ''))
-          removeChild(element, f);
+        if (!f || attrOf(f, 't') !== 'shared' || !sharedMasters.has(attrOf(f, 'si') ?? '')) continue;
+        const ref = formatRef(rowOfCell(element, index), col);
+        const own = formulas(ref);
+        const at = element.children.indexOf(f);
+        if (own === undefined) element.children.splice(at, 1);
+        else element.children.splice(at, 1, formulaMarkup(own, pre));
       }
     }
   }
   // A row's column span is only a hint; one that no longer covers its cells goes.
   for (const row of touchedRows) removeAttr(row, 'spans');
-  return dropped;
+  return formulasChanged;
+}
+
+/** The row number of a cell element of the index. */
+function rowOfCell(element: XmlElement, index: SheetIndex): number {
+  for (const [r, { row }] of index.rows) if (row === element.parent) return r;
+  return 0;
+}
+
+const asksFullCalculation = (root: XmlElement): boolean => {
+  const value = attrOf(el(root, 's', 'calcPr') ?? root, 'fullCalcOnLoad');
+  return value === '1' || value === 'true';
+};
+
+/** Asks the reading program to recalculate every formula when it opens the workbook. */
+function askFullCalculation(root: XmlElement): void {
+  let calcPr = el(root, 's', 'calcPr');
+  if (!calcPr) {
+    calcPr = createElement(root, root.uri, 'calcPr');
+    // Its place in the workbook's sequence: before the elements that follow it.
+    const later = new Set([
+      'oleSize',
+      'customWorkbookViews',
+      'pivotCaches',
+      'smartTagPr',
+      'smartTagTypes',
+      'webPublishing',
+      'fileRecoveryPr',
+      'webPublishObjects',
+      'extLst',
+    ]);
+    const next = childrenOf(root).find((e) => isNs(e.uri, 's') && later.has(e.local));
+    insertChild(root, calcPr, next ? root.children.indexOf(next) : root.children.length);
+  }
+  setAttr(calcPr, 'fullCalcOnLoad', '1');
 }
 
 function newSheetXml(cells: Cell[], mainNs: string, relNs: string): string {
   const byRow = new Map<number, Cell[]>();
   for (const cell of cells) {
     const key = parseRef(cell.ref);
-    if (!key || (cell.type === 'blank' && cell.style === 0)) continue;
+    if (!key || (cell.type === 'blank' && cell.style === 0 && cell.formula === undefined)) continue;
     byRow.set(key.row, [...(byRow.get(key.row) ?? []), cell]);
   }
   const rows = [...byRow.entries()]
@@ -411,7 +501,9 @@ function newSheetXml(cells: Cell[], mainNs: string, relNs: string): string {
         .map((cell) => {
           const markup = valueMarkup(cell, '');
           const attrs = `r="${cell.ref}"${cell.style > 0 ? ` s="${cell.style}"` : ''}${markup.t ? ` t="${markup.t}"` : ''}`;
-          return markup.raw ? `<c ${attrs}>${markup.raw}</c>` : `<c ${attrs}/>`;
+          const inner =
+            (cell.formula !== undefined ? `<f>${escapeText(cell.formula)}</f>` : '') + markup.raw;
+          return inner ? `<c ${attrs}>${inner}</c>` : `<c ${attrs}/>`;
         })
         .join('');
       return `<row r="${r}">${cs}</row>`;
@@ -451,7 +543,8 @@ export function saveCell(
   parts: EditorParts,
 ): Uint8Array<ArrayBuffer> {
   const changes = packageChanges(pkg, source);
-  let droppedFormula = false;
+  let formulasChanged = false;
+  let cellsChanged = false;
   const workbook = base.workbook;
   const taken = new Set<string>();
   let strings: string[] | null = null;
@@ -469,13 +562,22 @@ export function saveCell(
     const opened = readSheet(pkg.text(part), strings).cells;
     const before = new Map(opened.map((c) => [c.ref, c]));
     const after = new Map(sheet.cells.map((c) => [c.ref, c]));
-    const changed = new Map<string, Cell | undefined>();
-    for (const [ref, cell] of after)
-      if (!sameCell(cell, before.get(ref))) changed.set(ref, cell && styler.style(cell));
-    for (const ref of before.keys()) if (!after.has(ref)) changed.set(ref, undefined);
-    if (changed.size > 0 && patchSheet(changes.edit(part).root, changed)) droppedFormula = true;
+    const changed = new Map<string, CellChange>();
+    for (const [ref, cell] of after) {
+      const old = before.get(ref);
+      if (!sameCell(cell, old))
+        changed.set(ref, { cell: styler.style(cell), sameFormula: old?.formula === cell.formula });
+    }
+    for (const ref of before.keys()) if (!after.has(ref)) changed.set(ref, { cell: undefined, sameFormula: false });
+    if (changed.size === 0) continue;
+    cellsChanged = true;
+    if (patchSheet(changes.edit(part).root, changed, (ref) => after.get(ref)?.formula)) formulasChanged = true;
   }
-  if (droppedFormula) {
+  if (cellsChanged && (parts.shell as Partial<CellModel>).stale === true) {
+    // Some formula values could not be computed again: the reading program recalculates them.
+    if (!asksFullCalculation(pkg.xml(workbook).root)) askFullCalculation(changes.edit(workbook).root);
+  }
+  if (formulasChanged) {
     // The calculation chain lists formula cells; one that lists a cell without a formula is
     // damage to the reading program, and the chain is rebuilt when missing.
     const chain = pkg.rels(workbook).find((r) => r.kind === 'calcChain' && !r.external);

@@ -7,6 +7,7 @@
 import { isDateFormat, parseDate, parseTime } from 'numfmt';
 import type { NumberLocale } from './number-format';
 import { DAYS_1900_TO_1904, builtinFormat, cellFormatCode, editText } from './number-format';
+import { formulaCell } from './formula';
 import type { Cell, CellModel } from './types';
 
 export type TypedValue =
@@ -186,8 +187,7 @@ export function typedCell(ref: string, typed: TypedValue, existing: Cell | undef
     case 'text':
       return { ref, type: 's', value: typed.text, style };
     case 'formula':
-      // Stored as typed until the formula engine takes it.
-      return { ref, type: 's', value: `=${typed.formula}`, style };
+      return formulaCell(ref, `=${typed.formula}`, existing);
   }
 }
 

@@ -229,8 +229,9 @@ export function cellAt(model: CellModel, sheet: number, ref: string): Cell | und
 
 /**
  * Sets a cell from what the user typed, read as ./cell-input reads it (a number, percentage,
- * date, boolean or text, in `locale`'s forms and the invariant ones); an empty text leaves the
- * cell without a value (it stays only when it has a style). The formula goes; the style stays.
+ * date, boolean, formula or text, in `locale`'s forms and the invariant ones); an empty text
+ * leaves the cell without a value (it stays only when it has a style). A typed value drops the
+ * formula; a typed "=…" sets one, whose value calc's editCell computes. The style stays.
  */
 export function setCellValue(
   model: CellModel,
@@ -256,9 +257,9 @@ export function setCellValue(
   const typed = parseTyped(input, { locale, date1904: !!model.date1904, code });
   const next = typedCell(name, typed, existing);
   if (existing) {
-    if (next.type === 'blank' && next.style === 0) cells.splice(index, 1);
+    if (next.type === 'blank' && next.style === 0 && next.formula === undefined) cells.splice(index, 1);
     else cells[index] = next;
-  } else if (next.type !== 'blank') {
+  } else if (next.type !== 'blank' || next.formula !== undefined) {
     cells.splice(index, 0, next);
   }
 }

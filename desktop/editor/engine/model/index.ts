@@ -33,6 +33,8 @@ export * from './types';
 export * from './bytes';
 export * from './codec';
 export * from './edit';
+export * from './formula';
+export * from './calc';
 export * from './text';
 export * from './print';
 export * from './layout';

@@ -122,13 +122,18 @@ export interface Cell {
   value: string;
   /** Index into the workbook's cell formats (0 is the default). */
   style: number;
-  /** The formula as written, without "="; dropped when the value is set. */
+  /**
+   * The formula without "=": as written, or for a cell of a shared formula as it applies to this
+   * cell; dropped when a value is typed, set when a formula is. `value` is its last result.
+   */
   formula?: string;
   /**
    * A number format an edit asked for over its style's own (a typed 12% in a cell without one);
    * the save gives the cell a style like its own with this format.
    */
   numFmt?: string;
+  /** The formula is an array formula over a range: its value is kept as the file has it. */
+  array?: true;
 }
 
 export interface Sheet {
@@ -158,6 +163,11 @@ export interface CellModel {
   formatIds?: number[];
   /** Dates count from 1904-01-01 (the workbook's date1904 setting), not from 1900. */
   date1904?: boolean;
+  /**
+   * Set once an edit left a formula's value possibly out of date (the kit could not compute it
+   * again): the saved workbook asks the reading program to recalculate it on opening.
+   */
+  stale?: boolean;
 }
 
 // --- Presentation --------------------------------------------------------------------------------

@@ -21,7 +21,7 @@ describe('opening a workbook', () => {
       { ref: 'A3', type: 's', value: 'Итого', style: 0 },
       { ref: 'B3', type: 'n', value: '85', style: 1, formula: 'B2*2' },
       { ref: 'C3', type: 'n', value: '43.5', style: 0, formula: 'B2+1' },
-      { ref: 'C4', type: 'n', value: '86', style: 0 },
+      { ref: 'C4', type: 'n', value: '86', style: 0, formula: 'B3+1' },
     ]);
     expect(model.sheets[1]!.cells).toEqual([{ ref: 'A1', type: 's', value: 'Заметка', style: 0 }]);
     expect(model.sheets[0]!.cols).toEqual([{ min: 1, max: 1, width: 105 }]);
@@ -76,15 +76,15 @@ describe('saving a workbook', () => {
     });
   });
 
-  it('keeps the values of cells that shared a dropped formula, without the formula', async () => {
+  it('gives the other cells of a shared formula their own formulas when its first cell is typed over', async () => {
     const { doc } = await openDoc(xlsx(), 'xlsx');
     setCellValue(cells(doc), 0, 'C3', 'готово');
     const saved = await saveDoc(doc, 'xlsx');
     const sheet = partText(saved, 'xl/worksheets/sheet1.xml');
-    expect(sheet).toContain('<c r="C4"><v>86</v></c>');
+    expect(sheet).toContain('<c r="C4"><f>B3+1</f><v>86</v></c>');
     expect(sheet).not.toContain('si="0"');
     const model = cells((await openDoc(saved, 'xlsx')).doc);
-    expect(cellAt(model, 0, 'C4')).toEqual({ ref: 'C4', type: 'n', value: '86', style: 0 });
+    expect(cellAt(model, 0, 'C4')).toEqual({ ref: 'C4', type: 'n', value: '86', style: 0, formula: 'B3+1' });
     expect(cellAt(model, 0, 'B3')!.formula).toBe('B2*2');
   });
 
