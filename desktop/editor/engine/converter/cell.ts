@@ -501,8 +501,7 @@ function newSheetXml(cells: Cell[], mainNs: string, relNs: string): string {
         .map((cell) => {
           const markup = valueMarkup(cell, '');
           const attrs = `r="${cell.ref}"${cell.style > 0 ? ` s="${cell.style}"` : ''}${markup.t ? ` t="${markup.t}"` : ''}`;
-          const inner =
-            (cell.formula !== undefined ? `<f>${escapeText(cell.formula)}</f>` : '') + markup.raw;
+          const inner = (cell.formula !== undefined ? `<f>${escapeText(cell.formula)}</f>` : '') + markup.raw;
           return inner ? `<c ${attrs}>${inner}</c>` : `<c ${attrs}/>`;
         })
         .join('');
@@ -568,10 +567,12 @@ export function saveCell(
       if (!sameCell(cell, old))
         changed.set(ref, { cell: styler.style(cell), sameFormula: old?.formula === cell.formula });
     }
-    for (const ref of before.keys()) if (!after.has(ref)) changed.set(ref, { cell: undefined, sameFormula: false });
+    for (const ref of before.keys())
+      if (!after.has(ref)) changed.set(ref, { cell: undefined, sameFormula: false });
     if (changed.size === 0) continue;
     cellsChanged = true;
-    if (patchSheet(changes.edit(part).root, changed, (ref) => after.get(ref)?.formula)) formulasChanged = true;
+    if (patchSheet(changes.edit(part).root, changed, (ref) => after.get(ref)?.formula))
+      formulasChanged = true;
   }
   if (cellsChanged && (parts.shell as Partial<CellModel>).stale === true) {
     // Some formula values could not be computed again: the reading program recalculates them.

@@ -92,7 +92,11 @@ function removeEntry(index: Index, entry: Entry): void {
   for (const range of entry.deps) {
     const key = keyOf(range.sheet, range.r1, range.c1);
     const list = index.readers.get(key);
-    if (list) index.readers.set(key, list.filter((e) => e !== entry));
+    if (list)
+      index.readers.set(
+        key,
+        list.filter((e) => e !== entry),
+      );
   }
   index.ranges = index.ranges.filter((r) => r.entry !== entry);
 }
@@ -104,7 +108,8 @@ export function formulaIndex(model: CellModel): Index {
   index = { entries: new Map(), readers: new Map(), ranges: [], opaque: 0 };
   const names = sheetNumbers(model);
   model.sheets.forEach((sheet, s) => {
-    for (const cell of sheet.cells) if (cell.formula !== undefined) addEntry(index, entryOf(model, names, s, cell));
+    for (const cell of sheet.cells)
+      if (cell.formula !== undefined) addEntry(index, entryOf(model, names, s, cell));
   });
   indexes.set(model, index);
   return index;
@@ -194,7 +199,9 @@ const extraFunctions = {
 /** The text the library reads: the file's prefixes of newer functions go. */
 const evaluable = (formula: string): string => formula.replace(/_xl(?:fn|ws)\./gi, '');
 
-function lookup(model: CellModel): (sheet: number) => { cells: Map<string, Cell>; rows: number; cols: number } {
+function lookup(
+  model: CellModel,
+): (sheet: number) => { cells: Map<string, Cell>; rows: number; cols: number } {
   const cache = new Map<number, { cells: Map<string, Cell>; rows: number; cols: number }>();
   return (s) => {
     let entry = cache.get(s);
@@ -325,8 +332,7 @@ export function recalculate(model: CellModel, edited: readonly CellKey[]): CellK
   for (const entry of order) {
     const cell = sheetOf(entry.sheet).cells.get(entry.ref);
     if (!cell || cell.formula === undefined) continue;
-    const blocked =
-      entry.opaque || failed.has(entry.key) || precedents(entry).some((p) => failed.has(p.key));
+    const blocked = entry.opaque || failed.has(entry.key) || precedents(entry).some((p) => failed.has(p.key));
     let result: Pick<Cell, 'type' | 'value'> | null = null;
     if (!blocked) {
       current = entry;

@@ -25,8 +25,7 @@ export interface FormulaDeps {
 }
 
 type Piece =
-  | { kind: 'text'; text: string }
-  | { kind: 'ref'; prefix: string; sheet: string | null; form: RefForm };
+  { kind: 'text'; text: string } | { kind: 'ref'; prefix: string; sheet: string | null; form: RefForm };
 
 /** A reference's own form: each end's row and column and whether each is absolute. */
 type RefForm =
@@ -58,7 +57,8 @@ function colNumber(letters: string): number {
 
 function colLetters(col: number): string {
   let name = '';
-  for (let n = col; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  for (let n = col; n > 0; n = Math.floor((n - 1) / 26))
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
   return name;
 }
 
@@ -233,7 +233,8 @@ function rangeOf(form: RefForm): Omit<FormulaRef, 'sheet'> {
 export function formulaDeps(formula: string): FormulaDeps {
   const { pieces, opaque } = scan(formula);
   const refs: FormulaRef[] = [];
-  for (const piece of pieces) if (piece.kind === 'ref') refs.push({ sheet: piece.sheet, ...rangeOf(piece.form) });
+  for (const piece of pieces)
+    if (piece.kind === 'ref') refs.push({ sheet: piece.sheet, ...rangeOf(piece.form) });
   return { refs, opaque };
 }
 
@@ -243,7 +244,8 @@ function shiftLine(l: Line, by: number, max: number): Line | null {
   return n >= 1 && n <= max ? { n, abs: false } : null;
 }
 
-const lineText = (l: Line, col: boolean): string => (l.abs ? '$' : '') + (col ? colLetters(l.n) : String(l.n));
+const lineText = (l: Line, col: boolean): string =>
+  (l.abs ? '$' : '') + (col ? colLetters(l.n) : String(l.n));
 const endText = (e: End): string => lineText(e.col, true) + lineText(e.row, false);
 
 function shiftForm(form: RefForm, rows: number, cols: number): string {

@@ -1,0 +1,362 @@
+import { describe, expect, it } from 'vitest';
+import { convert } from '../../../../desktop/editor/engine/converter/convert';
+import { emptyFontSet } from '../../../../desktop/editor/engine/converter/fonts';
+import type { CellModel } from '../../../../desktop/editor/engine/model';
+import {
+  addSheet,
+  cellAt,
+  editCell,
+  encodeEditorBin,
+  sheetGrid,
+} from '../../../../desktop/editor/engine/model';
+import { openZip } from '../../../../desktop/editor/engine/zip';
+import { cells, expectUntouched, openDoc, partText, saveDoc } from '../../../support/converter';
+import { book, libreOfficeSheets, num, parseCsv, row } from '../../../support/workbook';
+
+const shared = (si: number, ref?: string, text = ''): string =>
+  ref ? `<f t="shared" ref="${ref}" si="${si}">${text}</f>` : `<f t="shared" si="${si}"/>`;
+
+/**
+ * Two sheets: a column of shared formulas B1:B4 (=A1*2 …), a block of them C1:D2 (=A1+$A$1 …)
+ * whose second column reads the first group, and a sheet of totals that reads both.
+ */
+function groups(): Uint8Array {
+  return book(
+    [
+      {
+        name: 'Данные',
+        rows:
+          row(
+            1,
+            num('A1', 1),
+            num('B1', 2, shared(0, 'B1:B4', 'A1*2')),
+            num('C1', 2, shared(1, 'C1:D2', 'A1+$A$1')),
+            num('D1', 3, shared(1)),
+          ) +
+          row(2, num('A2', 2), num('B2', 4, shared(0)), num('C2', 3, shared(1)), num('D2', 5, shared(1))) +
+          row(3, num('A3', 3), num('B3', 6, shared(0))) +
+          row(4, num('A4', 4), num('B4', 8, shared(0))),
+      },
+      {
+        name: 'Итоги',
+        rows:
+          row(1, num('A1', 20, '<f>SUM(Данные!B1:B4)</f>'), num('B1', 50, "<f>'Данные'!D2*10</f>")) +
+          row(2, '<c r="A2" t="str"><f>IF(A1&gt;30,"много","мало")</f><v>мало</v></c>'),
+      },
+    ],
+    { calcPr: '<calcPr calcId="191029"/>', chain: ['B1', 'B2', 'B3', 'B4', 'C1', 'D1', 'C2', 'D2'] },
+  );
+}
+
+/** Every formula of a model: "sheet!ref" → formula. */
+function formulas(model: CellModel): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const sheet of model.sheets)
+    for (const cell of sheet.cells)
+      if (cell.formula !== undefined) out.set(`${sheet.name}!${cell.ref}`, cell.formula);
+  return out;
+}
+
+/** A sheet's cell texts as our model shows them. */
+const shown = (model: CellModel, name: string): string[][] =>
+  sheetGrid(
+    model,
+    model.sheets.find((s) => s.name === name)!,
+  );
+
+// [case, sheet, cell, typed, formulas that change (sheet!ref → formula or null), values after]
+const edits: [string, number, string, string, Record<string, string | null>, Record<string, string>][] = [
+  [
+    'the first cell of a group typed over with a number',
+    0,
+    'B1',
+    '100',
+    { 'Данные!B1': null },
+    { 'Данные!B1': '100', 'Данные!B2': '4', 'Данные!D1': '101', 'Итоги!A1': '118', 'Итоги!A2': 'много' },
+  ],
+  [
+    'the first cell of a group given another formula',
+    0,
+    'B1',
+    '=A1*5',
+    { 'Данные!B1': 'A1*5' },
+    { 'Данные!B1': '5', 'Данные!B4': '8', 'Данные!D1': '6', 'Итоги!A1': '23' },
+  ],
+  [
+    'the first cell of a group cleared',
+    0,
+    'B1',
+    '',
+    { 'Данные!B1': null },
+    { 'Данные!D1': '1', 'Итоги!A1': '18' },
+  ],
+  [
+    'another cell of a group given its own formula',
+    0,
+    'B3',
+    '=A3*3',
+    { 'Данные!B3': 'A3*3' },
+    { 'Данные!B3': '9', 'Итоги!A1': '23' },
+  ],
+  [
+    'another cell of a group typed over',
+    0,
+    'B2',
+    '7',
+    { 'Данные!B2': null },
+    { 'Данные!B2': '7', 'Данные!D2': '8', 'Итоги!B1': '80', 'Итоги!A1': '23' },
+  ],
+  [
+    'a cell that formulas read',
+    0,
+    'A2',
+    '10',
+    {},
+    {
+      'Данные!B2': '20',
+      'Данные!C2': '11',
+      'Данные!D2': '21',
+      'Итоги!A1': '36',
+      'Итоги!B1': '210',
+      'Итоги!A2': 'много',
+    },
+  ],
+  [
+    'the first cell of a block typed over with text',
+    0,
+    'C1',
+    'текст',
+    { 'Данные!C1': null },
+    { 'Данные!C1': 'текст', 'Данные!D1': '3', 'Данные!D2': '5' },
+  ],
+];
+
+async function edited(sheet: number, ref: string, typed: string) {
+  const { doc } = await openDoc(groups(), 'xlsx');
+  const before = formulas(cells(doc));
+  editCell(cells(doc), sheet, ref, typed);
+  const saved = await saveDoc(doc, 'xlsx');
+  return { doc, before, saved, back: cells((await openDoc(saved, 'xlsx')).doc) };
+}
+
+describe('shared formulas and recalculation in a saved workbook', () => {
+  it('reads the group for every cell, shifted as each cell applies it', async () => {
+    const model = cells((await openDoc(groups(), 'xlsx')).doc);
+    expect(Object.fromEntries(formulas(model))).toEqual({
+      'Данные!B1': 'A1*2',
+      'Данные!B2': 'A2*2',
+      'Данные!B3': 'A3*2',
+      'Данные!B4': 'A4*2',
+      'Данные!C1': 'A1+$A$1',
+      'Данные!D1': 'B1+$A$1',
+      'Данные!C2': 'A2+$A$1',
+      'Данные!D2': 'B2+$A$1',
+      'Итоги!A1': 'SUM(Данные!B1:B4)',
+      'Итоги!B1': "'Данные'!D2*10",
+      'Итоги!A2': 'IF(A1>30,"много","мало")',
+    });
+  });
+
+  it.each(edits)(
+    '%s: only that cell loses or changes its formula, and readers are computed',
+    async (_, sheet, ref, typed, changes, after) => {
+      const { before, back, saved } = await edited(sheet, ref, typed);
+      const expected = new Map(before);
+      for (const [key, formula] of Object.entries(changes)) {
+        if (formula === null) expected.delete(key);
+        else expected.set(key, formula);
+      }
+      expect(formulas(back)).toEqual(expected);
+      for (const [key, value] of Object.entries(after)) {
+        const [name, at] = key.split('!') as [string, string];
+        expect(
+          cellAt(
+            back,
+            back.sheets.findIndex((s) => s.name === name),
+            at,
+          )?.value ?? '',
+          key,
+        ).toBe(value);
+      }
+      // Every value was computable: no recalculation is asked for; the chain is rebuilt when the
+      // formulas changed.
+      expect(partText(saved, 'xl/workbook.xml')).toContain('<calcPr calcId="191029"/>');
+      expect(openZip(saved).has('xl/calcChain.xml')).toBe(Object.keys(changes).length === 0);
+    },
+  );
+
+  it('keeps a group as written when only a cell it reads changes, and its cached values follow', async () => {
+    const { saved } = await edited(0, 'A2', '10');
+    const sheet = partText(saved, 'xl/worksheets/sheet1.xml');
+    expect(sheet).toContain(`<c r="B1">${shared(0, 'B1:B4', 'A1*2')}<v>2</v></c>`);
+    expect(sheet).toContain(`<c r="B2">${shared(0)}<v>20</v></c>`);
+    expect(sheet).toContain(`<c r="D2">${shared(1)}<v>21</v></c>`);
+    expect(partText(saved, 'xl/worksheets/sheet2.xml')).toContain(
+      '<c r="A2" t="str"><f>IF(A1&gt;30,"много","мало")</f><v>много</v></c>',
+    );
+  });
+
+  it('writes the other cells of a group with their own formulas once its first cell changes', async () => {
+    const { saved } = await edited(0, 'B1', '100');
+    const sheet = partText(saved, 'xl/worksheets/sheet1.xml');
+    expect(sheet).toContain('<c r="B1"><v>100</v></c>');
+    expect(sheet).toContain('<c r="B2"><f>A2*2</f><v>4</v></c>');
+    expect(sheet).toContain('<c r="B4"><f>A4*2</f><v>8</v></c>');
+    expect(sheet).not.toContain('si="0"');
+    // The other group stays shared; its cell that reads B1 has its new value.
+    expect(sheet).toContain(`<c r="D1">${shared(1)}<v>101</v></c>`);
+  });
+
+  it('changes nothing else on the next saves', async () => {
+    for (const [, sheet, ref, typed] of edits) {
+      const { saved } = await edited(sheet, ref, typed);
+      const again = await openDoc(saved, 'xlsx');
+      expect(Buffer.from(await saveDoc(again.doc, 'xlsx')).equals(Buffer.from(saved))).toBe(true);
+      // A second edit of a cell nothing reads changes that cell only.
+      editCell(cells(again.doc), 0, 'F9', 'ещё');
+      const twice = await saveDoc(again.doc, 'xlsx');
+      expectUntouched(saved, twice, ['xl/worksheets/sheet1.xml']);
+      expect(partText(twice, 'xl/worksheets/sheet1.xml').replace(/<row r="9">.*?<\/row>/, '')).toBe(
+        partText(saved, 'xl/worksheets/sheet1.xml'),
+      );
+    }
+  });
+
+  it('shows the computed values in text and CSV conversion', async () => {
+    const { doc } = await openDoc(groups(), 'xlsx');
+    editCell(cells(doc), 0, 'A2', '10');
+    cells(doc).active = 1;
+    const result = await convert(
+      { name: 'Editor.bin', data: encodeEditorBin(doc), to: 'output.csv' },
+      emptyFontSet(),
+    );
+    expect(result.exitCode).toBe(0);
+    expect(parseCsv(new TextDecoder().decode(result.output!))).toEqual([
+      ['36', '210'],
+      ['много', ''],
+    ]);
+    const text = await convert(
+      { name: 'Editor.bin', data: encodeEditorBin(doc), to: 'output.txt' },
+      emptyFontSet(),
+    );
+    expect(new TextDecoder().decode(text.output!)).toMatch(
+      /20[\s\S]*11[\s\S]*21[\s\S]*36[\s\S]*210[\s\S]*много/,
+    );
+  });
+
+  it('gives values LibreOffice agrees with, once it calculates every formula itself', async () => {
+    const saved = await Promise.all(edits.map(([, sheet, ref, typed]) => edited(sheet, ref, typed)));
+    const read = await libreOfficeSheets(saved.map((s) => s.saved));
+    read.forEach((sheets, i) => {
+      const ours = saved[i]!.back;
+      for (const name of ['Данные', 'Итоги'])
+        expect(sheets.get(name), `${edits[i]![0]}: ${name}`).toEqual(shown(ours, name));
+    });
+  }, 240_000);
+});
+
+describe('formulas the kit cannot compute', () => {
+  const unknown = (calcPr: string, after = '') =>
+    book(
+      [
+        {
+          name: 'Лист1',
+          rows:
+            row(
+              1,
+              num('A1', 5),
+              num('B1', 42, '<f>_xlfn.НЕИЗВЕСТНАЯ(A1)</f>'),
+              num('C1', 43, '<f>B1+1</f>'),
+              num('D1', 10, '<f>A1*2</f>'),
+            ) + row(2, num('A2', 1), num('B2', 2, '<f>A2*2</f>')),
+        },
+      ],
+      { calcPr, afterSheets: after },
+    );
+
+  it('keeps their cached values and formulas, and asks the reading program to recalculate', async () => {
+    const { doc } = await openDoc(unknown('<calcPr calcId="191029"/>'), 'xlsx');
+    editCell(cells(doc), 0, 'A1', '7');
+    expect(cells(doc).stale).toBe(true);
+    const saved = await saveDoc(doc, 'xlsx');
+    const sheet = partText(saved, 'xl/worksheets/sheet1.xml');
+    expect(sheet).toContain('<c r="B1"><f>_xlfn.НЕИЗВЕСТНАЯ(A1)</f><v>42</v></c>');
+    expect(sheet).toContain('<c r="C1"><f>B1+1</f><v>43</v></c>');
+    expect(sheet).toContain('<c r="D1"><f>A1*2</f><v>14</v></c>');
+    expect(partText(saved, 'xl/workbook.xml')).toContain('<calcPr calcId="191029" fullCalcOnLoad="1"/>');
+    // Once asked, the next save does not ask again.
+    const again = await openDoc(saved, 'xlsx');
+    editCell(cells(again.doc), 0, 'A1', '8');
+    const twice = await saveDoc(again.doc, 'xlsx');
+    expectUntouched(saved, twice, ['xl/worksheets/sheet1.xml']);
+  });
+
+  it('asks only when an edit reaches such a formula, or one whose reads are unknown', async () => {
+    const file = unknown('<calcPr calcId="191029"/>');
+    const { doc } = await openDoc(file, 'xlsx');
+    editCell(cells(doc), 0, 'A2', '3');
+    expect(cells(doc).stale).toBeUndefined();
+    const saved = await saveDoc(doc, 'xlsx');
+    expectUntouched(file, saved, ['xl/worksheets/sheet1.xml']);
+    expect(partText(saved, 'xl/worksheets/sheet1.xml')).toContain('<c r="B2"><f>A2*2</f><v>6</v></c>');
+    const named = unknown(
+      '',
+      '<definedNames><definedName name="Ставка">Лист1!$A$2</definedName></definedNames>',
+    );
+    const opened = await openDoc(named, 'xlsx');
+    editCell(cells(opened.doc), 0, 'E5', '=Ставка*2');
+    expect(partText(await saveDoc(opened.doc, 'xlsx'), 'xl/workbook.xml')).toContain(
+      '</definedNames><calcPr fullCalcOnLoad="1"/></workbook>',
+    );
+  });
+
+  it('writes a typed formula it cannot compute without a value, for the reading program to compute', async () => {
+    const { doc } = await openDoc(unknown('<calcPr calcId="191029"/>'), 'xlsx');
+    editCell(cells(doc), 0, 'E2', '=НЕИЗВЕСТНАЯ(A2)');
+    editCell(cells(doc), 0, 'F2', '=a2+b2');
+    const saved = await saveDoc(doc, 'xlsx');
+    const sheet = partText(saved, 'xl/worksheets/sheet1.xml');
+    expect(sheet).toContain('<c r="E2"><f>НЕИЗВЕСТНАЯ(A2)</f></c>');
+    expect(sheet).toContain('<c r="F2"><f>A2+B2</f><v>3</v></c>');
+    expect(partText(saved, 'xl/workbook.xml')).toContain('fullCalcOnLoad="1"');
+    const back = cells((await openDoc(saved, 'xlsx')).doc);
+    expect(cellAt(back, 0, 'E2')).toEqual({
+      ref: 'E2',
+      type: 'blank',
+      value: '',
+      style: 0,
+      formula: 'НЕИЗВЕСТНАЯ(A2)',
+    });
+  });
+});
+
+describe('sheets added in one save', () => {
+  it('get a part each, with formulas across them, and LibreOffice shows both', async () => {
+    const file = groups();
+    const { doc } = await openDoc(file, 'xlsx');
+    const model = cells(doc);
+    const first = addSheet(model, 'Первый');
+    const second = addSheet(model, 'Второй');
+    editCell(model, first, 'A1', '21');
+    editCell(model, second, 'A1', '=Первый!A1*2+Данные!A4');
+    editCell(model, second, 'A2', '="итог "&A1');
+    expect(cellAt(model, second, 'A1')?.value).toBe('46');
+    const saved = await saveDoc(doc, 'xlsx');
+    const zip = openZip(saved);
+    expect(zip.has('xl/worksheets/sheet3.xml') && zip.has('xl/worksheets/sheet4.xml')).toBe(true);
+    expect(partText(saved, 'xl/worksheets/sheet4.xml')).toContain(
+      '<c r="A1"><f>Первый!A1*2+Данные!A4</f><v>46</v></c>',
+    );
+    const back = cells((await openDoc(saved, 'xlsx')).doc);
+    expect(back.sheets.map((s) => [s.name, s.part])).toEqual([
+      ['Данные', 'xl/worksheets/sheet1.xml'],
+      ['Итоги', 'xl/worksheets/sheet2.xml'],
+      ['Первый', 'xl/worksheets/sheet3.xml'],
+      ['Второй', 'xl/worksheets/sheet4.xml'],
+    ]);
+    const [lo] = await libreOfficeSheets([saved]);
+    expect([...lo!.keys()].sort()).toEqual(['Второй', 'Данные', 'Итоги', 'Первый']);
+    expect(lo!.get('Первый')).toEqual([['21']]);
+    expect(lo!.get('Второй')).toEqual([['46'], ['итог 46']]);
+  }, 120_000);
+});

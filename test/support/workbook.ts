@@ -1,0 +1,153 @@
+// Workbooks written here with formulas as the spreadsheet programs store them (shared formulas
+// with their groups, cached values, a calculation chain), and LibreOffice reading a workbook
+// back sheet by sheet, with every formula calculated by LibreOffice itself.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createZip } from '../../desktop/editor/engine/zip';
+import { requireTool } from './libreoffice';
+
+const enc = new TextEncoder();
+const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const S = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const CT = 'http://schemas.openxmlformats.org/package/2006/content-types';
+const SML = 'application/vnd.openxmlformats-officedocument.spreadsheetml';
+
+export interface BookSheet {
+  name: string;
+  /** The sheet's rows as the file writes them (the inside of sheetData). */
+  rows: string;
+}
+
+export interface BookOptions {
+  /** The workbook's calcPr element, or none. */
+  calcPr?: string;
+  /** Cells the calculation chain lists (on the first sheet). */
+  chain?: string[];
+  /** Markup after the sheets list (defined names). */
+  afterSheets?: string;
+}
+
+/** An XLSX package of the given sheets, with inline strings only. */
+export function book(sheets: BookSheet[], options: BookOptions = {}): Uint8Array {
+  const files: Record<string, string> = {};
+  const overrides = [`<Override PartName="/xl/workbook.xml" ContentType="${SML}.sheet.main+xml"/>`];
+  const rels: string[] = [];
+  sheets.forEach((sheet, i) => {
+    const part = `worksheets/sheet${i + 1}.xml`;
+    files[`xl/${part}`] =
+      `${XML}<worksheet xmlns="${S}" xmlns:r="${R}"><sheetData>${sheet.rows}</sheetData></worksheet>`;
+    overrides.push(`<Override PartName="/xl/${part}" ContentType="${SML}.worksheet+xml"/>`);
+    rels.push(`<Relationship Id="rId${i + 1}" Type="${R}/worksheet" Target="${part}"/>`);
+  });
+  if (options.chain) {
+    files['xl/calcChain.xml'] =
+      `${XML}<calcChain xmlns="${S}">${options.chain.map((r, i) => `<c r="${r}"${i === 0 ? ' i="1"' : ''}/>`).join('')}</calcChain>`;
+    overrides.push(`<Override PartName="/xl/calcChain.xml" ContentType="${SML}.calcChain+xml"/>`);
+    rels.push(`<Relationship Id="rId${sheets.length + 1}" Type="${R}/calcChain" Target="calcChain.xml"/>`);
+  }
+  const entries = sheets
+    .map((s, i) => `<sheet name="${s.name}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
+    .join('');
+  files['xl/workbook.xml'] =
+    `${XML}<workbook xmlns="${S}" xmlns:r="${R}"><sheets>${entries}</sheets>${options.afterSheets ?? ''}${options.calcPr ?? ''}</workbook>`;
+  files['xl/_rels/workbook.xml.rels'] =
+    `${XML}<Relationships xmlns="${REL}">${rels.join('')}</Relationships>`;
+  files['_rels/.rels'] =
+    `${XML}<Relationships xmlns="${REL}"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
+  files['[Content_Types].xml'] =
+    `${XML}<Types xmlns="${CT}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>${overrides.join('')}</Types>`;
+  return createZip(Object.entries(files).map(([name, text]) => ({ name, data: enc.encode(text) })));
+}
+
+/** A number cell, with a formula element as written when given. */
+export const num = (ref: string, value: number | string, f = ''): string =>
+  `<c r="${ref}">${f}<v>${value}</v></c>`;
+
+/** A row of cells. */
+export const row = (r: number, ...cells: string[]): string => `<row r="${r}">${cells.join('')}</row>`;
+
+/** Rows of fields of a CSV text (quoted fields may hold commas, quotes and line breaks). */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else field += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ',') {
+      fields.push(field);
+      field = '';
+    } else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      fields.push(field);
+      rows.push(fields);
+      fields = [];
+      field = '';
+    } else field += ch;
+  }
+  if (field || fields.length) rows.push([...fields, field]);
+  return rows;
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { timeout: 180_000, encoding: 'utf8' }, (error, _out, stderr) => {
+      if (error) reject(new Error(`${command} failed: ${error.message}\n${stderr}`));
+      else resolve();
+    });
+  });
+}
+
+/**
+ * Every sheet of each workbook as LibreOffice shows it once it has calculated the formulas
+ * itself (it does for files another program wrote): for each, sheet name → rows of cell texts.
+ */
+export async function libreOfficeSheets(books: Uint8Array[]): Promise<Map<string, string[][]>[]> {
+  const soffice = requireTool('soffice');
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-lo-sheets-'));
+  try {
+    const inputs = books.map((bytes, i) => {
+      const input = join(dir, `book${i}.xlsx`);
+      writeFileSync(input, bytes);
+      return input;
+    });
+    const out = join(dir, 'out');
+    // CSV of every sheet (the last field -1), UTF-8 (76), values as shown.
+    await run(soffice, [
+      `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
+      '--headless',
+      '--norestore',
+      '--convert-to',
+      'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1',
+      '--outdir',
+      out,
+      ...inputs,
+    ]);
+    const names = readdirSync(out);
+    return books.map((_, i) => {
+      const sheets = new Map<string, string[][]>();
+      for (const name of names) {
+        const m = new RegExp(`^book${i}-(.*)\\.csv$`).exec(name);
+        if (!m) continue;
+        const text = readFileSync(join(out, name), 'utf8');
+        sheets.set(m[1]!, parseCsv(text));
+      }
+      if (sheets.size === 0) throw new Error(`LibreOffice could not read workbook ${i}`);
+      return sheets;
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
