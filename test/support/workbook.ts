@@ -71,6 +71,42 @@ export const num = (ref: string, value: number | string, f = ''): string =>
 /** A row of cells. */
 export const row = (r: number, ...cells: string[]): string => `<row r="${r}">${cells.join('')}</row>`;
 
+/** A shared formula's element: the group's first cell with its range and text, or another. */
+export const shared = (si: number, ref?: string, text = ''): string =>
+  ref ? `<f t="shared" ref="${ref}" si="${si}">${text}</f>` : `<f t="shared" si="${si}"/>`;
+
+/**
+ * Two sheets: a column of shared formulas B1:B4 (=A1*2 …), a block of them C1:D2 (=A1+$A$1 …)
+ * whose second column reads the first group, and a sheet of totals that reads both.
+ */
+export function groups(): Uint8Array {
+  return book(
+    [
+      {
+        name: 'Данные',
+        rows:
+          row(
+            1,
+            num('A1', 1),
+            num('B1', 2, shared(0, 'B1:B4', 'A1*2')),
+            num('C1', 2, shared(1, 'C1:D2', 'A1+$A$1')),
+            num('D1', 3, shared(1)),
+          ) +
+          row(2, num('A2', 2), num('B2', 4, shared(0)), num('C2', 3, shared(1)), num('D2', 5, shared(1))) +
+          row(3, num('A3', 3), num('B3', 6, shared(0))) +
+          row(4, num('A4', 4), num('B4', 8, shared(0))),
+      },
+      {
+        name: 'Итоги',
+        rows:
+          row(1, num('A1', 20, '<f>SUM(Данные!B1:B4)</f>'), num('B1', 50, "<f>'Данные'!D2*10</f>")) +
+          row(2, '<c r="A2" t="str"><f>IF(A1&gt;30,"много","мало")</f><v>мало</v></c>'),
+      },
+    ],
+    { calcPr: '<calcPr calcId="191029"/>', chain: ['B1', 'B2', 'B3', 'B4', 'C1', 'D1', 'C2', 'D2'] },
+  );
+}
+
 /** Rows of fields of a CSV text (quoted fields may hold commas, quotes and line breaks). */
 export function parseCsv(text: string): string[][] {
   const rows: string[][] = [];

@@ -8,6 +8,7 @@ import FormulaParser, { FormulaError, FormulaHelpers, Types } from 'fast-formula
 import type { CellPosition, ParamInfo, RangeRef } from 'fast-formula-parser';
 import { formatRef, parseRef, setCellValue } from './edit';
 import { MAX_COL, MAX_ROW, formulaDeps } from './formula';
+import type { NumberLocale } from './number-format';
 import type { Cell, CellModel, Sheet } from './types';
 
 /** A cell of the workbook: its sheet's index and its reference. */
@@ -367,11 +368,17 @@ export function recalculate(model: CellModel, edited: readonly CellKey[]): CellK
  * Sets a cell from what the user typed (see setCellValue; "=…" is a formula) and recalculates
  * what reads it. Answers the other cells whose values changed.
  */
-export function editCell(model: CellModel, sheet: number, ref: string, input: string): CellKey[] {
+export function editCell(
+  model: CellModel,
+  sheet: number,
+  ref: string,
+  input: string,
+  options: { locale?: NumberLocale } = {},
+): CellKey[] {
   const index = formulaIndex(model);
   const at = parseRef(ref);
   if (!at) throw new RangeError(`bad cell reference ${ref}`);
-  setCellValue(model, sheet, ref, input);
+  setCellValue(model, sheet, ref, input, options);
   const key = keyOf(sheet, at.row, at.col);
   const old = index.entries.get(key);
   if (old) removeEntry(index, old);

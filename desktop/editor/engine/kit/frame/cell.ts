@@ -1,9 +1,11 @@
 // Layer: page. The spreadsheet editor: sheet tabs, a value bar and a grid that grows as it is
 // scrolled. A cell's value is edited in place or in the value bar; a new sheet comes from the
-// "+" tab. Formulas are not evaluated here: a cell shows the value the file holds, in its number
-// format (and the format's colour); the value bar shows its edit form (a date as a date).
+// "+" tab. A cell shows the value the file holds, in its number format (and the format's
+// colour), until an edit reaches its formula: then the value computed again (see model/calc);
+// the value bar shows its edit form (a date as a date, a formula with its "=").
 import { editForm } from '../../model/cell-input';
-import { addSheet, cellAt, columnName, formatRef, setCellValue } from '../../model/edit';
+import { editCell, formulaIndex } from '../../model/calc';
+import { addSheet, cellAt, columnName, formatRef } from '../../model/edit';
 import { shownValue } from '../../model/number-format';
 import { usedRange } from '../../model/text';
 import type { Cell, CellModel, Sheet } from '../../model/types';
@@ -208,9 +210,11 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
   function commit(ref: string, value: string): void {
     const cell = cellAt(model, sheetIndex, ref);
     if (value === editValue(cell)) return;
-    setCellValue(model, sheetIndex, ref, value, { locale });
-    const td = cellEls.get(ref);
-    if (td) showValue(td, cellAt(model, sheetIndex, ref));
+    const computed = editCell(model, sheetIndex, ref, value, { locale });
+    for (const key of [{ sheet: sheetIndex, ref }, ...computed]) {
+      const td = key.sheet === sheetIndex ? cellEls.get(key.ref) : undefined;
+      if (td) showValue(td, cellAt(model, sheetIndex, key.ref));
+    }
     ctx.changed(`${sheetIndex}!${ref}`, { op: 'cell', sheet: sheetIndex, ref, value });
   }
 
@@ -337,6 +341,8 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     if (scroller.scrollLeft + scroller.clientWidth > scroller.scrollWidth - 200) addColumns(growCols);
   });
 
+  // What each formula reads, found once, so that an edit computes only what it reaches.
+  if (ctx.editable) formulaIndex(model);
   drawSheet();
   focusGrid();
 
