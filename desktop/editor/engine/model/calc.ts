@@ -4,12 +4,12 @@
 // library lacks, a defined name, INDIRECT, an array formula, a circular reference) keeps its
 // cached value, and so does every formula that reads it; the model is then marked `stale`, and a
 // save asks the reading program to recalculate the workbook when it opens it.
-import FormulaParser, { FormulaError, FormulaHelpers, Types } from 'fast-formula-parser';
+import FormulaParser from 'fast-formula-parser';
 import type { CellPosition, ParamInfo, RangeRef } from 'fast-formula-parser';
-import { formatRef, parseRef, setCellValue } from './edit';
+import { columnName, formatRef, parseRef, setCellValue } from './edit';
 import { MAX_COL, MAX_ROW, formulaDeps } from './formula';
 import type { NumberLocale } from './number-format';
-import type { Cell, CellModel, Sheet } from './types';
+import type { Cell, CellModel } from './types';
 
 /** A cell of the workbook: its sheet's index and its reference. */
 export interface CellKey {
@@ -41,10 +41,22 @@ interface Index {
   entries: Map<string, Entry>;
   /** Single-cell references: the formulas that read each cell. */
   readers: Map<string, Entry[]>;
-  /** Multi-cell references, scanned. */
-  ranges: { range: Range; entry: Entry }[];
+  /** Multi-cell references by blocks of rows they cover ("sheet|block"), wide ones apart. */
+  blocks: Map<string, RangeReader[]>;
+  wide: RangeReader[];
   opaque: number;
 }
+
+interface RangeReader {
+  range: Range;
+  entry: Entry;
+}
+
+/** Rows per block of the range buckets, and the most blocks a range is filed under. */
+const BLOCK = 64;
+const MOST_BLOCKS = 32;
+
+const { FormulaError, FormulaHelpers, Types } = FormulaParser;
 
 const keyOf = (sheet: number, row: number, col: number): string => `${sheet}|${row}|${col}`;
 const indexes = new WeakMap<CellModel, Index>();
@@ -83,7 +95,19 @@ function addEntry(index: Index, entry: Entry): void {
       const list = index.readers.get(key);
       if (list) list.push(entry);
       else index.readers.set(key, [entry]);
-    } else index.ranges.push({ range, entry });
+    } else {
+      const reader = { range, entry };
+      const first = Math.floor(range.r1 / BLOCK);
+      const last = Math.floor(range.r2 / BLOCK);
+      if (last - first >= MOST_BLOCKS) index.wide.push(reader);
+      else
+        for (let b = first; b <= last; b++) {
+          const key = `${range.sheet}|${b}`;
+          const list = index.blocks.get(key);
+          if (list) list.push(reader);
+          else index.blocks.set(key, [reader]);
+        }
+    }
   }
 }
 
@@ -99,14 +123,21 @@ function removeEntry(index: Index, entry: Entry): void {
         list.filter((e) => e !== entry),
       );
   }
-  index.ranges = index.ranges.filter((r) => r.entry !== entry);
+  for (const [key, list] of index.blocks) {
+    if (list.some((r) => r.entry === entry))
+      index.blocks.set(
+        key,
+        list.filter((r) => r.entry !== entry),
+      );
+  }
+  index.wide = index.wide.filter((r) => r.entry !== entry);
 }
 
 /** The workbook's formulas and what each reads, built once and kept up to date by edits. */
 export function formulaIndex(model: CellModel): Index {
   let index = indexes.get(model);
   if (index) return index;
-  index = { entries: new Map(), readers: new Map(), ranges: [], opaque: 0 };
+  index = { entries: new Map(), readers: new Map(), blocks: new Map(), wide: [], opaque: 0 };
   const names = sheetNumbers(model);
   model.sheets.forEach((sheet, s) => {
     for (const cell of sheet.cells)
@@ -122,7 +153,9 @@ const inside = (r: Range, sheet: number, row: number, col: number): boolean =>
 /** The formulas that read a cell. */
 function readersOf(index: Index, sheet: number, row: number, col: number): Entry[] {
   const out = [...(index.readers.get(keyOf(sheet, row, col)) ?? [])];
-  for (const { range, entry } of index.ranges) if (inside(range, sheet, row, col)) out.push(entry);
+  for (const { range, entry } of index.blocks.get(`${sheet}|${Math.floor(row / BLOCK)}`) ?? [])
+    if (inside(range, sheet, row, col)) out.push(entry);
+  for (const { range, entry } of index.wide) if (inside(range, sheet, row, col)) out.push(entry);
   return out;
 }
 
@@ -200,26 +233,36 @@ const extraFunctions = {
 /** The text the library reads: the file's prefixes of newer functions go. */
 const evaluable = (formula: string): string => formula.replace(/_xl(?:fn|ws)\./gi, '');
 
-function lookup(
-  model: CellModel,
-): (sheet: number) => { cells: Map<string, Cell>; rows: number; cols: number } {
-  const cache = new Map<number, { cells: Map<string, Cell>; rows: number; cols: number }>();
+interface SheetCells {
+  cells: Map<string, Cell>;
+  /** The last used row and column, found when a whole row or column is read. */
+  extent: () => { rows: number; cols: number };
+}
+
+function lookup(model: CellModel): (sheet: number) => SheetCells {
+  const cache = new Map<number, SheetCells>();
   return (s) => {
     let entry = cache.get(s);
     if (!entry) {
-      const sheet: Sheet | undefined = model.sheets[s];
+      const list = model.sheets[s]?.cells ?? [];
       const cells = new Map<string, Cell>();
-      let rows = 0;
-      let cols = 0;
-      for (const cell of sheet?.cells ?? []) {
-        cells.set(cell.ref, cell);
-        const at = parseRef(cell.ref);
-        if (at) {
-          rows = Math.max(rows, at.row);
-          cols = Math.max(cols, at.col);
-        }
-      }
-      entry = { cells, rows, cols };
+      for (const cell of list) cells.set(cell.ref, cell);
+      let extent: { rows: number; cols: number } | null = null;
+      entry = {
+        cells,
+        extent: () => {
+          if (!extent) {
+            extent = { rows: 0, cols: 0 };
+            for (const cell of list) {
+              const at = parseRef(cell.ref);
+              if (!at) continue;
+              extent.rows = Math.max(extent.rows, at.row);
+              extent.cols = Math.max(extent.cols, at.col);
+            }
+          }
+          return extent;
+        },
+      };
       cache.set(s, entry);
     }
     return entry;
@@ -266,14 +309,35 @@ export function recalculate(model: CellModel, edited: readonly CellKey[]): CellK
   const order: Entry[] = [];
   const state = new Map<string, 1 | 2>();
   const failed = new Set<string>();
+  // The affected formulas by sheet and column, for the ranges that read them.
+  const columns = new Map<string, Entry[]>();
+  const columnsOf = new Map<number, Set<number>>();
+  for (const e of affected.values()) {
+    const key = `${e.sheet}|${e.col}`;
+    const list = columns.get(key);
+    if (list) list.push(e);
+    else columns.set(key, [e]);
+    let set = columnsOf.get(e.sheet);
+    if (!set) columnsOf.set(e.sheet, (set = new Set()));
+    set.add(e.col);
+  }
+  const known = new Map<string, Entry[]>();
   const precedents = (entry: Entry): Entry[] => {
+    const cached = known.get(entry.key);
+    if (cached) return cached;
     const out: Entry[] = [];
     for (const r of entry.deps) {
       if (r.r1 === r.r2 && r.c1 === r.c2) {
         const hit = single.get(keyOf(r.sheet, r.r1, r.c1));
         if (hit) out.push(hit);
-      } else for (const e of affected.values()) if (inside(r, e.sheet, e.row, e.col)) out.push(e);
+        continue;
+      }
+      for (const col of columnsOf.get(r.sheet) ?? []) {
+        if (col < r.c1 || col > r.c2) continue;
+        for (const e of columns.get(`${r.sheet}|${col}`)!) if (e.row >= r.r1 && e.row <= r.r2) out.push(e);
+      }
     }
+    known.set(entry.key, out);
     return out;
   };
   for (const start of affected.values()) {
@@ -311,14 +375,16 @@ export function recalculate(model: CellModel, edited: readonly CellKey[]): CellK
     onRange: ({ sheet, from, to }: RangeRef) => {
       const s = names.get(sheet.toLowerCase());
       if (s === undefined) throw new FormulaError('#REF!');
-      const { cells, rows, cols } = sheetOf(s);
+      const { cells, extent } = sheetOf(s);
       // Whole columns and rows end at the last used cell.
-      const lastRow = to.row >= MAX_ROW ? Math.max(from.row, rows) : to.row;
-      const lastCol = to.col >= MAX_COL ? Math.max(from.col, cols) : to.col;
+      const lastRow = to.row >= MAX_ROW ? Math.max(from.row, extent().rows) : to.row;
+      const lastCol = to.col >= MAX_COL ? Math.max(from.col, extent().cols) : to.col;
+      const letters: string[] = [];
+      for (let c = from.col; c <= lastCol; c++) letters.push(columnName(c));
       const out: unknown[][] = [];
       for (let r = from.row; r <= lastRow; r++) {
         const line: unknown[] = [];
-        for (let c = from.col; c <= lastCol; c++) line.push(valueOf(cells.get(formatRef(r, c))));
+        for (const col of letters) line.push(valueOf(cells.get(col + r)));
         out.push(line);
       }
       return out;

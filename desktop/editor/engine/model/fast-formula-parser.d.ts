@@ -10,8 +10,8 @@ declare module 'fast-formula-parser' {
     from: { row: number; col: number };
     to: { row: number; col: number };
   }
-  export class FormulaError extends Error {
-    constructor(error: string, msg?: string, details?: unknown);
+  /** An error value of a formula, such as #DIV/0!. */
+  export interface FormulaError extends Error {
     readonly error: string;
   }
   export interface ParamInfo {
@@ -28,15 +28,17 @@ declare module 'fast-formula-parser' {
     ): void;
     accept(param: unknown, type?: number | null, defValue?: unknown): unknown;
   }
-  export const FormulaHelpers: Helpers;
-  export const Types: { NUMBER: number; ARRAY: number; BOOLEAN: number; STRING: number };
   export interface ParserOptions {
     onCell?: (ref: CellPosition) => unknown;
     onRange?: (ref: RangeRef) => unknown[][];
     onVariable?: (name: string, sheet: string) => unknown;
     functions?: Record<string, (...args: never[]) => unknown>;
   }
+  // The package is CommonJS: its helpers are properties of the parser class.
   export default class FormulaParser {
+    static FormulaError: new (error: string, msg?: string, details?: unknown) => FormulaError;
+    static FormulaHelpers: Helpers;
+    static Types: { NUMBER: number; ARRAY: number; BOOLEAN: number; STRING: number };
     constructor(options: ParserOptions);
     parse(formula: string, position: CellPosition, allowReturnArray?: boolean): unknown;
   }
