@@ -1,16 +1,21 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import { emptyFontSet } from '../../../../desktop/editor/engine/converter/fonts';
 import type { CellModel } from '../../../../desktop/editor/engine/model';
 import {
   addSheet,
+  buildPrintStream,
   cellAt,
   editCell,
   encodeEditorBin,
   sheetGrid,
 } from '../../../../desktop/editor/engine/model';
 import { openZip } from '../../../../desktop/editor/engine/zip';
+import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { cells, expectUntouched, openDoc, partText, saveDoc } from '../../../support/converter';
+import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
 import { book, groups, libreOfficeSheets, num, parseCsv, row, shared } from '../../../support/workbook';
 
 /** Every formula of a model: "sheet!ref" → formula. */
@@ -323,5 +328,59 @@ describe('sheets added in one save', () => {
     expect([...lo!.keys()].sort()).toEqual(['Второй', 'Данные', 'Итоги', 'Первый']);
     expect(lo!.get('Первый')).toEqual([['21']]);
     expect(lo!.get('Второй')).toEqual([['46'], ['итог 46']]);
+  }, 120_000);
+});
+
+describe('a workbook LibreOffice wrote', () => {
+  const cell = (formula: string, value: number): string =>
+    `<table:table-cell table:formula="${formula}" office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`;
+  const float = (value: number): string =>
+    `<table:table-cell office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`;
+  const tr = (...cells: string[]): string => `<table:table-row>${cells.join('')}</table:table-row>`;
+  const fods = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+<office:body><office:spreadsheet>
+<table:table table:name="Цены">${tr(float(10), cell('of:=[.A1]*2', 20))}${tr(float(5), cell('of:=[.A2]*2', 10))}${tr(cell('of:=SUM([.A1:.A2])', 15), cell('of:=MAX([.B1:.B2])+ROUND([.A3]/7;2)', 22.14))}</table:table>
+<table:table table:name="Итог">${tr(cell("of:=['Цены'.B3]*3", 66.42), cell('of:=[.A1]-[$Цены.A1]', 56.42))}</table:table>
+</office:spreadsheet></office:body></office:document>
+`;
+
+  it('is recalculated after an edit as LibreOffice calculates it, in the file, its CSV and our PDF', async () => {
+    const dir = tempDir('lo-formulas');
+    writeFileSync(join(dir, 'prices.fods'), fods);
+    const [xlsxFile] = await libreOffice([join(dir, 'prices.fods')], 'xlsx:Calc MS Excel 2007 XML', dir);
+    const original = new Uint8Array(readFileSync(xlsxFile!));
+    const { doc, bin } = await openDoc(original, 'xlsx');
+    const model = cells(doc);
+    expect(cellAt(model, 1, 'A1')?.formula).toBe('Цены!B3*3');
+    editCell(model, 0, 'A1', '12.5');
+    editCell(model, 0, 'C1', '=b1+b2');
+    expect(model.stale).toBeUndefined();
+    expect(sheetGrid(model, model.sheets[1]!)).toEqual([['82.5', '70']]);
+    const saved = await saveDoc(doc, 'xlsx');
+    const [lo] = await libreOfficeSheets([saved]);
+    const back = cells((await openDoc(saved, 'xlsx')).doc);
+    expect(lo!.get('Цены')).toEqual(sheetGrid(back, back.sheets[0]!));
+    expect(lo!.get('Итог')).toEqual(sheetGrid(back, back.sheets[1]!));
+    const csv = await convert(
+      { name: 'Editor.bin', data: encodeEditorBin(doc), to: 'output.csv' },
+      emptyFontSet(),
+    );
+    expect(parseCsv(new TextDecoder().decode(csv.output!))).toEqual([
+      ['12.5', '25', '35'],
+      ['5', '10', ''],
+      ['17.5', '27.5', ''],
+    ]);
+    const files = { 'pdf.bin': buildPrintStream(doc, { wholeWorkbook: true }) };
+    const fonts = makeFonts('node_modules/dejavu-fonts-ttf');
+    const pdf = await convert(
+      { name: 'output.bin', data: bin, to: 'output.pdf', files },
+      { pack: new Map(Object.entries(fonts.pack)), local: new Map() },
+    );
+    expect(pdf.exitCode, pdf.log.join('\n')).toBe(0);
+    writeFileSync(join(dir, 'ours.pdf'), pdf.output!);
+    const text = (await pdfText(join(dir, 'ours.pdf'))).replace(/\s+/g, ' ');
+    for (const value of ['12.5', '27.5', '82.5', '70']) expect(text).toContain(value);
+    expect(text).not.toContain('66.42');
   }, 120_000);
 });
