@@ -6,6 +6,7 @@
 // save asks the reading program to recalculate the workbook when it opens it.
 import FormulaParser from 'fast-formula-parser';
 import type { CellPosition, ParamInfo, RangeRef } from 'fast-formula-parser';
+import operators from 'fast-formula-parser/formulas/operators.js';
 import { columnName, formatRef, parseRef, setCellValue } from './edit';
 import { MAX_COL, MAX_ROW, formulaDeps } from './formula';
 import type { NumberLocale } from './number-format';
@@ -57,6 +58,27 @@ const BLOCK = 64;
 const MOST_BLOCKS = 32;
 
 const { FormulaError, FormulaHelpers, Types } = FormulaParser;
+
+// The library compares text case by case and an empty cell as 0 beside text; the spreadsheet
+// rules compare text regardless of case, and an empty cell as "" beside text. Its one
+// comparison (operators and the criteria of COUNTIF and the like) is wrapped once to follow them.
+const { Infix } = operators;
+const compare = Infix.compareOp;
+const first = (v: unknown, isArray: boolean): unknown => (isArray ? (v as unknown[][])[0]?.[0] : v);
+if (!(compare as { spreadsheetRules?: true }).spreadsheetRules) {
+  const wrapped = (a: unknown, infix: string, b: unknown, isArray1: boolean, isArray2: boolean): boolean => {
+    let x = first(a, isArray1);
+    let y = first(b, isArray2);
+    if ((x === undefined || x === null) && typeof y === 'string') x = '';
+    if ((y === undefined || y === null) && typeof x === 'string') y = '';
+    if (typeof x === 'string' && typeof y === 'string') {
+      x = x.toLowerCase();
+      y = y.toLowerCase();
+    }
+    return compare(x, infix, y, false, false);
+  };
+  Infix.compareOp = Object.assign(wrapped, { spreadsheetRules: true as const });
+}
 
 const keyOf = (sheet: number, row: number, col: number): string => `${sheet}|${row}|${col}`;
 const indexes = new WeakMap<CellModel, Index>();
@@ -218,6 +240,60 @@ const extraFunctions = {
     if (!n.length) return new FormulaError('#NUM!');
     const mid = n.length >> 1;
     return n.length % 2 ? n[mid]! : (n[mid - 1]! + n[mid]!) / 2;
+  },
+  UPPER: (text: unknown) => String(FormulaHelpers.accept(text, Types.STRING)).toUpperCase(),
+  // Spaces at the ends go, and runs of spaces inside become one; other white space stays.
+  TRIM: (text: unknown) =>
+    String(FormulaHelpers.accept(text, Types.STRING)).replace(/ +/g, ' ').replace(/^ | $/g, ''),
+  SUBSTITUTE: (text: unknown, old: unknown, replacement: unknown, instance?: unknown) => {
+    const value = String(FormulaHelpers.accept(text, Types.STRING));
+    const find = String(FormulaHelpers.accept(old, Types.STRING));
+    const put = String(FormulaHelpers.accept(replacement, Types.STRING));
+    if (!find) return value;
+    const n = instance === undefined ? null : Number(FormulaHelpers.accept(instance, Types.NUMBER));
+    if (n === null) return value.split(find).join(put);
+    if (!Number.isInteger(n) || n < 1) return new FormulaError('#VALUE!');
+    let at = -1;
+    for (let i = 0; i < n; i++) {
+      at = value.indexOf(find, at + 1);
+      if (at < 0) return value;
+    }
+    return value.slice(0, at) + put + value.slice(at + find.length);
+  },
+  // The library hands CHOOSE its parser context first.
+  CHOOSE: (_context: unknown, index: unknown, ...choices: unknown[]) => {
+    const n = Math.trunc(Number(FormulaHelpers.accept(index, Types.NUMBER)));
+    if (n < 1 || n > choices.length) return new FormulaError('#VALUE!');
+    return FormulaHelpers.accept(choices[n - 1], null);
+  },
+  VALUE: (text: unknown) => {
+    const value = FormulaHelpers.accept(text, null);
+    if (typeof value === 'number') return value;
+    const trimmed = typeof value === 'string' ? value.trim() : '';
+    return /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/.test(trimmed)
+      ? Number(trimmed)
+      : new FormulaError('#VALUE!');
+  },
+  MATCH: (lookup: unknown, range: { value?: unknown }, kind?: unknown) => {
+    const wanted = FormulaHelpers.accept(lookup, null);
+    const type = kind === undefined ? 1 : Math.sign(Number(FormulaHelpers.accept(kind, Types.NUMBER)));
+    const rows = range.value;
+    if (!Array.isArray(rows)) return new FormulaError('#N/A');
+    const list =
+      (rows as unknown[][]).length === 1 ? (rows as unknown[][])[0]! : (rows as unknown[][]).map((r) => r[0]);
+    if (typeof wanted === 'string' && /[*?~]/.test(wanted)) throw new Error('wildcards are not matched here');
+    const same = (v: unknown) => typeof v === typeof wanted;
+    const key = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v) as number | string | boolean;
+    const w = key(wanted);
+    let found = -1;
+    list.forEach((v, i) => {
+      if (!same(v)) return;
+      const k = key(v);
+      if (type === 0 ? k === w : type > 0 ? k <= w : k >= w) {
+        if (type === 0 ? found < 0 : true) found = i;
+      }
+    });
+    return found < 0 ? new FormulaError('#N/A') : found + 1;
   },
   COUNTA: (...params: unknown[]) => {
     let count = 0;

@@ -43,3 +43,9 @@ declare module 'fast-formula-parser' {
     parse(formula: string, position: CellPosition, allowReturnArray?: boolean): unknown;
   }
 }
+
+declare module 'fast-formula-parser/formulas/operators.js' {
+  type Compare = (a: unknown, infix: string, b: unknown, isArray1: boolean, isArray2: boolean) => boolean;
+  const operators: { Infix: { compareOp: Compare } };
+  export default operators;
+}

@@ -384,3 +384,82 @@ describe('a workbook LibreOffice wrote', () => {
     expect(text).not.toContain('66.42');
   }, 120_000);
 });
+
+describe('typed formulas beside LibreOffice', () => {
+  // A1 1, A2 2, A3 the text "5", A4 TRUE, A5 empty; B1 10, B2 20.
+  const typed = [
+    '-2^2',
+    '2^3^2',
+    '"1"+1',
+    'TRUE+1',
+    '50%',
+    'A3+1',
+    'DATE(2024,5,2)',
+    '"a"="A"',
+    'A5=""',
+    'A5<"b"',
+    'A1/3',
+    'ROUND(2.5,0)',
+    'ROUND(-2.5,0)',
+    'INT(-2.5)',
+    'MOD(-7,3)',
+    'TEXT(A1,"0.00")',
+    'LEFT("Привет",3)',
+    'UPPER("абв")',
+    'LEN(A3)',
+    'AVERAGE(A1:A4)',
+    'COUNT(A1:A4)',
+    'SUM(A1:A4)',
+    'A4*2',
+    'IF(A4,1,2)',
+    'CONCATENATE(A1,"-",A2)',
+    'VLOOKUP(2,A1:B2,2,FALSE)',
+    'SUMIF(A1:A2,">1")',
+    'COUNTIF(A1:A4,"<>")',
+    'COUNTIF(B1:B2,">=10")',
+    'MAX(A1:A4)',
+    'MIN(A3:A4)',
+    '1/3*3=1',
+    'POWER(2,0.5)',
+    'TRUNC(-1.7)',
+    'A5',
+    'ISBLANK(A5)',
+    'AND(A1>0,A2>0)',
+    'WEEKDAY(45414)',
+    'FIND("и","Привет")',
+    'SUBSTITUTE("a-b-c","-","+")',
+    'SUBSTITUTE("a-b-c","-","+",2)',
+    'TRIM("  a  b ")',
+    'ROUNDUP(1.21,1)',
+    'IFERROR(1/0,"x")',
+    'VALUE(" 12.5 ")',
+    'MEDIAN(A1:A4)',
+    'COUNTA(A1:A5)',
+    'SUMPRODUCT(A1:A2,B1:B2)',
+    'INDEX(B1:B2,2)',
+    'MATCH(2,A1:A2,0)',
+    'MATCH(15,B1:B2)',
+    'CHOOSE(2,"a","b")',
+    '0.1*3',
+    '10/4',
+    '1/0',
+  ];
+
+  it('gives the values LibreOffice computes', async () => {
+    const rows =
+      row(1, num('A1', 1), num('B1', 10)) +
+      row(2, num('A2', 2), num('B2', 20)) +
+      row(3, '<c r="A3" t="inlineStr"><is><t>5</t></is></c>') +
+      row(4, '<c r="A4" t="b"><v>1</v></c>');
+    const { doc } = await openDoc(book([{ name: 'Лист', rows }]), 'xlsx');
+    typed.forEach((formula, i) => editCell(cells(doc), 0, `D${i + 1}`, `=${formula}`));
+    expect(cells(doc).stale).toBeUndefined();
+    const saved = await saveDoc(doc, 'xlsx');
+    const [lo] = await libreOfficeSheets([saved]);
+    const ours = sheetGrid(cells(doc), cells(doc).sheets[0]!);
+    const theirs = lo!.get('Лист')!;
+    expect(typed.map((f, i) => `${f} ${theirs[i]?.[3]}`)).toEqual(
+      typed.map((f, i) => `${f} ${ours[i]?.[3]}`),
+    );
+  }, 120_000);
+});
