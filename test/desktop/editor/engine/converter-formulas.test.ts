@@ -166,6 +166,17 @@ describe('shared formulas and recalculation in a saved workbook', () => {
     );
   });
 
+  it('changes only the edited cell of a group, and the values of what reads it', async () => {
+    const { saved } = await edited(0, 'B3', '=A3*3');
+    const before = partText(groups(), 'xl/worksheets/sheet1.xml');
+    expect(partText(saved, 'xl/worksheets/sheet1.xml')).toBe(
+      before.replace(`<c r="B3">${shared(0)}<v>6</v></c>`, '<c r="B3"><f>A3*3</f><v>9</v></c>'),
+    );
+    expect(partText(saved, 'xl/worksheets/sheet2.xml')).toContain(
+      '<c r="A1"><f>SUM(Данные!B1:B4)</f><v>23</v></c>',
+    );
+  });
+
   it('writes the other cells of a group with their own formulas once its first cell changes', async () => {
     const { saved } = await edited(0, 'B1', '100');
     const sheet = partText(saved, 'xl/worksheets/sheet1.xml');
