@@ -288,12 +288,15 @@ export function shiftFormula(formula: string, rows: number, cols: number): strin
 
 /**
  * A typed formula (without its "=") as the file stores it: references and function names in
- * capitals, and ";" between arguments (as typed where the decimal sign is a comma) as ",";
- * strings, sheet names and array constants stay as typed.
+ * capitals, and ";" between arguments (as typed where the decimal sign is a comma) as ",", and
+ * then a comma between digits as the decimal point; strings, sheet names and array constants
+ * stay as typed.
  */
 export function normalizeFormula(typed: string): string {
   let out = '';
   let braces = 0;
+  const outside = typed.replace(/"(?:[^"]|"")*"?|'(?:[^']|'')*'?|\{[^}]*\}?/g, '');
+  const decimalComma = outside.includes(';');
   for (const piece of scan(typed.trim()).pieces) {
     if (piece.kind === 'ref') {
       out += piece.prefix + shiftForm(piece.form, 0, 0);
@@ -338,7 +341,16 @@ export function normalizeFormula(typed: string): string {
       }
       if (ch === '{') braces++;
       else if (ch === '}') braces = Math.max(0, braces - 1);
-      out += ch === ';' && braces === 0 ? ',' : ch;
+      if (ch === ';' && braces === 0) out += ',';
+      else if (
+        ch === ',' &&
+        decimalComma &&
+        braces === 0 &&
+        /[0-9]$/.test(out) &&
+        /^[0-9]/.test(text.slice(i + 1))
+      )
+        out += '.';
+      else out += ch;
       i++;
     }
   }

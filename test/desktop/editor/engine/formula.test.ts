@@ -75,6 +75,9 @@ describe('a typed formula as stored', () => {
     ["'мой лист'!a1+true", "'мой лист'!A1+TRUE"],
     ['  log10($a$1) ', 'LOG10($A$1)'],
     ['Ставка*2', 'Ставка*2'],
+    ['round(a1*1,5;2)', 'ROUND(A1*1.5,2)'],
+    ['if(a1>0,5;"1,5";{1,5})', 'IF(A1>0.5,"1,5",{1,5})'],
+    ['sum(1,5)', 'SUM(1,5)'],
   ])('=%s is stored as %s', (typed, stored) => expect(normalizeFormula(typed)).toBe(stored));
 });
 
