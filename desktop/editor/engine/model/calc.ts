@@ -87,9 +87,16 @@ function sheetNumbers(model: CellModel): Map<string, number> {
   return new Map(model.sheets.map((s, i) => [s.name.toLowerCase(), i]));
 }
 
+// The library counts dates from 1900; in a workbook that counts them from 1904 a formula with a
+// date function is left to the reading program.
+const DATE_FUNCTIONS =
+  /\b(?:DATE|DATEVALUE|DAY|DAYS|DAYS360|EDATE|EOMONTH|HOUR|ISOWEEKNUM|MINUTE|MONTH|NETWORKDAYS|NOW|SECOND|TEXT|TIME|TIMEVALUE|TODAY|WEEKDAY|WEEKNUM|WORKDAY|YEAR|YEARFRAC|DATEDIF)(?:\.INTL)?\s*\(/i;
+
 function entryOf(model: CellModel, names: Map<string, number>, sheet: number, cell: Cell): Entry {
   const at = parseRef(cell.ref)!;
   const deps = formulaDeps(cell.formula ?? '');
+  const dates1904 =
+    (model as { date1904?: boolean }).date1904 === true && DATE_FUNCTIONS.test(cell.formula ?? '');
   const ranges = deps.refs.map((r) => ({
     sheet: r.sheet === null ? sheet : (names.get(r.sheet.toLowerCase()) ?? -1),
     r1: r.r1,
@@ -104,7 +111,7 @@ function entryOf(model: CellModel, names: Map<string, number>, sheet: number, ce
     row: at.row,
     col: at.col,
     deps: ranges,
-    opaque: deps.opaque || cell.array === true || ranges.some((r) => r.sheet < 0),
+    opaque: deps.opaque || dates1904 || cell.array === true || ranges.some((r) => r.sheet < 0),
   };
 }
 
@@ -192,6 +199,9 @@ function valueOf(cell: Cell | undefined): unknown {
       return cell.value === '1' || cell.value.toUpperCase() === 'TRUE';
     case 'e':
       return new FormulaError(cell.value);
+    case 'd':
+      // A date written as text: what a formula makes of it is left to the reading program.
+      throw new Error('dates written as text are not computed here');
     case 'blank':
       return undefined;
     default:

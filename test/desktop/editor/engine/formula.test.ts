@@ -260,6 +260,22 @@ describe('recalculation after an edit', () => {
     expect(model.stale).toBeUndefined();
   });
 
+  it('leaves date functions of a workbook counting from 1904, and dates written as text, to the reading program', () => {
+    const model = book();
+    (model as CellModel & { date1904?: boolean }).date1904 = true;
+    editCell(model, 0, 'K1', '=A1+1');
+    expect(model.stale).toBeUndefined();
+    expect(cellAt(model, 0, 'K1')?.value).toBe('3');
+    editCell(model, 0, 'K2', '=DATE(2024,5,2)');
+    expect(cellAt(model, 0, 'K2')?.type).toBe('blank');
+    expect(model.stale).toBe(true);
+    const dated = book();
+    dated.sheets[0]!.cells.push({ ref: 'Z1', type: 'd', value: '2024-05-02T00:00:00Z', style: 0 });
+    editCell(dated, 0, 'Z2', '=Z1+1');
+    expect(cellAt(dated, 0, 'Z2')?.type).toBe('blank');
+    expect(dated.stale).toBe(true);
+  });
+
   it.each([
     ['MAX(A1:A2,1)', '3'],
     ['MIN(A1:A2)', '2'],
