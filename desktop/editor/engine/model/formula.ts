@@ -166,6 +166,8 @@ function scan(formula: string): Scan {
         flush();
         const sheet = sheetHit ? (sheetHit[1]?.replace(/''/g, "'") ?? sheetHit[2]!) : null;
         pieces.push({ kind: 'ref', prefix: formula.slice(i, refStart), sheet, form: ref.form });
+        // A1# reads the whole range that A1's formula spills into.
+        if (formula[ref.end] === '#') opaque = true;
         i = ref.end;
         continue;
       }

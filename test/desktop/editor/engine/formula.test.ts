@@ -58,6 +58,8 @@ describe('what a formula reads', () => {
     ['OFFSET(A1,1,1)', [[null, 1, 1, 1, 1]], true],
     ['[1]Лист1!A1', [['Лист1', 1, 1, 1, 1]], true],
     ['TRUE+FALSE+1.5E+3', [], false],
+    ['SUM(B2#)', [[null, 2, 2, 2, 2]], true],
+    ['Лист1:Лист3!A1', [['Лист3', 1, 1, 1, 1]], true],
   ] as [string, [string | null, number, number, number, number][], boolean][])(
     '%s',
     (formula, refs, opaque) => {
