@@ -6,6 +6,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Sheet } from '../../desktop/editor/engine/model';
+import { cellText, formatRef, usedRange } from '../../desktop/editor/engine/model';
 import { createZip } from '../../desktop/editor/engine/zip';
 import { requireTool } from './libreoffice';
 
@@ -111,6 +113,22 @@ export function groups(): Uint8Array {
       },
     ],
     { calcPr: '<calcPr calcId="191029"/>', chain: ['B1', 'B2', 'B3', 'B4', 'C1', 'D1', 'C2', 'D2'] },
+  );
+}
+
+/**
+ * A sheet's values in their plain form (numbers to 15 digits, as LibreOffice writes a General
+ * cell to CSV), row by row over its used range: what recalculation is checked against.
+ */
+export function valueGrid(sheet: Sheet): string[][] {
+  const range = usedRange(sheet);
+  if (!range) return [];
+  const byRef = new Map(sheet.cells.map((cell) => [cell.ref, cell]));
+  return Array.from({ length: range.rows }, (_, r) =>
+    Array.from({ length: range.cols }, (_, c) => {
+      const cell = byRef.get(formatRef(r + 1, c + 1));
+      return cell ? cellText(cell) : '';
+    }),
   );
 }
 

@@ -10,13 +10,21 @@ import {
   cellAt,
   editCell,
   encodeEditorBin,
-  sheetGrid,
 } from '../../../../desktop/editor/engine/model';
 import { openZip } from '../../../../desktop/editor/engine/zip';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { cells, expectUntouched, openDoc, partText, saveDoc } from '../../../support/converter';
 import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
-import { book, groups, libreOfficeSheets, num, parseCsv, row, shared } from '../../../support/workbook';
+import {
+  book,
+  groups,
+  libreOfficeSheets,
+  num,
+  parseCsv,
+  row,
+  shared,
+  valueGrid,
+} from '../../../support/workbook';
 
 /** Every formula of a model: "sheet!ref" → formula. */
 function formulas(model: CellModel): Map<string, string> {
@@ -29,10 +37,7 @@ function formulas(model: CellModel): Map<string, string> {
 
 /** A sheet's cell texts as our model shows them. */
 const shown = (model: CellModel, name: string): string[][] =>
-  sheetGrid(
-    model,
-    model.sheets.find((s) => s.name === name)!,
-  );
+  valueGrid(model.sheets.find((s) => s.name === name)!);
 
 // [case, sheet, cell, typed, formulas that change (sheet!ref → formula or null), values after]
 const edits: [string, number, string, string, Record<string, string | null>, Record<string, string>][] = [
@@ -367,12 +372,12 @@ describe('a workbook LibreOffice wrote', () => {
     editCell(model, 0, 'A1', '12.5');
     editCell(model, 0, 'C1', '=b1+b2');
     expect(model.stale).toBeUndefined();
-    expect(sheetGrid(model, model.sheets[1]!)).toEqual([['82.5', '70']]);
+    expect(valueGrid(model.sheets[1]!)).toEqual([['82.5', '70']]);
     const saved = await saveDoc(doc, 'xlsx');
     const [lo] = await libreOfficeSheets([saved]);
     const back = cells((await openDoc(saved, 'xlsx')).doc);
-    expect(lo!.get('Цены')).toEqual(sheetGrid(back, back.sheets[0]!));
-    expect(lo!.get('Итог')).toEqual(sheetGrid(back, back.sheets[1]!));
+    expect(lo!.get('Цены')).toEqual(valueGrid(back.sheets[0]!));
+    expect(lo!.get('Итог')).toEqual(valueGrid(back.sheets[1]!));
     const csv = await convert(
       { name: 'Editor.bin', data: encodeEditorBin(doc), to: 'output.csv' },
       emptyFontSet(),
@@ -467,7 +472,7 @@ describe('typed formulas beside LibreOffice', () => {
     expect(cells(doc).stale).toBeUndefined();
     const saved = await saveDoc(doc, 'xlsx');
     const [lo] = await libreOfficeSheets([saved]);
-    const ours = sheetGrid(cells(doc), cells(doc).sheets[0]!);
+    const ours = valueGrid(cells(doc).sheets[0]!);
     const theirs = lo!.get('Лист')!;
     expect(typed.map((f, i) => `${f} ${theirs[i]?.[3]}`)).toEqual(
       typed.map((f, i) => `${f} ${ours[i]?.[3]}`),

@@ -2,11 +2,11 @@
 // formulas it reaches computed again, a typed "=…" is a formula, and the saved file holds the
 // formulas and values that LibreOffice computes alike.
 import { describe, expect, it } from 'vitest';
-import { cellAt, sheetGrid } from '../../../../../desktop/editor/engine/model';
+import { cellAt } from '../../../../../desktop/editor/engine/model';
 import { openDoc, partText } from '../../../../support/converter';
 import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
-import { book, groups, libreOfficeSheets, num, row } from '../../../../support/workbook';
+import { book, groups, libreOfficeSheets, num, row, valueGrid } from '../../../../support/workbook';
 
 const suite = engineSuite();
 const slow = 90_000;
@@ -65,10 +65,10 @@ describe('formulas in the spreadsheet editor', { timeout: slow }, () => {
     const ours = (await openDoc(file, 'xlsx')).doc.model;
     if (ours.kind !== 'cell') throw new Error('not a workbook');
     const [lo] = await libreOfficeSheets([file]);
-    expect(lo!.get('Итоги')).toEqual(sheetGrid(ours, ours.sheets[1]!));
+    expect(lo!.get('Итоги')).toEqual(valueGrid(ours.sheets[1]!));
     // LibreOffice does not know the function either: every other value agrees.
     const data = lo!.get('Данные')!;
-    const grid = sheetGrid(ours, ours.sheets[0]!);
+    const grid = valueGrid(ours.sheets[0]!);
     expect(data.map((r) => r.filter((_, c) => c !== 4))).toEqual(
       grid.map((r) => r.filter((_, c) => c !== 4)),
     );
