@@ -1,14 +1,17 @@
 // Opening a workbook of 120,000 cells in a dozen number formats, 4,000 of them formulas, as the
-// kit opens it: the converter's internal form, decoded, and every cell's text for the grid.
-// Beside it, measured in the same run, the same open with each cell's stored text instead of the
-// text its format shows (target ≤ 1.3×).
+// kit opens it: the converter's internal form, decoded, every cell's text for the grid, and the
+// recalculation's index of what each formula reads (the kit computes formulas on edits, not on
+// opening). Beside it, measured in the same run, the same open with each cell's stored text
+// instead of the text its format shows and no recalculation (target ≤ 1.3×). Also measured
+// against the same baseline, without a target: that open with every formula computed once, more
+// than any edit asks.
 //
 // Each side is a list of steps run after the open; work that opening does with formats (such as
 // recalculating formulas) goes into `withFormats` and is measured against the same baseline.
 import { convert } from '../desktop/editor/engine/converter/convert';
 import { emptyFontSet } from '../desktop/editor/engine/converter/fonts';
-import type { CellModel } from '../desktop/editor/engine/model';
-import { cellText, decodeEditorBin } from '../desktop/editor/engine/model';
+import type { CellKey, CellModel } from '../desktop/editor/engine/model';
+import { cellText, decodeEditorBin, formulaIndex, recalculate } from '../desktop/editor/engine/model';
 import { shownValue } from '../desktop/editor/engine/model/number-format';
 import { formatsXlsx } from '../test/support/office-fixtures';
 
@@ -70,7 +73,21 @@ const storedTexts: Step = (model) => {
   for (const sheet of model.sheets) for (const cell of sheet.cells) length += cellText(cell).length;
   return length;
 };
-const withFormats: Step[] = [formattedTexts];
+/** What opening does for recalculation: the index of what each formula reads. */
+const indexed: Step = (model) => formulaIndex(model).entries.size;
+/** Every formula computed once. */
+const recalculated: Step = (model) => {
+  formulaIndex(model);
+  const all: CellKey[] = [];
+  model.sheets.forEach((sheet, s) => {
+    for (const cell of sheet.cells) if (cell.formula !== undefined) all.push({ sheet: s, ref: cell.ref });
+  });
+  const changed = recalculate(model, all).length;
+  if (model.stale) throw new Error('a formula of the benchmark could not be computed');
+  return changed;
+};
+const withFormats: Step[] = [formattedTexts, indexed];
+const withEverything: Step[] = [formattedTexts, recalculated];
 const withoutFormats: Step[] = [storedTexts];
 
 async function open(steps: Step[]): Promise<number> {
@@ -99,19 +116,23 @@ async function time(operation: () => Promise<unknown>, runs = 3): Promise<number
 }
 
 // Both sides back to back in each round, so that drift of a shared machine touches both alike.
-const rounds = { formatted: [] as number[], plain: [] as number[] };
+const rounds = { formatted: [] as number[], plain: [] as number[], computed: [] as number[] };
 for (let round = 0; round < 5; round++) {
   rounds.formatted.push(await time(() => open(withFormats)));
   rounds.plain.push(await time(() => open(withoutFormats)));
+  rounds.computed.push(await time(() => open(withEverything)));
 }
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ratio = median(rounds.formatted.map((x, i) => x / rounds.plain[i]!));
+const computedRatio = median(rounds.computed.map((x, i) => x / rounds.plain[i]!));
 
 console.log(
   `XLSX of ${(file.length / 1048576).toFixed(1)} MiB: ${count} cells, ${FORMULAS} formulas, ${FORMATS.length} number formats`,
 );
-console.log(`  open with number formats applied   ${median(rounds.formatted).toFixed(1).padStart(7)} ms`);
-console.log(`  open with the stored texts         ${median(rounds.plain).toFixed(1).padStart(7)} ms`);
+console.log(`  open with formats and recalculation  ${median(rounds.formatted).toFixed(1).padStart(7)} ms`);
+console.log(`  open with the stored texts           ${median(rounds.plain).toFixed(1).padStart(7)} ms`);
 console.log(`  open: ${ratio.toFixed(2)}× its baseline (target ≤ 1.3×)`);
+console.log(`  open, every formula computed once    ${median(rounds.computed).toFixed(1).padStart(7)} ms`);
+console.log(`  that: ${computedRatio.toFixed(2)}× the same baseline (no target: the kit computes on edits)`);
 if (ratio > 1.3) process.exitCode = 1;

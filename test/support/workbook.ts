@@ -32,8 +32,6 @@ export interface BookOptions {
   chain?: string[];
   /** Markup after the sheets list (defined names). */
   afterSheets?: string;
-  /** The styles part (number formats and cell formats), or none. */
-  styles?: string;
 }
 
 /** An XLSX package of the given sheets, with inline strings only. */
@@ -53,11 +51,6 @@ export function book(sheets: BookSheet[], options: BookOptions = {}): Uint8Array
       `${XML}<calcChain xmlns="${S}">${options.chain.map((r, i) => `<c r="${r}"${i === 0 ? ' i="1"' : ''}/>`).join('')}</calcChain>`;
     overrides.push(`<Override PartName="/xl/calcChain.xml" ContentType="${SML}.calcChain+xml"/>`);
     rels.push(`<Relationship Id="rId${sheets.length + 1}" Type="${R}/calcChain" Target="calcChain.xml"/>`);
-  }
-  if (options.styles) {
-    files['xl/styles.xml'] = `${XML}${options.styles}`;
-    overrides.push(`<Override PartName="/xl/styles.xml" ContentType="${SML}.styles+xml"/>`);
-    rels.push(`<Relationship Id="rId${sheets.length + 2}" Type="${R}/styles" Target="styles.xml"/>`);
   }
   const entries = sheets
     .map((s, i) => `<sheet name="${s.name}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
