@@ -359,11 +359,6 @@ export function normalizeFormula(typed: string): string {
   return out;
 }
 
-/** Whether a typed cell input is a formula: "=" and something after it. */
-export function isFormulaInput(input: string): boolean {
-  return input.length > 1 && input.startsWith('=');
-}
-
 /**
  * The cell a typed formula makes: the formula stored, its value unknown until the workbook is
  * recalculated (the cached value stays while the formula is the same one).
