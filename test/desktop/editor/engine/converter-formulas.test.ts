@@ -314,6 +314,40 @@ describe('formulas the kit cannot compute', () => {
       formula: 'НЕИЗВЕСТНАЯ(A2)',
     });
   });
+  it('leaves those formulas to LibreOffice, which agrees on the ones computed here', async () => {
+    const edits: [string, string, string][] = [
+      ['', 'A1', '7'],
+      ['<definedNames><definedName name="Ставка">Лист1!$A$2</definedName></definedNames>', 'E5', '=Ставка*2'],
+      ['', 'E2', '=НЕИЗВЕСТНАЯ(A2)'],
+    ];
+    const saved = await Promise.all(
+      edits.map(async ([names, ref, typed]) => {
+        const { doc } = await openDoc(unknown('<calcPr calcId="191029"/>', names), 'xlsx');
+        editCell(cells(doc), 0, ref, typed);
+        editCell(cells(doc), 0, 'F2', '=A2+D1');
+        return { file: await saveDoc(doc, 'xlsx'), model: cells(doc) };
+      }),
+    );
+    const read = await libreOfficeSheets(saved.map((s) => s.file));
+    const at = (grid: string[][] | undefined, ref: string): string | undefined => {
+      const m = /^([A-Z])(\d+)$/.exec(ref)!;
+      return grid?.[Number(m[2]) - 1]?.[m[1]!.charCodeAt(0) - 65];
+    };
+    const value = (i: number, ref: string) => cellAt(saved[i]!.model, 0, ref)?.value;
+    // Computed here and there alike.
+    expect([at(read[0]!.get('Лист1'), 'D1'), at(read[0]!.get('Лист1'), 'F2')]).toEqual([
+      value(0, 'D1'),
+      value(0, 'F2'),
+    ]);
+    expect(value(0, 'F2')).toBe('15');
+    expect(at(read[2]!.get('Лист1'), 'F2')).toBe(value(2, 'F2'));
+    // Left to LibreOffice, which knows the name and not the function: it keeps the value the
+    // file holds for that, and has none for the typed one.
+    expect([at(read[0]!.get('Лист1'), 'B1'), at(read[0]!.get('Лист1'), 'C1')]).toEqual(['42', '43']);
+    expect(at(read[1]!.get('Лист1'), 'E5')).toBe('2');
+    expect(value(1, 'E5')).toBe('');
+    expect(at(read[2]!.get('Лист1'), 'E2')).toBe('#NAME?');
+  }, 120_000);
 });
 
 describe('sheets added in one save', () => {
