@@ -62,7 +62,7 @@ describe('the application folder', () => {
       ['saxes', 'ISC'],
       ['pdf-lib', 'MIT'],
       ['dejavu-fonts-ttf', 'SEE LICENSE IN README.md AND LICENSE'],
-    ])
+    ] as const)
       expect(notices, name).toContain(`${name} ${versionOf(name)} (${licence})`);
     expect(notices).toContain('Permission is hereby granted, free of charge');
     // Test-only packages are not shipped.

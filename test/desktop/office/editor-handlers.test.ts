@@ -222,10 +222,12 @@ describe('editor:save', () => {
     ['a cancelled dialog', null],
     ['an empty choice', ''],
   ])('answers saved false for %s, writing nothing', async (_what, choice) => {
+    // An empty path with the extension appended would name a file in the working folder.
+    const stray = join(process.cwd(), '.docx');
+    const before = existsSync(stray) ? statSync(stray).mtimeMs : null;
     const { answer } = await saving('a.docx', () => choice);
     expect(await answer).toEqual({ saved: false });
-    // An empty path with the extension appended would name a file in the working folder.
-    expect(existsSync(join(process.cwd(), '.docx'))).toBe(false);
+    expect(existsSync(stray) ? statSync(stray).mtimeMs : null).toBe(before);
   });
 
   it('never replaces a file: an existing target fails and stays as it was', async () => {
