@@ -168,7 +168,7 @@ function privateRows(closed: ListSnapshot, now: number): UnifiedRow[] {
     rows.push({
       id: `private:${contact.id}`,
       kind: 'private',
-      label: cleanLabel(contact.name),
+      label: privateLabel(contact.name),
       preview: message ? cutText(message.text, previewLimit) : '',
       time: message ? message.createdAt : 0,
       pinned: false,
@@ -179,6 +179,19 @@ function privateRows(closed: ListSnapshot, now: number): UnifiedRow[] {
     });
   }
   return rows;
+}
+
+/** The name the client gives a contact it has no name for. */
+const unnamedContact = 'Закрытый чат';
+
+/**
+ * A contact's name as its row shows it. A name of nothing but white space or controls passes the
+ * service's checks yet would leave a blank row, which the list page drops: the closed chat would
+ * be missing from the list. It shows under the client's name for an unnamed contact instead.
+ */
+function privateLabel(name: string): string {
+  const shown = cleanLabel(name);
+  return isBlankLabel(shown) ? unnamedContact : shown;
 }
 
 /** Merges the publication (when given) with the closed chats' snapshot (when given) at `now`. */

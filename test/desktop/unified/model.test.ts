@@ -327,6 +327,15 @@ describe('the merged list', () => {
   });
 
   it.each([
+    ['the next line alone', '\u0085'],
+    ['direction marks and a bell', '\u200f\u202e\u0007'],
+    ['spaces and a line feed', ' \n '],
+  ])("keeps the row of a contact whose name is %s, under the unnamed contact's name", (_, name) => {
+    const merged = unifiedSnapshot(undefined, closed({ contacts: [contact(anna, name)], messages: [] }), now);
+    expect(merged.rows.map((r) => [r.id, r.label])).toEqual([[`private:${anna}`, 'Закрытый чат']]);
+  });
+
+  it.each([
     ['no account', closed({ account: null }), 'signed-out'],
     ['an offline admission that ends now', closed({ offlineUntil: now }), 'signed-out'],
     ['an offline admission a millisecond ahead', closed({ offlineUntil: now + 1 }), 'ready'],
