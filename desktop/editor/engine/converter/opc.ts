@@ -34,6 +34,7 @@ export const NS = {
   wp: [`${TRANSITIONAL}drawingml/2006/wordprocessingDrawing`, `${STRICT}drawingml/wordprocessingDrawing`],
   m: [`${TRANSITIONAL}officeDocument/2006/math`, `${STRICT}officeDocument/math`],
   mc: ['http://schemas.openxmlformats.org/markup-compatibility/2006'],
+  dsp: ['http://schemas.microsoft.com/office/drawing/2008/diagram'],
   rels: ['http://schemas.openxmlformats.org/package/2006/relationships'],
   types: ['http://schemas.openxmlformats.org/package/2006/content-types'],
 } as const;

@@ -10,6 +10,7 @@ import { layoutStream } from '../model/layout';
 import { decodePrintStream } from '../model/print';
 import type { FontSet, LoadedFont } from './fonts';
 import { chooseFonts, styleName } from './fonts';
+import { drawPlacedShape } from './pdf-shape';
 
 function color(hex: string | undefined, fallback = '000000') {
   const value = hex && /^[0-9A-Fa-f]{6}$/.test(hex) ? hex : fallback;
@@ -127,6 +128,7 @@ export async function renderPdf(
   const drawPage = async (laid: LaidPage): Promise<void> => {
     const page = pdf.addPage([laid.width, laid.height]);
     const h = laid.height;
+    for (const shape of laid.shapes) drawPlacedShape(page, h, shape, shape.image ? await image(shape.image) : null);
     for (const r of laid.rects) {
       page.drawRectangle({
         x: r.x,

@@ -2,7 +2,7 @@
 // and master placeholders where the slide sets none, and through group transforms), text-body
 // paragraphs and pictures; saving rewrites only the paragraphs of the shapes whose text changed
 // and adds new slides with their parts, list entries, relationships and content types.
-import type { Align, Run, Shape, Slide, SlideModel, SlideParagraph } from '../model/types';
+import type { Align, Paint, Run, Shape, Slide, SlideModel, SlideParagraph, SlideTable } from '../model/types';
 import { OBJECT_CHAR } from '../model/types';
 import type { XmlElement } from '../xml';
 import {
@@ -32,7 +32,12 @@ import {
   packageChanges,
   relById,
 } from './opc';
-import { DRAWING_ALIGN, drawingRunProps, emu, toEmu } from './props';
+import type { ColorScope, Theme } from './drawing';
+import { DEFAULT_MAP, colorMap, fillElement, paintOf, readTheme, referencedPaint } from './drawing';
+import { DRAWING_ALIGN, emu, toEmu } from './props';
+import type { LevelLook } from './slide-look';
+import { levelLook, listLevel, mergeLooks, runLook, shapeLook, shapePart, textFrame } from './slide-look';
+import { readTable } from './slide-table';
 
 /** What a save keeps of the opened presentation: its slides' parts and their units' hashes. */
 export interface SlideBase {
@@ -52,6 +57,7 @@ interface Placeholder {
   type: string;
   idx: string | undefined;
   box: Box | undefined;
+  shape: XmlElement;
 }
 
 /** Maps child coordinates of a group into the slide's. */
@@ -72,7 +78,8 @@ function xfrmBox(xfrm: XmlElement | undefined): Box | undefined {
 
 const nonVisual = (shape: XmlElement): XmlElement | undefined =>
   shape.children.find(
-    (c): c is XmlElement => c.type === 'element' && c.local.startsWith('nv') && isNs(c.uri, 'p'),
+    (c): c is XmlElement =>
+      c.type === 'element' && c.local.startsWith('nv') && (isNs(c.uri, 'p') || isNs(c.uri, 'dsp')),
   );
 
 function placeholderOf(shape: XmlElement): { type: string; idx: string | undefined } | null {
@@ -89,23 +96,24 @@ function placeholders(pkg: OfficePackage, part: string): Placeholder[] {
   const tree = spTree(pkg.xml(part).root);
   return els(tree, 'p', 'sp').flatMap((sp) => {
     const ph = placeholderOf(sp);
-    return ph ? [{ ...ph, box: xfrmBox(el(el(sp, 'p', 'spPr'), 'a', 'xfrm')) }] : [];
+    return ph ? [{ ...ph, box: xfrmBox(el(el(sp, 'p', 'spPr'), 'a', 'xfrm')), shape: sp }] : [];
   });
 }
 
 const TITLE = new Set(['title', 'ctrTitle']);
+const BODY = new Set(['body', 'obj', 'subTitle']);
 
 function matchPlaceholder(
   list: Placeholder[],
   ph: { type: string; idx: string | undefined },
 ): Placeholder | undefined {
   return (
+    (ph.idx !== undefined ? list.find((p) => p.idx === ph.idx && p.type === ph.type) : undefined) ??
+    list.find((p) => p.type === ph.type && (ph.type !== 'body' || ph.idx === undefined || p.idx === ph.idx)) ??
     (ph.idx !== undefined ? list.find((p) => p.idx === ph.idx) : undefined) ??
     list.find((p) => p.type === ph.type) ??
     (TITLE.has(ph.type) ? list.find((p) => TITLE.has(p.type)) : undefined) ??
-    (ph.type === 'body' || ph.type === 'obj'
-      ? list.find((p) => p.type === 'body' || p.type === 'obj')
-      : undefined)
+    (BODY.has(ph.type) ? list.find((p) => p.type === 'body' || p.type === 'obj') : undefined)
   );
 }
 
@@ -144,21 +152,17 @@ function paragraphPieces(txBody: XmlElement): ParagraphPieces[] {
   });
 }
 
-function readParagraphs(txBody: XmlElement, bulleted: boolean): SlideParagraph[] {
+/** What a text body inherits: the look of each level before the paragraph's own properties. */
+type LevelLooks = (level: number) => LevelLook;
+
+function readParagraphs(txBody: XmlElement, looks: LevelLooks, scope: ColorScope, fallbackBullet: boolean): SlideParagraph[] {
   return paragraphPieces(txBody).map((p, pi) => {
     const pPr = p.pPr;
-    const level = Number(attrOf(pPr ?? p.element, 'lvl') ?? '0') || 0;
-    const algn = pPr && attrOf(pPr, 'algn');
-    const buChar = el(pPr, 'a', 'buChar');
-    const bullet = el(pPr, 'a', 'buNone')
-      ? null
-      : buChar
-        ? (attrOf(buChar, 'char') ?? '•')
-        : bulleted
-          ? '•'
-          : null;
+    const level = Math.min(8, Number(attrOf(pPr ?? p.element, 'lvl') ?? '0') || 0);
+    const look = mergeLooks([looks(level), levelLook(pPr, scope)]);
+    const bullet = look.bullet;
     const runs: Run[] = p.items.map((item, ii) => {
-      const style = drawingRunProps(item.rPr);
+      const { caps: _caps, ...style } = runLook(item.rPr, scope);
       const run: Run =
         item.kind === 'x'
           ? { text: OBJECT_CHAR, object: 'object' }
@@ -168,12 +172,18 @@ function readParagraphs(txBody: XmlElement, bulleted: boolean): SlideParagraph[]
       run.src = [pi, ii];
       return run;
     });
-    return {
+    const algn = look.align;
+    const paragraph: SlideParagraph = {
       runs,
       level,
       align: (algn && Object.hasOwn(DRAWING_ALIGN, algn) ? DRAWING_ALIGN[algn] : 'left') as Align,
-      bullet,
+      bullet:
+        bullet?.kind === 'char' ? bullet.char : bullet === undefined && fallbackBullet ? '•' : null,
     };
+    if (bullet?.kind === 'auto') paragraph.numbering = { scheme: bullet.scheme, start: bullet.start };
+    const { align: _align, bullet: _bullet, ...rest } = look;
+    if (Object.keys(rest).length) paragraph.look = rest;
+    return paragraph;
   });
 }
 
@@ -183,12 +193,69 @@ function solidFill(spPr: XmlElement | undefined): string | undefined {
   return val && /^[0-9A-Fa-f]{6}$/.test(val) ? val.toUpperCase() : undefined;
 }
 
-function readShapes(
-  tree: XmlElement,
-  transform: Transform,
-  rels: Rel[],
-  inherited: Placeholder[][],
-): Shape[] {
+/** What shapes are read with: the part's relationships, what they inherit, and colours. */
+interface ReadContext {
+  pkg: OfficePackage;
+  rels: Rel[];
+  /** The layout's and the master's placeholders, nearest first. */
+  inherited: Placeholder[][];
+  scope: ColorScope;
+  /** The master's text styles (title, body, other) and the presentation's default text style. */
+  styles: { title?: XmlElement; body?: XmlElement; other?: XmlElement; plain?: XmlElement };
+  /** Shapes of a layout or master: placeholders are left out, ids get a prefix. */
+  decor?: string;
+  /** The presentation's table styles by id. */
+  tableStyles?: Map<string, XmlElement>;
+  /** Shapes drawn from another part (a diagram's drawing): shown, never edited. */
+  locked?: boolean;
+}
+
+function rotationOf(xfrm: XmlElement | undefined): { rotation?: number; flipH?: boolean; flipV?: boolean } {
+  if (!xfrm) return {};
+  const out: { rotation?: number; flipH?: boolean; flipV?: boolean } = {};
+  const rot = Number(attrOf(xfrm, 'rot'));
+  if (Number.isFinite(rot) && rot % 21600000 !== 0) out.rotation = (((rot / 60000) % 360) + 360) % 360;
+  if (attrOf(xfrm, 'flipH') === '1' || attrOf(xfrm, 'flipH') === 'true') out.flipH = true;
+  if (attrOf(xfrm, 'flipV') === '1' || attrOf(xfrm, 'flipV') === 'true') out.flipV = true;
+  return out;
+}
+
+/** The looks by level a text body inherits, from the master's styles down to its own list style. */
+function inheritedLooks(
+  txBody: XmlElement | undefined,
+  ph: { type: string } | null,
+  chain: XmlElement[],
+  textColor: string | undefined,
+  ctx: ReadContext,
+): LevelLooks {
+  const base = ph
+    ? TITLE.has(ph.type)
+      ? ctx.styles.title
+      : BODY.has(ph.type)
+        ? ctx.styles.body
+        : ctx.styles.other
+    : ctx.styles.plain;
+  const lists = [...chain]
+    .reverse()
+    .map((shape) => el(el(shape, 'p', 'txBody'), 'a', 'lstStyle'));
+  const own = el(txBody, 'a', 'lstStyle');
+  const cache = new Map<number, LevelLook>();
+  return (level) => {
+    let look = cache.get(level);
+    if (!look) {
+      look = mergeLooks([
+        levelLook(listLevel(base, level), ctx.scope),
+        textColor ? { color: textColor } : {},
+        ...lists.map((list) => levelLook(listLevel(list, level), ctx.scope)),
+        levelLook(listLevel(own, level), ctx.scope),
+      ]);
+      cache.set(level, look);
+    }
+    return look;
+  };
+}
+
+function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): Shape[] {
   const shapes: Shape[] = [];
   for (const child of tree.children) {
     if (child.type !== 'element') continue;
@@ -200,9 +267,9 @@ function readShapes(
       if (!inner) continue;
       node = inner;
     }
-    if (!isNs(node.uri, 'p')) continue;
-    const nv = el(nonVisual(node), 'p', 'cNvPr');
-    const id = attrOf(nv ?? node, 'id') ?? '';
+    if (!isNs(node.uri, 'p') && !isNs(node.uri, 'dsp')) continue;
+    const nv = shapePart(nonVisual(node), 'cNvPr');
+    const id = (ctx.decor ?? '') + (attrOf(nv ?? node, 'id') ?? '');
     const name = attrOf(nv ?? node, 'name') ?? '';
     if (node.local === 'grpSp') {
       const xfrm = el(el(node, 'p', 'grpSpPr'), 'a', 'xfrm');
@@ -225,18 +292,35 @@ function readShapes(
             height: b.height * sy,
           });
       }
-      shapes.push(...readShapes(node, inner, rels, inherited));
+      shapes.push(...readShapes(node, inner, ctx));
       continue;
     }
     if (!['sp', 'pic', 'graphicFrame', 'cxnSp'].includes(node.local)) continue;
     const ph = placeholderOf(node);
-    const spPr = el(node, 'p', 'spPr');
-    let box =
-      xfrmBox(el(spPr, 'a', 'xfrm')) ??
-      (node.local === 'graphicFrame' ? xfrmBox(el(node, 'p', 'xfrm')) : undefined);
-    if (!box && ph) for (const list of inherited) box ??= matchPlaceholder(list, ph)?.box;
+    if (ph && ctx.decor !== undefined) continue;
+    const spPr = shapePart(node, 'spPr');
+    const xfrm = el(spPr, 'a', 'xfrm') ?? (node.local === 'graphicFrame' ? el(node, 'p', 'xfrm') : undefined);
+    let box = xfrmBox(xfrm);
+    const chain: XmlElement[] = [];
+    if (ph)
+      for (const list of ctx.inherited) {
+        const found = matchPlaceholder(list, ph);
+        if (!found) continue;
+        box ??= found.box;
+        chain.push(found.shape);
+      }
     const at = transform(box ?? { x: 0, y: 0, width: 0, height: 0 });
-    const txBody = el(node, 'p', 'txBody');
+    const data = el(el(node, 'a', 'graphic'), 'a', 'graphicData');
+    if (node.local === 'graphicFrame' && data && /\/diagram$/.test(attrOf(data, 'uri') ?? '')) {
+      // A diagram: the shapes its drawing part holds, placed in the frame and never edited.
+      const drawn = diagramShapes(data, at, id, ctx);
+      if (drawn.length) {
+        shapes.push(...drawn);
+        continue;
+      }
+    }
+    const txBody = shapePart(node, 'txBody');
+    const look = shapeLook(node, chain, ctx.scope, { rels: ctx.rels });
     const shape: Shape = {
       id,
       name,
@@ -244,20 +328,112 @@ function readShapes(
       ...at,
       placeholder: ph?.type ?? null,
       paragraphs: txBody
-        ? readParagraphs(txBody, ph !== null && (ph.type === 'body' || ph.type === 'obj'))
+        ? readParagraphs(
+            txBody,
+            inheritedLooks(txBody, ph, chain, look.textColor, ctx),
+            ctx.scope,
+            ph !== null && (ph.type === 'body' || ph.type === 'obj') && !ctx.styles.body,
+          )
         : null,
+      ...rotationOf(xfrm ?? el(el(node, 'p', 'grpSpPr'), 'a', 'xfrm')),
     };
     if (node.local === 'pic') {
       const blip = el(el(node, 'p', 'blipFill'), 'a', 'blip');
-      const rel = relById(rels, blip && nsAttr(blip, 'embed', 'r'));
+      const rel = relById(ctx.rels, blip && nsAttr(blip, 'embed', 'r'));
       if (rel && !rel.external) shape.image = baseName(rel.target);
     }
-    const fill = solidFill(spPr);
+    const fill = look.paint?.color && look.paint.alpha === undefined ? look.paint.color : solidFill(spPr);
     if (fill) shape.fill = fill;
+    if (look.paint) shape.paint = look.paint;
+    if (look.line) shape.line = look.line;
+    if (look.geometry && look.geometry !== 'rect') shape.geometry = look.geometry;
+    if (node.local === 'cxnSp') shape.geometry = look.geometry === 'rect' || !look.geometry ? 'line' : look.geometry;
+    if (look.adjust) shape.adjust = look.adjust;
+    if (look.textColor) shape.textColor = look.textColor;
+    if (txBody)
+      shape.frame = textFrame([
+        el(txBody, 'a', 'bodyPr'),
+        ...chain.map((s) => el(el(s, 'p', 'txBody'), 'a', 'bodyPr')),
+      ]);
+    const tbl = el(data, 'a', 'tbl');
+    if (node.local === 'graphicFrame' && tbl) {
+      shape.kind = 'table';
+      shape.table = readTable(tbl, {
+        scope: ctx.scope,
+        style: (styleId) => ctx.tableStyles?.get(styleId ?? ''),
+        paragraphs: (body, look) => {
+          const own = el(body, 'a', 'lstStyle');
+          return readParagraphs(
+            body,
+            (level) =>
+              mergeLooks([
+                levelLook(listLevel(ctx.styles.plain, level), ctx.scope),
+                look,
+                levelLook(listLevel(own, level), ctx.scope),
+              ]),
+            ctx.scope,
+            false,
+          );
+        },
+      });
+      // The frame's size is the table's own.
+      shape.width = shape.table.cols.reduce((sum, w) => sum + w, 0) || shape.width;
+      shape.height = Math.max(shape.height, shape.table.rows.reduce((sum, r) => sum + r.height, 0));
+    }
+    if (ctx.locked) shape.locked = true;
     shapes.push(shape);
   }
   return shapes;
 }
+
+/** The shapes of a diagram's drawing part, placed in the diagram's frame. */
+function diagramShapes(data: XmlElement, at: Box, id: string, ctx: ReadContext): Shape[] {
+  const ids = data.children.find((c): c is XmlElement => c.type === 'element' && c.local === 'relIds');
+  const dataRel = relById(ctx.rels, ids && nsAttr(ids, 'dm', 'r'));
+  let drawing: Rel | undefined;
+  if (dataRel && !dataRel.external && ctx.pkg.has(dataRel.target)) {
+    // The data part names its drawing by a relationship of the slide.
+    const ext = findElement(ctx.pkg.xml(dataRel.target).root, 'dataModelExt');
+    drawing = relById(ctx.rels, ext && attrOf(ext, 'relId'));
+  }
+  const drawings = ctx.rels.filter((r) => r.kind === 'diagramDrawing' && !r.external);
+  drawing ??= drawings.length === 1 ? drawings[0] : undefined;
+  if (!drawing || drawing.external || !ctx.pkg.has(drawing.target)) return [];
+  const tree = el(ctx.pkg.xml(drawing.target).root, 'dsp', 'spTree');
+  if (!tree) return [];
+  return readShapes(tree, (b) => ({ ...b, x: b.x + at.x, y: b.y + at.y }), {
+    ...ctx,
+    rels: ctx.pkg.rels(drawing.target),
+    inherited: [],
+    decor: `${ctx.decor ?? ''}d${id}:`,
+    locked: true,
+  });
+}
+
+function findElement(root: XmlElement, local: string): XmlElement | undefined {
+  for (const child of root.children) {
+    if (child.type !== 'element') continue;
+    if (child.local === local) return child;
+    const inner = findElement(child, local);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+/** The background a slide, layout or master sets itself, if any. */
+function backgroundOf(pkg: OfficePackage, part: string, scope: ColorScope): Paint | undefined {
+  const bg = el(el(pkg.xml(part).root, 'p', 'cSld'), 'p', 'bg');
+  if (!bg) return undefined;
+  const bgPr = el(bg, 'p', 'bgPr');
+  if (bgPr) return paintOf(fillElement(bgPr), scope, { rels: pkg.rels(part) });
+  const ref = el(bg, 'p', 'bgRef');
+  return ref ? referencedPaint(ref, scope) : undefined;
+}
+
+const ownsMasterShapes = (root: XmlElement): boolean => {
+  const v = attrOf(root, 'showMasterSp');
+  return v !== '0' && v !== 'false';
+};
 
 export function readSlides(pkg: OfficePackage, main: string): { model: SlideModel; base: SlideBase } {
   const root = pkg.xml(main).root;
@@ -278,22 +454,81 @@ export function readSlides(pkg: OfficePackage, main: string): { model: SlideMode
     if (!list) cache.set(part, (list = placeholders(pkg, part)));
     return list;
   };
+  const themes = new Map<string, Theme>();
+  const themeOf = (master: string | undefined): Theme => {
+    const part = master ? pkg.rels(master).find((r) => r.kind === 'theme' && !r.external)?.target : undefined;
+    const key = part ?? '';
+    let theme = themes.get(key);
+    if (!theme) themes.set(key, (theme = readTheme(pkg, part)));
+    return theme;
+  };
+  const plain = el(root, 'p', 'defaultTextStyle');
+  const tableStyles = new Map<string, XmlElement>();
+  const stylesPart = rels.find((r) => r.kind === 'tableStyles' && !r.external)?.target;
+  if (stylesPart && pkg.has(stylesPart))
+    for (const style of els(pkg.xml(stylesPart).root, 'a', 'tblStyle')) {
+      const styleId = attrOf(style, 'styleId');
+      if (styleId) tableStyles.set(styleId, style);
+    }
   let maxId = 0;
   for (const sldId of els(el(root, 'p', 'sldIdLst'), 'p', 'sldId')) {
     const rel = relById(rels, nsAttr(sldId, 'id', 'r'));
     if (!rel || rel.external || !pkg.has(rel.target)) continue;
     const doc = pkg.xml(rel.target);
     const slideRels = pkg.rels(rel.target);
-    const layout = slideRels.find((r) => r.kind === 'slideLayout' && !r.external)?.target ?? null;
-    const master = layout
+    const found = slideRels.find((r) => r.kind === 'slideLayout' && !r.external)?.target;
+    const layout = found && pkg.has(found) ? found : null;
+    const masterPart = layout
       ? pkg.rels(layout).find((r) => r.kind === 'slideMaster' && !r.external)?.target
       : undefined;
+    const master = masterPart && pkg.has(masterPart) ? masterPart : undefined;
+    const masterRoot = master ? pkg.xml(master).root : undefined;
+    const layoutRoot = layout ? pkg.xml(layout).root : undefined;
+    const override = (r: XmlElement | undefined) => el(el(r, 'p', 'clrMapOvr'), 'a', 'overrideClrMapping');
+    const map = colorMap(
+      override(doc.root),
+      colorMap(override(layoutRoot), colorMap(el(masterRoot, 'p', 'clrMap'), DEFAULT_MAP)),
+    );
+    const scope: ColorScope = { theme: themeOf(master), map };
+    const txStyles = el(masterRoot, 'p', 'txStyles');
+    const ctx: ReadContext = {
+      pkg,
+      rels: slideRels,
+      inherited: [placeholdersOf(layout ?? undefined), placeholdersOf(master)],
+      scope,
+      tableStyles,
+      styles: {
+        title: el(txStyles, 'p', 'titleStyle'),
+        body: el(txStyles, 'p', 'bodyStyle'),
+        other: el(txStyles, 'p', 'otherStyle'),
+        plain,
+      },
+    };
     const tree = spTree(doc.root);
-    const shapes = tree
-      ? readShapes(tree, identity, slideRels, [placeholdersOf(layout ?? undefined), placeholdersOf(master)])
-      : [];
+    const shapes = tree ? readShapes(tree, identity, ctx) : [];
     for (const shape of shapes) maxId = Math.max(maxId, Number(shape.id) || 0);
     const slide: Slide = { part: rel.target, layout, shapes, hidden: attrOf(doc.root, 'show') === '0' };
+    const background =
+      backgroundOf(pkg, rel.target, scope) ??
+      (layout ? backgroundOf(pkg, layout, scope) : undefined) ??
+      (master ? backgroundOf(pkg, master, scope) : undefined);
+    if (background && (background.color || background.gradient || background.image)) slide.background = background;
+    if (ownsMasterShapes(doc.root)) {
+      const decor: Shape[] = [];
+      const sheets = [
+        ...(master && layoutRoot && ownsMasterShapes(layoutRoot) ? [['m', master] as const] : []),
+        ...(master && !layoutRoot ? [['m', master] as const] : []),
+        ...(layout ? [['l', layout] as const] : []),
+      ];
+      for (const [prefix, part] of sheets) {
+        const sheetTree = spTree(pkg.xml(part).root);
+        if (sheetTree)
+          decor.push(
+            ...readShapes(sheetTree, identity, { ...ctx, rels: pkg.rels(part), inherited: [], decor: `${prefix}:` }),
+          );
+      }
+      if (decor.length) slide.decor = decor;
+    }
     model.slides.push(slide);
     base.slides.push({ part: rel.target });
   }
@@ -303,8 +538,11 @@ export function readSlides(pkg: OfficePackage, main: string): { model: SlideMode
 
 // --- Writing -------------------------------------------------------------------------------------
 
+/** Whether the kit changed a text body: only its text is edited, never its looks. */
+const textsOf = (list: SlideParagraph[] | null | undefined) =>
+  list?.map((p) => p.runs.map((r) => [r.text, r.object ?? '', r.src ?? null]));
 const sameParagraphs = (a: SlideParagraph[] | null, b: SlideParagraph[] | null | undefined): boolean =>
-  JSON.stringify(a) === JSON.stringify(b ?? null);
+  JSON.stringify(textsOf(a) ?? null) === JSON.stringify(textsOf(b) ?? null);
 
 function runMarkup(pre: string, rPr: string, text: string): string {
   const clean = text.split(OBJECT_CHAR).join('');
@@ -339,29 +577,40 @@ function paragraphsMarkup(originals: ParagraphPieces[], paragraphs: SlideParagra
     .join('');
 }
 
-function findShape(tree: XmlElement, id: string): XmlElement | undefined {
+function findShape(tree: XmlElement, id: string, table = false): XmlElement | undefined {
   for (const child of tree.children) {
     if (child.type !== 'element') continue;
     if (isNs(child.uri, 'p') && child.local === 'grpSp') {
-      const inner = findShape(child, id);
+      const inner = findShape(child, id, table);
       if (inner) return inner;
       continue;
     }
     if (isNs(child.uri, 'mc') && child.local === 'AlternateContent') continue;
-    if (attrOf(el(nonVisual(child), 'p', 'cNvPr') ?? child, 'id') === id && el(child, 'p', 'txBody'))
-      return child;
+    if (attrOf(el(nonVisual(child), 'p', 'cNvPr') ?? child, 'id') !== id) continue;
+    if (table ? tableOf(child) : el(child, 'p', 'txBody')) return child;
   }
   return undefined;
 }
 
-function patchShape(shape: XmlElement, paragraphs: SlideParagraph[]): void {
-  const txBody = el(shape, 'p', 'txBody')!;
+const tableOf = (frame: XmlElement): XmlElement | undefined =>
+  el(el(el(frame, 'a', 'graphic'), 'a', 'graphicData'), 'a', 'tbl');
+
+/** The cell at grid row and column of a table (cells covered by merges count). */
+function tableCell(tbl: XmlElement, row: number, col: number): XmlElement | undefined {
+  return els(els(tbl, 'a', 'tr')[row], 'a', 'tc')[col];
+}
+
+function patchBody(txBody: XmlElement, paragraphs: SlideParagraph[]): void {
   const originals = paragraphPieces(txBody);
   const first = originals[0]?.element;
   const pre = first?.prefix ? `${first.prefix}:` : txBody.prefix ? 'a:' : '';
   const at = first ? txBody.children.indexOf(first) : txBody.children.length;
   for (const p of originals) removeChild(txBody, p.element);
   insertChild(txBody, { type: 'raw', raw: paragraphsMarkup(originals, paragraphs, pre) }, at);
+}
+
+function patchShape(shape: XmlElement, paragraphs: SlideParagraph[]): void {
+  patchBody(el(shape, 'p', 'txBody')!, paragraphs);
 }
 
 function newRunMarkup(run: Run): string {
@@ -429,6 +678,15 @@ function slideUnit(value: unknown): Slide {
   const slide = value as Partial<Slide> | null;
   const runsOk = (runs: unknown): boolean =>
     Array.isArray(runs) && runs.every((r: Partial<Run> | null) => !!r && typeof r.text === 'string');
+  const paragraphsOk = (list: unknown): boolean =>
+    Array.isArray(list) && list.every((p: Partial<SlideParagraph> | null) => !!p && runsOk(p.runs));
+  const tableOk = (table: Partial<SlideTable> | undefined): boolean =>
+    table === undefined ||
+    (Array.isArray(table.rows) &&
+      table.rows.every(
+        (row: Partial<SlideTable['rows'][number]> | null) =>
+          !!row && Array.isArray(row.cells) && row.cells.every((cell) => !!cell && paragraphsOk(cell.paragraphs)),
+      ));
   const ok =
     !!slide &&
     (slide.part === null || typeof slide.part === 'string') &&
@@ -437,6 +695,7 @@ function slideUnit(value: unknown): Slide {
       (s: Partial<Shape> | null) =>
         !!s &&
         typeof s.id === 'string' &&
+        tableOk(s.table) &&
         (s.paragraphs === null ||
           (Array.isArray(s.paragraphs) &&
             s.paragraphs.every((p: Partial<SlideParagraph> | null) => !!p && runsOk(p.runs)))),
@@ -458,10 +717,47 @@ export function saveSlides(
     const slide = slideUnit(value);
     // The slide as opened, read again from the package, to find the shapes whose text changed.
     const tree = spTree(pkg.xml(part).root);
-    const opened = new Map(
-      (tree ? readShapes(tree, identity, pkg.rels(part), []) : []).map((s) => [s.id, s.paragraphs]),
-    );
+    const read = tree
+      ? readShapes(tree, identity, {
+          pkg,
+          rels: pkg.rels(part),
+          inherited: [],
+          scope: { theme: readTheme(pkg, undefined), map: DEFAULT_MAP },
+          styles: {},
+        })
+      : [];
+    const opened = new Map(read.map((s) => [s.id, s.paragraphs]));
+    const tables = new Map(read.flatMap((s) => (s.table ? [[s.id, s.table] as const] : [])));
     for (const shape of slide.shapes) {
+      if (shape.table) {
+        const before = tables.get(shape.id);
+        if (!before) throw new Error(`unknown table ${shape.id} on ${part}`);
+        shape.table.rows.forEach((row, r) =>
+          row.cells.forEach((cell, c) => {
+            const was = before.rows[r]?.cells[c];
+            if (!was) throw new Error(`unknown cell ${r}:${c} of table ${shape.id} on ${part}`);
+            if (sameParagraphs(cell.paragraphs, was.paragraphs)) return;
+            const edited = spTree(changes.edit(part).root);
+            const frame = edited && findShape(edited, shape.id, true);
+            const tc = frame && tableCell(tableOf(frame)!, r, c);
+            if (!tc) throw new Error(`cell ${r}:${c} of table ${shape.id} not found on ${part}`);
+            const body = el(tc, 'a', 'txBody');
+            if (!body) {
+              // A cell without text gets its body before its properties.
+              const pre = tc.prefix ? `${tc.prefix}:` : '';
+              const tcPr = el(tc, 'a', 'tcPr');
+              insertChild(
+                tc,
+                { type: 'raw', raw: `<${pre}txBody><${pre}bodyPr/><${pre}lstStyle/>${paragraphsMarkup([], cell.paragraphs, pre)}</${pre}txBody>` },
+                tcPr ? tc.children.indexOf(tcPr) : tc.children.length,
+              );
+              return;
+            }
+            patchBody(body, cell.paragraphs);
+          }),
+        );
+        continue;
+      }
       if (shape.paragraphs === null) continue;
       if (!opened.has(shape.id)) throw new Error(`unknown shape ${shape.id} on ${part}`);
       const before = opened.get(shape.id);

@@ -313,20 +313,38 @@ export function setShapeParagraphs(
   texts: readonly string[],
 ): void {
   const shape = shapeOf(model, slide, shapeId);
-  const old = shape.paragraphs ?? [];
+  shape.paragraphs = paragraphsFromTexts(shape.paragraphs ?? [], texts);
+}
+
+function paragraphsFromTexts(old: SlideParagraph[], texts: readonly string[]): SlideParagraph[] {
   const next: SlideParagraph[] = texts.map((text, i) => {
     const existing = old[i];
     if (existing) return { ...existing, runs: replaceRunsText(existing.runs, text) };
     const model = old[old.length - 1];
     const template = model ? templateRun(model.runs) : [];
     return {
+      ...(model ?? {}),
       runs: replaceRunsText(template, text),
       level: model?.level ?? 0,
       align: model?.align ?? 'left',
       bullet: model?.bullet ?? null,
     };
   });
-  shape.paragraphs = next.length ? next : [{ runs: [], level: 0, align: 'left', bullet: null }];
+  return next.length ? next : [{ runs: [], level: 0, align: 'left', bullet: null }];
+}
+
+/** Sets the paragraphs of one cell of a table shape from their texts, as a shape's are set. */
+export function setTableCellParagraphs(
+  model: SlideModel,
+  slide: number,
+  shapeId: string,
+  row: number,
+  col: number,
+  texts: readonly string[],
+): void {
+  const cell = shapeOf(model, slide, shapeId).table?.rows[row]?.cells[col];
+  if (!cell) throw new RangeError(`no cell ${row}:${col} in shape ${shapeId}`);
+  cell.paragraphs = paragraphsFromTexts(cell.paragraphs, texts);
 }
 
 /** Sets a shape's text; each line becomes a paragraph. */

@@ -1,7 +1,15 @@
 // Layer: pure. Lays a print stream out into pages of placed text, pictures and rules: lines are
 // broken with the given measure (the converter passes its fonts' metrics; without one an
 // average character width stands in, enough for a page count), flowing sections are paginated.
-import type { PrintBlock, PrintItem, PrintParagraph, PrintRun, PrintSection, PrintStream } from './print';
+import type {
+  PrintBlock,
+  PrintItem,
+  PrintParagraph,
+  PrintRun,
+  PrintSection,
+  PrintShape,
+  PrintStream,
+} from './print';
 
 export interface MeasureStyle {
   size: number;
@@ -44,9 +52,13 @@ export interface PlacedLine {
   color?: string;
   width?: number;
 }
+/** A drawn shape, placed as the stream gives it. */
+export type PlacedShape = Omit<PrintShape, 't'>;
 export interface LaidPage {
   width: number;
   height: number;
+  /** Shapes drawn first, in order, under the rules, pictures and text. */
+  shapes: PlacedShape[];
   texts: PlacedText[];
   images: PlacedImage[];
   rects: PlacedRect[];
@@ -283,6 +295,7 @@ function placed(run: PrintRun, text: string, x: number, y: number): Omit<PlacedT
 const newPage = (section: PrintSection): LaidPage => ({
   width: section.page.width,
   height: section.page.height,
+  shapes: [],
   texts: [],
   images: [],
   rects: [],
@@ -310,24 +323,38 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
       case 'image':
         page.images.push({ x: item.x, y: item.y, w: item.w, h: item.h, name: item.name });
         break;
+      case 'shape': {
+        const { t: _t, ...shape } = item;
+        page.shapes.push(shape);
+        break;
+      }
       case 'text': {
         const inset = item.inset ?? 0;
-        const width = Math.max(1, item.w - 2 * inset);
-        const laid = item.paragraphs.map((p) => {
-          const inner = width - (p.indent ?? 0) - (p.right ?? 0);
-          const lines = breakLines(p, inner, measure, item.wrap);
-          if (!item.wrap) for (const line of lines) cutLine(line, inner - line.indent, measure);
-          return {
-            p,
-            lines,
-            height: lines.reduce((s, l) => s + lineHeight(l, p), 0) + (p.before ?? 0) + (p.after ?? 0),
-          };
-        });
-        const total = laid.reduce((s, l) => s + l.height, 0);
-        const room = item.h - 2 * inset;
+        const sides = item.insets ?? { left: inset, top: inset, right: inset, bottom: inset };
+        const width = Math.max(1, item.w - sides.left - sides.right);
+        const room = item.h - sides.top - sides.bottom;
+        const layOut = (scale: number) =>
+          item.paragraphs.map((original) => {
+            const p = scale === 1 ? original : scaled(original, scale);
+            const inner = width - (p.indent ?? 0) - (p.right ?? 0);
+            const lines = breakLines(p, inner, measure, item.wrap);
+            if (!item.wrap) for (const line of lines) cutLine(line, inner - line.indent, measure);
+            return {
+              p,
+              lines,
+              height: lines.reduce((s, l) => s + lineHeight(l, p), 0) + (p.before ?? 0) + (p.after ?? 0),
+            };
+          });
+        let laid = layOut(1);
+        let total = laid.reduce((s, l) => s + l.height, 0);
+        // Shrinking text: smaller steps until it fits, as far as a quarter of its size.
+        for (let scale = 0.9; item.shrink && total > room && scale >= 0.25; scale -= 0.075) {
+          laid = layOut(scale);
+          total = laid.reduce((s, l) => s + l.height, 0);
+        }
         let y =
           item.y +
-          inset +
+          sides.top +
           (item.valign === 'middle' ? (room - total) / 2 : item.valign === 'bottom' ? room - total : 0);
         for (const { p, lines } of laid) {
           y += p.before ?? 0;
@@ -335,7 +362,7 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
             page,
             p,
             lines,
-            item.x + inset + (p.indent ?? 0),
+            item.x + sides.left + (p.indent ?? 0),
             y,
             width - (p.indent ?? 0) - (p.right ?? 0),
             measure,
@@ -348,6 +375,14 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
   }
   return page;
 }
+
+/** A paragraph set at `scale` of its sizes and spacing. */
+const scaled = (p: PrintParagraph, scale: number): PrintParagraph => ({
+  ...p,
+  runs: p.runs.map((run) => ({ ...run, size: run.size * scale })),
+  ...(p.before ? { before: p.before * scale } : {}),
+  ...(p.after ? { after: p.after * scale } : {}),
+});
 
 /** Flows blocks from page to page within the section's margins. */
 function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure): LaidPage[] {

@@ -10,6 +10,7 @@
 import { formatRef } from './edit';
 import type { NumberLocale } from './number-format';
 import { shownValue } from './number-format';
+import { defaultTextSize, geometryPath, LINE_GEOMETRIES, paragraphLabels, shownRun, textScale } from './slide-draw';
 import { usedRange } from './text';
 import { COLUMN_BREAK, PAGE_BREAK } from './types';
 import type {
@@ -20,7 +21,10 @@ import type {
   Run,
   Sheet,
   Shape,
+  Slide,
   SlideModel,
+  SlideParagraph,
+  SlideTable,
   WordModel,
   WordParagraph,
 } from './types';
@@ -66,10 +70,41 @@ export type PrintItem =
       valign?: 'top' | 'middle' | 'bottom';
       /** Space between the box and its text. */
       inset?: number;
+      /** Each side's space, over `inset`. */
+      insets?: { left: number; top: number; right: number; bottom: number };
+      /** Text that does not fit the box is set smaller until it does. */
+      shrink?: boolean;
     }
   | { t: 'image'; x: number; y: number; w: number; h: number; name: string }
+  | PrintShape
   | { t: 'rect'; x: number; y: number; w: number; h: number; fill?: string; stroke?: string; width?: number }
   | { t: 'line'; x1: number; y1: number; x2: number; y2: number; color?: string; width?: number };
+
+/**
+ * A drawn shape (slides): an outline path in the box's own coordinates (moves, lines and cubic
+ * curves, y downwards), filled with a colour, a gradient or a picture, and stroked; turned
+ * clockwise about its centre and mirrored. Shapes are drawn in order, under all text.
+ */
+export interface PrintShape {
+  t: 'shape';
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  path: string;
+  fill?: string;
+  alpha?: number;
+  gradient?: { angle: number; radial?: boolean; stops: { at: number; color: string; alpha?: number }[] };
+  /** A picture stretched over the box, clipped to the path. */
+  image?: string;
+  stroke?: string;
+  strokeAlpha?: number;
+  width?: number;
+  dash?: boolean;
+  rotation?: number;
+  flipH?: boolean;
+  flipV?: boolean;
+}
 
 export type PrintBlock =
   | { t: 'p'; p: PrintParagraph }
@@ -422,37 +457,177 @@ function cellSections(model: CellModel, options: PrintOptions): PrintSection[] {
 
 // --- Presentation --------------------------------------------------------------------------------
 
-function defaultSize(shape: Shape): number {
-  if (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle') return 40;
-  if (shape.placeholder === 'subTitle') return 24;
-  return 18;
+function shapeItem(shape: Shape): PrintShape | null {
+  const { x, y, width: w, height: h } = shape;
+  const paint = shape.paint ?? (shape.fill ? { color: shape.fill } : undefined);
+  const line = LINE_GEOMETRIES.has(shape.geometry ?? '');
+  const image = shape.kind === 'picture' ? shape.image : paint?.image;
+  const filled = !line && !!(paint?.color || paint?.gradient || image);
+  if (!filled && !shape.line) return null;
+  return {
+    t: 'shape',
+    x,
+    y,
+    w,
+    h,
+    path: geometryPath(shape.kind === 'picture' ? undefined : shape.geometry, w, h, shape.adjust),
+    ...(!line && paint?.color ? { fill: paint.color } : {}),
+    ...(!line && paint?.color && paint.alpha !== undefined ? { alpha: paint.alpha } : {}),
+    ...(!line && paint?.gradient ? { gradient: paint.gradient } : {}),
+    ...(!line && image ? { image } : {}),
+    ...(shape.line
+      ? {
+          stroke: shape.line.color,
+          width: shape.line.width,
+          ...(shape.line.alpha !== undefined ? { strokeAlpha: shape.line.alpha } : {}),
+          ...(shape.line.dash ? { dash: true } : {}),
+        }
+      : {}),
+    ...(shape.rotation ? { rotation: shape.rotation } : {}),
+    ...(shape.flipH ? { flipH: true } : {}),
+    ...(shape.flipV ? { flipV: true } : {}),
+  };
+}
+
+function slideParagraphs(shape: Shape, paragraphs: SlideParagraph[]): PrintParagraph[] {
+  const labels = paragraphLabels(paragraphs);
+  const scale = textScale(shape);
+  const reduction = shape.frame?.lineReduction ?? 0;
+  return paragraphs.map((p, i) => {
+    const look = p.look ?? {};
+    const runs = p.runs
+      .filter((r) => !r.object && r.text)
+      .map((r) => {
+        const shown = shownRun(r, p, shape, scale);
+        return {
+          text: shown.text,
+          size: shown.size,
+          ...(shown.b ? { bold: true } : {}),
+          ...(shown.i ? { italic: true } : {}),
+          ...(shown.u ? { underline: true } : {}),
+          ...(shown.strike ? { strike: true } : {}),
+          color: shown.color,
+          ...(shown.font ? { font: shown.font } : {}),
+        };
+      });
+    const size = (look.size ?? defaultTextSize(shape)) * scale;
+    const label = labels[i];
+    return {
+      // An empty paragraph keeps its line's height.
+      runs: runs.length ? runs : [{ text: ' ', size }],
+      align: p.align,
+      indent: look.marginLeft ?? p.level * 27,
+      firstLine: look.indent ?? 0,
+      ...(look.before ? { before: look.before * scale } : {}),
+      ...(look.after ? { after: look.after * scale } : {}),
+      ...(look.line || reduction ? { line: Math.max(0.5, (look.line ?? 1) - reduction) } : {}),
+      ...(label ? { bullet: label } : {}),
+    };
+  });
 }
 
 function slideItems(shape: Shape): PrintItem[] {
   const { x, y, width: w, height: h } = shape;
   const items: PrintItem[] = [];
-  if (shape.fill) items.push({ t: 'rect', x, y, w, h, fill: shape.fill });
-  if (shape.kind === 'picture' && shape.image) items.push({ t: 'image', x, y, w, h, name: shape.image });
+  const drawn = shapeItem(shape);
+  if (drawn) items.push(drawn);
+  if (shape.table) items.push(...tableItems(shape, shape.table));
   if (shape.paragraphs?.some((p) => p.runs.some((r) => !r.object && r.text))) {
-    const size = defaultSize(shape);
+    const frame = shape.frame;
     items.push({
       t: 'text',
       x,
       y,
       w,
       h,
-      wrap: true,
+      wrap: frame?.wrap ?? true,
       inset: 7.2,
-      valign: shape.placeholder === 'title' || shape.placeholder === 'ctrTitle' ? 'middle' : 'top',
-      paragraphs: shape.paragraphs.map((p) => ({
-        runs: p.runs.filter((r) => !r.object && r.text).map((r) => printRun(r, size)),
-        align: p.align,
-        indent: p.level * 27,
-        ...(p.bullet ? { bullet: p.bullet } : {}),
-      })),
+      ...(frame ? { insets: frame.inset } : {}),
+      valign:
+        frame?.anchor ??
+        (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle' ? 'middle' : 'top'),
+      ...(frame?.fit === 'shrink' && !frame.scale ? { shrink: true } : {}),
+      paragraphs: slideParagraphs(shape, shape.paragraphs),
     });
   }
   return items;
+}
+
+function tableItems(shape: Shape, table: SlideTable): PrintItem[] {
+  const items: PrintItem[] = [];
+  const colX = [shape.x];
+  for (const w of table.cols) colX.push(colX[colX.length - 1]! + w);
+  let top = shape.y;
+  const rowY = table.rows.map((row) => {
+    const at = top;
+    top += row.height;
+    return at;
+  });
+  rowY.push(top);
+  table.rows.forEach((row, r) => {
+    row.cells.forEach((cell, c) => {
+      if (!cell.span || !cell.rowSpan) return;
+      const x = colX[c]!;
+      const y = rowY[r]!;
+      const w = (colX[Math.min(c + cell.span, table.cols.length)] ?? colX[colX.length - 1]!) - x;
+      const h = (rowY[Math.min(r + cell.rowSpan, table.rows.length)] ?? top) - y;
+      const box: Shape = {
+        id: '',
+        name: '',
+        kind: 'text',
+        x,
+        y,
+        width: w,
+        height: h,
+        placeholder: null,
+        paragraphs: cell.paragraphs,
+        ...(cell.paint ? { paint: cell.paint } : {}),
+        ...(cell.frame ? { frame: cell.frame } : {}),
+      };
+      const fill = shapeItem(box);
+      if (fill) items.push(fill);
+      const [left, topLine, right, bottom] = cell.borders ?? [];
+      const edges: [typeof left, number, number, number, number][] = [
+        [topLine, x, y, x + w, y],
+        [bottom, x, y + h, x + w, y + h],
+        [left, x, y, x, y + h],
+        [right, x + w, y, x + w, y + h],
+      ];
+      for (const [line, x1, y1, x2, y2] of edges)
+        if (line) items.push({ t: 'line', x1, y1, x2, y2, color: line.color, width: line.width });
+      if (cell.paragraphs.some((p) => p.runs.some((run) => !run.object && run.text)))
+        items.push({
+          t: 'text',
+          x,
+          y,
+          w,
+          h,
+          wrap: true,
+          inset: 7.2,
+          ...(cell.frame ? { insets: cell.frame.inset } : {}),
+          valign: cell.frame?.anchor ?? 'top',
+          paragraphs: slideParagraphs(box, cell.paragraphs),
+        });
+    });
+  });
+  return items;
+}
+
+function slidePage(model: SlideModel, slide: Slide): PrintItem[] {
+  const { width, height } = model.size;
+  const background: Shape = {
+    id: '',
+    name: '',
+    kind: 'other',
+    x: 0,
+    y: 0,
+    width,
+    height,
+    placeholder: null,
+    paragraphs: null,
+    paint: slide.background ?? { color: 'FFFFFF' },
+  };
+  return [background, ...(slide.decor ?? []), ...slide.shapes].flatMap(slideItems);
 }
 
 function slideSection(model: SlideModel): PrintSection {
@@ -464,6 +639,6 @@ function slideSection(model: SlideModel): PrintSection {
     },
     pages: model.slides
       .filter((s) => !s.hidden)
-      .map((slide) => ({ items: slide.shapes.flatMap(slideItems) })),
+      .map((slide) => ({ items: slidePage(model, slide) })),
   };
 }

@@ -94,7 +94,10 @@ export function modelText(model: DocModel): string {
       return model.slides
         .map((slide) =>
           slide.shapes
-            .flatMap((shape) => shape.paragraphs ?? [])
+            .flatMap((shape) => [
+              ...(shape.paragraphs ?? []),
+              ...(shape.table?.rows.flatMap((row) => row.cells.flatMap((cell) => cell.paragraphs)) ?? []),
+            ])
             .map((p) => `${runsText(p.runs)}\n`)
             .join(''),
         )

@@ -179,13 +179,89 @@ export interface SlideParagraph {
   align: Align;
   /** Bullet character, or null. */
   bullet: string | null;
+  /** Automatic numbering instead of a bullet character: its scheme ("arabicPeriod" …) and start. */
+  numbering?: { scheme: string; start: number };
+  /** Look inherited from the list styles, for runs that set none. */
+  look?: ParagraphLook;
+}
+
+/** How a slide paragraph shows, from the shape's, layout's and master's list styles. */
+export interface ParagraphLook {
+  /** Size in points (before the box's shrink scale). */
+  size?: number;
+  color?: string;
+  b?: boolean;
+  i?: boolean;
+  font?: string;
+  /** Capitals: "all" or "small". */
+  caps?: 'all' | 'small';
+  /** Left margin and first-line indent relative to it, in points. */
+  marginLeft?: number;
+  indent?: number;
+  /** Space before and after, in points; line spacing as a multiple of single. */
+  before?: number;
+  after?: number;
+  line?: number;
+  bulletColor?: string;
+  /** Bullet size as a fraction of the text's. */
+  bulletScale?: number;
+  bulletFont?: string;
+}
+
+/** A fill: a colour, a gradient or a picture; none when nothing is set. */
+export interface Paint {
+  color?: string;
+  /** Opacity from 0 to 1, when not opaque. */
+  alpha?: number;
+  /** Angle in degrees (0: left to right, 90: top to bottom); radial when `radial`. */
+  gradient?: { angle: number; radial?: boolean; stops: { at: number; color: string; alpha?: number }[] };
+  /** A picture's media name, stretched over the box. */
+  image?: string;
+}
+
+export interface Outline {
+  color: string;
+  /** Width in points. */
+  width: number;
+  alpha?: number;
+  dash?: boolean;
+}
+
+/** A text body's box: insets (points), vertical anchor, wrapping and fitting. */
+export interface TextFrame {
+  inset: { left: number; top: number; right: number; bottom: number };
+  anchor: 'top' | 'middle' | 'bottom';
+  wrap: boolean;
+  /** "shrink": text shrinks on overflow (by `scale` as the file says); "grow": the box fits the text. */
+  fit?: 'shrink' | 'grow';
+  /** Font scale from 0 to 1 the file asks for. */
+  scale?: number;
+  /** Line spacing reduction from 0 to 1. */
+  lineReduction?: number;
+}
+
+export interface SlideTableCell {
+  paragraphs: SlideParagraph[];
+  /** Columns and rows the cell spans; 0 for a cell covered by a merge. */
+  span: number;
+  rowSpan: number;
+  paint?: Paint;
+  /** Borders: left, top, right, bottom (undefined: none). */
+  borders?: (Outline | undefined)[];
+  frame?: TextFrame;
+}
+
+export interface SlideTable {
+  /** Column widths in points. */
+  cols: number[];
+  rows: { height: number; cells: SlideTableCell[] }[];
 }
 
 export interface Shape {
   /** The shape's id on its slide. */
   id: string;
   name: string;
-  kind: 'text' | 'picture' | 'other';
+  kind: 'text' | 'picture' | 'table' | 'other';
   x: number;
   y: number;
   width: number;
@@ -196,8 +272,27 @@ export interface Shape {
   paragraphs: SlideParagraph[] | null;
   /** Media name of a picture. */
   image?: string;
-  /** Fill colour (six hexadecimal digits), when solid. */
+  /** Fill colour (six hexadecimal digits), when solid and opaque. */
   fill?: string;
+  /** The shape's fill as drawn (the fill above, a gradient, a picture, or a see-through colour). */
+  paint?: Paint;
+  line?: Outline;
+  /** Preset geometry ("rect", "ellipse", "roundRect" …); a rectangle when unset. */
+  geometry?: string;
+  /** Adjust values of the geometry, as the file writes them (such as "adj" → 16667). */
+  adjust?: Record<string, number>;
+  /** Rotation in degrees, clockwise; mirrored horizontally or vertically. */
+  rotation?: number;
+  flipH?: boolean;
+  flipV?: boolean;
+  /** Text box settings; unset for shapes without text. */
+  frame?: TextFrame;
+  /** Text colour the shape's style asks for, when its runs and lists set none. */
+  textColor?: string;
+  /** A table: its cells, each edited on its own. */
+  table?: SlideTable;
+  /** Drawn from another part (a diagram): shown, not edited. */
+  locked?: boolean;
 }
 
 export interface Slide {
@@ -207,6 +302,10 @@ export interface Slide {
   layout: string | null;
   shapes: Shape[];
   hidden: boolean;
+  /** The background, from the slide, its layout or its master. */
+  background?: Paint;
+  /** The layout's and master's own shapes and pictures, drawn under the slide's, never edited. */
+  decor?: Shape[];
 }
 
 export interface SlideModel {

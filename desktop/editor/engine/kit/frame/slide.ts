@@ -2,10 +2,38 @@
 // where the file puts them and can be edited in place; "+" adds a slide. A text box's
 // paragraphs are read back from the page after each edit; Enter and Backspace at a paragraph's
 // edge split and join paragraphs in the model.
-import { addSlide, setShapeParagraphs } from '../../model/edit';
-import type { Shape, Slide, SlideModel, SlideParagraph } from '../../model/types';
+import { addSlide, setShapeParagraphs, setTableCellParagraphs } from '../../model/edit';
+import {
+  LINE_GEOMETRIES,
+  geometryPath,
+  paragraphLabels,
+  shownRun,
+  textScale,
+} from '../../model/slide-draw';
+import type { Paint, Shape, Slide, SlideModel, SlideParagraph, SlideTable } from '../../model/types';
 import type { EditorContext, EditorView } from './context';
 import { fillRuns, insertedText, placeCaret, px, readText, selectionIn } from './runs';
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+const cssColor = (hex: string, alpha?: number): string => {
+  const n = parseInt(hex, 16);
+  return alpha === undefined
+    ? `#${hex}`
+    : `rgb(${(n >> 16) & 255} ${(n >> 8) & 255} ${n & 255} / ${Math.round(alpha * 1000) / 10}%)`;
+};
+
+/** A paint as a CSS background (pictures stretched over the box). */
+function cssPaint(paint: Paint, white = false): string {
+  if (paint.gradient) {
+    const stops = paint.gradient.stops.map((s) => `${cssColor(s.color, s.alpha)} ${Math.round(s.at * 1000) / 10}%`);
+    return paint.gradient.radial
+      ? `radial-gradient(closest-corner, ${stops.join(', ')})`
+      : `linear-gradient(${paint.gradient.angle + 90}deg, ${stops.join(', ')})`;
+  }
+  if (paint.color) return cssColor(paint.color, paint.alpha);
+  return white ? '#ffffff' : 'transparent';
+}
 
 /** Thumbnails are narrower in a narrow window (the style sheet narrows the list to match). */
 const thumbWidthFor = (win: Window) => (win.matchMedia('(max-width: 720px)').matches ? 96 : 168);
@@ -45,23 +73,168 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     model.slides.findIndex((slide) => !slide.hidden),
   );
   let canvas: HTMLElement | null = null;
-  const shapeOf = new WeakMap<Element, Shape>();
+  /** A text box's shape, and the table cell it edits when it is one. */
+  const shapeOf = new WeakMap<Element, { shape: Shape; cell?: [number, number] }>();
+  let pending: (() => void)[] = [];
+  let paints = 0;
 
-  function paragraphElement(paragraph: SlideParagraph): HTMLElement {
+  function paragraphElement(
+    paragraph: SlideParagraph,
+    label: string | null,
+    shape: Shape,
+    scale: number,
+  ): HTMLElement {
     const el = doc.createElement('p');
     el.className = 'shape-para';
     el.style.textAlign = paragraph.align;
-    if (paragraph.level > 0) el.style.marginLeft = `${paragraph.level * 24}px`;
-    if (paragraph.bullet) {
+    const look = paragraph.look ?? {};
+    const shown = shownRun({ text: '' }, paragraph, shape, scale);
+    el.style.fontSize = `${shown.size}pt`;
+    el.style.color = `#${shown.color}`;
+    if (shown.b) el.style.fontWeight = '700';
+    if (shown.i) el.style.fontStyle = 'italic';
+    if (shown.font) el.style.fontFamily = `"${shown.font.replace(/["\\]/g, '')}", var(--doc-font)`;
+    if (look.caps === 'all') el.style.textTransform = 'uppercase';
+    else if (look.caps === 'small') el.style.fontVariant = 'small-caps';
+    const margin = look.marginLeft ?? paragraph.level * 24;
+    if (margin) el.style.paddingLeft = `${px(margin)}px`;
+    if (look.indent) el.style.textIndent = `${px(look.indent)}px`;
+    if (look.before) el.style.paddingTop = `${px(look.before * scale)}px`;
+    if (look.after) el.style.paddingBottom = `${px(look.after * scale)}px`;
+    const reduction = shape.frame?.lineReduction ?? 0;
+    if (look.line || reduction) el.style.lineHeight = String(1.2 * Math.max(0.5, (look.line ?? 1) - reduction));
+    if (label) {
       const bullet = doc.createElement('span');
       bullet.className = 'bullet';
       bullet.dataset.skip = '';
       bullet.contentEditable = 'false';
-      bullet.textContent = paragraph.bullet;
+      bullet.textContent = label;
+      // A hanging first line holds the label; otherwise the label takes its own room.
+      if (look.indent && look.indent < 0) {
+        bullet.style.minWidth = `${px(-look.indent)}px`;
+        bullet.style.textIndent = '0';
+      }
+      if (look.bulletColor) bullet.style.color = `#${look.bulletColor}`;
+      if (look.bulletScale) bullet.style.fontSize = `${look.bulletScale * 100}%`;
+      if (look.bulletFont && !/symbol|wingdings/i.test(look.bulletFont))
+        bullet.style.fontFamily = `"${look.bulletFont.replace(/["\\]/g, '')}", var(--doc-font)`;
       el.append(bullet);
     }
-    fillRuns(el, paragraph.runs, ctx);
+    const runs = scale === 1 ? paragraph.runs : paragraph.runs.map((run) => (run.size ? { ...run, size: run.size * scale } : run));
+    fillRuns(el, runs, ctx);
     return el;
+  }
+
+  function paragraphElements(shape: Shape, paragraphs: SlideParagraph[], scale: number): HTMLElement[] {
+    const labels = paragraphLabels(paragraphs);
+    return paragraphs.map((paragraph, i) => paragraphElement(paragraph, labels[i] ?? null, shape, scale));
+  }
+
+  /** Text that should shrink on overflow and says not how far: smaller until it fits. */
+  function fitText(box: HTMLElement, shape: Shape): void {
+    if (shape.frame?.fit !== 'shrink' || shape.frame.scale || !box.isConnected) return;
+    for (let scale = 0.9; box.scrollHeight > box.clientHeight + 1 && scale >= 0.25; scale -= 0.075)
+      box.replaceChildren(...paragraphElements(shape, shape.paragraphs ?? [], scale));
+  }
+
+  function outlineElement(shape: Shape): SVGSVGElement | null {
+    const paint = shape.paint ?? (shape.fill ? { color: shape.fill } : undefined);
+    const line = LINE_GEOMETRIES.has(shape.geometry ?? '');
+    const fills = !line && shape.kind !== 'picture' && !!(paint?.color || paint?.gradient || paint?.image);
+    if (!fills && !shape.line) return null;
+    const svg = doc.createElementNS(SVG, 'svg');
+    svg.classList.add('shape-outline');
+    svg.setAttribute('viewBox', `0 0 ${shape.width || 1} ${shape.height || 1}`);
+    svg.setAttribute('preserveAspectRatio', 'none');
+    svg.setAttribute('aria-hidden', 'true');
+    if (shape.flipH || shape.flipV) svg.style.transform = `scale(${shape.flipH ? -1 : 1}, ${shape.flipV ? -1 : 1})`;
+    const path = doc.createElementNS(SVG, 'path');
+    path.setAttribute('d', geometryPath(shape.geometry, shape.width, shape.height, shape.adjust));
+    let fill = 'none';
+    if (fills && paint) {
+      if (paint.gradient) {
+        const id = `g${++paints}`;
+        svg.append(gradientElement(id, paint.gradient));
+        fill = `url(#${id})`;
+      } else if (paint.image) {
+        const url = ctx.imageUrl(paint.image);
+        if (url) {
+          const id = `g${++paints}`;
+          const pattern = doc.createElementNS(SVG, 'pattern');
+          pattern.id = id;
+          pattern.setAttribute('patternContentUnits', 'objectBoundingBox');
+          pattern.setAttribute('width', '1');
+          pattern.setAttribute('height', '1');
+          const image = doc.createElementNS(SVG, 'image');
+          image.setAttribute('href', url);
+          image.setAttribute('width', '1');
+          image.setAttribute('height', '1');
+          image.setAttribute('preserveAspectRatio', 'none');
+          pattern.append(image);
+          svg.append(pattern);
+          fill = `url(#${id})`;
+        }
+      } else if (paint.color) {
+        fill = `#${paint.color}`;
+        if (paint.alpha !== undefined) path.setAttribute('fill-opacity', String(paint.alpha));
+      }
+    }
+    path.setAttribute('fill', fill);
+    if (shape.line) {
+      path.setAttribute('stroke', `#${shape.line.color}`);
+      path.setAttribute('stroke-width', String(shape.line.width));
+      if (shape.line.alpha !== undefined) path.setAttribute('stroke-opacity', String(shape.line.alpha));
+      if (shape.line.dash) path.setAttribute('stroke-dasharray', `${shape.line.width * 3} ${shape.line.width * 2}`);
+    }
+    svg.append(path);
+    return svg;
+  }
+
+  function gradientElement(id: string, gradient: NonNullable<Paint['gradient']>): SVGElement {
+    const element = doc.createElementNS(SVG, gradient.radial ? 'radialGradient' : 'linearGradient');
+    element.id = id;
+    if (!gradient.radial) {
+      const a = (gradient.angle * Math.PI) / 180;
+      const [dx, dy] = [Math.cos(a) / 2, Math.sin(a) / 2];
+      element.setAttribute('x1', String(0.5 - dx));
+      element.setAttribute('y1', String(0.5 - dy));
+      element.setAttribute('x2', String(0.5 + dx));
+      element.setAttribute('y2', String(0.5 + dy));
+    }
+    for (const stop of gradient.stops) {
+      const s = doc.createElementNS(SVG, 'stop');
+      s.setAttribute('offset', String(stop.at));
+      s.setAttribute('stop-color', `#${stop.color}`);
+      if (stop.alpha !== undefined) s.setAttribute('stop-opacity', String(stop.alpha));
+      element.append(s);
+    }
+    return element;
+  }
+
+  function textBox(shape: Shape, paragraphs: SlideParagraph[], editable: boolean, label: string): HTMLElement {
+    const box = doc.createElement('div');
+    box.className = 'shape-text';
+    const frame = shape.frame;
+    if (frame) {
+      const { left, top, right, bottom } = frame.inset;
+      box.style.padding = `${px(top)}px ${px(right)}px ${px(bottom)}px ${px(left)}px`;
+      box.style.justifyContent = frame.anchor === 'middle' ? 'center' : frame.anchor === 'bottom' ? 'flex-end' : 'flex-start';
+      if (!frame.wrap) box.style.whiteSpace = 'pre';
+    } else if (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle') box.style.justifyContent = 'center';
+    box.replaceChildren(...paragraphElements(shape, paragraphs, textScale(shape)));
+    if (editable) {
+      box.contentEditable = 'true';
+      box.spellcheck = false;
+      box.setAttribute('role', 'textbox');
+      box.setAttribute('aria-multiline', 'true');
+      box.setAttribute('aria-label', label);
+      box.addEventListener('beforeinput', (event) => onBeforeInput(box, event));
+      box.addEventListener('input', (event) => {
+        if (!(event as InputEvent).isComposing) take(box, true);
+      });
+      box.addEventListener('compositionend', () => take(box, true));
+    }
+    return box;
   }
 
   function shapeElement(shape: Shape, editable: boolean): HTMLElement {
@@ -71,7 +244,9 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     el.style.top = `${px(shape.y)}px`;
     el.style.width = `${px(shape.width)}px`;
     el.style.height = `${px(shape.height)}px`;
-    if (shape.fill && /^[0-9a-fA-F]{6}$/.test(shape.fill)) el.style.background = `#${shape.fill}`;
+    if (shape.rotation) el.style.transform = `rotate(${shape.rotation}deg)`;
+    const outline = outlineElement(shape);
+    if (outline) el.append(outline);
     if (shape.kind === 'picture' && shape.image) {
       const url = ctx.imageUrl(shape.image);
       if (url) {
@@ -79,30 +254,56 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
         img.src = url;
         img.alt = ctx.pictureLabel;
         img.draggable = false;
+        if (shape.flipH || shape.flipV) img.style.transform = `scale(${shape.flipH ? -1 : 1}, ${shape.flipV ? -1 : 1})`;
         el.append(img);
       }
     }
+    if (shape.table) el.append(tableElement(shape, shape.table, editable));
     if (shape.paragraphs) {
-      const box = doc.createElement('div');
-      box.className = 'shape-text';
+      const box = textBox(shape, shape.paragraphs, editable && !shape.locked, shape.name);
       if (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle') box.classList.add('shape-title');
-      for (const paragraph of shape.paragraphs) box.append(paragraphElement(paragraph));
-      if (editable) {
-        box.contentEditable = 'true';
-        box.spellcheck = false;
-        box.setAttribute('role', 'textbox');
-        box.setAttribute('aria-multiline', 'true');
-        box.setAttribute('aria-label', shape.name);
-        box.addEventListener('beforeinput', (event) => onBeforeInput(box, event));
-        box.addEventListener('input', (event) => {
-          if (!(event as InputEvent).isComposing) take(box, true);
-        });
-        box.addEventListener('compositionend', () => take(box, true));
-      }
-      shapeOf.set(box, shape);
+      shapeOf.set(box, { shape });
       el.append(box);
+      pending.push(() => fitText(box, shape));
     }
     return el;
+  }
+
+  function tableElement(shape: Shape, table: SlideTable, editable: boolean): HTMLElement {
+    const grid = doc.createElement('table');
+    grid.className = 'shape-table';
+    const cols = doc.createElement('colgroup');
+    for (const w of table.cols) {
+      const col = doc.createElement('col');
+      col.style.width = `${px(w)}px`;
+      cols.append(col);
+    }
+    grid.append(cols);
+    table.rows.forEach((row, r) => {
+      const tr = doc.createElement('tr');
+      tr.style.height = `${px(row.height)}px`;
+      row.cells.forEach((cell, c) => {
+        if (!cell.span || !cell.rowSpan) return;
+        const td = doc.createElement('td');
+        if (cell.span > 1) td.colSpan = cell.span;
+        if (cell.rowSpan > 1) td.rowSpan = cell.rowSpan;
+        const paint = cell.paint;
+        if (paint?.color) td.style.background = cssColor(paint.color, paint.alpha);
+        else if (paint?.gradient) td.style.background = cssPaint(paint);
+        const sides = ['Left', 'Top', 'Right', 'Bottom'] as const;
+        (cell.borders ?? []).forEach((line, i) => {
+          if (line) td.style[`border${sides[i]!}`] = `${Math.max(0.5, line.width)}pt solid #${line.color}`;
+        });
+        const cellShape: Shape = { ...shape, placeholder: null, table: undefined, frame: cell.frame };
+        const box = textBox(cellShape, cell.paragraphs, editable && !shape.locked, texts.cellLabel(r + 1, c + 1));
+        box.classList.add('shape-cell');
+        shapeOf.set(box, { shape, cell: [r, c] });
+        td.append(box);
+        tr.append(td);
+      });
+      grid.append(tr);
+    });
+    return grid;
   }
 
   function slideElement(slide: Slide, editable: boolean): HTMLElement {
@@ -110,8 +311,27 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     el.className = 'slide';
     el.style.width = `${width}px`;
     el.style.height = `${height}px`;
+    const backdrop = slide.background;
+    const picture = backdrop?.image ? ctx.imageUrl(backdrop.image) : '';
+    el.style.background = picture
+      ? `center / 100% 100% no-repeat url("${picture.replace(/["\\]/g, '')}"), #ffffff`
+      : backdrop
+        ? cssPaint(backdrop, true)
+        : '#ffffff';
+    for (const shape of slide.decor ?? []) {
+      const decor = shapeElement(shape, false);
+      decor.classList.add('shape-decor');
+      el.append(decor);
+    }
     for (const shape of slide.shapes) el.append(shapeElement(shape, editable));
     return el;
+  }
+
+  /** Runs what needs the page's layout (text fitting) once the elements are on the page. */
+  function settleLayout(): void {
+    const jobs = pending;
+    pending = [];
+    for (const job of jobs) job();
   }
 
   function drawThumb(index: number): HTMLElement {
@@ -133,6 +353,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     frame.style.width = `${thumbWidth}px`;
     frame.style.height = `${(thumbWidth * height) / width}px`;
     const mini = slideElement(slide, false);
+    pending = [];
     mini.style.zoom = String(thumbWidth / width);
     mini.inert = true;
     frame.append(mini);
@@ -181,6 +402,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     }
     stage.append(canvas);
     fit();
+    settleLayout();
   }
 
   const paragraphsOf = (box: HTMLElement) =>
@@ -188,40 +410,59 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
 
   const slideNow = () => current;
 
+  const paragraphsIn = (entry: { shape: Shape; cell?: [number, number] }): SlideParagraph[] =>
+    entry.cell
+      ? (entry.shape.table?.rows[entry.cell[0]]?.cells[entry.cell[1]]?.paragraphs ?? [])
+      : (entry.shape.paragraphs ?? []);
+
   /** Takes the box's paragraphs from the page into the model, with the caret kept where it was. */
   function take(box: HTMLElement, keepCaret: boolean): void {
-    const shape = shapeOf.get(box);
-    if (!shape) return;
+    const entry = shapeOf.get(box);
+    if (!entry) return;
     const blocks = paragraphsOf(box);
     const lines = blocks.map((block) => readText(block));
-    const before = (shape.paragraphs ?? []).map((p) => p.runs.map((run) => run.text).join(''));
+    const before = paragraphsIn(entry).map((p) => p.runs.map((run) => run.text).join(''));
     if (lines.length === before.length && lines.every((line, i) => line === before[i])) return;
     let caret: { index: number; offset: number } | null = null;
     if (keepCaret) {
       const sel = selectionIn(doc, (node) => blockIn(box, node));
       if (sel) caret = { index: blocks.indexOf(sel.start.block), offset: sel.start.offset };
     }
-    write(box, shape, lines.length > 0 ? lines : [''], caret);
+    write(box, entry, lines.length > 0 ? lines : [''], caret);
   }
 
   function write(
     box: HTMLElement,
-    shape: Shape,
+    entry: { shape: Shape; cell?: [number, number] },
     lines: string[],
     caret: { index: number; offset: number } | null,
   ): void {
-    setShapeParagraphs(model, slideNow(), shape.id, lines);
-    box.replaceChildren(...(shape.paragraphs ?? []).map((paragraph) => paragraphElement(paragraph)));
+    const { shape, cell } = entry;
+    if (cell) setTableCellParagraphs(model, slideNow(), shape.id, cell[0], cell[1], lines);
+    else setShapeParagraphs(model, slideNow(), shape.id, lines);
+    const shown: Shape = cell ? { ...shape, placeholder: null, frame: shape.table?.rows[cell[0]]?.cells[cell[1]]?.frame } : shape;
+    box.replaceChildren(...paragraphElements(shown, paragraphsIn(entry), textScale(shown)));
+    fitText(box, shown);
     if (caret) {
       const block = paragraphsOf(box)[Math.min(caret.index, box.children.length - 1)];
       if (block) placeCaret(block, caret.offset);
     }
-    ctx.changed(`${slideNow()}:${shape.id}`, {
-      op: 'text',
-      slide: slideNow(),
-      shape: shape.id,
-      texts: lines,
-    });
+    if (cell)
+      ctx.changed(`${slideNow()}:${shape.id}:${cell[0]}:${cell[1]}`, {
+        op: 'cellText',
+        slide: slideNow(),
+        shape: shape.id,
+        row: cell[0],
+        col: cell[1],
+        texts: lines,
+      });
+    else
+      ctx.changed(`${slideNow()}:${shape.id}`, {
+        op: 'text',
+        slide: slideNow(),
+        shape: shape.id,
+        texts: lines,
+      });
     refreshThumb();
   }
 
@@ -238,8 +479,8 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
       event.preventDefault();
       return;
     }
-    const shape = shapeOf.get(box);
-    if (!shape) return;
+    const entry = shapeOf.get(box);
+    if (!entry) return;
     take(box, false);
     const sel = selectionIn(doc, (node) => blockIn(box, node));
     if (!sel) return;
@@ -260,7 +501,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
       added[last] = added[last]! + tail;
       lines.splice(i, j - i + 1, ...added);
       event.preventDefault();
-      write(box, shape, lines, caret);
+      write(box, entry, lines, caret);
     };
     if (type === 'insertParagraph' || type === 'insertLineBreak') return replace(['', '']);
     if (type === 'insertFromPaste' || type === 'insertFromDrop' || type === 'insertReplacementText')
@@ -276,11 +517,11 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
       event.preventDefault();
       const offset = lines[i - 1]!.length;
       lines.splice(i - 1, 2, lines[i - 1]! + lines[i]!);
-      write(box, shape, lines, { index: i - 1, offset });
+      write(box, entry, lines, { index: i - 1, offset });
     } else if (type.endsWith('Forward') && a === lines[i]!.length && i < lines.length - 1) {
       event.preventDefault();
       lines.splice(i, 2, lines[i]! + lines[i + 1]!);
-      write(box, shape, lines, { index: i, offset: a });
+      write(box, entry, lines, { index: i, offset: a });
     } else if (a === 0 && type.endsWith('Backward')) {
       event.preventDefault();
     }

@@ -16,6 +16,7 @@ export interface Texts {
   sheets: string;
   slides: string;
   slideLabel(n: number): string;
+  cellLabel(row: number, col: number): string;
   pageLabel(n: number, of: number): string;
   formula: string;
   emptySlide: string;
@@ -41,6 +42,7 @@ const ru: Texts = {
   sheets: 'Листы',
   slides: 'Слайды',
   slideLabel: (n) => `Слайд ${n}`,
+  cellLabel: (row, col) => `Ячейка таблицы: строка ${row}, столбец ${col}`,
   pageLabel: (n, of) => `Страница ${n} из ${of}`,
   formula: 'Значение ячейки',
   emptySlide: 'Пустой слайд',
@@ -66,6 +68,7 @@ const en: Texts = {
   sheets: 'Sheets',
   slides: 'Slides',
   slideLabel: (n) => `Slide ${n}`,
+  cellLabel: (row, col) => `Table cell: row ${row}, column ${col}`,
   pageLabel: (n, of) => `Page ${n} of ${of}`,
   formula: 'Cell value',
   emptySlide: 'Empty slide',

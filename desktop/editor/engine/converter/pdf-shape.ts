@@ -1,0 +1,162 @@
+// Layer: pure. Draws a placed shape on a PDF page: its path (moves, lines and cubic curves, y
+// downwards in the box) turned and mirrored about the box's centre, filled with a colour (see-
+// through too), a gradient (bands clipped to the path) or a picture, then stroked.
+import type { PDFImage, PDFOperator, PDFPage, PDFPageDrawSVGOptions } from 'pdf-lib';
+import {
+  appendBezierCurve,
+  clip,
+  closePath,
+  concatTransformationMatrix,
+  endPath,
+  fill,
+  lineTo,
+  moveTo,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  setFillingRgbColor,
+} from 'pdf-lib';
+import type { PlacedShape } from '../model/layout';
+
+const channels = (hex: string): [number, number, number] => {
+  const n = parseInt(/^[0-9A-Fa-f]{6}$/.test(hex) ? hex : '000000', 16);
+  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255];
+};
+const color = (hex: string) => rgb(...channels(hex));
+
+/** The path's operators (only M, L, C and Z are written by the geometry). */
+function pathOperators(path: string): PDFOperator[] {
+  const ops: PDFOperator[] = [];
+  const tokens = path.match(/[MLCZ]|-?[\d.]+(?:e-?\d+)?/gi) ?? [];
+  let i = 0;
+  const n = () => Number(tokens[i++]);
+  while (i < tokens.length) {
+    const command = tokens[i++]!.toUpperCase();
+    if (command === 'M') ops.push(moveTo(n(), n()));
+    else if (command === 'L') ops.push(lineTo(n(), n()));
+    else if (command === 'C') ops.push(appendBezierCurve(n(), n(), n(), n(), n(), n()));
+    else if (command === 'Z') ops.push(closePath());
+  }
+  return ops;
+}
+
+/** Colour of a gradient at `t` from 0 to 1. */
+function gradientAt(stops: NonNullable<PlacedShape['gradient']>['stops'], t: number): [number, number, number] {
+  const first = stops[0]!;
+  if (t <= first.at) return channels(first.color);
+  for (let i = 1; i < stops.length; i++) {
+    const b = stops[i]!;
+    if (t <= b.at) {
+      const a = stops[i - 1]!;
+      const u = b.at > a.at ? (t - a.at) / (b.at - a.at) : 1;
+      const ca = channels(a.color);
+      const cb = channels(b.color);
+      return [0, 1, 2].map((k) => ca[k]! + (cb[k]! - ca[k]!) * u) as [number, number, number];
+    }
+  }
+  return channels(stops[stops.length - 1]!.color);
+}
+
+const BANDS = 64;
+
+/** Draws an SVG path in the current (y downwards) box: the page's drawing turns y itself. */
+function svgPath(page: PDFPage, path: string, options: PDFPageDrawSVGOptions): void {
+  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(1, 0, 0, -1, 0, 0));
+  page.drawSvgPath(path, { ...options, x: 0, y: 0 });
+  page.pushOperators(popGraphicsState());
+}
+
+export function drawPlacedShape(
+  page: PDFPage,
+  pageHeight: number,
+  shape: PlacedShape,
+  picture: PDFImage | null,
+): void {
+  const { x, y, w, h } = shape;
+  const angle = ((shape.rotation ?? 0) * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const sx = shape.flipH ? -1 : 1;
+  const sy = shape.flipV ? -1 : 1;
+  page.pushOperators(
+    pushGraphicsState(),
+    // To the box's centre on the page (y up), turned clockwise as it looks, then y downwards.
+    concatTransformationMatrix(1, 0, 0, 1, x + w / 2, pageHeight - y - h / 2),
+    concatTransformationMatrix(cos, -sin, sin, cos, 0, 0),
+    concatTransformationMatrix(sx, 0, 0, -sy, 0, 0),
+    concatTransformationMatrix(1, 0, 0, 1, -w / 2, -h / 2),
+  );
+  const outline = pathOperators(shape.path);
+  if (shape.gradient && shape.gradient.stops.length) {
+    const { stops, radial } = shape.gradient;
+    const a = (shape.gradient.angle * Math.PI) / 180;
+    page.pushOperators(pushGraphicsState(), ...outline, clip(), endPath());
+    if (radial) {
+      // Rings from the outside in, the last stop outside.
+      const r = Math.hypot(w, h) / 2;
+      for (let k = BANDS; k > 0; k--) {
+        const t = k / BANDS;
+        const ring = r * t;
+        const c = 0.5523 * ring;
+        const [cx, cy] = [w / 2, h / 2];
+        page.pushOperators(
+          setFillingRgbColor(...gradientAt(stops, t)),
+          moveTo(cx - ring, cy),
+          appendBezierCurve(cx - ring, cy - c, cx - c, cy - ring, cx, cy - ring),
+          appendBezierCurve(cx + c, cy - ring, cx + ring, cy - c, cx + ring, cy),
+          appendBezierCurve(cx + ring, cy + c, cx + c, cy + ring, cx, cy + ring),
+          appendBezierCurve(cx - c, cy + ring, cx - ring, cy + c, cx - ring, cy),
+          closePath(),
+          fill(),
+        );
+      }
+    } else {
+      // Bands across the gradient's direction, long enough to cover the box at any angle.
+      const dx = Math.cos(a);
+      const dy = Math.sin(a);
+      const span = Math.abs(w * dx) + Math.abs(h * dy);
+      const reach = Math.hypot(w, h);
+      const [cx, cy] = [w / 2, h / 2];
+      for (let k = 0; k < BANDS; k++) {
+        const t0 = k / BANDS - 0.5;
+        const t1 = (k + 1.5) / BANDS - 0.5;
+        const corner = (t: number, side: number): [number, number] => [
+          cx + dx * t * span - dy * side * reach,
+          cy + dy * t * span + dx * side * reach,
+        ];
+        const p = [corner(t0, -1), corner(t1, -1), corner(t1, 1), corner(t0, 1)];
+        page.pushOperators(
+          setFillingRgbColor(...gradientAt(stops, (k + 0.5) / BANDS)),
+          moveTo(...p[0]!),
+          lineTo(...p[1]!),
+          lineTo(...p[2]!),
+          lineTo(...p[3]!),
+          closePath(),
+          fill(),
+        );
+      }
+    }
+    page.pushOperators(popGraphicsState());
+  } else if (shape.fill) {
+    svgPath(page, shape.path, {
+      color: color(shape.fill),
+      ...(shape.alpha !== undefined ? { opacity: shape.alpha } : {}),
+    });
+  }
+  if (picture) {
+    page.pushOperators(pushGraphicsState(), ...outline, clip(), endPath());
+    // Pictures are drawn upright in the box (y downwards here).
+    page.pushOperators(concatTransformationMatrix(1, 0, 0, -1, 0, h));
+    page.drawImage(picture, { x: 0, y: 0, width: w, height: h });
+    page.pushOperators(popGraphicsState());
+  }
+  if (shape.stroke) {
+    svgPath(page, shape.path, {
+      borderColor: color(shape.stroke),
+      borderWidth: shape.width ?? 0.75,
+      ...(shape.strokeAlpha !== undefined ? { borderOpacity: shape.strokeAlpha } : {}),
+      ...(shape.dash ? { borderDashArray: [(shape.width ?? 0.75) * 3, (shape.width ?? 0.75) * 2] } : {}),
+    });
+  }
+  page.pushOperators(popGraphicsState());
+}

@@ -1,0 +1,326 @@
+// A presentation rich in what other programs put in slides: a theme with its colours, fonts and
+// fill and line styles; a master with a background from the theme's background styles, a logo
+// picture, a band and text styles; two layouts (one with a gradient background that hides the
+// master's shapes); placeholders inheriting their look; shapes of several presets filled through
+// their style references; a table, a group and a diagram with its drawing part; a slide with a
+// picture background and a colour map override. Built by code, part by part, so that tests can
+// replace one part to show one rule.
+import { createZip } from '../../desktop/editor/engine/zip';
+import { makePng } from './office-fixtures';
+
+const enc = new TextEncoder();
+const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const CT = 'http://schemas.openxmlformats.org/package/2006/content-types';
+const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
+const P = 'http://schemas.openxmlformats.org/presentationml/2006/main';
+const DGM = 'http://schemas.openxmlformats.org/drawingml/2006/diagram';
+const DSP = 'http://schemas.microsoft.com/office/drawing/2008/diagram';
+const NS = `xmlns:a="${A}" xmlns:r="${R}" xmlns:p="${P}"`;
+
+/** The theme's colours (hex), as the tests expect them back. */
+export const THEME = {
+  dk1: '1F2933',
+  lt1: 'FFFFFF',
+  dk2: '243B53',
+  lt2: 'E3ECF7',
+  accent1: '2F80ED',
+  accent2: 'F2994A',
+  accent3: '27AE60',
+  accent4: '9B51E0',
+  accent5: 'EB5757',
+  accent6: '56CCF2',
+} as const;
+
+export const LOGO = makePng(8, 8, () => [220, 40, 40]);
+export const BACKDROP = makePng(4, 4, () => [40, 160, 80]);
+
+const emu = (pt: number) => Math.round(pt * 12700);
+export const xfrm = (x: number, y: number, w: number, h: number, extra = ''): string =>
+  `<a:xfrm${extra}><a:off x="${emu(x)}" y="${emu(y)}"/><a:ext cx="${emu(w)}" cy="${emu(h)}"/></a:xfrm>`;
+const tree = (shapes: string): string =>
+  `<p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${shapes}</p:spTree>`;
+const scheme = (name: string, mods = '') => `<a:schemeClr val="${name}">${mods}</a:schemeClr>`;
+const solid = (color: string) => `<a:solidFill>${color}</a:solidFill>`;
+const run = (text: string, rPr = '<a:rPr lang="ru-RU"/>') => `<a:r>${rPr}<a:t>${text}</a:t></a:r>`;
+export const para = (text: string, pPr = '') =>
+  `<a:p>${pPr}${text ? run(text) : ''}<a:endParaRPr lang="ru-RU"/></a:p>`;
+
+/** A shape: placeholder (`ph`), properties, style and text body as given. */
+export function shape(
+  id: number,
+  name: string,
+  o: { ph?: string; spPr?: string; style?: string; body?: string; bodyPr?: string; txBox?: boolean; lst?: string },
+): string {
+  return (
+    `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvSpPr${o.txBox ? ' txBox="1"' : ''}/><p:nvPr>${o.ph ?? ''}</p:nvPr></p:nvSpPr>` +
+    `<p:spPr>${o.spPr ?? ''}</p:spPr>${o.style ?? ''}` +
+    (o.body !== undefined
+      ? `<p:txBody>${o.bodyPr ?? '<a:bodyPr/>'}<a:lstStyle>${o.lst ?? ''}</a:lstStyle>${o.body}</p:txBody>`
+      : '') +
+    `</p:sp>`
+  );
+}
+
+/** A style reference: fill, line and font colours by scheme name (fill index 1 unless 0). */
+export const styleRef = (fill: string, line: string, font: string, fillIdx = 1) =>
+  `<p:style><a:lnRef idx="1">${scheme(line, '<a:shade val="50000"/>')}</a:lnRef><a:fillRef idx="${fillIdx}">${scheme(fill)}</a:fillRef>` +
+  `<a:effectRef idx="0">${scheme(fill)}</a:effectRef><a:fontRef idx="minor">${scheme(font)}</a:fontRef></p:style>`;
+
+const geom = (prst: string) => `<a:prstGeom prst="${prst}"><a:avLst/></a:prstGeom>`;
+
+function theme(): string {
+  const colors = Object.entries(THEME)
+    .map(([k, v]) => `<a:${k}>${k === 'dk1' || k === 'lt1' ? `<a:sysClr val="${k === 'dk1' ? 'windowText' : 'window'}" lastClr="${v}"/>` : `<a:srgbClr val="${v}"/>`}</a:${k}>`)
+    .join('');
+  return (
+    `${XML}<a:theme ${NS} name="Тема"><a:themeElements><a:clrScheme name="Своя">${colors}<a:hlink><a:srgbClr val="0563C1"/></a:hlink><a:folHlink><a:srgbClr val="954F72"/></a:folHlink></a:clrScheme>` +
+    `<a:fontScheme name="Своя"><a:majorFont><a:latin typeface="Caladea"/><a:ea typeface=""/><a:cs typeface=""/></a:majorFont><a:minorFont><a:latin typeface="Carlito"/><a:ea typeface=""/><a:cs typeface=""/></a:minorFont></a:fontScheme>` +
+    `<a:fmtScheme name="Своя"><a:fillStyleLst>${solid(scheme('phClr'))}` +
+    `<a:gradFill><a:gsLst><a:gs pos="0">${scheme('phClr', '<a:tint val="50000"/>')}</a:gs><a:gs pos="100000">${scheme('phClr')}</a:gs></a:gsLst><a:lin ang="5400000" scaled="0"/></a:gradFill>` +
+    `${solid(scheme('phClr', '<a:shade val="60000"/>'))}</a:fillStyleLst>` +
+    `<a:lnStyleLst><a:ln w="12700">${solid(scheme('phClr'))}</a:ln><a:ln w="25400">${solid(scheme('phClr'))}</a:ln><a:ln w="38100">${solid(scheme('phClr'))}</a:ln></a:lnStyleLst>` +
+    `<a:effectStyleLst><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle></a:effectStyleLst>` +
+    `<a:bgFillStyleLst>${solid(scheme('phClr'))}${solid(scheme('phClr', '<a:tint val="90000"/>'))}${solid(scheme('phClr', '<a:shade val="80000"/>'))}</a:bgFillStyleLst></a:fmtScheme></a:themeElements></a:theme>`
+  );
+}
+
+function master(): string {
+  const level = (n: number, marL: number, indent: number, size: number, bullet: string, color: string) =>
+    `<a:lvl${n}pPr marL="${emu(marL)}" indent="${emu(indent)}">${bullet}<a:defRPr sz="${size * 100}">${solid(scheme(color))}<a:latin typeface="+mn-lt"/></a:defRPr></a:lvl${n}pPr>`;
+  return (
+    `${XML}<p:sldMaster ${NS}><p:cSld><p:bg><p:bgRef idx="1001">${scheme('bg2')}</p:bgRef></p:bg>${tree(
+      shape(2, 'Title Placeholder', { ph: '<p:ph type="title"/>', spPr: xfrm(36, 30, 648, 80), body: para('Заголовок'), bodyPr: '<a:bodyPr anchor="ctr"/>' }) +
+        shape(3, 'Text Placeholder', { ph: '<p:ph type="body" idx="1"/>', spPr: xfrm(36, 130, 648, 340), body: para('Текст') }) +
+        shape(4, 'Band', { spPr: `${xfrm(0, 500, 720, 40)}${geom('rect')}${solid(scheme('accent1', '<a:lumMod val="75000"/>'))}<a:ln><a:noFill/></a:ln>` }) +
+        `<p:pic><p:nvPicPr><p:cNvPr id="5" name="Logo"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId3"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr>${xfrm(650, 505, 30, 30)}${geom('rect')}</p:spPr></p:pic>`,
+    )}</p:cSld>` +
+    `<p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/>` +
+    `<p:sldLayoutIdLst><p:sldLayoutId id="2147483649" r:id="rId1"/><p:sldLayoutId id="2147483650" r:id="rId2"/></p:sldLayoutIdLst>` +
+    `<p:txStyles><p:titleStyle><a:lvl1pPr algn="l"><a:buNone/><a:defRPr sz="4000" cap="all">${solid(scheme('tx2'))}<a:latin typeface="+mj-lt"/></a:defRPr></a:lvl1pPr></p:titleStyle>` +
+    `<p:bodyStyle>${level(1, 27, -27, 28, '<a:buFont typeface="Arial"/><a:buChar char="■"/>', 'tx1')}${level(2, 58, -22, 24, '<a:buFont typeface="Arial"/><a:buChar char="–"/>', 'tx1')}</p:bodyStyle>` +
+    `<p:otherStyle><a:lvl1pPr><a:defRPr sz="1800">${solid(scheme('tx1'))}</a:defRPr></a:lvl1pPr></p:otherStyle></p:txStyles></p:sldMaster>`
+  );
+}
+
+function layoutContent(): string {
+  return (
+    `${XML}<p:sldLayout ${NS} type="obj"><p:cSld name="Заголовок и объект">${tree(
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('') }) +
+        shape(3, 'Content 2', {
+          ph: '<p:ph idx="1"/>',
+          spPr: xfrm(36, 130, 648, 350),
+          body: para(''),
+          lst: `<a:lvl1pPr><a:defRPr sz="2400"/></a:lvl1pPr>`,
+        }) +
+        shape(4, 'Stripe', { spPr: `${xfrm(20, 30, 6, 80)}${geom('rect')}${solid(scheme('accent2'))}` }),
+    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>`
+  );
+}
+
+function layoutTitleOnly(): string {
+  return (
+    `${XML}<p:sldLayout ${NS} type="titleOnly" showMasterSp="0"><p:cSld name="Только заголовок"><p:bg><p:bgPr><a:gradFill><a:gsLst>` +
+    `<a:gs pos="0"><a:srgbClr val="FFFFFF"/></a:gs><a:gs pos="100000">${scheme('accent6')}</a:gs></a:gsLst><a:lin ang="5400000"/></a:gradFill><a:effectLst/></p:bgPr></p:bg>` +
+    `${tree(shape(2, 'Title 1', { ph: '<p:ph type="title"/>', spPr: xfrm(36, 20, 648, 60), body: para('') }))}</p:cSld></p:sldLayout>`
+  );
+}
+
+/** Slide 1: placeholders inheriting from the layout and master; lists. */
+export function slideLists(): string {
+  const num = '<a:pPr><a:buFont typeface="+mj-lt"/><a:buAutoNum type="arabicPeriod"/></a:pPr>';
+  return (
+    `${XML}<p:sld ${NS}><p:cSld>${tree(
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Итоги квартала') }) +
+        shape(3, 'Content 2', {
+          ph: '<p:ph idx="1"/>',
+          bodyPr: '<a:bodyPr><a:normAutofit fontScale="90000"/></a:bodyPr>',
+          body:
+            para('Выручка выросла') +
+            para('') +
+            para('Новые рынки', '<a:pPr lvl="1"/>') +
+            para('Первый шаг', num) +
+            para('Второй шаг', num) +
+            para('Третий шаг', num) +
+            para('Без маркера', '<a:pPr><a:buNone/></a:pPr>'),
+        }),
+    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
+  );
+}
+
+/** Slide 2: shapes of several presets, filled and outlined from their style references. */
+export function slideShapes(): string {
+  const text = (t: string) => para(t, '<a:pPr algn="ctr"/>');
+  return (
+    `${XML}<p:sld ${NS}><p:cSld>${tree(
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Фигуры') }) +
+        shape(3, 'Rectangle', { spPr: `${xfrm(40, 140, 140, 80)}${geom('rect')}`, style: styleRef('accent1', 'accent1', 'lt1'), body: text('Прямоугольник'), bodyPr: '<a:bodyPr anchor="ctr"/>' }) +
+        shape(4, 'Rounded', { spPr: `${xfrm(200, 140, 140, 80)}${geom('roundRect')}${solid(scheme('accent2'))}<a:ln><a:noFill/></a:ln>`, style: styleRef('accent1', 'accent1', 'lt1'), body: text('Скруглённый'), bodyPr: '<a:bodyPr anchor="ctr"/>' }) +
+        shape(5, 'Oval', {
+          spPr: `${xfrm(360, 140, 140, 80)}${geom('ellipse')}<a:gradFill><a:gsLst><a:gs pos="0">${scheme('accent3', '<a:lumMod val="60000"/><a:lumOff val="40000"/>')}</a:gs><a:gs pos="100000">${scheme('accent3', '<a:lumMod val="75000"/>')}</a:gs></a:gsLst><a:lin ang="0"/></a:gradFill>`,
+          style: styleRef('accent1', 'accent1', 'lt1'),
+        }) +
+        shape(6, 'Triangle', { spPr: `${xfrm(520, 140, 140, 80)}${geom('triangle')}`, style: styleRef('accent4', 'accent4', 'lt1') }) +
+        shape(7, 'Arrow', { spPr: `${xfrm(40, 260, 200, 80)}${geom('rightArrow')}${solid(scheme('accent5', '<a:alpha val="50000"/>'))}`, style: styleRef('accent1', 'accent1', 'lt1') }) +
+        shape(8, 'Caption', {
+          txBox: true,
+          spPr: `${xfrm(260, 260, 240, 60)}${geom('rect')}<a:noFill/>`,
+          style: styleRef('accent1', 'accent1', 'dk1'),
+          body: para('Подпись без заливки'),
+          bodyPr: '<a:bodyPr wrap="square"><a:spAutoFit/></a:bodyPr>',
+        }) +
+        `<p:cxnSp><p:nvCxnSpPr><p:cNvPr id="9" name="Connector"/><p:cNvCxnSpPr/><p:nvPr/></p:nvCxnSpPr><p:spPr>${xfrm(520, 260, 140, 80)}${geom('line')}<a:ln w="38100">${solid(scheme('accent5'))}</a:ln></p:spPr>${styleRef('accent1', 'accent1', 'tx1')}</p:cxnSp>` +
+        `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="10" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="${emu(40)}" y="${emu(380)}"/><a:ext cx="${emu(200)}" cy="${emu(100)}"/><a:chOff x="0" y="0"/><a:chExt cx="${emu(100)}" cy="${emu(50)}"/></a:xfrm></p:grpSpPr>` +
+        shape(11, 'Grouped', { spPr: `${xfrm(50, 0, 50, 50)}${geom('diamond')}${solid(scheme('accent6'))}`, body: para('') }) +
+        `</p:grpSp>`,
+    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
+  );
+}
+
+/** A table of three rows and columns in a frame, with the default style's id. */
+export function tableFrame(id: number, styleId = '{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}'): string {
+  const cell = (t: string) =>
+    `<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>${para(t)}</a:txBody><a:tcPr/></a:tc>`;
+  const row = (cells: string[]) => `<a:tr h="${emu(40)}">${cells.map(cell).join('')}</a:tr>`;
+  return (
+    `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="${id}" name="Table"/><p:cNvGraphicFramePr><a:graphicFrameLocks noGrp="1"/></p:cNvGraphicFramePr><p:nvPr/></p:nvGraphicFramePr>` +
+    `<p:xfrm><a:off x="${emu(36)}" y="${emu(100)}"/><a:ext cx="${emu(480)}" cy="${emu(120)}"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table">` +
+    `<a:tbl><a:tblPr firstRow="1" bandRow="1"><a:tableStyleId>${styleId}</a:tableStyleId></a:tblPr><a:tblGrid><a:gridCol w="${emu(160)}"/><a:gridCol w="${emu(160)}"/><a:gridCol w="${emu(160)}"/></a:tblGrid>` +
+    row(['Показатель', 'План', 'Факт']) +
+    row(['Выручка', '120', '134']) +
+    row(['Клиенты', '40', '52']) +
+    `</a:tbl></a:graphicData></a:graphic></p:graphicFrame>`
+  );
+}
+
+/** Slide 3: a table and a diagram on the title-only layout. */
+export function slideTable(): string {
+  return (
+    `${XML}<p:sld ${NS}><p:cSld>${tree(
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Таблица и схема') }) +
+        tableFrame(3) +
+        `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="4" name="Diagram"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="${emu(36)}" y="${emu(260)}"/><a:ext cx="${emu(480)}" cy="${emu(100)}"/></p:xfrm>` +
+        `<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/diagram"><dgm:relIds xmlns:dgm="${DGM}" r:dm="rId2" r:lo="rId3" r:qs="rId4" r:cs="rId5"/></a:graphicData></a:graphic></p:graphicFrame>`,
+    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
+  );
+}
+
+function diagramDrawing(): string {
+  const box = (id: number, x: number, text: string) =>
+    `<dsp:sp modelId="{0000000${id}-0000-0000-0000-000000000000}"><dsp:nvSpPr><dsp:cNvPr id="0" name=""/><dsp:cNvSpPr/></dsp:nvSpPr>` +
+    `<dsp:spPr>${xfrm(x, 10, 140, 80)}${geom('roundRect')}${solid(scheme('accent1'))}</dsp:spPr>` +
+    `<dsp:style><a:lnRef idx="2">${scheme('lt1')}</a:lnRef><a:fillRef idx="1">${scheme('accent1')}</a:fillRef><a:effectRef idx="0">${scheme('accent1')}</a:effectRef><a:fontRef idx="minor">${scheme('lt1')}</a:fontRef></dsp:style>` +
+    `<dsp:txBody><a:bodyPr anchor="ctr"/><a:lstStyle/>${para(text, '<a:pPr algn="ctr"/>')}</dsp:txBody></dsp:sp>`;
+  return `${XML}<dsp:drawing xmlns:dsp="${DSP}" xmlns:a="${A}"><dsp:spTree><dsp:nvGrpSpPr><dsp:cNvPr id="0" name=""/><dsp:cNvGrpSpPr/></dsp:nvGrpSpPr><dsp:grpSpPr/>${box(1, 0, 'Идея')}${box(2, 170, 'План')}${box(3, 340, 'Итог')}</dsp:spTree></dsp:drawing>`;
+}
+
+function diagramData(): string {
+  return `${XML}<dgm:dataModel xmlns:dgm="${DGM}" xmlns:a="${A}"><dgm:ptLst/><dgm:cxnLst/><dgm:bg/><dgm:whole/><dgm:extLst><a:ext uri="http://schemas.microsoft.com/office/drawing/2008/diagram"><dsp:dataModelExt xmlns:dsp="${DSP}" relId="rId6" minVer="http://schemas.openxmlformats.org/drawingml/2006/diagram"/></a:ext></dgm:extLst></dgm:dataModel>`;
+}
+
+/** Slide 4: a picture background and a colour map that swaps dark and light. */
+export function slideBackdrop(): string {
+  return (
+    `${XML}<p:sld ${NS}><p:cSld><p:bg><p:bgPr><a:blipFill><a:blip r:embed="rId2"/><a:stretch><a:fillRect/></a:stretch></a:blipFill><a:effectLst/></p:bgPr></p:bg>${tree(
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Светлый текст') }),
+    )}</p:cSld><p:clrMapOvr><a:overrideClrMapping bg1="dk1" tx1="lt1" bg2="dk2" tx2="lt2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/></p:clrMapOvr></p:sld>`
+  );
+}
+
+const rels = (list: [string, string, string][]): string =>
+  `${XML}<Relationships xmlns="${REL}">${list
+    .map(([id, type, target]) => `<Relationship Id="${id}" Type="${type.includes('/') ? type : `${R}/${type}`}" Target="${target}"/>`)
+    .join('')}</Relationships>`;
+
+const ML = 'application/vnd.openxmlformats-officedocument.presentationml';
+const DML = 'application/vnd.openxmlformats-officedocument.drawingml';
+
+export interface DeckOptions {
+  /** Parts to replace or add, by name. */
+  parts?: Record<string, string | Uint8Array>;
+  /** Slides as [markup, layout number from 1] (the four above unless given). */
+  slides?: [string, number][];
+  /** How many times the four slides repeat (for a long deck). */
+  repeat?: number;
+}
+
+export function richDeck(options: DeckOptions = {}): Uint8Array {
+  const base: [string, number][] = options.slides ?? [
+    [slideLists(), 1],
+    [slideShapes(), 1],
+    [slideTable(), 2],
+    [slideBackdrop(), 1],
+  ];
+  const list: [string, number][] = [];
+  for (let i = 0; i < (options.repeat ?? 1); i++) list.push(...base);
+  const files: Record<string, string | Uint8Array> = {
+    '_rels/.rels': rels([['rId1', 'officeDocument', 'ppt/presentation.xml']]),
+    'ppt/presentation.xml':
+      `${XML}<p:presentation ${NS}><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst><p:sldIdLst>` +
+      list.map((_, i) => `<p:sldId id="${256 + i}" r:id="rId${10 + i}"/>`).join('') +
+      `</p:sldIdLst><p:sldSz cx="9144000" cy="6858000"/><p:notesSz cx="6858000" cy="9144000"/>` +
+      `<p:defaultTextStyle><a:lvl1pPr><a:defRPr sz="1800"><a:solidFill><a:schemeClr val="tx1"/></a:solidFill><a:latin typeface="+mn-lt"/></a:defRPr></a:lvl1pPr></p:defaultTextStyle></p:presentation>`,
+    'ppt/_rels/presentation.xml.rels': rels([
+      ['rId1', 'slideMaster', 'slideMasters/slideMaster1.xml'],
+      ['rId2', 'theme', 'theme/theme1.xml'],
+      ...list.map((_, i): [string, string, string] => [`rId${10 + i}`, 'slide', `slides/slide${i + 1}.xml`]),
+    ]),
+    'ppt/theme/theme1.xml': theme(),
+    'ppt/slideMasters/slideMaster1.xml': master(),
+    'ppt/slideMasters/_rels/slideMaster1.xml.rels': rels([
+      ['rId1', 'slideLayout', '../slideLayouts/slideLayout1.xml'],
+      ['rId2', 'slideLayout', '../slideLayouts/slideLayout2.xml'],
+      ['rId3', 'image', '../media/logo.png'],
+      ['rId4', 'theme', '../theme/theme1.xml'],
+    ]),
+    'ppt/slideLayouts/slideLayout1.xml': layoutContent(),
+    'ppt/slideLayouts/_rels/slideLayout1.xml.rels': rels([['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml']]),
+    'ppt/slideLayouts/slideLayout2.xml': layoutTitleOnly(),
+    'ppt/slideLayouts/_rels/slideLayout2.xml.rels': rels([['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml']]),
+    'ppt/diagrams/data1.xml': diagramData(),
+    'ppt/diagrams/layout1.xml': `${XML}<dgm:layoutDef xmlns:dgm="${DGM}"/>`,
+    'ppt/diagrams/quickStyle1.xml': `${XML}<dgm:styleDef xmlns:dgm="${DGM}"/>`,
+    'ppt/diagrams/colors1.xml': `${XML}<dgm:colorsDef xmlns:dgm="${DGM}"/>`,
+    'ppt/diagrams/drawing1.xml': diagramDrawing(),
+    'ppt/media/logo.png': LOGO,
+    'ppt/media/backdrop.png': BACKDROP,
+  };
+  const overrides: [string, string][] = [
+    ['/ppt/presentation.xml', `${ML}.presentation.main+xml`],
+    ['/ppt/theme/theme1.xml', 'application/vnd.openxmlformats-officedocument.theme+xml'],
+    ['/ppt/slideMasters/slideMaster1.xml', `${ML}.slideMaster+xml`],
+    ['/ppt/slideLayouts/slideLayout1.xml', `${ML}.slideLayout+xml`],
+    ['/ppt/slideLayouts/slideLayout2.xml', `${ML}.slideLayout+xml`],
+    ['/ppt/diagrams/data1.xml', `${DML}.diagramData+xml`],
+    ['/ppt/diagrams/layout1.xml', `${DML}.diagramLayout+xml`],
+    ['/ppt/diagrams/quickStyle1.xml', `${DML}.diagramStyle+xml`],
+    ['/ppt/diagrams/colors1.xml', `${DML}.diagramColors+xml`],
+    ['/ppt/diagrams/drawing1.xml', 'application/vnd.ms-office.drawingml.diagramDrawing+xml'],
+  ];
+  list.forEach(([markup, layout], i) => {
+    const name = `ppt/slides/slide${i + 1}.xml`;
+    files[name] = markup;
+    const extra: [string, string, string][] = markup.includes('r:dm="rId2"')
+      ? [
+          ['rId2', 'diagramData', '../diagrams/data1.xml'],
+          ['rId3', 'diagramLayout', '../diagrams/layout1.xml'],
+          ['rId4', 'diagramQuickStyle', '../diagrams/quickStyle1.xml'],
+          ['rId5', 'diagramColors', '../diagrams/colors1.xml'],
+          ['rId6', 'http://schemas.microsoft.com/office/2007/relationships/diagramDrawing', '../diagrams/drawing1.xml'],
+        ]
+      : markup.includes('r:embed="rId2"')
+        ? [['rId2', 'image', '../media/backdrop.png']]
+        : [];
+    files[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels([['rId1', 'slideLayout', `../slideLayouts/slideLayout${layout}.xml`], ...extra]);
+    overrides.push([`/${name}`, `${ML}.slide+xml`]);
+  });
+  Object.assign(files, options.parts ?? {});
+  files['[Content_Types].xml'] =
+    `${XML}<Types xmlns="${CT}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/>` +
+    overrides.map(([p, t]) => `<Override PartName="${p}" ContentType="${t}"/>`).join('') +
+    `</Types>`;
+  return createZip(
+    Object.entries(files).map(([name, data]) => ({ name, data: typeof data === 'string' ? enc.encode(data) : data })),
+  );
+}
