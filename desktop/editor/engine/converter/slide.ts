@@ -401,13 +401,15 @@ function diagramShapes(data: XmlElement, at: Box, id: string, ctx: ReadContext):
   if (!drawing || drawing.external || !ctx.pkg.has(drawing.target)) return [];
   const tree = el(ctx.pkg.xml(drawing.target).root, 'dsp', 'spTree');
   if (!tree) return [];
+  const prefix = `${ctx.decor ?? ''}d${id}:`;
   return readShapes(tree, (b) => ({ ...b, x: b.x + at.x, y: b.y + at.y }), {
     ...ctx,
     rels: ctx.pkg.rels(drawing.target),
     inherited: [],
-    decor: `${ctx.decor ?? ''}d${id}:`,
+    decor: prefix,
     locked: true,
-  });
+    // Drawing parts often number every shape 0.
+  }).map((shape, i) => ({ ...shape, id: `${prefix}${i}` }));
 }
 
 function findElement(root: XmlElement, local: string): XmlElement | undefined {
@@ -758,7 +760,7 @@ export function saveSlides(
         );
         continue;
       }
-      if (shape.paragraphs === null) continue;
+      if (shape.paragraphs === null || shape.locked) continue;
       if (!opened.has(shape.id)) throw new Error(`unknown shape ${shape.id} on ${part}`);
       const before = opened.get(shape.id);
       if (before === null || before === undefined || sameParagraphs(shape.paragraphs, before)) continue;

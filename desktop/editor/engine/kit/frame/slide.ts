@@ -240,10 +240,13 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
   function shapeElement(shape: Shape, editable: boolean): HTMLElement {
     const el = doc.createElement('div');
     el.className = `shape shape-kind-${shape.kind}`;
+    el.dataset.name = shape.name;
     el.style.left = `${px(shape.x)}px`;
     el.style.top = `${px(shape.y)}px`;
     el.style.width = `${px(shape.width)}px`;
     el.style.height = `${px(shape.height)}px`;
+    // A box that fits its text takes the text's height.
+    if (shape.frame?.fit === 'grow' && shape.paragraphs) el.style.height = 'auto';
     if (shape.rotation) el.style.transform = `rotate(${shape.rotation}deg)`;
     const outline = outlineElement(shape);
     if (outline) el.append(outline);
