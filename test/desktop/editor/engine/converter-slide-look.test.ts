@@ -1,0 +1,393 @@
+// How slides look when opened, converted to text and printed: backgrounds, master and layout
+// shapes, theme colours through the colour map and their transforms, inherited placeholder
+// styles, fills and outlines from style references, preset geometries, tables, diagrams,
+// groups and list labels. The PDF is read back with poppler: its text, its pictures and its
+// pixels; LibreOffice opens what we save and makes a presentation of its own for us to open.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { convert } from '../../../../desktop/editor/engine/converter/convert';
+import type { FontSet } from '../../../../desktop/editor/engine/converter/fonts';
+import type { EditorDocument, Shape, SlideModel } from '../../../../desktop/editor/engine/model';
+import { buildPrintStream, modelText, setTableCellParagraphs } from '../../../../desktop/editor/engine/model';
+import { geometryPath, numberLabel, paragraphLabels } from '../../../../desktop/editor/engine/model/slide-draw';
+import { makeFonts } from '../../../../scripts/subset-font.mjs';
+import { expectUntouched, openDoc, partText, saveDoc, slides } from '../../../support/converter';
+import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
+import { near, readPng } from '../../../support/png';
+import { THEME, para, richDeck, shape, slideLists, xfrm } from '../../../support/slide-fixtures';
+
+// LibreOffice and poppler take seconds each, more while the whole suite runs.
+const slow = 120_000;
+
+const fontSet = (): FontSet => {
+  const fonts = makeFonts('node_modules/dejavu-fonts-ttf');
+  return { pack: new Map(Object.entries(fonts.pack)), local: new Map() };
+};
+
+const byName = (model: SlideModel, slide: number, name: string): Shape => {
+  const found = model.slides[slide]!.shapes.find((s) => s.name === name);
+  if (!found) throw new Error(`no shape ${name} on slide ${slide + 1}`);
+  return found;
+};
+
+/** A one-slide deck whose slide holds `shapes` on the content layout. */
+const oneSlide = (shapes: string, slideExtra = '') =>
+  richDeck({
+    slides: [
+      [
+        `<?xml version="1.0" encoding="UTF-8"?><p:sld xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"><p:cSld>${slideExtra}<p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${shapes}</p:spTree></p:cSld></p:sld>`,
+        1,
+      ],
+    ],
+  });
+
+async function pdfOf(doc: EditorDocument, media: Record<string, Uint8Array>, bin: Uint8Array): Promise<string> {
+  const files: Record<string, Uint8Array> = { 'pdf.bin': buildPrintStream(doc) };
+  for (const [name, bytes] of Object.entries(media)) files[`media/${name}`] = bytes;
+  const pdf = await convert({ name: 'output.bin', data: bin, to: 'output.pdf', files }, fontSet());
+  expect(pdf.exitCode, pdf.log.join('\n')).toBe(0);
+  const dir = tempDir('slide-pdf');
+  const path = join(dir, 'slides.pdf');
+  writeFileSync(path, pdf.output!);
+  return path;
+}
+
+/** The PDF's pages as pixels at 72 dpi (one pixel a point). */
+function pages(pdf: string, count: number) {
+  const dir = tempDir('slide-pages');
+  execFileSync('pdftoppm', ['-r', '72', '-png', pdf, join(dir, 'p')]);
+  return Array.from({ length: count }, (_, i) => readPng(readFileSync(join(dir, `p-${i + 1}.png`))));
+}
+
+describe('colours', () => {
+  it.each([
+    ['an RGB colour', '<a:srgbClr val="12AB34"/>', { color: '12AB34' }],
+    ['a scheme colour', '<a:schemeClr val="accent2"/>', { color: THEME.accent2 }],
+    ['tx1 through the master’s map', '<a:schemeClr val="tx1"/>', { color: THEME.dk1 }],
+    ['bg2 through the master’s map', '<a:schemeClr val="bg2"/>', { color: THEME.lt2 }],
+    ['a system colour', '<a:sysClr val="windowText" lastClr="101010"/>', { color: '101010' }],
+    ['a preset colour', '<a:prstClr val="red"/>', { color: 'FF0000' }],
+    ['lighter by lumMod and lumOff', '<a:schemeClr val="accent1"><a:lumMod val="20000"/><a:lumOff val="80000"/></a:schemeClr>', { color: 'D5E6FB' }],
+    ['darker by lumMod', '<a:schemeClr val="accent1"><a:lumMod val="75000"/></a:schemeClr>', { color: '115DC4' }],
+    ['a tint', '<a:srgbClr val="000000"><a:tint val="50000"/></a:srgbClr>', { color: '808080' }],
+    ['a shade', '<a:srgbClr val="FFFFFF"><a:shade val="50000"/></a:srgbClr>', { color: '808080' }],
+    ['see-through', '<a:srgbClr val="00FF00"><a:alpha val="25000"/></a:srgbClr>', { color: '00FF00', alpha: 0.25 }],
+  ])('%s', async (_, color, paint) => {
+    const deck = oneSlide(shape(2, 'Box', { spPr: `${xfrm(10, 10, 50, 50)}<a:solidFill>${color}</a:solidFill>` }));
+    const model = slides((await openDoc(deck, 'pptx')).doc);
+    expect(byName(model, 0, 'Box').paint).toEqual(paint);
+  });
+
+  it('follows the slide’s colour map override', async () => {
+    const model = slides((await openDoc(richDeck(), 'pptx')).doc);
+    // Slide 4 maps tx2 to lt2: its title, tx2 in the master's style, is light.
+    expect(byName(model, 3, 'Title 1').paragraphs![0]!.look?.color).toBe(THEME.lt2);
+    expect(byName(model, 0, 'Title 1').paragraphs![0]!.look?.color).toBe(THEME.dk2);
+  });
+});
+
+describe('backgrounds', () => {
+  it.each([
+    ['from the master’s theme background style', 0, { color: THEME.lt2 }],
+    ['a layout’s gradient', 2, { gradient: { angle: 90, stops: [{ at: 0, color: 'FFFFFF' }, { at: 1, color: THEME.accent6 }] } }],
+    ['the slide’s own picture', 3, { image: 'backdrop.png' }],
+  ])('%s', async (_, index, background) => {
+    const model = slides((await openDoc(richDeck(), 'pptx')).doc);
+    expect(model.slides[index]!.background).toEqual(background);
+  });
+
+  it('is a solid colour a slide sets over its layout and master', async () => {
+    const deck = oneSlide('', '<p:bg><p:bgPr><a:solidFill><a:schemeClr val="accent3"/></a:solidFill><a:effectLst/></p:bgPr></p:bg>');
+    expect(slides((await openDoc(deck, 'pptx')).doc).slides[0]!.background).toEqual({ color: THEME.accent3 });
+  });
+});
+
+describe('master and layout shapes', () => {
+  it('are drawn under the slide’s, unless the layout or slide hides the master’s', async () => {
+    const model = slides((await openDoc(richDeck(), 'pptx')).doc);
+    const decor = (i: number) => (model.slides[i]!.decor ?? []).map((s) => [s.name, s.kind, s.image ?? s.paint?.color]);
+    expect(decor(0)).toEqual([
+      ['Band', 'other', '115DC4'],
+      ['Logo', 'picture', 'logo.png'],
+      ['Stripe', 'other', THEME.accent2],
+    ]);
+    // The title-only layout hides the master's shapes and has none of its own.
+    expect(decor(2)).toEqual([]);
+    // A slide that hides the master's shapes hides the layout's too.
+    const deck = richDeck({ slides: [[slideLists().replace('<p:sld ', '<p:sld showMasterSp="0" '), 1]] });
+    expect(slides((await openDoc(deck, 'pptx')).doc).slides[0]!.decor).toBeUndefined();
+  });
+});
+
+describe('placeholders', () => {
+  it('take position and text look from the layout and master, level by level', async () => {
+    const model = slides((await openDoc(richDeck(), 'pptx')).doc);
+    const title = byName(model, 0, 'Title 1');
+    // The layout's title sets no position: the master's.
+    expect(title).toMatchObject({ x: 36, y: 30, width: 648, height: 80 });
+    expect(title.frame).toMatchObject({ anchor: 'middle' });
+    expect(title.paragraphs![0]).toMatchObject({
+      align: 'left',
+      bullet: null,
+      look: { size: 40, caps: 'all', color: THEME.dk2, font: 'Caladea' },
+    });
+    const body = byName(model, 0, 'Content 2');
+    expect(body).toMatchObject({ x: 36, y: 130, width: 648, height: 350 });
+    expect(body.frame).toMatchObject({ fit: 'shrink', scale: 0.9 });
+    const cases: [number, Partial<Record<string, unknown>>][] = [
+      [0, { bullet: '■', look: { size: 24, marginLeft: 27, indent: -27, color: THEME.dk1, font: 'Carlito' } }],
+      [2, { level: 1, bullet: '–', look: { size: 24, marginLeft: 58, indent: -22 } }],
+      [3, { numbering: { scheme: 'arabicPeriod', start: 1 } }],
+      [6, { bullet: null }],
+    ];
+    for (const [i, expected] of cases) expect(body.paragraphs![i], `paragraph ${i}`).toMatchObject(expected);
+    expect(paragraphLabels(body.paragraphs!)).toEqual(['■', null, '–', '1.', '2.', '3.', null]);
+  });
+});
+
+describe('list labels', () => {
+  it.each([
+    ['arabicPeriod', 3, '3.'],
+    ['arabicParenR', 2, '2)'],
+    ['arabicParenBoth', 1, '(1)'],
+    ['romanUcPeriod', 4, 'IV.'],
+    ['romanLcParenR', 9, 'ix)'],
+    ['alphaLcParenR', 28, 'ab)'],
+    ['alphaUcPeriod', 2, 'B.'],
+    ['arabicPlain', 7, '7'],
+  ])('%s numbers %i as %s', (scheme, n, label) => {
+    expect(numberLabel(scheme, n)).toBe(label);
+  });
+
+  it('count each level on its own, start where asked, and skip empty paragraphs', () => {
+    const p = (text: string, level: number, numbered: boolean, start = 1) => ({
+      runs: [{ text }],
+      level,
+      align: 'left' as const,
+      bullet: numbered ? null : '•',
+      ...(numbered ? { numbering: { scheme: 'arabicPeriod', start } } : {}),
+    });
+    expect(
+      paragraphLabels([p('a', 0, true, 5), p('b', 1, true), p('c', 1, true), p('', 0, true), p('d', 0, true), p('e', 0, false), p('f', 0, true)]),
+    ).toEqual(['5.', '1.', '2.', null, '6.', '•', '1.']);
+  });
+});
+
+describe('shapes', () => {
+  it('take fills and outlines from their own properties, then their style reference', async () => {
+    const model = slides((await openDoc(richDeck(), 'pptx')).doc);
+    const look = (name: string) => {
+      const s = byName(model, 1, name);
+      return { geometry: s.geometry, paint: s.paint, line: s.line, textColor: s.textColor };
+    };
+    const shade = '184077';
+    expect(look('Rectangle')).toEqual({ geometry: undefined, paint: { color: THEME.accent1 }, line: { color: shade, width: 1 }, textColor: THEME.lt1 });
+    expect(look('Rounded')).toEqual({ geometry: 'roundRect', paint: { color: THEME.accent2 }, line: undefined, textColor: THEME.lt1 });
+    expect(look('Oval').paint?.gradient).toMatchObject({ angle: 0, stops: [{ at: 0 }, { at: 1, color: '1D8348' }] });
+    expect(look('Triangle')).toMatchObject({ geometry: 'triangle', paint: { color: THEME.accent4 } });
+    expect(look('Arrow')).toMatchObject({ geometry: 'rightArrow', paint: { color: THEME.accent5, alpha: 0.5 } });
+    // No fill of its own means none, whatever its style's reference says.
+    expect(look('Caption')).toEqual({ geometry: undefined, paint: undefined, line: { color: shade, width: 1 }, textColor: THEME.dk1 });
+    expect(byName(model, 1, 'Caption').fill).toBeUndefined();
+    expect(look('Connector')).toMatchObject({ geometry: 'line', line: { color: THEME.accent5, width: 3 } });
+    // A group maps its child's box through its own scale.
+    expect(byName(model, 1, 'Grouped')).toMatchObject({ x: 140, y: 380, width: 100, height: 100, geometry: 'diamond' });
+  });
+
+  it.each([
+    ['rect', 'M0 0 L100 0 L100 50 L0 50 Z'],
+    ['triangle', 'M50 0 L100 50 L0 50 Z'],
+    ['diamond', 'M50 0 L100 25 L50 50 L0 25 Z'],
+    ['rightArrow', 'M0 12.5 L75 12.5 L75 0 L100 25 L75 50 L75 37.5 L0 37.5 Z'],
+    ['line', 'M0 0 L100 50'],
+    ['unknownPreset', 'M0 0 L100 0 L100 50 L0 50 Z'],
+  ])('%s has its outline', (geometry, path) => {
+    expect(geometryPath(geometry, 100, 50)).toBe(path);
+  });
+
+  it.each(['ellipse', 'roundRect'])('%s is drawn with curves inside its box', (geometry) => {
+    const path = geometryPath(geometry, 100, 50);
+    expect(path).toMatch(/^M[\d. ]+(?: [LC][\d. ]+)+ Z$/);
+    const numbers = path.match(/[\d.]+/g)!.map(Number);
+    expect(Math.max(...numbers.filter((_, i) => i % 2 === 0))).toBeLessThanOrEqual(100);
+    expect(Math.max(...numbers.filter((_, i) => i % 2 === 1))).toBeLessThanOrEqual(50);
+  });
+});
+
+describe('tables and diagrams', () => {
+  it('read the table’s grid, style and cells, and the diagram’s drawn shapes', async () => {
+    const model = slides((await openDoc(richDeck(), 'pptx')).doc);
+    const table = byName(model, 2, 'Table');
+    expect(table).toMatchObject({ kind: 'table', x: 36, y: 100, width: 480, height: 120 });
+    expect(table.table!.cols).toEqual([160, 160, 160]);
+    const head = table.table!.rows[0]!.cells[0]!;
+    expect(head).toMatchObject({ span: 1, rowSpan: 1, paint: { color: THEME.accent1 } });
+    expect(head.paragraphs[0]!.look).toMatchObject({ b: true, color: THEME.lt1, size: 18 });
+    expect(table.table!.rows.map((r) => r.cells[1]!.paint?.color)).toEqual([THEME.accent1, 'ACCCF8', 'D5E6FB']);
+    const diagram = model.slides[2]!.shapes.filter((s) => s.locked);
+    expect(diagram.map((s) => [s.x, s.paragraphs?.[0]?.runs[0]?.text, s.textColor])).toEqual([
+      [36, 'Идея', THEME.lt1],
+      [206, 'План', THEME.lt1],
+      [376, 'Итог', THEME.lt1],
+    ]);
+  });
+
+  it('a plain table without a style has no fills', async () => {
+    const deck = richDeck();
+    const model = slides((await openDoc(deck, 'pptx')).doc);
+    expect(byName(model, 2, 'Table').table!.rows[0]!.cells[0]!.paint).toBeDefined();
+    const plain = oneSlide(
+      `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="3" name="Plain"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="0" y="0"/><a:ext cx="1270000" cy="508000"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl><a:tblPr/><a:tblGrid><a:gridCol w="1270000"/></a:tblGrid><a:tr h="508000"><a:tc><a:txBody><a:bodyPr/><a:lstStyle/>${para('Один')}</a:txBody><a:tcPr/></a:tc></a:tr></a:tbl></a:graphicData></a:graphic></p:graphicFrame>`,
+    );
+    const cell = byName(slides((await openDoc(plain, 'pptx')).doc), 0, 'Plain').table!.rows[0]!.cells[0]!;
+    expect(cell.paint).toBeUndefined();
+    expect(cell.borders).toBeUndefined();
+  });
+
+  it('save an edited cell into its slide alone, and the text conversion has the cells', async () => {
+    const original = richDeck();
+    const { doc } = await openDoc(original, 'pptx');
+    const model = slides(doc);
+    const table = byName(model, 2, 'Table');
+    setTableCellParagraphs(model, 2, table.id, 2, 1, ['45']);
+    const saved = await saveDoc(doc, 'pptx');
+    expectUntouched(original, saved, ['ppt/slides/slide3.xml']);
+    expect(partText(saved, 'ppt/slides/slide3.xml')).toMatch(/<a:t>Клиенты<\/a:t>.*<a:t>45<\/a:t>.*<a:t>52<\/a:t>/s);
+    const back = byName(slides((await openDoc(saved, 'pptx')).doc), 2, 'Table');
+    expect(back.table!.rows[2]!.cells.map((c) => c.paragraphs[0]!.runs.map((r) => r.text).join(''))).toEqual(['Клиенты', '45', '52']);
+    const text = modelText(slides((await openDoc(saved, 'pptx')).doc));
+    expect(text).toContain('Показатель\nПлан\nФакт\nВыручка\n120\n134\nКлиенты\n45\n52\n');
+    expect(text).toContain('Идея\n');
+    // Master and layout text is the template's, not the slide's.
+    expect(text).not.toContain('Заголовок');
+  });
+
+  it('an unedited deck is saved as it came', async () => {
+    const original = richDeck();
+    const { doc } = await openDoc(original, 'pptx');
+    expect(Buffer.from(await saveDoc(doc, 'pptx')).equals(Buffer.from(original))).toBe(true);
+  });
+});
+
+describe('the PDF of a rich deck', { timeout: slow }, () => {
+  it('holds the slides’ text, their pictures, and their colours where the file puts them', async () => {
+    const { doc, media, bin } = await openDoc(richDeck(), 'pptx');
+    const pdf = await pdfOf(doc, media, bin);
+    const text = await pdfText(pdf);
+    for (const expected of ['ИТОГИ КВАРТАЛА', '1. Первый шаг', '3. Третий шаг', 'Без маркера', 'Подпись без заливки', 'Показатель', '134', 'Идея', 'Итог', 'СВЕТЛЫЙ ТЕКСТ'])
+      expect(text, expected).toContain(expected);
+    expect(text).not.toContain('Заголовок');
+    const images = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .filter(Boolean)
+      .map((line) => line.trim().split(/\s+/));
+    // The logo on slides 1, 2 and 4 (the title-only layout hides it) and the backdrop on slide 4.
+    expect(images.map((cols) => [cols[0], cols[3], cols[4]])).toEqual([
+      ['1', '8', '8'],
+      ['2', '8', '8'],
+      ['4', '4', '4'],
+      ['4', '8', '8'],
+    ]);
+    const [one, two, three, four] = pages(pdf, 4);
+    const cases: [string, typeof one, number, number, string][] = [
+      ['background at a corner', one!, 3, 3, THEME.lt2],
+      ['master band', one!, 300, 520, '115DC4'],
+      ['master logo', one!, 665, 520, 'DC2828'],
+      ['layout stripe', one!, 23, 70, THEME.accent2],
+      ['rectangle from its style', two!, 50, 150, THEME.accent1],
+      ['rounded rectangle’s corner', two!, 201, 141, THEME.lt2],
+      ['ellipse’s corner', two!, 362, 142, THEME.lt2],
+      ['ellipse halfway in its gradient', two!, 430, 180, '45B073'],
+      ['triangle', two!, 590, 210, THEME.accent4],
+      ['triangle’s corner', two!, 525, 145, THEME.lt2],
+      ['half see-through arrow', two!, 60, 300, 'E7A2A7'],
+      ['caption without fill', two!, 400, 300, THEME.lt2],
+      ['diamond in a group', two!, 190, 430, THEME.accent6],
+      ['gradient background at the top', three!, 700, 3, 'FFFFFF'],
+      ['gradient background at the bottom', three!, 700, 537, THEME.accent6],
+      ['table header cell', three!, 120, 104, THEME.accent1],
+      ['banded row', three!, 300, 165, 'ACCCF8'],
+      ['diagram box', three!, 60, 300, THEME.accent1],
+      ['picture background', four!, 300, 300, '28A050'],
+    ];
+    for (const [name, page, x, y, color] of cases)
+      expect(near(page!.at(x, y), color, 30), `${name}: ${page!.at(x, y).join(',')}`).toBe(true);
+  });
+
+  it('shrinks text that overflows a box that asks for it', async () => {
+    const long = Array.from({ length: 12 }, (_, i) => para(`Строка номер ${i + 1}`)).join('');
+    const deck = oneSlide(
+      shape(2, 'Full', {
+        spPr: `${xfrm(20, 20, 300, 120)}<a:solidFill><a:srgbClr val="FFFFFF"/></a:solidFill>`,
+        body: long,
+        bodyPr: '<a:bodyPr><a:normAutofit/></a:bodyPr>',
+      }),
+    );
+    const { doc, media, bin } = await openDoc(deck, 'pptx');
+    const text = await pdfText(await pdfOf(doc, media, bin));
+    expect(text).toContain('Строка номер 12');
+    const [page] = pages(await pdfOf(doc, media, bin), 1);
+    // Nothing is drawn below the box.
+    for (let x = 20; x < 320; x += 4) expect(near(page!.at(x, 150), THEME.lt2, 30), `x ${x}`).toBe(true);
+  });
+});
+
+describe('files of another program', { timeout: slow }, () => {
+  it('a presentation LibreOffice made from its own format shows its master’s background and shapes', async () => {
+    const dir = tempDir('slide-fodp');
+    const fodp = join(dir, 'made.fodp');
+    writeFileSync(fodp, FODP);
+    const [pptxPath] = await libreOffice([fodp], 'pptx:Impress MS PowerPoint 2007 XML', dir);
+    const made = new Uint8Array(readFileSync(pptxPath!));
+    const { doc, media, bin } = await openDoc(made, 'pptx');
+    const model = slides(doc);
+    expect(model.slides[0]!.background?.color).toBe('1E6E50');
+    const decor = model.slides[0]!.decor ?? [];
+    expect(decor.some((s) => s.paint?.color === 'F0C020')).toBe(true);
+    const title = model.slides[0]!.shapes.find((s) => s.paragraphs?.some((p) => p.runs.some((r) => r.text === 'Отчёт')));
+    expect(title).toBeDefined();
+    const ours = pages(await pdfOf(doc, media, bin), 1)[0]!;
+    const [theirsPdf] = await libreOffice([pptxPath!], 'pdf', dir);
+    execFileSync('pdftoppm', ['-r', '72', '-png', theirsPdf!, join(dir, 'lo')]);
+    const theirs = readPng(readFileSync(join(dir, 'lo-1.png')));
+    const scale = theirs.width / ours.width;
+    for (const [x, y] of [
+      [5, 5],
+      [ours.width / 2, ours.height - 10],
+      [ours.width - 20, 20],
+    ] as const) {
+      const hex = theirs
+        .at(x * scale, y * scale)
+        .map((v) => v.toString(16).padStart(2, '0'))
+        .join('');
+      expect(near(ours.at(x, y), hex, 30), `at ${x},${y}: ours ${ours.at(x, y).join(',')}, theirs ${hex}`).toBe(true);
+    }
+  });
+});
+
+// A presentation in LibreOffice's flat format: a master page with a green background, a yellow
+// band and a title, one slide using it.
+const FODP = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
+<office:styles>
+<style:style style:name="band" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#f0c020" draw:stroke="none"/></style:style>
+</office:styles>
+<office:automatic-styles>
+<style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="25.4cm" fo:page-height="19.05cm" style:print-orientation="landscape"/></style:page-layout>
+<style:style style:name="Mpm1" style:family="drawing-page"><style:drawing-page-properties draw:background-size="full" draw:fill="solid" draw:fill-color="#1e6e50"/></style:style>
+<style:style style:name="gr1" style:family="graphic" style:parent-style-name="band"/>
+</office:automatic-styles>
+<office:master-styles>
+<style:master-page style:name="Green" style:page-layout-name="PM1" draw:style-name="Mpm1">
+<draw:rect draw:style-name="gr1" svg:x="0cm" svg:y="17cm" svg:width="25.4cm" svg:height="2.05cm"/>
+<draw:frame presentation:class="title" presentation:placeholder="true" svg:x="1.5cm" svg:y="1cm" svg:width="22cm" svg:height="3cm"><draw:text-box/></draw:frame>
+</style:master-page>
+</office:master-styles>
+<office:body><office:presentation>
+<draw:page draw:name="Слайд 1" draw:master-page-name="Green">
+<draw:frame presentation:class="title" svg:x="1.5cm" svg:y="1cm" svg:width="22cm" svg:height="3cm"><draw:text-box><text:p>Отчёт</text:p></draw:text-box></draw:frame>
+</draw:page>
+</office:presentation></office:body></office:document>`;
