@@ -241,8 +241,8 @@ export interface DeckOptions {
   parts?: Record<string, string | Uint8Array>;
   /** Slides as [markup, layout number from 1] (the four above unless given). */
   slides?: [string, number][];
-  /** How many times the four slides repeat (for a long deck). */
-  repeat?: number;
+  /** How many slides, the four repeated in turn (for a long deck). */
+  count?: number;
 }
 
 export function richDeck(options: DeckOptions = {}): Uint8Array {
@@ -252,8 +252,7 @@ export function richDeck(options: DeckOptions = {}): Uint8Array {
     [slideTable(), 2],
     [slideBackdrop(), 1],
   ];
-  const list: [string, number][] = [];
-  for (let i = 0; i < (options.repeat ?? 1); i++) list.push(...base);
+  const list: [string, number][] = Array.from({ length: options.count ?? base.length }, (_, i) => base[i % base.length]!);
   const files: Record<string, string | Uint8Array> = {
     '_rels/.rels': rels([['rId1', 'officeDocument', 'ppt/presentation.xml']]),
     'ppt/presentation.xml':
