@@ -45,12 +45,9 @@ function spacing(element: XmlElement | undefined, line: boolean, size: number | 
 }
 
 /** Run properties (a:rPr, a:defRPr) with theme fonts and scheme colours resolved. */
-export function runLook(
-  rPr: XmlElement | undefined,
-  scope: ColorScope,
-): RunStyle & { caps?: 'all' | 'small' } {
+export function runLook(rPr: XmlElement | undefined, scope: ColorScope): RunStyle {
   if (!rPr) return {};
-  const out: RunStyle & { caps?: 'all' | 'small' } = drawingRunProps(rPr);
+  const out: RunStyle = drawingRunProps(rPr);
   const latin = el(rPr, 'a', 'latin');
   const face = latin && attrOf(latin, 'typeface');
   if (face === '+mj-lt' && scope.theme.major) out.font = scope.theme.major;
@@ -62,7 +59,7 @@ export function runLook(
     if (color) out.color = color;
   }
   const cap = attrOf(rPr, 'cap');
-  if (cap === 'all' || cap === 'small') out.caps = cap;
+  if (cap === 'all' || cap === 'small' || cap === 'none') out.caps = cap;
   return out;
 }
 

@@ -162,7 +162,7 @@ function readParagraphs(txBody: XmlElement, looks: LevelLooks, scope: ColorScope
     const look = mergeLooks([looks(level), levelLook(pPr, scope)]);
     const bullet = look.bullet;
     const runs: Run[] = p.items.map((item, ii) => {
-      const { caps: _caps, ...style } = runLook(item.rPr, scope);
+      const style = runLook(item.rPr, scope);
       const run: Run =
         item.kind === 'x'
           ? { text: OBJECT_CHAR, object: 'object' }
@@ -271,6 +271,9 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
     const nv = shapePart(nonVisual(node), 'cNvPr');
     const id = (ctx.decor ?? '') + (attrOf(nv ?? node, 'id') ?? '');
     const name = attrOf(nv ?? node, 'name') ?? '';
+    // Hidden shapes are kept in the file and not shown.
+    const hidden = nv && attrOf(nv, 'hidden');
+    if (hidden === '1' || hidden === 'true') continue;
     if (node.local === 'grpSp') {
       const xfrm = el(el(node, 'p', 'grpSpPr'), 'a', 'xfrm');
       const box = xfrmBox(xfrm);

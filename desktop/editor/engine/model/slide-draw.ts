@@ -350,7 +350,7 @@ export interface ShownRun {
 /** A run as it shows in its paragraph and shape, at the shape's text scale. */
 export function shownRun(run: Run, paragraph: SlideParagraph, shape: Shape, scale = 1): ShownRun {
   const look = paragraph.look ?? {};
-  const caps = look.caps === 'all';
+  const caps = (run.caps ?? look.caps) === 'all';
   const font = run.font ?? look.font;
   return {
     text: caps ? run.text.toLocaleUpperCase() : run.text,

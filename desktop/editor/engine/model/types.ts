@@ -29,6 +29,8 @@ export interface RunStyle {
   size?: number;
   /** Colour as six hexadecimal digits, without "#". */
   color?: string;
+  /** Shown in capitals ("all") or small capitals, the text itself unchanged; "none" undoes a style's. */
+  caps?: 'all' | 'small' | 'none';
 }
 
 export interface Run extends RunStyle {
@@ -193,8 +195,8 @@ export interface ParagraphLook {
   b?: boolean;
   i?: boolean;
   font?: string;
-  /** Capitals: "all" or "small". */
-  caps?: 'all' | 'small';
+  /** Capitals: "all" or "small" ("none" undoes an inherited one). */
+  caps?: 'all' | 'small' | 'none';
   /** Left margin and first-line indent relative to it, in points. */
   marginLeft?: number;
   indent?: number;

@@ -11,7 +11,7 @@ import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import type { FontSet } from '../../../../desktop/editor/engine/converter/fonts';
 import type { EditorDocument, Shape, SlideModel } from '../../../../desktop/editor/engine/model';
 import { buildPrintStream, modelText, setTableCellParagraphs } from '../../../../desktop/editor/engine/model';
-import { geometryPath, numberLabel, paragraphLabels } from '../../../../desktop/editor/engine/model/slide-draw';
+import { geometryPath, numberLabel, paragraphLabels, shownRun } from '../../../../desktop/editor/engine/model/slide-draw';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { expectUntouched, openDoc, partText, saveDoc, slides } from '../../../support/converter';
 import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
@@ -144,6 +144,30 @@ describe('placeholders', () => {
     ];
     for (const [i, expected] of cases) expect(body.paragraphs![i], `paragraph ${i}`).toMatchObject(expected);
     expect(paragraphLabels(body.paragraphs!)).toEqual(['■', null, '–', '1.', '2.', '3.', null]);
+  });
+});
+
+describe('runs', () => {
+  it.each([
+    ['capitals of the title style', '<a:rPr lang="ru-RU"/>', 'ИТОГИ'],
+    ['capitals a run asks for', '<a:rPr lang="ru-RU" cap="all"/>', 'ИТОГИ'],
+    ['a run that undoes the style’s capitals', '<a:rPr lang="ru-RU" cap="none"/>', 'Итоги'],
+  ])('%s', async (_, rPr, shown) => {
+    const deck = oneSlide(
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: `<a:p><a:r>${rPr}<a:t>Итоги</a:t></a:r></a:p>` }),
+    );
+    const title = byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Title 1');
+    const paragraph = title.paragraphs![0]!;
+    expect(shownRun(paragraph.runs[0]!, paragraph, title).text).toBe(shown);
+    expect(paragraph.runs[0]!.text).toBe('Итоги');
+  });
+
+  it('a hidden shape is not shown', async () => {
+    const deck = oneSlide(
+      shape(2, 'Shown', { spPr: xfrm(0, 0, 10, 10), body: para('Видно') }) +
+        shape(3, 'Hidden', { spPr: xfrm(0, 0, 10, 10), body: para('Скрыто') }).replace('name="Hidden"', 'name="Hidden" hidden="1"'),
+    );
+    expect(slides((await openDoc(deck, 'pptx')).doc).slides[0]!.shapes.map((s) => s.name)).toEqual(['Shown']);
   });
 });
 
@@ -365,6 +389,38 @@ describe('files of another program', { timeout: slow }, () => {
         .join('');
       expect(near(ours.at(x, y), hex, 30), `at ${x},${y}: ours ${ours.at(x, y).join(',')}, theirs ${hex}`).toBe(true);
     }
+  });
+});
+
+describe('the rich deck written again by LibreOffice', { timeout: slow }, () => {
+  it('prints as LibreOffice prints it: most of a grid of samples agree on every page', async () => {
+    const dir = tempDir('slide-rewritten');
+    writeFileSync(join(dir, 'rich.pptx'), richDeck());
+    const [odp] = await libreOffice([join(dir, 'rich.pptx')], 'odp', dir);
+    const again = join(dir, 'again');
+    const [made] = await libreOffice([odp!], 'pptx:Impress MS PowerPoint 2007 XML', again);
+    const bytes = new Uint8Array(readFileSync(made!));
+    const { doc, media, bin } = await openDoc(bytes, 'pptx');
+    const ours = pages(await pdfOf(doc, media, bin), 4);
+    const [theirsPdf] = await libreOffice([made!], 'pdf', again);
+    execFileSync('pdftoppm', ['-r', '72', '-png', theirsPdf!, join(again, 'lo')]);
+    ours.forEach((page, i) => {
+      const theirs = readPng(readFileSync(join(again, `lo-${i + 1}.png`)));
+      let agree = 0;
+      let total = 0;
+      for (let x = 6; x < page.width; x += 24)
+        for (let y = 6; y < page.height; y += 24) {
+          total += 1;
+          const hex = theirs
+            .at(x, y)
+            .map((v) => v.toString(16).padStart(2, '0'))
+            .join('');
+          if (near(page.at(x, y), hex, 40)) agree += 1;
+        }
+      expect(agree / total, `page ${i + 1}: ${agree} of ${total}`).toBeGreaterThan(0.93);
+    });
+    // The master's band LibreOffice hides on the title-only pages is not drawn.
+    expect(near(ours[2]!.at(300, 520), '115DC4', 30)).toBe(false);
   });
 });
 

@@ -26,6 +26,12 @@ export function applyRunStyle(el: HTMLElement, run: Run): void {
   if (run.font) el.style.fontFamily = `"${run.font.replace(/["\\]/g, '')}", var(--doc-font)`;
   if (run.size && run.size > 0) el.style.fontSize = `${run.size}pt`;
   if (run.color && /^[0-9a-fA-F]{6}$/.test(run.color)) el.style.color = `#${run.color}`;
+  if (run.caps === 'all') el.style.textTransform = 'uppercase';
+  else if (run.caps === 'small') el.style.fontVariant = 'small-caps';
+  else if (run.caps === 'none') {
+    el.style.textTransform = 'none';
+    el.style.fontVariant = 'normal';
+  }
 }
 
 /** The element of one run: text in a span, a picture or object as an atom. */
