@@ -475,6 +475,34 @@ export function readSlides(pkg: OfficePackage, main: string): { model: SlideMode
       const styleId = attrOf(style, 'styleId');
       if (styleId) tableStyles.set(styleId, style);
     }
+  /** The background and the layout's and master's shapes of a slide (or of a layout alone). */
+  const looksOf = (
+    part: string | null,
+    layout: string | null,
+    master: string | undefined,
+    ctx: ReadContext,
+  ): { background?: Paint; decor?: Shape[] } => {
+    const out: { background?: Paint; decor?: Shape[] } = {};
+    const background =
+      (part ? backgroundOf(pkg, part, ctx.scope) : undefined) ??
+      (layout ? backgroundOf(pkg, layout, ctx.scope) : undefined) ??
+      (master ? backgroundOf(pkg, master, ctx.scope) : undefined);
+    if (background && (background.color || background.gradient || background.image)) out.background = background;
+    if (part && !ownsMasterShapes(pkg.xml(part).root)) return out;
+    const layoutRoot = layout ? pkg.xml(layout).root : undefined;
+    const sheets = [
+      ...(master && (!layoutRoot || ownsMasterShapes(layoutRoot)) ? [['m', master] as const] : []),
+      ...(layout ? [['l', layout] as const] : []),
+    ];
+    const decor: Shape[] = [];
+    for (const [prefix, sheet] of sheets) {
+      const sheetTree = spTree(pkg.xml(sheet).root);
+      if (sheetTree)
+        decor.push(...readShapes(sheetTree, identity, { ...ctx, rels: pkg.rels(sheet), inherited: [], decor: `${prefix}:` }));
+    }
+    if (decor.length) out.decor = decor;
+    return out;
+  };
   let maxId = 0;
   for (const sldId of els(el(root, 'p', 'sldIdLst'), 'p', 'sldId')) {
     const rel = relById(rels, nsAttr(sldId, 'id', 'r'));
@@ -513,26 +541,14 @@ export function readSlides(pkg: OfficePackage, main: string): { model: SlideMode
     const shapes = tree ? readShapes(tree, identity, ctx) : [];
     for (const shape of shapes) maxId = Math.max(maxId, Number(shape.id) || 0);
     const slide: Slide = { part: rel.target, layout, shapes, hidden: attrOf(doc.root, 'show') === '0' };
-    const background =
-      backgroundOf(pkg, rel.target, scope) ??
-      (layout ? backgroundOf(pkg, layout, scope) : undefined) ??
-      (master ? backgroundOf(pkg, master, scope) : undefined);
-    if (background && (background.color || background.gradient || background.image)) slide.background = background;
-    if (ownsMasterShapes(doc.root)) {
-      const decor: Shape[] = [];
-      const sheets = [
-        ...(master && layoutRoot && ownsMasterShapes(layoutRoot) ? [['m', master] as const] : []),
-        ...(master && !layoutRoot ? [['m', master] as const] : []),
-        ...(layout ? [['l', layout] as const] : []),
-      ];
-      for (const [prefix, part] of sheets) {
-        const sheetTree = spTree(pkg.xml(part).root);
-        if (sheetTree)
-          decor.push(
-            ...readShapes(sheetTree, identity, { ...ctx, rels: pkg.rels(part), inherited: [], decor: `${prefix}:` }),
-          );
-      }
-      if (decor.length) slide.decor = decor;
+    Object.assign(slide, looksOf(rel.target, layout, master, ctx));
+    if (layout && !model.layouts?.[layout]) {
+      // What a slide added on this layout shows before it has anything of its own.
+      const layoutScope: ColorScope = {
+        ...scope,
+        map: colorMap(override(layoutRoot), colorMap(el(masterRoot, 'p', 'clrMap'), DEFAULT_MAP)),
+      };
+      (model.layouts ??= {})[layout] = looksOf(null, layout, master, { ...ctx, scope: layoutScope });
     }
     model.slides.push(slide);
     base.slides.push({ part: rel.target });

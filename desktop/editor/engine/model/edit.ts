@@ -375,10 +375,13 @@ export function addSlide(model: SlideModel, title = '', body = ''): number {
       bullet: null,
     })),
   });
+  const look = layout ? model.layouts?.[layout] : undefined;
   model.slides.push({
     part: null,
     layout,
     hidden: false,
+    ...(look?.background ? { background: look.background } : {}),
+    ...(look?.decor ? { decor: look.decor } : {}),
     shapes: [
       box('Заголовок', height * 0.06, height * 0.18, 32, title, true),
       box('Текст', height * 0.28, height * 0.62, 20, body, false),

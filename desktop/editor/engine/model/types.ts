@@ -316,6 +316,8 @@ export interface SlideModel {
   slides: Slide[];
   /** Next number for new shape ids on added slides. */
   nextId: number;
+  /** By layout part: the background and shapes a slide added on it shows. */
+  layouts?: Record<string, { background?: Paint; decor?: Shape[] }>;
 }
 
 export type DocModel = WordModel | CellModel | SlideModel;

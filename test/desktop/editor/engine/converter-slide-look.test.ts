@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import type { FontSet } from '../../../../desktop/editor/engine/converter/fonts';
-import type { EditorDocument, Shape, SlideModel } from '../../../../desktop/editor/engine/model';
-import { buildPrintStream, modelText, setTableCellParagraphs } from '../../../../desktop/editor/engine/model';
+import type { EditorDocument, Shape, Slide, SlideModel } from '../../../../desktop/editor/engine/model';
+import { addSlide, buildPrintStream, modelText, setTableCellParagraphs } from '../../../../desktop/editor/engine/model';
 import { geometryPath, numberLabel, paragraphLabels, shownRun } from '../../../../desktop/editor/engine/model/slide-draw';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { expectUntouched, openDoc, partText, saveDoc, slides } from '../../../support/converter';
@@ -118,6 +118,18 @@ describe('master and layout shapes', () => {
     // A slide that hides the master's shapes hides the layout's too.
     const deck = richDeck({ slides: [[slideLists().replace('<p:sld ', '<p:sld showMasterSp="0" '), 1]] });
     expect(slides((await openDoc(deck, 'pptx')).doc).slides[0]!.decor).toBeUndefined();
+  });
+});
+
+describe('a slide added while editing', () => {
+  it('shows its layout’s background and shapes, as it does once saved and opened again', async () => {
+    const { doc } = await openDoc(richDeck({ slides: [[slideLists(), 1]] }), 'pptx');
+    const model = slides(doc);
+    const index = addSlide(model, 'Новый', 'Текст');
+    const look = (s: Slide) => [s.background, (s.decor ?? []).map((d) => d.name)];
+    expect(look(model.slides[index]!)).toEqual([{ color: THEME.lt2 }, ['Band', 'Logo', 'Stripe']]);
+    const back = slides((await openDoc(await saveDoc(doc, 'pptx'), 'pptx')).doc);
+    expect(look(back.slides[index]!)).toEqual(look(model.slides[index]!));
   });
 });
 
