@@ -223,7 +223,8 @@ function diagramData(): string {
 export function slideBackdrop(): string {
   return (
     `${XML}<p:sld ${NS}><p:cSld><p:bg><p:bgPr><a:blipFill><a:blip r:embed="rId2"/><a:stretch><a:fillRect/></a:stretch></a:blipFill><a:effectLst/></p:bgPr></p:bg>${tree(
-      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Светлый текст') }),
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Светлый текст') }) +
+        `<p:pic><p:nvPicPr><p:cNvPr id="3" name="Cropped"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/><a:srcRect l="25000" r="25000"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr>${xfrm(500, 100, 100, 50)}${geom('rect')}</p:spPr></p:pic>`,
     )}</p:cSld><p:clrMapOvr><a:overrideClrMapping bg1="dk1" tx1="lt1" bg2="dk2" tx2="lt2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/></p:clrMapOvr></p:sld>`
   );
 }

@@ -147,7 +147,11 @@ export function drawPlacedShape(
     page.pushOperators(pushGraphicsState(), ...outline, clip(), endPath());
     // Pictures are drawn upright in the box (y downwards here).
     page.pushOperators(concatTransformationMatrix(1, 0, 0, -1, 0, h));
-    page.drawImage(picture, { x: 0, y: 0, width: w, height: h });
+    // A cropped picture is drawn larger, its cut sides outside the clip.
+    const c = shape.crop ?? { left: 0, top: 0, right: 0, bottom: 0 };
+    const fullW = w / (1 - c.left - c.right);
+    const fullH = h / (1 - c.top - c.bottom);
+    page.drawImage(picture, { x: -c.left * fullW, y: -c.bottom * fullH, width: fullW, height: fullH });
     page.pushOperators(popGraphicsState());
   }
   if (shape.stroke) {

@@ -344,6 +344,12 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
       const blip = el(el(node, 'p', 'blipFill'), 'a', 'blip');
       const rel = relById(ctx.rels, blip && nsAttr(blip, 'embed', 'r'));
       if (rel && !rel.external) shape.image = baseName(rel.target);
+      const src = el(el(node, 'p', 'blipFill'), 'a', 'srcRect');
+      if (src) {
+        const cut = (name: string) => Math.max(-1, Math.min(0.99, (Number(attrOf(src, name)) || 0) / 100000));
+        const crop = { left: cut('l'), top: cut('t'), right: cut('r'), bottom: cut('b') };
+        if (Object.values(crop).some(Boolean) && crop.left + crop.right < 1 && crop.top + crop.bottom < 1) shape.crop = crop;
+      }
     }
     const fill = look.paint?.color && look.paint.alpha === undefined ? look.paint.color : solidFill(spPr);
     if (fill) shape.fill = fill;

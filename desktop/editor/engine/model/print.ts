@@ -97,6 +97,8 @@ export interface PrintShape {
   gradient?: { angle: number; radial?: boolean; stops: { at: number; color: string; alpha?: number }[] };
   /** A picture stretched over the box, clipped to the path. */
   image?: string;
+  /** Fractions of the picture cut from each side before it is stretched over the box. */
+  crop?: { left: number; top: number; right: number; bottom: number };
   stroke?: string;
   strokeAlpha?: number;
   width?: number;
@@ -475,6 +477,7 @@ function shapeItem(shape: Shape): PrintShape | null {
     ...(!line && paint?.color && paint.alpha !== undefined ? { alpha: paint.alpha } : {}),
     ...(!line && paint?.gradient ? { gradient: paint.gradient } : {}),
     ...(!line && image ? { image } : {}),
+    ...(shape.kind === 'picture' && shape.crop ? { crop: shape.crop } : {}),
     ...(shape.line
       ? {
           stroke: shape.line.color,

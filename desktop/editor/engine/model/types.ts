@@ -274,6 +274,8 @@ export interface Shape {
   paragraphs: SlideParagraph[] | null;
   /** Media name of a picture. */
   image?: string;
+  /** The part of a picture shown: fractions cut from its left, top, right and bottom. */
+  crop?: { left: number; top: number; right: number; bottom: number };
   /** Fill colour (six hexadecimal digits), when solid and opaque. */
   fill?: string;
   /** The shape's fill as drawn (the fill above, a gradient, a picture, or a see-through colour). */

@@ -15,6 +15,7 @@ import { geometryPath, numberLabel, paragraphLabels, shownRun } from '../../../.
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { expectUntouched, openDoc, partText, saveDoc, slides } from '../../../support/converter';
 import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
+import { makePng } from '../../../support/office-fixtures';
 import { near, readPng } from '../../../support/png';
 import { THEME, para, richDeck, shape, slideLists, xfrm } from '../../../support/slide-fixtures';
 
@@ -32,16 +33,11 @@ const byName = (model: SlideModel, slide: number, name: string): Shape => {
   return found;
 };
 
-/** A one-slide deck whose slide holds `shapes` on the content layout. */
-const oneSlide = (shapes: string, slideExtra = '') =>
-  richDeck({
-    slides: [
-      [
-        `<?xml version="1.0" encoding="UTF-8"?><p:sld xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"><p:cSld>${slideExtra}<p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${shapes}</p:spTree></p:cSld></p:sld>`,
-        1,
-      ],
-    ],
-  });
+const oneSlideMarkup = (shapes: string, slideExtra = '') =>
+  `<?xml version="1.0" encoding="UTF-8"?><p:sld xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"><p:cSld>${slideExtra}<p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${shapes}</p:spTree></p:cSld></p:sld>`;
+
+/** A one-slide deck whose slide holds `shapes` on the content layout (rId2 names a picture). */
+const oneSlide = (shapes: string, slideExtra = '') => richDeck({ slides: [[oneSlideMarkup(shapes, slideExtra), 1]] });
 
 async function pdfOf(doc: EditorDocument, media: Record<string, Uint8Array>, bin: Uint8Array): Promise<string> {
   const files: Record<string, Uint8Array> = { 'pdf.bin': buildPrintStream(doc) };
@@ -320,12 +316,14 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
       .slice(2)
       .filter(Boolean)
       .map((line) => line.trim().split(/\s+/));
-    // The logo on slides 1, 2 and 4 (the title-only layout hides it) and the backdrop on slide 4.
+    // The logo on slides 1, 2 and 4 (the title-only layout hides it); on slide 4 the backdrop
+    // under it, and the same picture cropped over it.
     expect(images.map((cols) => [cols[0], cols[3], cols[4]])).toEqual([
       ['1', '8', '8'],
       ['2', '8', '8'],
       ['4', '4', '4'],
       ['4', '8', '8'],
+      ['4', '4', '4'],
     ]);
     const [one, two, three, four] = pages(pdf, 4);
     const cases: [string, typeof one, number, number, string][] = [
@@ -368,6 +366,24 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
     const [page] = pages(await pdfOf(doc, media, bin), 1);
     // Nothing is drawn below the box.
     for (let x = 20; x < 320; x += 4) expect(near(page!.at(x, 150), THEME.lt2, 30), `x ${x}`).toBe(true);
+  });
+});
+
+describe('a cropped picture', { timeout: slow }, () => {
+  it('shows only the part its source rectangle keeps', async () => {
+    // Left half red, right half blue; the left half is cut away.
+    const halves = makePng(20, 10, (x) => (x < 10 ? [220, 30, 30] : [30, 30, 220]));
+    const picture = `<p:pic><p:nvPicPr><p:cNvPr id="2" name="Photo"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/><a:srcRect l="50000"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr>${xfrm(100, 100, 200, 100)}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>`;
+    const deck = richDeck({
+      slides: [[oneSlideMarkup(picture).replace('<p:sld ', '<p:sld showMasterSp="0" '), 1]],
+      parts: { 'ppt/media/backdrop.png': halves },
+    });
+    const { doc, media, bin } = await openDoc(deck, 'pptx');
+    expect(byName(slides(doc), 0, 'Photo').crop).toEqual({ left: 0.5, top: 0, right: 0, bottom: 0 });
+    const [page] = pages(await pdfOf(doc, media, bin), 1);
+    for (const x of [105, 200, 295]) expect(near(page!.at(x, 150), '1E1EDC', 30), `x ${x}: ${page!.at(x, 150).join(',')}`).toBe(true);
+    // Nothing of the picture is drawn outside its box.
+    expect(near(page!.at(95, 150), THEME.lt2, 30)).toBe(true);
   });
 });
 

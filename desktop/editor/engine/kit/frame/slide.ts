@@ -258,6 +258,17 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
         img.alt = ctx.pictureLabel;
         img.draggable = false;
         if (shape.flipH || shape.flipV) img.style.transform = `scale(${shape.flipH ? -1 : 1}, ${shape.flipV ? -1 : 1})`;
+        const crop = shape.crop;
+        if (crop) {
+          // The whole picture, larger than the box, its cut sides outside it.
+          const wide = 1 / (1 - crop.left - crop.right);
+          const tall = 1 / (1 - crop.top - crop.bottom);
+          img.style.width = `${wide * 100}%`;
+          img.style.height = `${tall * 100}%`;
+          img.style.left = `${-crop.left * wide * 100}%`;
+          img.style.top = `${-crop.top * tall * 100}%`;
+          el.classList.add('shape-cropped');
+        }
         el.append(img);
       }
     }

@@ -118,6 +118,10 @@ describe('a slide’s master and layout', () => {
     expect(title!.color).toBe(rgb(THEME.lt2));
     const { at } = await stagePixels(e);
     expect(near(at(300, 300), '28A050', 16)).toBe(true);
+    // A cropped picture: its middle half stretched over the box, the rest cut off.
+    const [picture] = await styles(e, '.shape-cropped img', ['width', 'left']);
+    expect(parseFloat(picture!.width!)).toBeCloseTo(((100 * 4) / 3) * 2, 1);
+    expect(parseFloat(picture!.left!)).toBeCloseTo(((-100 * 4) / 3) * 0.5, 1);
   });
 });
 
