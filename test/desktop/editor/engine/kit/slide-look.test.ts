@@ -12,7 +12,7 @@ import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
 import { libreOffice, pdfText, tempDir } from '../../../../support/libreoffice';
 import { near, readPng } from '../../../../support/png';
-import { THEME, richDeck } from '../../../../support/slide-fixtures';
+import { THEME, para, richDeck, shape, slideLists, xfrm } from '../../../../support/slide-fixtures';
 
 const suite = engineSuite({ width: 1180, height: 800 });
 const screens = join('.ci', 'out', 'screens');
@@ -29,9 +29,9 @@ beforeAll(async () => {
   libreOfficePages = [1, 2, 3, 4].map((n) => join(dir, `lo-${n}.png`));
 }, 180_000);
 
-async function opened(): Promise<EnginePage> {
+async function opened(file = deck): Promise<EnginePage> {
   const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
-  const reply = await e.request('open', { name: 'Обзор.pptx', data: bytes(deck), mode: 'edit' });
+  const reply = await e.request('open', { name: 'Обзор.pptx', data: bytes(file), mode: 'edit' });
   expect(reply.ok, reply.error).toBe(true);
   await expect.poll(() => e.kit().locator('.slide-stage .slide').count(), { timeout: 20_000 }).toBe(1);
   return e;
@@ -122,6 +122,39 @@ describe('a slide’s master and layout', () => {
     const [picture] = await styles(e, '.shape-cropped img', ['width', 'left']);
     expect(parseFloat(picture!.width!)).toBeCloseTo(((100 * 4) / 3) * 2, 1);
     expect(parseFloat(picture!.left!)).toBeCloseTo(((-100 * 4) / 3) * 0.5, 1);
+  });
+});
+
+describe('text that shrinks on overflow', () => {
+  it.each([
+    ['shrinks until it fits when the file says no scale', '<a:normAutofit/>', true],
+    ['keeps its size in a box that does not shrink', '<a:noAutofit/>', false],
+  ])('%s', async (_, fit, shrinks) => {
+    const lines = Array.from({ length: 12 }, (_, i) => para(`Строка номер ${i + 1}`)).join('');
+    const file = richDeck({
+      slides: [
+        [
+          slideLists().replace(
+            /<p:sp><p:nvSpPr><p:cNvPr id="3".*?<\/p:sp>/s,
+            shape(3, 'Full', { spPr: xfrm(40, 130, 400, 120), body: lines, bodyPr: `<a:bodyPr>${fit}</a:bodyPr>` }),
+          ),
+          1,
+        ],
+      ],
+    });
+    const e = await opened(file);
+    const box = e.kit().getByRole('textbox', { name: 'Full' });
+    const measured = await box.evaluate((node) => ({
+      overflow: node.scrollHeight - node.clientHeight,
+      size: parseFloat(getComputedStyle(node.querySelector('.shape-para')!).fontSize),
+    }));
+    if (shrinks) {
+      expect(measured.overflow).toBeLessThanOrEqual(1);
+      expect(measured.size).toBeLessThan(18 * (4 / 3));
+    } else {
+      expect(measured.overflow).toBeGreaterThan(0);
+      expect(measured.size).toBeCloseTo(18 * (4 / 3), 1);
+    }
   });
 });
 
