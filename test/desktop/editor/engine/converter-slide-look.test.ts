@@ -17,7 +17,7 @@ import { expectUntouched, openDoc, partText, saveDoc, slides } from '../../../su
 import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
 import { makePng } from '../../../support/office-fixtures';
 import { near, readPng } from '../../../support/png';
-import { THEME, para, richDeck, shape, slideLists, xfrm } from '../../../support/slide-fixtures';
+import { THEME, para, richDeck, shape, slideLists, tableFrame, xfrm } from '../../../support/slide-fixtures';
 
 // LibreOffice and poppler take seconds each, more while the whole suite runs.
 const slow = 120_000;
@@ -264,6 +264,47 @@ describe('tables and diagrams', () => {
       [206, 'План', THEME.lt1],
       [376, 'Итог', THEME.lt1],
     ]);
+  });
+
+  it('take a style the presentation defines, merged cells, and cells’ own fills and borders', async () => {
+    const id = '{11111111-2222-3333-4444-555555555555}';
+    const styles = `<?xml version="1.0" encoding="UTF-8"?><a:tblStyleLst xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" def="${id}"><a:tblStyle styleId="${id}" styleName="Своя">
+<a:wholeTbl><a:tcTxStyle><a:schemeClr val="accent4"/></a:tcTxStyle><a:tcStyle><a:tcBdr><a:insideH><a:ln w="25400"><a:solidFill><a:schemeClr val="accent5"/></a:solidFill></a:ln></a:insideH></a:tcBdr><a:fill><a:solidFill><a:srgbClr val="FAFAFA"/></a:solidFill></a:fill></a:tcStyle></a:wholeTbl>
+<a:firstRow><a:tcTxStyle i="on"><a:srgbClr val="101010"/></a:tcTxStyle><a:tcStyle><a:tcBdr/><a:fillRef idx="3"><a:schemeClr val="accent2"/></a:fillRef></a:tcStyle></a:firstRow></a:tblStyle></a:tblStyleLst>`;
+    const merged = tableFrame(3, id)
+      .replace('<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Показатель'), '<a:tc gridSpan="2"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Показатель'))
+      .replace('<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('План'), '<a:tc hMerge="1"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('План'))
+      .replace('<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Выручка'), '<a:tc rowSpan="2"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Выручка'))
+      .replace('<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Клиенты'), '<a:tc vMerge="1"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Клиенты'))
+      .replace(`${para('52')}</a:txBody><a:tcPr/>`, `${para('52')}</a:txBody><a:tcPr><a:lnR w="38100"><a:solidFill><a:srgbClr val="00FF00"/></a:solidFill></a:lnR><a:solidFill><a:srgbClr val="FFEE00"/></a:solidFill></a:tcPr>`);
+    const deck = richDeck({
+      slides: [[oneSlideMarkup(merged), 2]],
+      parts: {
+        'ppt/tableStyles.xml': styles,
+        'ppt/_rels/presentation.xml.rels': partText(richDeck({ slides: [[oneSlideMarkup(''), 2]] }), 'ppt/_rels/presentation.xml.rels').replace(
+          '</Relationships>',
+          '<Relationship Id="rId9" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/tableStyles" Target="tableStyles.xml"/></Relationships>',
+        ),
+      },
+    });
+    const table = byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Table').table!;
+    expect(table.rows.map((r) => r.cells.map((c) => [c.span, c.rowSpan]))).toEqual([
+      [[2, 1], [0, 0], [1, 1]],
+      [[1, 2], [1, 1], [1, 1]],
+      [[0, 0], [1, 1], [1, 1]],
+    ]);
+    const [head, , corner] = table.rows[0]!.cells;
+    // The header's fill is the theme's third fill style in the second accent (a 60% shade).
+    expect(head!.paint).toEqual({ color: '915C2C' });
+    expect(head!.paragraphs[0]!.look).toMatchObject({ i: true, color: '101010' });
+    expect(corner!.borders?.[3]).toEqual({ color: THEME.accent5, width: 2 });
+    const body = table.rows[1]!.cells[1]!;
+    expect(body.paint).toEqual({ color: 'FAFAFA' });
+    expect(body.paragraphs[0]!.look).toMatchObject({ color: THEME.accent4 });
+    expect(body.paragraphs[0]!.look?.i).toBeUndefined();
+    const own = table.rows[2]!.cells[2]!;
+    expect(own.paint).toEqual({ color: 'FFEE00' });
+    expect(own.borders?.[2]).toEqual({ color: '00FF00', width: 3 });
   });
 
   it('a plain table without a style has no fills', async () => {
