@@ -170,7 +170,7 @@ export function slideShapes(): string {
           body: para('Подпись без заливки'),
           bodyPr: '<a:bodyPr wrap="square"><a:spAutoFit/></a:bodyPr>',
         }) +
-        `<p:cxnSp><p:nvCxnSpPr><p:cNvPr id="9" name="Connector"/><p:cNvCxnSpPr/><p:nvPr/></p:nvCxnSpPr><p:spPr>${xfrm(520, 260, 140, 80)}${geom('line')}<a:ln w="38100">${solid(scheme('accent5'))}</a:ln></p:spPr>${styleRef('accent1', 'accent1', 'tx1')}</p:cxnSp>` +
+        `<p:cxnSp><p:nvCxnSpPr><p:cNvPr id="9" name="Connector"/><p:cNvCxnSpPr/><p:nvPr/></p:nvCxnSpPr><p:spPr>${xfrm(520, 260, 140, 80)}${geom('line')}<a:ln w="38100">${solid(scheme('accent5'))}<a:tailEnd type="triangle"/></a:ln></p:spPr>${styleRef('accent1', 'accent1', 'tx1')}</p:cxnSp>` +
         `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="10" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="${emu(40)}" y="${emu(380)}"/><a:ext cx="${emu(200)}" cy="${emu(100)}"/><a:chOff x="0" y="0"/><a:chExt cx="${emu(100)}" cy="${emu(50)}"/></a:xfrm></p:grpSpPr>` +
         shape(11, 'Grouped', { spPr: `${xfrm(50, 0, 50, 50)}${geom('diamond')}${solid(scheme('accent6'))}`, body: para('') }) +
         `</p:grpSp>`,

@@ -369,11 +369,18 @@ export function outlineOf(ln: XmlElement | undefined, scope: ColorScope): Outlin
   const color = paint?.color ?? paint?.gradient?.stops[0]?.color;
   if (!color) return width === 0 ? null : undefined;
   const dash = attrOf(el(ln, 'a', 'prstDash') ?? ln, 'val');
+  const end = (name: string) => {
+    const found = el(ln, 'a', name);
+    const type = found && attrOf(found, 'type');
+    return !!type && type !== 'none';
+  };
   return {
     color,
     width: width ?? 0.75,
     ...(paint?.alpha !== undefined ? { alpha: paint.alpha } : {}),
     ...(dash && dash !== 'solid' ? { dash: true } : {}),
+    ...(end('headEnd') ? { head: true } : {}),
+    ...(end('tailEnd') ? { tail: true } : {}),
   };
 }
 

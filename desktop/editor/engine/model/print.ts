@@ -10,7 +10,15 @@
 import { formatRef } from './edit';
 import type { NumberLocale } from './number-format';
 import { shownValue } from './number-format';
-import { defaultTextSize, geometryPath, LINE_GEOMETRIES, paragraphLabels, shownRun, textScale } from './slide-draw';
+import {
+  arrowheads,
+  defaultTextSize,
+  geometryPath,
+  LINE_GEOMETRIES,
+  paragraphLabels,
+  shownRun,
+  textScale,
+} from './slide-draw';
 import { usedRange } from './text';
 import { COLUMN_BREAK, PAGE_BREAK } from './types';
 import type {
@@ -492,6 +500,26 @@ function shapeItem(shape: Shape): PrintShape | null {
   };
 }
 
+/** The arrowheads of a line shape, filled in its colour. */
+function arrowItem(shape: Shape): PrintShape | null {
+  const line = shape.line;
+  if (!line || (!line.head && !line.tail) || !LINE_GEOMETRIES.has(shape.geometry ?? '')) return null;
+  const path = arrowheads(geometryPath(shape.geometry, shape.width, shape.height, shape.adjust), line.width, !!line.head, !!line.tail);
+  return {
+    t: 'shape',
+    x: shape.x,
+    y: shape.y,
+    w: shape.width,
+    h: shape.height,
+    path,
+    fill: line.color,
+    ...(line.alpha !== undefined ? { alpha: line.alpha } : {}),
+    ...(shape.rotation ? { rotation: shape.rotation } : {}),
+    ...(shape.flipH ? { flipH: true } : {}),
+    ...(shape.flipV ? { flipV: true } : {}),
+  };
+}
+
 function slideParagraphs(shape: Shape, paragraphs: SlideParagraph[]): PrintParagraph[] {
   const labels = paragraphLabels(paragraphs);
   const scale = textScale(shape);
@@ -534,6 +562,8 @@ function slideItems(shape: Shape): PrintItem[] {
   const items: PrintItem[] = [];
   const drawn = shapeItem(shape);
   if (drawn) items.push(drawn);
+  const arrows = arrowItem(shape);
+  if (arrows) items.push(arrows);
   if (shape.table) items.push(...tableItems(shape, shape.table));
   if (shape.paragraphs?.some((p) => p.runs.some((r) => !r.object && r.text))) {
     const frame = shape.frame;

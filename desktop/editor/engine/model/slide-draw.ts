@@ -251,6 +251,33 @@ export function geometryPath(geometry: string | undefined, w: number, h: number,
   }
 }
 
+/**
+ * Arrowheads of a line's path (moves and lines): a triangle with its tip on the start point
+ * and on the end point as asked, sized by the line's width.
+ */
+export function arrowheads(path: string, width: number, head: boolean, tail: boolean): string {
+  const numbers = (path.match(/-?[\d.]+/g) ?? []).map(Number);
+  const points: [number, number][] = [];
+  for (let i = 0; i + 1 < numbers.length; i += 2) points.push([numbers[i]!, numbers[i + 1]!]);
+  if (points.length < 2) return '';
+  const length = Math.max(4.5, width * 3);
+  const half = Math.max(2.25, width * 1.5);
+  const triangle = ([tx, ty]: [number, number], [fx, fy]: [number, number]): string => {
+    const d = Math.hypot(tx - fx, ty - fy) || 1;
+    const [ux, uy] = [(tx - fx) / d, (ty - fy) / d];
+    const [bx, by] = [tx - ux * length, ty - uy * length];
+    return polygon([
+      [tx, ty],
+      [bx - uy * half, by + ux * half],
+      [bx + uy * half, by - ux * half],
+    ]);
+  };
+  const out: string[] = [];
+  if (head) out.push(triangle(points[0]!, points[1]!));
+  if (tail) out.push(triangle(points[points.length - 1]!, points[points.length - 2]!));
+  return out.join(' ');
+}
+
 const ROMAN: [number, string][] = [
   [1000, 'm'],
   [900, 'cm'],

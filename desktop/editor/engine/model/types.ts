@@ -227,6 +227,9 @@ export interface Outline {
   width: number;
   alpha?: number;
   dash?: boolean;
+  /** Arrowheads at the line's start and end. */
+  head?: boolean;
+  tail?: boolean;
 }
 
 /** A text body's box: insets (points), vertical anchor, wrapping and fitting. */

@@ -11,7 +11,7 @@ import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import type { FontSet } from '../../../../desktop/editor/engine/converter/fonts';
 import type { EditorDocument, Shape, Slide, SlideModel } from '../../../../desktop/editor/engine/model';
 import { addSlide, buildPrintStream, modelText, setTableCellParagraphs } from '../../../../desktop/editor/engine/model';
-import { geometryPath, numberLabel, paragraphLabels, shownRun } from '../../../../desktop/editor/engine/model/slide-draw';
+import { arrowheads, geometryPath, numberLabel, paragraphLabels, shownRun } from '../../../../desktop/editor/engine/model/slide-draw';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { expectUntouched, openDoc, partText, saveDoc, slides } from '../../../support/converter';
 import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
@@ -223,7 +223,8 @@ describe('shapes', () => {
     // No fill of its own means none, whatever its style's reference says.
     expect(look('Caption')).toEqual({ geometry: undefined, paint: undefined, line: { color: shade, width: 1 }, textColor: THEME.dk1 });
     expect(byName(model, 1, 'Caption').fill).toBeUndefined();
-    expect(look('Connector')).toMatchObject({ geometry: 'line', line: { color: THEME.accent5, width: 3 } });
+    expect(look('Connector')).toMatchObject({ geometry: 'line', line: { color: THEME.accent5, width: 3, tail: true } });
+    expect(look('Connector').line?.head).toBeUndefined();
     // A group maps its child's box through its own scale.
     expect(byName(model, 1, 'Grouped')).toMatchObject({ x: 140, y: 380, width: 100, height: 100, geometry: 'diamond' });
   });
@@ -237,6 +238,14 @@ describe('shapes', () => {
     ['unknownPreset', 'M0 0 L100 0 L100 50 L0 50 Z'],
   ])('%s has its outline', (geometry, path) => {
     expect(geometryPath(geometry, 100, 50)).toBe(path);
+  });
+
+  it.each([
+    ['at the end', false, true, 'M100 50 L89.94 50 L93.96 41.95 Z'],
+    ['at both ends', true, true, 'M0 0 L10.06 0 L6.04 8.05 Z M100 50 L89.94 50 L93.96 41.95 Z'],
+    ['nowhere', false, false, ''],
+  ])('a line has arrowheads %s', (_, head, tail, path) => {
+    expect(arrowheads('M0 0 L100 50', 3, head, tail)).toBe(path);
   });
 
   it.each(['ellipse', 'roundRect'])('%s is drawn with curves inside its box', (geometry) => {
@@ -381,6 +390,7 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
       ['half see-through arrow', two!, 60, 300, 'E7A2A7'],
       ['caption without fill', two!, 400, 300, THEME.lt2],
       ['diamond in a group', two!, 190, 430, THEME.accent6],
+      ['no arrowhead at its start', two!, 528, 261, THEME.lt2],
       ['gradient background at the top', three!, 700, 3, 'FFFFFF'],
       ['gradient background at the bottom', three!, 700, 537, THEME.accent6],
       ['table header cell', three!, 120, 104, THEME.accent1],
@@ -390,6 +400,8 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
     ];
     for (const [name, page, x, y, color] of cases)
       expect(near(page!.at(x, y), color, 30), `${name}: ${page!.at(x, y).join(',')}`).toBe(true);
+    // The connector's arrowhead covers a point beside its line, near its end.
+    expect(near(two!.at(652, 339), THEME.lt2, 30), two!.at(652, 339).join(',')).toBe(false);
   });
 
   it('shrinks text that overflows a box that asks for it', async () => {

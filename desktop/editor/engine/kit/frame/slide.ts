@@ -5,6 +5,7 @@
 import { addSlide, setShapeParagraphs, setTableCellParagraphs } from '../../model/edit';
 import {
   LINE_GEOMETRIES,
+  arrowheads,
   geometryPath,
   paragraphLabels,
   shownRun,
@@ -187,6 +188,13 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
       if (shape.line.dash) path.setAttribute('stroke-dasharray', `${shape.line.width * 3} ${shape.line.width * 2}`);
     }
     svg.append(path);
+    if (shape.line && line && (shape.line.head || shape.line.tail)) {
+      const heads = doc.createElementNS(SVG, 'path');
+      heads.classList.add('shape-arrowheads');
+      heads.setAttribute('d', arrowheads(path.getAttribute('d')!, shape.line.width, !!shape.line.head, !!shape.line.tail));
+      heads.setAttribute('fill', `#${shape.line.color}`);
+      svg.append(heads);
+    }
     return svg;
   }
 

@@ -192,6 +192,7 @@ describe('shapes on a slide', () => {
       ['arrow shaft half see-through', 60, 300, 'E7A2A7'],
       ['caption without fill', 400, 300, THEME.lt2],
       ['diamond in a group, scaled twice', 190, 430, THEME.accent6],
+      ['arrowhead at the connector’s end, beside its line', 652, 339, THEME.accent5],
     ];
     for (const [name, x, y, color] of cases) expect(near(at(x, y), color, 28), `${name}: ${at(x, y).join(',')}`).toBe(true);
   });
