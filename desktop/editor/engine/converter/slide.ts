@@ -60,9 +60,56 @@ interface Placeholder {
   shape: XmlElement;
 }
 
+/** A box as drawn: turned clockwise by degrees, mirrored. */
+type Placed = Box & { rotation?: number; flipH?: boolean; flipV?: boolean };
+
 /** Maps child coordinates of a group into the slide's. */
-type Transform = (box: Box) => Box;
+type Transform = (box: Placed) => Placed;
 const identity: Transform = (box) => box;
+
+/** A group's mapping of its children: scaled into its box, mirrored and turned as it is. */
+function groupTransform(xfrm: XmlElement | undefined, outer: Transform): Transform {
+  const box = xfrmBox(xfrm);
+  const chOff = el(xfrm, 'a', 'chOff');
+  const chExt = el(xfrm, 'a', 'chExt');
+  if (!box || !chOff || !chExt) return outer;
+  const cx = emu(attrOf(chOff, 'x')) ?? 0;
+  const cy = emu(attrOf(chOff, 'y')) ?? 0;
+  const sx = box.width / (emu(attrOf(chExt, 'cx')) || 1);
+  const sy = box.height / (emu(attrOf(chExt, 'cy')) || 1);
+  const turn = rotationOf(xfrm);
+  const [gx, gy] = [box.x + box.width / 2, box.y + box.height / 2];
+  return (b) => {
+    const p = { x: box.x + (b.x - cx) * sx, y: box.y + (b.y - cy) * sy, width: b.width * sx, height: b.height * sy };
+    let rotation = b.rotation ?? 0;
+    let flipH = !!b.flipH;
+    let flipV = !!b.flipV;
+    if (turn.flipH) {
+      p.x = 2 * gx - p.x - p.width;
+      flipH = !flipH;
+      rotation = -rotation;
+    }
+    if (turn.flipV) {
+      p.y = 2 * gy - p.y - p.height;
+      flipV = !flipV;
+      rotation = -rotation;
+    }
+    if (turn.rotation) {
+      const a = (turn.rotation * Math.PI) / 180;
+      const [dx, dy] = [p.x + p.width / 2 - gx, p.y + p.height / 2 - gy];
+      p.x = gx + dx * Math.cos(a) - dy * Math.sin(a) - p.width / 2;
+      p.y = gy + dx * Math.sin(a) + dy * Math.cos(a) - p.height / 2;
+      rotation += turn.rotation;
+    }
+    rotation = ((rotation % 360) + 360) % 360;
+    return outer({
+      ...p,
+      ...(Math.abs(rotation) > 1e-9 ? { rotation } : {}),
+      ...(flipH ? { flipH } : {}),
+      ...(flipV ? { flipV } : {}),
+    });
+  };
+}
 
 function xfrmBox(xfrm: XmlElement | undefined): Box | undefined {
   const off = el(xfrm, 'a', 'off');
@@ -275,26 +322,7 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
     const hidden = nv && attrOf(nv, 'hidden');
     if (hidden === '1' || hidden === 'true') continue;
     if (node.local === 'grpSp') {
-      const xfrm = el(el(node, 'p', 'grpSpPr'), 'a', 'xfrm');
-      const box = xfrmBox(xfrm);
-      const chOff = el(xfrm, 'a', 'chOff');
-      const chExt = el(xfrm, 'a', 'chExt');
-      let inner = transform;
-      if (box && chOff && chExt) {
-        const cx = emu(attrOf(chOff, 'x')) ?? 0;
-        const cy = emu(attrOf(chOff, 'y')) ?? 0;
-        const cw = emu(attrOf(chExt, 'cx')) || 1;
-        const ch = emu(attrOf(chExt, 'cy')) || 1;
-        const sx = box.width / cw;
-        const sy = box.height / ch;
-        inner = (b) =>
-          transform({
-            x: box.x + (b.x - cx) * sx,
-            y: box.y + (b.y - cy) * sy,
-            width: b.width * sx,
-            height: b.height * sy,
-          });
-      }
+      const inner = groupTransform(el(el(node, 'p', 'grpSpPr'), 'a', 'xfrm'), transform);
       shapes.push(...readShapes(node, inner, ctx));
       continue;
     }
@@ -312,7 +340,7 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
         box ??= found.box;
         chain.push(found.shape);
       }
-    const at = transform(box ?? { x: 0, y: 0, width: 0, height: 0 });
+    const at = transform({ ...(box ?? { x: 0, y: 0, width: 0, height: 0 }), ...rotationOf(xfrm) });
     const data = el(el(node, 'a', 'graphic'), 'a', 'graphicData');
     if (node.local === 'graphicFrame' && data && /\/diagram$/.test(attrOf(data, 'uri') ?? '')) {
       // A diagram: the shapes its drawing part holds, placed in the frame and never edited.
@@ -338,7 +366,6 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
             ph !== null && (ph.type === 'body' || ph.type === 'obj') && !ctx.styles.body,
           )
         : null,
-      ...rotationOf(xfrm ?? el(el(node, 'p', 'grpSpPr'), 'a', 'xfrm')),
     };
     if (node.local === 'pic') {
       const blip = el(el(node, 'p', 'blipFill'), 'a', 'blip');

@@ -230,6 +230,22 @@ describe('shapes', () => {
   });
 
   it.each([
+    ['turned a quarter', ' rot="5400000"', { x: 150, y: 50, width: 100, height: 100, rotation: 90 }],
+    ['mirrored', ' flipH="1"', { x: 200, y: 100, width: 100, height: 100, flipH: true }],
+    ['as it is', '', { x: 100, y: 100, width: 100, height: 100 }],
+  ])('a group %s turns and mirrors its children about its centre', async (_, attrs, placed) => {
+    const emu = (pt: number) => pt * 12700;
+    const deck = oneSlide(
+      `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="2" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm${attrs}><a:off x="${emu(100)}" y="${emu(100)}"/><a:ext cx="${emu(200)}" cy="${emu(100)}"/><a:chOff x="0" y="0"/><a:chExt cx="${emu(200)}" cy="${emu(100)}"/></a:xfrm></p:grpSpPr>` +
+        shape(3, 'Child', { spPr: `${xfrm(0, 0, 100, 100)}<a:solidFill><a:srgbClr val="FF0000"/></a:solidFill>` }) +
+        `</p:grpSp>`,
+    );
+    const child = byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Child');
+    const { x, y, width, height, rotation, flipH } = child;
+    expect(JSON.parse(JSON.stringify({ x, y, width, height, rotation, flipH }))).toEqual(placed);
+  });
+
+  it.each([
     ['rect', 'M0 0 L100 0 L100 50 L0 50 Z'],
     ['triangle', 'M50 0 L100 50 L0 50 Z'],
     ['diamond', 'M50 0 L100 25 L50 50 L0 25 Z'],
