@@ -284,9 +284,10 @@ const FILL_NAMES = new Set(['noFill', 'solidFill', 'gradFill', 'blipFill', 'patt
 export const fillElement = (props: XmlElement | undefined): XmlElement | undefined =>
   elementsOf(props).find((c) => FILL_NAMES.has(c.local) && isNs(c.uri, 'a'));
 
-/** Where pictures of a fill are found: the part's relationships. */
+/** Where pictures of a fill are found (the part's relationships), and a group's own fill. */
 export interface PictureScope {
   rels: Rel[];
+  group?: Paint;
 }
 
 /** A fill element as a paint: {} for no fill, undefined for what cannot be drawn. */
@@ -322,6 +323,8 @@ export function paintOf(
       const angle = lin ? (Number(attrOf(lin, 'ang')) || 0) / 60000 : 90;
       return { gradient: { angle, ...(el(fill, 'a', 'path') ? { radial: true } : {}), stops } };
     }
+    case 'grpFill':
+      return pictures?.group ?? {};
     case 'blipFill': {
       const blip = el(fill, 'a', 'blip');
       const rel = pictures && relById(pictures.rels, blip && nsAttr(blip, 'embed', 'r'));

@@ -251,6 +251,8 @@ interface ReadContext {
   styles: { title?: XmlElement; body?: XmlElement; other?: XmlElement; plain?: XmlElement };
   /** Shapes of a layout or master: placeholders are left out, ids get a prefix. */
   decor?: string;
+  /** The fill of the group the shapes are in, for those filled as their group. */
+  group?: Paint;
   /** The presentation's table styles by id. */
   tableStyles?: Map<string, XmlElement>;
   /** Shapes drawn from another part (a diagram's drawing): shown, never edited. */
@@ -322,8 +324,11 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
     const hidden = nv && attrOf(nv, 'hidden');
     if (hidden === '1' || hidden === 'true') continue;
     if (node.local === 'grpSp') {
-      const inner = groupTransform(el(el(node, 'p', 'grpSpPr'), 'a', 'xfrm'), transform);
-      shapes.push(...readShapes(node, inner, ctx));
+      const grpSpPr = el(node, 'p', 'grpSpPr');
+      const inner = groupTransform(el(grpSpPr, 'a', 'xfrm'), transform);
+      // Children filled "as the group" take the group's own fill.
+      const group = paintOf(fillElement(grpSpPr), ctx.scope, { rels: ctx.rels, ...(ctx.group ? { group: ctx.group } : {}) });
+      shapes.push(...readShapes(node, inner, { ...ctx, ...(group ? { group } : {}) }));
       continue;
     }
     if (!['sp', 'pic', 'graphicFrame', 'cxnSp'].includes(node.local)) continue;
@@ -351,7 +356,7 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
       }
     }
     const txBody = shapePart(node, 'txBody');
-    const look = shapeLook(node, chain, ctx.scope, { rels: ctx.rels });
+    const look = shapeLook(node, chain, ctx.scope, { rels: ctx.rels, ...(ctx.group ? { group: ctx.group } : {}) });
     const shape: Shape = {
       id,
       name,

@@ -245,6 +245,15 @@ describe('shapes', () => {
     expect(JSON.parse(JSON.stringify({ x, y, width, height, rotation, flipH }))).toEqual(placed);
   });
 
+  it('a child filled as its group takes the group’s fill', async () => {
+    const deck = oneSlide(
+      `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="2" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:solidFill><a:schemeClr val="accent3"/></a:solidFill></p:grpSpPr>` +
+        shape(3, 'Child', { spPr: `${xfrm(0, 0, 100, 100)}<a:grpFill/>` }) +
+        `</p:grpSp>`,
+    );
+    expect(byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Child').paint).toEqual({ color: THEME.accent3 });
+  });
+
   it.each([
     ['rect', 'M0 0 L100 0 L100 50 L0 50 Z'],
     ['triangle', 'M50 0 L100 50 L0 50 Z'],
