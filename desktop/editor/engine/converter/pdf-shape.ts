@@ -164,3 +164,15 @@ export function drawPlacedShape(
   }
   page.pushOperators(popGraphicsState());
 }
+
+/** Starts drawing turned clockwise by `turn.angle` about a point of the page (end with Q). */
+export function turnAbout(page: PDFPage, pageHeight: number, turn: { x: number; y: number; angle: number }): void {
+  const a = (turn.angle * Math.PI) / 180;
+  const [cx, cy] = [turn.x, pageHeight - turn.y];
+  const [cos, sin] = [Math.cos(a), Math.sin(a)];
+  // About (cx, cy): move there, turn (clockwise as it looks: negative in PDF space), move back.
+  page.pushOperators(
+    pushGraphicsState(),
+    concatTransformationMatrix(cos, -sin, sin, cos, cx - cx * cos - cy * sin, cy + cx * sin - cy * cos),
+  );
+}

@@ -4,13 +4,13 @@
 // placed; pictures of other formats are left out and logged.
 import fontkit from '@pdf-lib/fontkit';
 import type { PDFFont, PDFImage, PDFPage } from 'pdf-lib';
-import { PDFDocument, degrees, rgb } from 'pdf-lib';
+import { PDFDocument, degrees, popGraphicsState, rgb } from 'pdf-lib';
 import type { LaidPage, PlacedText } from '../model/layout';
 import { layoutStream } from '../model/layout';
 import { decodePrintStream } from '../model/print';
 import type { FontSet, LoadedFont } from './fonts';
 import { chooseFonts, styleName } from './fonts';
-import { drawPlacedShape } from './pdf-shape';
+import { drawPlacedShape, turnAbout } from './pdf-shape';
 
 function color(hex: string | undefined, fallback = '000000') {
   const value = hex && /^[0-9A-Fa-f]{6}$/.test(hex) ? hex : fallback;
@@ -151,7 +151,11 @@ export async function renderPdf(
       const picture = await image(i.name);
       if (picture) page.drawImage(picture, { x: i.x, y: h - i.y - i.h, width: i.w, height: i.h });
     }
-    for (const t of laid.texts) await drawText(page, h, t);
+    for (const t of laid.texts) {
+      if (t.turn) turnAbout(page, h, t.turn);
+      await drawText(page, h, t);
+      if (t.turn) page.pushOperators(popGraphicsState());
+    }
   };
 
   for (const laid of pages) await drawPage(laid);

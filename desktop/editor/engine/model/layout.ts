@@ -27,6 +27,8 @@ export interface PlacedText extends PrintRun {
   x: number;
   y: number;
   width: number;
+  /** Text of a turned box: turned clockwise by `angle` degrees about the box's centre. */
+  turn?: { x: number; y: number; angle: number };
 }
 export interface PlacedImage {
   x: number;
@@ -356,6 +358,7 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
           item.y +
           sides.top +
           (item.valign === 'middle' ? (room - total) / 2 : item.valign === 'bottom' ? room - total : 0);
+        const first = page.texts.length;
         for (const { p, lines } of laid) {
           y += p.before ?? 0;
           y += placeLines(
@@ -368,6 +371,10 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
             measure,
           );
           y += p.after ?? 0;
+        }
+        if (item.rotation) {
+          const turn = { x: item.x + item.w / 2, y: item.y + item.h / 2, angle: item.rotation };
+          for (const text of page.texts.slice(first)) text.turn = turn;
         }
         break;
       }

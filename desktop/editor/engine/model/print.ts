@@ -82,6 +82,8 @@ export type PrintItem =
       insets?: { left: number; top: number; right: number; bottom: number };
       /** Text that does not fit the box is set smaller until it does. */
       shrink?: boolean;
+      /** The box turned clockwise by degrees about its centre. */
+      rotation?: number;
     }
   | { t: 'image'; x: number; y: number; w: number; h: number; name: string }
   | PrintShape
@@ -580,6 +582,7 @@ function slideItems(shape: Shape): PrintItem[] {
         frame?.anchor ??
         (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle' ? 'middle' : 'top'),
       ...(frame?.fit === 'shrink' && !frame.scale ? { shrink: true } : {}),
+      ...(shape.rotation ? { rotation: shape.rotation } : {}),
       paragraphs: slideParagraphs(shape, shape.paragraphs),
     });
   }

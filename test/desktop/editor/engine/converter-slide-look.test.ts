@@ -429,6 +429,25 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
     expect(near(two!.at(652, 339), THEME.lt2, 30), two!.at(652, 339).join(',')).toBe(false);
   });
 
+  it('turns the text of a turned box with it', async () => {
+    const deck = oneSlide(
+      shape(2, 'Turned', {
+        spPr: xfrm(100, 100, 300, 40, ' rot="5400000"'),
+        body: '<a:p><a:r><a:rPr lang="ru-RU" sz="2800"><a:solidFill><a:srgbClr val="E01010"/></a:solidFill></a:rPr><a:t>ПОВОРОТ ТЕКСТА</a:t></a:r></a:p>',
+      }),
+    );
+    const { doc, media, bin } = await openDoc(deck, 'pptx');
+    const [page] = pages(await pdfOf(doc, media, bin), 1);
+    const red = (x0: number, x1: number, y0: number, y1: number) => {
+      let count = 0;
+      for (let x = x0; x < x1; x++) for (let y = y0; y < y1; y++) if (near(page!.at(x, y), 'E01010', 60)) count += 1;
+      return count;
+    };
+    // Set upright, the text would run along the box from its left; turned, it runs down its middle.
+    expect(red(100, 200, 95, 145)).toBe(0);
+    expect(red(225, 275, 60, 280)).toBeGreaterThan(50);
+  });
+
   it('shrinks text that overflows a box that asks for it', async () => {
     const long = Array.from({ length: 12 }, (_, i) => para(`Строка номер ${i + 1}`)).join('');
     const deck = oneSlide(
