@@ -90,6 +90,7 @@ export function levelLook(pPr: XmlElement | undefined, scope: ColorScope): Level
     if (child.type !== 'element' || !isNs(child.uri, 'a')) continue;
     if (child.local === 'buNone') out.bullet = { kind: 'none' };
     else if (child.local === 'buChar') out.bullet = { kind: 'char', char: attrOf(child, 'char') || '•' };
+    else if (child.local === 'buBlip') out.bullet = { kind: 'char', char: '•' };
     else if (child.local === 'buAutoNum')
       out.bullet = {
         kind: 'auto',
@@ -110,13 +111,42 @@ export function levelLook(pPr: XmlElement | undefined, scope: ColorScope): Level
   return out;
 }
 
-/** Later looks over earlier ones, key by key. */
+/** Later looks over earlier ones, key by key; a symbol font's bullet as the character it draws. */
 export function mergeLooks(looks: LevelLook[]): LevelLook {
   const out: LevelLook = {};
   for (const look of looks)
     for (const [key, value] of Object.entries(look)) if (value !== undefined) (out as Record<string, unknown>)[key] = value;
+  if (out.bullet?.kind === 'char' && out.bulletFont) {
+    const table = SYMBOL_FONTS[out.bulletFont.toLowerCase()];
+    const shown = table?.[out.bullet.char];
+    if (table) {
+      out.bullet = { kind: 'char', char: shown ?? '•' };
+      delete out.bulletFont;
+    }
+  }
   return out;
 }
+
+// The characters symbol fonts draw for the letters bullets are written with.
+const SYMBOL_FONTS: Record<string, Record<string, string>> = {
+  wingdings: {
+    l: '●',
+    n: '■',
+    q: '❑',
+    u: '◆',
+    v: '❖',
+    '§': '▪',
+    Ø: '➢',
+    ü: '✓',
+    à: '→',
+    è: '➔',
+    Þ: '➢',
+    '': '▪',
+    '': '●',
+    '': '■',
+  },
+  symbol: { '·': '•', '': '•', '-': '–', o: '○' },
+};
 
 /** The level's entry (lvl1pPr … lvl9pPr) of a list style, or its default. */
 export function listLevel(list: XmlElement | undefined, level: number): XmlElement | undefined {

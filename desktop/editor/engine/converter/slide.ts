@@ -210,6 +210,11 @@ function readParagraphs(txBody: XmlElement, looks: LevelLooks, scope: ColorScope
     const bullet = look.bullet;
     const runs: Run[] = p.items.map((item, ii) => {
       const style = runLook(item.rPr, scope);
+      // A link shows in the theme's link colour, underlined, unless its run says otherwise.
+      if (el(item.rPr, 'a', 'hlinkClick')) {
+        style.color ??= scope.theme.colors[scope.map.hlink ?? 'hlink'];
+        style.u ??= true;
+      }
       const run: Run =
         item.kind === 'x'
           ? { text: OBJECT_CHAR, object: 'object' }

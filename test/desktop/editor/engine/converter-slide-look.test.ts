@@ -170,6 +170,36 @@ describe('runs', () => {
     expect(paragraph.runs[0]!.text).toBe('Итоги');
   });
 
+  it('a link shows in the theme’s link colour, underlined', async () => {
+    const deck = oneSlide(
+      shape(2, 'Box', {
+        spPr: xfrm(0, 0, 100, 50),
+        body: '<a:p><a:r><a:rPr lang="ru-RU"><a:hlinkClick r:id="rId9"/></a:rPr><a:t>сайт</a:t></a:r><a:r><a:rPr lang="ru-RU"/><a:t> текст</a:t></a:r></a:p>',
+      }),
+    );
+    const runs = byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Box').paragraphs![0]!.runs;
+    expect(runs.map((r) => [r.text, r.color, r.u])).toEqual([
+      ['сайт', '0563C1', true],
+      [' текст', undefined, undefined],
+    ]);
+  });
+
+  it.each([
+    ['a square of a symbol font', 'Wingdings', '§', '▪'],
+    ['an arrow of a symbol font', 'Wingdings', 'Ø', '➢'],
+    ['a tick of a symbol font', 'Wingdings', 'ü', '✓'],
+    ['a dot of the symbol font', 'Symbol', '·', '•'],
+    ['a character of a text font', 'Arial', '»', '»'],
+  ])('a bullet: %s shows as the character it draws', async (_, font, char, shown) => {
+    const deck = oneSlide(
+      shape(2, 'Box', {
+        spPr: xfrm(0, 0, 100, 50),
+        body: para('Пункт', `<a:pPr marL="171450" indent="-171450"><a:buFont typeface="${font}"/><a:buChar char="${char}"/></a:pPr>`),
+      }),
+    );
+    expect(byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Box').paragraphs![0]!.bullet).toBe(shown);
+  });
+
   it('a hidden shape is not shown', async () => {
     const deck = oneSlide(
       shape(2, 'Shown', { spPr: xfrm(0, 0, 10, 10), body: para('Видно') }) +
