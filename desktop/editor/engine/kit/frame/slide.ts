@@ -375,7 +375,6 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     frame.style.width = `${thumbWidth}px`;
     frame.style.height = `${(thumbWidth * height) / width}px`;
     const mini = slideElement(slide, false);
-    pending = [];
     mini.style.zoom = String(thumbWidth / width);
     mini.inert = true;
     frame.append(mini);
@@ -392,6 +391,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
 
   function drawThumbs(): void {
     thumbs.replaceChildren(...model.slides.map((_, i) => drawThumb(i)));
+    settleLayout();
     thumbs.children[current]?.scrollIntoView({ block: 'nearest' });
   }
 
@@ -401,6 +401,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     thumbTimer = ctx.win.setTimeout(() => {
       thumbTimer = null;
       thumbs.children[current]?.replaceWith(drawThumb(current));
+      settleLayout();
     }, 300);
   }
 

@@ -148,8 +148,14 @@ describe('text that shrinks on overflow', () => {
       overflow: node.scrollHeight - node.clientHeight,
       size: parseFloat(getComputedStyle(node.querySelector('.shape-para')!).fontSize),
     }));
+    // The thumbnail shows the slide as the stage does.
+    const thumb = await e
+      .kit()
+      .locator('.thumb-frame .shape[data-name="Full"] .shape-text')
+      .evaluate((node) => node.scrollHeight - node.clientHeight);
     if (shrinks) {
       expect(measured.overflow).toBeLessThanOrEqual(1);
+      expect(thumb).toBeLessThanOrEqual(1);
       expect(measured.size).toBeLessThan(18 * (4 / 3));
     } else {
       expect(measured.overflow).toBeGreaterThan(0);
