@@ -10,6 +10,7 @@ import type {
   PrintShape,
   PrintStream,
 } from './print';
+import { stretchPath } from './slide-draw';
 
 export interface MeasureStyle {
   size: number;
@@ -354,10 +355,9 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
           laid = layOut(scale);
           total = laid.reduce((s, l) => s + l.height, 0);
         }
-        let y =
-          item.y +
-          sides.top +
-          (item.valign === 'middle' ? (room - total) / 2 : item.valign === 'bottom' ? room - total : 0);
+        // A box that takes its text's height has no room left to place the text in.
+        const free = item.grow ? 0 : room - total;
+        let y = item.y + sides.top + (item.valign === 'middle' ? free / 2 : item.valign === 'bottom' ? free : 0);
         const first = page.texts.length;
         for (const { p, lines } of laid) {
           y += p.before ?? 0;
@@ -371,6 +371,12 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
             measure,
           );
           y += p.after ?? 0;
+        }
+        const drawn = page.shapes[page.shapes.length - 1];
+        if (item.grow && drawn && drawn.x === item.x && drawn.y === item.y && drawn.w === item.w && drawn.h === item.h) {
+          const h = Math.max(1, total + sides.top + sides.bottom);
+          if (drawn.h > 0) drawn.path = stretchPath(drawn.path, h / drawn.h);
+          drawn.h = h;
         }
         if (item.rotation) {
           const turn = { x: item.x + item.w / 2, y: item.y + item.h / 2, angle: item.rotation };

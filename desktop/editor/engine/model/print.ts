@@ -84,6 +84,8 @@ export type PrintItem =
       shrink?: boolean;
       /** The box turned clockwise by degrees about its centre. */
       rotation?: number;
+      /** The box takes its text's height: so does the shape drawn just before it with the same box. */
+      grow?: boolean;
     }
   | { t: 'image'; x: number; y: number; w: number; h: number; name: string }
   | PrintShape
@@ -583,6 +585,7 @@ function slideItems(shape: Shape): PrintItem[] {
         (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle' ? 'middle' : 'top'),
       ...(frame?.fit === 'shrink' && !frame.scale ? { shrink: true } : {}),
       ...(shape.rotation ? { rotation: shape.rotation } : {}),
+      ...(frame?.fit === 'grow' ? { grow: true } : {}),
       paragraphs: slideParagraphs(shape, shape.paragraphs),
     });
   }

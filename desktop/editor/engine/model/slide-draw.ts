@@ -278,6 +278,15 @@ export function arrowheads(path: string, width: number, head: boolean, tail: boo
   return out.join(' ');
 }
 
+/** A path of coordinate pairs (moves, lines, curves) stretched vertically by `k`. */
+export function stretchPath(path: string, k: number): string {
+  let odd = false;
+  return path.replace(/-?[\d.]+(?:e-?\d+)?/g, (n) => {
+    odd = !odd;
+    return odd ? n : f(Number(n) * k);
+  });
+}
+
 const ROMAN: [number, string][] = [
   [1000, 'm'],
   [900, 'cm'],

@@ -478,6 +478,22 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
     expect(red(225, 275, 60, 280)).toBeGreaterThan(50);
   });
 
+  it('fits a box that takes its text’s height to its text', async () => {
+    const deck = oneSlide(
+      shape(2, 'Fitted', {
+        spPr: `${xfrm(100, 100, 300, 200)}<a:solidFill><a:srgbClr val="E01010"/></a:solidFill>`,
+        body: para('Одна строка'),
+        bodyPr: '<a:bodyPr anchor="ctr"><a:spAutoFit/></a:bodyPr>',
+      }),
+    );
+    const { doc, media, bin } = await openDoc(deck, 'pptx');
+    const [page] = pages(await pdfOf(doc, media, bin), 1);
+    // One line of 18 pt and the insets: about 28 pt high, not the 200 pt the file gives.
+    expect(near(page!.at(110, 104), 'E01010', 30)).toBe(true);
+    expect(near(page!.at(110, 150), THEME.lt2, 30)).toBe(true);
+    expect(near(page!.at(110, 250), THEME.lt2, 30)).toBe(true);
+  });
+
   it('shrinks text that overflows a box that asks for it', async () => {
     const long = Array.from({ length: 12 }, (_, i) => para(`Строка номер ${i + 1}`)).join('');
     const deck = oneSlide(
