@@ -172,6 +172,9 @@ export function textFrame(bodies: (XmlElement | undefined)[]): TextFrame {
     anchor: anchor === 'ctr' ? 'middle' : anchor === 'b' ? 'bottom' : 'top',
     wrap: pick('wrap') !== 'none',
   };
+  const vert = pick('vert');
+  if (vert === 'vert' || vert === 'eaVert' || vert === 'wordArtVertRtl') frame.vertical = 'down';
+  else if (vert === 'vert270') frame.vertical = 'up';
   for (const body of bodies) {
     const fit = body?.children.find(
       (c): c is XmlElement =>

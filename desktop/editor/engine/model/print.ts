@@ -571,12 +571,16 @@ function slideItems(shape: Shape): PrintItem[] {
   if (shape.table) items.push(...tableItems(shape, shape.table));
   if (shape.paragraphs?.some((p) => p.runs.some((r) => !r.object && r.text))) {
     const frame = shape.frame;
+    // Vertical text: laid out across a box of the turned size, then turned into place.
+    const turn = frame?.vertical === 'down' ? 90 : frame?.vertical === 'up' ? 270 : 0;
+    const [tw, th] = turn ? [h, w] : [w, h];
+    const rotation = ((shape.rotation ?? 0) + turn) % 360;
     items.push({
       t: 'text',
-      x,
-      y,
-      w,
-      h,
+      x: x + (w - tw) / 2,
+      y: y + (h - th) / 2,
+      w: tw,
+      h: th,
       wrap: frame?.wrap ?? true,
       inset: 7.2,
       ...(frame ? { insets: frame.inset } : {}),
@@ -584,8 +588,8 @@ function slideItems(shape: Shape): PrintItem[] {
         frame?.anchor ??
         (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle' ? 'middle' : 'top'),
       ...(frame?.fit === 'shrink' && !frame.scale ? { shrink: true } : {}),
-      ...(shape.rotation ? { rotation: shape.rotation } : {}),
-      ...(frame?.fit === 'grow' ? { grow: true } : {}),
+      ...(rotation ? { rotation } : {}),
+      ...(frame?.fit === 'grow' && !turn ? { grow: true } : {}),
       paragraphs: slideParagraphs(shape, shape.paragraphs),
     });
   }

@@ -243,6 +243,8 @@ export interface TextFrame {
   scale?: number;
   /** Line spacing reduction from 0 to 1. */
   lineReduction?: number;
+  /** Text set down the box (turned a quarter clockwise) or up it. */
+  vertical?: 'down' | 'up';
 }
 
 export interface SlideTableCell {

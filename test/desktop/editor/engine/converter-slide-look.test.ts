@@ -478,6 +478,29 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
     expect(red(225, 275, 60, 280)).toBeGreaterThan(50);
   });
 
+  it('sets vertical text down its box', async () => {
+    const deck = oneSlide(
+      shape(2, 'Vertical', {
+        spPr: xfrm(100, 100, 40, 300),
+        bodyPr: '<a:bodyPr vert="vert"/>',
+        body: '<a:p><a:r><a:rPr lang="ru-RU" sz="2800"><a:solidFill><a:srgbClr val="E01010"/></a:solidFill></a:rPr><a:t>ВЕРТИКАЛЬНО</a:t></a:r></a:p>',
+      }),
+    );
+    const { doc, media, bin } = await openDoc(deck, 'pptx');
+    expect(byName(slides(doc), 0, 'Vertical').frame?.vertical).toBe('down');
+    const [page] = pages(await pdfOf(doc, media, bin), 1);
+    const red = (x0: number, x1: number, y0: number, y1: number) => {
+      let count = 0;
+      for (let x = x0; x < x1; x++) for (let y = y0; y < y1; y++) if (near(page!.at(x, y), 'E01010', 60)) count += 1;
+      return count;
+    };
+    // Down the box the word is one line inside it; set across, its letters would be cut into a
+    // column of lines that runs out of the box's foot.
+    expect(red(145, 300, 95, 145)).toBe(0);
+    expect(red(100, 140, 100, 400)).toBeGreaterThan(50);
+    expect(red(90, 150, 405, 520)).toBe(0);
+  });
+
   it('fits a box that takes its text’s height to its text', async () => {
     const deck = oneSlide(
       shape(2, 'Fitted', {

@@ -228,6 +228,10 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
       box.style.padding = `${px(top)}px ${px(right)}px ${px(bottom)}px ${px(left)}px`;
       box.style.justifyContent = frame.anchor === 'middle' ? 'center' : frame.anchor === 'bottom' ? 'flex-end' : 'flex-start';
       if (!frame.wrap) box.style.whiteSpace = 'pre';
+      if (frame.vertical) {
+        box.style.writingMode = 'vertical-rl';
+        if (frame.vertical === 'up') box.style.transform = 'rotate(180deg)';
+      }
     } else if (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle') box.style.justifyContent = 'center';
     box.replaceChildren(...paragraphElements(shape, paragraphs, textScale(shape)));
     if (editable) {

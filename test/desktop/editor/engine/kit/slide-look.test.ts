@@ -164,6 +164,31 @@ describe('text that shrinks on overflow', () => {
   });
 });
 
+describe('vertical text', () => {
+  it.each([
+    ['down its box', 'vert', 'none'],
+    ['up its box', 'vert270', 'matrix(-1, 0, 0, -1, 0, 0)'],
+  ])('is set %s', async (_, vert, transform) => {
+    const file = richDeck({
+      slides: [
+        [
+          slideLists().replace(
+            /<p:sp><p:nvSpPr><p:cNvPr id="3".*?<\/p:sp>/s,
+            shape(3, 'Vertical', { spPr: xfrm(40, 130, 60, 300), body: para('Вертикально'), bodyPr: `<a:bodyPr vert="${vert}"/>` }),
+          ),
+          1,
+        ],
+      ],
+    });
+    const e = await opened(file);
+    const style = await e
+      .kit()
+      .getByRole('textbox', { name: 'Vertical' })
+      .evaluate((node) => [getComputedStyle(node).writingMode, getComputedStyle(node).transform]);
+    expect(style).toEqual(['vertical-rl', transform]);
+  });
+});
+
 describe('shapes on a slide', () => {
   it('fill and outline as their properties and style references say, in their geometry', async () => {
     const e = await opened();
