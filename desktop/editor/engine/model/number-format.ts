@@ -163,15 +163,24 @@ function closestFraction(value: number, digits: number): number {
   return Math.sign(value) * (whole + best.p / best.q);
 }
 
-/** Up to 15 digits, the most a number keeps: General shows a whole number in full. */
-const WHOLE_LIMIT = 1e15;
+/**
+ * General shows a number with all the digits it keeps (15 significant, a whole number that a
+ * double holds exactly in full) as long as that needs no exponent, as the reading programs write it to text
+ * and CSV; numfmt cuts it to a standard column's 11 characters, which text, CSV and our grid do
+ * not have. Outside these bounds numfmt's exponent form stands.
+ */
+const PLAIN_LOW = 1e-5;
+const PLAIN_HIGH = 1e15;
 
 /** Formats a number in a format; a code the library cannot read shows the value as General. */
 function formatNumber(given: string, value: number, locale: NumberLocale): ShownValue {
   const options = formatOptions[locale];
   const code = numberCode(given);
-  if (code === 'General' && Number.isInteger(value) && Math.abs(value) < WHOLE_LIMIT)
-    return { text: String(value) };
+  if (code === 'General') {
+    const size = Math.abs(value);
+    if (Number.isSafeInteger(value)) return { text: String(value) };
+    if (size >= PLAIN_LOW && size < PLAIN_HIGH) return { text: plainNumber(value, locale) };
+  }
   const fraction = mixedFraction(code);
   const shown = fraction ? closestFraction(value, fraction) : value;
   let text = safe(() => format(code, shown, options), '');

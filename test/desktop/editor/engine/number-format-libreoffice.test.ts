@@ -34,6 +34,16 @@ const CASES: Case[] = [
   { format: 'General', value: '-0.5' },
   { format: 'General', value: '123456789012' },
   { format: 'General', value: '0.0000001' },
+  // Every digit a number keeps, where no exponent is needed.
+  { format: 'General', value: '0.1234567890123' },
+  { format: 'General', value: '0.3333333333333333' },
+  { format: 'General', value: '-2.718281828459045' },
+  { format: 'General', value: '1234567890.12345' },
+  { format: 'General', value: '12345678901.5' },
+  { format: 'General', value: '0.0001234567' },
+  { format: 'General', value: '1234567890123456' },
+  { format: 'General', value: '1e15' },
+  { format: 'General', value: '1e-300' },
   { format: 'General', value: '1', type: 'b' },
   { format: 'General', value: 'текст', type: 's' },
   { format: '0', value: '3.7' },
@@ -106,7 +116,7 @@ const DIFFERENT: {
     libreOffice: '123456789012',
     ours: '123456789012',
     resolution:
-      'numfmt cuts General to a standard column’s 11 characters (1.23457E+11); we show a whole number of up to 15 digits in full, as LibreOffice does: text, CSV and our grid have no such width',
+      'numfmt cuts General to a standard column’s 11 characters (1.23457E+11); we show every digit a number keeps, as LibreOffice does: text, CSV and our grid have no such width',
   },
   {
     format: '#,##0.00\\ [$₽-419]',
