@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fallbackFaces } from './fallback-fonts.mjs';
 import { makeFonts } from './subset-font.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -192,7 +193,9 @@ function writeNotices(out, inputs, extra = fontPackages) {
 const fontPackages = ['node_modules/dejavu-fonts-ttf'];
 
 /** The engine's font pack (fonts/) and substitute math fonts (fonts/math/): small subsets of
- * DejaVu made at build time, with DejaVu's licence beside them. */
+ * DejaVu made at build time, with DejaVu's licence beside them; and the fallback faces
+ * (fonts/fallback/), Noto pieces that the converter fetches only for documents that need them,
+ * listed with their ranges in fonts/fallback/index.json. */
 function writeEngineFonts(engineDir) {
   const dejavu = join(root, 'node_modules', 'dejavu-fonts-ttf');
   const fonts = makeFonts(dejavu);
@@ -205,6 +208,18 @@ function writeEngineFonts(engineDir) {
     for (const [name, bytes] of Object.entries(files)) writeFileSync(join(engineDir, folder, name), bytes);
     writeFileSync(join(engineDir, folder, 'LICENSE-DejaVu.txt'), licence);
   }
+  const fallback = join(engineDir, 'fonts', 'fallback');
+  mkdirSync(fallback, { recursive: true });
+  const faces = fallbackFaces(join(root, 'node_modules'));
+  for (const face of faces) cpSync(face.source, join(fallback, face.file));
+  writeFileSync(
+    join(fallback, 'index.json'),
+    JSON.stringify(faces.map(({ file, style, ranges }) => ({ file, style, ranges }))),
+  );
+  writeFileSync(
+    join(fallback, 'LICENSE-Noto.txt'),
+    readFileSync(join(root, 'node_modules', '@fontsource', 'noto-sans', 'LICENSE')),
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -331,7 +331,8 @@ function assemble(tables) {
 
 const range = (from, to) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-/** Characters of the engine's text fonts: Latin (with Vietnamese), Greek, Cyrillic, punctuation. */
+/** Characters of the engine's text fonts: Latin (with Vietnamese), Greek, Cyrillic, punctuation,
+ * and the marks that symbol-font bullets and check boxes stand for. */
 export const TEXT_CHARACTERS = [
   ...range(0x20, 0x7e),
   ...range(0xa0, 0x24f),
@@ -347,8 +348,20 @@ export const TEXT_CHARACTERS = [
   ...range(0x2200, 0x22ff),
   ...range(0x2500, 0x257f),
   ...range(0x25a0, 0x25ff),
+  ...range(0x2610, 0x2612),
+  0x261e,
+  0x263a,
   0x2713,
   0x2714,
+  0x2717,
+  0x2718,
+  0x274d,
+  0x2751,
+  0x2752,
+  0x2756,
+  0x2794,
+  0x27a2,
+  0x29eb,
   0xfffd,
 ];
 

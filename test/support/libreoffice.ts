@@ -104,6 +104,8 @@ export interface PdfFont {
   name: string;
   type: string;
   embedded: boolean;
+  /** Embedded as a subset (the name carries a six-letter tag). */
+  subset: boolean;
   unicode: boolean;
 }
 
@@ -117,13 +119,14 @@ export async function pdfFonts(file: string): Promise<PdfFont[]> {
     .slice(2)
     .filter((l) => l.trim())
     .map((line) => {
-      const [type, , emb, , uni] = cols.map((start, i) =>
+      const [type, , emb, sub, uni] = cols.map((start, i) =>
         line.slice(start, i + 1 < cols.length ? cols[i + 1] : undefined).trim(),
       );
       return {
         name: line.slice(0, cols[0]).trim(),
         type: type!,
         embedded: emb === 'yes',
+        subset: sub === 'yes',
         unicode: uni === 'yes',
       };
     });

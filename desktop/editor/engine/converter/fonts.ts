@@ -1,15 +1,20 @@
 // Layer: pure. The fonts the converter draws PDFs with: the engine's font pack (loaded once per
-// page) and the document's local fonts (replaced per document), chosen per run by family and
-// style, with characters a font lacks taken from the pack.
+// page), the document's local fonts (replaced per document) and the fallback faces for scripts
+// the pack lacks (loaded only when a document holds their characters), chosen per run by family
+// and style, with characters a font lacks taken from the pack, then from the fallback faces.
+import './shaping-runtime';
 import fontkit from '@pdf-lib/fontkit';
 import type { Font } from '@pdf-lib/fontkit';
 import { LOCAL_PREFIX } from '../local-fonts';
+import { embeddableFont } from './woff';
 
 export interface FontSet {
   /** The pack's font files by file name. */
   pack: Map<string, Uint8Array>;
   /** The document's local font files, named LOCAL_PREFIX, the family's position, "-", the style, ".ttf". */
   local: Map<string, Uint8Array>;
+  /** Faces for the characters that neither the pack nor the local fonts draw, fetched on demand. */
+  fallback?: FallbackFace[];
 }
 
 export function emptyFontSet(): FontSet {
@@ -17,6 +22,15 @@ export function emptyFontSet(): FontSet {
 }
 
 export type StyleName = 'regular' | 'bold' | 'italic' | 'bolditalic';
+
+/** A fallback face: a font file (WOFF or TrueType) covering some code point ranges. */
+export interface FallbackFace {
+  name: string;
+  style: 'regular' | 'bold';
+  /** Inclusive code point ranges that the face may cover. */
+  ranges: [number, number][];
+  load(): Promise<Uint8Array>;
+}
 
 export interface LoadedFont {
   key: string;
@@ -40,7 +54,16 @@ export interface FontChooser {
   fonts: LoadedFont[];
   /** The font for a character of a run: its family's font where that has the glyph, else the pack's. */
   pick(codePoint: number, family: string | undefined, style: StyleName): LoadedFont;
+  /** The text cut into pieces set in one font each. */
+  pieces(text: string, family: string | undefined, style: StyleName): TextPiece[];
+  /** The width of a piece at a size, as it will be set. */
+  width(piece: TextPiece, size: number): number;
   measure(text: string, family: string | undefined, style: StyleName, size: number): number;
+}
+
+export interface TextPiece {
+  font: LoadedFont;
+  text: string;
 }
 
 const cache = new WeakMap<Uint8Array, Font>();
@@ -62,7 +85,53 @@ const LOCAL_NAME = new RegExp(
   `^${LOCAL_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}([0-9]+)-(regular|bold|italic|bolditalic)\\.ttf$`,
 );
 
-export function chooseFonts(set: FontSet): FontChooser {
+const prepared = new WeakMap<Uint8Array, Uint8Array>();
+
+/** The code points of a document's text, each with whether it is set in bold anywhere. */
+export type UsedCharacters = Map<number, { regular: boolean; bold: boolean }>;
+
+/**
+ * Loads the fallback faces that the characters need: those that no pack or local font covers,
+ * in the face's own style (bold or not) and in the regular one. Faces that are not needed are
+ * never fetched.
+ */
+export async function loadFallbacks(set: FontSet, used: UsedCharacters): Promise<LoadedFont[]> {
+  const faces = set.fallback ?? [];
+  if (faces.length === 0) return [];
+  const own = [...set.pack.values(), ...set.local.values()].map(load).filter((f): f is Font => f !== null);
+  const wanted = new Set<FallbackFace>();
+  for (const [cp, styles] of used) {
+    if (cp < 0x21 || own.some((f) => f.hasGlyphForCodePoint(cp))) continue;
+    const covering = faces.filter((face) => face.ranges.some(([from, to]) => cp >= from && cp <= to));
+    for (const face of covering)
+      if (face.style === 'regular' || (styles.bold && face.style === 'bold')) wanted.add(face);
+  }
+  const loaded = await Promise.all(
+    faces
+      .filter((face) => wanted.has(face))
+      .map(async (face): Promise<LoadedFont | null> => {
+        const raw = await face.load();
+        let bytes = prepared.get(raw);
+        if (!bytes) {
+          bytes = embeddableFont(raw);
+          prepared.set(raw, bytes);
+        }
+        const font = load(bytes);
+        return font
+          ? {
+              key: `fallback:${face.name}`,
+              bytes,
+              font,
+              family: font.familyName ?? face.name,
+              style: face.style,
+            }
+          : null;
+      }),
+  );
+  return loaded.filter((f): f is LoadedFont => f !== null);
+}
+
+export function chooseFonts(set: FontSet, fallbacks: readonly LoadedFont[] = []): FontChooser {
   const fonts: LoadedFont[] = [];
   for (const [name, bytes] of set.pack) {
     const font = load(bytes);
@@ -92,7 +161,12 @@ export function chooseFonts(set: FontSet): FontChooser {
   const fallback = (style: StyleName): LoadedFont[] => {
     const exact = pack.filter((f) => f.style === style);
     const plain = pack.filter((f) => f.style === 'regular');
-    return [...exact, ...plain, ...pack];
+    const boldish = style === 'bold' || style === 'bolditalic';
+    const faces = [
+      ...fallbacks.filter((f) => (f.style === 'bold') === boldish),
+      ...fallbacks.filter((f) => (f.style === 'bold') !== boldish),
+    ];
+    return [...exact, ...plain, ...pack, ...faces];
   };
   const byFamily = new Map<string, LoadedFont[]>();
   for (const f of fonts) {
@@ -100,6 +174,8 @@ export function chooseFonts(set: FontSet): FontChooser {
     byFamily.set(key, [...(byFamily.get(key) ?? []), f]);
   }
   const memo = new Map<string, LoadedFont>();
+  const shaped = new Map<string, number>();
+  fonts.push(...fallbacks);
   const chooser: FontChooser = {
     fonts,
     pick(codePoint, family, style) {
@@ -117,13 +193,50 @@ export function chooseFonts(set: FontSet): FontChooser {
       memo.set(memoKey, chosen);
       return chosen;
     },
+    pieces(text, family, style) {
+      const pieces: TextPiece[] = [];
+      for (const ch of text) {
+        const f = chooser.pick(ch.codePointAt(0)!, family, style);
+        const last = pieces[pieces.length - 1];
+        if (last && last.font === f) last.text += ch;
+        else pieces.push({ font: f, text: ch });
+      }
+      // Spaces and punctuation between two pieces of one face join them, so that a phrase is
+      // shaped as a whole and a right-to-left phrase keeps its words in reading order.
+      for (let i = 1; i + 1 < pieces.length; i++) {
+        const [before, between, after] = [pieces[i - 1]!, pieces[i]!, pieces[i + 1]!];
+        if (
+          before.font === after.font &&
+          /^[\s\p{P}]+$/u.test(between.text) &&
+          [...between.text].every((ch) => before.font.font.hasGlyphForCodePoint(ch.codePointAt(0)!))
+        ) {
+          before.text += between.text + after.text;
+          pieces.splice(i, 2);
+          i--;
+        }
+      }
+      return pieces;
+    },
+    width(piece, size) {
+      const f = piece.font;
+      // Fallback faces shape their text (joined and combined forms are narrower than the
+      // characters' own glyphs), so their pieces are measured as they will be set.
+      if (f.key.startsWith('fallback:')) {
+        const key = `${f.key}|${piece.text}`;
+        let units = shaped.get(key);
+        if (units === undefined) {
+          units = f.font.layout(piece.text).advanceWidth;
+          shaped.set(key, units);
+        }
+        return (units / f.font.unitsPerEm) * size;
+      }
+      let width = 0;
+      for (const ch of piece.text) width += f.font.glyphForCodePoint(ch.codePointAt(0)!).advanceWidth;
+      return (width / f.font.unitsPerEm) * size;
+    },
     measure(text, family, style, size) {
       let width = 0;
-      for (const ch of text) {
-        const cp = ch.codePointAt(0)!;
-        const f = chooser.pick(cp, family, style);
-        width += (f.font.glyphForCodePoint(cp).advanceWidth / f.font.unitsPerEm) * size;
-      }
+      for (const piece of chooser.pieces(text, family, style)) width += chooser.width(piece, size);
       return width;
     },
   };

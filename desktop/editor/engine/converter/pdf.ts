@@ -1,15 +1,26 @@
 // Layer: pure. Draws a print stream as a PDF: the stream is laid out with the metrics of the
 // fonts it will be drawn with, text is set in embedded subsets of those fonts (so any script the
-// fonts cover, Cyrillic included, survives and can be extracted), and PNG and JPEG pictures are
-// placed; pictures of other formats are left out and logged.
+// fonts cover survives and can be extracted; characters the pack lacks come from fallback faces
+// loaded for this document only), and PNG and JPEG pictures are placed; pictures of other
+// formats are left out and logged.
 import fontkit from '@pdf-lib/fontkit';
 import type { PDFFont, PDFImage, PDFPage } from 'pdf-lib';
-import { PDFDocument, degrees, popGraphicsState, rgb } from 'pdf-lib';
+import {
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFOperator,
+  PDFOperatorNames,
+  degrees,
+  popGraphicsState,
+  rgb,
+} from 'pdf-lib';
 import type { LaidPage, PlacedText } from '../model/layout';
 import { layoutStream } from '../model/layout';
+import type { PrintBlock, PrintParagraph, PrintStream } from '../model/print';
 import { decodePrintStream } from '../model/print';
-import type { FontSet, LoadedFont } from './fonts';
-import { chooseFonts, styleName } from './fonts';
+import type { FontSet, LoadedFont, UsedCharacters } from './fonts';
+import { chooseFonts, loadFallbacks, styleName } from './fonts';
 import { drawPlacedShape, turnAbout } from './pdf-shape';
 
 function color(hex: string | undefined, fallback = '000000') {
@@ -23,6 +34,54 @@ function pictureKind(bytes: Uint8Array): 'png' | 'jpg' | null {
   if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpg';
   return null;
 }
+
+/** Every character the stream's text and labels hold, and whether it is set in bold. */
+export function usedCharacters(stream: PrintStream): UsedCharacters {
+  const used: UsedCharacters = new Map();
+  const add = (text: string, bold: boolean): void => {
+    for (const ch of text) {
+      const cp = ch.codePointAt(0)!;
+      const entry = used.get(cp) ?? { regular: false, bold: false };
+      if (bold) entry.bold = true;
+      else entry.regular = true;
+      used.set(cp, entry);
+    }
+  };
+  const paragraph = (p: PrintParagraph): void => {
+    for (const run of p.runs ?? []) add(String(run.text ?? ''), run.bold === true);
+    if (p.bullet) add(p.bullet, p.runs?.[0]?.bold === true);
+  };
+  const pending: PrintBlock[] = [];
+  for (const section of stream.sections) {
+    pending.push(...(section.flow ?? []));
+    for (const page of section.pages ?? [])
+      for (const item of page.items ?? []) if (item.t === 'text') item.paragraphs.forEach(paragraph);
+  }
+  while (pending.length > 0) {
+    const block = pending.pop()!;
+    if (block.t === 'p') paragraph(block.p);
+    else if (block.t === 'table')
+      for (const row of block.rows) for (const cell of row.cells) pending.push(...cell.blocks);
+  }
+  return used;
+}
+
+/** Six capital letters that mark an embedded font as a subset, distinct per font of a file. */
+function subsetTag(n: number, key: string): string {
+  let hash = 2166136261;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 16777619) >>> 0;
+  let value = (hash + n * 308915776) >>> 0;
+  let tag = '';
+  for (let i = 0; i < 6; i++) {
+    tag += String.fromCharCode(65 + (value % 26));
+    value = Math.floor(value / 26);
+  }
+  return tag;
+}
+
+// Scripts whose shaping reorders or merges glyphs: a text extractor reading the glyphs alone
+// would give the characters out of order, so such text carries its characters as written.
+const REORDERING = /[\u0900-\u0dff\u0e00-\u0eff\u1000-\u109f\u1780-\u17ff]/u;
 
 export async function renderPdf(
   streamBytes: Uint8Array,
@@ -38,7 +97,8 @@ export async function renderPdf(
       throw Object.assign(new Error(error instanceof Error ? error.message : String(error)), { exitCode: 1 });
     }
   })();
-  const chooser = chooseFonts(fonts);
+  const fallbacks = await loadFallbacks(fonts, usedCharacters(stream));
+  const chooser = chooseFonts(fonts, fallbacks);
   const measure = (
     text: string,
     style: { size: number; bold?: boolean; italic?: boolean; font?: string },
@@ -54,7 +114,11 @@ export async function renderPdf(
   const embed = async (f: LoadedFont): Promise<PDFFont> => {
     let font = embedded.get(f.key);
     if (!font) {
-      font = await pdf.embedFont(f.bytes, { subset: true });
+      const name = (f.font.postscriptName || 'Font').replace(/[^A-Za-z0-9-]/g, '');
+      font = await pdf.embedFont(f.bytes, {
+        subset: true,
+        customName: `${subsetTag(embedded.size, f.key)}+${name}`,
+      });
       embedded.set(f.key, font);
     }
     return font;
@@ -80,22 +144,22 @@ export async function renderPdf(
 
   const drawText = async (page: PDFPage, height: number, t: PlacedText): Promise<void> => {
     const style = styleName(t.bold, t.italic);
-    // Split into pieces set in one font each.
-    const pieces: { font: LoadedFont; text: string }[] = [];
-    for (const ch of t.text) {
-      const f = chooser.pick(ch.codePointAt(0)!, t.font, style);
-      const last = pieces[pieces.length - 1];
-      if (last && last.font === f) last.text += ch;
-      else pieces.push({ font: f, text: ch });
-    }
+    const pieces = chooser.pieces(t.text, t.font, style);
     let x = t.x;
     const y = height - t.y;
     for (const piece of pieces) {
       const font = await embed(piece.font);
-      const width = chooser.measure(piece.text, t.font, style, t.size);
+      const width = chooser.width(piece, t.size);
       // A font without its own italic is slanted instead.
       const slant = t.italic && piece.font.style !== 'italic' && piece.font.style !== 'bolditalic';
       if (piece.text.trim()) {
+        const actual = REORDERING.test(piece.text);
+        if (actual) {
+          const properties = `<</ActualText ${PDFHexString.fromText(piece.text).toString()}>>`;
+          page.pushOperators(
+            PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [PDFName.of('Span'), properties]),
+          );
+        }
         page.drawText(piece.text, {
           x,
           y,
@@ -104,6 +168,7 @@ export async function renderPdf(
           color: color(t.color),
           ...(slant ? { ySkew: degrees(12) } : {}),
         });
+        if (actual) page.pushOperators(PDFOperator.of(PDFOperatorNames.EndMarkedContent));
       }
       x += width;
     }
@@ -128,7 +193,8 @@ export async function renderPdf(
   const drawPage = async (laid: LaidPage): Promise<void> => {
     const page = pdf.addPage([laid.width, laid.height]);
     const h = laid.height;
-    for (const shape of laid.shapes) drawPlacedShape(page, h, shape, shape.image ? await image(shape.image) : null);
+    for (const shape of laid.shapes)
+      drawPlacedShape(page, h, shape, shape.image ? await image(shape.image) : null);
     for (const r of laid.rects) {
       page.drawRectangle({
         x: r.x,
@@ -160,7 +226,12 @@ export async function renderPdf(
 
   for (const laid of pages) await drawPage(laid);
   if (pages.length === 0) pdf.addPage([595.28, 841.89]);
-  log.push(`${pages.length} pages, ${embedded.size} fonts embedded`);
+  log.push(
+    `${pages.length} pages, ${embedded.size} fonts embedded` +
+      (fallbacks.length
+        ? ` (fallback faces loaded: ${fallbacks.map((f) => f.key.slice(9)).join(', ')})`
+        : ''),
+  );
   const bytes = await pdf.save();
   return bytes.slice();
 }

@@ -80,7 +80,12 @@ function groupTransform(xfrm: XmlElement | undefined, outer: Transform): Transfo
   const turn = rotationOf(xfrm);
   const [gx, gy] = [box.x + box.width / 2, box.y + box.height / 2];
   return (b) => {
-    const p = { x: box.x + (b.x - cx) * sx, y: box.y + (b.y - cy) * sy, width: b.width * sx, height: b.height * sy };
+    const p = {
+      x: box.x + (b.x - cx) * sx,
+      y: box.y + (b.y - cy) * sy,
+      width: b.width * sx,
+      height: b.height * sy,
+    };
     let rotation = b.rotation ?? 0;
     let flipH = !!b.flipH;
     let flipV = !!b.flipV;
@@ -156,7 +161,9 @@ function matchPlaceholder(
 ): Placeholder | undefined {
   return (
     (ph.idx !== undefined ? list.find((p) => p.idx === ph.idx && p.type === ph.type) : undefined) ??
-    list.find((p) => p.type === ph.type && (ph.type !== 'body' || ph.idx === undefined || p.idx === ph.idx)) ??
+    list.find(
+      (p) => p.type === ph.type && (ph.type !== 'body' || ph.idx === undefined || p.idx === ph.idx),
+    ) ??
     (ph.idx !== undefined ? list.find((p) => p.idx === ph.idx) : undefined) ??
     list.find((p) => p.type === ph.type) ??
     (TITLE.has(ph.type) ? list.find((p) => TITLE.has(p.type)) : undefined) ??
@@ -202,7 +209,12 @@ function paragraphPieces(txBody: XmlElement): ParagraphPieces[] {
 /** What a text body inherits: the look of each level before the paragraph's own properties. */
 type LevelLooks = (level: number) => LevelLook;
 
-function readParagraphs(txBody: XmlElement, looks: LevelLooks, scope: ColorScope, fallbackBullet: boolean): SlideParagraph[] {
+function readParagraphs(
+  txBody: XmlElement,
+  looks: LevelLooks,
+  scope: ColorScope,
+  fallbackBullet: boolean,
+): SlideParagraph[] {
   return paragraphPieces(txBody).map((p, pi) => {
     const pPr = p.pPr;
     const level = Math.min(8, Number(attrOf(pPr ?? p.element, 'lvl') ?? '0') || 0);
@@ -229,8 +241,7 @@ function readParagraphs(txBody: XmlElement, looks: LevelLooks, scope: ColorScope
       runs,
       level,
       align: (algn && Object.hasOwn(DRAWING_ALIGN, algn) ? DRAWING_ALIGN[algn] : 'left') as Align,
-      bullet:
-        bullet?.kind === 'char' ? bullet.char : bullet === undefined && fallbackBullet ? '•' : null,
+      bullet: bullet?.kind === 'char' ? bullet.char : bullet === undefined && fallbackBullet ? '•' : null,
     };
     if (bullet?.kind === 'auto') paragraph.numbering = { scheme: bullet.scheme, start: bullet.start };
     const { align: _align, bullet: _bullet, ...rest } = look;
@@ -289,9 +300,7 @@ function inheritedLooks(
         ? ctx.styles.body
         : ctx.styles.other
     : ctx.styles.plain;
-  const lists = [...chain]
-    .reverse()
-    .map((shape) => el(el(shape, 'p', 'txBody'), 'a', 'lstStyle'));
+  const lists = [...chain].reverse().map((shape) => el(el(shape, 'p', 'txBody'), 'a', 'lstStyle'));
   const own = el(txBody, 'a', 'lstStyle');
   const cache = new Map<number, LevelLook>();
   return (level) => {
@@ -332,7 +341,10 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
       const grpSpPr = el(node, 'p', 'grpSpPr');
       const inner = groupTransform(el(grpSpPr, 'a', 'xfrm'), transform);
       // Children filled "as the group" take the group's own fill.
-      const group = paintOf(fillElement(grpSpPr), ctx.scope, { rels: ctx.rels, ...(ctx.group ? { group: ctx.group } : {}) });
+      const group = paintOf(fillElement(grpSpPr), ctx.scope, {
+        rels: ctx.rels,
+        ...(ctx.group ? { group: ctx.group } : {}),
+      });
       shapes.push(...readShapes(node, inner, { ...ctx, ...(group ? { group } : {}) }));
       continue;
     }
@@ -361,7 +373,10 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
       }
     }
     const txBody = shapePart(node, 'txBody');
-    const look = shapeLook(node, chain, ctx.scope, { rels: ctx.rels, ...(ctx.group ? { group: ctx.group } : {}) });
+    const look = shapeLook(node, chain, ctx.scope, {
+      rels: ctx.rels,
+      ...(ctx.group ? { group: ctx.group } : {}),
+    });
     const shape: Shape = {
       id,
       name,
@@ -385,7 +400,8 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
       if (src) {
         const cut = (name: string) => Math.max(-1, Math.min(0.99, (Number(attrOf(src, name)) || 0) / 100000));
         const crop = { left: cut('l'), top: cut('t'), right: cut('r'), bottom: cut('b') };
-        if (Object.values(crop).some(Boolean) && crop.left + crop.right < 1 && crop.top + crop.bottom < 1) shape.crop = crop;
+        if (Object.values(crop).some(Boolean) && crop.left + crop.right < 1 && crop.top + crop.bottom < 1)
+          shape.crop = crop;
       }
     }
     const fill = look.paint?.color && look.paint.alpha === undefined ? look.paint.color : solidFill(spPr);
@@ -393,7 +409,8 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
     if (look.paint) shape.paint = look.paint;
     if (look.line) shape.line = look.line;
     if (look.geometry && look.geometry !== 'rect') shape.geometry = look.geometry;
-    if (node.local === 'cxnSp') shape.geometry = look.geometry === 'rect' || !look.geometry ? 'line' : look.geometry;
+    if (node.local === 'cxnSp')
+      shape.geometry = look.geometry === 'rect' || !look.geometry ? 'line' : look.geometry;
     if (look.adjust) shape.adjust = look.adjust;
     if (look.textColor) shape.textColor = look.textColor;
     if (txBody)
@@ -424,7 +441,10 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
       });
       // The frame's size is the table's own.
       shape.width = shape.table.cols.reduce((sum, w) => sum + w, 0) || shape.width;
-      shape.height = Math.max(shape.height, shape.table.rows.reduce((sum, r) => sum + r.height, 0));
+      shape.height = Math.max(
+        shape.height,
+        shape.table.rows.reduce((sum, r) => sum + r.height, 0),
+      );
     }
     if (ctx.locked) shape.locked = true;
     shapes.push(shape);
@@ -530,7 +550,8 @@ export function readSlides(pkg: OfficePackage, main: string): { model: SlideMode
       (part ? backgroundOf(pkg, part, ctx.scope) : undefined) ??
       (layout ? backgroundOf(pkg, layout, ctx.scope) : undefined) ??
       (master ? backgroundOf(pkg, master, ctx.scope) : undefined);
-    if (background && (background.color || background.gradient || background.image)) out.background = background;
+    if (background && (background.color || background.gradient || background.image))
+      out.background = background;
     if (part && !ownsMasterShapes(pkg.xml(part).root)) return out;
     const layoutRoot = layout ? pkg.xml(layout).root : undefined;
     const sheets = [
@@ -541,7 +562,14 @@ export function readSlides(pkg: OfficePackage, main: string): { model: SlideMode
     for (const [prefix, sheet] of sheets) {
       const sheetTree = spTree(pkg.xml(sheet).root);
       if (sheetTree)
-        decor.push(...readShapes(sheetTree, identity, { ...ctx, rels: pkg.rels(sheet), inherited: [], decor: `${prefix}:` }));
+        decor.push(
+          ...readShapes(sheetTree, identity, {
+            ...ctx,
+            rels: pkg.rels(sheet),
+            inherited: [],
+            decor: `${prefix}:`,
+          }),
+        );
     }
     if (decor.length) out.decor = decor;
     return out;
@@ -749,7 +777,9 @@ function slideUnit(value: unknown): Slide {
     (Array.isArray(table.rows) &&
       table.rows.every(
         (row: Partial<SlideTable['rows'][number]> | null) =>
-          !!row && Array.isArray(row.cells) && row.cells.every((cell) => !!cell && paragraphsOk(cell.paragraphs)),
+          !!row &&
+          Array.isArray(row.cells) &&
+          row.cells.every((cell) => !!cell && paragraphsOk(cell.paragraphs)),
       ));
   const ok =
     !!slide &&
@@ -812,7 +842,10 @@ export function saveSlides(
               const tcPr = el(tc, 'a', 'tcPr');
               insertChild(
                 tc,
-                { type: 'raw', raw: `<${pre}txBody><${pre}bodyPr/><${pre}lstStyle/>${paragraphsMarkup([], cell.paragraphs, pre)}</${pre}txBody>` },
+                {
+                  type: 'raw',
+                  raw: `<${pre}txBody><${pre}bodyPr/><${pre}lstStyle/>${paragraphsMarkup([], cell.paragraphs, pre)}</${pre}txBody>`,
+                },
                 tcPr ? tc.children.indexOf(tcPr) : tc.children.length,
               );
               return;

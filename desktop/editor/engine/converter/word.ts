@@ -4,6 +4,7 @@
 // from its own properties and pieces, and the rest of the part is never touched.
 import type { Run, SectionStart, WordModel, WordParagraph, WordStyle } from '../model/types';
 import { COLUMN_BREAK, OBJECT_CHAR, PAGE_BREAK } from '../model/types';
+import { showSymbols } from '../model/symbol-fonts';
 import type { ScanTag, XmlElement } from '../xml';
 import type { EditorParts } from '../model/codec';
 import type { XmlEncoding } from '../xml';
@@ -128,6 +129,8 @@ interface Level {
   text: string;
   start: number;
   p: WordParaProps;
+  /** The label's font, which gives a symbol font's codes their meaning. */
+  font?: string;
 }
 
 function readNumbering(pkg: OfficePackage, main: string): Map<string, Map<number, Level>> {
@@ -146,6 +149,10 @@ function readNumbering(pkg: OfficePackage, main: string): Map<string, Map<number
         text: wVal(lvl, 'lvlText') ?? '',
         start: Number(wVal(lvl, 'start') ?? '1') || 1,
         p: wordParaProps(el(lvl, 'w', 'pPr')),
+        ...(() => {
+          const font = wordRunProps(el(lvl, 'w', 'rPr')).font;
+          return font ? { font } : {};
+        })(),
       });
     }
     abstract.set(nsAttr(a, 'abstractNumId', 'w') ?? '', levels);
@@ -206,9 +213,11 @@ function numberText(format: string, n: number): string {
   }
 }
 
-/** Bullets are often written in a symbol font's private-use code points; show a plain bullet. */
-function bulletText(text: string): string {
-  return /^[\uf000-\uf0ff]$/.test(text) || text === '' ? '•' : text;
+/** Bullets are often written in a symbol font's codes: show the character they stand for, or
+ * a plain bullet for a private-use code with no known look-alike. */
+function bulletText(text: string, font: string | undefined): string {
+  const shown = showSymbols(text, font);
+  return /^[\uf000-\uf0ff]$/.test(shown) || shown === '' ? '•' : shown;
 }
 
 // --- Reading -------------------------------------------------------------------------------------
@@ -669,7 +678,7 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
       counters.set(numId!, count);
       const label =
         level.format === 'bullet'
-          ? bulletText(level.text)
+          ? bulletText(level.text, level.font)
           : level.text.replace(/%([1-9])/g, (_, d: string) => {
               const l = Number(d) - 1;
               return numberText(levels.get(l)?.format ?? 'decimal', count[l] ?? levels.get(l)?.start ?? 1);

@@ -7,10 +7,12 @@
 //   init() → {variant, threads, wasmMs, initMs}
 //   convert({name, data, to, formatTo?, files?}) → {exitCode, output, media, log, convertMs}
 //   loadFonts(base, files) → {loaded, bytes}
+//   setFallbackFonts(base, faces) → the faces fetched from base only when a PDF needs them
 //   setLocalFonts(record of file name to bytes) → replaces the converter's local fonts
 //   terminate()
 // A conversion before init waits for it; after a failed init every call fails with its message.
 import type { ConvertResult, InitResult, LoadFontsResult, WorkerReply, WorkerRequest } from './protocol';
+import { fallbackEntries } from './protocol';
 
 export interface DconvOptions {
   workerUrl: string | URL;
@@ -124,6 +126,11 @@ export class DconvClient {
   async loadFonts(base: string, files: readonly string[]): Promise<LoadFontsResult> {
     await this.ready();
     return this.call<LoadFontsResult>({ op: 'loadFonts', base: String(base), files: files.map(String) });
+  }
+
+  async setFallbackFonts(base: string, faces: unknown): Promise<void> {
+    await this.ready();
+    await this.call({ op: 'fallbackFonts', base: String(base), faces: fallbackEntries(faces) });
   }
 
   async setLocalFonts(record: Record<string, Uint8Array | ArrayBuffer>): Promise<void> {

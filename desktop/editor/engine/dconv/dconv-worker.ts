@@ -4,6 +4,7 @@
 import { LOCAL_PREFIX } from '../local-fonts';
 import { ownBuffer } from '../model/bytes';
 import type {
+  FallbackEntry,
   ConvertResult,
   ConverterBuild,
   InitResult,
@@ -11,7 +12,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from './protocol';
-import { BUILD_FILE, BUILD_GLOBAL } from './protocol';
+import { BUILD_FILE, BUILD_GLOBAL, fallbackEntries } from './protocol';
 
 interface WorkerScope {
   importScripts(...urls: string[]): void;
@@ -25,7 +26,15 @@ const scope = globalThis as unknown as WorkerScope;
 
 let build: ConverterBuild | null = null;
 let starting: Promise<InitResult> | null = null;
-const fonts = { pack: new Map<string, Uint8Array>(), local: new Map<string, Uint8Array>() };
+interface Face extends Omit<FallbackEntry, 'file'> {
+  name: string;
+  load(): Promise<Uint8Array>;
+}
+const fonts = {
+  pack: new Map<string, Uint8Array>(),
+  local: new Map<string, Uint8Array>(),
+  fallback: [] as Face[],
+};
 
 const isBytes = (value: unknown): value is Uint8Array =>
   ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === '[object Uint8Array]';
@@ -118,6 +127,25 @@ async function loadFonts(request: Extract<WorkerRequest, { op: 'loadFonts' }>): 
   return { loaded: loaded.length, bytes };
 }
 
+/** Registers the fallback faces; each is fetched once, the first time a conversion needs it. */
+function fallbackFonts(request: Extract<WorkerRequest, { op: 'fallbackFonts' }>): { count: number } {
+  const base = folderUrl(request.base);
+  fonts.fallback = fallbackEntries(request.faces).map(({ file, style, ranges }): Face => {
+    let loading: Promise<Uint8Array> | null = null;
+    const load = (): Promise<Uint8Array> => {
+      loading ??= fetch(new URL(file, base).href).then(async (response) => {
+        if (!response.ok) throw new Error(`font ${file}: HTTP ${response.status}`);
+        return new Uint8Array(await response.arrayBuffer());
+      });
+      // A failed fetch is tried again by the next conversion.
+      loading.catch(() => (loading = null));
+      return loading;
+    };
+    return { name: file, style, ranges, load };
+  });
+  return { count: fonts.fallback.length };
+}
+
 function setLocalFonts(request: Extract<WorkerRequest, { op: 'setLocalFonts' }>): { count: number } {
   const next = new Map<string, Uint8Array>();
   for (const [name, bytes] of Object.entries(request.files ?? {})) {
@@ -155,6 +183,8 @@ scope.addEventListener('message', (event) => {
         return convert(request);
       case 'loadFonts':
         return loadFonts(request);
+      case 'fallbackFonts':
+        return Promise.resolve().then(() => fallbackFonts(request));
       case 'setLocalFonts':
         return Promise.resolve().then(() => setLocalFonts(request));
       default:

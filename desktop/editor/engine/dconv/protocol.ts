@@ -24,12 +24,46 @@ export interface LoadFontsRequest {
   base: string;
   files: string[];
 }
+/** A fallback face as the font pack's index lists it: its file, style and code point ranges. */
+export interface FallbackEntry {
+  file: string;
+  style: 'regular' | 'bold';
+  ranges: [number, number][];
+}
+export interface FallbackFontsRequest {
+  id: number;
+  op: 'fallbackFonts';
+  base: string;
+  faces: FallbackEntry[];
+}
 export interface SetLocalFontsRequest {
   id: number;
   op: 'setLocalFonts';
   files: Record<string, Uint8Array>;
 }
-export type WorkerRequest = InitRequest | ConvertRequest | LoadFontsRequest | SetLocalFontsRequest;
+export type WorkerRequest =
+  InitRequest | ConvertRequest | LoadFontsRequest | FallbackFontsRequest | SetLocalFontsRequest;
+
+/** The index entries that are well formed; anything else in the list is a fault. */
+export function fallbackEntries(value: unknown): FallbackEntry[] {
+  if (!Array.isArray(value)) throw new Error('bad fallback font list');
+  return value.map((entry: unknown): FallbackEntry => {
+    const e = entry as Partial<FallbackEntry> | null;
+    const range = (r: unknown): r is [number, number] =>
+      Array.isArray(r) && r.length === 2 && r.every((n) => Number.isInteger(n) && n >= 0 && n <= 0x10ffff);
+    if (
+      typeof e !== 'object' ||
+      e === null ||
+      typeof e.file !== 'string' ||
+      !/^[A-Za-z0-9._-]+$/.test(e.file) ||
+      (e.style !== 'regular' && e.style !== 'bold') ||
+      !Array.isArray(e.ranges) ||
+      !e.ranges.every(range)
+    )
+      throw new Error('bad fallback font list');
+    return { file: e.file, style: e.style, ranges: e.ranges.map(([a, b]) => [a, b]) };
+  });
+}
 
 export interface InitResult {
   variant: 'st' | 'mt';
@@ -63,7 +97,16 @@ export interface ConverterBuild {
       formatTo?: number;
       files?: Record<string, Uint8Array>;
     },
-    fonts: { pack: Map<string, Uint8Array>; local: Map<string, Uint8Array> },
+    fonts: {
+      pack: Map<string, Uint8Array>;
+      local: Map<string, Uint8Array>;
+      fallback?: {
+        name: string;
+        style: 'regular' | 'bold';
+        ranges: [number, number][];
+        load(): Promise<Uint8Array>;
+      }[];
+    },
   ): Promise<{
     exitCode: number;
     output: Uint8Array | null;

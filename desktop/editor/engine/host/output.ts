@@ -238,6 +238,8 @@ async function buildPdf(e: Engine, doc: Doc, stream: Uint8Array) {
 interface FontManifest {
   base: string;
   files: string[];
+  /** The index of the fallback faces, relative to `base`. */
+  fallback?: string;
 }
 
 function manifestOf(value: unknown): FontManifest {
@@ -250,7 +252,13 @@ function manifestOf(value: unknown): FontManifest {
     !record.files.every((file) => typeof file === 'string')
   )
     throw new Error('fonts-manifest.json holds no font list');
-  return { base: record.base, files: record.files };
+  if (record.fallback !== undefined && typeof record.fallback !== 'string')
+    throw new Error('fonts-manifest.json names no fallback index');
+  return {
+    base: record.base,
+    files: record.files,
+    ...(record.fallback !== undefined ? { fallback: record.fallback } : {}),
+  };
 }
 
 /** The one load of the font pack into the converter, shared by every PDF; a failed load is forgotten. */
@@ -265,6 +273,13 @@ export function ensureFonts(e: Engine): Promise<void> {
     const pack = await dconv.loadFonts(new URL(manifest.base, e.root).href, manifest.files);
     let count = pack.loaded;
     let size = pack.bytes;
+    if (manifest.fallback && dconv.setFallbackFonts) {
+      // Only the index is read now: the faces are fetched by the converter when a PDF needs them.
+      const index = new URL(manifest.fallback, new URL(manifest.base, e.root));
+      const listed = await e.win.fetch(index.href);
+      if (!listed.ok) throw new Error(`${manifest.fallback}: status ${listed.status}`);
+      await dconv.setFallbackFonts(new URL('.', index).href, (await listed.json()) as unknown);
+    }
     if (e.math) {
       await e.math.load();
       const math = await dconv.loadFonts(e.math.base, e.math.ttfFiles);

@@ -40,6 +40,9 @@ export interface Dconv {
   convert(job: DconvJob): Promise<DconvOutcome>;
   loadFonts(base: string, files: readonly string[]): Promise<{ loaded: number; bytes: number }>;
   setLocalFonts(files: Record<string, Uint8Array>): Promise<unknown>;
+  /** Fallback faces under `base` (the pack's index as read, checked by the converter client),
+   * which the converter fetches only for documents that need them. */
+  setFallbackFonts?(base: string, faces: unknown): Promise<unknown>;
 }
 
 export interface LocalFamily {

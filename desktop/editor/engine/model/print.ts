@@ -19,6 +19,7 @@ import {
   shownRun,
   textScale,
 } from './slide-draw';
+import { showSymbols, symbolFontOf } from './symbol-fonts';
 import { usedRange } from './text';
 import { COLUMN_BREAK, PAGE_BREAK } from './types';
 import type {
@@ -206,15 +207,16 @@ export function printStreamOf(doc: DocModel | EditorDocument, options: PrintOpti
   }
 }
 
+// Text in a symbol font is printed as the Unicode characters it shows, in the pack's fonts.
 const printRun = (run: Run, size: number): PrintRun => ({
-  text: run.text,
+  text: showSymbols(run.text, run.font),
   size: run.size ?? size,
   ...(run.b ? { bold: true } : {}),
   ...(run.i ? { italic: true } : {}),
   ...(run.u ? { underline: true } : {}),
   ...(run.strike ? { strike: true } : {}),
   ...(run.color ? { color: run.color } : {}),
-  ...(run.font ? { font: run.font } : {}),
+  ...(run.font && !symbolFontOf(run.font) ? { font: run.font } : {}),
 });
 
 // --- Word processing -----------------------------------------------------------------------------
@@ -257,7 +259,7 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
       .split(PAGE_BREAK)
       .forEach((text, k) => {
         if (k > 0) parts.push([]);
-        if (text) parts[parts.length - 1]!.push({ ...printRun(run, 11), text });
+        if (text) parts[parts.length - 1]!.push({ ...printRun(run, 11), text: showSymbols(text, run.font) });
       });
   }
   const blocks: PrintBlock[] = [];
@@ -508,7 +510,12 @@ function shapeItem(shape: Shape): PrintShape | null {
 function arrowItem(shape: Shape): PrintShape | null {
   const line = shape.line;
   if (!line || (!line.head && !line.tail) || !LINE_GEOMETRIES.has(shape.geometry ?? '')) return null;
-  const path = arrowheads(geometryPath(shape.geometry, shape.width, shape.height, shape.adjust), line.width, !!line.head, !!line.tail);
+  const path = arrowheads(
+    geometryPath(shape.geometry, shape.width, shape.height, shape.adjust),
+    line.width,
+    !!line.head,
+    !!line.tail,
+  );
   return {
     t: 'shape',
     x: shape.x,
@@ -680,8 +687,6 @@ function slideSection(model: SlideModel): PrintSection {
       height: model.size.height,
       margin: { top: 0, right: 0, bottom: 0, left: 0 },
     },
-    pages: model.slides
-      .filter((s) => !s.hidden)
-      .map((slide) => ({ items: slidePage(model, slide) })),
+    pages: model.slides.filter((s) => !s.hidden).map((slide) => ({ items: slidePage(model, slide) })),
   };
 }

@@ -1,6 +1,7 @@
 // Layer: page. Text runs as the editor frame shows them, and the reading of edited text and of
 // the caret back from a block of runs. A block holds run elements, pictures and other objects
 // as atoms (their text is the run's own, never typed over), and labels that are not text.
+import { showSymbols } from '../../model/symbol-fonts';
 import type { Run } from '../../model/types';
 import { COLUMN_BREAK, PAGE_BREAK } from '../../model/types';
 
@@ -63,6 +64,17 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
     } else if (run.text.length > 0) {
       el.classList.add('atom-object');
     }
+    return el;
+  }
+  const shown = showSymbols(run.text, run.font);
+  if (shown !== run.text) {
+    // A symbol font's codes show as the characters they stand for; the run keeps its own text,
+    // so it is an atom that typing does not change.
+    el.className = 'atom atom-symbol';
+    el.contentEditable = 'false';
+    el.style.fontFamily = 'var(--doc-font)';
+    atomText.set(el, run.text);
+    el.textContent = shown;
     return el;
   }
   el.className = 'run';

@@ -1,0 +1,201 @@
+// Text of every script stays text in our PDFs: characters the pack lacks are drawn with fallback
+// faces, embedded as subsets and only when a document uses them, with their Unicode mapping
+// (pdftotext gives the text back) and real glyphs (the rendered ink matches the same text set
+// with the whole face, not missing-glyph boxes or nothing). Symbol and Wingdings bullets show as
+// the Unicode bullets they stand for.
+import fontkit from '@pdf-lib/fontkit';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, describe, expect, it } from 'vitest';
+import '../../../../desktop/editor/engine/converter/shaping-runtime';
+import { embeddableFont } from '../../../../desktop/editor/engine/converter/woff';
+import type { EditorDocument } from '../../../../desktop/editor/engine/model';
+import { setCellValue, setShapeText } from '../../../../desktop/editor/engine/model';
+import { showSymbols } from '../../../../desktop/editor/engine/model/symbol-fonts';
+import type { Ext } from '../../../support/converter';
+import { cells, openDoc, slides, word } from '../../../support/converter';
+import { pdfFonts, pdfText, tempDir } from '../../../support/libreoffice';
+import { docx, pptx, xlsx } from '../../../support/office-fixtures';
+import {
+  BULLETS,
+  FALLBACK_SOURCES,
+  bulletBody,
+  bulletNumbering,
+  ourPdf,
+  pdfInk,
+} from '../../../support/pdf-fonts';
+
+const dir = tempDir('pdf-scripts');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const SCRIPTS: { script: string; text: string; face: string | null }[] = [
+  { script: 'Latin', text: 'Quarterly report', face: null },
+  { script: 'Cyrillic', text: 'Годовой отчёт', face: null },
+  { script: 'Greek', text: 'Ετήσια έκθεση', face: null },
+  { script: 'Arabic', text: 'التقرير السنوي', face: 'NotoSansArabic' },
+  { script: 'Hebrew', text: 'דוח שנתי', face: 'NotoSansHebrew' },
+  { script: 'Devanagari', text: 'वार्षिक रिपोर्ट', face: 'NotoSansDevanagari' },
+  { script: 'Thai', text: 'รายงานประจำปี', face: 'NotoSansThai' },
+  { script: 'CJK', text: '年度报告', face: 'NotoSansSC' },
+];
+
+const paragraph = (text: string, rPr = ''): string =>
+  `<w:p><w:r>${rPr ? `<w:rPr>${rPr}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+
+/** The same text in each kind of document, where the print paths differ. */
+const KINDS: {
+  kind: Ext;
+  file: (text: string) => Uint8Array;
+  edit?: (text: string) => (d: EditorDocument) => void;
+}[] = [
+  { kind: 'docx', file: (text) => docx(paragraph(text)) },
+  {
+    kind: 'xlsx',
+    file: () => xlsx(),
+    edit: (text) => (d) => setCellValue(cells(d), 0, 'A6', text),
+  },
+  {
+    kind: 'pptx',
+    file: () => pptx(),
+    edit: (text) => (d) => {
+      const model = slides(d);
+      const shape = model.slides[0]!.shapes.find((s) => s.paragraphs !== null)!;
+      setShapeText(model, 0, shape.id, text);
+    },
+  },
+];
+
+// Bidirectional marks that pdftotext puts around right-to-left text.
+const plain = (text: string): string => text.replace(/[\u200e\u200f\u202a-\u202e]/g, '').replace(/\s+/g, ' ');
+
+/** The text set with the whole fallback faces, straight through the PDF writer without subsets. */
+async function referenceInk(text: string, size: number): Promise<number> {
+  const pdf = await PDFDocument.create();
+  pdf.registerFontkit(fontkit);
+  const page = pdf.addPage([595.28, 841.89]);
+  const faces = FALLBACK_SOURCES.filter((f) => f.style === 'regular').map((f) => {
+    const bytes = embeddableFont(new Uint8Array(readFileSync(f.source)));
+    return { bytes, font: fontkit.create(Buffer.from(bytes)) };
+  });
+  let x = 40;
+  for (const word of text.split(' ')) {
+    const face = faces.find((f) => [...word].every((ch) => f.font.hasGlyphForCodePoint(ch.codePointAt(0)!)));
+    if (!face) throw new Error(`no face has every glyph of ${word}`);
+    const font = await pdf.embedFont(face.bytes, { subset: false });
+    page.drawText(word, { x, y: 700, size, font });
+    x += font.widthOfTextAtSize(`${word} `, size);
+  }
+  const file = join(dir, `reference-${Buffer.from(text).toString('hex').slice(0, 16)}.pdf`);
+  writeFileSync(file, await pdf.save());
+  return pdfInk(file);
+}
+
+describe('text of every script in our PDFs', () => {
+  it.each(SCRIPTS)('$script: a document keeps it as text, in a fallback face only when needed', async (c) => {
+    for (const k of KINDS) {
+      const made = await ourPdf(dir, `${c.script}-${k.kind}`, k.file(c.text), k.kind, k.edit?.(c.text));
+      const label = `${c.script} in ${k.kind}`;
+      expect(plain(await pdfText(made.file)), label).toContain(c.text);
+      const fonts = await pdfFonts(made.file);
+      for (const font of fonts) {
+        expect(font.embedded && font.unicode && font.subset, `${label}: ${font.name}`).toBe(true);
+      }
+      const fallbackNames = fonts
+        .map((f) => f.name.replace(/^[A-Z]{6}\+/, ''))
+        .filter((n) => n.startsWith('Noto'));
+      if (c.face)
+        expect(
+          fallbackNames.some((n) => n.startsWith(`${c.face}-`)),
+          label,
+        ).toBe(true);
+      else {
+        expect(fallbackNames, label).toEqual([]);
+        expect(made.fetched, label).toEqual([]);
+      }
+    }
+  });
+
+  it.each(SCRIPTS.filter((c) => c.face))('$script: the glyphs are drawn, not boxes', async (c) => {
+    const made = await ourPdf(dir, `${c.script}-ink`, docx(paragraph(c.text)), 'docx');
+    const ink = pdfInk(made.file);
+    const reference = await referenceInk(c.text, 11);
+    expect(reference, c.script).toBeGreaterThan(200);
+    expect(ink / reference, c.script).toBeGreaterThan(0.85);
+    expect(ink / reference, c.script).toBeLessThan(1.15);
+  });
+
+  it('bold text takes the bold fallback face', async () => {
+    const made = await ourPdf(dir, 'arabic-bold', docx(paragraph('التقرير السنوي', '<w:b/>')), 'docx');
+    expect(made.fetched).toContain('noto-sans-arabic-arabic-700.woff');
+    const names = (await pdfFonts(made.file)).map((f) => f.name);
+    expect(names.some((n) => /\+NotoSansArabic-Bold$/.test(n))).toBe(true);
+    expect(names.some((n) => /\+NotoSansArabic-Regular$/.test(n))).toBe(false);
+  });
+
+  it('a Latin document fetches and embeds no fallback face; one CJK character adds one small piece', async () => {
+    const body = Array.from({ length: 12 }, (_, i) => paragraph(`Paragraph ${i} of a plain report.`)).join(
+      '',
+    );
+    const latin = await ourPdf(dir, 'latin-only', docx(body), 'docx');
+    const withCjk = await ourPdf(dir, 'one-cjk', docx(body + paragraph('Total 年')), 'docx');
+    expect(latin.fetched).toEqual([]);
+    expect((await pdfFonts(latin.file)).some((f) => f.name.includes('NotoSansSC'))).toBe(false);
+    expect(withCjk.fetched).toHaveLength(1);
+    expect(withCjk.fetched[0]).toMatch(/^noto-sans-sc-\d+-400\.woff$/);
+    expect((await pdfFonts(withCjk.file)).some((f) => f.name.endsWith('+NotoSansSC-Regular'))).toBe(true);
+    expect(plain(await pdfText(withCjk.file))).toContain('Total 年');
+    expect(withCjk.bytes - latin.bytes).toBeGreaterThan(0);
+    expect(withCjk.bytes - latin.bytes).toBeLessThan(12_000);
+  });
+
+  it('right-to-left and reordering scripts come back in logical order', async () => {
+    const mixed = 'Итог: التقرير و דוח и वार्षिक रिपोर्ट.';
+    const made = await ourPdf(dir, 'mixed', docx(paragraph(mixed)), 'docx');
+    const text = plain(await pdfText(made.file));
+    for (const piece of ['التقرير', 'דוח', 'वार्षिक', 'रिपोर्ट', 'Итог:']) expect(text).toContain(piece);
+  });
+});
+
+describe('symbol font bullets and text', () => {
+  it('list labels show the Unicode bullet of their code and font', async () => {
+    const { doc } = await openDoc(docx(bulletBody(), '', bulletNumbering()), 'docx');
+    expect(word(doc).paragraphs.map((p) => p.list?.label)).toEqual(BULLETS.map((b) => b.shows));
+  });
+
+  it('the PDF draws the Unicode bullets in the pack and gives them back as text', async () => {
+    const made = await ourPdf(dir, 'bullets', docx(bulletBody(), '', bulletNumbering()), 'docx');
+    const lines = (await pdfText(made.file, true))
+      .split('\n')
+      .map((l) => l.trim().replace(/\s+/g, ' '))
+      .filter(Boolean);
+    BULLETS.forEach((b, i) => expect(lines, b.text).toContain(`${b.shows} Item${i}`));
+    for (const font of await pdfFonts(made.file)) expect(font.name).not.toMatch(/Noto/);
+  });
+
+  it.each([
+    { text: 'l', font: 'Wingdings', shows: '●' },
+    { text: 'abg', font: 'Symbol', shows: 'αβγ' },
+    { text: '\uf0fc done', font: 'Arial', shows: '✔ done' },
+    { text: 'plain', font: 'Arial', shows: 'plain' },
+    { text: 'abc', font: undefined, shows: 'abc' },
+  ])('a run "$text" in $font shows "$shows"', async ({ text, font, shows }) => {
+    expect(showSymbols(text, font)).toBe(shows);
+    const rPr = font ? `<w:rFonts w:ascii="${font}" w:hAnsi="${font}"/>` : '';
+    const made = await ourPdf(
+      dir,
+      `run-${Buffer.from(text).toString('hex')}`,
+      docx(paragraph(text, rPr)),
+      'docx',
+    );
+    expect(plain(await pdfText(made.file))).toContain(shows);
+  });
+
+  it('a run in a symbol font keeps its own text when saved', async () => {
+    const { doc } = await openDoc(
+      docx(paragraph('l', '<w:rFonts w:ascii="Wingdings" w:hAnsi="Wingdings"/>')),
+      'docx',
+    );
+    expect(word(doc).paragraphs[0]!.runs[0]).toMatchObject({ text: 'l', font: 'Wingdings' });
+  });
+});
