@@ -93,6 +93,8 @@ const control = {
   empty: false,
   media: {} as Record<string, Uint8Array>,
   fontLoads: [] as { base: string; files: string[] }[],
+  /** The fallback font indexes handed over: their base and how many faces they list. */
+  fallbackSets: [] as { base: string; faces: number }[],
   localFontSets: [] as string[][],
   failFonts: false,
   /** What package preparation reports; every call, with whether it restored. */
@@ -176,6 +178,9 @@ const parts: Parts = {
         control.fontLoads.push({ base, files: [...files] });
         if (control.failFonts) throw new Error('fonts refused');
         return { loaded: files.length, bytes: files.length * 1024 };
+      },
+      setFallbackFonts: async (base, faces) => {
+        control.fallbackSets.push({ base, faces: Array.isArray(faces) ? faces.length : -1 });
       },
       setLocalFonts: async (files) => {
         control.localFontSets.push(Object.keys(files));

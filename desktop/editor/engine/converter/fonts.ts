@@ -91,25 +91,36 @@ const prepared = new WeakMap<Uint8Array, Uint8Array>();
 export type UsedCharacters = Map<number, { regular: boolean; bold: boolean }>;
 
 /**
- * Loads the fallback faces that the characters need: those that no pack or local font covers,
- * in the face's own style (bold or not) and in the regular one. Faces that are not needed are
- * never fetched.
+ * Loads the fallback faces that the characters need: for each character that no pack or local
+ * font covers, the first face listing it, in the style it is set in (a bold face for bold text
+ * where there is one). When a loaded face lacks a character after all, the next face listing
+ * it is tried. Faces that are not needed are never fetched.
  */
 export async function loadFallbacks(set: FontSet, used: UsedCharacters): Promise<LoadedFont[]> {
   const faces = set.fallback ?? [];
   if (faces.length === 0) return [];
   const own = [...set.pack.values(), ...set.local.values()].map(load).filter((f): f is Font => f !== null);
-  const wanted = new Set<FallbackFace>();
-  for (const [cp, styles] of used) {
-    if (cp < 0x21 || own.some((f) => f.hasGlyphForCodePoint(cp))) continue;
-    const covering = faces.filter((face) => face.ranges.some(([from, to]) => cp >= from && cp <= to));
-    for (const face of covering)
-      if (face.style === 'regular' || (styles.bold && face.style === 'bold')) wanted.add(face);
-  }
-  const loaded = await Promise.all(
-    faces
-      .filter((face) => wanted.has(face))
-      .map(async (face): Promise<LoadedFont | null> => {
+  const missing = [...used].filter(([cp]) => cp > 0x20 && !own.some((f) => f.hasGlyphForCodePoint(cp)));
+  const loaded = new Map<FallbackFace, LoadedFont | null>();
+  const covers = (face: FallbackFace, cp: number): boolean => {
+    const font = loaded.get(face);
+    return font !== undefined
+      ? font !== null && font.font.hasGlyphForCodePoint(cp)
+      : face.ranges.some(([from, to]) => cp >= from && cp <= to);
+  };
+  for (let round = 0; round < 4; round++) {
+    const wanted = new Set<FallbackFace>();
+    for (const [cp, styles] of missing) {
+      for (const style of ['regular', 'bold'] as const) {
+        if (!styles[style]) continue;
+        const listing = faces.filter((face) => covers(face, cp));
+        const face = listing.find((f) => f.style === style) ?? listing[0];
+        if (face && !loaded.has(face)) wanted.add(face);
+      }
+    }
+    if (wanted.size === 0) break;
+    await Promise.all(
+      [...wanted].map(async (face) => {
         const raw = await face.load();
         let bytes = prepared.get(raw);
         if (!bytes) {
@@ -117,18 +128,23 @@ export async function loadFallbacks(set: FontSet, used: UsedCharacters): Promise
           prepared.set(raw, bytes);
         }
         const font = load(bytes);
-        return font
-          ? {
-              key: `fallback:${face.name}`,
-              bytes,
-              font,
-              family: font.familyName ?? face.name,
-              style: face.style,
-            }
-          : null;
+        loaded.set(
+          face,
+          font
+            ? {
+                key: `fallback:${face.name}`,
+                bytes,
+                font,
+                family: font.familyName ?? face.name,
+                style: face.style,
+              }
+            : null,
+        );
       }),
-  );
-  return loaded.filter((f): f is LoadedFont => f !== null);
+    );
+  }
+  // In the faces' own order, so that a script's own face comes before a wide one.
+  return faces.map((face) => loaded.get(face)).filter((f): f is LoadedFont => !!f);
 }
 
 export function chooseFonts(set: FontSet, fallbacks: readonly LoadedFont[] = []): FontChooser {

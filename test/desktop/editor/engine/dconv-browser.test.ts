@@ -15,7 +15,7 @@ import { launchChromium } from '../../../browser/chromium';
 import type { Served } from '../../../browser/serve';
 import { serve } from '../../../browser/serve';
 import { openDoc, word } from '../../../support/converter';
-import { pdfText } from '../../../support/libreoffice';
+import { pdfFonts, pdfText } from '../../../support/libreoffice';
 import { libreOfficeSamples } from '../../../support/office-corpus';
 import { docx, xlsx } from '../../../support/office-fixtures';
 import { openZip } from '../../../../desktop/editor/engine/zip';
@@ -44,6 +44,8 @@ let server: Served;
 let out: string;
 let harnessScript: string;
 let page: Page;
+/** Paths the test server was asked for, in order. */
+const requested: string[] = [];
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'velmora-dconv-'));
@@ -62,6 +64,7 @@ beforeAll(async () => {
   ).outputFiles[0]!.text;
   server = await serve((request) => {
     const path = decodeURIComponent(new URL(request.url).pathname);
+    requested.push(path);
     if (path === '/harness.html') {
       return new Response(
         '<!doctype html><meta charset="utf-8"><script src="/harness.js"></script><iframe id="frame" src="/frame.html"></iframe>',
@@ -240,6 +243,57 @@ describe('the converter in a worker', () => {
     const file = join(out, 'browser.pdf');
     writeFileSync(file, Buffer.from(pdf.pdf, 'base64'));
     expect((await pdfText(file)).replace(/\s+/g, ' ')).toContain('Печать: съешь же ещё этих мягких булок');
+  });
+
+  it('fetches a fallback face from the pack’s index only for the document that needs it', async () => {
+    const draw = (text: string, name: string) =>
+      page.evaluate(
+        async ({ text, name }) => {
+          const { model: m, FORMAT } = harness;
+          await started;
+          await client.loadFonts(new URL('/fonts/', location.href).href, ['sans.ttf', 'sans-bold.ttf']);
+          const base = new URL('/fonts/fallback/', location.href).href;
+          await client.setFallbackFonts(base, await (await fetch(`${base}index.json`)).json());
+          const opened = await client.convert({
+            name: 'input.docx',
+            data: Uint8Array.from(atob(name), (c) => c.charCodeAt(0)),
+            to: 'Editor.bin',
+          });
+          const doc = m.decodeEditorBin(opened.output!);
+          m.setParagraphText(doc.model as Model.WordModel, 0, text);
+          const result = await client.convert({
+            name: 'output.bin',
+            data: opened.output!,
+            to: 'output.pdf',
+            formatTo: FORMAT.pdf,
+            files: { 'pdf.bin': m.buildPrintStream(doc) },
+          });
+          let binary = '';
+          for (const byte of result.output!) binary += String.fromCharCode(byte);
+          return btoa(binary);
+        },
+        { text, name },
+      );
+    const before = requested.length;
+    const latin = await draw('Plain Latin text', b64(docx()));
+    expect(requested.slice(before).filter((p) => p.endsWith('.woff'))).toEqual([]);
+    const mixed = await draw('Итог: مرحبا 你好', b64(docx()));
+    const fetched = requested.slice(before).filter((p) => p.endsWith('.woff'));
+    // The first paragraph is a bold heading: the bold Arabic face, and the one CJK face there is.
+    expect(fetched).toEqual([
+      '/fonts/fallback/noto-sans-arabic-arabic-700.woff',
+      expect.stringMatching(/^\/fonts\/fallback\/noto-sans-sc-\d+-400\.woff$/),
+    ]);
+    const file = join(out, 'fallback.pdf');
+    writeFileSync(file, Buffer.from(mixed, 'base64'));
+    const text = (await pdfText(file)).replace(/[\u202a-\u202e]/g, '').replace(/\s+/g, ' ');
+    expect(text).toContain('مرحبا');
+    expect(text).toContain('你好');
+    const names = (await pdfFonts(file)).map((f) => f.name);
+    expect(names.some((n) => n.endsWith('+NotoSansArabic-Bold'))).toBe(true);
+    expect(names.some((n) => n.endsWith('+NotoSansSC-Regular'))).toBe(true);
+    writeFileSync(join(out, 'latin.pdf'), Buffer.from(latin, 'base64'));
+    expect((await pdfFonts(join(out, 'latin.pdf'))).some((f) => f.name.includes('Noto'))).toBe(false);
   });
 
   it('fails every call with the start-up failure when its build or worker cannot load', async () => {

@@ -127,7 +127,7 @@ describe('text of every script in our PDFs', () => {
 
   it('bold text takes the bold fallback face', async () => {
     const made = await ourPdf(dir, 'arabic-bold', docx(paragraph('التقرير السنوي', '<w:b/>')), 'docx');
-    expect(made.fetched).toContain('noto-sans-arabic-arabic-700.woff');
+    expect(made.fetched).toEqual(['noto-sans-arabic-arabic-700.woff']);
     const names = (await pdfFonts(made.file)).map((f) => f.name);
     expect(names.some((n) => /\+NotoSansArabic-Bold$/.test(n))).toBe(true);
     expect(names.some((n) => /\+NotoSansArabic-Regular$/.test(n))).toBe(false);

@@ -1061,6 +1061,13 @@ describe('PDF output', () => {
       matching(/\/fonts\/$/),
       `${suite.site().engine.origin}/fonts/math/`,
     ]);
+    // The fallback faces are listed to the converter once, with the pack.
+    expect(await steer(e.engine(), 'return double.fallbackSets;')).toEqual([
+      { base: matching(/\/fonts\/fallback\/$/), faces: expect.any(Number) },
+    ]);
+    expect(
+      ((await steer(e.engine(), 'return double.fallbackSets;')) as { faces: number }[])[0]!.faces,
+    ).toBeGreaterThan(100);
     expect(await e.logs()).toContainEqual(matching(/^PDF: pdf\.bin \d+ B/));
   });
 
