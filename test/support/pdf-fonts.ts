@@ -19,7 +19,10 @@ import { requireTool } from './libreoffice';
 const made = makeFonts('node_modules/dejavu-fonts-ttf');
 export const FALLBACK_SOURCES = fallbackFaces('node_modules');
 
-/** The pack and the fallback faces; `fetched` lists the faces loaded, in order. */
+// Like the worker, a face is read once and its bytes are kept for every later conversion.
+const read = new Map<string, Uint8Array>();
+
+/** The pack and the fallback faces; `fetched` lists the faces a conversion asked for, in order. */
 export function workerFonts(): { set: FontSet; fetched: string[] } {
   const fetched: string[] = [];
   const fallback = FALLBACK_SOURCES.map((face) => ({
@@ -28,7 +31,9 @@ export function workerFonts(): { set: FontSet; fetched: string[] } {
     ranges: face.ranges,
     load: () => {
       fetched.push(face.file);
-      return Promise.resolve(new Uint8Array(readFileSync(face.source)));
+      let bytes = read.get(face.source);
+      if (!bytes) read.set(face.source, (bytes = new Uint8Array(readFileSync(face.source))));
+      return Promise.resolve(bytes);
     },
   }));
   return { set: { pack: new Map(Object.entries(made.pack)), local: new Map(), fallback }, fetched };

@@ -68,6 +68,48 @@ export interface TextPiece {
 
 const cache = new WeakMap<Uint8Array, Font>();
 
+/**
+ * The font library for the PDF writer: a font file already read here is handed over as read,
+ * so its tables (the shaping ones are large) are parsed once per page, not once per PDF.
+ */
+export const sharedFontkit = {
+  create(bytes: Uint8Array): Font {
+    return cache.get(bytes) ?? fontkit.create(bytes);
+  },
+};
+
+const LAYOUTS_KEPT = 4096;
+const layouts = new WeakMap<Font, Map<string, ReturnType<Font['layout']>>>();
+
+/** Keeps the font's shaped texts within a document: documents repeat their phrases, and
+ * shaping is the slow part of setting a complex script. The runs are only read by their users. */
+function rememberLayouts(font: Font): void {
+  const layout = font.layout.bind(font);
+  const kept = new Map<string, ReturnType<Font['layout']>>();
+  layouts.set(font, kept);
+  font.layout = ((text: string, ...rest: unknown[]) => {
+    if (rest.some((r) => r !== undefined)) return (layout as (...a: unknown[]) => unknown)(text, ...rest);
+    let run = kept.get(text);
+    if (!run) {
+      if (kept.size >= LAYOUTS_KEPT) kept.clear();
+      run = layout(text);
+      kept.set(text, run);
+    }
+    return run;
+  }) as Font['layout'];
+}
+
+/**
+ * Starts a document on a font read before: the font's glyph records remember the characters
+ * they were first met with, which the PDF writer takes for the text layer, so each document
+ * gets fresh records (and shapes its own texts) while the parsed tables stay shared.
+ */
+function freshGlyphs(font: Font): void {
+  const inner = font as unknown as { _glyphs?: unknown };
+  if (inner._glyphs && typeof inner._glyphs === 'object') inner._glyphs = {};
+  layouts.get(font)?.clear();
+}
+
 function load(bytes: Uint8Array): Font | null {
   let font = cache.get(bytes);
   if (!font) {
@@ -76,6 +118,7 @@ function load(bytes: Uint8Array): Font | null {
     } catch {
       return null;
     }
+    rememberLayouts(font);
     cache.set(bytes, font);
   }
   return font;
@@ -149,6 +192,11 @@ export async function loadFallbacks(set: FontSet, used: UsedCharacters): Promise
 
 export function chooseFonts(set: FontSet, fallbacks: readonly LoadedFont[] = []): FontChooser {
   const fonts: LoadedFont[] = [];
+  for (const bytes of [...set.pack.values(), ...set.local.values()]) {
+    const font = cache.get(bytes);
+    if (font) freshGlyphs(font);
+  }
+  for (const f of fallbacks) freshGlyphs(f.font);
   for (const [name, bytes] of set.pack) {
     const font = load(bytes);
     if (font)
@@ -189,14 +237,15 @@ export function chooseFonts(set: FontSet, fallbacks: readonly LoadedFont[] = [])
     const key = f.family.toLowerCase();
     byFamily.set(key, [...(byFamily.get(key) ?? []), f]);
   }
-  const memo = new Map<string, LoadedFont>();
-  const shaped = new Map<string, number>();
+  const memo = new Map<string, Map<number, LoadedFont>>();
   fonts.push(...fallbacks);
   const chooser: FontChooser = {
     fonts,
     pick(codePoint, family, style) {
-      const memoKey = `${family ?? ''}|${style}|${codePoint}`;
-      const hit = memo.get(memoKey);
+      const memoKey = `${family ?? ''}|${style}`;
+      let chosenFor = memo.get(memoKey);
+      if (!chosenFor) memo.set(memoKey, (chosenFor = new Map<number, LoadedFont>()));
+      const hit = chosenFor.get(codePoint);
       if (hit) return hit;
       const own = family ? (byFamily.get(family.toLowerCase()) ?? []) : [];
       const ordered = [
@@ -206,7 +255,7 @@ export function chooseFonts(set: FontSet, fallbacks: readonly LoadedFont[] = [])
         ...fallback(style),
       ];
       const chosen = ordered.find((f) => f.font.hasGlyphForCodePoint(codePoint)) ?? ordered[0]!;
-      memo.set(memoKey, chosen);
+      chosenFor.set(codePoint, chosen);
       return chosen;
     },
     pieces(text, family, style) {
@@ -237,15 +286,8 @@ export function chooseFonts(set: FontSet, fallbacks: readonly LoadedFont[] = [])
       const f = piece.font;
       // Fallback faces shape their text (joined and combined forms are narrower than the
       // characters' own glyphs), so their pieces are measured as they will be set.
-      if (f.key.startsWith('fallback:')) {
-        const key = `${f.key}|${piece.text}`;
-        let units = shaped.get(key);
-        if (units === undefined) {
-          units = f.font.layout(piece.text).advanceWidth;
-          shaped.set(key, units);
-        }
-        return (units / f.font.unitsPerEm) * size;
-      }
+      if (f.key.startsWith('fallback:'))
+        return (f.font.layout(piece.text).advanceWidth / f.font.unitsPerEm) * size;
       let width = 0;
       for (const ch of piece.text) width += f.font.glyphForCodePoint(ch.codePointAt(0)!).advanceWidth;
       return (width / f.font.unitsPerEm) * size;

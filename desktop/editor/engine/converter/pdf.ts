@@ -3,7 +3,6 @@
 // fonts cover survives and can be extracted; characters the pack lacks come from fallback faces
 // loaded for this document only), and PNG and JPEG pictures are placed; pictures of other
 // formats are left out and logged.
-import fontkit from '@pdf-lib/fontkit';
 import type { PDFFont, PDFImage, PDFPage } from 'pdf-lib';
 import {
   PDFDocument,
@@ -20,7 +19,7 @@ import { layoutStream } from '../model/layout';
 import type { PrintBlock, PrintParagraph, PrintStream } from '../model/print';
 import { decodePrintStream } from '../model/print';
 import type { FontSet, LoadedFont, UsedCharacters } from './fonts';
-import { chooseFonts, loadFallbacks, styleName } from './fonts';
+import { chooseFonts, loadFallbacks, sharedFontkit, styleName } from './fonts';
 import { drawPlacedShape, turnAbout } from './pdf-shape';
 
 function color(hex: string | undefined, fallback = '000000') {
@@ -106,7 +105,7 @@ export async function renderPdf(
   const pages = layoutStream(stream, measure);
 
   const pdf = await PDFDocument.create();
-  pdf.registerFontkit(fontkit);
+  pdf.registerFontkit(sharedFontkit);
   pdf.setTitle(stream.title || title);
   pdf.setProducer('Velmora');
   pdf.setCreator('Velmora');

@@ -149,6 +149,15 @@ describe('text of every script in our PDFs', () => {
     expect(withCjk.bytes - latin.bytes).toBeLessThan(12_000);
   });
 
+  it('gives each PDF its own text layer where two characters share one glyph', async () => {
+    // The pack draws Latin c and Cyrillic с with one glyph; an earlier PDF with с must not
+    // turn a later PDF's c into с.
+    const cyrillic = await ourPdf(dir, 'glyph-cyrillic', docx(paragraph('сссс')), 'docx');
+    const latin = await ourPdf(dir, 'glyph-latin', docx(paragraph('cccc')), 'docx');
+    expect(plain(await pdfText(cyrillic.file))).toContain('сссс');
+    expect(plain(await pdfText(latin.file))).toContain('cccc');
+  });
+
   it('right-to-left and reordering scripts come back in logical order', async () => {
     const mixed = 'Итог: التقرير و דוח и वार्षिक रिपोर्ट.';
     const made = await ourPdf(dir, 'mixed', docx(paragraph(mixed)), 'docx');

@@ -1062,12 +1062,12 @@ describe('PDF output', () => {
       `${suite.site().engine.origin}/fonts/math/`,
     ]);
     // The fallback faces are listed to the converter once, with the pack.
-    expect(await steer(e.engine(), 'return double.fallbackSets;')).toEqual([
-      { base: matching(/\/fonts\/fallback\/$/), faces: expect.any(Number) },
-    ]);
-    expect(
-      ((await steer(e.engine(), 'return double.fallbackSets;')) as { faces: number }[])[0]!.faces,
-    ).toBeGreaterThan(100);
+    const fallbackSets = (await steer(e.engine(), 'return double.fallbackSets;')) as {
+      base: string;
+      faces: number;
+    }[];
+    expect(fallbackSets.map((f) => f.base)).toEqual([matching(/\/fonts\/fallback\/$/)]);
+    expect(fallbackSets[0]!.faces).toBeGreaterThan(100);
     expect(await e.logs()).toContainEqual(matching(/^PDF: pdf\.bin \d+ B/));
   });
 
