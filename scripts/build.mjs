@@ -216,6 +216,20 @@ function writeEngineFonts(engineDir) {
     join(fallback, 'index.json'),
     JSON.stringify(faces.map(({ file, style, ranges }) => ({ file, style, ranges }))),
   );
+  // The kit shows the same faces on screen: the browser fetches a piece only for characters
+  // that the page shows and its own fonts lack.
+  const range = ([from, to]) =>
+    from === to ? `U+${from.toString(16)}` : `U+${from.toString(16)}-${to.toString(16)}`;
+  mkdirSync(join(engineDir, 'kit'), { recursive: true });
+  writeFileSync(
+    join(engineDir, 'kit', 'fallback-fonts.css'),
+    faces
+      .map(
+        (face) =>
+          `@font-face{font-family:'Velmora Fallback';font-weight:${face.style === 'bold' ? 700 : 400};font-display:swap;src:url(../fonts/fallback/${face.file}) format('woff');unicode-range:${face.ranges.map(range).join(',')}}`,
+      )
+      .join('\n'),
+  );
   writeFileSync(
     join(fallback, 'LICENSE-Noto.txt'),
     readFileSync(join(root, 'node_modules', '@fontsource', 'noto-sans', 'LICENSE')),

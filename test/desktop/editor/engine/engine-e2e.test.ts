@@ -12,6 +12,8 @@ import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../suppo
 import { libreOffice, pdfFonts, pdfText, tempDir } from '../../../support/libreoffice';
 import type { Sample } from '../../../support/office-corpus';
 import { libreOfficeSamples } from '../../../support/office-corpus';
+import { docx } from '../../../support/office-fixtures';
+import { BULLETS, bulletBody, bulletNumbering } from '../../../support/pdf-fonts';
 import { rawZip } from '../../../support/raw-zip';
 
 const suite = engineSuite();
@@ -122,6 +124,54 @@ describe('a word-processing document', { timeout: slow }, () => {
     expect(await e.logs()).toContainEqual(
       expect.stringMatching(/^\d+ fonts \([\d.]+ MB\) loaded into dconv: \d+ ms$/),
     );
+  });
+
+  it('shows symbol-font bullets as Unicode bullets, and prints them and every script as text', async () => {
+    const scripts = 'Итог: التقرير السنوي, דוח שנתי, वार्षिक रिपोर्ट, รายงาน, 年度报告';
+    const body =
+      bulletBody() +
+      `<w:p><w:r><w:t xml:space="preserve">${scripts} </w:t></w:r><w:r><w:rPr><w:rFonts w:ascii="Wingdings" w:hAnsi="Wingdings"/></w:rPr><w:t>ü</w:t></w:r></w:p>`;
+    const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
+    const reply = await e.request('open', {
+      name: 'Символы.docx',
+      data: bytes(docx(body, '', bulletNumbering())),
+      mode: 'edit',
+    });
+    expect(reply.ok, reply.error).toBe(true);
+    const kit = e.kit();
+    await until(() => kit.locator('.list-label').allTextContents()).toEqual(BULLETS.map((b) => b.shows));
+    // The Wingdings check mark shows as ✔ while the run keeps its own text.
+    expect(await kit.locator('.atom-symbol').allTextContents()).toEqual(['✔']);
+    // On screen the scripts the machine's fonts lack come from the shipped faces: only the
+    // pieces for the characters shown are fetched.
+    const faces = () =>
+      kit.evaluate(() =>
+        [...document.fonts]
+          .filter((f) => f.family.replace(/["']/g, '') === 'Velmora Fallback')
+          .map((f) => f.status),
+      );
+    await until(async () => (await faces()).filter((s) => s === 'loaded').length).toBeGreaterThanOrEqual(3);
+    expect((await faces()).filter((s) => s === 'loaded').length).toBeLessThan(12);
+    expect((await faces()).length).toBeGreaterThan(100);
+    const pdf = unpack(resultOf(await e.request('exportPdf')).data);
+    const dir = tempDir('engine-scripts');
+    writeFileSync(join(dir, 'scripts.pdf'), pdf);
+    const text = (await pdfText(join(dir, 'scripts.pdf'), true)).replace(/[\u202a-\u202e]/g, '');
+    for (const [i, b] of BULLETS.entries()) expect(text).toMatch(new RegExp(`${b.shows}\\s+Item${i}\\b`));
+    for (const piece of ['Итог:', 'التقرير السنوي', 'דוח שנתי', 'वार्षिक रिपोर्ट', 'รายงาน', '年度报告', '✔'])
+      expect(text.replace(/\s+/g, ' ')).toContain(piece);
+    const fonts = (await pdfFonts(join(dir, 'scripts.pdf'))).map((f) => f.name.replace(/^[A-Z]{6}\+/, ''));
+    for (const face of [
+      'NotoSansArabic',
+      'NotoSansHebrew',
+      'NotoSansDevanagari',
+      'NotoSansThai',
+      'NotoSansSC',
+    ])
+      expect(
+        fonts.some((name) => name.startsWith(`${face}-`)),
+        face,
+      ).toBe(true);
   });
 
   it('prints from the kit’s own toolbar, ending in the event "pdf"', async () => {
