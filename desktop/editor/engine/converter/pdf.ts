@@ -79,7 +79,8 @@ function subsetTag(n: number, key: string): string {
 }
 
 // Scripts whose shaping reorders or merges glyphs: a text extractor reading the glyphs alone
-// would give the characters out of order, so such text carries its characters as written.
+// would give the characters out of order, so such text carries its characters as written
+// (as does text with characters that no font has).
 const REORDERING = /[\u0900-\u0dff\u0e00-\u0eff\u1000-\u109f\u1780-\u17ff]/u;
 
 export async function renderPdf(
@@ -152,7 +153,12 @@ export async function renderPdf(
       // A font without its own italic is slanted instead.
       const slant = t.italic && piece.font.style !== 'italic' && piece.font.style !== 'bolditalic';
       if (piece.text.trim()) {
-        const actual = REORDERING.test(piece.text);
+        // A character that no font draws shows as the missing-glyph box; its text is kept.
+        const actual =
+          REORDERING.test(piece.text) ||
+          [...piece.text].some(
+            (ch) => !/\s/.test(ch) && !piece.font.font.hasGlyphForCodePoint(ch.codePointAt(0)!),
+          );
         if (actual) {
           const properties = `<</ActualText ${PDFHexString.fromText(piece.text).toString()}>>`;
           page.pushOperators(

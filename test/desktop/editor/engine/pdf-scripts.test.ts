@@ -149,6 +149,12 @@ describe('text of every script in our PDFs', () => {
     expect(withCjk.bytes - latin.bytes).toBeLessThan(12_000);
   });
 
+  it('keeps characters that no shipped face draws in the text layer', async () => {
+    const text = 'Ethiopic ሀለ, Georgian ანა, emoji 😀 end';
+    const made = await ourPdf(dir, 'no-face', docx(paragraph(text)), 'docx');
+    expect(plain(await pdfText(made.file))).toContain(text);
+  });
+
   it('gives each PDF its own text layer where two characters share one glyph', async () => {
     // The pack draws Latin c and Cyrillic с with one glyph; an earlier PDF with с must not
     // turn a later PDF's c into с.
