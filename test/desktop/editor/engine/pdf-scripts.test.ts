@@ -16,6 +16,7 @@ import { showSymbols } from '../../../../desktop/editor/engine/model/symbol-font
 import type { Ext } from '../../../support/converter';
 import { cells, openDoc, slides, word } from '../../../support/converter';
 import { pdfFonts, pdfText, tempDir } from '../../../support/libreoffice';
+import { openZip, writeZip } from '../../../../desktop/editor/engine/zip';
 import { docx, pptx, xlsx } from '../../../support/office-fixtures';
 import {
   BULLETS,
@@ -204,6 +205,29 @@ describe('symbol font bullets and text', () => {
       'docx',
     );
     expect(plain(await pdfText(made.file))).toContain(shows);
+  });
+
+  it('slide bullets in a symbol font show and print as Unicode bullets', async () => {
+    const original = pptx();
+    const part = 'ppt/slides/slide1.xml';
+    const xml = new TextDecoder()
+      .decode(openZip(original).read(part))
+      .replace(
+        '<a:pPr lvl="0"/>',
+        '<a:pPr lvl="0"><a:buFont typeface="Wingdings"/><a:buChar char="§"/></a:pPr>',
+      )
+      .replace(
+        '<a:pPr lvl="1"/>',
+        '<a:pPr lvl="1"><a:buFont typeface="Symbol"/><a:buChar char="\uf0b7"/></a:pPr>',
+      );
+    const file = writeZip(original, { replace: new Map([[part, new TextEncoder().encode(xml)]]) });
+    const { doc } = await openDoc(file, 'pptx');
+    const body = slides(doc).slides[0]!.shapes.find((s) => s.name === 'Body 2')!;
+    expect(body.paragraphs!.map((p) => p.bullet)).toEqual(['▪', '•']);
+    const made = await ourPdf(dir, 'slide-bullets', file, 'pptx');
+    const text = plain(await pdfText(made.file));
+    expect(text).toContain('▪ Рост продаж');
+    expect(text).toContain('• Новые клиенты');
   });
 
   it('a run in a symbol font keeps its own text when saved', async () => {
