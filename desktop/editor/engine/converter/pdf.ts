@@ -11,6 +11,7 @@ import {
   PDFOperator,
   PDFOperatorNames,
   degrees,
+  drawText as drawTextOperators,
   popGraphicsState,
   rgb,
 } from 'pdf-lib';
@@ -83,6 +84,33 @@ function subsetTag(n: number, key: string): string {
 // (as does text with characters that no font has).
 const REORDERING = /[\u0900-\u0dff\u0e00-\u0eff\u1000-\u109f\u1780-\u17ff]/u;
 
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/u;
+const LEFT_TO_RIGHT = /\p{L}/u;
+
+/**
+ * Pieces in the order they are drawn from left to right: a sequence of right-to-left pieces
+ * (each shaped and ordered within itself), with the spaces, punctuation and numbers between
+ * them, is drawn last piece first, as a right-to-left phrase within a line reads.
+ */
+export function visualOrder<T extends { text: string }>(pieces: readonly T[]): T[] {
+  const kind = pieces.map((p) => {
+    for (const ch of p.text) {
+      if (RIGHT_TO_LEFT.test(ch)) return 'r';
+      if (LEFT_TO_RIGHT.test(ch)) return 'l';
+    }
+    return 'n';
+  });
+  const out = [...pieces];
+  for (let i = 0; i < pieces.length; i++) {
+    if (kind[i] !== 'r') continue;
+    let end = i;
+    for (let j = i + 1; j < pieces.length && kind[j] !== 'l'; j++) if (kind[j] === 'r') end = j;
+    if (end > i) out.splice(i, end - i + 1, ...pieces.slice(i, end + 1).reverse());
+    i = end;
+  }
+  return out;
+}
+
 export async function renderPdf(
   streamBytes: Uint8Array,
   media: Record<string, Uint8Array>,
@@ -142,12 +170,22 @@ export async function renderPdf(
     return out;
   };
 
+  // A font's name in a page's resources, made once per page and font.
+  const fontKeys = new WeakMap<PDFPage, Map<PDFFont, PDFName>>();
+  const fontKey = (page: PDFPage, font: PDFFont): PDFName => {
+    let keys = fontKeys.get(page);
+    if (!keys) fontKeys.set(page, (keys = new Map<PDFFont, PDFName>()));
+    let key = keys.get(font);
+    if (!key) keys.set(font, (key = page.node.newFontDictionary(font.name, font.ref)));
+    return key;
+  };
+
   const drawText = async (page: PDFPage, height: number, t: PlacedText): Promise<void> => {
     const style = styleName(t.bold, t.italic);
     const pieces = chooser.pieces(t.text, t.font, style);
     let x = t.x;
     const y = height - t.y;
-    for (const piece of pieces) {
+    for (const piece of visualOrder(pieces)) {
       const font = await embed(piece.font);
       const width = chooser.width(piece, t.size);
       // A font without its own italic is slanted instead.
@@ -160,20 +198,37 @@ export async function renderPdf(
             (ch) => !/\s/.test(ch) && !piece.font.font.hasGlyphForCodePoint(ch.codePointAt(0)!),
           );
         if (actual) {
+          // The span sits inside the text object, where the extractor knows the font and size.
+          const operators = drawTextOperators(font.encodeText(piece.text), {
+            x,
+            y,
+            size: t.size,
+            font: fontKey(page, font),
+            color: color(t.color),
+            rotate: degrees(0),
+            xSkew: degrees(0),
+            ySkew: degrees(slant ? 12 : 0),
+          });
+          const begin = operators.findIndex((o) => o.toString().trim() === 'BT');
+          const end = operators.findIndex((o) => o.toString().trim() === 'ET');
           const properties = `<</ActualText ${PDFHexString.fromText(piece.text).toString()}>>`;
-          page.pushOperators(
+          operators.splice(end, 0, PDFOperator.of(PDFOperatorNames.EndMarkedContent));
+          operators.splice(
+            begin + 1,
+            0,
             PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [PDFName.of('Span'), properties]),
           );
+          page.pushOperators(...operators);
+        } else {
+          page.drawText(piece.text, {
+            x,
+            y,
+            size: t.size,
+            font,
+            color: color(t.color),
+            ...(slant ? { ySkew: degrees(12) } : {}),
+          });
         }
-        page.drawText(piece.text, {
-          x,
-          y,
-          size: t.size,
-          font,
-          color: color(t.color),
-          ...(slant ? { ySkew: degrees(12) } : {}),
-        });
-        if (actual) page.pushOperators(PDFOperator.of(PDFOperatorNames.EndMarkedContent));
       }
       x += width;
     }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import '../../../../desktop/editor/engine/converter/shaping-runtime';
+import { visualOrder } from '../../../../desktop/editor/engine/converter/pdf';
 import { embeddableFont } from '../../../../desktop/editor/engine/converter/woff';
 import type { EditorDocument } from '../../../../desktop/editor/engine/model';
 import { setCellValue, setShapeText } from '../../../../desktop/editor/engine/model';
@@ -170,6 +171,20 @@ describe('text of every script in our PDFs', () => {
     const made = await ourPdf(dir, 'mixed', docx(paragraph(mixed)), 'docx');
     const text = plain(await pdfText(made.file));
     for (const piece of ['التقرير', 'דוח', 'वार्षिक', 'रिपोर्ट', 'Итог:']) expect(text).toContain(piece);
+    // Two right-to-left scripts side by side read as one phrase, the Devanagari stays in its line.
+    const line = await ourPdf(dir, 'mixed-line', docx(paragraph('Итог: التقرير و דוח и वार्षिक.')), 'docx');
+    // pdftotext moves the spaces at the ends of right-to-left text; the order is what counts.
+    const compact = (text: string): string => plain(text).replace(/\s/g, '');
+    expect(compact(await pdfText(line.file))).toBe(compact('Итог: التقرير و דוח и वार्षिक.'));
+  });
+
+  it.each([
+    { pieces: ['abc', ' ', 'def'], drawn: ['abc', ' ', 'def'] },
+    { pieces: ['Итог: ', 'التقرير و', ' ', 'דוח', ' и'], drawn: ['Итог: ', 'דוח', ' ', 'التقرير و', ' и'] },
+    { pieces: ['سنة', ' 2024 ', 'تقرير', '.'], drawn: ['تقرير', ' 2024 ', 'سنة', '.'] },
+    { pieces: ['שלום', ' ', 'abc', ' ', 'עולם'], drawn: ['שלום', ' ', 'abc', ' ', 'עולם'] },
+  ])('draws $pieces from left to right as $drawn', ({ pieces, drawn }) => {
+    expect(visualOrder(pieces.map((text) => ({ text }))).map((p) => p.text)).toEqual(drawn);
   });
 });
 
