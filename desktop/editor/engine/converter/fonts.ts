@@ -139,7 +139,11 @@ export type UsedCharacters = Map<number, { regular: boolean; bold: boolean }>;
  * where there is one). When a loaded face lacks a character after all, the next face listing
  * it is tried. Faces that are not needed are never fetched.
  */
-export async function loadFallbacks(set: FontSet, used: UsedCharacters): Promise<LoadedFont[]> {
+export async function loadFallbacks(
+  set: FontSet,
+  used: UsedCharacters,
+  onFailure: (face: string, message: string) => void = () => {},
+): Promise<LoadedFont[]> {
   const faces = set.fallback ?? [];
   if (faces.length === 0) return [];
   const own = [...set.pack.values(), ...set.local.values()].map(load).filter((f): f is Font => f !== null);
@@ -164,13 +168,28 @@ export async function loadFallbacks(set: FontSet, used: UsedCharacters): Promise
     if (wanted.size === 0) break;
     await Promise.all(
       [...wanted].map(async (face) => {
-        const raw = await face.load();
+        // A face that cannot be fetched or read leaves its characters to the missing-glyph box.
+        const raw = await face.load().catch((error: unknown) => {
+          onFailure(face.name, error instanceof Error ? error.message : String(error));
+          return null;
+        });
+        if (!raw) {
+          loaded.set(face, null);
+          return;
+        }
         let bytes = prepared.get(raw);
         if (!bytes) {
-          bytes = embeddableFont(raw);
+          try {
+            bytes = embeddableFont(raw);
+          } catch (error) {
+            onFailure(face.name, error instanceof Error ? error.message : String(error));
+            loaded.set(face, null);
+            return;
+          }
           prepared.set(raw, bytes);
         }
         const font = load(bytes);
+        if (!font) onFailure(face.name, 'not a font');
         loaded.set(
           face,
           font

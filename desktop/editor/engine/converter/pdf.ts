@@ -125,7 +125,9 @@ export async function renderPdf(
       throw Object.assign(new Error(error instanceof Error ? error.message : String(error)), { exitCode: 1 });
     }
   })();
-  const fallbacks = await loadFallbacks(fonts, usedCharacters(stream));
+  const fallbacks = await loadFallbacks(fonts, usedCharacters(stream), (face, message) =>
+    log.push(`fallback face ${face}: ${message}`),
+  );
   const chooser = chooseFonts(fonts, fallbacks);
   const measure = (
     text: string,

@@ -12,7 +12,9 @@ import '../../../../desktop/editor/engine/converter/shaping-runtime';
 import { visualOrder } from '../../../../desktop/editor/engine/converter/pdf';
 import { embeddableFont } from '../../../../desktop/editor/engine/converter/woff';
 import type { EditorDocument } from '../../../../desktop/editor/engine/model';
-import { setCellValue, setShapeText } from '../../../../desktop/editor/engine/model';
+import { buildPrintStream, setCellValue, setShapeText } from '../../../../desktop/editor/engine/model';
+import { convert } from '../../../../desktop/editor/engine/converter/convert';
+import { FORMAT } from '../../../../desktop/editor/engine/formats';
 import { showSymbols } from '../../../../desktop/editor/engine/model/symbol-fonts';
 import type { Ext } from '../../../support/converter';
 import { cells, openDoc, slides, word } from '../../../support/converter';
@@ -26,6 +28,7 @@ import {
   bulletNumbering,
   ourPdf,
   pdfInk,
+  workerFonts,
 } from '../../../support/pdf-fonts';
 
 const dir = tempDir('pdf-scripts');
@@ -155,6 +158,41 @@ describe('text of every script in our PDFs', () => {
     const text = 'Ethiopic ሀለ, Georgian ანა, emoji 😀 end';
     const made = await ourPdf(dir, 'no-face', docx(paragraph(text)), 'docx');
     expect(plain(await pdfText(made.file))).toContain(text);
+  });
+
+  it('draws the rest of the document when a fallback face cannot be fetched or read', async () => {
+    for (const broken of [
+      () => Promise.reject(new Error('HTTP 404')),
+      () => Promise.resolve(new TextEncoder().encode('wOFF and nothing else')),
+    ]) {
+      const { set } = workerFonts();
+      set.fallback = set.fallback!.map((face) =>
+        face.name.startsWith('noto-sans-arabic-') ? { ...face, load: broken } : face,
+      );
+      const { doc, bin } = await openDoc(docx(paragraph('Итог: مرحبا 你好')), 'docx');
+      const result = await convert(
+        {
+          name: 'output.bin',
+          data: bin,
+          to: 'output.pdf',
+          formatTo: FORMAT.pdf,
+          files: { 'pdf.bin': buildPrintStream(doc) },
+        },
+        set,
+      );
+      expect(result.exitCode, result.log.join('\n')).toBe(0);
+      expect(result.log).toContainEqual(
+        expect.stringMatching(/^fallback face noto-sans-arabic-arabic-400\.woff: /),
+      );
+      const file = join(dir, 'broken-face.pdf');
+      writeFileSync(file, result.output!);
+      // The Arabic letters are drawn with what else lists them; their text is still there.
+      const text = plain(await pdfText(file));
+      expect(text).toContain('Итог:');
+      expect(text).toContain('你好');
+      for (const letter of 'مرحبا') expect(text).toContain(letter);
+      expect((await pdfFonts(file)).some((f) => f.name.endsWith('+NotoSansSC-Regular'))).toBe(true);
+    }
   });
 
   it('gives each PDF its own text layer where two characters share one glyph', async () => {
