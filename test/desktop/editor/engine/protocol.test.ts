@@ -1,6 +1,7 @@
 // The engine host's window-message protocol as plain rules: origins, query keys, the request
 // filter, the posting restrictions and the lookup of the page's own methods.
 import { describe, expect, it } from 'vitest';
+import { fallbackEntries } from '../../../../desktop/editor/engine/dconv/protocol';
 import type { Gate, Posted } from '../../../../desktop/editor/engine/host/protocol';
 import { converterBuilds } from '../../../../desktop/editor/engine/host/start';
 import {
@@ -194,5 +195,24 @@ describe('posting to the embedding page', () => {
 
   it('sends nothing outside a frame', () => {
     expect(post(null, 'null', event('ready'))).toBe(false);
+  });
+});
+
+describe('the fallback font index handed to the converter', () => {
+  const good = { file: 'noto-sans-sc-7-400.woff', style: 'regular', ranges: [[0x4e00, 0x4e10]] };
+  it.each([
+    ['not a list', { faces: 1 }],
+    ['a file name with a folder', [{ ...good, file: '../secret.woff' }]],
+    ['a file name with a slash', [{ ...good, file: 'a/b.woff' }]],
+    ['an unknown style', [{ ...good, style: 'italic' }]],
+    ['a range that is not two code points', [{ ...good, ranges: [[1]] }]],
+    ['a code point beyond Unicode', [{ ...good, ranges: [[0, 0x110000]] }]],
+    ['a fractional code point', [{ ...good, ranges: [[1.5, 2]] }]],
+  ])('refuses %s', (_, value) => {
+    expect(() => fallbackEntries(value)).toThrow('bad fallback font list');
+  });
+
+  it('keeps well-formed entries and nothing else of them', () => {
+    expect(fallbackEntries([{ ...good, extra: 'x' }])).toEqual([good]);
   });
 });
