@@ -230,6 +230,8 @@ interface Item {
   rPr?: [number, number];
   rProps: WordRunProps;
   picture?: { embed?: string; cx?: number; cy?: number };
+  /** A w:sym symbol: the character it shows. */
+  sym?: string;
   object: boolean;
   mark: boolean;
   other: boolean;
@@ -517,6 +519,11 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
             item.object = true;
             item.mute = depth;
             if (tag.local === 'drawing' || tag.local === 'pict') item.picture = {};
+            if (tag.local === 'sym') {
+              const code = parseInt(tagAttr(tag, 'char', 'w') ?? '', 16);
+              if (Number.isInteger(code) && code > 0x1f && code <= 0x10ffff)
+                item.sym = showSymbols(String.fromCodePoint(code), tagAttr(tag, 'font', 'w'));
+            }
           } else item.other = true;
           return;
         }
@@ -707,7 +714,7 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
                 image: { name, width: it.picture.cx ?? 72, height: it.picture.cy ?? 72 },
                 ...shown,
               }
-            : { text: t, object: 'object', ...shown };
+            : { text: t, object: 'object', ...(it.sym ? { shows: it.sym } : {}), ...shown };
       } else if (kind === 'm') run = { text: '', object: 'mark' };
       else run = { text: t, ...shown };
       run.src = [index, k];

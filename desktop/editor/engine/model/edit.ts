@@ -35,6 +35,7 @@ function withText(run: Run, text: string): Run {
     // A picture or object whose character was edited away is plain text now.
     delete copy.object;
     delete copy.image;
+    delete copy.shows;
   }
   return copy;
 }
@@ -115,6 +116,7 @@ export function replaceRunsText(runs: readonly Run[], text: string): Run[] {
     const fresh: Run = near ? withText({ ...near, text: '' }, inserted) : { text: inserted };
     delete fresh.object;
     delete fresh.image;
+    delete fresh.shows;
     delete fresh.src;
     out.splice(insertAt < 0 ? out.length : insertAt, 0, fresh);
   }

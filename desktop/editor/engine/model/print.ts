@@ -222,7 +222,14 @@ const printRun = (run: Run, size: number): PrintRun => ({
 // --- Word processing -----------------------------------------------------------------------------
 
 function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
-  const texts = paragraph.runs.filter((run) => !run.object && run.text);
+  // A symbol prints as the Unicode character it shows, in the pack's fonts.
+  const texts = paragraph.runs
+    .filter((run) => (!run.object && run.text) || run.shows)
+    .map((run): Run => {
+      if (!run.shows) return run;
+      const { font: _font, ...rest } = run;
+      return { ...rest, text: run.shows };
+    });
   if (texts.some((run) => run.text.includes(PAGE_BREAK) || run.text.includes(COLUMN_BREAK)))
     return brokenBlocks(paragraph, texts);
   const runs = texts.map((run) => printRun(run, 11));

@@ -41,6 +41,8 @@ export interface Run extends RunStyle {
   object?: 'picture' | 'object' | 'mark';
   /** The picture of a picture run: its media name (as in EditorDocument media) and size. */
   image?: { name: string; width: number; height: number };
+  /** The character an object run shows (a symbol written as a symbol-font code), if any. */
+  shows?: string;
 }
 
 export const OBJECT_CHAR = '\ufffc';

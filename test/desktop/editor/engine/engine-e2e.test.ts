@@ -130,7 +130,7 @@ describe('a word-processing document', { timeout: slow }, () => {
     const scripts = 'Итог: التقرير السنوي, דוח שנתי, वार्षिक रिपोर्ट, รายงาน, 年度报告';
     const body =
       bulletBody() +
-      `<w:p><w:r><w:t xml:space="preserve">${scripts} </w:t></w:r><w:r><w:rPr><w:rFonts w:ascii="Wingdings" w:hAnsi="Wingdings"/></w:rPr><w:t>ü</w:t></w:r></w:p>`;
+      `<w:p><w:r><w:t xml:space="preserve">${scripts} </w:t></w:r><w:r><w:rPr><w:rFonts w:ascii="Wingdings" w:hAnsi="Wingdings"/></w:rPr><w:t>ü</w:t></w:r><w:r><w:sym w:font="Wingdings" w:char="F0FE"/></w:r></w:p>`;
     const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
     const reply = await e.request('open', {
       name: 'Символы.docx',
@@ -140,8 +140,8 @@ describe('a word-processing document', { timeout: slow }, () => {
     expect(reply.ok, reply.error).toBe(true);
     const kit = e.kit();
     await until(() => kit.locator('.list-label').allTextContents()).toEqual(BULLETS.map((b) => b.shows));
-    // The Wingdings check mark shows as ✔ while the run keeps its own text.
-    expect(await kit.locator('.atom-symbol').allTextContents()).toEqual(['✔']);
+    // The Wingdings check mark and a w:sym check box show as ✔ and ☑; both keep their own text.
+    expect(await kit.locator('.atom-symbol').allTextContents()).toEqual(['✔', '☑']);
     // On screen the scripts the machine's fonts lack come from the shipped faces: only the
     // pieces for the characters shown are fetched.
     const faces = () =>
@@ -158,7 +158,7 @@ describe('a word-processing document', { timeout: slow }, () => {
     writeFileSync(join(dir, 'scripts.pdf'), pdf);
     const text = (await pdfText(join(dir, 'scripts.pdf'), true)).replace(/[\u202a-\u202e]/g, '');
     for (const [i, b] of BULLETS.entries()) expect(text).toMatch(new RegExp(`${b.shows}\\s+Item${i}\\b`));
-    for (const piece of ['Итог:', 'التقرير السنوي', 'דוח שנתי', 'वार्षिक रिपोर्ट', 'รายงาน', '年度报告', '✔'])
+    for (const piece of ['Итог:', 'التقرير السنوي', 'דוח שנתי', 'वार्षिक रिपोर्ट', 'รายงาน', '年度报告', '✔☑'])
       expect(text.replace(/\s+/g, ' ')).toContain(piece);
     const fonts = (await pdfFonts(join(dir, 'scripts.pdf'))).map((f) => f.name.replace(/^[A-Z]{6}\+/, ''));
     for (const face of [

@@ -12,12 +12,17 @@ import '../../../../desktop/editor/engine/converter/shaping-runtime';
 import { visualOrder } from '../../../../desktop/editor/engine/converter/pdf';
 import { embeddableFont } from '../../../../desktop/editor/engine/converter/woff';
 import type { EditorDocument } from '../../../../desktop/editor/engine/model';
-import { buildPrintStream, setCellValue, setShapeText } from '../../../../desktop/editor/engine/model';
+import {
+  buildPrintStream,
+  setCellValue,
+  setParagraphText,
+  setShapeText,
+} from '../../../../desktop/editor/engine/model';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import { FORMAT } from '../../../../desktop/editor/engine/formats';
 import { showSymbols } from '../../../../desktop/editor/engine/model/symbol-fonts';
 import type { Ext } from '../../../support/converter';
-import { cells, openDoc, slides, word } from '../../../support/converter';
+import { cells, openDoc, partText, saveDoc, slides, word } from '../../../support/converter';
 import { pdfFonts, pdfText, tempDir } from '../../../support/libreoffice';
 import { openZip, writeZip } from '../../../../desktop/editor/engine/zip';
 import { docx, pptx, xlsx } from '../../../support/office-fixtures';
@@ -281,6 +286,32 @@ describe('symbol font bullets and text', () => {
     const text = plain(await pdfText(made.file));
     expect(text).toContain('▪ Рост продаж');
     expect(text).toContain('• Новые клиенты');
+  });
+
+  it('symbols written as w:sym show and print as their Unicode characters, and save as written', async () => {
+    const syms = [
+      ['Wingdings', 'F0FC', '✔'],
+      ['Symbol', 'F0B7', '•'],
+      ['Wingdings', 'F06C', '●'],
+      ['Symbol', '0061', 'α'],
+      ['Arial', '2192', '→'],
+    ] as const;
+    const body =
+      `<w:p><w:r><w:t xml:space="preserve">Done </w:t></w:r>${syms
+        .map(([font, char]) => `<w:r><w:sym w:font="${font}" w:char="${char}"/></w:r>`)
+        .join('')}<w:r><w:t xml:space="preserve"> end</w:t></w:r></w:p>` + paragraph('Second');
+    const file = docx(body);
+    const { doc } = await openDoc(file, 'docx');
+    const runs = word(doc).paragraphs[0]!.runs.filter((r) => r.object === 'object');
+    expect(runs.map((r) => r.shows)).toEqual(syms.map(([, , shows]) => shows));
+    const made = await ourPdf(dir, 'sym', file, 'docx');
+    expect(plain(await pdfText(made.file))).toContain(
+      `Done ${syms.map(([, , shows]) => shows).join('')} end`,
+    );
+    // An edit of another paragraph saves the symbols as the file wrote them.
+    setParagraphText(word(doc), 1, 'Second, edited');
+    const saved = partText(await saveDoc(doc, 'docx'), 'word/document.xml');
+    for (const [font, char] of syms) expect(saved).toContain(`<w:sym w:font="${font}" w:char="${char}"/>`);
   });
 
   it('a run in a symbol font keeps its own text when saved', async () => {

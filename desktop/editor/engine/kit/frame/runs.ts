@@ -61,6 +61,11 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
         if (width > 0) el.style.width = `${width}px`;
         if (height > 0) el.style.height = `${height}px`;
       }
+    } else if (run.shows) {
+      // A symbol shows the character it stands for; it stays an atom with its own text.
+      el.className = 'atom atom-symbol';
+      el.style.fontFamily = 'var(--doc-font)';
+      el.textContent = run.shows;
     } else if (run.text.length > 0) {
       el.classList.add('atom-object');
     }
