@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fallbackFaces } from './fallback-fonts.mjs';
+import { FALLBACK_PACKAGES, fallbackFaces } from './fallback-fonts.mjs';
 import { makeFonts } from './subset-font.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -190,7 +190,7 @@ function writeNotices(out, inputs, extra = fontPackages) {
 }
 
 // Packages whose font files the build subsets or copies (no code of theirs is bundled).
-const fontPackages = ['node_modules/dejavu-fonts-ttf'];
+const fontPackages = ['node_modules/dejavu-fonts-ttf', ...FALLBACK_PACKAGES];
 
 /** The engine's font pack (fonts/) and substitute math fonts (fonts/math/): small subsets of
  * DejaVu made at build time, with DejaVu's licence beside them; and the fallback faces

@@ -6,3 +6,4 @@ export interface FallbackSource {
 }
 export function parseUnicodeRange(text: string): [number, number][];
 export function fallbackFaces(nodeModules: string): FallbackSource[];
+export const FALLBACK_PACKAGES: string[];

@@ -15,6 +15,9 @@ const FAMILIES = [
   ['noto-sans-sc', null, [400]],
 ];
 
+/** The packages the faces come from, as folders under node_modules. */
+export const FALLBACK_PACKAGES = FAMILIES.map(([pkg]) => `node_modules/@fontsource/${pkg}`);
+
 /** "U+0600-06FF,U+200C" as inclusive ranges. */
 export function parseUnicodeRange(text) {
   return text

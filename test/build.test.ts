@@ -57,12 +57,15 @@ describe('the application folder', () => {
       (JSON.parse(readFileSync(join('node_modules', name, 'package.json'), 'utf8')) as { version: string })
         .version;
     // The number formats in the kit, the XML parser in the converter, the PDF writer, the fonts.
-    for (const [name, licence] of [
+    const packages: [string, string][] = [
       ['numfmt', 'MIT'],
       ['saxes', 'ISC'],
       ['pdf-lib', 'MIT'],
       ['dejavu-fonts-ttf', 'SEE LICENSE IN README.md AND LICENSE'],
-    ] as const)
+      ['@fontsource/noto-sans-arabic', 'OFL-1.1'],
+      ['@fontsource/noto-sans-sc', 'OFL-1.1'],
+    ];
+    for (const [name, licence] of packages)
       expect(notices, name).toContain(`${name} ${versionOf(name)} (${licence})`);
     expect(notices).toContain('Permission is hereby granted, free of charge');
     // Test-only packages are not shipped.
