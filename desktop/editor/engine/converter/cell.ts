@@ -19,6 +19,7 @@ import {
   removeChild,
   scanXml,
   setAttr,
+  textOf,
 } from '../xml';
 import { createCellStyler } from './cell-styles';
 import type { OfficePackage } from './opc';
@@ -36,6 +37,8 @@ import {
   relById,
 } from './opc';
 import type { EditorParts } from '../model/codec';
+import { readCellLooks } from './cell-style';
+import { printNames, readSheetLook } from './cell-sheet';
 
 /** What a save keeps of the opened workbook: its sheets' parts and their units' hashes. */
 export interface CellBase {
@@ -273,12 +276,56 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
       name: attrOf(sheet, 'name') ?? '',
       part: rel.target,
       ...data,
+      ...sheetLook(pkg.text(rel.target)),
       hidden: state === 'hidden' || state === 'veryHidden',
     });
     base.sheets.push({ part: rel.target });
   }
   if (model.active >= model.sheets.length) model.active = 0;
+  addLooks(pkg, root, rels, model);
   return { model, base };
+}
+
+/** The sheet's look, or nothing when its markup holds what the look's reader cannot take. */
+function sheetLook(text: string): ReturnType<typeof readSheetLook> | Record<string, never> {
+  try {
+    const { drawing: _drawing, ...look } = readSheetLook(text);
+    return look;
+  } catch {
+    return {};
+  }
+}
+
+/** Cell formats' looks and the print names of the workbook's defined names. */
+function addLooks(
+  pkg: OfficePackage,
+  root: XmlElement,
+  rels: ReturnType<OfficePackage['rels']>,
+  model: CellModel,
+): void {
+  const part = (kind: string) => rels.find((r) => r.kind === kind && !r.external)?.target;
+  try {
+    const looks = readCellLooks(pkg, part('styles'), part('theme'));
+    if (looks.length) model.looks = looks;
+  } catch {
+    // A styles part that cannot be read leaves the cells plain.
+  }
+  const names = els(el(root, 's', 'definedNames'), 's', 'definedName').map((d) => {
+    const local = attrOf(d, 'localSheetId');
+    return {
+      name: attrOf(d, 'name') ?? '',
+      sheet: local !== undefined && /^\d+$/.test(local) ? Number(local) : null,
+      text: textOf(d),
+    };
+  });
+  // Defined names count sheets as the workbook lists them, which is the model's order.
+  for (const [index, found] of printNames(
+    names,
+    model.sheets.map((s) => s.name),
+  )) {
+    const sheet = model.sheets[index];
+    if (sheet) sheet.print = { ...sheet.print, ...found };
+  }
 }
 
 // --- Writing -------------------------------------------------------------------------------------

@@ -151,6 +151,65 @@ export interface Sheet {
   /** Row heights in points for the rows that set one (rows from 1). */
   rows: { r: number; height: number }[];
   hidden: boolean;
+  /** Columns and rows the sheet hides (from 1). */
+  hiddenCols?: number[];
+  hiddenRows?: number[];
+  /** Merged ranges such as "B2:D3"; a range is edited through its top-left cell. */
+  merges?: string[];
+  /** Rows above and columns left of the frozen pane's corner. */
+  freeze?: { rows: number; cols: number };
+  /** Height of rows that set none, in points. */
+  defaultHeight?: number;
+  print?: SheetPrint;
+}
+
+/** A border line of a cell side. */
+export interface CellBorder {
+  style: 'thin' | 'medium' | 'thick' | 'dashed' | 'dotted' | 'double' | 'hair';
+  color?: string;
+}
+
+/** How a cell format shows its cells (fonts, fill, borders and alignment resolved). */
+export interface CellLook {
+  font?: string;
+  /** Size in points. */
+  size?: number;
+  b?: boolean;
+  i?: boolean;
+  u?: boolean;
+  strike?: boolean;
+  /** Colours as six hexadecimal digits, without "#". */
+  color?: string;
+  fill?: string;
+  border?: { top?: CellBorder; right?: CellBorder; bottom?: CellBorder; left?: CellBorder };
+  h?: 'left' | 'center' | 'right' | 'justify' | 'fill' | 'centerContinuous' | 'distributed';
+  v?: 'top' | 'center' | 'bottom';
+  wrap?: boolean;
+  /** Degrees counterclockwise (-90 to 90), or 255 for letters stacked downwards. */
+  rotate?: number;
+  /** Indent levels (three spaces' width each). */
+  indent?: number;
+}
+
+/** What a sheet asks of its printing. */
+export interface SheetPrint {
+  header?: string;
+  footer?: string;
+  gridLines?: boolean;
+  landscape?: boolean;
+  /** Percent. */
+  scale?: number;
+  /** Pages across and down to fit into (0: no limit), when fit-to-page is set. */
+  fit?: { width: number; height: number };
+  /** Margins in points; header and footer are their distances from the page's edge. */
+  margins?: { top: number; right: number; bottom: number; left: number; header: number; footer: number };
+  /** Paper size in points. */
+  paper?: { width: number; height: number };
+  /** The print area: first and last row and column (from 1). */
+  area?: { r0: number; c0: number; r1: number; c1: number };
+  /** Rows repeated at the top of every page. */
+  titleRows?: [number, number];
+  titleCols?: [number, number];
 }
 
 export interface CellModel {
@@ -172,6 +231,8 @@ export interface CellModel {
    * again): the saved workbook asks the reading program to recalculate it on opening.
    */
   stale?: boolean;
+  /** How each cell format shows (same index as `formats`); absent for a workbook without styles. */
+  looks?: CellLook[];
 }
 
 // --- Presentation --------------------------------------------------------------------------------

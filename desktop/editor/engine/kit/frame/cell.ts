@@ -7,8 +7,11 @@ import { editForm } from '../../model/cell-input';
 import { editCell, formulaIndex } from '../../model/calc';
 import { addSheet, cellAt, columnName, formatRef } from '../../model/edit';
 import { shownValue } from '../../model/number-format';
+import type { SheetLayout } from '../../model/sheet-layout';
+import { flowRoom, mayFlow, sheetLayout } from '../../model/sheet-layout';
 import { usedRange } from '../../model/text';
 import type { Cell, CellModel, Sheet } from '../../model/types';
+import { alignOf, applyLook, fillText, flowText, heavier } from './cell-look';
 import type { EditorContext, EditorView } from './context';
 import { px } from './runs';
 
@@ -18,6 +21,8 @@ const growRows = 50;
 const growCols = 10;
 const defaultWidth = 72;
 const defaultHeight = 22;
+/** The row numbers' column, as the style sheet draws it. */
+const rowHeadWidth = 48;
 
 export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContext): EditorView {
   const { doc, texts } = ctx;
@@ -61,6 +66,11 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
   let bodyRows: HTMLTableSectionElement | null = null;
 
   const sheet = (): Sheet => model.sheets[sheetIndex]!;
+  let layout: SheetLayout = sheetLayout(model, sheet());
+  /** Sticky offsets of the frozen rows and columns, in pixels, once measured. */
+  let pinTop = new Map<number, number>();
+  let pinLeft = new Map<number, number>();
+  let gridWidth = rowHeadWidth;
 
   function widthOf(col: number): number {
     const range = sheet().cols.find((c) => c.min <= col && col <= c.max);
@@ -69,20 +79,83 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
 
   function heightOf(row: number): number {
     const entry = sheet().rows.find((r) => r.r === row);
-    return entry && entry.height > 0 ? Math.max(16, px(entry.height)) : defaultHeight;
+    if (entry && entry.height > 0) return Math.max(4, px(entry.height));
+    const base = sheet().defaultHeight;
+    return base && base > 0 ? Math.max(4, px(base)) : defaultHeight;
   }
 
   const { locale } = ctx;
   const editValue = (cell: Cell | undefined): string =>
     cell ? (cell.formula !== undefined ? `=${cell.formula}` : editForm(model, cell, locale)) : '';
 
-  function showValue(td: HTMLTableCellElement, cell: Cell | undefined): void {
-    const shown = cell ? shownValue(model, cell, locale) : { text: '' };
-    td.textContent = shown.text;
-    td.style.color = shown.color ? `#${shown.color}` : '';
+  /** A cell's borders on the edges it draws: its own, or its neighbour's facing one if heavier. */
+  function edgesOf(row: number, col: number) {
+    const range = layout.mergeAt(row, col);
+    const own = layout.look(layout.cell(row, col))?.border;
+    const c1 = range?.c1 ?? col;
+    const r1 = range?.r1 ?? row;
+    const edges = {
+      right: heavier(own?.right, layout.look(layout.cell(row, c1 + 1))?.border?.left),
+      bottom: heavier(own?.bottom, layout.look(layout.cell(r1 + 1, col))?.border?.top),
+      left: col === 1 ? own?.left : undefined,
+      top: row === 1 ? own?.top : undefined,
+    };
+    return edges;
+  }
+
+  function pin(td: HTMLElement, row: number, col: number): void {
+    const freeze = sheet().freeze;
+    if (!freeze) return;
+    const top = row <= freeze.rows ? pinTop.get(row) : undefined;
+    const left = col <= freeze.cols ? pinLeft.get(col) : undefined;
+    if (top === undefined && left === undefined) return;
+    td.classList.add('frozen');
+    td.style.position = 'sticky';
+    if (top !== undefined) td.style.top = `${top}px`;
+    if (left !== undefined) td.style.left = `${left}px`;
+    td.style.zIndex = top !== undefined && left !== undefined ? '3' : '1';
+    if (row === freeze.rows) td.classList.add('frozen-last-row');
+    if (col === freeze.cols) td.classList.add('frozen-last-col');
+  }
+
+  function showCell(td: HTMLTableCellElement, row: number, col: number): void {
+    const cell = layout.cell(row, col);
+    const look = layout.look(cell);
+    const merged = layout.mergeAt(row, col);
     td.className = 'cell';
+    applyLook(td, cell, look, edgesOf(row, col));
+    if (layout.hiddenCol(col)) td.style.display = 'none';
+    pin(td, row, col);
     if (cell?.type === 'n') td.classList.add('cell-number');
     else if (cell?.type === 'b' || cell?.type === 'e') td.classList.add('cell-center');
+    const shown = cell ? shownValue(model, cell, locale) : { text: '' };
+    const text = shown.text;
+    fillText(td, text, look);
+    // A number format's colour goes before the font's.
+    if (shown.color) td.style.color = `#${shown.color}`;
+    if (mayFlow(cell, look, !!merged)) {
+      const room = flowRoom(layout, row, col, (c) => widthOf(c), cols);
+      flowText(td, text, alignOf(cell, look), { ...room, width: widthOf(col) });
+      // A frozen cell is a layer of its own: the text it lets flow stays above its neighbours'.
+      if (td.classList.contains('frozen') && td.classList.contains('cell-flows'))
+        td.style.zIndex = String(Number(td.style.zIndex) + 1);
+    }
+  }
+
+  /** Draws a row's cells again (a value that changed may stop or free a neighbour's text). */
+  function showRow(row: number): void {
+    for (let c = 1; c <= cols; c += 1) {
+      const range = layout.mergeAt(row, c);
+      if (range && (range.r0 !== row || range.c0 !== c)) continue;
+      const td = cellEls.get(formatRef(row, c));
+      if (td && td !== editing?.td) showCell(td, row, c);
+    }
+  }
+
+  /** The cell a position stands for: the top-left cell of its merged range, or itself. */
+  function anchor(row: number, col: number): { row: number; col: number } {
+    const range = layout.mergeAt(row, col);
+    return range ? { row: range.r0, col: range.c0 } : { row, col };
   }
 
   function addColumns(count: number): void {
@@ -94,42 +167,60 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
       th.textContent = columnName(c);
       th.style.width = `${widthOf(c)}px`;
       th.style.minWidth = th.style.width;
+      if (layout.hiddenCol(c)) th.style.display = 'none';
+      else gridWidth += widthOf(c);
       head.append(th);
     }
-    const byRef = cellsByRef();
+    // A fixed table layout needs the table's own width; without it long values widen columns.
+    grid.style.width = `${gridWidth}px`;
+    const first = cols + 1;
+    cols += count;
     for (let r = 1; r <= rows; r += 1) {
       const tr = bodyRows.rows[r - 1];
-      if (tr) for (let c = cols + 1; c <= cols + count; c += 1) tr.append(cellElement(r, c, byRef));
+      if (!tr) continue;
+      for (let c = first; c <= cols; c += 1) {
+        const td = cellElement(r, c);
+        if (td) tr.append(td);
+      }
     }
-    cols += count;
   }
 
-  function cellsByRef(): Map<string, Cell> {
-    return new Map(sheet().cells.map((cell) => [cell.ref, cell]));
-  }
-
-  function cellElement(row: number, col: number, byRef: Map<string, Cell>): HTMLTableCellElement {
-    const td = doc.createElement('td');
+  /** A cell's element, or null for a cell inside a merged range (its top-left cell covers it). */
+  function cellElement(row: number, col: number): HTMLTableCellElement | null {
     const ref = formatRef(row, col);
+    const range = layout.mergeAt(row, col);
+    if (range && (range.r0 !== row || range.c0 !== col)) {
+      const owner = cellEls.get(formatRef(range.r0, range.c0));
+      if (owner) cellEls.set(ref, owner);
+      return null;
+    }
+    const td = doc.createElement('td');
     td.dataset.ref = ref;
-    showValue(td, byRef.get(ref));
+    if (range) {
+      td.colSpan = range.c1 - range.c0 + 1;
+      td.rowSpan = range.r1 - range.r0 + 1;
+    }
     cellEls.set(ref, td);
+    showCell(td, row, col);
     return td;
   }
 
   function addRows(count: number): void {
     if (!bodyRows) return;
-    const byRef = cellsByRef();
     const fragment = doc.createDocumentFragment();
     for (let r = rows + 1; r <= rows + count; r += 1) {
       const tr = doc.createElement('tr');
       tr.style.height = `${heightOf(r)}px`;
+      if (layout.hiddenRow(r)) tr.style.display = 'none';
       const th = doc.createElement('th');
       th.className = 'row-head';
       th.scope = 'row';
       th.textContent = String(r);
       tr.append(th);
-      for (let c = 1; c <= cols; c += 1) tr.append(cellElement(r, c, byRef));
+      for (let c = 1; c <= cols; c += 1) {
+        const td = cellElement(r, c);
+        if (td) tr.append(td);
+      }
       fragment.append(tr);
     }
     bodyRows.append(fragment);
@@ -149,14 +240,78 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     bodyRows = doc.createElement('tbody');
     grid.append(thead, bodyRows);
     const used = usedRange(sheet());
+    layout = sheetLayout(model, sheet());
+    pinTop = new Map();
+    pinLeft = new Map();
     rows = 0;
     cols = 0;
-    addColumns(Math.max(minCols, (used?.cols ?? 0) + 2));
-    addRows(Math.max(minRows, (used?.rows ?? 0) + 20));
+    gridWidth = rowHeadWidth;
+    // Merged ranges lie whole inside the first drawing, so that no later growth splits one.
+    let lastRow = used?.rows ?? 0;
+    let lastCol = used?.cols ?? 0;
+    for (const text of sheet().merges ?? []) {
+      const [, to] = text.split(':');
+      const m = /^([A-Z]+)(\d+)$/.exec(to ?? '');
+      if (!m) continue;
+      let c = 0;
+      for (const ch of m[1]!) c = c * 26 + ch.charCodeAt(0) - 64;
+      lastRow = Math.max(lastRow, Math.min(Number(m[2]), 2000));
+      lastCol = Math.max(lastCol, Math.min(c, 300));
+    }
+    const freeze = sheet().freeze;
+    if (freeze) {
+      lastRow = Math.max(lastRow, freeze.rows);
+      lastCol = Math.max(lastCol, freeze.cols);
+    }
+    addColumns(Math.max(minCols, lastCol + 2));
+    addRows(Math.max(minRows, lastRow + 20));
+    if (freeze) pinFrozen(freeze);
     scroller.scrollTop = 0;
     scroller.scrollLeft = 0;
     select(1, 1);
     drawTabs();
+  }
+
+  /** Measures the frozen rows' and columns' places and pins their cells there. */
+  function pinFrozen(freeze: { rows: number; cols: number }): void {
+    if (!head || !bodyRows) return;
+    const headHeight = head.getBoundingClientRect().height;
+    let top = headHeight;
+    for (let r = 1; r <= freeze.rows; r += 1) {
+      pinTop.set(r, top);
+      if (!layout.hiddenRow(r)) top += bodyRows.rows[r - 1]?.getBoundingClientRect().height ?? 0;
+    }
+    const corner = head.cells[0]?.getBoundingClientRect();
+    let left = corner?.width ?? 0;
+    for (let c = 1; c <= freeze.cols; c += 1) {
+      pinLeft.set(c, left);
+      if (!layout.hiddenCol(c)) left += head.cells[c]?.getBoundingClientRect().width ?? 0;
+    }
+    for (let c = 1; c <= freeze.cols; c += 1) {
+      const th = head.cells[c];
+      if (!th) continue;
+      th.style.left = `${pinLeft.get(c)}px`;
+      th.style.zIndex = '3';
+      th.classList.add('frozen-head');
+    }
+    for (let r = 1; r <= rows; r += 1) {
+      for (let c = 1; c <= cols; c += 1) {
+        if (r > freeze.rows && c > freeze.cols) break;
+        const at = anchor(r, c);
+        if (at.row !== r || at.col !== c) continue;
+        const td = cellEls.get(formatRef(r, c));
+        if (td) showCell(td, r, c);
+      }
+      if (r > freeze.rows && freeze.cols === 0) break;
+    }
+    for (let r = 1; r <= freeze.rows; r += 1) {
+      const th = bodyRows.rows[r - 1]?.cells[0];
+      if (th) {
+        th.style.top = `${pinTop.get(r)}px`;
+        th.style.zIndex = '3';
+        th.classList.add('frozen-head');
+      }
+    }
   }
 
   function drawTabs(): void {
@@ -192,10 +347,11 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
   }
 
   function select(row: number, col: number): void {
-    const r = Math.max(1, row);
-    const c = Math.max(1, col);
+    let r = Math.max(1, row);
+    let c = Math.max(1, col);
     while (r > rows) addRows(growRows);
     while (c > cols) addColumns(growCols);
+    ({ row: r, col: c } = anchor(r, c));
     cellEls.get(formatRef(selected.row, selected.col))?.classList.remove('selected');
     selected = { row: r, col: c };
     const ref = formatRef(r, c);
@@ -207,13 +363,30 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     valueInput.value = editValue(cell);
   }
 
+  /** Moves the selection by rows and columns, over a merged range and past hidden ones. */
+  function step(dr: number, dc: number): void {
+    const range = layout.mergeAt(selected.row, selected.col);
+    let r = selected.row + dr;
+    let c = selected.col + dc;
+    if (range && dr > 0) r = range.r1 + 1;
+    if (range && dc > 0) c = range.c1 + 1;
+    while (dr !== 0 && r > 1 && layout.hiddenRow(r)) r += dr;
+    while (dc !== 0 && c > 1 && layout.hiddenCol(c)) c += dc;
+    select(r, c);
+  }
+
   function commit(ref: string, value: string): void {
     const cell = cellAt(model, sheetIndex, ref);
     if (value === editValue(cell)) return;
     const computed = editCell(model, sheetIndex, ref, value, { locale });
+    layout = sheetLayout(model, sheet());
+    const shownRows = new Set<number>();
     for (const key of [{ sheet: sheetIndex, ref }, ...computed]) {
-      const td = key.sheet === sheetIndex ? cellEls.get(key.ref) : undefined;
-      if (td) showValue(td, cellAt(model, sheetIndex, key.ref));
+      const at = key.sheet === sheetIndex ? /^([A-Z]+)(\d+)$/.exec(key.ref) : null;
+      if (at && !shownRows.has(Number(at[2]))) {
+        shownRows.add(Number(at[2]));
+        showRow(Number(at[2]));
+      }
     }
     ctx.changed(`${sheetIndex}!${ref}`, { op: 'cell', sheet: sheetIndex, ref, value });
   }
@@ -243,7 +416,7 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
         event.preventDefault();
         stopEditing(true);
         const back = event.shiftKey ? -1 : 1;
-        select(selected.row + move[0] * back, selected.col + move[1] * back);
+        step(move[0] * back, move[1] * back);
         focusGrid();
       } else if (event.key === 'Escape') {
         event.preventDefault();
@@ -260,7 +433,8 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     editing = null;
     current.td.classList.remove('editing');
     if (keep) commit(current.ref, current.input.value);
-    showValue(current.td, cellAt(model, sheetIndex, current.ref));
+    const at = /^([A-Z]+)(\d+)$/.exec(current.ref);
+    if (at) showRow(Number(at[2]));
     if (current.ref === formatRef(selected.row, selected.col)) current.td.classList.add('selected');
     select(selected.row, selected.col);
   }
@@ -303,7 +477,7 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     if (arrow) {
       event.preventDefault();
       const back = (event.key === 'Enter' || event.key === 'Tab') && event.shiftKey ? -1 : 1;
-      select(selected.row + arrow[0] * back, selected.col + arrow[1] * back);
+      step(arrow[0] * back, arrow[1] * back);
       return;
     }
     if (!ctx.editable) return;
@@ -329,7 +503,7 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     if (event.key === 'Enter' && ctx.editable) {
       event.preventDefault();
       commit(formatRef(selected.row, selected.col), valueInput.value);
-      select(selected.row + 1, selected.col);
+      step(1, 0);
       focusGrid();
     } else if (event.key === 'Escape') {
       select(selected.row, selected.col);

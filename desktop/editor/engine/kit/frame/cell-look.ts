@@ -1,0 +1,147 @@
+// Layer: page. A cell's look in the grid: font, colour, fill, borders and alignment of its
+// format, and text that flows over its empty neighbours as the sheet programs draw it.
+import type { Cell, CellBorder, CellLook } from '../../model/types';
+
+const hex = (value: string | undefined): string | null =>
+  value && /^[0-9a-fA-F]{6}$/.test(value) ? `#${value}` : null;
+
+const BORDER_CSS: Record<CellBorder['style'], string> = {
+  hair: '1px solid',
+  thin: '1px solid',
+  medium: '2px solid',
+  thick: '3px solid',
+  dashed: '1px dashed',
+  dotted: '1px dotted',
+  double: '3px double',
+};
+
+const WEIGHT: Record<CellBorder['style'], number> = {
+  hair: 1,
+  dotted: 2,
+  dashed: 3,
+  thin: 4,
+  medium: 5,
+  double: 6,
+  thick: 7,
+};
+
+/** Of two borders meeting on one edge, the heavier one shows. */
+export function heavier(a: CellBorder | undefined, b: CellBorder | undefined): CellBorder | undefined {
+  if (!a) return b;
+  if (!b) return a;
+  return WEIGHT[b.style] > WEIGHT[a.style] ? b : a;
+}
+
+export const borderCss = (border: CellBorder): string =>
+  `${BORDER_CSS[border.style]} ${hex(border.color) ?? '#000'}`;
+
+/** The horizontal alignment a cell shows: its format's, or the general one by value type. */
+export function alignOf(
+  cell: Cell | undefined,
+  look: CellLook | undefined,
+): 'left' | 'center' | 'right' | 'justify' {
+  switch (look?.h) {
+    case 'left':
+    case 'right':
+    case 'justify':
+      return look.h;
+    case 'center':
+    case 'centerContinuous':
+    case 'distributed':
+      return 'center';
+    case 'fill':
+      return 'left';
+  }
+  if (cell?.type === 'n') return 'right';
+  if (cell?.type === 'b' || cell?.type === 'e') return 'center';
+  return 'left';
+}
+
+/** Text styles of a look on an element (the workbook's default font included). */
+export function applyFont(el: HTMLElement, look: CellLook | undefined): void {
+  if (!look) return;
+  if (look.font) el.style.fontFamily = `"${look.font.replace(/["\\]/g, '')}", var(--doc-font)`;
+  if (look.size) el.style.fontSize = `${look.size}pt`;
+  if (look.b) el.style.fontWeight = '700';
+  if (look.i) el.style.fontStyle = 'italic';
+  const lines = [look.u ? 'underline' : '', look.strike ? 'line-through' : ''].filter(Boolean);
+  if (lines.length) el.style.textDecorationLine = lines.join(' ');
+  const color = hex(look.color);
+  if (color) el.style.color = color;
+}
+
+/** Pixels of one indent level. */
+export const INDENT_PX = 9;
+
+/**
+ * Shows a cell's format on its element: font, fill, alignment, wrap, indent, and its right and
+ * bottom edges (its neighbours' facing borders already merged in by the caller).
+ */
+export function applyLook(
+  td: HTMLElement,
+  cell: Cell | undefined,
+  look: CellLook | undefined,
+  edges: { right?: CellBorder; bottom?: CellBorder; left?: CellBorder; top?: CellBorder },
+): void {
+  td.removeAttribute('style');
+  applyFont(td, look);
+  const fill = hex(look?.fill);
+  if (fill) td.style.backgroundColor = fill;
+  const align = alignOf(cell, look);
+  td.style.textAlign = align;
+  if (look?.v === 'top') td.style.verticalAlign = 'top';
+  else if (look?.v === 'center') td.style.verticalAlign = 'middle';
+  if (look?.wrap) {
+    td.style.whiteSpace = 'pre-wrap';
+    td.style.overflowWrap = 'anywhere';
+  }
+  if (look?.indent) {
+    const pad = `${6 + look.indent * INDENT_PX}px`;
+    if (align === 'right') td.style.paddingRight = pad;
+    else td.style.paddingLeft = pad;
+  }
+  if (edges.right) td.style.borderRight = borderCss(edges.right);
+  if (edges.bottom) td.style.borderBottom = borderCss(edges.bottom);
+  if (edges.left) td.style.borderLeft = borderCss(edges.left);
+  if (edges.top) td.style.borderTop = borderCss(edges.top);
+}
+
+/** Puts a cell's shown text into its element, turned as its format says. */
+export function fillText(td: HTMLElement, text: string, look: CellLook | undefined): void {
+  const rotate = look?.rotate;
+  if (!rotate || !text) {
+    td.textContent = text;
+    return;
+  }
+  const span = td.ownerDocument.createElement('span');
+  span.className = 'cell-turned';
+  span.textContent = text;
+  if (rotate === 255) span.classList.add('cell-stacked');
+  else span.style.transform = `rotate(${-rotate}deg)`;
+  td.replaceChildren(span);
+}
+
+/**
+ * Lets a cell's text run over empty neighbours: `left` and `right` are the pixels free on each
+ * side. Left-aligned text flows right, right-aligned left, centred text both ways alike.
+ */
+export function flowText(
+  td: HTMLElement,
+  text: string,
+  align: 'left' | 'center' | 'right' | 'justify',
+  room: { left: number; right: number; width: number },
+): void {
+  const before = align === 'right' ? room.left : align === 'center' ? Math.min(room.left, room.right) : 0;
+  const after = align === 'left' || align === 'justify' ? room.right : align === 'center' ? before : 0;
+  if (before <= 0 && after <= 0) return;
+  const span = td.ownerDocument.createElement('span');
+  span.className = 'cell-flow';
+  span.textContent = text;
+  span.style.left = `${-before}px`;
+  span.style.width = `${room.width + before + after}px`;
+  span.style.textAlign = align === 'justify' ? 'left' : align;
+  const v = td.style.verticalAlign;
+  span.classList.add(v === 'top' ? 'flow-top' : v === 'middle' ? 'flow-middle' : 'flow-bottom');
+  td.classList.add('cell-flows');
+  td.replaceChildren(span);
+}

@@ -1,0 +1,96 @@
+// Layer: pure. Where a sheet's cells sit as the grid and the printed page draw them: merged
+// ranges (a range shows and is edited as its top-left cell), hidden rows and columns, sizes,
+// and the room a cell's text may flow over.
+import { formatRef, parseRef } from './edit';
+import { cellText } from './text';
+import type { Cell, CellLook, CellModel, Sheet } from './types';
+
+export interface Range {
+  r0: number;
+  c0: number;
+  r1: number;
+  c1: number;
+}
+
+export function rangeOf(text: string): Range | null {
+  const [a, b] = text.split(':');
+  const p = parseRef(a ?? '');
+  const q = b === undefined ? p : parseRef(b);
+  if (!p || !q) return null;
+  return {
+    r0: Math.min(p.row, q.row),
+    c0: Math.min(p.col, q.col),
+    r1: Math.max(p.row, q.row),
+    c1: Math.max(p.col, q.col),
+  };
+}
+
+export interface SheetLayout {
+  /** The merged range a cell belongs to, if any. */
+  mergeAt(row: number, col: number): Range | undefined;
+  hiddenRow(row: number): boolean;
+  hiddenCol(col: number): boolean;
+  cell(row: number, col: number): Cell | undefined;
+  look(cell: Cell | undefined): CellLook | undefined;
+  /** Whether a cell holds nothing that stops a neighbour's text. */
+  empty(row: number, col: number): boolean;
+}
+
+export function sheetLayout(model: CellModel, sheet: Sheet): SheetLayout {
+  const merges = new Map<string, Range>();
+  for (const text of sheet.merges ?? []) {
+    const range = rangeOf(text);
+    if (!range) continue;
+    // A merge larger than a sane screen stands as its first rows and columns only.
+    for (let r = range.r0; r <= Math.min(range.r1, range.r0 + 500); r++)
+      for (let c = range.c0; c <= Math.min(range.c1, range.c0 + 200); c++) merges.set(`${r},${c}`, range);
+  }
+  const byRef = new Map(sheet.cells.map((cell) => [cell.ref, cell]));
+  const hiddenRows = new Set(sheet.hiddenRows ?? []);
+  const hiddenCols = new Set(sheet.hiddenCols ?? []);
+  const looks = model.looks ?? [];
+  const cell = (row: number, col: number) => byRef.get(formatRef(row, col));
+  return {
+    mergeAt: (row, col) => merges.get(`${row},${col}`),
+    hiddenRow: (row) => hiddenRows.has(row),
+    hiddenCol: (col) => hiddenCols.has(col),
+    cell,
+    look: (c) => looks[c?.style ?? 0] ?? (c ? undefined : looks[0]),
+    empty: (row, col) => {
+      if (merges.has(`${row},${col}`)) return false;
+      const c = cell(row, col);
+      return !c || cellText(c) === '';
+    },
+  };
+}
+
+/**
+ * Whether a cell's text may run over its neighbours: text (not a number, nor wrapped, nor
+ * merged, nor turned), shown in one line.
+ */
+export function mayFlow(cell: Cell | undefined, look: CellLook | undefined, merged: boolean): boolean {
+  if (!cell || merged || look?.wrap || look?.rotate || look?.h === 'fill') return false;
+  if (cell.type !== 's' && cell.type !== 'str') return false;
+  return cellText(cell) !== '' && !cellText(cell).includes('\n');
+}
+
+/**
+ * The free run of columns on each side of a cell, as sizes from `size` (hidden columns count
+ * nothing), up to `limit` columns either way and not past `last`.
+ */
+export function flowRoom(
+  layout: SheetLayout,
+  row: number,
+  col: number,
+  size: (col: number) => number,
+  last: number,
+  limit = 30,
+): { left: number; right: number } {
+  let right = 0;
+  for (let c = col + 1; c <= Math.min(last, col + limit) && layout.empty(row, c); c++)
+    if (!layout.hiddenCol(c)) right += size(c);
+  let left = 0;
+  for (let c = col - 1; c >= Math.max(1, col - limit) && layout.empty(row, c); c--)
+    if (!layout.hiddenCol(c)) left += size(c);
+  return { left, right };
+}

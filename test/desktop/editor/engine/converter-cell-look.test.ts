@@ -1,0 +1,164 @@
+// How a workbook's cells look once opened: each cell format resolved to its font, colours, fill,
+// borders and alignment; each sheet's sizes, hidden rows and columns, merged ranges, frozen pane
+// and print settings.
+import { describe, expect, it } from 'vitest';
+import { applyTint } from '../../../../desktop/editor/engine/converter/cell-style';
+import { columnPoints } from '../../../../desktop/editor/engine/converter/cell-sheet';
+import { sheetCsv } from '../../../../desktop/editor/engine/model/text';
+import { cells, expectUntouched, openDoc, saveDoc } from '../../../support/converter';
+import { RICH_STYLES, workbook } from '../../../support/sheet-fixtures';
+import { setCellValue } from '../../../../desktop/editor/engine/model';
+
+describe('cell formats', () => {
+  const book = workbook({ sheets: [{ name: 'Вид', cells: { A1: 'x' } }], styles: RICH_STYLES });
+
+  it.each([
+    [0, { font: 'Calibri', size: 11 }],
+    [1, { font: 'Arial', size: 14, b: true, i: true, color: 'C00000' }],
+    // Accent 1 (4472C4) darkened by a quarter.
+    [2, { font: 'Times New Roman', size: 11, u: true, color: applyTint('4472C4', -0.249977111117893) }],
+    // Indexed 10 is red in the default palette.
+    [3, { font: 'Courier New', size: 9, strike: true, color: 'FF0000' }],
+    [4, { font: 'Calibri', size: 11, fill: 'FFFF00' }],
+    [5, { font: 'Calibri', size: 11, fill: applyTint('70AD47', 0.59999389629810485) }],
+    [
+      6,
+      {
+        border: {
+          top: { style: 'thin', color: '000000' },
+          bottom: { style: 'thin', color: '000000' },
+          left: { style: 'thin', color: '000000' },
+          right: { style: 'thin', color: '000000' },
+        },
+      },
+    ],
+    [7, { border: { bottom: { style: 'medium', color: 'FF0000' } } }],
+    [
+      8,
+      {
+        border: {
+          top: { style: 'thick' },
+          bottom: { style: 'double', color: '7030A0' },
+          left: { style: 'dashed', color: '0000FF' },
+          right: { style: 'dotted', color: '00B050' },
+        },
+      },
+    ],
+    [9, { h: 'center', v: 'center' }],
+    [10, { h: 'right', v: 'top' }],
+    [11, { wrap: true }],
+    [12, { rotate: 45 }],
+    [13, { h: 'left', indent: 2 }],
+    [14, { rotate: -45 }],
+    [15, { rotate: 255 }],
+  ] as const)('format %i shows as %o', async (index, expected) => {
+    const model = cells((await openDoc(book, 'xlsx')).doc);
+    expect(model.looks).toHaveLength(16);
+    expect(model.looks![index]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['4472C4', 0, '4472C4'],
+    ['4472C4', -0.5, '203864'],
+    ['4472C4', 0.59999389629810485, 'B4C7E7'],
+    ['000000', 0.5, '808080'],
+    ['FFFFFF', -0.15, 'D9D9D9'],
+  ])('tints %s by %f into %s, as the programs show it', (rgb, tint, out) => {
+    expect(applyTint(rgb, tint)).toBe(out);
+  });
+});
+
+describe('a sheet’s sizes, hidden parts, merges and frozen pane', () => {
+  const book = workbook({
+    sheets: [
+      {
+        name: 'Лист',
+        before:
+          '<sheetViews><sheetView workbookViewId="0"><pane xSplit="1" ySplit="2" topLeftCell="B3" activePane="bottomRight" state="frozen"/></sheetView></sheetViews>' +
+          '<sheetFormatPr defaultRowHeight="15" x14ac:dyDescent="0.25" xmlns:x14ac="http://schemas.microsoft.com/office/spreadsheetml/2009/9/ac"/>' +
+          '<cols><col min="1" max="1" width="30.7109375" customWidth="1"/><col min="2" max="3" width="9.140625" hidden="1"/><col min="4" max="4" width="2.7109375" customWidth="1"/></cols>',
+        cells: { A1: 'Заголовок', A3: 1, A5: 'скрыта' },
+        rowAttrs: { 1: 'ht="30" customHeight="1"', 5: 'hidden="1"' },
+        after: '<mergeCells count="2"><mergeCell ref="A1:D1"/><mergeCell ref="$B$3:C4"/></mergeCells>',
+      },
+    ],
+  });
+
+  it('reads widths in pixels of the default digit, heights, hidden rows and columns, merges and the pane', async () => {
+    const sheet = cells((await openDoc(book, 'xlsx')).doc).sheets[0]!;
+    // Widths of 30, 8.43 and 2 characters: 215, 64 and 19 pixels of a 7-pixel digit.
+    expect(sheet.cols).toEqual([
+      { min: 1, max: 1, width: 161.25 },
+      { min: 2, max: 3, width: 48 },
+      { min: 4, max: 4, width: 14.25 },
+    ]);
+    expect(sheet.rows).toEqual([{ r: 1, height: 30 }]);
+    expect(sheet.hiddenCols).toEqual([2, 3]);
+    expect(sheet.hiddenRows).toEqual([5]);
+    expect(sheet.merges).toEqual(['A1:D1', 'B3:C4']);
+    expect(sheet.freeze).toEqual({ rows: 2, cols: 1 });
+    expect(sheet.defaultHeight).toBe(15);
+  });
+
+  it.each([
+    [8.43 + 5 / 7, 48],
+    [1, 5.25],
+    [0, 0],
+    [10.7109375, 56.25],
+  ])('takes a stored width of %f characters as %f points', (width, points) => {
+    expect(columnPoints(width)).toBe(points);
+  });
+
+  it('writes merged and hidden cells into text as any other, the merged value in its top-left cell', async () => {
+    const { doc } = await openDoc(book, 'xlsx');
+    expect(sheetCsv(cells(doc), 0).split(/\r?\n/).slice(0, 5)).toEqual(['Заголовок', '', '1', '', 'скрыта']);
+  });
+
+  it('keeps every other part byte for byte when a merged range’s top-left cell is edited', async () => {
+    const { doc } = await openDoc(book, 'xlsx');
+    setCellValue(cells(doc), 0, 'A1', 'Новый');
+    const saved = await saveDoc(doc, 'xlsx');
+    expectUntouched(book, saved, ['xl/worksheets/sheet1.xml']);
+    const again = cells((await openDoc(saved, 'xlsx')).doc).sheets[0]!;
+    expect(again.merges).toEqual(['A1:D1', 'B3:C4']);
+    expect(again.cells.find((c) => c.ref === 'A1')?.value).toBe('Новый');
+  });
+});
+
+describe('a sheet’s print settings', () => {
+  const book = workbook({
+    sheets: [
+      {
+        name: 'Отчёт за год',
+        before: '<sheetPr><pageSetUpPr fitToPage="1"/></sheetPr>',
+        cells: { A1: 'a' },
+        after:
+          '<printOptions gridLines="1"/><pageMargins left="0.5" right="0.25" top="1" bottom="1.25" header="0.4" footer="0.2"/>' +
+          '<pageSetup paperSize="9" scale="80" fitToWidth="1" fitToHeight="0" orientation="landscape"/>' +
+          '<headerFooter><oddHeader>&amp;L&amp;"Arial,Bold"&amp;A&amp;R&amp;D</oddHeader><oddFooter>&amp;CСтр. &amp;P из &amp;N</oddFooter></headerFooter>',
+      },
+      { name: 'Второй', cells: { A1: 'b' } },
+    ],
+    names:
+      '<definedName name="_xlnm.Print_Area" localSheetId="0">\'Отчёт за год\'!$A$1:$F$40</definedName>' +
+      '<definedName name="_xlnm.Print_Titles" localSheetId="0">\'Отчёт за год\'!$1:$2</definedName>' +
+      '<definedName name="_xlnm.Print_Titles" localSheetId="1">Второй!$A:$B,Второй!$3:$3</definedName>',
+  });
+
+  it('reads margins, page setup, fitting, grid lines, header and footer, print area and titles', async () => {
+    const model = cells((await openDoc(book, 'xlsx')).doc);
+    expect(model.sheets[0]!.print).toEqual({
+      gridLines: true,
+      margins: { left: 36, right: 18, top: 72, bottom: 90, header: 28.8, footer: 14.4 },
+      landscape: true,
+      scale: 80,
+      paper: { width: 595.28, height: 841.89 },
+      fit: { width: 1, height: 0 },
+      header: '&L&"Arial,Bold"&A&R&D',
+      footer: '&CСтр. &P из &N',
+      area: { r0: 1, c0: 1, r1: 40, c1: 6 },
+      titleRows: [1, 2],
+    });
+    expect(model.sheets[1]!.print).toEqual({ titleCols: [1, 2], titleRows: [3, 3] });
+  });
+});

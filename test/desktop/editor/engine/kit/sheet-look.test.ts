@@ -1,0 +1,201 @@
+// A sheet in the kit's grid as its file says it looks: the real converter opens a workbook
+// written here, and the grid's cells are read for their computed style and drawn place.
+import { describe, expect, it } from 'vitest';
+import type { EnginePage } from '../../../../support/engine';
+import { bytes, engineSuite, openEngine } from '../../../../support/engine';
+import { lookBook } from '../../../../support/sheet-fixtures';
+
+const suite = engineSuite();
+
+async function opened(data: Uint8Array): Promise<EnginePage> {
+  const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
+  const reply = await e.request('open', { name: 'Вид.xlsx', data: bytes(data), mode: 'edit' });
+  expect(reply.ok, reply.error).toBe(true);
+  await expect.poll(() => e.kit().locator('td[data-ref="A2"]').count(), { timeout: 20_000 }).toBe(1);
+  return e;
+}
+
+interface Box {
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+}
+
+/** Computed style properties of a cell. */
+async function styleOf(e: EnginePage, ref: string, names: string[]): Promise<Record<string, string>> {
+  return e
+    .kit()
+    .locator(`td[data-ref="${ref}"]`)
+    .evaluate((td, list) => {
+      const style = getComputedStyle(td);
+      return Object.fromEntries(list.map((n) => [n, style.getPropertyValue(n)]));
+    }, names);
+}
+
+describe('cell looks in the grid', () => {
+  it('shows each format’s font, fill, borders, alignment, wrap, rotation and indent', async () => {
+    const e = await opened(lookBook());
+    const cases: [string, Record<string, string>][] = [
+      [
+        'A2',
+        {
+          'font-weight': '700',
+          'font-style': 'italic',
+          color: 'rgb(192, 0, 0)',
+          'font-size': '18.6667px',
+        },
+      ],
+      ['B2', { 'background-color': 'rgb(255, 255, 0)' }],
+      // Its own thin right edge is heavier than its neighbour’s dashed left one.
+      [
+        'C2',
+        { 'border-right-style': 'solid', 'border-right-color': 'rgb(0, 0, 0)', 'border-bottom-width': '1px' },
+      ],
+      [
+        'D2',
+        {
+          'border-right-style': 'dotted',
+          'border-right-color': 'rgb(0, 176, 80)',
+          'border-bottom-style': 'double',
+          'border-bottom-width': '3px',
+          'border-bottom-color': 'rgb(112, 48, 160)',
+        },
+      ],
+      // The thick top of D2 is drawn as the bottom of the cell above it.
+      ['D1', { 'border-bottom-width': '3px', 'border-bottom-style': 'solid' }],
+      ['A1', { 'text-align': 'center', 'vertical-align': 'middle' }],
+      ['C4', { 'text-align': 'right', 'vertical-align': 'top' }],
+      ['A7', { 'white-space': 'pre-wrap' }],
+      ['A10', { 'padding-left': '24px' }],
+      ['A3', { 'vertical-align': 'bottom', 'font-size': '14.6667px' }],
+    ];
+    for (const [ref, expected] of cases) {
+      expect({ ref, ...(await styleOf(e, ref, Object.keys(expected))) }).toEqual({ ref, ...expected });
+    }
+    const font = await styleOf(e, 'A2', ['font-family']);
+    expect(font['font-family']).toMatch(/^"?Arial"?,/);
+    const turned = await e
+      .kit()
+      .locator('td[data-ref="A8"] .cell-turned')
+      .evaluate((span) => getComputedStyle(span).transform);
+    // 45 degrees counterclockwise.
+    const [a, b] = /matrix\(([^,]+), ([^,]+)/.exec(turned)!.slice(1).map(Number) as [number, number];
+    expect([a, b].map((n) => Math.round(n * 1000) / 1000)).toEqual([0.707, -0.707]);
+  });
+
+  it('sizes columns and rows as the file says, and hides hidden ones', async () => {
+    const e = await opened(lookBook());
+    const kit = e.kit();
+    const box = (selector: string) =>
+      kit.locator(selector).evaluate((el): Box => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: r.width, height: r.height };
+      });
+    // 12.71 stored characters are 12 digits and padding: 89 pixels.
+    expect((await box('thead th.col-head >> nth=0')).width).toBeCloseTo(89, 0);
+    expect((await box('td[data-ref="A2"]')).height).toBeCloseTo(40, 0);
+    expect((await box('td[data-ref="A3"]')).height).toBeCloseTo(20, 0);
+    expect(
+      await kit.locator('thead th.col-head >> nth=5').evaluate((th) => getComputedStyle(th).display),
+    ).toBe('none');
+    expect(await kit.locator('td[data-ref="F2"]').evaluate((td) => getComputedStyle(td).display)).toBe(
+      'none',
+    );
+    expect(
+      await kit.locator('td[data-ref="A9"]').evaluate((td) => getComputedStyle(td.parentElement!).display),
+    ).toBe('none');
+    // The next column after E is G on screen.
+    const e2 = await box('td[data-ref="E2"]');
+    const g2 = await box('td[data-ref="G2"]');
+    expect(g2.left).toBeCloseTo(e2.right, 0);
+  });
+
+  it('keeps the frozen rows and columns in place while the grid scrolls', async () => {
+    const e = await opened(lookBook());
+    const kit = e.kit();
+    const place = (ref: string) =>
+      kit.locator(`td[data-ref="${ref}"]`).evaluate((td) => {
+        const r = td.getBoundingClientRect();
+        return { top: Math.round(r.top), left: Math.round(r.left) };
+      });
+    const before = {
+      a1: await place('A1'),
+      a3: await place('A3'),
+      e1: await place('E1'),
+      b3: await place('B3'),
+    };
+    await kit.locator('.grid-scroll').evaluate((el) => el.scrollTo(300, 400));
+    await expect.poll(() => kit.locator('.grid-scroll').evaluate((el) => el.scrollTop)).toBe(400);
+    // The corner cell stays; the frozen row moves only sideways, the frozen column only up and down.
+    expect(await place('A1')).toEqual(before.a1);
+    const e1 = await place('E1');
+    expect(e1.top).toBe(before.e1.top);
+    expect(e1.left).toBeLessThan(before.e1.left);
+    const a3 = await place('A3');
+    expect(a3.left).toBe(before.a3.left);
+    expect(a3.top).toBeLessThan(before.a3.top);
+    const b3 = await place('B3');
+    expect(b3.top).toBeLessThan(before.b3.top);
+  });
+});
+
+describe('merged cells and flowing text in the grid', () => {
+  it('draws a merged range as one cell, selected and edited through its top-left cell', async () => {
+    const e = await opened(lookBook());
+    const kit = e.kit();
+    const a1 = kit.locator('td[data-ref="A1"]');
+    expect(await a1.evaluate((td: HTMLTableCellElement) => [td.colSpan, td.rowSpan])).toEqual([3, 1]);
+    expect(await kit.locator('td[data-ref="B1"], td[data-ref="C1"]').count()).toBe(0);
+    const widths = await kit
+      .locator('thead th.col-head')
+      .evaluateAll((ths) => ths.slice(0, 3).reduce((s, th) => s + th.getBoundingClientRect().width, 0));
+    expect(await a1.evaluate((td) => td.getBoundingClientRect().width)).toBeCloseTo(widths, 0);
+    await a1.click();
+    expect(await kit.locator('.name-box').textContent()).toBe('A1');
+    await e.page.keyboard.press('ArrowRight');
+    expect(await kit.locator('.name-box').textContent()).toBe('D1');
+    await e.page.keyboard.press('ArrowLeft');
+    expect(await kit.locator('.name-box').textContent()).toBe('A1');
+    expect(await kit.locator('.value-input').inputValue()).toBe('Шапка таблицы');
+  });
+
+  it.each([
+    // ref, how far the text reaches left and right of the cell's own box (in columns of 89 px)
+    ['A3', 0, 2, 'flows right over B3 and C3 and stops at D3'],
+    ['C4', 2, 0, 'right-aligned flows left over B4 and A4'],
+    ['B5', 1, 1, 'centred flows both ways alike'],
+  ] as const)('text in %s: %s columns left, %s right (%s)', async (ref, left, right, _how) => {
+    const e = await opened(lookBook());
+    const kit = e.kit();
+    const cell = await kit.locator(`td[data-ref="${ref}"]`).evaluate((td): Box => {
+      const r = td.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: r.width, height: r.height };
+    });
+    const span = await kit.locator(`td[data-ref="${ref}"] .cell-flow`).evaluate((s) => {
+      const r = s.getBoundingClientRect();
+      return {
+        left: r.left,
+        right: r.right,
+        visible: s.scrollWidth <= s.clientWidth + 1 || s.clientWidth > 150,
+      };
+    });
+    expect((cell.left - span.left) / 89).toBeCloseTo(left, 1);
+    expect((span.right - cell.right) / 89).toBeCloseTo(right, 1);
+  });
+
+  it('cuts numbers and wrapped text at their cell, and stops a flow at a value typed next to it', async () => {
+    const e = await opened(lookBook());
+    const kit = e.kit();
+    expect(await kit.locator('td[data-ref="A6"] .cell-flow, td[data-ref="A7"] .cell-flow').count()).toBe(0);
+    await kit.locator('td[data-ref="B3"]').click();
+    await e.page.keyboard.type('x');
+    await e.page.keyboard.press('Enter');
+    const cell = await kit.locator('td[data-ref="A3"]').evaluate((td) => td.getBoundingClientRect().right);
+    expect(await kit.locator('td[data-ref="A3"] .cell-flow').count()).toBe(0);
+    expect(await kit.locator('td[data-ref="A3"]').evaluate((td) => getComputedStyle(td).overflow)).toBe(
+      'hidden',
+    );
+    expect(cell).toBeGreaterThan(0);
+  });
+});

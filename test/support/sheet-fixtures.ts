@@ -1,0 +1,208 @@
+// Workbooks written here to show how a sheet looks and prints: cell formats with fonts, fills,
+// borders and alignment, a theme, merged ranges, frozen panes, hidden rows and columns, print
+// settings and defined names. Cells hold inline strings or numbers.
+import { createZip } from '../../desktop/editor/engine/zip';
+
+const enc = new TextEncoder();
+const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const S = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const CT = 'http://schemas.openxmlformats.org/package/2006/content-types';
+const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
+const SML = 'application/vnd.openxmlformats-officedocument.spreadsheetml';
+
+export interface FixtureSheet {
+  name: string;
+  /** Rows: each a map from a cell reference to its value (number, text) and format index. */
+  cells?: Record<string, string | number | [string | number, number]>;
+  /** Markup before sheetData (sheetPr, sheetViews, sheetFormatPr, cols). */
+  before?: string;
+  /** Attributes of rows by number, such as `ht="30" customHeight="1"`. */
+  rowAttrs?: Record<number, string>;
+  /** Markup after sheetData (mergeCells, printOptions, pageMargins, pageSetup, headerFooter). */
+  after?: string;
+}
+
+export interface FixtureBook {
+  sheets: FixtureSheet[];
+  /** The inside of styleSheet (fonts, fills, borders, cellXfs). */
+  styles?: string;
+  /** definedName elements. */
+  names?: string;
+}
+
+/** The theme's colours in the order the scheme lists them: dk1 lt1 dk2 lt2 accent1-6 hlink folHlink. */
+const THEME_COLORS = [
+  '000000',
+  'FFFFFF',
+  '44546A',
+  'E7E6E6',
+  '4472C4',
+  'ED7D31',
+  'A5A5A5',
+  'FFC000',
+  '5B9BD5',
+  '70AD47',
+  '0563C1',
+  '954F72',
+];
+const THEME_NAMES = [
+  'dk1',
+  'lt1',
+  'dk2',
+  'lt2',
+  'accent1',
+  'accent2',
+  'accent3',
+  'accent4',
+  'accent5',
+  'accent6',
+  'hlink',
+  'folHlink',
+];
+
+const theme = `${XML}<a:theme xmlns:a="${A}" name="T"><a:themeElements><a:clrScheme name="T">${THEME_NAMES.map(
+  (n, i) =>
+    i === 0
+      ? `<a:${n}><a:sysClr val="windowText" lastClr="${THEME_COLORS[i]}"/></a:${n}>`
+      : `<a:${n}><a:srgbClr val="${THEME_COLORS[i]}"/></a:${n}>`,
+).join(
+  '',
+)}</a:clrScheme><a:fontScheme name="T"><a:majorFont><a:latin typeface="Calibri Light"/></a:majorFont><a:minorFont><a:latin typeface="Calibri"/></a:minorFont></a:fontScheme><a:fmtScheme name="T"/></a:themeElements></a:theme>`;
+
+const esc = (s: string): string =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+function cellXml(ref: string, entry: string | number | [string | number, number]): string {
+  const [value, style] = Array.isArray(entry) ? entry : [entry, 0];
+  const s = style ? ` s="${style}"` : '';
+  if (value === '') return `<c r="${ref}"${s}/>`;
+  return typeof value === 'number'
+    ? `<c r="${ref}"${s}><v>${value}</v></c>`
+    : `<c r="${ref}"${s} t="inlineStr"><is><t xml:space="preserve">${esc(value)}</t></is></c>`;
+}
+
+function sheetXml(sheet: FixtureSheet): string {
+  const rows = new Map<number, string[]>();
+  for (const [ref, entry] of Object.entries(sheet.cells ?? {})) {
+    const r = Number(/\d+$/.exec(ref)![0]);
+    rows.set(r, [...(rows.get(r) ?? []), cellXml(ref, entry)]);
+  }
+  for (const r of Object.keys(sheet.rowAttrs ?? {})) if (!rows.has(Number(r))) rows.set(Number(r), []);
+  const colNumber = (ref: string) =>
+    [.../^[A-Z]+/.exec(ref)![0]].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0);
+  const data = [...rows.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([r, cs]) => {
+      cs.sort((a, b) => colNumber(/r="([A-Z]+)/.exec(a)![1]!) - colNumber(/r="([A-Z]+)/.exec(b)![1]!));
+      const attrs = sheet.rowAttrs?.[r] ? ` ${sheet.rowAttrs[r]}` : '';
+      return `<row r="${r}"${attrs}>${cs.join('')}</row>`;
+    })
+    .join('');
+  return `${XML}<worksheet xmlns="${S}" xmlns:r="${R}">${sheet.before ?? ''}<sheetData>${data}</sheetData>${sheet.after ?? ''}</worksheet>`;
+}
+
+export const DEFAULT_STYLES =
+  '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs>';
+
+export function workbook(book: FixtureBook): Uint8Array {
+  const files: Record<string, string> = {};
+  const overrides: string[] = [];
+  const relList: string[] = [];
+  book.sheets.forEach((sheet, i) => {
+    const part = `xl/worksheets/sheet${i + 1}.xml`;
+    files[part] = sheetXml(sheet);
+    overrides.push(`<Override PartName="/${part}" ContentType="${SML}.worksheet+xml"/>`);
+    relList.push(
+      `<Relationship Id="rId${i + 1}" Type="${R}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
+    );
+  });
+  const n = book.sheets.length;
+  relList.push(`<Relationship Id="rId${n + 1}" Type="${R}/styles" Target="styles.xml"/>`);
+  relList.push(`<Relationship Id="rId${n + 2}" Type="${R}/theme" Target="theme/theme1.xml"/>`);
+  files['xl/styles.xml'] = `${XML}<styleSheet xmlns="${S}">${book.styles ?? DEFAULT_STYLES}</styleSheet>`;
+  files['xl/theme/theme1.xml'] = theme;
+  files['xl/workbook.xml'] =
+    `${XML}<workbook xmlns="${S}" xmlns:r="${R}"><bookViews><workbookView activeTab="0"/></bookViews><sheets>${book.sheets
+      .map((s, i) => `<sheet name="${esc(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
+      .join('')}</sheets>${book.names ? `<definedNames>${book.names}</definedNames>` : ''}</workbook>`;
+  files['xl/_rels/workbook.xml.rels'] =
+    `${XML}<Relationships xmlns="${REL}">${relList.join('')}</Relationships>`;
+  files['_rels/.rels'] =
+    `${XML}<Relationships xmlns="${REL}"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
+  files['[Content_Types].xml'] =
+    `${XML}<Types xmlns="${CT}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="${SML}.sheet.main+xml"/>${overrides.join('')}<Override PartName="/xl/styles.xml" ContentType="${SML}.styles+xml"/><Override PartName="/xl/theme/theme1.xml" ContentType="application/vnd.openxmlformats-officedocument.theme+xml"/></Types>`;
+  return createZip(Object.entries(files).map(([name, data]) => ({ name, data: enc.encode(data) })));
+}
+
+/** Cell formats of every kind, by index: what each shows is in LOOK_CASES below. */
+export const RICH_STYLES =
+  '<fonts count="4">' +
+  '<font><sz val="11"/><name val="Calibri"/></font>' +
+  '<font><b/><i/><sz val="14"/><color rgb="FFC00000"/><name val="Arial"/></font>' +
+  '<font><u/><sz val="11"/><color theme="4" tint="-0.249977111117893"/><name val="Times New Roman"/></font>' +
+  '<font><strike/><sz val="9"/><color indexed="10"/><name val="Courier New"/></font>' +
+  '</fonts><fills count="4">' +
+  '<fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>' +
+  '<fill><patternFill patternType="solid"><fgColor rgb="FFFFFF00"/><bgColor indexed="64"/></patternFill></fill>' +
+  '<fill><patternFill patternType="solid"><fgColor theme="9" tint="0.59999389629810485"/><bgColor indexed="64"/></patternFill></fill>' +
+  '</fills><borders count="4">' +
+  '<border><left/><right/><top/><bottom/><diagonal/></border>' +
+  '<border><left style="thin"><color indexed="64"/></left><right style="thin"><color indexed="64"/></right><top style="thin"><color indexed="64"/></top><bottom style="thin"><color indexed="64"/></bottom><diagonal/></border>' +
+  '<border><left/><right/><top/><bottom style="medium"><color rgb="FFFF0000"/></bottom><diagonal/></border>' +
+  '<border><left style="dashed"><color rgb="FF0000FF"/></left><right style="dotted"><color rgb="FF00B050"/></right><top style="thick"><color auto="1"/></top><bottom style="double"><color rgb="FF7030A0"/></bottom><diagonal/></border>' +
+  '</borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="16">' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+  '<xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/>' +
+  '<xf numFmtId="0" fontId="2" fillId="0" borderId="0" xfId="0" applyFont="1"/>' +
+  '<xf numFmtId="0" fontId="3" fillId="0" borderId="0" xfId="0" applyFont="1"/>' +
+  '<xf numFmtId="0" fontId="0" fillId="2" borderId="0" xfId="0" applyFill="1"/>' +
+  '<xf numFmtId="0" fontId="0" fillId="3" borderId="0" xfId="0" applyFill="1"/>' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="1" xfId="0" applyBorder="1"/>' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="2" xfId="0" applyBorder="1"/>' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="3" xfId="0" applyBorder="1"/>' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment horizontal="center" vertical="center"/></xf>' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment horizontal="right" vertical="top"/></xf>' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment wrapText="1"/></xf>' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment textRotation="45"/></xf>' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment horizontal="left" indent="2"/></xf>' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment textRotation="135"/></xf>' +
+  '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment textRotation="255"/></xf>' +
+  '</cellXfs>';
+
+/** One sheet showing every look on screen and on paper; the tests name its cells. */
+export function lookBook(): Uint8Array {
+  return workbook({
+    styles: RICH_STYLES,
+    sheets: [
+      {
+        name: 'Вид',
+        before:
+          '<sheetViews><sheetView workbookViewId="0"><pane xSplit="1" ySplit="1" topLeftCell="B2" activePane="bottomRight" state="frozen"/></sheetView></sheetViews>' +
+          '<sheetFormatPr defaultRowHeight="15"/>' +
+          '<cols><col min="1" max="4" width="12.7109375" customWidth="1"/><col min="6" max="6" width="9.140625" hidden="1"/></cols>',
+        rowAttrs: { 2: 'ht="30" customHeight="1"', 9: 'hidden="1"' },
+        cells: {
+          A1: ['Шапка таблицы', 9],
+          E1: 'после шапки',
+          A2: ['Жирный', 1],
+          B2: ['Жёлтый', 4],
+          C2: ['Рамка', 6],
+          D2: ['Разные', 8],
+          A3: 'Длинный текст, который течёт вправо через пустые ячейки',
+          D3: 'стоп',
+          C4: ['правый край длинного текста', 10],
+          B5: ['по центру длинный заголовок', 9],
+          A6: [1234567890123456, 0],
+          A7: ['перенос строк в узкой ячейке по словам', 11],
+          A8: ['Наклон', 12],
+          A10: ['Отступ', 13],
+          G2: 'за скрытым',
+          A9: 'скрытая строка',
+        },
+        after: '<mergeCells count="1"><mergeCell ref="A1:C1"/></mergeCells>',
+      },
+    ],
+  });
+}
