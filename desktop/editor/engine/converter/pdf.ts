@@ -273,6 +273,7 @@ export async function renderPdf(
         end: { x: l.x2, y: h - l.y2 },
         thickness: l.width ?? 0.5,
         color: color(l.color),
+        ...(l.dash ? { dashArray: l.dash } : {}),
       });
     }
     for (const i of laid.images) {

@@ -54,6 +54,7 @@ export interface PlacedLine {
   y2: number;
   color?: string;
   width?: number;
+  dash?: number[];
 }
 /** A drawn shape, placed as the stream gives it. */
 export type PlacedShape = Omit<PrintShape, 't'>;

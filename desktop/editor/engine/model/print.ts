@@ -7,9 +7,7 @@
 // tables); the converter breaks lines with its fonts' metrics, paginates flowing sections and
 // paints (see ./layout). Lengths are points, with the origin at a page's top left corner.
 // Pictures are named by their media name; only PNG and JPEG pictures are drawn.
-import { formatRef } from './edit';
 import type { NumberLocale } from './number-format';
-import { shownValue } from './number-format';
 import {
   arrowheads,
   defaultTextSize,
@@ -20,7 +18,7 @@ import {
   textScale,
 } from './slide-draw';
 import { showSymbols, symbolFontOf } from './symbol-fonts';
-import { usedRange } from './text';
+import { sheetSections } from './sheet-print';
 import { COLUMN_BREAK, PAGE_BREAK } from './types';
 import type {
   Align,
@@ -91,7 +89,17 @@ export type PrintItem =
   | { t: 'image'; x: number; y: number; w: number; h: number; name: string }
   | PrintShape
   | { t: 'rect'; x: number; y: number; w: number; h: number; fill?: string; stroke?: string; width?: number }
-  | { t: 'line'; x1: number; y1: number; x2: number; y2: number; color?: string; width?: number };
+  | {
+      t: 'line';
+      x1: number;
+      y1: number;
+      x2: number;
+      y2: number;
+      color?: string;
+      width?: number;
+      /** Dash and gap lengths of a dashed line. */
+      dash?: number[];
+    };
 
 /**
  * A drawn shape (slides): an outline path in the box's own coordinates (moves, lines and cubic
@@ -159,6 +167,8 @@ export interface PrintOptions {
   sheet?: number;
   /** The conventions numbers and dates are shown in (English unless given). */
   locale?: NumberLocale;
+  /** The moment a sheet's header and footer print for their date and time (now unless given). */
+  now?: Date;
 }
 
 const utf8 = new TextEncoder();
@@ -201,7 +211,7 @@ export function printStreamOf(doc: DocModel | EditorDocument, options: PrintOpti
     case 'word':
       return { kind: 'word', title, sections: wordSections(model) };
     case 'cell':
-      return { kind: 'cell', title, sections: cellSections(model, options) };
+      return { kind: 'cell', title, sections: cellSections(model, options, title) };
     case 'slide':
       return { kind: 'slide', title, sections: [slideSection(model)] };
   }
@@ -371,111 +381,17 @@ function wordSections(model: WordModel): PrintSection[] {
 
 // --- Spreadsheet ---------------------------------------------------------------------------------
 
-const A4 = { width: 595.28, height: 841.89 };
-const SHEET_MARGIN = 36;
-/** Default column width (8.43 characters) and row height, in points. */
-export const DEFAULT_COL_WIDTH = 48;
-export const DEFAULT_ROW_HEIGHT = 15;
+export { columnWidth, DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, rowHeight } from './sheet-print';
 
-export function columnWidth(sheet: Sheet, col: number): number {
-  for (const c of sheet.cols) if (col >= c.min && col <= c.max) return c.width;
-  return DEFAULT_COL_WIDTH;
-}
-
-export function rowHeight(sheet: Sheet, row: number): number {
-  return sheet.rows.find((r) => r.r === row)?.height ?? DEFAULT_ROW_HEIGHT;
-}
-
-/** Splits 1..count into runs whose sizes fit `limit` (a single item larger than it stands alone). */
-function groups(count: number, size: (n: number) => number, limit: number): [number, number][] {
-  const out: [number, number][] = [];
-  let first = 1;
-  let used = 0;
-  for (let n = 1; n <= count; n++) {
-    const s = size(n);
-    if (used > 0 && used + s > limit) {
-      out.push([first, n - 1]);
-      first = n;
-      used = 0;
-    }
-    used += s;
-  }
-  if (count >= 1) out.push([first, count]);
-  return out;
-}
-
-function sheetPages(model: CellModel, sheet: Sheet, locale: NumberLocale): PrintPage[] {
-  const range = usedRange(sheet);
-  if (!range) return [{ items: [] }];
-  const byRef = new Map(sheet.cells.map((cell) => [cell.ref, cell]));
-  const width = A4.width - 2 * SHEET_MARGIN;
-  const height = A4.height - 2 * SHEET_MARGIN;
-  const pages: PrintPage[] = [];
-  // Down, then over: every row group of the first column group first.
-  for (const [c0, c1] of groups(range.cols, (c) => columnWidth(sheet, c), width)) {
-    for (const [r0, r1] of groups(range.rows, (r) => rowHeight(sheet, r), height)) {
-      const items: PrintItem[] = [];
-      let y = SHEET_MARGIN;
-      for (let r = r0; r <= r1; r++) {
-        const h = rowHeight(sheet, r);
-        let x = SHEET_MARGIN;
-        for (let c = c0; c <= c1; c++) {
-          const w = columnWidth(sheet, c);
-          items.push({ t: 'rect', x, y, w, h, stroke: 'c8c8c8', width: 0.5 });
-          const cell = byRef.get(formatRef(r, c));
-          const shown = cell ? shownValue(model, cell, locale) : { text: '' };
-          const text = shown.text;
-          if (text) {
-            const align: Align =
-              cell!.type === 'n' ? 'right' : cell!.type === 'b' || cell!.type === 'e' ? 'center' : 'left';
-            // Left-aligned text runs on over the empty cells to its right, as sheets show it.
-            // Past the last used column it may use the rest of the page's width.
-            let room = w;
-            if (align === 'left') {
-              let blocked = false;
-              for (let next = c + 1; next <= c1 && !blocked; next++) {
-                const neighbour = byRef.get(formatRef(r, next));
-                if (neighbour && shownValue(model, neighbour, locale).text) blocked = true;
-                else room += columnWidth(sheet, next);
-              }
-              if (!blocked && c1 === range.cols) room = Math.max(room, SHEET_MARGIN + width - x);
-            }
-            items.push({
-              t: 'text',
-              x,
-              y,
-              w: room,
-              h,
-              wrap: false,
-              valign: 'middle',
-              inset: 2,
-              paragraphs: [
-                { runs: [{ text, size: 10, ...(shown.color ? { color: shown.color } : {}) }], align },
-              ],
-            });
-          }
-          x += w;
-        }
-        y += h;
-      }
-      pages.push({ items });
-    }
-  }
-  return pages;
-}
-
-function cellSections(model: CellModel, options: PrintOptions): PrintSection[] {
+function cellSections(model: CellModel, options: PrintOptions, title: string): PrintSection[] {
   const chosen = options.wholeWorkbook
     ? model.sheets.filter((s) => !s.hidden)
     : [model.sheets[options.sheet ?? model.active] ?? model.sheets[0]].filter((s): s is Sheet => !!s);
-  return chosen.map((sheet) => ({
-    page: {
-      width: A4.width,
-      height: A4.height,
-      margin: { top: SHEET_MARGIN, right: SHEET_MARGIN, bottom: SHEET_MARGIN, left: SHEET_MARGIN },
-    },
-    pages: sheetPages(model, sheet, options.locale ?? 'en'),
-  }));
+  return sheetSections(model, chosen, {
+    locale: options.locale ?? 'en',
+    now: options.now ?? new Date(),
+    title,
+  });
 }
 
 // --- Presentation --------------------------------------------------------------------------------

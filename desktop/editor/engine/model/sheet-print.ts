@@ -1,0 +1,542 @@
+// Layer: pure. A sheet laid out on paper as its print settings ask: paper, orientation and
+// margins, its print area, scale or fit to pages, title rows repeated on every page, grid lines
+// only when asked, cell fills, borders and fonts, merged ranges, text flowing over empty
+// neighbours, and the header and footer with their fields filled. Each sheet is one sequence
+// of pages, numbered from 1.
+import type { NumberLocale } from './number-format';
+import { shownValue } from './number-format';
+import type { PrintItem, PrintPage, PrintRun, PrintSection } from './print';
+import type { Range } from './sheet-layout';
+import { mayFlow, sheetLayout } from './sheet-layout';
+import { usedRange } from './text';
+import type { Align, CellBorder, CellLook, CellModel, Sheet } from './types';
+
+const A4 = { width: 595.28, height: 841.89 };
+/** Margins of a sheet that sets none. */
+const DEFAULT_MARGIN = 36;
+/** Default column width (8.43 characters) and row height, in points. */
+export const DEFAULT_COL_WIDTH = 48;
+export const DEFAULT_ROW_HEIGHT = 15;
+const INDENT = 6.75;
+const GRID = 'a6a6a6';
+
+export interface SheetPrintOptions {
+  locale: NumberLocale;
+  /** The moment printed for the date and time fields. */
+  now: Date;
+  /** The file's name for the file name field. */
+  title: string;
+}
+
+export function columnWidth(sheet: Sheet, col: number): number {
+  if (sheet.hiddenCols?.includes(col)) return 0;
+  for (const c of sheet.cols) if (col >= c.min && col <= c.max) return c.width;
+  return DEFAULT_COL_WIDTH;
+}
+
+export function rowHeight(sheet: Sheet, row: number): number {
+  if (sheet.hiddenRows?.includes(row)) return 0;
+  return sheet.rows.find((r) => r.r === row)?.height ?? sheet.defaultHeight ?? DEFAULT_ROW_HEIGHT;
+}
+
+/**
+ * Heights of rows that set none but hold wrapped text: as the programs fit such a row to its
+ * text, each takes the lines its text needs at an average letter width.
+ */
+function fittedRows(model: CellModel, sheet: Sheet): Map<number, number> {
+  const out = new Map<number, number>();
+  const set = new Set(sheet.rows.map((r) => r.r));
+  const looks = model.looks ?? [];
+  for (const cell of sheet.cells) {
+    const look = looks[cell.style];
+    if (!look?.wrap || !cell.value) continue;
+    const key = /^([A-Z]+)(\d+)$/.exec(cell.ref);
+    if (!key) continue;
+    const row = Number(key[2]);
+    if (set.has(row)) continue;
+    let col = 0;
+    for (const ch of key[1]!) col = col * 26 + ch.charCodeAt(0) - 64;
+    const size = look.size ?? 10;
+    const perLine = Math.max(1, Math.floor((columnWidth(sheet, col) - 4) / (size * 0.55)));
+    let lines = 0;
+    for (const paragraph of cell.value.split('\n')) {
+      let line = 0;
+      lines += 1;
+      for (const word of paragraph.split(' ')) {
+        const need = line ? line + 1 + word.length : word.length;
+        if (need > perLine && line) {
+          lines += Math.ceil(word.length / perLine);
+          line = word.length % perLine;
+        } else line = need;
+      }
+    }
+    const height = lines * size * 1.17 + 4;
+    if (height > (out.get(row) ?? sheet.defaultHeight ?? DEFAULT_ROW_HEIGHT)) out.set(row, height);
+  }
+  return out;
+}
+
+/** Splits first..last into runs whose sizes fit `limit` (a single item larger than it stands alone). */
+function groups(first: number, last: number, size: (n: number) => number, limit: number): [number, number][] {
+  const out: [number, number][] = [];
+  let start = first;
+  let used = 0;
+  for (let n = first; n <= last; n++) {
+    const s = size(n);
+    if (used > 0 && used + s > limit + 0.01) {
+      out.push([start, n - 1]);
+      start = n;
+      used = 0;
+    }
+    used += s;
+  }
+  if (last >= first) out.push([start, last]);
+  return out;
+}
+
+// --- Header and footer ---------------------------------------------------------------------------
+
+export interface HeaderFields {
+  page: number;
+  pages: number;
+  sheet: string;
+  file: string;
+  date: string;
+  time: string;
+}
+
+/**
+ * The left, centre and right texts of a header or footer, with its fields filled. Font, style,
+ * colour and picture codes are taken as read and leave nothing; "&&" is an ampersand.
+ */
+export function headerSections(
+  code: string,
+  fields: HeaderFields,
+): { left: string; center: string; right: string; size?: number } {
+  const out = { left: '', center: '', right: '' } as {
+    left: string;
+    center: string;
+    right: string;
+    size?: number;
+  };
+  let section: 'left' | 'center' | 'right' = 'center';
+  for (let i = 0; i < code.length; i++) {
+    const ch = code[i]!;
+    if (ch !== '&') {
+      out[section] += ch;
+      continue;
+    }
+    const next = code[i + 1] ?? '';
+    i++;
+    switch (next.toUpperCase()) {
+      case 'L':
+        section = 'left';
+        break;
+      case 'C':
+        section = 'center';
+        break;
+      case 'R':
+        section = 'right';
+        break;
+      case 'P':
+        out[section] += String(fields.page);
+        break;
+      case 'N':
+        out[section] += String(fields.pages);
+        break;
+      case 'A':
+        out[section] += fields.sheet;
+        break;
+      case 'F':
+        out[section] += fields.file;
+        break;
+      case 'D':
+        out[section] += fields.date;
+        break;
+      case 'T':
+        out[section] += fields.time;
+        break;
+      case '&':
+        out[section] += '&';
+        break;
+      case '"': {
+        // A font: &"name,style".
+        const end = code.indexOf('"', i + 1);
+        i = end < 0 ? code.length : end;
+        break;
+      }
+      case 'K':
+        // A colour: six hexadecimal digits, or a theme colour and tint (such as 01+000).
+        i += /^[0-9A-Fa-f]{6}/.test(code.slice(i + 1)) ? 6 : /^\d\d[+-]\d{3}/.test(code.slice(i + 1)) ? 7 : 0;
+        break;
+      default:
+        if (/\d/.test(next)) {
+          const digits = /^\d+/.exec(code.slice(i))![0];
+          const size = Number(digits);
+          if (size > 0 && size < 200) out.size = size;
+          i += digits.length - 1;
+        }
+      // B, I, U, S, E, X, Y, O, H, G and the path (Z) show nothing here.
+    }
+  }
+  return out;
+}
+
+function dateText(now: Date, locale: NumberLocale): { date: string; time: string } {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date =
+    locale === 'ru'
+      ? `${two(now.getDate())}.${two(now.getMonth() + 1)}.${now.getFullYear()}`
+      : `${now.getMonth() + 1}/${now.getDate()}/${now.getFullYear()}`;
+  return { date, time: `${two(now.getHours())}:${two(now.getMinutes())}` };
+}
+
+// --- Cells ---------------------------------------------------------------------------------------
+
+const LINE_WIDTH: Record<CellBorder['style'], number> = {
+  hair: 0.25,
+  thin: 0.75,
+  dashed: 0.75,
+  dotted: 0.75,
+  medium: 1.5,
+  double: 0.5,
+  thick: 2.25,
+};
+
+function borderLines(
+  border: CellBorder,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  scale: number,
+): PrintItem[] {
+  const color = border.color ?? '000000';
+  const width = LINE_WIDTH[border.style] * scale;
+  const dash =
+    border.style === 'dashed'
+      ? [3 * scale, 1.5 * scale]
+      : border.style === 'dotted'
+        ? [0.75 * scale, 0.75 * scale]
+        : undefined;
+  if (border.style === 'double') {
+    const gap = 0.75 * scale;
+    const horizontal = y1 === y2;
+    return [-gap, gap].map((d) => ({
+      t: 'line' as const,
+      x1: horizontal ? x1 : x1 + d,
+      x2: horizontal ? x2 : x2 + d,
+      y1: horizontal ? y1 + d : y1,
+      y2: horizontal ? y2 + d : y2,
+      color,
+      width,
+    }));
+  }
+  return [{ t: 'line', x1, y1, x2, y2, color, width, ...(dash ? { dash } : {}) }];
+}
+
+function alignOf(type: string | undefined, look: CellLook | undefined): Align {
+  switch (look?.h) {
+    case 'left':
+    case 'right':
+    case 'justify':
+      return look.h;
+    case 'center':
+    case 'centerContinuous':
+    case 'distributed':
+      return 'center';
+    case 'fill':
+      return 'left';
+  }
+  if (type === 'n') return 'right';
+  if (type === 'b' || type === 'e') return 'center';
+  return 'left';
+}
+
+function runOf(text: string, look: CellLook | undefined, scale: number, color?: string): PrintRun {
+  const run: PrintRun = { text, size: (look?.size ?? 10) * scale };
+  if (look?.b) run.bold = true;
+  if (look?.i) run.italic = true;
+  if (look?.u) run.underline = true;
+  if (look?.strike) run.strike = true;
+  if (look?.font) run.font = look.font;
+  const c = color ?? look?.color;
+  if (c) run.color = c;
+  return run;
+}
+
+interface Frame {
+  /** Columns and rows on the page, in order (title rows first). */
+  cols: number[];
+  rows: number[];
+  /** Left and top of each column and row on the page, in points of the page. */
+  x: Map<number, number>;
+  y: Map<number, number>;
+  /** The right edge of the printed area. */
+  right: number;
+}
+
+function pageItems(
+  model: CellModel,
+  sheet: Sheet,
+  frame: Frame,
+  scale: number,
+  opts: SheetPrintOptions,
+  rh: (row: number) => number,
+): PrintItem[] {
+  const layout = sheetLayout(model, sheet);
+  const grid = sheet.print?.gridLines === true;
+  const fills: PrintItem[] = [];
+  const lines: PrintItem[] = [];
+  const texts: PrintItem[] = [];
+  const w = (c: number) => columnWidth(sheet, c) * scale;
+  const h = (r: number) => rh(r) * scale;
+  const colIndex = new Map(frame.cols.map((c, i) => [c, i]));
+  const lastCol = frame.cols[frame.cols.length - 1] ?? 0;
+  /** The box of a cell or of the merged range it starts, clipped to the page's columns and rows. */
+  const boxOf = (r: number, c: number, range: Range | undefined) => {
+    const x = frame.x.get(c)!;
+    const y = frame.y.get(r)!;
+    let width = w(c);
+    let height = h(r);
+    if (range) {
+      width = 0;
+      for (let cc = range.c0; cc <= range.c1; cc++) if (frame.x.has(cc)) width += w(cc);
+      height = 0;
+      for (let rr = range.r0; rr <= range.r1; rr++) if (frame.y.has(rr)) height += h(rr);
+    }
+    return { x, y, width, height };
+  };
+  for (const r of frame.rows) {
+    if (h(r) <= 0) continue;
+    for (const c of frame.cols) {
+      if (w(c) <= 0) continue;
+      const range = layout.mergeAt(r, c);
+      // A merged range draws once, from its first cell on the page.
+      if (range) {
+        const firstCol = frame.cols.find((cc) => cc >= range.c0 && cc <= range.c1);
+        const firstRow = frame.rows.find((rr) => rr >= range.r0 && rr <= range.r1);
+        if (firstCol !== c || firstRow !== r) continue;
+      }
+      const anchor = range ? layout.cell(range.r0, range.c0) : layout.cell(r, c);
+      const look = layout.look(anchor);
+      const box = boxOf(r, c, range);
+      if (look?.fill)
+        fills.push({ t: 'rect', x: box.x, y: box.y, w: box.width, h: box.height, fill: look.fill });
+      if (grid)
+        fills.push({
+          t: 'rect',
+          x: box.x,
+          y: box.y,
+          w: box.width,
+          h: box.height,
+          stroke: GRID,
+          width: 0.25 * scale,
+        });
+      // Borders of each cell on the range's outline (or the cell's own four edges).
+      const cellsOf = range
+        ? frame.rows
+            .filter((rr) => rr >= range.r0 && rr <= range.r1)
+            .flatMap((rr) =>
+              frame.cols.filter((cc) => cc >= range.c0 && cc <= range.c1).map((cc) => [rr, cc] as const),
+            )
+        : [[r, c] as const];
+      for (const [rr, cc] of cellsOf) {
+        const border = layout.look(layout.cell(rr, cc))?.border;
+        if (!border) continue;
+        const x0 = frame.x.get(cc)!;
+        const y0 = frame.y.get(rr)!;
+        const x1 = x0 + w(cc);
+        const y1 = y0 + h(rr);
+        if (border.top && (!range || rr === range.r0))
+          lines.push(...borderLines(border.top, x0, y0, x1, y0, scale));
+        if (border.bottom && (!range || rr === range.r1))
+          lines.push(...borderLines(border.bottom, x0, y1, x1, y1, scale));
+        if (border.left && (!range || cc === range.c0))
+          lines.push(...borderLines(border.left, x0, y0, x0, y1, scale));
+        if (border.right && (!range || cc === range.c1))
+          lines.push(...borderLines(border.right, x1, y0, x1, y1, scale));
+      }
+      if (!anchor) continue;
+      const shown = shownValue(model, anchor, opts.locale);
+      if (!shown.text) continue;
+      const align = alignOf(anchor.type, look);
+      let x = box.x;
+      let width = box.width;
+      if (mayFlow(anchor, look, !!range)) {
+        // The text may run over the empty cells beside it on this page.
+        const at = colIndex.get(c)!;
+        let right = 0;
+        let i = at + 1;
+        for (; i < frame.cols.length && layout.empty(r, frame.cols[i]!); i++) right += w(frame.cols[i]!);
+        // Past the page's last column it may use the rest of the page's width.
+        if (i === frame.cols.length) right += Math.max(0, frame.right - (frame.x.get(lastCol)! + w(lastCol)));
+        let left = 0;
+        for (i = at - 1; i >= 0 && layout.empty(r, frame.cols[i]!); i--) left += w(frame.cols[i]!);
+        const before = align === 'right' ? left : align === 'center' ? Math.min(left, right) : 0;
+        const after = align === 'left' || align === 'justify' ? right : align === 'center' ? before : 0;
+        x -= before;
+        width += before + after;
+      }
+      texts.push({
+        t: 'text',
+        x,
+        y: box.y,
+        w: width,
+        h: box.height,
+        wrap: !!look?.wrap,
+        valign: look?.v === 'top' ? 'top' : look?.v === 'center' ? 'middle' : 'bottom',
+        inset: 2 * scale,
+        paragraphs: [
+          {
+            runs: [runOf(shown.text, look, scale, shown.color)],
+            align,
+            ...(look?.indent ? { indent: look.indent * INDENT * scale } : {}),
+          },
+        ],
+      });
+    }
+  }
+  return [...fills, ...lines, ...texts];
+}
+
+/** The pages of one sheet. */
+export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOptions): PrintSection {
+  const print = sheet.print ?? {};
+  const paper = print.paper ?? A4;
+  const landscape = !!print.landscape;
+  const pageW = landscape ? Math.max(paper.width, paper.height) : Math.min(paper.width, paper.height);
+  const pageH = landscape ? Math.min(paper.width, paper.height) : Math.max(paper.width, paper.height);
+  const m = print.margins ?? {
+    top: DEFAULT_MARGIN,
+    right: DEFAULT_MARGIN,
+    bottom: DEFAULT_MARGIN,
+    left: DEFAULT_MARGIN,
+    header: DEFAULT_MARGIN / 2,
+    footer: DEFAULT_MARGIN / 2,
+  };
+  const page: PrintSection['page'] = {
+    width: pageW,
+    height: pageH,
+    margin: { top: m.top, right: m.right, bottom: m.bottom, left: m.left },
+  };
+  const used = usedRange(sheet);
+  const area = print.area
+    ? {
+        ...print.area,
+        r1: Math.min(print.area.r1, Math.max(used?.rows ?? 1, print.area.r0)),
+        c1: Math.min(print.area.c1, Math.max(used?.cols ?? 1, print.area.c0)),
+      }
+    : used
+      ? { r0: 1, c0: 1, r1: used.rows, c1: used.cols }
+      : null;
+  const fields = { sheet: sheet.name, file: opts.title, ...dateText(opts.now, opts.locale) };
+  if (!area)
+    return {
+      page,
+      pages: [{ items: headerFooter(print, pageW, pageH, m, { ...fields, page: 1, pages: 1 }) }],
+    };
+  const availW = Math.max(36, pageW - m.left - m.right);
+  const availH = Math.max(36, pageH - m.top - m.bottom);
+  const sum = (a: number, b: number, size: (n: number) => number) => {
+    let s = 0;
+    for (let n = a; n <= b; n++) s += size(n);
+    return s;
+  };
+  const cw = (c: number) => columnWidth(sheet, c);
+  const fitted = fittedRows(model, sheet);
+  const rh = (r: number) => (sheet.hiddenRows?.includes(r) ? 0 : (fitted.get(r) ?? rowHeight(sheet, r)));
+  const titles = print.titleRows && print.titleRows[0] <= print.titleRows[1] ? print.titleRows : null;
+  const titleH = titles ? sum(titles[0], titles[1], rh) : 0;
+  let scale = (print.scale ?? 100) / 100;
+  if (print.fit) {
+    const totalW = sum(area.c0, area.c1, cw);
+    const totalH = sum(area.r0, area.r1, rh);
+    let fit = 1;
+    if (print.fit.width > 0 && totalW > 0) fit = Math.min(fit, (availW * print.fit.width) / totalW);
+    if (print.fit.height > 0 && totalH > 0) fit = Math.min(fit, (availH * print.fit.height) / totalH);
+    scale = Math.max(0.1, fit);
+  }
+  const colGroups = groups(area.c0, area.c1, cw, availW / scale);
+  const rowGroups: [number, number][] = [];
+  {
+    // Rows after the title rows share each page with them.
+    let start = area.r0;
+    while (start <= area.r1) {
+      const repeat = titles && start > titles[1] ? titleH : 0;
+      const [first] = groups(start, area.r1, rh, availH / scale - repeat);
+      rowGroups.push(first!);
+      start = first![1] + 1;
+    }
+  }
+  const frames: Frame[] = [];
+  // Down, then over.
+  for (const [c0, c1] of colGroups) {
+    for (const [r0, r1] of rowGroups) {
+      const rows: number[] = [];
+      if (titles && r0 > titles[1]) for (let r = titles[0]; r <= titles[1]; r++) rows.push(r);
+      for (let r = r0; r <= r1; r++) rows.push(r);
+      const cols: number[] = [];
+      for (let c = c0; c <= c1; c++) cols.push(c);
+      const x = new Map<number, number>();
+      const y = new Map<number, number>();
+      let at = m.left;
+      for (const c of cols) {
+        x.set(c, at);
+        at += cw(c) * scale;
+      }
+      at = m.top;
+      for (const r of rows) {
+        y.set(r, at);
+        at += rh(r) * scale;
+      }
+      frames.push({ cols, rows, x, y, right: pageW - m.right });
+    }
+  }
+  const pages: PrintPage[] = frames.map((frame, i) => ({
+    items: [
+      ...pageItems(model, sheet, frame, scale, opts, rh),
+      ...headerFooter(print, pageW, pageH, m, { ...fields, page: i + 1, pages: frames.length }),
+    ],
+  }));
+  return { page, pages };
+}
+
+function headerFooter(
+  print: NonNullable<Sheet['print']>,
+  pageW: number,
+  pageH: number,
+  m: { top: number; bottom: number; left: number; right: number; header: number; footer: number },
+  fields: HeaderFields,
+): PrintItem[] {
+  const items: PrintItem[] = [];
+  const place = (code: string | undefined, top: boolean) => {
+    if (!code) return;
+    const parts = headerSections(code, fields);
+    const size = parts.size ?? 10;
+    const height = Math.max(size * 1.4, (top ? m.top - m.header : m.bottom - m.footer) || size * 1.4);
+    const y = top ? m.header : pageH - m.footer - height;
+    for (const align of ['left', 'center', 'right'] as const) {
+      const text = parts[align];
+      if (!text.trim()) continue;
+      items.push({
+        t: 'text',
+        x: m.left,
+        y,
+        w: pageW - m.left - m.right,
+        h: height,
+        wrap: true,
+        valign: top ? 'top' : 'bottom',
+        paragraphs: text.split('\n').map((line) => ({ runs: [{ text: line, size }], align })),
+      });
+    }
+  };
+  place(print.header, true);
+  place(print.footer, false);
+  return items;
+}
+
+/** The sections of the sheets printed: the active one, or every shown sheet in workbook order. */
+export function sheetSections(model: CellModel, chosen: Sheet[], opts: SheetPrintOptions): PrintSection[] {
+  return chosen.map((sheet) => sheetSection(model, sheet, opts));
+}

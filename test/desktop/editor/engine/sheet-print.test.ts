@@ -1,0 +1,253 @@
+// A sheet printed as its settings ask, from workbooks written here: the print stream laid out,
+// and the PDF the converter draws from it read back by poppler for its text and pixels.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { convert } from '../../../../desktop/editor/engine/converter/convert';
+import type { FontSet } from '../../../../desktop/editor/engine/converter/fonts';
+import type { EditorDocument } from '../../../../desktop/editor/engine/model';
+import { layoutStream } from '../../../../desktop/editor/engine/model/layout';
+import type { PrintOptions } from '../../../../desktop/editor/engine/model/print';
+import { buildPrintStream, printStreamOf } from '../../../../desktop/editor/engine/model/print';
+import { headerSections } from '../../../../desktop/editor/engine/model/sheet-print';
+import { makeFonts } from '../../../../scripts/subset-font.mjs';
+import { openDoc } from '../../../support/converter';
+import { pdfPages, tempDir } from '../../../support/libreoffice';
+import { pagePixels } from '../../../support/pdf-pixels';
+import type { FixtureSheet } from '../../../support/sheet-fixtures';
+import { lookBook, RICH_STYLES, workbook } from '../../../support/sheet-fixtures';
+
+const fontSet = (): FontSet => {
+  const fonts = makeFonts('node_modules/dejavu-fonts-ttf');
+  return { pack: new Map(Object.entries(fonts.pack)), local: new Map() };
+};
+const NOW = new Date(2027, 0, 3, 9, 5);
+const STEPS = [-1, -0.75, -0.5, -0.25, 0, 0.25, 0.5, 0.75, 1];
+const dir = tempDir('sheet-print');
+
+async function opened(book: Uint8Array) {
+  return openDoc(book, 'xlsx');
+}
+
+/** The PDF of a workbook as the kit prints it; its file name. */
+async function pdfOf(book: Uint8Array, options: PrintOptions = {}, name = 'book'): Promise<string> {
+  const { doc, bin } = await opened(book);
+  const files = { 'pdf.bin': buildPrintStream(doc, { locale: 'ru', now: NOW, ...options }) };
+  const result = await convert({ name: 'output.bin', data: bin, to: 'output.pdf', files }, fontSet());
+  expect(result.exitCode, result.log.join('\n')).toBe(0);
+  const file = join(dir, `${name}.pdf`);
+  writeFileSync(file, result.output!);
+  return file;
+}
+
+const laid = (doc: EditorDocument, options: PrintOptions = {}) =>
+  layoutStream(printStreamOf(doc, { locale: 'ru', now: NOW, ...options }));
+
+const rows = (count: number, prefix: string): FixtureSheet['cells'] =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`A${i + 1}`, `${prefix} ${i + 1}`]));
+
+describe('header and footer fields', () => {
+  const fields = { page: 2, pages: 5, sheet: 'Итоги', file: 'Отчёт.xlsx', date: '03.01.2027', time: '09:05' };
+  it.each([
+    ['&CСтр. &P из &N', { left: '', center: 'Стр. 2 из 5', right: '' }],
+    ['&L&A&C&F&R&D &T', { left: 'Итоги', center: 'Отчёт.xlsx', right: '03.01.2027 09:05' }],
+    ['&L&"Arial,Bold"&B&IЖирный&B&R&K00FF00цвет', { left: 'Жирный', center: '', right: 'цвет' }],
+    ['&14Крупно && мелко', { left: '', center: 'Крупно & мелко', right: '', size: 14 }],
+    ['Без кодов', { left: '', center: 'Без кодов', right: '' }],
+  ])('%s reads as %o', (code, expected) => {
+    expect(headerSections(code, fields)).toEqual(expected);
+  });
+});
+
+describe('a printed sheet', { timeout: 60_000 }, () => {
+  it('prints one page sequence per sheet in workbook order, each with its header and footer numbered from 1', async () => {
+    const footer =
+      '<headerFooter><oddHeader>&amp;L&amp;A&amp;R&amp;D</oddHeader><oddFooter>&amp;CСтр. &amp;P из &amp;N</oddFooter></headerFooter>';
+    const book = workbook({
+      sheets: [
+        { name: 'Первый', cells: rows(70, 'строка'), after: footer },
+        { name: 'Скрытый', cells: { A1: 'не печатается' } },
+        { name: 'Второй', cells: { A1: 'второй лист' }, after: footer },
+      ],
+    });
+    // The second sheet is hidden by the workbook.
+    const hidden = book;
+    const { doc } = await opened(hidden);
+    (doc.model as { sheets: { hidden: boolean }[] }).sheets[1]!.hidden = true;
+    const pages = laid(doc, { wholeWorkbook: true });
+    expect(pages.map((p) => p.texts.find((t) => /строка|второй/.test(t.text))?.text)).toEqual([
+      'строка 1',
+      // 51 rows of 15 points fit between margins of 36 points.
+      'строка 52',
+      'второй лист',
+    ]);
+    const file = await pdfOf(book, { wholeWorkbook: true }, 'sequence');
+    const text = await pdfPages(file, true);
+    expect(text[0]).toMatch(/Первый\s+03\.01\.2027/);
+    expect(text[0]).toContain('Стр. 1 из 2');
+    expect(text[1]).toContain('Стр. 2 из 2');
+    expect(text[1]).toContain('строка 70');
+    expect(text.at(-1)).toMatch(/Второй\s+03\.01\.2027/);
+    expect(text.at(-1)).toContain('Стр. 1 из 1');
+  });
+
+  it('lays out pages by orientation, margins, scale, fit to pages, print area and title rows', async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 12 }, (_, c) => [`${String.fromCharCode(65 + c)}1`, `кол ${c + 1}`]),
+    );
+    const body = { ...many, ...rows(120, 'ряд'), A1: 'Заголовок', A2: 'Подзаголовок' };
+    const make = (after: string, before = '', names?: string) =>
+      opened(
+        workbook({ sheets: [{ name: 'Л', cells: body, before, after }], ...(names ? { names } : {}) }),
+      ).then((o) => o.doc);
+    const margins = '<pageMargins left="1" right="0.5" top="1.5" bottom="0.5" header="0.3" footer="0.3"/>';
+    const cases: [string, EditorDocument, (pages: ReturnType<typeof laid>) => void][] = [
+      [
+        'portrait A4 by default, landscape when asked',
+        await make('<pageSetup orientation="landscape"/>'),
+        (pages) => expect(pages[0]!.width).toBeGreaterThan(pages[0]!.height),
+      ],
+      [
+        'margins place the first cell',
+        await make(margins),
+        (pages) => {
+          // Cut at the edge of B1, which holds a value.
+          const first = pages[0]!.texts.find((t) => t.text.startsWith('Загол'))!;
+          expect(first.x).toBeCloseTo(72 + 2, 0);
+          expect(first.y).toBeGreaterThan(108);
+          expect(first.y).toBeLessThan(108 + 15);
+        },
+      ],
+      [
+        'a scale of 50% prints at half size, on fewer pages',
+        await make('<pageSetup scale="50"/>'),
+        (pages) => {
+          // The workbook's 11-point body font at half size.
+          expect(pages[0]!.texts.find((t) => t.text === 'ряд 3')!.size).toBe(5.5);
+          expect(pages.length).toBe(2);
+        },
+      ],
+      [
+        'fit to one page wide keeps every column on the first page',
+        await make(
+          '<pageSetup fitToWidth="1" fitToHeight="0"/>',
+          '<sheetPr><pageSetUpPr fitToPage="1"/></sheetPr>',
+        ),
+        (pages) => {
+          expect(pages[0]!.texts.map((t) => t.text)).toContain('кол 12');
+          expect(pages.every((p) => p.texts.every((t) => t.x + t.width <= p.width - 36 + 0.5))).toBe(true);
+        },
+      ],
+      [
+        'fit to one page puts everything on it',
+        await make(
+          '<pageSetup fitToWidth="1" fitToHeight="1"/>',
+          '<sheetPr><pageSetUpPr fitToPage="1"/></sheetPr>',
+        ),
+        (pages) => {
+          expect(pages.length).toBe(1);
+          expect(pages[0]!.texts.map((t) => t.text)).toEqual(expect.arrayContaining(['ряд 120', 'кол 12']));
+        },
+      ],
+      [
+        'the print area leaves the rest out',
+        await make(
+          '',
+          '',
+          '<definedName name="_xlnm.Print_Area" localSheetId="0">Л!$A$3:$B$10</definedName>',
+        ),
+        (pages) => {
+          expect(pages.length).toBe(1);
+          const texts = pages[0]!.texts.map((t) => t.text);
+          expect(texts).toContain('ряд 3');
+          expect(texts).toContain('ряд 10');
+          expect(texts).not.toContain('ряд 11');
+          expect(texts).not.toContain('Заголовок');
+        },
+      ],
+      [
+        'title rows repeat at the top of every page',
+        await make('', '', '<definedName name="_xlnm.Print_Titles" localSheetId="0">Л!$1:$2</definedName>'),
+        (pages) => {
+          expect(pages.length).toBeGreaterThan(2);
+          expect(pages.filter((p) => p.texts.some((t) => t.text === 'Подзаголовок')).length).toBeGreaterThan(
+            1,
+          );
+          for (const page of pages) {
+            const firstRow = Math.min(...page.texts.map((t) => t.y));
+            // Pages further right repeat the same rows' cells of their own columns.
+            expect(page.texts.filter((t) => t.y === firstRow).every((t) => /^(кол|Загол)/.test(t.text))).toBe(
+              true,
+            );
+            const sub = page.texts.find((t) => t.text === 'Подзаголовок');
+            if (sub)
+              expect(page.texts.filter((t) => t.text.startsWith('ряд')).every((t) => t.y > sub.y)).toBe(true);
+          }
+        },
+      ],
+    ];
+    for (const [name, doc, check] of cases) {
+      try {
+        check(laid(doc));
+      } catch (error) {
+        throw new Error(`${name}: ${(error as Error).message}`);
+      }
+    }
+  });
+
+  it('draws grid lines only when the sheet asks, and fills and borders as the formats say', async () => {
+    const styled = (after: string) =>
+      workbook({
+        styles: RICH_STYLES,
+        sheets: [{ name: 'Л', cells: { A1: 'a', B2: ['', 4], D4: ['', 7], B6: ['', 8], F8: 'f' }, after }],
+      });
+    const plain = await pagePixels(await pdfOf(styled(''), {}, 'plain'), 1, 288);
+    const gridded = await pagePixels(await pdfOf(styled('<printOptions gridLines="1"/>'), {}, 'grid'), 1);
+    // Default margins 36 pt, columns 48 pt, rows 15 pt: the line between C3 and D3.
+    const edge: [number, number] = [36 + 3 * 48, 36 + 2 * 15 + 7];
+    const dark = (p: [number, number, number]) => Math.max(...p) < 200;
+    expect(dark(plain.at(...edge)), 'no grid line').toBe(false);
+    expect(dark(gridded.at(...edge)), 'a grid line').toBe(true);
+    const cases: [string, [number, number], (p: [number, number, number]) => boolean][] = [
+      ['B2 filled yellow', [36 + 48 + 24, 36 + 15 + 7], (p) => p[0] > 240 && p[1] > 240 && p[2] < 30],
+      ['D4 with a red bottom', [36 + 3 * 48 + 24, 36 + 4 * 15], (p) => p[0] > 200 && p[1] < 80 && p[2] < 80],
+      ['B6 with a thick black top', [36 + 48 + 24, 36 + 5 * 15], (p) => Math.max(...p) < 60],
+      ['B6 with a blue dashed left', [36 + 48, 36 + 5 * 15 + 5], (p) => p[2] > 150 && p[0] < 120],
+      [
+        'B6 with a purple double bottom',
+        [36 + 48 + 24, 36 + 6 * 15],
+        (p) => p[0] > 80 && p[2] > 120 && p[1] < 90,
+      ],
+      ['an empty cell stays white', [36 + 4 * 48 + 24, 36 + 2 * 15 + 7], (p) => Math.min(...p) > 245],
+    ];
+    // Any pixel within a point of the place (lines are thin).
+    const near = (x: number, y: number, ok: (p: [number, number, number]) => boolean) =>
+      STEPS.some((dy) => STEPS.some((dx) => ok(plain.at(x + dx, y + dy))));
+    for (const [name, [x, y], ok] of cases)
+      expect(near(x, y, ok), `${name}: ${plain.at(x, y).join(',')}`).toBe(true);
+  });
+
+  it('prints merged ranges as one cell and lets text flow over empty neighbours, as the grid does', async () => {
+    const file = await pdfOf(lookBook(), {}, 'look');
+    const [page] = await pdfPages(file, true);
+    const lines = page!.split('\n');
+    // Whole, not cut at column A's edge; and cut at D3, which holds a value.
+    const long = lines.find((l) => l.includes('Длинный текст'))!;
+    expect(long).toContain('Длинный текст, который течёт');
+    expect(long).toContain('стоп');
+    expect(lines.some((l) => l.includes('правый край длинного текста'))).toBe(true);
+    expect(lines.some((l) => l.includes('по центру длинный заголовок'))).toBe(true);
+    const { doc } = await opened(lookBook());
+    const texts = laid(doc)[0]!.texts;
+    const title = texts.find((t) => t.text === 'Шапка таблицы')!;
+    // Centred across A1:C1 (three columns of 66.75 pt from the 36 pt margin).
+    expect(title.x + title.width / 2).toBeCloseTo(36 + (3 * 66.75) / 2, 0);
+    const right = texts.find((t) => t.text === 'правый край длинного текста')!;
+    expect(right.x + right.width).toBeCloseTo(36 + 3 * 66.75 - 2, 0);
+    expect(right.x).toBeLessThan(36 + 2 * 66.75);
+    // A hidden row and a hidden column print nothing.
+    expect(texts.map((t) => t.text)).not.toContain('скрытая строка');
+    const bold = texts.find((t) => t.text === 'Жирный')!;
+    expect(bold).toMatchObject({ bold: true, italic: true, color: 'C00000', size: 14, font: 'Arial' });
+  });
+});
