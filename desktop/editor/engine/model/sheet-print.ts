@@ -17,7 +17,8 @@ const DEFAULT_MARGIN = 36;
 /** Default column width (8.43 characters) and row height, in points. */
 export const DEFAULT_COL_WIDTH = 48;
 export const DEFAULT_ROW_HEIGHT = 15;
-const INDENT = 6.75;
+/** One indent level, in points (about ten, as the programs indent). */
+const INDENT = 10;
 const GRID = 'a6a6a6';
 
 export interface SheetPrintOptions {

@@ -71,7 +71,7 @@ export function applyFont(el: HTMLElement, look: CellLook | undefined): void {
 }
 
 /** Pixels of one indent level. */
-export const INDENT_PX = 9;
+export const INDENT_PX = 13;
 
 /**
  * Shows a cell's format on its element: font, fill, alignment, wrap, indent, and its right and

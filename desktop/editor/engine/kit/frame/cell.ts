@@ -131,6 +131,15 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     const shown = cell ? shownValue(model, cell, locale) : { text: '' };
     const text = shown.text;
     fillText(td, text, look);
+    // A row that sets no height grows to hold turned text, as the programs fit it.
+    if (look?.rotate && text && !sheet().rows.some((r) => r.r === row)) {
+      const long = text.length * (px(look.size ?? 11) * 0.55);
+      const turned =
+        look.rotate === 255
+          ? text.length * px(look.size ?? 11) * 1.2
+          : long * Math.abs(Math.sin((look.rotate * Math.PI) / 180));
+      td.style.height = `${Math.ceil(turned + 8)}px`;
+    }
     // A number format's colour goes before the font's.
     if (shown.color) td.style.color = `#${shown.color}`;
     if (mayFlow(cell, look, !!merged)) {

@@ -1,6 +1,10 @@
 // A sheet in the kit's grid as its file says it looks: the real converter opens a workbook
 // written here, and the grid's cells are read for their computed style and drawn place.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { libreOffice, requireTool, tempDir } from '../../../../support/libreoffice';
 import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine } from '../../../../support/engine';
 import { lookBook } from '../../../../support/sheet-fixtures';
@@ -67,7 +71,7 @@ describe('cell looks in the grid', () => {
       ['A1', { 'text-align': 'center', 'vertical-align': 'middle' }],
       ['C4', { 'text-align': 'right', 'vertical-align': 'top' }],
       ['A7', { 'white-space': 'pre-wrap' }],
-      ['A10', { 'padding-left': '24px' }],
+      ['A10', { 'padding-left': '32px' }],
       ['A3', { 'vertical-align': 'bottom', 'font-size': '14.6667px' }],
     ];
     for (const [ref, expected] of cases) {
@@ -197,5 +201,52 @@ describe('merged cells and flowing text in the grid', () => {
       'hidden',
     );
     expect(cell).toBeGreaterThan(0);
+  });
+});
+
+describe('the grid beside LibreOffice’s page', () => {
+  const screens = join('.ci', 'out', 'screens');
+
+  it('keeps the sheet’s own paper in light and dark themes, shot at 1180 and 900 wide', async () => {
+    mkdirSync(screens, { recursive: true });
+    const dir = tempDir('sheet-look');
+    const input = join(dir, 'sheet-look.xlsx');
+    writeFileSync(input, lookBook());
+    const [pdf] = await libreOffice([input], 'pdf', dir);
+    execFileSync(requireTool('pdftoppm'), [
+      '-r',
+      '96',
+      '-png',
+      '-singlefile',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      pdf!,
+      join(screens, 'sheet-look-libreoffice'),
+    ]);
+    const e = await opened(lookBook());
+    const kit = e.kit();
+    const colours: Record<string, string[]> = {};
+    for (const scheme of ['light', 'dark'] as const) {
+      await e.page.emulateMedia({ colorScheme: scheme });
+      colours[scheme] = await kit.evaluate(() =>
+        ['td[data-ref="A3"]', 'td[data-ref="B2"]', 'thead th.col-head'].map(
+          (q) => getComputedStyle(document.querySelector(q)!).backgroundColor,
+        ),
+      );
+      for (const width of [1180, 900]) {
+        await e.page.setViewportSize({ width, height: 760 });
+        await e.page.mouse.move(0, 0);
+        await e.page.screenshot({
+          path: join(screens, `sheet-look-${scheme}-${width}.png`),
+          animations: 'disabled',
+        });
+      }
+    }
+    // The cells are the document's paper and fills; only the headers follow the theme.
+    expect(colours.light!.slice(0, 2)).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 0)']);
+    expect(colours.dark!.slice(0, 2)).toEqual(colours.light!.slice(0, 2));
+    expect(colours.dark![2]).not.toBe(colours.light![2]);
   });
 });
