@@ -117,7 +117,15 @@ export function fillText(td: HTMLElement, text: string, look: CellLook | undefin
   span.className = 'cell-turned';
   span.textContent = text;
   if (rotate === 255) span.classList.add('cell-stacked');
-  else span.style.transform = `rotate(${-rotate}deg)`;
+  else {
+    // Rising text turns about its start at the cell's foot, falling text about its start at the top.
+    span.classList.add(rotate > 0 ? 'cell-rising' : 'cell-falling');
+    span.style.transform = `rotate(${-rotate}deg)`;
+    // The turned line's own height swings its start leftwards; it starts inside the cell.
+    const line = (((look.size ?? 11) * 96) / 72) * 1.3;
+    span.style.left = `${Math.round(6 + line * Math.sin((Math.abs(rotate) * Math.PI) / 180))}px`;
+    td.classList.add('cell-turning');
+  }
   td.replaceChildren(span);
 }
 
@@ -140,6 +148,8 @@ export function flowText(
   span.style.left = `${-before}px`;
   span.style.width = `${room.width + before + after}px`;
   span.style.textAlign = align === 'justify' ? 'left' : align;
+  if (td.style.paddingLeft) span.style.paddingLeft = td.style.paddingLeft;
+  if (td.style.paddingRight) span.style.paddingRight = td.style.paddingRight;
   const v = td.style.verticalAlign;
   span.classList.add(v === 'top' ? 'flow-top' : v === 'middle' ? 'flow-middle' : 'flow-bottom');
   td.classList.add('cell-flows');

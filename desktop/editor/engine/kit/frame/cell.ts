@@ -133,7 +133,7 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     fillText(td, text, look);
     // A row that sets no height grows to hold turned text, as the programs fit it.
     if (look?.rotate && text && !sheet().rows.some((r) => r.r === row)) {
-      const long = text.length * (px(look.size ?? 11) * 0.55);
+      const long = text.length * (px(look.size ?? 11) * 0.55) + px(look.size ?? 11) * 1.3;
       const turned =
         look.rotate === 255
           ? text.length * px(look.size ?? 11) * 1.2

@@ -77,6 +77,16 @@ describe('cell looks in the grid', () => {
     for (const [ref, expected] of cases) {
       expect({ ref, ...(await styleOf(e, ref, Object.keys(expected))) }).toEqual({ ref, ...expected });
     }
+    // The indented text starts two levels in, whether or not it flows.
+    const start = await e
+      .kit()
+      .locator('td[data-ref="A10"]')
+      .evaluate((td) => {
+        const range = document.createRange();
+        range.selectNodeContents(document.createTreeWalker(td, NodeFilter.SHOW_TEXT).nextNode()!);
+        return range.getBoundingClientRect().left - td.getBoundingClientRect().left;
+      });
+    expect(start).toBeCloseTo(32, 0);
     const font = await styleOf(e, 'A2', ['font-family']);
     expect(font['font-family']).toMatch(/^"?Arial"?,/);
     const turned = await e
