@@ -2,6 +2,7 @@
 // borders and alignment, a theme, merged ranges, frozen panes, hidden rows and columns, print
 // settings and defined names. Cells hold inline strings or numbers.
 import { createZip } from '../../desktop/editor/engine/zip';
+import { makePng } from './office-fixtures';
 
 const enc = new TextEncoder();
 const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -22,6 +23,8 @@ export interface FixtureSheet {
   rowAttrs?: Record<number, string>;
   /** Markup after sheetData (mergeCells, printOptions, pageMargins, pageSetup, headerFooter). */
   after?: string;
+  /** Anchors of the sheet's drawing part; their pictures embed "rId1" (the book's picture). */
+  drawing?: string;
 }
 
 export interface FixtureBook {
@@ -30,7 +33,15 @@ export interface FixtureBook {
   styles?: string;
   /** definedName elements. */
   names?: string;
+  /** The PNG picture that drawings embed. */
+  picture?: Uint8Array;
 }
+
+const XDR = 'http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing';
+
+/** A picture element of a drawing, embedding the book's picture. */
+export const pictureXml = (id: number, name: string): string =>
+  `<xdr:pic><xdr:nvPicPr><xdr:cNvPr id="${id}" name="${name}" descr="${name}"/><xdr:cNvPicPr/></xdr:nvPicPr><xdr:blipFill><a:blip r:embed="rId1"/><a:stretch><a:fillRect/></a:stretch></xdr:blipFill><xdr:spPr><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></xdr:spPr></xdr:pic>`;
 
 /** The theme's colours in the order the scheme lists them: dk1 lt1 dk2 lt2 accent1-6 hlink folHlink. */
 const THEME_COLORS = [
@@ -100,14 +111,15 @@ function sheetXml(sheet: FixtureSheet): string {
       return `<row r="${r}"${attrs}>${cs.join('')}</row>`;
     })
     .join('');
-  return `${XML}<worksheet xmlns="${S}" xmlns:r="${R}">${sheet.before ?? ''}<sheetData>${data}</sheetData>${sheet.after ?? ''}</worksheet>`;
+  const drawing = sheet.drawing === undefined ? '' : '<drawing r:id="rIdD"/>';
+  return `${XML}<worksheet xmlns="${S}" xmlns:r="${R}">${sheet.before ?? ''}<sheetData>${data}</sheetData>${sheet.after ?? ''}${drawing}</worksheet>`;
 }
 
 export const DEFAULT_STYLES =
   '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs>';
 
 export function workbook(book: FixtureBook): Uint8Array {
-  const files: Record<string, string> = {};
+  const files: Record<string, string | Uint8Array> = {};
   const overrides: string[] = [];
   const relList: string[] = [];
   book.sheets.forEach((sheet, i) => {
@@ -117,7 +129,18 @@ export function workbook(book: FixtureBook): Uint8Array {
     relList.push(
       `<Relationship Id="rId${i + 1}" Type="${R}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
     );
+    if (sheet.drawing === undefined) return;
+    files[`xl/worksheets/_rels/sheet${i + 1}.xml.rels`] =
+      `${XML}<Relationships xmlns="${REL}"><Relationship Id="rIdD" Type="${R}/drawing" Target="../drawings/drawing${i + 1}.xml"/></Relationships>`;
+    files[`xl/drawings/drawing${i + 1}.xml`] =
+      `${XML}<xdr:wsDr xmlns:xdr="${XDR}" xmlns:a="${A}" xmlns:r="${R}">${sheet.drawing}</xdr:wsDr>`;
+    files[`xl/drawings/_rels/drawing${i + 1}.xml.rels`] =
+      `${XML}<Relationships xmlns="${REL}"><Relationship Id="rId1" Type="${R}/image" Target="../media/image1.png"/></Relationships>`;
+    overrides.push(
+      `<Override PartName="/xl/drawings/drawing${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.drawing+xml"/>`,
+    );
   });
+  if (book.picture) files['xl/media/image1.png'] = book.picture;
   const n = book.sheets.length;
   relList.push(`<Relationship Id="rId${n + 1}" Type="${R}/styles" Target="styles.xml"/>`);
   relList.push(`<Relationship Id="rId${n + 2}" Type="${R}/theme" Target="theme/theme1.xml"/>`);
@@ -132,8 +155,13 @@ export function workbook(book: FixtureBook): Uint8Array {
   files['_rels/.rels'] =
     `${XML}<Relationships xmlns="${REL}"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
   files['[Content_Types].xml'] =
-    `${XML}<Types xmlns="${CT}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="${SML}.sheet.main+xml"/>${overrides.join('')}<Override PartName="/xl/styles.xml" ContentType="${SML}.styles+xml"/><Override PartName="/xl/theme/theme1.xml" ContentType="application/vnd.openxmlformats-officedocument.theme+xml"/></Types>`;
-  return createZip(Object.entries(files).map(([name, data]) => ({ name, data: enc.encode(data) })));
+    `${XML}<Types xmlns="${CT}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/><Override PartName="/xl/workbook.xml" ContentType="${SML}.sheet.main+xml"/>${overrides.join('')}<Override PartName="/xl/styles.xml" ContentType="${SML}.styles+xml"/><Override PartName="/xl/theme/theme1.xml" ContentType="application/vnd.openxmlformats-officedocument.theme+xml"/></Types>`;
+  return createZip(
+    Object.entries(files).map(([name, data]) => ({
+      name,
+      data: typeof data === 'string' ? enc.encode(data) : data,
+    })),
+  );
 }
 
 /** Cell formats of every kind, by index: what each shows is in LOOK_CASES below. */
@@ -202,7 +230,21 @@ export function lookBook(): Uint8Array {
           A9: 'скрытая строка',
         },
         after: '<mergeCells count="1"><mergeCell ref="A1:C1"/></mergeCells>',
+        drawing: LOOK_DRAWING,
       },
     ],
+    picture: LOOK_PICTURE,
   });
 }
+
+/** A picture of red above and blue below. */
+export const LOOK_PICTURE = makePng(40, 40, (_x, y) => (y < 20 ? [220, 30, 30] : [30, 60, 220]));
+
+/**
+ * Pictures at each kind of anchor: from I3 (with a 9.5 pt offset) to K8; from I12 with a size of
+ * 60 × 30 pt; and at 300, 400 pt from the sheet's corner with a size of 30 × 30 pt.
+ */
+export const LOOK_DRAWING =
+  `<xdr:twoCellAnchor editAs="oneCell"><xdr:from><xdr:col>8</xdr:col><xdr:colOff>120650</xdr:colOff><xdr:row>2</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:to><xdr:col>10</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>7</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:to>${pictureXml(2, 'Два угла')}<xdr:clientData/></xdr:twoCellAnchor>` +
+  `<xdr:oneCellAnchor><xdr:from><xdr:col>8</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>11</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:ext cx="762000" cy="381000"/>${pictureXml(3, 'Один угол')}<xdr:clientData/></xdr:oneCellAnchor>` +
+  `<xdr:absoluteAnchor><xdr:pos x="3810000" y="5080000"/><xdr:ext cx="381000" cy="381000"/>${pictureXml(4, 'На месте')}<xdr:clientData/></xdr:absoluteAnchor>`;

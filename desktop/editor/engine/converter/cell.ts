@@ -38,6 +38,7 @@ import {
 } from './opc';
 import type { EditorParts } from '../model/codec';
 import { readCellLooks } from './cell-style';
+import { sheetPictures } from './cell-drawing';
 import { printNames, readSheetLook } from './cell-sheet';
 
 /** What a save keeps of the opened workbook: its sheets' parts and their units' hashes. */
@@ -276,7 +277,7 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
       name: attrOf(sheet, 'name') ?? '',
       part: rel.target,
       ...data,
-      ...sheetLook(pkg.text(rel.target)),
+      ...sheetLook(pkg, rel.target),
       hidden: state === 'hidden' || state === 'veryHidden',
     });
     base.sheets.push({ part: rel.target });
@@ -286,11 +287,20 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
   return { model, base };
 }
 
-/** The sheet's look, or nothing when its markup holds what the look's reader cannot take. */
-function sheetLook(text: string): ReturnType<typeof readSheetLook> | Record<string, never> {
+/** The sheet's look and pictures, or nothing when its markup holds what their reader cannot take. */
+function sheetLook(
+  pkg: OfficePackage,
+  part: string,
+): Partial<Omit<ReturnType<typeof readSheetLook>, 'drawing'> & Pick<Sheet, 'pictures'>> {
   try {
-    const { drawing: _drawing, ...look } = readSheetLook(text);
-    return look;
+    const { drawing, ...look } = readSheetLook(pkg.text(part));
+    if (!drawing) return look;
+    try {
+      const pictures = sheetPictures(pkg, part, drawing);
+      return pictures.length ? { ...look, pictures } : look;
+    } catch {
+      return look;
+    }
   } catch {
     return {};
   }

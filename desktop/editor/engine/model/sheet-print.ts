@@ -9,7 +9,7 @@ import type { PrintItem, PrintPage, PrintRun, PrintSection } from './print';
 import type { Range } from './sheet-layout';
 import { mayFlow, sheetLayout } from './sheet-layout';
 import { usedRange } from './text';
-import type { Align, CellBorder, CellLook, CellModel, Sheet } from './types';
+import type { Align, CellBorder, CellLook, CellModel, Sheet, SheetMarker } from './types';
 
 const A4 = { width: 595.28, height: 841.89 };
 /** Margins of a sheet that sets none. */
@@ -275,6 +275,8 @@ interface Frame {
   y: Map<number, number>;
   /** The right edge of the printed area. */
   right: number;
+  /** The first row of the page's own (not repeated) rows. */
+  body: number;
 }
 
 function pageItems(
@@ -401,6 +403,40 @@ function pageItems(
   return [...fills, ...lines, ...texts];
 }
 
+/** The used range grown to hold the sheet's pictures, as the programs print them. */
+function drawnRange(
+  sheet: Sheet,
+  used: { rows: number; cols: number } | null,
+): { rows: number; cols: number } | null {
+  let rows = used?.rows ?? 0;
+  let cols = used?.cols ?? 0;
+  for (const picture of sheet.pictures ?? []) {
+    let end = picture.to ?? picture.from;
+    if (!end && picture.at) {
+      // The cell under the picture's far corner.
+      let col = 1;
+      for (
+        let x = 0;
+        col < 1000 && x + columnWidth(sheet, col) <= picture.at.x + (picture.size?.w ?? 0);
+        col++
+      )
+        x += columnWidth(sheet, col);
+      let row = 1;
+      for (
+        let y = 0;
+        row < 10000 && y + rowHeight(sheet, row) <= picture.at.y + (picture.size?.h ?? 0);
+        row++
+      )
+        y += rowHeight(sheet, row);
+      end = { col, row, dx: 0, dy: 0 };
+    }
+    if (!end) continue;
+    rows = Math.max(rows, Math.min(end.row, 10000));
+    cols = Math.max(cols, Math.min(end.col, 1000));
+  }
+  return rows > 0 && cols > 0 ? { rows, cols } : null;
+}
+
 /** The pages of one sheet. */
 export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOptions): PrintSection {
   const print = sheet.print ?? {};
@@ -421,7 +457,7 @@ export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOpt
     height: pageH,
     margin: { top: m.top, right: m.right, bottom: m.bottom, left: m.left },
   };
-  const used = usedRange(sheet);
+  const used = drawnRange(sheet, usedRange(sheet));
   const area = print.area
     ? {
         ...print.area,
@@ -491,12 +527,43 @@ export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOpt
         y.set(r, at);
         at += rh(r) * scale;
       }
-      frames.push({ cols, rows, x, y, right: pageW - m.right });
+      frames.push({ cols, rows, x, y, right: pageW - m.right, body: r0 });
     }
   }
+  /** A marker's place on a page whose columns and rows hold it, or null. */
+  const placeOn = (frame: Frame, mk: SheetMarker | undefined) => {
+    const x = mk && frame.x.get(mk.col);
+    const y = mk && frame.y.get(mk.row);
+    return x === undefined || y === undefined || !mk ? null : { x: x + mk.dx * scale, y: y + mk.dy * scale };
+  };
+  const pictureItems = (frame: Frame): PrintItem[] =>
+    (sheet.pictures ?? []).flatMap((picture): PrintItem[] => {
+      let from = placeOn(frame, picture.from);
+      if (!picture.from && picture.at) {
+        // A picture placed on the sheet prints on the page that holds its top left corner.
+        const col = frame.cols[0]!;
+        const row = frame.body;
+        const left = sum(1, col - 1, cw);
+        const top = sum(1, row - 1, rh);
+        const right = left + sum(col, frame.cols[frame.cols.length - 1]!, cw);
+        const bottom = top + sum(row, frame.rows[frame.rows.length - 1]!, rh);
+        const { x, y } = picture.at;
+        if (x < left || x >= right || y < top || y >= bottom) return [];
+        from = { x: frame.x.get(col)! + (x - left) * scale, y: frame.y.get(row)! + (y - top) * scale };
+      }
+      if (!from) return [];
+      let w = (picture.size?.w ?? 0) * scale;
+      let h = (picture.size?.h ?? 0) * scale;
+      if (picture.from && picture.to) {
+        w = (sum(picture.from.col, picture.to.col - 1, cw) + picture.to.dx - picture.from.dx) * scale;
+        h = (sum(picture.from.row, picture.to.row - 1, rh) + picture.to.dy - picture.from.dy) * scale;
+      }
+      return w > 0 && h > 0 ? [{ t: 'image', x: from.x, y: from.y, w, h, name: picture.image }] : [];
+    });
   const pages: PrintPage[] = frames.map((frame, i) => ({
     items: [
       ...pageItems(model, sheet, frame, scale, opts, rh),
+      ...pictureItems(frame),
       ...headerFooter(print, pageW, pageH, m, { ...fields, page: i + 1, pages: frames.length }),
     ],
   }));

@@ -161,6 +161,29 @@ export interface Sheet {
   /** Height of rows that set none, in points. */
   defaultHeight?: number;
   print?: SheetPrint;
+  /** Pictures of the sheet's drawing, in drawing order. */
+  pictures?: SheetPicture[];
+}
+
+/** A cell position with offsets in points; columns and rows from 1. */
+export interface SheetMarker {
+  col: number;
+  row: number;
+  dx: number;
+  dy: number;
+}
+
+/**
+ * A picture on a sheet: its media name and its anchor: from one cell to another, from one cell
+ * with a size, or at a place on the sheet (points from its top left corner) with a size.
+ */
+export interface SheetPicture {
+  image: string;
+  name: string;
+  from?: SheetMarker;
+  to?: SheetMarker;
+  at?: { x: number; y: number };
+  size?: { w: number; h: number };
 }
 
 /** A border line of a cell side. */

@@ -6,7 +6,7 @@ import { applyTint } from '../../../../desktop/editor/engine/converter/cell-styl
 import { columnPoints } from '../../../../desktop/editor/engine/converter/cell-sheet';
 import { sheetCsv } from '../../../../desktop/editor/engine/model/text';
 import { cells, expectUntouched, openDoc, saveDoc } from '../../../support/converter';
-import { RICH_STYLES, workbook } from '../../../support/sheet-fixtures';
+import { lookBook, RICH_STYLES, workbook } from '../../../support/sheet-fixtures';
 import { setCellValue } from '../../../../desktop/editor/engine/model';
 
 describe('cell formats', () => {
@@ -160,5 +160,32 @@ describe('a sheet’s print settings', () => {
       titleRows: [1, 2],
     });
     expect(model.sheets[1]!.print).toEqual({ titleCols: [1, 2], titleRows: [3, 3] });
+  });
+});
+
+describe('pictures on a sheet', () => {
+  it('reads each anchor kind with the picture’s media name, and a save keeps the drawing untouched', async () => {
+    const book = lookBook();
+    const { doc, media } = await openDoc(book, 'xlsx');
+    const sheet = cells(doc).sheets[0]!;
+    expect(sheet.pictures).toEqual([
+      {
+        image: 'image1.png',
+        name: 'Два угла',
+        from: { col: 9, row: 3, dx: 9.5, dy: 0 },
+        to: { col: 11, row: 8, dx: 0, dy: 0 },
+      },
+      {
+        image: 'image1.png',
+        name: 'Один угол',
+        from: { col: 9, row: 12, dx: 0, dy: 0 },
+        size: { w: 60, h: 30 },
+      },
+      { image: 'image1.png', name: 'На месте', at: { x: 300, y: 400 }, size: { w: 30, h: 30 } },
+    ]);
+    expect(Object.keys(media)).toEqual(['image1.png']);
+    setCellValue(cells(doc), 0, 'A3', 'другое');
+    const saved = await saveDoc(doc, 'xlsx');
+    expectUntouched(book, saved, ['xl/worksheets/sheet1.xml']);
   });
 });

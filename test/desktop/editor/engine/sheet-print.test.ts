@@ -1,5 +1,6 @@
 // A sheet printed as its settings ask, from workbooks written here: the print stream laid out,
 // and the PDF the converter draws from it read back by poppler for its text and pixels.
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { buildPrintStream, printStreamOf } from '../../../../desktop/editor/engi
 import { headerSections } from '../../../../desktop/editor/engine/model/sheet-print';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { openDoc } from '../../../support/converter';
-import { pdfPages, tempDir } from '../../../support/libreoffice';
+import { pdfPages, requireTool, tempDir } from '../../../support/libreoffice';
 import { pagePixels } from '../../../support/pdf-pixels';
 import type { FixtureSheet } from '../../../support/sheet-fixtures';
 import { lookBook, RICH_STYLES, workbook } from '../../../support/sheet-fixtures';
@@ -31,8 +32,11 @@ async function opened(book: Uint8Array) {
 
 /** The PDF of a workbook as the kit prints it; its file name. */
 async function pdfOf(book: Uint8Array, options: PrintOptions = {}, name = 'book'): Promise<string> {
-  const { doc, bin } = await opened(book);
-  const files = { 'pdf.bin': buildPrintStream(doc, { locale: 'ru', now: NOW, ...options }) };
+  const { doc, bin, media } = await opened(book);
+  const files: Record<string, Uint8Array> = {
+    'pdf.bin': buildPrintStream(doc, { locale: 'ru', now: NOW, ...options }),
+  };
+  for (const [key, bytes] of Object.entries(media)) files[`media/${key}`] = bytes;
   const result = await convert({ name: 'output.bin', data: bin, to: 'output.pdf', files }, fontSet());
   expect(result.exitCode, result.log.join('\n')).toBe(0);
   const file = join(dir, `${name}.pdf`);
@@ -247,6 +251,30 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
     expect(right.x).toBeLessThan(36 + 2 * 66.75);
     // A hidden row and a hidden column print nothing.
     expect(texts.map((t) => t.text)).not.toContain('скрытая строка');
+    // The pictures at their anchors. Column I starts after A-D (66.75 each), E, G and H (48 each;
+    // F is hidden); row 12 after rows 1-11: 15, 30, four of 15, the wrapped row 7 fitted to its
+    // five lines (5 × 11 × 1.17 + 4), 15, the hidden row 9, and two of 15.
+    const images = laid(doc)[0]!.images;
+    const colI = 36 + 4 * 66.75 + 3 * 48;
+    const row7 = 5 * 11 * 1.17 + 4;
+    const round = (n: number) => Math.round(n * 10) / 10;
+    expect(images.map((i) => [i.x, i.y, i.w, i.h].map(round))).toEqual(
+      [
+        [colI + 9.5, 36 + 15 + 30, 2 * 48 - 9.5, 4 * 15 + row7],
+        [colI, 36 + 15 + 30 + 4 * 15 + row7 + 15 + 2 * 15, 60, 30],
+        [36 + 300, 36 + 400, 30, 30],
+      ].map((box) => box.map(round)),
+    );
+    const list = execFileSync(requireTool('pdfimages'), ['-list', file], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .filter((l) => l.trim());
+    expect(list.length).toBe(3);
+    const pixels = await pagePixels(file, 1);
+    const red = pixels.at(36 + 300 + 15, 36 + 400 + 5);
+    const blue = pixels.at(36 + 300 + 15, 36 + 400 + 25);
+    expect(red[0] > 180 && red[2] < 80, `red ${red.join(',')}`).toBe(true);
+    expect(blue[2] > 180 && blue[0] < 80, `blue ${blue.join(',')}`).toBe(true);
     const bold = texts.find((t) => t.text === 'Жирный')!;
     expect(bold).toMatchObject({ bold: true, italic: true, color: 'C00000', size: 14, font: 'Arial' });
   });

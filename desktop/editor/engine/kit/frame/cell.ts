@@ -46,7 +46,10 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
   const grid = doc.createElement('table');
   grid.className = 'grid';
   grid.setAttribute('role', 'grid');
-  scroller.append(grid);
+  // Pictures lie over the cells in a layer of their own, scrolled with them.
+  const layer = doc.createElement('div');
+  layer.className = 'sheet-drawings';
+  scroller.append(grid, layer);
 
   const tabs = doc.createElement('div');
   tabs.className = 'sheet-tabs';
@@ -275,10 +278,54 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     addColumns(Math.max(minCols, lastCol + 2));
     addRows(Math.max(minRows, lastRow + 20));
     if (freeze) pinFrozen(freeze);
+    placePictures();
     scroller.scrollTop = 0;
     scroller.scrollLeft = 0;
     select(1, 1);
     drawTabs();
+  }
+
+  /** Puts the sheet's pictures over the grid at their anchors' places. */
+  function placePictures(): void {
+    layer.replaceChildren();
+    const pictures = sheet().pictures ?? [];
+    if (!head || !bodyRows || pictures.length === 0) return;
+    const lastRow = Math.max(...pictures.map((p) => Math.max(p.from?.row ?? 1, p.to?.row ?? 1)));
+    const lastCol = Math.max(...pictures.map((p) => Math.max(p.from?.col ?? 1, p.to?.col ?? 1)));
+    while (rows < lastRow + 1 && rows < 5000) addRows(growRows);
+    while (cols < lastCol + 1 && cols < 1000) addColumns(growCols);
+    const headBox = head.getBoundingClientRect();
+    const gridBox = grid.getBoundingClientRect();
+    const colLeft = (col: number) =>
+      (head!.cells[col]?.getBoundingClientRect().left ?? gridBox.right) - gridBox.left;
+    const rowTop = (row: number) =>
+      (bodyRows!.rows[row - 1]?.getBoundingClientRect().top ?? gridBox.bottom) - gridBox.top;
+    const place = (m: NonNullable<Sheet['pictures']>[number]['from']) =>
+      m ? { x: colLeft(m.col) + px(m.dx), y: rowTop(m.row) + px(m.dy) } : null;
+    for (const picture of pictures) {
+      const url = ctx.imageUrl(picture.image);
+      if (!url) continue;
+      const from = place(picture.from) ?? {
+        x: rowHeadWidth + px(picture.at?.x ?? 0),
+        y: headBox.height + px(picture.at?.y ?? 0),
+      };
+      const to = place(picture.to);
+      const width = to ? to.x - from.x : px(picture.size?.w ?? 0);
+      const height = to ? to.y - from.y : px(picture.size?.h ?? 0);
+      if (width <= 0 || height <= 0) continue;
+      const img = doc.createElement('img');
+      img.className = 'sheet-picture';
+      img.src = url;
+      img.alt = picture.name || texts.picture;
+      img.draggable = false;
+      Object.assign(img.style, {
+        left: `${from.x}px`,
+        top: `${from.y}px`,
+        width: `${width}px`,
+        height: `${height}px`,
+      });
+      layer.append(img);
+    }
   }
 
   /** Measures the frozen rows' and columns' places and pins their cells there. */

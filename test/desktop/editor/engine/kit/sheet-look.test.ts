@@ -214,6 +214,52 @@ describe('merged cells and flowing text in the grid', () => {
   });
 });
 
+describe('pictures on a sheet in the grid', () => {
+  it('lies at each anchor: two cells, one cell and a size, a place on the sheet', async () => {
+    const e = await opened(lookBook());
+    const kit = e.kit();
+    await expect.poll(() => kit.locator('img.sheet-picture').count()).toBe(3);
+    const boxes = await kit.locator('img.sheet-picture').evaluateAll((imgs) =>
+      imgs.map((img) => {
+        const r = img.getBoundingClientRect();
+        return {
+          alt: img.getAttribute('alt'),
+          left: r.left,
+          top: r.top,
+          width: r.width,
+          height: r.height,
+          done: (img as HTMLImageElement).naturalWidth,
+        };
+      }),
+    );
+    const cell = (ref: string) =>
+      kit.locator(`td[data-ref="${ref}"]`).evaluate((td) => {
+        const r = td.getBoundingClientRect();
+        return { left: r.left, top: r.top };
+      });
+    const i3 = await cell('I3');
+    const k8 = await cell('K8');
+    const i12 = await cell('I12');
+    const [two, one, placed] = boxes;
+    expect(two!.alt).toBe('Два угла');
+    expect(two!.left).toBeCloseTo(i3.left + (9.5 * 4) / 3, 0);
+    expect(two!.top).toBeCloseTo(i3.top, 0);
+    expect(two!.left + two!.width).toBeCloseTo(k8.left, 0);
+    expect(two!.top + two!.height).toBeCloseTo(k8.top, 0);
+    expect([one!.left, one!.top, one!.width, one!.height]).toEqual(
+      [i12.left, i12.top, 80, 40].map((n): unknown => expect.closeTo(n, 0)),
+    );
+    expect([placed!.width, placed!.height]).toEqual([40, 40]);
+    const corner = await kit.locator('td[data-ref="A1"]').evaluate((td) => {
+      const r = td.getBoundingClientRect();
+      return { left: r.left, top: r.top };
+    });
+    expect(placed!.left - corner.left).toBeCloseTo(400, 0);
+    expect(placed!.top - corner.top).toBeCloseTo((400 * 4) / 3, 0);
+    expect(boxes.every((b) => b.done === 40)).toBe(true);
+  });
+});
+
 describe('the grid beside LibreOffice’s page', () => {
   const screens = join('.ci', 'out', 'screens');
 

@@ -1,0 +1,94 @@
+// Layer: pure. Pictures on a sheet: each picture of the sheet's drawing part at its anchor
+// (two cells, one cell and a size, or a place on the sheet), named by its media file.
+import type { SheetPicture } from '../model/types';
+import type { XmlElement } from '../xml';
+import { attrOf, childrenOf, textOf } from '../xml';
+import type { OfficePackage } from './opc';
+import { baseName, el, isNs, nsAttr, relById } from './opc';
+
+const XDR = [
+  'http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing',
+  'http://purl.oclc.org/ooxml/drawingml/spreadsheetDrawing',
+];
+const EMU_PER_POINT = 12700;
+
+const xdr = (element: XmlElement | undefined, local: string): XmlElement | undefined =>
+  element ? childrenOf(element).find((c) => c.local === local && XDR.includes(c.uri)) : undefined;
+
+const num = (element: XmlElement | undefined): number => {
+  const n = Number(element ? textOf(element).trim() : '0');
+  return Number.isFinite(n) ? n : 0;
+};
+
+function marker(element: XmlElement | undefined): SheetPicture['from'] | undefined {
+  if (!element) return undefined;
+  const col = Math.trunc(num(xdr(element, 'col')));
+  const row = Math.trunc(num(xdr(element, 'row')));
+  if (col < 0 || row < 0 || col > 16383 || row > 1048575) return undefined;
+  return {
+    col: col + 1,
+    row: row + 1,
+    dx: num(xdr(element, 'colOff')) / EMU_PER_POINT,
+    dy: num(xdr(element, 'rowOff')) / EMU_PER_POINT,
+  };
+}
+
+function extent(element: XmlElement | undefined): { w: number; h: number } | undefined {
+  if (!element) return undefined;
+  const w = Number(attrOf(element, 'cx')) / EMU_PER_POINT;
+  const h = Number(attrOf(element, 'cy')) / EMU_PER_POINT;
+  return Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0 ? { w, h } : undefined;
+}
+
+/** The picture element of an anchor, through a compatibility block's fallback. */
+function pictureOf(anchor: XmlElement): XmlElement | undefined {
+  for (const child of childrenOf(anchor)) {
+    if (child.local === 'pic' && XDR.includes(child.uri)) return child;
+    if (isNs(child.uri, 'mc') && child.local === 'AlternateContent') {
+      const branch = el(child, 'mc', 'Fallback') ?? el(child, 'mc', 'Choice');
+      const pic = branch && xdr(branch, 'pic');
+      if (pic) return pic;
+    }
+  }
+  return undefined;
+}
+
+/** The pictures of the drawing part that the sheet's relationship `rid` names. */
+export function sheetPictures(pkg: OfficePackage, sheetPart: string, rid: string): SheetPicture[] {
+  const rel = relById(pkg.rels(sheetPart), rid);
+  if (!rel || rel.external || !pkg.has(rel.target)) return [];
+  const root = pkg.xml(rel.target).root;
+  const rels = pkg.rels(rel.target);
+  const out: SheetPicture[] = [];
+  for (const anchor of childrenOf(root)) {
+    if (!XDR.includes(anchor.uri)) continue;
+    const pic = pictureOf(anchor);
+    if (!pic) continue;
+    const blip = el(xdr(pic, 'blipFill'), 'a', 'blip');
+    const media = relById(rels, nsAttr(blip, 'embed', 'r'));
+    if (!media || media.external || !pkg.has(media.target)) continue;
+    const image = baseName(media.target);
+    const name = attrOf(xdr(xdr(pic, 'nvPicPr'), 'cNvPr') ?? pic, 'descr') ?? '';
+    const picture: SheetPicture = { image, name };
+    if (anchor.local === 'twoCellAnchor') {
+      const from = marker(xdr(anchor, 'from'));
+      const to = marker(xdr(anchor, 'to'));
+      if (!from || !to) continue;
+      Object.assign(picture, { from, to });
+    } else if (anchor.local === 'oneCellAnchor') {
+      const from = marker(xdr(anchor, 'from'));
+      const size = extent(xdr(anchor, 'ext'));
+      if (!from || !size) continue;
+      Object.assign(picture, { from, size });
+    } else if (anchor.local === 'absoluteAnchor') {
+      const pos = xdr(anchor, 'pos');
+      const size = extent(xdr(anchor, 'ext'));
+      const x = Number(attrOf(pos ?? anchor, 'x')) / EMU_PER_POINT;
+      const y = Number(attrOf(pos ?? anchor, 'y')) / EMU_PER_POINT;
+      if (!pos || !size || !Number.isFinite(x) || !Number.isFinite(y)) continue;
+      Object.assign(picture, { at: { x, y }, size });
+    } else continue;
+    out.push(picture);
+  }
+  return out;
+}
