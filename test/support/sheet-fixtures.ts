@@ -25,6 +25,8 @@ export interface FixtureSheet {
   after?: string;
   /** Anchors of the sheet's drawing part; their pictures embed "rId1" (the book's picture). */
   drawing?: string;
+  /** The inside of c:chart of each chart part; frames name them "rIdC1", "rIdC2" … */
+  charts?: string[];
 }
 
 export interface FixtureBook {
@@ -38,6 +40,65 @@ export interface FixtureBook {
 }
 
 const XDR = 'http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing';
+const CHART = 'http://schemas.openxmlformats.org/drawingml/2006/chart';
+
+/** A graphic frame showing chart `n` (from 1) between two cells (columns and rows from 0). */
+export const chartFrame = (n: number, from: [number, number], to: [number, number]): string =>
+  `<xdr:twoCellAnchor><xdr:from><xdr:col>${from[0]}</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${from[1]}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:to><xdr:col>${to[0]}</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${to[1]}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:to><xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="${10 + n}" name="Диаграмма ${n}"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr><xdr:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/></xdr:xfrm><a:graphic><a:graphicData uri="${CHART}"><c:chart xmlns:c="${CHART}" r:id="rIdC${n}"/></a:graphicData></a:graphic></xdr:graphicFrame><xdr:clientData/></xdr:twoCellAnchor>`;
+
+/** A chart series: its name, categories and values as caches. */
+export const chartSeries = (
+  i: number,
+  name: string,
+  cats: string[],
+  values: number[],
+  color?: string,
+): string =>
+  `<c:ser><c:idx val="${i}"/><c:order val="${i}"/><c:tx><c:strRef><c:f>Д!$B$1</c:f><c:strCache><c:ptCount val="1"/><c:pt idx="0"><c:v>${name}</c:v></c:pt></c:strCache></c:strRef></c:tx>${
+    color ? `<c:spPr><a:solidFill><a:srgbClr val="${color}"/></a:solidFill></c:spPr>` : ''
+  }<c:cat><c:strRef><c:f>Д!$A$2:$A$5</c:f><c:strCache><c:ptCount val="${cats.length}"/>${cats
+    .map((c, k) => `<c:pt idx="${k}"><c:v>${c}</c:v></c:pt>`)
+    .join(
+      '',
+    )}</c:strCache></c:strRef></c:cat><c:val><c:numRef><c:f>Д!$B$2:$B$5</c:f><c:numCache><c:formatCode>General</c:formatCode><c:ptCount val="${values.length}"/>${values
+    .map((v, k) => `<c:pt idx="${k}"><c:v>${v}</c:v></c:pt>`)
+    .join('')}</c:numCache></c:numRef></c:val></c:ser>`;
+
+/** A book with a column chart and a pie chart of the same four quarters. */
+export function chartBook(): Uint8Array {
+  const cats = ['Q1', 'Q2', 'Q3', 'Q4'];
+  const title = (t: string) =>
+    `<c:title><c:tx><c:rich><a:bodyPr/><a:p><a:r><a:t>${t}</a:t></a:r></a:p></c:rich></c:tx><c:overlay val="0"/></c:title><c:autoTitleDeleted val="0"/>`;
+  return workbook({
+    sheets: [
+      {
+        name: 'Д',
+        cells: {
+          A1: 'Квартал',
+          B1: 'Выручка',
+          C1: 'Расходы',
+          A2: 'Q1',
+          B2: 10,
+          C2: 4,
+          A3: 'Q2',
+          B3: 20,
+          C3: 8,
+          A4: 'Q3',
+          B4: 30,
+          C4: 12,
+          A5: 'Q4',
+          B5: 40,
+          C5: 16,
+        },
+        drawing: chartFrame(1, [4, 0], [10, 15]) + chartFrame(2, [4, 16], [10, 31]),
+        charts: [
+          `${title('Выручка по кварталам')}<c:plotArea><c:barChart><c:barDir val="col"/><c:grouping val="clustered"/>${chartSeries(0, 'Выручка', cats, [10, 20, 30, 40], 'FF0000')}${chartSeries(1, 'Расходы', cats, [4, 8, 12, 16], '0000FF')}<c:axId val="1"/><c:axId val="2"/></c:barChart></c:plotArea><c:legend><c:legendPos val="r"/></c:legend>`,
+          `${title('Доли')}<c:plotArea><c:pieChart><c:varyColors val="1"/>${chartSeries(0, 'Выручка', cats, [10, 20, 30, 40])}</c:pieChart></c:plotArea><c:legend><c:legendPos val="r"/></c:legend>`,
+        ],
+      },
+    ],
+  });
+}
 
 /** A picture element of a drawing, embedding the book's picture. */
 export const pictureXml = (id: number, name: string): string =>
@@ -134,8 +195,17 @@ export function workbook(book: FixtureBook): Uint8Array {
       `${XML}<Relationships xmlns="${REL}"><Relationship Id="rIdD" Type="${R}/drawing" Target="../drawings/drawing${i + 1}.xml"/></Relationships>`;
     files[`xl/drawings/drawing${i + 1}.xml`] =
       `${XML}<xdr:wsDr xmlns:xdr="${XDR}" xmlns:a="${A}" xmlns:r="${R}">${sheet.drawing}</xdr:wsDr>`;
+    const chartRels = (sheet.charts ?? []).map((inner, k) => {
+      const part = `chart${i + 1}${k + 1}.xml`;
+      files[`xl/charts/${part}`] =
+        `${XML}<c:chartSpace xmlns:c="${CHART}" xmlns:a="${A}" xmlns:r="${R}"><c:chart>${inner}</c:chart></c:chartSpace>`;
+      overrides.push(
+        `<Override PartName="/xl/charts/${part}" ContentType="application/vnd.openxmlformats-officedocument.drawingml.chart+xml"/>`,
+      );
+      return `<Relationship Id="rIdC${k + 1}" Type="${R}/chart" Target="../charts/${part}"/>`;
+    });
     files[`xl/drawings/_rels/drawing${i + 1}.xml.rels`] =
-      `${XML}<Relationships xmlns="${REL}"><Relationship Id="rId1" Type="${R}/image" Target="../media/image1.png"/></Relationships>`;
+      `${XML}<Relationships xmlns="${REL}"><Relationship Id="rId1" Type="${R}/image" Target="../media/image1.png"/>${chartRels.join('')}</Relationships>`;
     overrides.push(
       `<Override PartName="/xl/drawings/drawing${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.drawing+xml"/>`,
     );

@@ -4,6 +4,7 @@ import type { SheetPicture } from '../model/types';
 import type { XmlElement } from '../xml';
 import { attrOf, childrenOf, textOf } from '../xml';
 import type { OfficePackage } from './opc';
+import { readChart } from './cell-chart';
 import { baseName, el, isNs, nsAttr, relById } from './opc';
 
 const XDR = [
@@ -63,13 +64,29 @@ export function sheetPictures(pkg: OfficePackage, sheetPart: string, rid: string
   for (const anchor of childrenOf(root)) {
     if (!XDR.includes(anchor.uri)) continue;
     const pic = pictureOf(anchor);
-    if (!pic) continue;
-    const blip = el(xdr(pic, 'blipFill'), 'a', 'blip');
-    const media = relById(rels, nsAttr(blip, 'embed', 'r'));
-    if (!media || media.external || !pkg.has(media.target)) continue;
-    const image = baseName(media.target);
-    const name = attrOf(xdr(xdr(pic, 'nvPicPr'), 'cNvPr') ?? pic, 'descr') ?? '';
-    const picture: SheetPicture = { image, name };
+    const frame = xdr(anchor, 'graphicFrame');
+    let picture: SheetPicture;
+    if (pic) {
+      const blip = el(xdr(pic, 'blipFill'), 'a', 'blip');
+      const media = relById(rels, nsAttr(blip, 'embed', 'r'));
+      if (!media || media.external || !pkg.has(media.target)) continue;
+      const image = baseName(media.target);
+      const name = attrOf(xdr(xdr(pic, 'nvPicPr'), 'cNvPr') ?? pic, 'descr') ?? '';
+      picture = { image, name };
+    } else if (frame) {
+      let chart;
+      try {
+        chart = readChart(pkg, rel.target, frame);
+      } catch {
+        chart = undefined;
+      }
+      if (!chart) continue;
+      picture = {
+        image: '',
+        name: attrOf(xdr(xdr(frame, 'nvGraphicFramePr'), 'cNvPr') ?? frame, 'name') ?? '',
+        chart,
+      };
+    } else continue;
     if (anchor.local === 'twoCellAnchor') {
       const from = marker(xdr(anchor, 'from'));
       const to = marker(xdr(anchor, 'to'));

@@ -267,6 +267,14 @@ export async function renderPdf(
         ...(r.stroke ? { borderColor: color(r.stroke), borderWidth: r.width ?? 0.5 } : {}),
       });
     }
+    for (const p of laid.paths ?? []) {
+      page.drawSvgPath(p.d, {
+        x: p.x,
+        y: h - p.y,
+        ...(p.fill ? { color: color(p.fill) } : {}),
+        ...(p.stroke ? { borderColor: color(p.stroke), borderWidth: p.width ?? 0.5 } : {}),
+      });
+    }
     for (const l of laid.lines) {
       page.drawLine({
         start: { x: l.x1, y: h - l.y1 },

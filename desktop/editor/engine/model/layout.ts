@@ -58,6 +58,14 @@ export interface PlacedLine {
 }
 /** A drawn shape, placed as the stream gives it. */
 export type PlacedShape = Omit<PrintShape, 't'>;
+export interface PlacedPath {
+  x: number;
+  y: number;
+  d: string;
+  fill?: string;
+  stroke?: string;
+  width?: number;
+}
 export interface LaidPage {
   width: number;
   height: number;
@@ -67,6 +75,8 @@ export interface LaidPage {
   images: PlacedImage[];
   rects: PlacedRect[];
   lines: PlacedLine[];
+  /** Filled shapes (chart slices and areas), drawn after the rectangles. */
+  paths?: PlacedPath[];
 }
 
 /** Height of a single-spaced line, and the baseline's depth in it, per point of font size. */
@@ -323,6 +333,16 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
         break;
       case 'line':
         page.lines.push({ ...item });
+        break;
+      case 'path':
+        (page.paths ??= []).push({
+          x: item.x,
+          y: item.y,
+          d: item.d,
+          fill: item.fill,
+          stroke: item.stroke,
+          width: item.width,
+        });
         break;
       case 'image':
         page.images.push({ x: item.x, y: item.y, w: item.w, h: item.h, name: item.name });

@@ -99,7 +99,9 @@ export type PrintItem =
       width?: number;
       /** Dash and gap lengths of a dashed line. */
       dash?: number[];
-    };
+    }
+  /** A filled or stroked SVG path whose coordinates start at (x, y) of the page. */
+  | { t: 'path'; x: number; y: number; d: string; fill?: string; stroke?: string; width?: number };
 
 /**
  * A drawn shape (slides): an outline path in the box's own coordinates (moves, lines and cubic

@@ -9,7 +9,8 @@ import type { PrintItem, PrintPage, PrintRun, PrintSection } from './print';
 import type { Range } from './sheet-layout';
 import { mayFlow, sheetLayout } from './sheet-layout';
 import { usedRange } from './text';
-import type { Align, CellBorder, CellLook, CellModel, Sheet, SheetMarker } from './types';
+import { chartShapes } from './sheet-chart';
+import type { Align, CellBorder, CellLook, CellModel, Sheet, SheetChart, SheetMarker } from './types';
 
 const A4 = { width: 595.28, height: 841.89 };
 /** Margins of a sheet that sets none. */
@@ -403,6 +404,33 @@ function pageItems(
   return [...fills, ...lines, ...texts];
 }
 
+/** A chart's shapes as print items in its box. */
+function chartItems(chart: SheetChart, x: number, y: number, w: number, h: number): PrintItem[] {
+  return chartShapes(chart, w, h).map((shape): PrintItem => {
+    switch (shape.t) {
+      case 'rect':
+        return { ...shape, x: x + shape.x, y: y + shape.y, ...(shape.stroke ? { width: 0.5 } : {}) };
+      case 'line':
+        return { ...shape, x1: x + shape.x1, y1: y + shape.y1, x2: x + shape.x2, y2: y + shape.y2 };
+      case 'path':
+        return { ...shape, x, y };
+      case 'text':
+        return {
+          t: 'text',
+          x: x + shape.x,
+          y: y + shape.y,
+          w: shape.w,
+          h: shape.size * 1.4,
+          wrap: false,
+          valign: 'top',
+          paragraphs: [
+            { runs: [{ text: shape.text, size: shape.size, color: '404040' }], align: shape.align },
+          ],
+        };
+    }
+  });
+}
+
 /** The used range grown to hold the sheet's pictures, as the programs print them. */
 function drawnRange(
   sheet: Sheet,
@@ -558,7 +586,9 @@ export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOpt
         w = (sum(picture.from.col, picture.to.col - 1, cw) + picture.to.dx - picture.from.dx) * scale;
         h = (sum(picture.from.row, picture.to.row - 1, rh) + picture.to.dy - picture.from.dy) * scale;
       }
-      return w > 0 && h > 0 ? [{ t: 'image', x: from.x, y: from.y, w, h, name: picture.image }] : [];
+      if (w <= 0 || h <= 0) return [];
+      if (picture.chart) return chartItems(picture.chart, from.x, from.y, w, h);
+      return [{ t: 'image', x: from.x, y: from.y, w, h, name: picture.image }];
     });
   const pages: PrintPage[] = frames.map((frame, i) => ({
     items: [

@@ -165,6 +165,25 @@ export interface Sheet {
   pictures?: SheetPicture[];
 }
 
+/** A chart as its part caches it. */
+export interface SheetChart {
+  kind: 'column' | 'bar' | 'line' | 'area' | 'pie' | 'doughnut' | 'scatter';
+  title: string;
+  series: {
+    name: string;
+    values: number[];
+    /** X values of a scatter series. */
+    x?: number[];
+    color?: string;
+    /** Colours of single points (pie slices) by index. */
+    points?: Record<number, string>;
+  }[];
+  categories: string[];
+  legend: boolean;
+  /** Percent of a doughnut's radius left open. */
+  hole?: number;
+}
+
 /** A cell position with offsets in points; columns and rows from 1. */
 export interface SheetMarker {
   col: number;
@@ -178,8 +197,11 @@ export interface SheetMarker {
  * with a size, or at a place on the sheet (points from its top left corner) with a size.
  */
 export interface SheetPicture {
+  /** The picture's media name ("" for a chart). */
   image: string;
   name: string;
+  /** A chart drawn from its series' cached values instead of a picture. */
+  chart?: SheetChart;
   from?: SheetMarker;
   to?: SheetMarker;
   at?: { x: number; y: number };

@@ -6,7 +6,7 @@ import { applyTint } from '../../../../desktop/editor/engine/converter/cell-styl
 import { columnPoints } from '../../../../desktop/editor/engine/converter/cell-sheet';
 import { sheetCsv } from '../../../../desktop/editor/engine/model/text';
 import { cells, expectUntouched, openDoc, saveDoc } from '../../../support/converter';
-import { lookBook, RICH_STYLES, workbook } from '../../../support/sheet-fixtures';
+import { chartBook, lookBook, RICH_STYLES, workbook } from '../../../support/sheet-fixtures';
 import { setCellValue } from '../../../../desktop/editor/engine/model';
 
 describe('cell formats', () => {
@@ -187,5 +187,32 @@ describe('pictures on a sheet', () => {
     setCellValue(cells(doc), 0, 'A3', 'другое');
     const saved = await saveDoc(doc, 'xlsx');
     expectUntouched(book, saved, ['xl/worksheets/sheet1.xml']);
+  });
+});
+
+describe('charts on a sheet', () => {
+  it('reads each chart’s kind, title, series from their caches, categories and legend', async () => {
+    const sheet = cells((await openDoc(chartBook(), 'xlsx')).doc).sheets[0]!;
+    const charts = (sheet.pictures ?? []).map((p) => p.chart);
+    expect(charts).toEqual([
+      {
+        kind: 'column',
+        title: 'Выручка по кварталам',
+        series: [
+          { name: 'Выручка', values: [10, 20, 30, 40], color: 'FF0000' },
+          { name: 'Расходы', values: [4, 8, 12, 16], color: '0000FF' },
+        ],
+        categories: ['Q1', 'Q2', 'Q3', 'Q4'],
+        legend: true,
+      },
+      {
+        kind: 'pie',
+        title: 'Доли',
+        series: [{ name: 'Выручка', values: [10, 20, 30, 40] }],
+        categories: ['Q1', 'Q2', 'Q3', 'Q4'],
+        legend: true,
+      },
+    ]);
+    expect(sheet.pictures![0]).toMatchObject({ from: { col: 5, row: 1 }, to: { col: 11, row: 16 } });
   });
 });

@@ -16,7 +16,7 @@ import { openDoc } from '../../../support/converter';
 import { pdfPages, requireTool, tempDir } from '../../../support/libreoffice';
 import { pagePixels } from '../../../support/pdf-pixels';
 import type { FixtureSheet } from '../../../support/sheet-fixtures';
-import { lookBook, RICH_STYLES, workbook } from '../../../support/sheet-fixtures';
+import { chartBook, lookBook, RICH_STYLES, workbook } from '../../../support/sheet-fixtures';
 
 const fontSet = (): FontSet => {
   const fonts = makeFonts('node_modules/dejavu-fonts-ttf');
@@ -275,6 +275,37 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
     const blue = pixels.at(36 + 300 + 15, 36 + 400 + 25);
     expect(red[0] > 180 && red[2] < 80, `red ${red.join(',')}`).toBe(true);
     expect(blue[2] > 180 && blue[0] < 80, `blue ${blue.join(',')}`).toBe(true);
+    const bold = texts.find((t) => t.text === 'Жирный')!;
+    expect(bold).toMatchObject({ bold: true, italic: true, color: 'C00000', size: 14, font: 'Arial' });
+  });
+
+  it('draws charts at their anchors: bars in the series’ colours, pie slices, titles and legends', async () => {
+    const file = await pdfOf(chartBook(), {}, 'charts');
+    const [page] = await pdfPages(file, true);
+    for (const text of ['Выручка по кварталам', 'Доли', 'Q1', 'Q4', 'Расходы']) expect(page).toContain(text);
+    const pixels = await pagePixels(file, 1, 144);
+    // Column E starts at 36 + 4 × 48; the chart spans six columns and rows 1-15 (15 pt each).
+    const box = { x: 36 + 4 * 48, y: 36, w: 6 * 48, h: 15 * 15 };
+    let red = 0;
+    let blue = 0;
+    for (let x = box.x; x < box.x + box.w; x += 1)
+      for (let y = box.y; y < box.y + box.h; y += 1) {
+        const [r, g, b] = pixels.at(x, y);
+        if (r > 200 && g < 60 && b < 60) red++;
+        if (b > 200 && r < 60 && g < 60) blue++;
+      }
+    // The revenue bars are 2.5 times the costs' in area.
+    expect(red).toBeGreaterThan(100);
+    expect(red / blue).toBeGreaterThan(2);
+    expect(red / blue).toBeLessThan(3);
+    // The pie below: its centre is drawn in a slice's colour, not white.
+    const pie = { x: box.x + box.w * 0.35, y: 36 + 16 * 15 + (15 * 15) / 2 };
+    expect(Math.min(...pixels.at(pie.x, pie.y))).toBeLessThan(230);
+  });
+
+  it('keeps the formats’ fonts in print', async () => {
+    const { doc } = await opened(lookBook());
+    const texts = laid(doc)[0]!.texts;
     const bold = texts.find((t) => t.text === 'Жирный')!;
     expect(bold).toMatchObject({ bold: true, italic: true, color: 'C00000', size: 14, font: 'Arial' });
   });

@@ -1,6 +1,7 @@
 // Layer: page. A cell's look in the grid: font, colour, fill, borders and alignment of its
 // format, and text that flows over its empty neighbours as the sheet programs draw it.
-import type { Cell, CellBorder, CellLook } from '../../model/types';
+import { chartShapes } from '../../model/sheet-chart';
+import type { Cell, CellBorder, CellLook, SheetChart } from '../../model/types';
 
 const hex = (value: string | undefined): string | null =>
   value && /^[0-9a-fA-F]{6}$/.test(value) ? `#${value}` : null;
@@ -154,4 +155,80 @@ export function flowText(
   span.classList.add(v === 'top' ? 'flow-top' : v === 'middle' ? 'flow-middle' : 'flow-bottom');
   td.classList.add('cell-flows');
   td.replaceChildren(span);
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A chart drawn as SVG in a box of `width` × `height` pixels. */
+export function chartSvg(doc: Document, chart: SheetChart, width: number, height: number): SVGSVGElement {
+  const svg = doc.createElementNS(SVG, 'svg');
+  // The shapes are laid out in points; the box scales them to its pixels.
+  const w = (width * 72) / 96;
+  const h = (height * 72) / 96;
+  svg.setAttribute('viewBox', `0 0 ${w} ${h}`);
+  svg.setAttribute('width', String(width));
+  svg.setAttribute('height', String(height));
+  svg.setAttribute('role', 'img');
+  const add = (name: string, attrs: Record<string, string | number>, text?: string) => {
+    const node = doc.createElementNS(SVG, name);
+    for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
+    if (text !== undefined) node.textContent = text;
+    svg.append(node);
+  };
+  const color = (c: string | undefined) => (c ? `#${c}` : 'none');
+  for (const shape of chartShapes(chart, w, h)) {
+    switch (shape.t) {
+      case 'rect':
+        add('rect', {
+          x: shape.x,
+          y: shape.y,
+          width: shape.w,
+          height: shape.h,
+          fill: color(shape.fill),
+          stroke: color(shape.stroke),
+        });
+        break;
+      case 'line':
+        add('line', {
+          x1: shape.x1,
+          y1: shape.y1,
+          x2: shape.x2,
+          y2: shape.y2,
+          stroke: color(shape.color),
+          'stroke-width': shape.width,
+        });
+        break;
+      case 'path':
+        add('path', {
+          d: shape.d,
+          fill: color(shape.fill),
+          stroke: color(shape.stroke),
+          'stroke-width': shape.width ?? 0,
+        });
+        break;
+      case 'text': {
+        const x =
+          shape.align === 'left'
+            ? shape.x
+            : shape.align === 'right'
+              ? shape.x + shape.w
+              : shape.x + shape.w / 2;
+        const anchor = shape.align === 'left' ? 'start' : shape.align === 'right' ? 'end' : 'middle';
+        add(
+          'text',
+          {
+            x,
+            y: shape.y + shape.size,
+            'font-size': shape.size,
+            'text-anchor': anchor,
+            fill: '#404040',
+            'font-family': 'var(--doc-font), sans-serif',
+          },
+          shape.text,
+        );
+        break;
+      }
+    }
+  }
+  return svg;
 }

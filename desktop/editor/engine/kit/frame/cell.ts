@@ -11,7 +11,7 @@ import type { SheetLayout } from '../../model/sheet-layout';
 import { flowRoom, mayFlow, sheetLayout } from '../../model/sheet-layout';
 import { usedRange } from '../../model/text';
 import type { Cell, CellModel, Sheet } from '../../model/types';
-import { alignOf, applyLook, fillText, flowText, heavier } from './cell-look';
+import { alignOf, applyLook, chartSvg, fillText, flowText, heavier } from './cell-look';
 import type { EditorContext, EditorView } from './context';
 import { px } from './runs';
 
@@ -19,7 +19,8 @@ const minCols = 26;
 const minRows = 100;
 const growRows = 50;
 const growCols = 10;
-const defaultWidth = 72;
+/** A column that sets no width: 8.43 characters of the default font, as the programs draw it. */
+const defaultWidth = 64;
 const defaultHeight = 22;
 /** The row numbers' column, as the style sheet draws it. */
 const rowHeadWidth = 48;
@@ -303,8 +304,8 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     const place = (m: NonNullable<Sheet['pictures']>[number]['from']) =>
       m ? { x: colLeft(m.col) + px(m.dx), y: rowTop(m.row) + px(m.dy) } : null;
     for (const picture of pictures) {
-      const url = ctx.imageUrl(picture.image);
-      if (!url) continue;
+      const url = picture.chart ? '' : ctx.imageUrl(picture.image);
+      if (!url && !picture.chart) continue;
       const from = place(picture.from) ?? {
         x: rowHeadWidth + px(picture.at?.x ?? 0),
         y: headBox.height + px(picture.at?.y ?? 0),
@@ -313,6 +314,14 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
       const width = to ? to.x - from.x : px(picture.size?.w ?? 0);
       const height = to ? to.y - from.y : px(picture.size?.h ?? 0);
       if (width <= 0 || height <= 0) continue;
+      if (picture.chart) {
+        const svg = chartSvg(doc, picture.chart, width, height);
+        svg.classList.add('sheet-picture', 'sheet-chart');
+        svg.setAttribute('aria-label', picture.chart.title || picture.name || texts.picture);
+        Object.assign(svg.style, { left: `${from.x}px`, top: `${from.y}px` });
+        layer.append(svg);
+        continue;
+      }
       const img = doc.createElement('img');
       img.className = 'sheet-picture';
       img.src = url;

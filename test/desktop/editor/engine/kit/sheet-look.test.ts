@@ -7,15 +7,15 @@ import { describe, expect, it } from 'vitest';
 import { libreOffice, requireTool, tempDir } from '../../../../support/libreoffice';
 import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine } from '../../../../support/engine';
-import { lookBook } from '../../../../support/sheet-fixtures';
+import { chartBook, lookBook } from '../../../../support/sheet-fixtures';
 
 const suite = engineSuite();
 
-async function opened(data: Uint8Array): Promise<EnginePage> {
+async function opened(data: Uint8Array, first = 'A2'): Promise<EnginePage> {
   const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
   const reply = await e.request('open', { name: 'Вид.xlsx', data: bytes(data), mode: 'edit' });
   expect(reply.ok, reply.error).toBe(true);
-  await expect.poll(() => e.kit().locator('td[data-ref="A2"]').count(), { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => e.kit().locator(`td[data-ref="${first}"]`).count(), { timeout: 20_000 }).toBe(1);
   return e;
 }
 
@@ -260,8 +260,68 @@ describe('pictures on a sheet in the grid', () => {
   });
 });
 
+describe('charts on a sheet in the grid', () => {
+  it('draws bars in the series’ colours, pie slices, titles and legends over their cells', async () => {
+    const e = await opened(chartBook(), 'B2');
+    const kit = e.kit();
+    await expect.poll(() => kit.locator('svg.sheet-chart').count()).toBe(2);
+    const drawn = await kit.locator('svg.sheet-chart').evaluateAll((svgs) =>
+      svgs.map((svg) => ({
+        texts: [...svg.querySelectorAll('text')].map((t) => t.textContent),
+        red: svg.querySelectorAll('rect[fill="#FF0000"]').length,
+        blue: svg.querySelectorAll('rect[fill="#0000FF"]').length,
+        slices: svg.querySelectorAll('path').length,
+        width: svg.getBoundingClientRect().width,
+      })),
+    );
+    const [column, pie] = drawn;
+    // Four bars a series and the legend's mark.
+    expect([column!.red, column!.blue]).toEqual([5, 5]);
+    expect(column!.texts).toEqual(
+      expect.arrayContaining(['Выручка по кварталам', 'Q1', 'Q4', 'Выручка', 'Расходы', '40']),
+    );
+    expect(pie!.slices).toBe(4);
+    expect(pie!.texts).toEqual(expect.arrayContaining(['Доли', 'Q1', 'Q4']));
+    // From E1 to K16: six columns of 64 pixels.
+    expect(column!.width).toBeCloseTo(6 * 64, 0);
+    // The legend's mark comes first; then Q4's bar stands four times Q1's.
+    const heights = await kit
+      .locator('svg.sheet-chart >> nth=0')
+      .evaluate((svg) =>
+        [...svg.querySelectorAll('rect[fill="#FF0000"]')]
+          .slice(1, 5)
+          .map((r) => Number(r.getAttribute('height'))),
+      );
+    expect(heights[3]! / heights[0]!).toBeCloseTo(4, 1);
+  });
+});
+
 describe('the grid beside LibreOffice’s page', () => {
   const screens = join('.ci', 'out', 'screens');
+
+  it('shows charts beside LibreOffice’s page of the same workbook', async () => {
+    mkdirSync(screens, { recursive: true });
+    const dir = tempDir('sheet-charts');
+    const input = join(dir, 'sheet-charts.xlsx');
+    writeFileSync(input, chartBook());
+    const [pdf] = await libreOffice([input], 'pdf', dir);
+    execFileSync(requireTool('pdftoppm'), [
+      '-r',
+      '96',
+      '-png',
+      '-singlefile',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      pdf!,
+      join(screens, 'sheet-charts-libreoffice'),
+    ]);
+    const e = await opened(chartBook(), 'B2');
+    await expect.poll(() => e.kit().locator('svg.sheet-chart').count()).toBe(2);
+    await e.page.setViewportSize({ width: 1180, height: 900 });
+    await e.page.screenshot({ path: join(screens, 'sheet-charts-light-1180.png'), animations: 'disabled' });
+  });
 
   it('keeps the sheet’s own paper in light and dark themes, shot at 1180 and 900 wide', async () => {
     mkdirSync(screens, { recursive: true });
