@@ -78,7 +78,7 @@ export function chartShapes(chart: SheetChart, w: number, h: number): ChartShape
     : [];
   let right = w - 6;
   if (entries.length) {
-    const legendW = Math.min(w * 0.35, 14 + Math.max(...entries.map((e) => e.text.length)) * size * 0.55);
+    const legendW = Math.min(w * 0.35, 22 + Math.max(...entries.map((e) => e.text.length)) * size * 0.65);
     right = w - legendW - 6;
     const lineH = size * 1.5;
     let y = Math.max(top, (h - entries.length * lineH) / 2);

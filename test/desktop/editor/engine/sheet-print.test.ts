@@ -283,6 +283,11 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
     const file = await pdfOf(chartBook(), {}, 'charts');
     const [page] = await pdfPages(file, true);
     for (const text of ['Выручка по кварталам', 'Доли', 'Q1', 'Q4', 'Расходы']) expect(page).toContain(text);
+    // Whole in the cell, under the columns and in the pie's legend.
+    const { doc } = await opened(chartBook());
+    const texts = laid(doc)[0]!.texts.map((t) => t.text);
+    expect(texts.filter((t) => t === 'Q1')).toHaveLength(3);
+    expect(texts.filter((t) => t === 'Расходы').length).toBeGreaterThanOrEqual(2);
     const pixels = await pagePixels(file, 1, 144);
     // Column E starts at 36 + 4 × 48; the chart spans six columns and rows 1-15 (15 pt each).
     const box = { x: 36 + 4 * 48, y: 36, w: 6 * 48, h: 15 * 15 };
