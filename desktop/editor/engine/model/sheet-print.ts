@@ -41,6 +41,9 @@ export function rowHeight(sheet: Sheet, row: number): number {
   return sheet.rows.find((r) => r.r === row)?.height ?? sheet.defaultHeight ?? DEFAULT_ROW_HEIGHT;
 }
 
+/** The length of a line of text at an average letter width, with its insets. */
+const turnedLength = (text: string, size: number): number => text.length * size * 0.6 + 6;
+
 /**
  * Heights of rows that set none but hold wrapped text: as the programs fit such a row to its
  * text, each takes the lines its text needs at an average letter width.
@@ -51,7 +54,7 @@ function fittedRows(model: CellModel, sheet: Sheet): Map<number, number> {
   const looks = model.looks ?? [];
   for (const cell of sheet.cells) {
     const look = looks[cell.style];
-    if (!look?.wrap || !cell.value) continue;
+    if (!(look?.wrap || (look?.rotate && look.rotate !== 255)) || !cell.value) continue;
     const key = /^([A-Z]+)(\d+)$/.exec(cell.ref);
     if (!key) continue;
     const row = Number(key[2]);
@@ -72,7 +75,10 @@ function fittedRows(model: CellModel, sheet: Sheet): Map<number, number> {
         } else line = need;
       }
     }
-    const height = lines * size * 1.17 + 4;
+    const turn = ((look.rotate ?? 0) * Math.PI) / 180;
+    const height = look.wrap
+      ? lines * size * 1.17 + 4
+      : turnedLength(cell.value, size) * Math.abs(Math.sin(turn)) + size * 1.3 * Math.abs(Math.cos(turn)) + 4;
     if (height > (out.get(row) ?? sheet.defaultHeight ?? DEFAULT_ROW_HEIGHT)) out.set(row, height);
   }
   return out;
@@ -381,6 +387,24 @@ function pageItems(
         const after = align === 'left' || align === 'justify' ? right : align === 'center' ? before : 0;
         x -= before;
         width += before + after;
+      }
+      if (look?.rotate && look.rotate !== 255) {
+        // Turned text: its line turned about the cell's centre, as long as the text.
+        const size = (look.size ?? 10) * scale;
+        const long = turnedLength(shown.text, look.size ?? 10) * scale;
+        const line = size * 1.3;
+        texts.push({
+          t: 'text',
+          x: box.x + box.width / 2 - long / 2,
+          y: box.y + box.height / 2 - line / 2,
+          w: long,
+          h: line,
+          wrap: false,
+          valign: 'middle',
+          rotation: -look.rotate,
+          paragraphs: [{ runs: [runOf(shown.text, look, scale, shown.color)], align: 'center' }],
+        });
+        continue;
       }
       texts.push({
         t: 'text',

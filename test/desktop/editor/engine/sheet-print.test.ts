@@ -249,6 +249,13 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
     const right = texts.find((t) => t.text === 'правый край длинного текста')!;
     expect(right.x + right.width).toBeCloseTo(36 + 3 * 66.75 - 2, 0);
     expect(right.x).toBeLessThan(36 + 2 * 66.75);
+    // Turned text prints turned, about its cell's centre.
+    const stream = printStreamOf(doc, { locale: 'ru', now: NOW });
+    const turned = stream.sections[0]!.pages![0]!.items.find(
+      (item) => item.t === 'text' && item.paragraphs[0]!.runs[0]!.text === 'Наклон',
+    );
+    expect(turned).toMatchObject({ rotation: -45 });
+    expect(laid(doc)[0]!.texts.find((t) => t.text === 'Наклон')?.turn).toMatchObject({ angle: -45 });
     // A hidden row and a hidden column print nothing.
     expect(texts.map((t) => t.text)).not.toContain('скрытая строка');
     // The pictures at their anchors. Column I starts after A-D (66.75 each), E, G and H (48 each;
@@ -257,11 +264,14 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
     const images = laid(doc)[0]!.images;
     const colI = 36 + 4 * 66.75 + 3 * 48;
     const row7 = 5 * 11 * 1.17 + 4;
+    // Row 8 holds text turned by 45 degrees: it grows to the turned line's height.
+    const turn = Math.SQRT1_2;
+    const row8 = (6 * 11 * 0.6 + 6) * turn + 11 * 1.3 * turn + 4;
     const round = (n: number) => Math.round(n * 10) / 10;
     expect(images.map((i) => [i.x, i.y, i.w, i.h].map(round))).toEqual(
       [
         [colI + 9.5, 36 + 15 + 30, 2 * 48 - 9.5, 4 * 15 + row7],
-        [colI, 36 + 15 + 30 + 4 * 15 + row7 + 15 + 2 * 15, 60, 30],
+        [colI, 36 + 15 + 30 + 4 * 15 + row7 + row8 + 2 * 15, 60, 30],
         [36 + 300, 36 + 400, 30, 30],
       ].map((box) => box.map(round)),
     );
