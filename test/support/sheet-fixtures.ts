@@ -318,3 +318,32 @@ export const LOOK_DRAWING =
   `<xdr:twoCellAnchor editAs="oneCell"><xdr:from><xdr:col>8</xdr:col><xdr:colOff>120650</xdr:colOff><xdr:row>2</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:to><xdr:col>10</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>7</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:to>${pictureXml(2, 'Два угла')}<xdr:clientData/></xdr:twoCellAnchor>` +
   `<xdr:oneCellAnchor><xdr:from><xdr:col>8</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>11</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:ext cx="762000" cy="381000"/>${pictureXml(3, 'Один угол')}<xdr:clientData/></xdr:oneCellAnchor>` +
   `<xdr:absoluteAnchor><xdr:pos x="3810000" y="5080000"/><xdr:ext cx="381000" cy="381000"/>${pictureXml(4, 'На месте')}<xdr:clientData/></xdr:absoluteAnchor>`;
+
+/** A drawn shape between two cells (columns and rows from 0), optionally as a newer object's fallback. */
+export const shapeAnchor = (
+  from: [number, number],
+  to: [number, number],
+  shape: { prst: string; fill: string; text: string },
+  fallback = false,
+): string => {
+  const sp = `<xdr:sp macro="" textlink=""><xdr:nvSpPr><xdr:cNvPr id="20" name="Фигура"/><xdr:cNvSpPr/></xdr:nvSpPr><xdr:spPr><a:prstGeom prst="${shape.prst}"><a:avLst/></a:prstGeom><a:solidFill><a:srgbClr val="${shape.fill}"/></a:solidFill><a:ln><a:solidFill><a:srgbClr val="000000"/></a:solidFill></a:ln></xdr:spPr><xdr:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:t>${shape.text}</a:t></a:r></a:p></xdr:txBody></xdr:sp>`;
+  const body = fallback
+    ? `<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice xmlns:sle15="http://schemas.microsoft.com/office/drawing/2012/slicer" Requires="sle15"><xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="21" name="Срез"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr><xdr:xfrm/><a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/drawing/2010/slicer"/></a:graphic></xdr:graphicFrame></mc:Choice><mc:Fallback>${sp}</mc:Fallback></mc:AlternateContent>`
+    : sp;
+  return `<xdr:twoCellAnchor><xdr:from><xdr:col>${from[0]}</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${from[1]}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:to><xdr:col>${to[0]}</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${to[1]}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:to>${body}<xdr:clientData/></xdr:twoCellAnchor>`;
+};
+
+/** A sheet with a green rectangle and, as a newer object's fallback, a yellow ellipse. */
+export function shapeBook(): Uint8Array {
+  return workbook({
+    sheets: [
+      {
+        name: 'Ф',
+        cells: { A1: 'x' },
+        drawing:
+          shapeAnchor([1, 1], [4, 6], { prst: 'rect', fill: '00B050', text: 'Примечание' }) +
+          shapeAnchor([1, 8], [4, 14], { prst: 'ellipse', fill: 'FFFF00', text: 'Срез' }, true),
+      },
+    ],
+  });
+}

@@ -2,10 +2,10 @@
 // (two cells, one cell and a size, or a place on the sheet), named by its media file.
 import type { SheetPicture } from '../model/types';
 import type { XmlElement } from '../xml';
-import { attrOf, childrenOf, textOf } from '../xml';
+import { attrOf, childrenOf, descendantsOf, textOf } from '../xml';
 import type { OfficePackage } from './opc';
 import { readChart } from './cell-chart';
-import { baseName, el, isNs, nsAttr, relById } from './opc';
+import { NS, baseName, el, isNs, nsAttr, relById } from './opc';
 
 const XDR = [
   'http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing',
@@ -41,17 +41,49 @@ function extent(element: XmlElement | undefined): { w: number; h: number } | und
   return Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0 ? { w, h } : undefined;
 }
 
-/** The picture element of an anchor, through a compatibility block's fallback. */
-function pictureOf(anchor: XmlElement): XmlElement | undefined {
+/** The element named `local` of an anchor, through a compatibility block's fallback. */
+function objectOf(anchor: XmlElement, local: string): XmlElement | undefined {
   for (const child of childrenOf(anchor)) {
-    if (child.local === 'pic' && XDR.includes(child.uri)) return child;
+    if (child.local === local && XDR.includes(child.uri)) return child;
     if (isNs(child.uri, 'mc') && child.local === 'AlternateContent') {
       const branch = el(child, 'mc', 'Fallback') ?? el(child, 'mc', 'Choice');
-      const pic = branch && xdr(branch, 'pic');
-      if (pic) return pic;
+      const found = branch && xdr(branch, local);
+      if (found) return found;
     }
   }
   return undefined;
+}
+
+const pictureOf = (anchor: XmlElement) => objectOf(anchor, 'pic');
+
+const srgb = (fill: XmlElement | undefined): string | undefined => {
+  const value = attrOf(el(fill, 'a', 'srgbClr') ?? fill ?? ({} as XmlElement), 'val');
+  return fill && value && /^[0-9A-Fa-f]{6}$/.test(value) ? value.toUpperCase() : undefined;
+};
+
+/** A shape's geometry, solid fill, outline and text. */
+function shapeOf(sp: XmlElement): NonNullable<SheetPicture['shape']> {
+  const spPr = xdr(sp, 'spPr');
+  const prst = attrOf(el(spPr, 'a', 'prstGeom') ?? sp, 'prst');
+  const ln = el(spPr, 'a', 'ln');
+  const text = [...NS.a]
+    .flatMap((uri) => descendantsOf(xdr(sp, 'txBody') ?? sp, uri, 'p'))
+    .map((p) =>
+      [...NS.a]
+        .flatMap((uri) => descendantsOf(p, uri, 't'))
+        .map(textOf)
+        .join(''),
+    )
+    .join('\n');
+  const shape: NonNullable<SheetPicture['shape']> = {
+    geometry: prst === 'ellipse' ? 'ellipse' : 'rect',
+    text,
+  };
+  const fill = srgb(el(spPr, 'a', 'solidFill'));
+  if (fill) shape.fill = fill;
+  const line = srgb(el(ln, 'a', 'solidFill'));
+  if (line && !el(ln, 'a', 'noFill')) shape.line = line;
+  return shape;
 }
 
 /** The pictures of the drawing part that the sheet's relationship `rid` names. */
@@ -86,7 +118,13 @@ export function sheetPictures(pkg: OfficePackage, sheetPart: string, rid: string
         name: attrOf(xdr(xdr(frame, 'nvGraphicFramePr'), 'cNvPr') ?? frame, 'name') ?? '',
         chart,
       };
-    } else continue;
+    } else {
+      const sp = objectOf(anchor, 'sp');
+      if (!sp) continue;
+      const shape = shapeOf(sp);
+      if (!shape.fill && !shape.line && !shape.text) continue;
+      picture = { image: '', name: attrOf(xdr(xdr(sp, 'nvSpPr'), 'cNvPr') ?? sp, 'name') ?? '', shape };
+    }
     if (anchor.local === 'twoCellAnchor') {
       const from = marker(xdr(anchor, 'from'));
       const to = marker(xdr(anchor, 'to'));

@@ -428,6 +428,53 @@ function pageItems(
   return [...fills, ...lines, ...texts];
 }
 
+/** A drawn shape as print items: its outline filled and stroked, and its text in the middle. */
+function shapeItems(
+  shape: NonNullable<NonNullable<Sheet['pictures']>[number]['shape']>,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  scale: number,
+): PrintItem[] {
+  const items: PrintItem[] = [];
+  if (shape.geometry === 'ellipse') {
+    const d = `M 0 ${h / 2} A ${w / 2} ${h / 2} 0 1 0 ${w} ${h / 2} A ${w / 2} ${h / 2} 0 1 0 0 ${h / 2} Z`;
+    items.push({
+      t: 'path',
+      x,
+      y,
+      d,
+      ...(shape.fill ? { fill: shape.fill } : {}),
+      ...(shape.line ? { stroke: shape.line, width: 0.75 } : {}),
+    });
+  } else if (shape.fill || shape.line)
+    items.push({
+      t: 'rect',
+      x,
+      y,
+      w,
+      h,
+      ...(shape.fill ? { fill: shape.fill } : {}),
+      ...(shape.line ? { stroke: shape.line, width: 0.75 } : {}),
+    });
+  if (shape.text)
+    items.push({
+      t: 'text',
+      x,
+      y,
+      w,
+      h,
+      wrap: true,
+      valign: 'middle',
+      inset: 4 * scale,
+      paragraphs: shape.text
+        .split('\n')
+        .map((line) => ({ runs: [{ text: line, size: 11 * scale }], align: 'center' as const })),
+    });
+  return items;
+}
+
 /** A chart's shapes as print items in its box. */
 function chartItems(chart: SheetChart, x: number, y: number, w: number, h: number): PrintItem[] {
   return chartShapes(chart, w, h).map((shape): PrintItem => {
@@ -612,6 +659,7 @@ export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOpt
       }
       if (w <= 0 || h <= 0) return [];
       if (picture.chart) return chartItems(picture.chart, from.x, from.y, w, h);
+      if (picture.shape) return shapeItems(picture.shape, from.x, from.y, w, h, scale);
       return [{ t: 'image', x: from.x, y: from.y, w, h, name: picture.image }];
     });
   const pages: PrintPage[] = frames.map((frame, i) => ({

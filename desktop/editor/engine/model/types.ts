@@ -202,6 +202,8 @@ export interface SheetPicture {
   name: string;
   /** A chart drawn from its series' cached values instead of a picture. */
   chart?: SheetChart;
+  /** A drawn shape (or a newer object's fallback shape) instead of a picture. */
+  shape?: { geometry: 'rect' | 'ellipse'; fill?: string; line?: string; text: string };
   from?: SheetMarker;
   to?: SheetMarker;
   at?: { x: number; y: number };

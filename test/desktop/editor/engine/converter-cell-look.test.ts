@@ -6,7 +6,7 @@ import { applyTint } from '../../../../desktop/editor/engine/converter/cell-styl
 import { columnPoints } from '../../../../desktop/editor/engine/converter/cell-sheet';
 import { sheetCsv } from '../../../../desktop/editor/engine/model/text';
 import { cells, expectUntouched, openDoc, saveDoc } from '../../../support/converter';
-import { chartBook, lookBook, RICH_STYLES, workbook } from '../../../support/sheet-fixtures';
+import { chartBook, lookBook, RICH_STYLES, shapeBook, workbook } from '../../../support/sheet-fixtures';
 import { setCellValue } from '../../../../desktop/editor/engine/model';
 
 describe('cell formats', () => {
@@ -214,5 +214,15 @@ describe('charts on a sheet', () => {
       },
     ]);
     expect(sheet.pictures![0]).toMatchObject({ from: { col: 5, row: 1 }, to: { col: 11, row: 16 } });
+  });
+});
+
+describe('other drawing objects on a sheet', () => {
+  it('reads shapes, and a newer object through its fallback shape, with fill, outline and text', async () => {
+    const sheet = cells((await openDoc(shapeBook(), 'xlsx')).doc).sheets[0]!;
+    expect(sheet.pictures?.map((p) => [p.shape, p.from?.col, p.to?.row])).toEqual([
+      [{ geometry: 'rect', fill: '00B050', line: '000000', text: 'Примечание' }, 2, 7],
+      [{ geometry: 'ellipse', fill: 'FFFF00', line: '000000', text: 'Срез' }, 2, 15],
+    ]);
   });
 });

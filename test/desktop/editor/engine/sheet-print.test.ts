@@ -16,7 +16,7 @@ import { openDoc } from '../../../support/converter';
 import { pdfPages, requireTool, tempDir } from '../../../support/libreoffice';
 import { pagePixels } from '../../../support/pdf-pixels';
 import type { FixtureSheet } from '../../../support/sheet-fixtures';
-import { chartBook, lookBook, RICH_STYLES, workbook } from '../../../support/sheet-fixtures';
+import { chartBook, lookBook, RICH_STYLES, shapeBook, workbook } from '../../../support/sheet-fixtures';
 
 const fontSet = (): FontSet => {
   const fonts = makeFonts('node_modules/dejavu-fonts-ttf');
@@ -316,6 +316,24 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
     // The pie below: its centre is drawn in a slice's colour, not white.
     const pie = { x: box.x + box.w * 0.35, y: 36 + 16 * 15 + (15 * 15) / 2 };
     expect(Math.min(...pixels.at(pie.x, pie.y))).toBeLessThan(230);
+  });
+
+  it('prints other drawing objects as their shapes, with fill and text', async () => {
+    const file = await pdfOf(shapeBook(), {}, 'shapes');
+    const [page] = await pdfPages(file, true);
+    expect(page).toContain('Примечание');
+    expect(page).toContain('Срез');
+    const pixels = await pagePixels(file, 1);
+    // The rectangle from B2 to E7 (columns of 48, rows of 15 points), the ellipse from B9 to E15.
+    const green = pixels.at(36 + 48 + 10, 36 + 15 + 10);
+    expect(green[1] > 150 && green[0] < 60 && green[2] < 120, `green ${green.join(',')}`).toBe(true);
+    const yellowCentre = pixels.at(36 + 48 + 72, 36 + 8 * 15 + 45 + 12);
+    const ellipseCorner = pixels.at(36 + 48 + 2, 36 + 8 * 15 + 2);
+    expect(
+      yellowCentre[0] > 200 && yellowCentre[1] > 200 && yellowCentre[2] < 80,
+      `yellow ${yellowCentre.join(',')}`,
+    ).toBe(true);
+    expect(Math.min(...ellipseCorner), 'outside the ellipse').toBeGreaterThan(240);
   });
 
   it('keeps the formats’ fonts in print', async () => {

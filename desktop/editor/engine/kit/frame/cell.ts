@@ -304,8 +304,8 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     const place = (m: NonNullable<Sheet['pictures']>[number]['from']) =>
       m ? { x: colLeft(m.col) + px(m.dx), y: rowTop(m.row) + px(m.dy) } : null;
     for (const picture of pictures) {
-      const url = picture.chart ? '' : ctx.imageUrl(picture.image);
-      if (!url && !picture.chart) continue;
+      const url = picture.chart || picture.shape ? '' : ctx.imageUrl(picture.image);
+      if (!url && !picture.chart && !picture.shape) continue;
       const from = place(picture.from) ?? {
         x: rowHeadWidth + px(picture.at?.x ?? 0),
         y: headBox.height + px(picture.at?.y ?? 0),
@@ -314,6 +314,23 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
       const width = to ? to.x - from.x : px(picture.size?.w ?? 0);
       const height = to ? to.y - from.y : px(picture.size?.h ?? 0);
       if (width <= 0 || height <= 0) continue;
+      if (picture.shape) {
+        const box = doc.createElement('div');
+        box.className = 'sheet-picture sheet-shape';
+        const { shape } = picture;
+        Object.assign(box.style, {
+          left: `${from.x}px`,
+          top: `${from.y}px`,
+          width: `${width}px`,
+          height: `${height}px`,
+          background: shape.fill ? `#${shape.fill}` : 'transparent',
+          border: shape.line ? `1px solid #${shape.line}` : '0',
+          borderRadius: shape.geometry === 'ellipse' ? '50%' : '0',
+        });
+        box.textContent = shape.text;
+        layer.append(box);
+        continue;
+      }
       if (picture.chart) {
         const svg = chartSvg(doc, picture.chart, width, height);
         svg.classList.add('sheet-picture', 'sheet-chart');

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { libreOffice, requireTool, tempDir } from '../../../../support/libreoffice';
 import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine } from '../../../../support/engine';
-import { chartBook, lookBook } from '../../../../support/sheet-fixtures';
+import { chartBook, lookBook, shapeBook } from '../../../../support/sheet-fixtures';
 
 const suite = engineSuite();
 
@@ -293,6 +293,28 @@ describe('charts on a sheet in the grid', () => {
           .map((r) => Number(r.getAttribute('height'))),
       );
     expect(heights[3]! / heights[0]!).toBeCloseTo(4, 1);
+  });
+});
+
+describe('other drawing objects in the grid', () => {
+  it('shows shapes with their fill, outline, geometry and text at their anchors', async () => {
+    const e = await opened(shapeBook(), 'B2');
+    const kit = e.kit();
+    await expect.poll(() => kit.locator('.sheet-shape').count()).toBe(2);
+    const shapes = await kit.locator('.sheet-shape').evaluateAll((els) =>
+      els.map((el) => {
+        const style = getComputedStyle(el);
+        return [el.textContent, style.backgroundColor, style.borderTopColor, style.borderTopLeftRadius];
+      }),
+    );
+    expect(shapes).toEqual([
+      ['Примечание', 'rgb(0, 176, 80)', 'rgb(0, 0, 0)', '0px'],
+      ['Срез', 'rgb(255, 255, 0)', 'rgb(0, 0, 0)', '50%'],
+    ]);
+    const b2 = await kit.locator('td[data-ref="B2"]').evaluate((td) => td.getBoundingClientRect().left);
+    const first = await kit.locator('.sheet-shape >> nth=0').evaluate((el) => el.getBoundingClientRect());
+    expect(first.left).toBeCloseTo(b2, 0);
+    expect(first.width).toBeCloseTo(3 * 64, 0);
   });
 });
 
