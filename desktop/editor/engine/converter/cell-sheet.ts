@@ -13,9 +13,34 @@ const DIGIT_PX = 7;
  * A column width in character units as the file stores it (padding included) in points: the
  * programs truncate it to whole pixels of the default font's digit width at 96 dpi.
  */
-export function columnPoints(width: number): number {
-  const px = Math.trunc(((256 * width + Math.trunc(128 / DIGIT_PX)) / 256) * DIGIT_PX);
+export function columnPoints(width: number, digit = DIGIT_PX): number {
+  const px = Math.trunc(((256 * width + Math.trunc(128 / digit)) / 256) * digit);
   return Math.max(0, px) * 0.75;
+}
+
+/** Digit widths of common body fonts, per unit of font size. */
+const DIGIT_ADVANCE: Record<string, number> = {
+  calibri: 0.507,
+  carlito: 0.507,
+  arial: 0.556,
+  'liberation sans': 0.556,
+  helvetica: 0.556,
+  arimo: 0.556,
+  'dejavu sans': 0.636,
+  verdana: 0.636,
+  tahoma: 0.546,
+  'times new roman': 0.5,
+  'liberation serif': 0.5,
+  cambria: 0.556,
+  'courier new': 0.6,
+  'liberation mono': 0.6,
+};
+
+/** The default font's widest digit in whole pixels at 96 dpi, as the programs count widths in. */
+export function digitPixels(font: string | undefined, size: number | undefined): number {
+  const advance = DIGIT_ADVANCE[(font ?? '').toLowerCase()] ?? 0.507;
+  const px = Math.round((((size ?? 11) * 96) / 72) * advance);
+  return px >= 4 && px <= 40 ? px : DIGIT_PX;
 }
 
 /** Paper sizes by their number in page setup, in points. */
@@ -54,7 +79,7 @@ const num = (value: string | undefined): number | undefined => {
 };
 const yes = (value: string | undefined): boolean => value === '1' || value === 'true';
 
-export function readSheetLook(text: string): SheetLook {
+export function readSheetLook(text: string, digit = DIGIT_PX): SheetLook {
   const cols: Sheet['cols'] = [];
   const rows: Sheet['rows'] = [];
   const hiddenCols: number[] = [];
@@ -79,7 +104,7 @@ export function readSheetLook(text: string): SheetLook {
           const h = num(attr('defaultRowHeight'));
           if (h && h > 0 && h < 500) defaultHeight = h;
           const w = num(attr('defaultColWidth')) ?? num(attr('baseColWidth'));
-          if (w && w > 0 && w < 256) defaultWidth = attr('defaultColWidth') ? w : w + 5 / DIGIT_PX;
+          if (w && w > 0 && w < 256) defaultWidth = attr('defaultColWidth') ? w : w + 5 / digit;
           break;
         }
         case 'col': {
@@ -88,7 +113,7 @@ export function readSheetLook(text: string): SheetLook {
           if (!(min >= 1 && max >= min && max <= 16384)) break;
           const width = num(attr('width'));
           if (yes(attr('hidden'))) for (let c = min; c <= Math.min(max, min + 16384); c++) hiddenCols.push(c);
-          if (width !== undefined && width >= 0) cols.push({ min, max, width: columnPoints(width) });
+          if (width !== undefined && width >= 0) cols.push({ min, max, width: columnPoints(width, digit) });
           break;
         }
         case 'row': {
@@ -181,7 +206,7 @@ export function readSheetLook(text: string): SheetLook {
     look.cols = [...cols];
     const taken = new Set<number>();
     for (const c of cols) for (let n = c.min; n <= Math.min(c.max, 1024); n++) taken.add(n);
-    const w = columnPoints(defaultWidth);
+    const w = columnPoints(defaultWidth, digit);
     let start = 0;
     for (let n = 1; n <= 1025; n++) {
       const free = n <= 1024 && !taken.has(n);

@@ -39,7 +39,7 @@ import {
 import type { EditorParts } from '../model/codec';
 import { readCellLooks } from './cell-style';
 import { sheetPictures } from './cell-drawing';
-import { printNames, readSheetLook } from './cell-sheet';
+import { digitPixels, printNames, readSheetLook } from './cell-sheet';
 
 /** What a save keeps of the opened workbook: its sheets' parts and their units' hashes. */
 export interface CellBase {
@@ -268,6 +268,7 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
   model.formatIds = styles.ids;
   if (usesDate1904(root)) model.date1904 = true;
   const base: CellBase = { workbook: main, sheets: [], hashes: [] };
+  const digit = defaultDigit(pkg, rels.find((r) => r.kind === 'styles' && !r.external)?.target);
   for (const sheet of els(el(root, 's', 'sheets'), 's', 'sheet')) {
     const rel = relById(rels, nsAttr(sheet, 'id', 'r'));
     if (!rel || rel.external || rel.kind !== 'worksheet' || !pkg.has(rel.target)) continue;
@@ -277,7 +278,7 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
       name: attrOf(sheet, 'name') ?? '',
       part: rel.target,
       ...data,
-      ...sheetLook(pkg, rel.target),
+      ...sheetLook(pkg, rel.target, digit),
       hidden: state === 'hidden' || state === 'veryHidden',
     });
     base.sheets.push({ part: rel.target });
@@ -291,9 +292,10 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
 function sheetLook(
   pkg: OfficePackage,
   part: string,
+  digit: number,
 ): Partial<Omit<ReturnType<typeof readSheetLook>, 'drawing'> & Pick<Sheet, 'pictures'>> {
   try {
-    const { drawing, ...look } = readSheetLook(pkg.text(part));
+    const { drawing, ...look } = readSheetLook(pkg.text(part), digit);
     if (!drawing) return look;
     try {
       const pictures = sheetPictures(pkg, part, drawing);
@@ -303,6 +305,22 @@ function sheetLook(
     }
   } catch {
     return {};
+  }
+}
+
+/** The default font's digit width in pixels, which column widths count in. */
+function defaultDigit(pkg: OfficePackage, styles: string | undefined): number {
+  try {
+    const font =
+      styles && pkg.has(styles) ? els(el(pkg.xml(styles).root, 's', 'fonts'), 's', 'font')[0] : undefined;
+    const name = font && el(font, 's', 'name');
+    const size = font && el(font, 's', 'sz');
+    return digitPixels(
+      name && attrOf(name, 'val'),
+      size ? Number(attrOf(size, 'val')) || undefined : undefined,
+    );
+  } catch {
+    return digitPixels(undefined, undefined);
   }
 }
 

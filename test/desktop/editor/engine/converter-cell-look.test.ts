@@ -1,11 +1,14 @@
 // How a workbook's cells look once opened: each cell format resolved to its font, colours, fill,
 // borders and alignment; each sheet's sizes, hidden rows and columns, merged ranges, frozen pane
 // and print settings.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyTint } from '../../../../desktop/editor/engine/converter/cell-style';
 import { columnPoints } from '../../../../desktop/editor/engine/converter/cell-sheet';
 import { sheetCsv } from '../../../../desktop/editor/engine/model/text';
 import { cells, expectUntouched, openDoc, saveDoc } from '../../../support/converter';
+import { libreOffice, tempDir } from '../../../support/libreoffice';
 import { chartBook, lookBook, RICH_STYLES, shapeBook, workbook } from '../../../support/sheet-fixtures';
 import { setCellValue } from '../../../../desktop/editor/engine/model';
 
@@ -225,4 +228,47 @@ describe('other drawing objects on a sheet', () => {
       [{ geometry: 'ellipse', fill: 'FFFF00', line: '000000', text: 'Срез' }, 2, 15],
     ]);
   });
+});
+
+describe('a workbook as LibreOffice writes it', () => {
+  it(
+    'opens with its cell style, merge, column width, orientation, header and footer',
+    { timeout: 120_000 },
+    async () => {
+      const dir = tempDir('lo-sheet-look');
+      const fods = join(dir, 'styled.fods');
+      writeFileSync(
+        fods,
+        `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+<office:automatic-styles>
+<style:style style:name="co1" style:family="table-column"><style:table-column-properties style:column-width="1.5in"/></style:style>
+<style:style style:name="ta1" style:family="table" style:master-page-name="Styled"><style:table-properties table:display="true"/></style:style>
+<style:style style:name="ce1" style:family="table-cell"><style:table-cell-properties fo:background-color="#ffff00" fo:border="0.74pt solid #ff0000"/><style:paragraph-properties fo:text-align="center"/><style:text-properties fo:font-weight="bold" fo:color="#0000ff"/></style:style>
+<style:page-layout style:name="pm1"><style:page-layout-properties style:print-orientation="landscape" fo:page-width="11.69in" fo:page-height="8.27in"/><style:header-style/><style:footer-style/></style:page-layout>
+</office:automatic-styles>
+<office:master-styles><style:master-page style:name="Styled" style:page-layout-name="pm1"><style:header><text:p><text:sheet-name/></text:p></style:header><style:footer><text:p>Стр. <text:page-number/></text:p></style:footer></style:master-page></office:master-styles>
+<office:body><office:spreadsheet><table:table table:name="Итоги" table:style-name="ta1"><table:table-column table:style-name="co1"/><table:table-column/><table:table-row><table:table-cell table:style-name="ce1" office:value-type="string" table:number-columns-spanned="2"><text:p>Итог года</text:p></table:table-cell><table:covered-table-cell/></table:table-row></table:table></office:spreadsheet></office:body></office:document>
+`,
+      );
+      const [file] = await libreOffice([fods], 'xlsx:Calc MS Excel 2007 XML', dir);
+      const { doc } = await openDoc(readFileSync(file!), 'xlsx');
+      const model = cells(doc);
+      const sheet = model.sheets[0]!;
+      const a1 = sheet.cells.find((c) => c.ref === 'A1')!;
+      expect(model.looks![a1.style]).toMatchObject({
+        b: true,
+        color: '0000FF',
+        fill: 'FFFF00',
+        h: 'center',
+        border: { top: { style: 'thin', color: 'FF0000' }, left: { style: 'thin', color: 'FF0000' } },
+      });
+      expect(sheet.merges).toEqual(['A1:B1']);
+      // 1.5 inches, counted in whole-pixel digits of the default font (DejaVu Sans, 10 points).
+      expect(Math.abs(sheet.cols.find((c) => c.min === 1)!.width - 108)).toBeLessThan(8);
+      expect(sheet.print).toMatchObject({ landscape: true });
+      expect(sheet.print?.header).toContain('&A');
+      expect(sheet.print?.footer).toContain('&P');
+    },
+  );
 });
