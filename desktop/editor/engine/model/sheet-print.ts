@@ -30,15 +30,31 @@ export interface SheetPrintOptions {
   title: string;
 }
 
+/** A sheet's hidden rows and columns and set heights, looked up by number (kept per sheet object). */
+const sizes = new WeakMap<Sheet, { cols: Set<number>; rows: Set<number>; heights: Map<number, number> }>();
+function sizesOf(sheet: Sheet) {
+  let found = sizes.get(sheet);
+  if (!found) {
+    found = {
+      cols: new Set(sheet.hiddenCols ?? []),
+      rows: new Set(sheet.hiddenRows ?? []),
+      heights: new Map(sheet.rows.map((r) => [r.r, r.height])),
+    };
+    sizes.set(sheet, found);
+  }
+  return found;
+}
+
 export function columnWidth(sheet: Sheet, col: number): number {
-  if (sheet.hiddenCols?.includes(col)) return 0;
+  if (sizesOf(sheet).cols.has(col)) return 0;
   for (const c of sheet.cols) if (col >= c.min && col <= c.max) return c.width;
   return DEFAULT_COL_WIDTH;
 }
 
 export function rowHeight(sheet: Sheet, row: number): number {
-  if (sheet.hiddenRows?.includes(row)) return 0;
-  return sheet.rows.find((r) => r.r === row)?.height ?? sheet.defaultHeight ?? DEFAULT_ROW_HEIGHT;
+  const known = sizesOf(sheet);
+  if (known.rows.has(row)) return 0;
+  return known.heights.get(row) ?? sheet.defaultHeight ?? DEFAULT_ROW_HEIGHT;
 }
 
 /** The length of a line of text at an average letter width, with its insets. */
@@ -581,7 +597,7 @@ export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOpt
   };
   const cw = (c: number) => columnWidth(sheet, c);
   const fitted = fittedRows(model, sheet);
-  const rh = (r: number) => (sheet.hiddenRows?.includes(r) ? 0 : (fitted.get(r) ?? rowHeight(sheet, r)));
+  const rh = (r: number) => (sizesOf(sheet).rows.has(r) ? 0 : (fitted.get(r) ?? rowHeight(sheet, r)));
   const titles = print.titleRows && print.titleRows[0] <= print.titleRows[1] ? print.titleRows : null;
   const titleH = titles ? sum(titles[0], titles[1], rh) : 0;
   let scale = (print.scale ?? 100) / 100;
