@@ -295,3 +295,57 @@ export function editText(model: CellModel, cell: Cell, locale: NumberLocale = 'e
       return cell.value;
   }
 }
+
+/** The shorter forms of a General number, longest first: fewer decimals, then fewer digits in E. */
+function generalCandidates(value: number, locale: NumberLocale): string[] {
+  const comma = (text: string) => (locale === 'ru' ? text.replace('.', ',') : text);
+  const candidates: string[] = [];
+  const whole = Math.abs(value) >= 1 ? Math.floor(Math.log10(Math.abs(value))) + 1 : 1;
+  // Rounding away decimals keeps the number's size: only a whole part that fits is tried.
+  if (Math.abs(value) < 1e15 && Math.abs(value) >= 1e-5) {
+    for (let digits = 15; digits >= Math.max(1, whole); digits -= 1) {
+      const text = String(Number(value.toPrecision(digits)));
+      if (!/e/i.test(text)) candidates.push(comma(text));
+    }
+  }
+  for (let decimals = 14; decimals >= 0; decimals -= 1) {
+    const [mantissa, exponent] = value.toExponential(decimals).split('e');
+    const power = Number(exponent);
+    const sign = power < 0 ? '-' : '+';
+    // Trailing zeros of the mantissa go, as in General's own scientific form.
+    const digits = mantissa!.includes('.') ? mantissa!.replace(/\.?0+$/, '') : mantissa!;
+    candidates.push(`${comma(digits)}E${sign}${String(Math.abs(power)).padStart(2, '0')}`);
+  }
+  return [...new Set(candidates)];
+}
+
+/**
+ * A number's shown text as it fits its cell, as the spreadsheet programs show it: a number never
+ * runs over its neighbours or is cut, which could read as another number. A General number that
+ * is too wide shows with fewer decimals, then in a shorter scientific form; any other number, or
+ * a General one that fits in no form, fills the cell with "#". `fits` answers whether a text
+ * fits the cell.
+ */
+export function fitNumber(
+  shown: ShownValue,
+  model: CellModel,
+  cell: Cell,
+  locale: NumberLocale,
+  fits: (text: string) => boolean,
+): ShownValue {
+  if ((cell.type !== 'n' && cell.type !== 'd') || shown.text === '' || fits(shown.text)) return shown;
+  const value = numberValue(cell, model);
+  if (
+    cell.type === 'n' &&
+    Number.isFinite(value) &&
+    numberCode(cellFormatCode(model, cell, locale)) === 'General'
+  ) {
+    const shorter = generalCandidates(value, locale).find(
+      (text) => text.length < shown.text.length && fits(text),
+    );
+    if (shorter !== undefined) return { ...shown, text: shorter };
+  }
+  let count = 1;
+  while (count < 255 && fits('#'.repeat(count + 1))) count += 1;
+  return { ...shown, text: '#'.repeat(count) };
+}

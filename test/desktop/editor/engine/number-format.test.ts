@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { editForm, parseTyped } from '../../../../desktop/editor/engine/model/cell-input';
 import { cellAt, setCellValue } from '../../../../desktop/editor/engine/model/edit';
 import type { NumberLocale } from '../../../../desktop/editor/engine/model/number-format';
-import { shownValue } from '../../../../desktop/editor/engine/model/number-format';
+import { fitNumber, shownValue } from '../../../../desktop/editor/engine/model/number-format';
 import { printStreamOf } from '../../../../desktop/editor/engine/model/print';
 import { sheetCsv } from '../../../../desktop/editor/engine/model/text';
 import type { Cell, CellModel, CellType } from '../../../../desktop/editor/engine/model/types';
@@ -102,6 +102,44 @@ describe('a value as its number format shows it', () => {
   });
 });
 
+describe('a number too wide for its cell', () => {
+  // A cell that holds `room` characters, as a fixed-width font would measure them.
+  const fitsIn = (room: number) => (text: string) => text.length <= room;
+  it.each([
+    ['General', '1234567890.12345', 'en', 12, '1234567890.1'],
+    ['General', '1234567890.12345', 'en', 10, '1234567890'],
+    ['General', '1234567890.12345', 'en', 8, '1.23E+09'],
+    ['General', '1234567890123456', 'en', 9, '1.235E+15'],
+    ['General', '1234567890123456', 'en', 5, '1E+15'],
+    ['General', '1234567890123456', 'en', 4, '####'],
+    ['General', '0.000123456', 'ru', 7, '0,00012'],
+    ['General', '-98765.4321', 'en', 6, '-98765'],
+    ['General', '12', 'en', 1, '#'],
+    ['0.00', '123456.789', 'en', 6, '######'],
+    ['#,##0', '1234567', 'en', 5, '#####'],
+    ['yyyy-mm-dd', '45414', 'en', 8, '########'],
+  ] as const)('%s of %s in %s in %i characters shows %s', (code, value, locale, room, text) => {
+    const model = book(code);
+    const own = cell(value);
+    expect(fitNumber(shownValue(model, own, locale), model, own, locale, fitsIn(room)).text).toBe(text);
+  });
+
+  it('leaves a number that fits, and text, as they are, colour kept', () => {
+    const model = book('0.00;[Red]-0.00');
+    const own = cell('-3');
+    expect(fitNumber(shownValue(model, own, 'en'), model, own, 'en', fitsIn(5))).toEqual({
+      text: '-3.00',
+      color: 'ff0000',
+    });
+    expect(fitNumber({ text: '######' }, model, own, 'en', fitsIn(3))).toEqual({
+      text: '###',
+      color: undefined,
+    });
+    const words = cell('очень длинный текст', 's');
+    expect(fitNumber({ text: words.value }, book('General'), words, 'en', fitsIn(3)).text).toBe(words.value);
+  });
+});
+
 describe('a sheet in print', () => {
   it('shows values in their formats, in the locale asked for, with their sections’ colours', () => {
     const model = book('0.00;[Red]-0.00');
@@ -115,6 +153,19 @@ describe('a sheet in print', () => {
       ['1234,50', undefined],
     ]);
     expect(runs().map((r) => r.text)).toEqual(['-2.50', '1234.50']);
+  });
+
+  it('prints a number too wide for its column shorter or as "#", never cut', () => {
+    const model = book('0.00;[Red]-0.00');
+    model.sheets[0]!.cells = [
+      { ...cell('1234567890123.45', 'n', 0), ref: 'C1' },
+      { ...cell('123456789'), ref: 'D1' },
+      { ...cell('12.5'), ref: 'E1' },
+    ];
+    const texts = printStreamOf(model, {})
+      .sections[0]!.pages![0]!.items.flatMap((item) => (item.t === 'text' ? item.paragraphs : []))
+      .flatMap((p) => p.runs.map((r) => r.text));
+    expect(texts).toEqual(['1E+12', '####', '12.50']);
   });
 });
 

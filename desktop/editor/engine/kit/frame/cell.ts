@@ -6,12 +6,12 @@
 import { editForm } from '../../model/cell-input';
 import { editCell, formulaIndex } from '../../model/calc';
 import { addSheet, cellAt, columnName, formatRef } from '../../model/edit';
-import { shownValue } from '../../model/number-format';
+import { fitNumber, shownValue } from '../../model/number-format';
 import type { SheetLayout } from '../../model/sheet-layout';
 import { flowRoom, mayFlow, sheetLayout } from '../../model/sheet-layout';
 import { usedRange } from '../../model/text';
 import type { Cell, CellModel, Sheet } from '../../model/types';
-import { alignOf, applyLook, chartSvg, fillText, flowText, heavier } from './cell-look';
+import { alignOf, applyLook, chartSvg, fillText, flowText, heavier, INDENT_PX } from './cell-look';
 import type { EditorContext, EditorView } from './context';
 import { px } from './runs';
 
@@ -76,6 +76,21 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
   let pinLeft = new Map<number, number>();
   let gridWidth = rowHeadWidth;
 
+  // Measures a cell's text in its font, without laying the grid out.
+  let measurer: CanvasRenderingContext2D | null | undefined;
+  let docFont = '';
+  function textWidth(text: string, look: ReturnType<SheetLayout['look']>): number {
+    if (measurer === undefined) {
+      measurer = doc.createElement('canvas').getContext('2d');
+      const style = doc.defaultView?.getComputedStyle(doc.documentElement);
+      docFont = style?.getPropertyValue('--doc-font').trim() || 'sans-serif';
+    }
+    if (!measurer) return 0;
+    const family = look?.font ? `"${look.font.replace(/["\\]/g, '')}", ${docFont}` : docFont;
+    measurer.font = `${look?.i ? 'italic ' : ''}${look?.b ? '700 ' : ''}${look?.size ?? 11}pt ${family}`;
+    return measurer.measureText(text).width;
+  }
+
   function widthOf(col: number): number {
     const range = sheet().cols.find((c) => c.min <= col && col <= c.max);
     return range && range.width > 0 ? Math.max(24, px(range.width)) : defaultWidth;
@@ -132,7 +147,12 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     pin(td, row, col);
     if (cell?.type === 'n') td.classList.add('cell-number');
     else if (cell?.type === 'b' || cell?.type === 'e') td.classList.add('cell-center');
-    const shown = cell ? shownValue(model, cell, locale) : { text: '' };
+    let shown = cell ? shownValue(model, cell, locale) : { text: '' };
+    if (cell && !merged && !look?.rotate) {
+      // The cell's own width, less its padding of 6 pixels a side, its indent and its border.
+      const room = widthOf(col) - 13 - (look?.indent ?? 0) * INDENT_PX;
+      shown = fitNumber(shown, model, cell, locale, (text) => textWidth(text, look) <= room);
+    }
     const text = shown.text;
     fillText(td, text, look);
     // A row that sets no height grows to hold turned text, as the programs fit it.

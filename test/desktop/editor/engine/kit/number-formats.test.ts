@@ -76,6 +76,35 @@ describe('number formats in the spreadsheet editor', { timeout: slow }, () => {
     expect(shown).toEqual(bar);
   });
 
+  it('shows a number too wide for its column shorter or as "#", never cut', async () => {
+    const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
+    // Column D has the default width; A to C are wide.
+    const sheetData =
+      '<row r="1"><c r="D1"><v>1234567890123.45</v></c><c r="A1"><v>1234567890123.45</v></c></row>' +
+      '<row r="2"><c r="D2" s="2"><v>123456789</v></c></row>' +
+      '<row r="3"><c r="D3" s="1"><v>45414</v></c></row>';
+    const file = formatsXlsx({ formats: FORMATS, sheetData });
+    const reply = await e.request('open', { name: 'Широкие.xlsx', data: bytes(file), mode: 'edit' });
+    expect(reply.ok, reply.error).toBe(true);
+    const look = (ref: string) =>
+      e
+        .kit()
+        .locator(`td[data-ref="${ref}"]`)
+        .evaluate((td: HTMLElement) => ({ text: td.textContent, cut: td.scrollWidth > td.clientWidth }));
+    expect(await look('A1')).toEqual({ text: '1234567890123,45', cut: false });
+    const general = await look('D1');
+    expect(general.cut).toBe(false);
+    expect(general.text).toMatch(/^1(,\d+)?E\+12$/);
+    for (const ref of ['D2', 'D3']) {
+      const shown = await look(ref);
+      expect(shown.cut, ref).toBe(false);
+      expect(shown.text, ref).toMatch(/^#+$/);
+    }
+    // The value bar still holds the whole value.
+    await e.kit().locator('td[data-ref="D1"]').click();
+    expect(await e.kit().locator('.value-input').inputValue()).toBe('1234567890123,45');
+  });
+
   it('keeps typed values’ types, and LibreOffice and the PDF show them', async () => {
     const e = await opened(false);
     const kit = e.kit();
