@@ -114,6 +114,8 @@ const control = {
   failInstall: false,
   /** Whether the document scan finds Vietnamese text. */
   vietnamese: false,
+  /** A word model the next opened DOCX shows instead of the small one. */
+  wordModel: null as WordModel | null,
 };
 (window as Window & { double?: typeof control }).double = control;
 
@@ -148,7 +150,8 @@ async function converted(job: DconvJob): Promise<DconvOutcome> {
     return { exitCode: control.exitCode, output: null, log: { error: 'refused' }, convertMs: 1 };
   if (control.empty) return { exitCode: 0, output: new Uint8Array(0), log: [], convertMs: 1 };
   if (job.to === 'Editor.bin') {
-    const model = models[extOf(job.name)];
+    const ext = extOf(job.name);
+    const model = ext === 'docx' && control.wordModel ? control.wordModel : models[ext];
     if (!model) return { exitCode: 89, output: null, log: 'unknown input', convertMs: 1 };
     const output = encodeEditorBin({
       kind: model.kind,

@@ -2,7 +2,17 @@
 // over its text (keeping where each paragraph and each piece of it stands), and written back by
 // splicing: every paragraph that did not change is copied as it stands, a changed one is rebuilt
 // from its own properties and pieces, and the rest of the part is never touched.
-import type { Run, SectionStart, WordModel, WordParagraph, WordStyle } from '../model/types';
+import type {
+  NoteKind,
+  Run,
+  SectionStart,
+  WordCellLook,
+  WordModel,
+  WordNote,
+  WordParagraph,
+  WordSection,
+  WordStyle,
+} from '../model/types';
 import { COLUMN_BREAK, OBJECT_CHAR, PAGE_BREAK } from '../model/types';
 import { showSymbols } from '../model/symbol-fonts';
 import type { ScanTag, XmlElement } from '../xml';
@@ -12,7 +22,9 @@ import { byteOffsets, decodeXml, decodeXmlPiece, encodeXmlPiece, escapeText, sca
 import type { OfficePackage } from './opc';
 import { baseName, el, els, isNs, nsAttr, relById, packageChanges } from './opc';
 import type { Capture, WordParaProps, WordRunProps } from './props';
-import { capture, emu, twips, wVal, wordParaProps, wordRunProps } from './props';
+import type { TableProps } from './word-tables';
+import { tableLooks } from './word-tables';
+import { capture, emu, onOff, twips, wVal, wordParaProps, wordRunProps } from './props';
 
 // --- What the save needs of the opened part ------------------------------------------------------
 
@@ -67,17 +79,20 @@ interface StyleDef {
   p: WordParaProps;
   r: WordRunProps;
   isDefault: boolean;
+  /** The style's element, kept for table styles. */
+  el?: XmlElement;
 }
 
 interface Styles {
   defs: Map<string, StyleDef>;
   defaultPara: string | null;
+  defaultTable: string | null;
   docP: WordParaProps;
   docR: WordRunProps;
 }
 
 function readStyles(pkg: OfficePackage, main: string): Styles {
-  const styles: Styles = { defs: new Map(), defaultPara: null, docP: {}, docR: {} };
+  const styles: Styles = { defs: new Map(), defaultPara: null, defaultTable: null, docP: {}, docR: {} };
   const rel = pkg.rels(main).find((r) => r.kind === 'styles' && !r.external);
   if (!rel || !pkg.has(rel.target)) return styles;
   const root = pkg.xml(rel.target).root;
@@ -96,9 +111,11 @@ function readStyles(pkg: OfficePackage, main: string): Styles {
       p: wordParaProps(el(s, 'w', 'pPr')),
       r: wordRunProps(el(s, 'w', 'rPr')),
       isDefault: ['1', 'true', 'on'].includes(nsAttr(s, 'default', 'w') ?? ''),
+      ...(type === 'table' ? { el: s } : {}),
     };
     styles.defs.set(id, def);
     if (def.type === 'paragraph' && def.isDefault) styles.defaultPara = id;
+    if (def.type === 'table' && def.isDefault) styles.defaultTable = id;
   }
   return styles;
 }
@@ -237,7 +254,21 @@ interface Item {
   other: boolean;
   /** Depth of an open element inside which text does not count (a drawing, deleted text). */
   mute: number;
+  /** A note reference; `custom` when the run after it carries its own mark. */
+  note?: { kind: NoteKind; id: string; custom: boolean };
+  /** The note's own mark at the start of its text. */
+  noteMark?: NoteKind;
+  field?: Run['field'];
 }
+
+/** What a field's instruction shows, when it is one the page fills. */
+function fieldKind(instr: string | undefined): 'page' | 'pages' | undefined {
+  const name = /^\s*([A-Z]+)/i.exec(instr ?? '')?.[1]?.toUpperCase();
+  return name === 'PAGE' ? 'page' : name === 'NUMPAGES' || name === 'SECTIONPAGES' ? 'pages' : undefined;
+}
+
+/** Roots of the parts whose paragraphs the scan reads, and how deep their paragraphs' holder is. */
+const STORY_ROOTS: Record<string, number> = { hdr: 1, ftr: 1, footnotes: 2, endnotes: 2 };
 
 const CONTAINERS = new Set([
   'hyperlink',
@@ -317,11 +348,15 @@ interface RawParagraph {
   items: { item: Item; e: number }[];
   container: string;
   cell: WordParagraph['cell'];
+  /** The note a paragraph of a notes part belongs to. */
+  note?: { kind: NoteKind; id: string; type?: string };
 }
 
 interface BodyScan {
   paragraphs: RawParagraph[];
   tables: { cols: number[] }[];
+  /** Each table's properties and its cells' properties, row by row. */
+  tableProps: TableProps[];
   sectPr?: XmlElement;
   /** Where the body's own section properties start, and where the body ends (its end tag). */
   sectAt?: number;
@@ -339,7 +374,7 @@ interface BodyScan {
  * that content.
  */
 function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
-  const scan: BodyScan = { paragraphs: [], tables: [], ns: {} };
+  const scan: BodyScan = { paragraphs: [], tables: [], tableProps: [], ns: {} };
   // `keep`: xml:space="preserve" is in force (it is inherited, and "default" ends it).
   const stack: { uri: string; local: string; ns: Record<string, string>; keep: boolean }[] = [];
   let bodyDepth = fragment ? 0 : -1;
@@ -349,13 +384,22 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
   let inPara = false;
   let item: Item | null = null;
   let itemDepth = 0;
-  let cap: { c: Capture; what: 'pPr' | 'rPr' | 'sect'; s: number; sectS?: number } | null = null;
+  let cap: {
+    c: Capture;
+    what: 'pPr' | 'rPr' | 'sect' | 'tblPr' | 'tcPr';
+    s: number;
+    sectS?: number;
+  } | null = null;
   let inText = false;
   let textKeep = false;
   let textValue = '';
+  let note: RawParagraph['note'];
+  // Complex fields open and close across runs: their instructions, and whether the result began.
+  const fields: { instr: string; result: boolean; seen: boolean }[] = [];
+  let inInstr = false;
 
   const isW = (tag: { uri: string }): boolean => isNs(tag.uri, 'w');
-  const startCapture = (tag: ScanTag, what: 'pPr' | 'rPr' | 'sect'): void => {
+  const startCapture = (tag: ScanTag, what: 'pPr' | 'rPr' | 'sect' | 'tblPr' | 'tcPr'): void => {
     cap = { c: capture(), what, s: tag.start };
     cap.c.open(tag);
   };
@@ -378,8 +422,19 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
           space === 'preserve' ? true : space === 'default' ? false : (stack.at(-1)?.keep ?? false);
         stack.push({ uri: tag.uri, local: tag.local, ns: tag.declarations, keep });
         const depth = stack.length;
-        if (!fragment && depth === 1 && !(isW(tag) && tag.local === 'document')) {
+        if (
+          !fragment &&
+          depth === 1 &&
+          !(isW(tag) && (tag.local === 'document' || tag.local in STORY_ROOTS))
+        ) {
           throw new Error('the main part is not a word-processing document');
+        }
+        if (!fragment && depth === 1 && tag.local !== 'document') bodyDepth = STORY_ROOTS[tag.local]!;
+        if (!fragment && depth === 2 && bodyDepth === 2 && isW(tag)) {
+          note =
+            tag.local === 'footnote' || tag.local === 'endnote'
+              ? { kind: tag.local, id: tagAttr(tag, 'id', 'w') ?? '', type: tagAttr(tag, 'type', 'w') }
+              : undefined;
         }
         if (cap) {
           cap.c.open(tag);
@@ -399,6 +454,13 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
             case 'tbl':
               tables.push({ index: scan.tables.length, depth, row: -1, cell: -1, span: 1 });
               scan.tables.push({ cols: [] });
+              scan.tableProps.push({ rows: [] });
+              break;
+            case 'tblPr':
+              if (table && depth === table.depth + 1) startCapture(tag, 'tblPr');
+              break;
+            case 'tcPr':
+              if (table && depth === table.depth + 3) startCapture(tag, 'tcPr');
               break;
             case 'gridCol':
               if (table) scan.tables[table.index]!.cols.push(twips(tagAttr(tag, 'w', 'w')) ?? 0);
@@ -407,16 +469,15 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
               if (table && depth === table.depth + 1) {
                 table.row++;
                 table.cell = -1;
+                scan.tableProps[table.index]!.rows.push([]);
               }
               break;
             case 'tc':
               if (table && depth === table.depth + 2) {
                 table.cell++;
                 table.span = 1;
+                scan.tableProps[table.index]!.rows[table.row]?.push({});
               }
-              break;
-            case 'gridSpan':
-              if (table) table.span = Number(tagAttr(tag, 'val', 'w')) || 1;
               break;
             case 'sectPr':
               if (depth === bodyDepth + 1) {
@@ -439,6 +500,7 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
                   ? tables.map((t) => `t${t.index}/r${t.row}/c${t.cell}`).join('/')
                   : 'body',
                 cell: top ? { table: top.index, row: top.row, col: top.cell, span: top.span } : null,
+                ...(note ? { note } : {}),
               };
               inPara = true;
               if (!fragment) noteScope();
@@ -480,6 +542,8 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
             // Deleted text is not shown; other unknown pieces may still hold visible runs.
             if (isW(tag) && (tag.local === 'del' || tag.local === 'moveFrom')) item.mute = depth;
           }
+          if (kind === 'container' && tag.local === 'fldSimple')
+            item.field = fieldKind(tagAttr(tag, 'instr', 'w'));
           if (item.object) item.mute = depth;
           itemDepth = depth;
           return;
@@ -513,11 +577,33 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
           else if (tag.local === 'softHyphen') item.text += '\u00ad';
           else if (RUN_MARKS.has(tag.local)) {
             if (tag.local !== 'lastRenderedPageBreak') item.mark = true;
+            if (tag.local === 'footnoteRef' || tag.local === 'endnoteRef')
+              item.noteMark = tag.local === 'footnoteRef' ? 'footnote' : 'endnote';
+            if (tag.local === 'instrText') inInstr = true;
+            if (tag.local === 'fldChar') {
+              const type = tagAttr(tag, 'fldCharType', 'w');
+              const top = fields[fields.length - 1];
+              if (type === 'begin') fields.push({ instr: '', result: false, seen: false });
+              else if (type === 'separate' && top) top.result = true;
+              else if (type === 'end' && top) {
+                // A field without a shown result still shows its value where it ends.
+                if (!top.seen && !item.field) item.field = fieldKind(top.instr);
+                fields.pop();
+              }
+            }
             if (tag.local === 'delText' || tag.local === 'instrText' || tag.local === 'delInstrText')
               item.mute = depth;
           } else if (RUN_OBJECTS.has(tag.local)) {
             item.object = true;
             item.mute = depth;
+            if (tag.local === 'footnoteReference' || tag.local === 'endnoteReference') {
+              const custom = tagAttr(tag, 'customMarkFollows', 'w');
+              item.note = {
+                kind: tag.local === 'footnoteReference' ? 'footnote' : 'endnote',
+                id: tagAttr(tag, 'id', 'w') ?? '',
+                custom: custom === '1' || custom === 'true' || custom === 'on',
+              };
+            }
             if (tag.local === 'drawing' || tag.local === 'pict') item.picture = {};
             if (tag.local === 'sym') {
               const code = parseInt(tagAttr(tag, 'char', 'w') ?? '', 16);
@@ -550,14 +636,32 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
             item.rPr = [done.s, end];
             item.rProps = wordRunProps(done.c.root ?? undefined);
           } else if (done.what === 'sect') scan.sectPr = done.c.root ?? undefined;
+          else if (done.what === 'tblPr' || done.what === 'tcPr') {
+            const table = tables[tables.length - 1];
+            const props = table && scan.tableProps[table.index];
+            if (props && done.what === 'tblPr') props.pr = done.c.root ?? undefined;
+            else if (props && table) {
+              const cell = props.rows[table.row]?.[table.cell];
+              if (cell) cell.pr = done.c.root ?? undefined;
+              // The cell's span is in its properties, read whole.
+              table.span = Number(wVal(done.c.root ?? undefined, 'gridSpan')) || 1;
+            }
+          }
           return;
         }
         if (inText && isW(tag) && tag.local === 't') {
           inText = false;
           if (item && !item.mute) item.text += textOfT(textValue, textKeep);
         }
+        if (inInstr && isW(tag) && tag.local === 'instrText') inInstr = false;
         if (item && item.mute === depth) item.mute = 0;
         if (item && depth === itemDepth) {
+          const field = fields[fields.length - 1];
+          if (field?.result && item.text !== '' && !item.field) {
+            const kind = fieldKind(field.instr);
+            if (kind) item.field = field.seen ? 'rest' : kind;
+            field.seen = true;
+          }
           para.items.push({ item, e: end });
           item = null;
           return;
@@ -581,6 +685,7 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
           return;
         }
         if (inText) textValue += value;
+        else if (inInstr && fields.length) fields[fields.length - 1]!.instr += value;
       },
     },
     fragment,
@@ -631,37 +736,48 @@ export interface WordRead {
   base: WordBase;
 }
 
-export function readWord(pkg: OfficePackage, main: string): WordRead {
-  const styles = readStyles(pkg, main);
-  const numbering = readNumbering(pkg, main);
-  const rels = pkg.rels(main);
-  const { text, encoding } = decodeXml(pkg.bytes(main));
-  const scan = scanBody(text);
-  const model: WordModel = {
-    kind: 'word',
-    page: { width: 595.3, height: 841.9, top: 72, right: 72, bottom: 72, left: 72 },
-    styles: [...styles.defs.values()].map((s) => ({
-      id: s.id,
-      name: s.name,
-      type: s.type,
-      basedOn: s.basedOn,
-      heading: headingOf(s, s.p.outline),
-    })),
-    paragraphs: [],
-    tables: scan.tables,
-    nextId: 0,
-  };
-  const counters = new Map<string, number[]>();
-  // How each section starts is said by its own properties: a section break's kind comes from
-  // the section after it.
-  const sections = scan.paragraphs.flatMap((p, index) => {
-    const sect = p.sect ? el(p.pPr, 'w', 'sectPr') : undefined;
-    return sect ? [{ index, sect }] : [];
-  });
-  const nextOf = new Map<number, SectionStart>();
-  sections.forEach(({ index }, k) => nextOf.set(index, sectionStart(sections[k + 1]?.sect ?? scan.sectPr)));
+/** What turning scanned paragraphs into the model's needs across the parts of a document. */
+interface ReadContext {
+  styles: Styles;
+  numbering: Map<string, Map<number, Level>>;
+  counters: Map<string, number[]>;
+  /** Each note's label, numbered in the order of first reference. */
+  labels: Map<string, string>;
+  noteFormat: Record<NoteKind, { format: string; start: number }>;
+  noteCount: Record<NoteKind, number>;
+}
 
-  scan.paragraphs.forEach((p, index) => {
+function noteLabel(ctx: ReadContext, kind: NoteKind, id: string, custom: boolean): string {
+  const key = `${kind}:${id}`;
+  const known = ctx.labels.get(key);
+  if (known !== undefined) return known;
+  let label = '';
+  if (!custom) {
+    const { format, start } = ctx.noteFormat[kind];
+    label = numberText(format, start + ctx.noteCount[kind]++);
+  }
+  ctx.labels.set(key, label);
+  return label;
+}
+
+/** Each table's cell looks, and the run formatting its style gives each cell. */
+function readTables(scan: BodyScan, styles: Styles): { cells: WordCellLook[][]; runs: WordRunProps[][] }[] {
+  return scan.tableProps.map((props, i) => {
+    const id = wVal(props.pr, 'tblStyle') ?? styles.defaultTable;
+    const chain = styleChain(styles, id).flatMap((s) => (s.el ? [s.el] : []));
+    return tableLooks(props, chain, scan.tables[i]?.cols.length ?? 0);
+  });
+}
+
+function buildParagraphs(
+  scan: BodyScan,
+  ctx: ReadContext,
+  rels: ReturnType<OfficePackage['rels']>,
+  idPrefix: string,
+  tables: { runs: WordRunProps[][] }[] = readTables(scan, ctx.styles),
+): WordParagraph[] {
+  const { styles, numbering, counters } = ctx;
+  return scan.paragraphs.map((p, index) => {
     const direct = wordParaProps(p.pPr);
     const chain = styleChain(styles, direct.style ?? styles.defaultPara);
     const props: WordParaProps = Object.assign(
@@ -670,7 +786,13 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
       ...chain.map((s) => s.p),
       direct,
     ) as WordParaProps;
-    const runBase: WordRunProps = Object.assign({}, styles.docR, ...chain.map((s) => s.r)) as WordRunProps;
+    const tableRun = p.cell ? tables[p.cell.table]?.runs[p.cell.row]?.[p.cell.col] : undefined;
+    const runBase: WordRunProps = Object.assign(
+      {},
+      styles.docR,
+      tableRun,
+      ...chain.map((s) => s.r),
+    ) as WordRunProps;
     const numId = props.numId;
     const levels = numId && numId !== '0' ? numbering.get(numId) : undefined;
     const ilvl = props.ilvl ?? 0;
@@ -715,13 +837,23 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
                 ...shown,
               }
             : { text: t, object: 'object', ...(it.sym ? { shows: it.sym } : {}), ...shown };
-      } else if (kind === 'm') run = { text: '', object: 'mark' };
+      } else if (kind === 'm') run = { text: '', object: 'mark', ...(it.noteMark || it.field ? shown : {}) };
       else run = { text: t, ...shown };
+      if (it.note) {
+        run.note = {
+          kind: it.note.kind,
+          id: it.note.id,
+          label: noteLabel(ctx, it.note.kind, it.note.id, it.note.custom),
+        };
+      } else if (it.noteMark && p.note) {
+        run.note = { kind: p.note.kind, id: p.note.id, label: noteLabel(ctx, p.note.kind, p.note.id, false) };
+      }
+      if (it.field) run.field = it.field;
       run.src = [index, k];
       return run;
     });
     const paragraph: WordParagraph = {
-      id: `p${index}`,
+      id: `${idPrefix}${index}`,
       runs,
       style: direct.style ?? null,
       heading: headingOf(chain[chain.length - 1], props.outline),
@@ -733,10 +865,177 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
       cell: p.cell,
     };
     if (pick('pageBreakBefore')) paragraph.pageBreakBefore = true;
+    return paragraph;
+  });
+}
+
+/** Reads another part of the document (a header, a footer, the notes) the way the body is read. */
+function readStory(
+  pkg: OfficePackage,
+  part: string,
+  ctx: ReadContext,
+  idPrefix: string,
+): { scan: BodyScan; paragraphs: WordParagraph[] } | null {
+  if (!pkg.has(part)) return null;
+  try {
+    const scan = scanBody(decodeXml(pkg.bytes(part)).text);
+    return { scan, paragraphs: buildParagraphs(scan, ctx, pkg.rels(part), idPrefix) };
+  } catch {
+    // A part that cannot be read shows nothing rather than keeping the document shut.
+    return null;
+  }
+}
+
+function sectionOf(
+  pkg: OfficePackage,
+  main: string,
+  sectPr: XmlElement | undefined,
+  end: string | null,
+  previous: WordSection | undefined,
+  ctx: ReadContext,
+  stories: Map<string, WordParagraph[]>,
+): WordSection {
+  const rels = pkg.rels(main);
+  const margin = el(sectPr, 'w', 'pgMar');
+  const title = el(sectPr, 'w', 'titlePg');
+  const start = Number(nsAttr(el(sectPr, 'w', 'pgNumType'), 'start', 'w'));
+  const section: WordSection = {
+    end,
+    // A section without a header of some kind goes on with the one before it.
+    header: { ...previous?.header },
+    footer: { ...previous?.footer },
+    titlePage: title ? onOff(title) === true : false,
+    headerTop: twips(nsAttr(margin, 'header', 'w')) ?? 36,
+    footerBottom: twips(nsAttr(margin, 'footer', 'w')) ?? 36,
+    ...(Number.isInteger(start) &&
+    start >= 0 &&
+    nsAttr(el(sectPr, 'w', 'pgNumType'), 'start', 'w') !== undefined
+      ? { pageStart: start }
+      : {}),
+  };
+  for (const which of ['header', 'footer'] as const) {
+    for (const ref of els(sectPr, 'w', `${which}Reference`)) {
+      const type = nsAttr(ref, 'type', 'w') ?? 'default';
+      if (type !== 'default' && type !== 'first' && type !== 'even') continue;
+      const rel = relById(rels, nsAttr(ref, 'id', 'r'));
+      if (!rel || rel.external) continue;
+      let paragraphs = stories.get(rel.target);
+      if (!paragraphs) {
+        paragraphs = readStory(pkg, rel.target, ctx, `${which[0]}${stories.size}/`)?.paragraphs ?? [];
+        stories.set(rel.target, paragraphs);
+      }
+      section[which][type] = paragraphs;
+    }
+  }
+  return section;
+}
+
+function readSettings(pkg: OfficePackage, main: string): XmlElement | undefined {
+  const rel = pkg.rels(main).find((r) => r.kind === 'settings' && !r.external);
+  if (!rel || !pkg.has(rel.target)) return undefined;
+  try {
+    return pkg.xml(rel.target).root;
+  } catch {
+    return undefined;
+  }
+}
+
+export function readWord(pkg: OfficePackage, main: string): WordRead {
+  const styles = readStyles(pkg, main);
+  const numbering = readNumbering(pkg, main);
+  const rels = pkg.rels(main);
+  const { text, encoding } = decodeXml(pkg.bytes(main));
+  const scan = scanBody(text);
+  const model: WordModel = {
+    kind: 'word',
+    page: { width: 595.3, height: 841.9, top: 72, right: 72, bottom: 72, left: 72 },
+    styles: [...styles.defs.values()].map((s) => ({
+      id: s.id,
+      name: s.name,
+      type: s.type,
+      basedOn: s.basedOn,
+      heading: headingOf(s, s.p.outline),
+    })),
+    paragraphs: [],
+    tables: scan.tables,
+    nextId: 0,
+  };
+  const settings = readSettings(pkg, main);
+  const noteFormat = (kind: NoteKind, fallback: string) => {
+    const pr = el(scan.sectPr, 'w', `${kind}Pr`) ?? el(settings, 'w', `${kind}Pr`);
+    return { format: wVal(pr, 'numFmt') ?? fallback, start: Number(wVal(pr, 'numStart') ?? '1') || 1 };
+  };
+  const ctx: ReadContext = {
+    styles,
+    numbering,
+    counters: new Map(),
+    labels: new Map(),
+    noteFormat: { footnote: noteFormat('footnote', 'decimal'), endnote: noteFormat('endnote', 'lowerRoman') },
+    noteCount: { footnote: 0, endnote: 0 },
+  };
+  // How each section starts is said by its own properties: a section break's kind comes from
+  // the section after it.
+  const sections = scan.paragraphs.flatMap((p, index) => {
+    const sect = p.sect ? el(p.pPr, 'w', 'sectPr') : undefined;
+    return sect ? [{ index, sect }] : [];
+  });
+  const nextOf = new Map<number, SectionStart>();
+  sections.forEach(({ index }, k) => nextOf.set(index, sectionStart(sections[k + 1]?.sect ?? scan.sectPr)));
+  const tables = readTables(scan, styles);
+  model.paragraphs = buildParagraphs(scan, ctx, rels, 'p', tables);
+  model.paragraphs.forEach((paragraph, index) => {
     const next = nextOf.get(index);
     if (next) paragraph.section = { src: `p${index}`, next };
-    model.paragraphs.push(paragraph);
   });
+  tables.forEach((t, i) => {
+    const known = model.tables[i];
+    if (known && t.cells.some((row) => row.length)) known.cells = t.cells;
+  });
+
+  // Sections end at paragraphs whose properties hold a section break, and at the body's end.
+  const stories = new Map<string, WordParagraph[]>();
+  const furniture: WordSection[] = [];
+  for (const { index, sect } of sections)
+    furniture.push(sectionOf(pkg, main, sect, `p${index}`, furniture[furniture.length - 1], ctx, stories));
+  furniture.push(sectionOf(pkg, main, scan.sectPr, null, furniture[furniture.length - 1], ctx, stories));
+  if (
+    furniture.some(
+      (s) =>
+        s.header.default ||
+        s.header.first ||
+        s.header.even ||
+        s.footer.default ||
+        s.footer.first ||
+        s.footer.even,
+    )
+  ) {
+    model.sections = furniture;
+    const even = el(settings, 'w', 'evenAndOddHeaders');
+    if (even && onOff(even)) model.evenOdd = true;
+  }
+
+  // Notes the text refers to, in the order of their labels.
+  const notes: WordNote[] = [];
+  for (const kind of ['footnote', 'endnote'] as const) {
+    const rel = rels.find((r) => r.kind === `${kind}s` && !r.external);
+    if (!rel || ![...ctx.labels.keys()].some((k) => k.startsWith(`${kind}:`))) continue;
+    const story = readStory(pkg, rel.target, ctx, `${kind[0]}n/`);
+    if (!story) continue;
+    const byId = new Map<string, WordParagraph[]>();
+    story.scan.paragraphs.forEach((raw, i) => {
+      if (!raw.note || (raw.note.type && raw.note.type !== 'normal')) return;
+      const list = byId.get(raw.note.id) ?? [];
+      list.push(story.paragraphs[i]!);
+      byId.set(raw.note.id, list);
+    });
+    for (const [key, label] of ctx.labels) {
+      const [k, id] = key.split(':') as [string, string];
+      if (k !== kind) continue;
+      const paragraphs = byId.get(id);
+      if (paragraphs) notes.push({ kind, id, label, paragraphs });
+    }
+  }
+  if (notes.length) model.notes = notes;
 
   // A body without a paragraph at its end still takes typing: an empty one stands there.
   let tail: WordBase['tail'];

@@ -118,6 +118,9 @@ export function replaceRunsText(runs: readonly Run[], text: string): Run[] {
     delete fresh.image;
     delete fresh.shows;
     delete fresh.src;
+    // A note's mark or a page field is the object's own, not the typed text's.
+    delete fresh.note;
+    delete fresh.field;
     out.splice(insertAt < 0 ? out.length : insertAt, 0, fresh);
   }
   return out;

@@ -3,6 +3,8 @@
 // average character width stands in, enough for a page count), flowing sections are paginated.
 import type {
   PrintBlock,
+  PrintCell,
+  PrintFurniture,
   PrintItem,
   PrintParagraph,
   PrintRun,
@@ -113,12 +115,21 @@ function tokens(runs: readonly PrintRun[]): Token[] {
   return out;
 }
 
-const styleOf = (run: PrintRun): MeasureStyle => ({
-  size: run.size,
-  ...(run.bold ? { bold: true } : {}),
-  ...(run.italic ? { italic: true } : {}),
-  ...(run.font ? { font: run.font } : {}),
-});
+// Measuring asks for a run's style once per word: each run's is made once.
+const styles = new WeakMap<PrintRun, MeasureStyle>();
+const styleOf = (run: PrintRun): MeasureStyle => {
+  let style = styles.get(run);
+  if (!style) {
+    style = {
+      size: run.size,
+      ...(run.bold ? { bold: true } : {}),
+      ...(run.italic ? { italic: true } : {}),
+      ...(run.font ? { font: run.font } : {}),
+    };
+    styles.set(run, style);
+  }
+  return style;
+};
 
 /** Breaks a paragraph into lines no wider than `width` (a word wider than a line is cut). */
 export function breakLines(p: PrintParagraph, width: number, measure: Measure, wrap = true): Line[] {
@@ -265,14 +276,16 @@ function placeLines(
     }
     // Neighbouring fragments of one style become one text, spaces included.
     let current: PlacedText | null = null;
+    let currentRun: PrintRun | null = null;
     for (const f of line.fragments) {
-      const next = { ...placed(f.run, f.text, left, baseline), width: f.width };
-      if (current && sameStyle(current, next)) {
+      // Most fragments of a line come from one run: only a new run is placed afresh.
+      if (current && currentRun && (f.run === currentRun || sameLook(f.run, currentRun))) {
         current.text += f.text;
         current.width += f.width;
       } else {
         if (current) page.texts.push(current);
-        current = next;
+        current = { ...placed(f.run, f.text, left, baseline), width: f.width };
+        currentRun = f.run;
       }
       left += f.width;
     }
@@ -282,19 +295,21 @@ function placeLines(
   return top - y;
 }
 
-const sameStyle = (a: PlacedText, b: PlacedText): boolean =>
+const sameLook = (a: PrintRun, b: PrintRun): boolean =>
   a.size === b.size &&
-  a.bold === b.bold &&
-  a.italic === b.italic &&
-  a.underline === b.underline &&
-  a.strike === b.strike &&
+  !a.bold === !b.bold &&
+  !a.italic === !b.italic &&
+  !a.underline === !b.underline &&
+  !a.strike === !b.strike &&
+  !a.sup === !b.sup &&
   a.color === b.color &&
   a.font === b.font;
 
 function placed(run: PrintRun, text: string, x: number, y: number): Omit<PlacedText, 'width'> {
   return {
     x,
-    y,
+    // A note's mark stands raised above the line's baseline.
+    y: run.sup ? y - run.size * 0.55 : y,
     text,
     size: run.size,
     ...(run.bold ? { bold: true } : {}),
@@ -419,20 +434,158 @@ const scaled = (p: PrintParagraph, scale: number): PrintParagraph => ({
 });
 
 /** Flows blocks from page to page within the section's margins. */
-function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure): LaidPage[] {
+/** Blocks with the page's fields filled: its number and the count of pages. */
+function fillFields(blocks: PrintBlock[], number: number, count: number): PrintBlock[] {
+  const run = (r: PrintRun): PrintRun =>
+    r.field
+      ? { ...r, text: r.field === 'page' ? String(number) : r.field === 'pages' ? String(count) : '' }
+      : r;
+  return blocks.map((b): PrintBlock => {
+    if (b.t === 'p') return { t: 'p', p: { ...b.p, runs: b.p.runs.map(run) } };
+    if (b.t === 'table')
+      return {
+        ...b,
+        rows: b.rows.map((row) => ({
+          cells: row.cells.map((c) => ({ ...c, blocks: fillFields(c.blocks, number, count) })),
+        })),
+      };
+    return b;
+  });
+}
+
+/** Keys of the footnotes that runs of these blocks refer to, in order. */
+function noteKeys(blocks: readonly PrintBlock[], out: string[] = []): string[] {
+  for (const b of blocks) {
+    if (b.t === 'p') for (const r of b.p.runs) if (r.note) out.push(r.note);
+    if (b.t === 'table') for (const row of b.rows) for (const c of row.cells) noteKeys(c.blocks, out);
+  }
+  return out;
+}
+
+/** Which header or footer a page takes: the first page of its stretch, an even page, any page. */
+function storyOf(
+  f: PrintFurniture,
+  which: 'header' | 'footer',
+  firstOfStretch: boolean,
+  number: number,
+): PrintBlock[] | undefined {
+  const set = f[which];
+  if (f.titlePage && firstOfStretch) return set.first;
+  if (f.evenOdd && number % 2 === 0) return set.even;
+  return set.default;
+}
+
+const NOTE_GAP = 12;
+const SEPARATOR = 144;
+
+/** Whether blocks hold anything to show. */
+const noteText = (blocks: readonly PrintBlock[]): boolean =>
+  blocks.some((b) => b.t !== 'p' || b.p.runs.some((r) => r.text.trim() !== ''));
+
+/** A table cell's shading and lines; a cell without a known look gets thin black lines. */
+function drawCell(page: LaidPage, cell: PrintCell, x: number, y: number, w: number, h: number): void {
+  if (cell.fill) page.rects.push({ x, y, w, h, fill: cell.fill });
+  if (!cell.borders) {
+    page.rects.push({ x, y, w, h, stroke: '000000', width: 0.5 });
+    return;
+  }
+  const [topLine, right, bottomLine, leftLine] = cell.borders;
+  const line = (
+    b: { color: string; width: number } | null | undefined,
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+  ) => {
+    if (b) page.lines.push({ x1, y1, x2, y2, color: b.color, width: b.width });
+  };
+  line(topLine, x, y, x + w, y);
+  line(right, x + w, y, x + w, y + h);
+  line(bottomLine, x, y + h, x + w, y + h);
+  line(leftLine, x, y, x, y + h);
+}
+
+/** What flowing goes on with from one section to the next: the page count so far, the headers
+ * in force, and the drawing of headers, footers and footnotes left for when the count is known. */
+interface FlowRun {
+  number: number;
+  furniture?: PrintFurniture;
+  fresh: boolean;
+  notes: Record<string, PrintBlock[]>;
+  finish: ((count: number) => void)[];
+}
+
+/** Flows blocks from page to page within the section's margins. */
+function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure, run: FlowRun): LaidPage[] {
   const { margin } = section.page;
   const left = margin.left;
-  const top = margin.top;
-  const bottom = section.page.height - margin.bottom;
   const contentWidth = Math.max(36, section.page.width - margin.left - margin.right);
-  const contentHeight = Math.max(36, bottom - top);
-  const pages: LaidPage[] = [newPage(section)];
-  let page = pages[0]!;
+  const contentHeight = Math.max(36, section.page.height - margin.bottom - margin.top);
+  const pages: LaidPage[] = [];
+  /** What each page shows beside the flow: its headers, number and footnotes. */
+  const extras: {
+    f?: PrintFurniture;
+    first: boolean;
+    number: number;
+    notes: string[];
+    notesHeight: number;
+    bottom: number;
+  }[] = [];
+  let page: LaidPage = null as never;
+  let top = margin.top;
+  let bottom = section.page.height - margin.bottom;
   let y = top;
+  let furniture = run.furniture;
+  let fresh = run.fresh;
+  let number = run.number;
+  const notes = run.notes;
+  const noteHeights = new Map<string, number>();
+
+  /** Room the page's header and footer take beyond the margins. */
+  const frame = (): void => {
+    const extra = extras[extras.length - 1]!;
+    top = margin.top;
+    bottom = section.page.height - margin.bottom;
+    if (extra.f) {
+      const header = storyOf(extra.f, 'header', extra.first, extra.number);
+      const footer = storyOf(extra.f, 'footer', extra.first, extra.number);
+      if (header) top = Math.max(top, extra.f.headerTop + cellBlocks(header, contentWidth) + 6);
+      if (footer)
+        bottom = Math.min(
+          bottom,
+          section.page.height - extra.f.footerBottom - cellBlocks(footer, contentWidth) - 6,
+        );
+      bottom = Math.max(bottom, top + 36);
+    }
+    extra.bottom = bottom;
+    y = top;
+  };
   const breakPage = (): void => {
     page = newPage(section);
     pages.push(page);
-    y = top;
+    number = fresh && furniture?.start !== undefined ? furniture.start : number + 1;
+    extras.push({ f: furniture, first: fresh, number, notes: [], notesHeight: 0, bottom });
+    fresh = false;
+    frame();
+  };
+  const empty = (): boolean =>
+    page.texts.length + page.images.length + page.rects.length + page.lines.length === 0;
+  /** Reserves room at the page's foot for the footnotes of `keys` not there yet; false when they
+   * do not fit under `needed` more points of text. */
+  const reserveNotes = (keys: string[], needed: number, force: boolean): boolean => {
+    const extra = extras[extras.length - 1]!;
+    if (!keys.length) return y + needed <= bottom - extra.notesHeight || force;
+    const fresh = [...new Set(keys)].filter((k) => notes[k] && !extra.notes.includes(k));
+    if (!fresh.length) return y + needed <= bottom - extra.notesHeight || force;
+    let h = extra.notes.length ? 0 : NOTE_GAP;
+    for (const k of fresh) {
+      if (!noteHeights.has(k)) noteHeights.set(k, cellBlocks(notes[k]!, contentWidth));
+      h += noteHeights.get(k)!;
+    }
+    if (!force && y + needed > bottom - extra.notesHeight - h) return false;
+    extra.notes.push(...fresh);
+    extra.notesHeight += h;
+    return true;
   };
 
   const paragraphLines = (p: PrintParagraph, width: number) =>
@@ -443,7 +596,12 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
     const lines = paragraphLines(p, contentWidth);
     lines.forEach((line, index) => {
       const h = lineHeight(line, p);
-      if (y + h > bottom && y > top) breakPage();
+      const keys: string[] = [];
+      for (const f of line.fragments) if (f.run.note) keys.push(f.run.note);
+      if (!reserveNotes(keys, h, y <= top)) {
+        breakPage();
+        reserveNotes(keys, h, true);
+      }
       placeLines(
         page,
         { ...p, bullet: index === 0 ? p.bullet : undefined },
@@ -493,6 +651,7 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
     return h;
   };
 
+  breakPage();
   for (const block of blocks) {
     switch (block.t) {
       case 'break': {
@@ -500,6 +659,23 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
         if (!(block.soft && blank)) breakPage();
         break;
       }
+      case 'furniture':
+        furniture = block.f;
+        if (empty() && y === top) {
+          // The page has nothing yet: it is the stretch's first page.
+          const extra = extras[extras.length - 1]!;
+          extra.f = furniture;
+          extra.first = true;
+          if (furniture.start !== undefined) extra.number = number = furniture.start;
+          frame();
+        } else fresh = true;
+        break;
+      case 'rule':
+        if (y + 2 * NOTE_GAP > bottom && y > top) breakPage();
+        y += NOTE_GAP / 2;
+        page.lines.push({ x1: left, y1: y, x2: left + Math.min(SEPARATOR, contentWidth), y2: y, width: 0.5 });
+        y += NOTE_GAP / 2;
+        break;
       case 'p':
         placeParagraph(block.p);
         break;
@@ -526,42 +702,139 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
           const sum = cols.reduce((s, c) => s + c, 0);
           if (sum > contentWidth) cols = cols.map((c) => (c * contentWidth) / sum);
         }
-        const pad = 4;
-        for (const row of block.rows) {
+        // The usual cell margins: a little over a twelfth of an inch at the sides, a point above and below.
+        const pad = 5.4;
+        const padY = 1;
+        // Each cell's place on the grid; a cell covered by a merge above gives its content to it.
+        const grid = block.rows.map((row) => {
           let col = 0;
-          const cells = row.cells.map((cell) => {
+          return row.cells.map((cell) => {
             const span = Math.max(1, cell.span || 1);
             const width = cols.slice(col, col + span).reduce((s, c) => s + c, 0) || cols[cols.length - 1]!;
             const x = left + cols.slice(0, col).reduce((s, c) => s + c, 0);
+            const placed = {
+              cell,
+              x,
+              width,
+              col,
+              down: cell.rows === 0 ? 0 : Math.max(1, cell.rows ?? 1),
+              blocks: [...cell.blocks],
+            };
             col += span;
-            return { cell, x, width };
+            return placed;
           });
-          const height =
-            Math.max(...cells.map((c) => cellBlocks(c.cell.blocks, c.width - 2 * pad)), 0) + 2 * pad;
-          if (y + height > bottom && y > top) breakPage();
-          for (const c of cells) {
-            page.rects.push({ x: c.x, y, w: c.width, h: height, stroke: '000000', width: 0.5 });
-            cellBlocks(c.cell.blocks, c.width - 2 * pad, { x: c.x + pad, y: y + pad });
+        });
+        grid.forEach((row, r) => {
+          for (const c of row) {
+            if (c.down !== 0 || !noteText(c.blocks)) continue;
+            for (let up = r - 1; up >= 0; up--) {
+              const owner = grid[up]!.find((o) => o.col === c.col && o.down > 0);
+              if (owner) {
+                if (up + owner.down > r) owner.blocks.push(...c.blocks);
+                break;
+              }
+            }
+          }
+        });
+        const heights = grid.map(
+          (row) =>
+            Math.max(
+              0,
+              ...row.filter((c) => c.down === 1).map((c) => cellBlocks(c.blocks, c.width - 2 * pad)),
+            ) +
+            2 * padY,
+        );
+        // A merged cell taller than the rows it covers makes its last row taller.
+        grid.forEach((row, r) => {
+          for (const c of row) {
+            if (c.down < 2) continue;
+            const end = Math.min(grid.length, r + c.down);
+            const need = cellBlocks(c.blocks, c.width - 2 * pad) + 2 * padY;
+            const have = heights.slice(r, end).reduce((s, h) => s + h, 0);
+            if (need > have) heights[end - 1]! += need - have;
+          }
+        });
+        for (let r = 0; r < grid.length;) {
+          // Rows bound by a merge stay on one page.
+          let end = r + 1;
+          for (let k = r; k < end; k++)
+            for (const c of grid[k]!) end = Math.max(end, Math.min(grid.length, k + c.down));
+          const height = heights.slice(r, end).reduce((s, h) => s + h, 0);
+          if (y + height > bottom - extras[extras.length - 1]!.notesHeight && y > top) breakPage();
+          reserveNotes(
+            noteKeys(grid.slice(r, end).flatMap((row) => row.flatMap((c) => c.blocks))),
+            height,
+            true,
+          );
+          for (let k = r; k < end; k++) {
+            for (const c of grid[k]!) {
+              if (c.down === 0) continue;
+              const h = heights.slice(k, Math.min(grid.length, k + c.down)).reduce((s, v) => s + v, 0);
+              const cy = y + heights.slice(r, k).reduce((s, v) => s + v, 0);
+              drawCell(page, c.cell, c.x, cy, c.width, h);
+              cellBlocks(c.blocks, c.width - 2 * pad, { x: c.x + pad, y: cy + padY });
+            }
           }
           y += height;
+          r = end;
         }
         y += 6;
         break;
       }
     }
   }
+  run.number = number;
+  run.furniture = furniture;
+  run.fresh = fresh;
+  // Headers, footers and footnotes, once the count of pages is known.
+  run.finish.push((count) =>
+    pages.forEach((laid, i) => {
+      page = laid;
+      const extra = extras[i]!;
+      if (extra.f) {
+        const header = storyOf(extra.f, 'header', extra.first, extra.number);
+        const footer = storyOf(extra.f, 'footer', extra.first, extra.number);
+        if (header)
+          cellBlocks(fillFields(header, extra.number, count), contentWidth, {
+            x: left,
+            y: extra.f.headerTop,
+          });
+        if (footer) {
+          const filled = fillFields(footer, extra.number, count);
+          const h = cellBlocks(filled, contentWidth);
+          cellBlocks(filled, contentWidth, { x: left, y: section.page.height - extra.f.footerBottom - h });
+        }
+      }
+      if (extra.notes.length) {
+        let at = extra.bottom - extra.notesHeight + NOTE_GAP / 2;
+        page.lines.push({
+          x1: left,
+          y1: at,
+          x2: left + Math.min(SEPARATOR, contentWidth),
+          y2: at,
+          width: 0.5,
+        });
+        at += NOTE_GAP / 2;
+        for (const k of extra.notes) at += cellBlocks(notes[k]!, contentWidth, { x: left, y: at });
+      }
+    }),
+  );
   return pages;
 }
 
 /** Every page of the stream, in order. */
 export function layoutStream(stream: PrintStream, measure: Measure = averageMeasure): LaidPage[] {
   const pages: LaidPage[] = [];
+  const run: FlowRun = { number: 0, fresh: false, notes: stream.notes ?? {}, finish: [] };
   for (const section of stream.sections) {
     // The first page is odd: a section for the other parity leaves a blank page first.
-    if (section.parity && pages.length % 2 === (section.parity === 'odd' ? 1 : 0))
+    if (section.parity && pages.length % 2 === (section.parity === 'odd' ? 1 : 0)) {
       pages.push(newPage(section));
-    if (section.flow) pages.push(...flowPages(section, section.flow, measure));
+      run.number++;
+    }
+    if (section.flow) pages.push(...flowPages(section, section.flow, measure, run));
     for (const page of section.pages ?? []) pages.push(fixedPage(section, page.items, measure));
   }
+  for (const finish of run.finish) finish(pages.length);
   return pages;
 }

@@ -32,8 +32,10 @@ import type {
   SlideModel,
   SlideParagraph,
   SlideTable,
+  WordHeaders,
   WordModel,
   WordParagraph,
+  WordSection,
 } from './types';
 
 export const PRINT_SIGNATURE = 'LPRN;v1;';
@@ -47,6 +49,12 @@ export interface PrintRun {
   strike?: boolean;
   color?: string;
   font?: string;
+  /** Set small and raised (a note's mark). */
+  sup?: boolean;
+  /** The footnote this run refers to: its text goes to the foot of the page the run lands on. */
+  note?: string;
+  /** Text the page fills in: its number, the page count, or nothing (the rest of a field). */
+  field?: 'page' | 'pages' | 'rest';
 }
 
 export interface PrintParagraph {
@@ -134,9 +142,35 @@ export interface PrintShape {
 export type PrintBlock =
   | { t: 'p'; p: PrintParagraph }
   | { t: 'image'; name: string; w: number; h: number }
-  | { t: 'table'; cols: number[]; rows: { cells: { blocks: PrintBlock[]; span: number }[] }[] }
+  | { t: 'table'; cols: number[]; rows: { cells: PrintCell[] }[] }
   /** A new page; `soft`: only when the page holds something already (a paragraph that starts one). */
-  | { t: 'break'; soft?: boolean };
+  | { t: 'break'; soft?: boolean }
+  /** From the page this block lands on (or the next, when that one has content): these headers. */
+  | { t: 'furniture'; f: PrintFurniture }
+  /** A short rule at the left, as before a document's endnotes. */
+  | { t: 'rule' };
+
+export interface PrintCell {
+  blocks: PrintBlock[];
+  span: number;
+  fill?: string;
+  /** Top, right, bottom and left lines (null for none); every side thin and black without. */
+  borders?: ({ color: string; width: number } | null)[];
+  /** Rows covered down a vertical merge; 0 for a cell covered by the one above. */
+  rows?: number;
+}
+
+/** Headers and footers of a stretch of pages, each kind as blocks. */
+export interface PrintFurniture {
+  header: { default?: PrintBlock[]; first?: PrintBlock[]; even?: PrintBlock[] };
+  footer: { default?: PrintBlock[]; first?: PrintBlock[]; even?: PrintBlock[] };
+  titlePage: boolean;
+  evenOdd: boolean;
+  headerTop: number;
+  footerBottom: number;
+  /** The number of the stretch's first page, when it restarts the count. */
+  start?: number;
+}
 
 export interface PrintPage {
   items: PrintItem[];
@@ -160,6 +194,8 @@ export interface PrintStream {
   kind: DocModel['kind'];
   title: string;
   sections: PrintSection[];
+  /** Footnotes by the key their reference runs carry: each goes to the foot of its page. */
+  notes?: Record<string, PrintBlock[]>;
 }
 
 export interface PrintOptions {
@@ -211,7 +247,7 @@ export function printStreamOf(doc: DocModel | EditorDocument, options: PrintOpti
   const title = 'pkg' in doc ? doc.title : '';
   switch (model.kind) {
     case 'word':
-      return { kind: 'word', title, sections: wordSections(model) };
+      return { kind: 'word', title, ...wordStream(model) };
     case 'cell':
       return { kind: 'cell', title, sections: cellSections(model, options, title) };
     case 'slide':
@@ -233,6 +269,29 @@ const printRun = (run: Run, size: number): PrintRun => ({
 
 // --- Word processing -----------------------------------------------------------------------------
 
+/** A run as printed: text, a note's mark (raised, small) or a field the page fills. */
+function wordRun(run: Run): PrintRun | null {
+  if (run.note) {
+    if (!run.note.label) return null;
+    const size = run.size ?? 11;
+    return {
+      ...printRun({ ...run, text: run.note.label }, size),
+      size: Math.round(size * 0.65 * 10) / 10,
+      sup: true,
+      ...(run.note.kind === 'footnote' && run.object === 'object' ? { note: noteKey(run.note) } : {}),
+    };
+  }
+  if (run.field) return { ...printRun({ ...run, object: undefined }, 11), field: run.field };
+  if (run.shows) {
+    // A symbol prints as the Unicode character it shows, in the pack's fonts.
+    const { font: _font, ...rest } = run;
+    return printRun({ ...rest, text: run.shows }, 11);
+  }
+  return !run.object && run.text ? printRun(run, 11) : null;
+}
+
+export const noteKey = (note: { kind: string; id: string }): string => `${note.kind}:${note.id}`;
+
 function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
   // A symbol prints as the Unicode character it shows, in the pack's fonts.
   const texts = paragraph.runs
@@ -244,7 +303,7 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
     });
   if (texts.some((run) => run.text.includes(PAGE_BREAK) || run.text.includes(COLUMN_BREAK)))
     return brokenBlocks(paragraph, texts);
-  const runs = texts.map((run) => printRun(run, 11));
+  const runs = paragraph.runs.map(wordRun).filter((run): run is PrintRun => run !== null);
   const p: PrintParagraph = {
     runs,
     align: paragraph.align,
@@ -262,6 +321,60 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
   for (const run of pictures)
     blocks.push({ t: 'image', name: run.image!.name, w: run.image!.width, h: run.image!.height });
   return blocks;
+}
+
+const storyBlocks = (paragraphs: WordParagraph[] | undefined): PrintBlock[] | undefined =>
+  paragraphs && wordSections({ ...EMPTY_WORD, paragraphs }).flatMap((s) => s.flow ?? []);
+
+const EMPTY_WORD: WordModel = {
+  kind: 'word',
+  page: { width: 0, height: 0, top: 0, right: 0, bottom: 0, left: 0 },
+  styles: [],
+  paragraphs: [],
+  tables: [],
+  nextId: 0,
+};
+
+function furnitureOf(model: WordModel, section: WordSection): PrintBlock {
+  const kinds = (h: WordHeaders) => ({
+    ...(h.default ? { default: storyBlocks(h.default) } : {}),
+    ...(h.first ? { first: storyBlocks(h.first) } : {}),
+    ...(h.even ? { even: storyBlocks(h.even) } : {}),
+  });
+  return {
+    t: 'furniture',
+    f: {
+      header: kinds(section.header),
+      footer: kinds(section.footer),
+      titlePage: section.titlePage,
+      evenOdd: model.evenOdd === true,
+      headerTop: section.headerTop,
+      footerBottom: section.footerBottom,
+      ...(section.pageStart !== undefined ? { start: section.pageStart } : {}),
+    },
+  };
+}
+
+/** The document's print sections with its headers and footers, and its notes. */
+function wordStream(model: WordModel): Pick<PrintStream, 'sections' | 'notes'> {
+  const furniture = model.sections ?? [];
+  // Each section's headers take over after the paragraph that ends the section before it.
+  const after = new Map<string, PrintBlock>();
+  furniture.forEach((section, i) => {
+    const previous = furniture[i - 1];
+    if (i > 0 && previous?.end) after.set(previous.end, furnitureOf(model, section));
+  });
+  const sections = wordSections(model, after);
+  if (furniture[0]) sections[0]?.flow?.unshift(furnitureOf(model, furniture[0]));
+  const notes: Record<string, PrintBlock[]> = {};
+  const endnotes: PrintBlock[] = [];
+  for (const note of model.notes ?? []) {
+    const blocks = storyBlocks(note.paragraphs) ?? [];
+    if (note.kind === 'footnote') notes[noteKey(note)] = blocks;
+    else endnotes.push(...blocks);
+  }
+  if (endnotes.length) sections[sections.length - 1]?.flow?.push({ t: 'rule' }, ...endnotes);
+  return { sections, ...(Object.keys(notes).length ? { notes } : {}) };
 }
 
 /**
@@ -323,13 +436,14 @@ const printPage = (page: WordModel['page']): PrintSection['page'] => ({
  * page (or the next odd or even one) ends a print section; one that continues on the same page
  * goes on in it.
  */
-function wordSections(model: WordModel): PrintSection[] {
+function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map()): PrintSection[] {
   const sections: PrintSection[] = [];
   let flow: PrintBlock[] = [];
   let parity: PrintSection['parity'];
   const paragraphs = model.paragraphs;
   for (let i = 0; i < paragraphs.length;) {
     const paragraph = paragraphs[i]!;
+    const marker = after.get(paragraph.id);
     const top = paragraph.container.split('/')[0]!;
     if (top === 'body') {
       if (i === paragraphs.length - 1 && unheld(paragraph)) {
@@ -338,6 +452,7 @@ function wordSections(model: WordModel): PrintSection[] {
       }
       if (paragraph.pageBreakBefore) flow.push({ t: 'break', soft: true });
       flow.push(...wordBlocks(paragraph));
+      if (marker) flow.push(marker);
       const next = paragraph.section?.next;
       if (next && next !== 'none') {
         sections.push({
@@ -353,7 +468,8 @@ function wordSections(model: WordModel): PrintSection[] {
     }
     // A top-level table: its paragraphs follow each other; rows and cells come from the path.
     const table = Number(top.slice(1));
-    const rows = new Map<number, Map<number, { blocks: PrintBlock[]; span: number }>>();
+    const rows = new Map<number, Map<number, PrintCell>>();
+    const looks = model.tables[table]?.cells;
     for (; i < paragraphs.length && paragraphs[i]!.container.split('/')[0] === top; i++) {
       const p = paragraphs[i]!;
       const [, r, c] = p.container.split('/');
@@ -361,8 +477,20 @@ function wordSections(model: WordModel): PrintSection[] {
       const col = Number(c!.slice(1));
       if (!rows.has(row)) rows.set(row, new Map());
       const cells = rows.get(row)!;
-      if (!cells.has(col))
-        cells.set(col, { blocks: [], span: p.cell && p.cell.table === table ? p.cell.span : 1 });
+      if (!cells.has(col)) {
+        const look = looks?.[row]?.[col];
+        cells.set(col, {
+          blocks: [],
+          span: p.cell && p.cell.table === table ? p.cell.span : 1,
+          ...(look
+            ? {
+                borders: look.borders,
+                ...(look.fill ? { fill: look.fill } : {}),
+                ...(look.rows !== undefined ? { rows: look.rows } : {}),
+              }
+            : {}),
+        });
+      }
       cells.get(col)!.blocks.push(...wordBlocks(p));
     }
     flow.push({

@@ -43,7 +43,14 @@ export interface Run extends RunStyle {
   image?: { name: string; width: number; height: number };
   /** The character an object run shows (a symbol written as a symbol-font code), if any. */
   shows?: string;
+  /** A note's reference mark (in the text) or its own mark (at the note's start), as numbered. */
+  note?: { kind: NoteKind; id: string; label: string };
+  /** A field whose shown value is the page's: its number, the page count, or the rest of a
+   * result that the first run of the field stands for. */
+  field?: 'page' | 'pages' | 'rest';
 }
+
+export type NoteKind = 'footnote' | 'endnote';
 
 export const OBJECT_CHAR = '\ufffc';
 export const PAGE_BREAK = '\f';
@@ -99,15 +106,63 @@ export interface WordStyle {
   heading: number;
 }
 
+/** The header or footer paragraphs of each kind of page (read-only in the kit). */
+export interface WordHeaders {
+  default?: WordParagraph[];
+  first?: WordParagraph[];
+  even?: WordParagraph[];
+}
+
+export interface WordBorder {
+  color: string;
+  width: number;
+}
+
+export interface WordCellLook {
+  /** Top, right, bottom and left lines, null where there is none. */
+  borders: (WordBorder | null)[];
+  fill?: string;
+  /** Rows the cell covers down a vertical merge, 0 for a cell covered by the one above. */
+  rows?: number;
+}
+
+export interface WordSection {
+  /** The id of the paragraph whose properties end the section, or null for the last section. */
+  end: string | null;
+  header: WordHeaders;
+  footer: WordHeaders;
+  /** The first page takes the "first" header and footer. */
+  titlePage: boolean;
+  /** The header's distance from the page's top, the footer's from its bottom. */
+  headerTop: number;
+  footerBottom: number;
+  /** The number of the section's first page, when it restarts the count. */
+  pageStart?: number;
+}
+
+export interface WordNote {
+  kind: NoteKind;
+  id: string;
+  label: string;
+  paragraphs: WordParagraph[];
+}
+
 export interface WordModel {
   kind: 'word';
   page: { width: number; height: number; top: number; right: number; bottom: number; left: number };
   styles: WordStyle[];
   paragraphs: WordParagraph[];
-  /** Tables in document order (nested ones too): their column widths. */
-  tables: { cols: number[] }[];
+  /** Tables in document order (nested ones too): their column widths, and how each cell looks
+   * (row by row, cells as the paragraphs' cell numbers count them) when the reader knew. */
+  tables: { cols: number[]; cells?: WordCellLook[][] }[];
   /** Next number for a new paragraph id. */
   nextId: number;
+  /** Sections with their headers and footers, in order (absent when the document has none). */
+  sections?: WordSection[];
+  /** Even pages take the "even" headers and footers. */
+  evenOdd?: boolean;
+  /** Footnotes and endnotes that the text refers to, in the order of their first reference. */
+  notes?: WordNote[];
 }
 
 // --- Spreadsheet ---------------------------------------------------------------------------------

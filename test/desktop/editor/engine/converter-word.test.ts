@@ -43,7 +43,17 @@ describe('opening a word-processing document', () => {
       ['t0/r1/c0', 1, 0],
       ['t0/r1/c1', 1, 1],
     ]);
-    expect(model.tables).toEqual([{ cols: [150, 200] }]);
+    // A table that names no lines has none, as the default table look says.
+    const bare = { borders: [null, null, null, null] };
+    expect(model.tables).toEqual([
+      {
+        cols: [150, 200],
+        cells: [
+          [bare, bare],
+          [bare, bare],
+        ],
+      },
+    ]);
     expect(model.page).toEqual({
       width: 595.3,
       height: 841.9,

@@ -44,7 +44,13 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
     el.className = `atom atom-${run.object}`;
     el.contentEditable = 'false';
     atomText.set(el, run.text);
-    if (run.object === 'picture' && run.image) {
+    if (run.note) {
+      // A note's mark, numbered as the document numbers it (a custom mark is the run after it).
+      el.classList.add('atom-note');
+      const mark = ctx.doc.createElement('sup');
+      mark.textContent = run.note.label;
+      el.append(mark);
+    } else if (run.object === 'picture' && run.image) {
       const url = ctx.imageUrl(run.image.name);
       const width = px(run.image.width);
       const height = px(run.image.height);

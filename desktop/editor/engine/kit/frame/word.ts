@@ -7,6 +7,8 @@ import type { WordModel, WordParagraph } from '../../model/types';
 import { COLUMN_BREAK, PAGE_BREAK } from '../../model/types';
 import type { EditorContext, EditorView } from './context';
 import { fillRuns, insertedText, placeCaret, px, readText, selectionIn } from './runs';
+import { mountFurniture } from './word-furniture';
+import { cellLook, styleCell } from './word-tables';
 
 const blockedInputs = /^(format|history)|^insertLink$|^insertHorizontalRule$|^insert(Un)?OrderedList$/;
 
@@ -104,6 +106,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
       return rows;
     }
     el = doc.createElement(piece.startsWith('r') ? 'tr' : 'td');
+    if (el.tagName === 'TD') styleCell(el as HTMLTableCellElement, cellLook(model, path));
     parent.append(el);
     holders.set(path, el);
     return el;
@@ -358,6 +361,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   resize.observe(scroller);
 
   layout();
+  mountFurniture(page, body, model, ctx);
   fit();
   if (ctx.editable) {
     const first = model.paragraphs[0];

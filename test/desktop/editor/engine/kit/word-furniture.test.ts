@@ -1,0 +1,190 @@
+// The word-processing page's header, footer and notes in the kit's frame, from models the real
+// converter made of packages written here.
+import { describe, expect, it } from 'vitest';
+import type { WordModel } from '../../../../../desktop/editor/engine/model/types';
+import { openDoc, word } from '../../../../support/converter';
+import { bytes, engineSuite, openEngine } from '../../../../support/engine';
+import {
+  DEFAULT_STYLES,
+  TABLE_STYLE,
+  cell,
+  table,
+  complexField,
+  noteRef,
+  notesPart,
+  para,
+  simpleField,
+  storyRef,
+  wordPackage,
+} from '../../../../support/word-fixtures';
+
+const suite = engineSuite();
+
+async function shown(model: WordModel) {
+  const e = await openEngine(suite.context(), suite.site(), { double: true, query: 'lang=ru' });
+  await e.engine().evaluate((m) => {
+    (window as unknown as { double: { wordModel: unknown } }).double.wordModel = m;
+  }, model);
+  const reply = await e.request('open', {
+    name: 'Отчёт.docx',
+    data: bytes('PK\u0003\u0004 document'),
+    mode: 'edit',
+  });
+  expect(reply.ok).toBe(true);
+  await expect.poll(() => e.kit().locator('p.para').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  return e;
+}
+
+const footerXml = `<w:p><w:pPr><w:jc w:val="right"/></w:pPr><w:r><w:t xml:space="preserve">Стр. </w:t></w:r>${complexField('PAGE', '7')}<w:r><w:t xml:space="preserve"> из </w:t></w:r>${simpleField('NUMPAGES', '9')}</w:p>`;
+
+describe('the page around the text', () => {
+  it.each([
+    { name: 'default header and footer', sect: '', header: 'Шапка всех страниц' },
+    { name: 'a first-page header', sect: '<w:titlePg/>', header: 'Шапка первой' },
+  ])('shows the header at the page top and the footer at its foot: $name', async ({ sect, header }) => {
+    const long = Array.from({ length: 90 }, (_, i) => para(`Абзац ${i} ${'текст '.repeat(20)}`)).join('');
+    const { doc } = await openDoc(
+      wordPackage({
+        body: long,
+        sect:
+          storyRef('header', 'default', 'h1') +
+          storyRef('header', 'first', 'h2') +
+          storyRef('footer', 'default', 'f1') +
+          storyRef('footer', 'first', 'f1') +
+          sect,
+        stories: {
+          h1: { kind: 'header', xml: para('Шапка всех страниц') },
+          h2: { kind: 'header', xml: para('Шапка первой') },
+          f1: { kind: 'footer', xml: footerXml },
+        },
+      }),
+      'docx',
+    );
+    const e = await shown(word(doc));
+    const kit = e.kit();
+    await expect.poll(() => kit.locator('.page-header').innerText()).toBe(header);
+    const footerText = await kit.locator('.page-footer').innerText();
+    expect(footerText.trim()).toMatch(/^Стр\. \d+ из \d+$/);
+    const [, page, count] = /(\d+) из (\d+)/.exec(footerText)!;
+    // The page shows the last page's number at its foot, out of the count the print gives.
+    expect(page).toBe(count);
+    expect(Number(count)).toBeGreaterThan(1);
+    const box = async (selector: string) => (await kit.locator(selector).first().boundingBox())!;
+    const sheet = await box('.page');
+    const [head, body, foot] = [
+      await box('.page-header'),
+      await box('.page-body'),
+      await box('.page-footer'),
+    ];
+    expect(head.y).toBeGreaterThan(sheet.y);
+    expect(head.y + head.height).toBeLessThanOrEqual(body.y + 1);
+    expect(foot.y).toBeGreaterThanOrEqual(body.y + body.height - 1);
+    expect(foot.y + foot.height).toBeLessThan(sheet.y + sheet.height);
+    expect(await kit.locator('.page-footer p').evaluate((p) => getComputedStyle(p).textAlign)).toBe('right');
+    // Header and footer are not the text the user edits.
+    expect(await kit.locator('.page-header').getAttribute('contenteditable')).toBe('false');
+  });
+
+  it.each([
+    { name: 'numbered footnotes', fmt: '', marks: ['1', '2'], custom: false },
+    {
+      name: 'upper roman footnotes',
+      fmt: '<w:footnotePr><w:numFmt w:val="upperRoman"/></w:footnotePr>',
+      marks: ['I', 'II'],
+      custom: false,
+    },
+    { name: 'a custom mark', fmt: '', marks: ['', '1'], custom: true },
+  ])('numbers note marks in the text and lists the notes under it: $name', async ({ fmt, marks, custom }) => {
+    const { doc } = await openDoc(
+      wordPackage({
+        body:
+          `<w:p><w:r><w:t>Первое</w:t></w:r>${noteRef('footnote', '3', custom)}${custom ? '<w:r><w:t>*</w:t></w:r>' : ''}<w:r><w:t xml:space="preserve"> и второе</w:t></w:r>${noteRef('footnote', '2')}</w:p>` +
+          `<w:p><w:r><w:t>Конец</w:t></w:r>${noteRef('endnote', '1')}</w:p>`,
+        settings: fmt,
+        footnotes: notesPart('footnote', [
+          ['2', 'Вторая сноска'],
+          ['3', 'Первая сноска'],
+        ]),
+        endnotes: notesPart('endnote', [['1', 'Концевая сноска']]),
+      }),
+      'docx',
+    );
+    const e = await shown(word(doc));
+    const kit = e.kit();
+    const sups = await kit.locator('.page-body .atom-note sup').allInnerTexts();
+    expect(sups).toEqual([...marks, 'i']);
+    const notes = await kit.locator('.page-footnotes p').allInnerTexts();
+    expect(notes.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(
+      [`${marks[0]} Первая сноска`, `${marks[1]} Вторая сноска`].map((t) => t.trim()),
+    );
+    expect(await kit.locator('.page-endnotes p').innerText()).toMatch(/i\s+Концевая сноска/);
+    // The endnotes come after the footnotes, both after the text.
+    const order = await kit.evaluate(() =>
+      [...document.querySelectorAll('.page > *')].map((el) => el.className),
+    );
+    expect(order.indexOf('page-notes page-footnotes')).toBeGreaterThan(order.indexOf('page-body'));
+    expect(order.indexOf('page-notes page-endnotes')).toBeGreaterThan(
+      order.indexOf('page-notes page-footnotes'),
+    );
+    // The mark is raised and smaller than the text.
+    const [markSize, textSize] = await kit
+      .locator('.page-body p.para')
+      .first()
+      .evaluate((p): [number, number] => [
+        parseFloat(getComputedStyle(p.querySelector('.atom-note sup')!).fontSize),
+        parseFloat(getComputedStyle(p.querySelector('.run')!).fontSize),
+      ]);
+    expect(markSize).toBeLessThan(textSize * 0.8);
+  });
+});
+
+describe('tables on the page', () => {
+  it('draws cells with the look of the document: shading, lines, merges', async () => {
+    const body =
+      table(
+        '<w:tblStyle w:val="Report"/><w:tblLook w:val="04E0"/>',
+        [2400, 2400],
+        [
+          [cell('Регион'), cell('Выручка')],
+          [cell('Север', '<w:vMerge w:val="restart"/>'), cell('120')],
+          [cell('', '<w:vMerge/>'), cell('130', '<w:shd w:val="clear" w:fill="FFC000"/>')],
+          [cell('Итого', '<w:gridSpan w:val="2"/>', 4800)],
+        ],
+      ) +
+      table(
+        '<w:tblBorders><w:top w:val="nil"/><w:left w:val="none"/><w:bottom w:val="nil"/><w:right w:val="nil"/><w:insideH w:val="nil"/><w:insideV w:val="nil"/></w:tblBorders>',
+        [3000],
+        [[cell('Без линий')]],
+      );
+    const { doc } = await openDoc(wordPackage({ styles: DEFAULT_STYLES + TABLE_STYLE, body }), 'docx');
+    const e = await shown(word(doc));
+    const look = (text: string) =>
+      e
+        .kit()
+        .locator('td', { hasText: text })
+        .last()
+        .evaluate((td: HTMLTableCellElement) => {
+          const s = getComputedStyle(td);
+          return {
+            fill: s.backgroundColor,
+            top: s.borderTopStyle,
+            left: s.borderLeftStyle,
+            rows: td.rowSpan,
+            cols: td.colSpan,
+            color: getComputedStyle(td.querySelector('.run')!).color,
+          };
+        });
+    expect(await look('Регион')).toMatchObject({
+      fill: 'rgb(31, 56, 100)',
+      top: 'solid',
+      left: 'none',
+      color: 'rgb(255, 255, 255)',
+    });
+    expect(await look('Север')).toMatchObject({ fill: 'rgb(217, 226, 243)', rows: 2 });
+    expect(await look('130')).toMatchObject({ fill: 'rgb(255, 192, 0)' });
+    expect(await look('Итого')).toMatchObject({ cols: 2 });
+    expect(await look('Без линий')).toMatchObject({ top: 'none', left: 'none', fill: 'rgba(0, 0, 0, 0)' });
+    // The cell covered by the merge takes no place: three cells in the first two rows' grid.
+    expect(await e.kit().locator('table.doc-table').first().locator('td:visible').count()).toBe(6);
+  });
+});

@@ -1,0 +1,138 @@
+// Word-processing packages written by code for the rules of page furniture: headers and footers
+// of each kind, page fields, footnotes and endnotes. Each part is given as the body of its root
+// element; the package adds the namespaces, relationships and content types.
+import { createZip } from '../../desktop/editor/engine/zip';
+
+const enc = new TextEncoder();
+const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+export const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const NS = `xmlns:w="${W_NS}" xmlns:r="${R}"`;
+const CT = 'application/vnd.openxmlformats-officedocument.wordprocessingml';
+
+export interface WordParts {
+  /** The body's content before its last section properties. */
+  body: string;
+  /** The last section's properties (inside w:sectPr), header and footer references included. */
+  sect?: string;
+  /** Headers and footers by relationship id: kind and content of the root element. */
+  stories?: Record<string, { kind: 'header' | 'footer'; xml: string }>;
+  footnotes?: string;
+  endnotes?: string;
+  settings?: string;
+  styles?: string;
+  /** PNG pictures by relationship id, saved as word/media/<name>. */
+  media?: { id: string; name: string; data: Uint8Array }[];
+}
+
+/** An inline picture of `width` × `height` points, by its relationship id. */
+export const picture = (id: string, width: number, height: number, n = 1): string =>
+  `<w:p><w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:extent cx="${width * 12700}" cy="${height * 12700}"/><wp:docPr id="${n}" name="Рисунок ${n}"/><a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:blipFill><a:blip r:embed="${id}"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
+
+/** A paragraph of plain text, with optional paragraph properties. */
+export const para = (text: string, pPr = ''): string =>
+  `<w:p>${pPr ? `<w:pPr>${pPr}</w:pPr>` : ''}<w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+
+/** A complex PAGE or NUMPAGES field with a cached result. */
+export const complexField = (instr: string, cached = '1'): string =>
+  `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> ${instr} </w:instrText></w:r>` +
+  `<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>${cached}</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>`;
+
+export const simpleField = (instr: string, cached = '1'): string =>
+  `<w:fldSimple w:instr=" ${instr} "><w:r><w:t>${cached}</w:t></w:r></w:fldSimple>`;
+
+/** The separator notes every notes part starts with, then the notes given. */
+export const notesPart = (kind: 'footnote' | 'endnote', notes: [string, string][]): string =>
+  `<w:${kind} w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:${kind}>` +
+  `<w:${kind} w:type="continuationSeparator" w:id="0"><w:p><w:r><w:continuationSeparator/></w:r></w:p></w:${kind}>` +
+  notes
+    .map(
+      ([id, text]) =>
+        `<w:${kind} w:id="${id}"><w:p><w:r><w:rPr><w:vertAlign w:val="superscript"/></w:rPr><w:${kind}Ref/></w:r><w:r><w:t xml:space="preserve"> ${text}</w:t></w:r></w:p></w:${kind}>`,
+    )
+    .join('');
+
+export const noteRef = (kind: 'footnote' | 'endnote', id: string, custom = false): string =>
+  `<w:r><w:rPr><w:vertAlign w:val="superscript"/></w:rPr><w:${kind}Reference${custom ? ' w:customMarkFollows="1"' : ''} w:id="${id}"/></w:r>`;
+
+export function wordPackage(parts: WordParts): Uint8Array {
+  const files: Record<string, string> = {};
+  const rels: string[] = [];
+  const overrides: [string, string][] = [['/word/document.xml', `${CT}.document.main+xml`]];
+  const add = (id: string, type: string, name: string, root: string, content: string, ct: string) => {
+    files[`word/${name}`] = `${XML}<w:${root} ${NS}>${content}</w:${root}>`;
+    rels.push(`<Relationship Id="${id}" Type="${R}/${type}" Target="${name}"/>`);
+    overrides.push([`/word/${name}`, ct]);
+  };
+  add(
+    'rSt',
+    'styles',
+    'styles.xml',
+    'styles',
+    parts.styles ??
+      '<w:docDefaults><w:rPrDefault><w:rPr><w:sz w:val="22"/></w:rPr></w:rPrDefault></w:docDefaults><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>',
+    `${CT}.styles+xml`,
+  );
+  if (parts.settings !== undefined)
+    add('rSe', 'settings', 'settings.xml', 'settings', parts.settings, `${CT}.settings+xml`);
+  if (parts.footnotes !== undefined)
+    add('rFn', 'footnotes', 'footnotes.xml', 'footnotes', parts.footnotes, `${CT}.footnotes+xml`);
+  if (parts.endnotes !== undefined)
+    add('rEn', 'endnotes', 'endnotes.xml', 'endnotes', parts.endnotes, `${CT}.endnotes+xml`);
+  let n = 0;
+  for (const [id, story] of Object.entries(parts.stories ?? {})) {
+    n++;
+    add(
+      id,
+      story.kind,
+      `${story.kind}${n}.xml`,
+      story.kind === 'header' ? 'hdr' : 'ftr',
+      story.xml,
+      `${CT}.${story.kind}+xml`,
+    );
+  }
+  for (const m of parts.media ?? [])
+    rels.push(`<Relationship Id="${m.id}" Type="${R}/image" Target="media/${m.name}"/>`);
+  files['word/document.xml'] =
+    `${XML}<w:document ${NS}><w:body>${parts.body}<w:sectPr>${parts.sect ?? ''}<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/></w:sectPr></w:body></w:document>`;
+  files['word/_rels/document.xml.rels'] =
+    `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels.join('')}</Relationships>`;
+  files['_rels/.rels'] =
+    `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/></Relationships>`;
+  files['[Content_Types].xml'] =
+    `${XML}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/>${overrides
+      .map(([p, t]) => `<Override PartName="${p}" ContentType="${t}"/>`)
+      .join('')}</Types>`;
+  return createZip([
+    ...Object.entries(files).map(([name, data]) => ({ name, data: enc.encode(data) })),
+    ...(parts.media ?? []).map((m) => ({ name: `word/media/${m.name}`, data: m.data })),
+  ]);
+}
+
+/** A header or footer reference of the last section. */
+export const storyRef = (kind: 'header' | 'footer', type: 'default' | 'first' | 'even', id: string): string =>
+  `<w:${kind}Reference w:type="${type}" r:id="${id}"/>`;
+
+/** A table style with a dark header row, light banded rows, a bold first column and grid lines. */
+export const TABLE_STYLE =
+  '<w:style w:type="table" w:styleId="Report"><w:name w:val="Report"/><w:tblPr><w:tblBorders>' +
+  '<w:top w:val="single" w:sz="8" w:color="1F3864"/><w:bottom w:val="single" w:sz="8" w:color="1F3864"/>' +
+  '<w:insideH w:val="single" w:sz="4" w:color="8EAADB"/></w:tblBorders></w:tblPr>' +
+  '<w:tblStylePr w:type="firstRow"><w:rPr><w:b/><w:color w:val="FFFFFF"/></w:rPr><w:tcPr><w:shd w:val="clear" w:color="auto" w:fill="1F3864"/></w:tcPr></w:tblStylePr>' +
+  '<w:tblStylePr w:type="lastRow"><w:rPr><w:i/></w:rPr><w:tcPr><w:tcBorders><w:top w:val="double" w:sz="4" w:color="1F3864"/></w:tcBorders></w:tcPr></w:tblStylePr>' +
+  '<w:tblStylePr w:type="firstCol"><w:rPr><w:b/></w:rPr></w:tblStylePr>' +
+  '<w:tblStylePr w:type="band1Horz"><w:tcPr><w:shd w:val="clear" w:color="auto" w:fill="D9E2F3"/></w:tcPr></w:tblStylePr>' +
+  '</w:style>';
+
+export const DEFAULT_STYLES =
+  '<w:docDefaults><w:rPrDefault><w:rPr><w:sz w:val="22"/></w:rPr></w:rPrDefault></w:docDefaults><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>';
+
+/** A cell of text with optional cell properties. */
+export const cell = (text: string, tcPr = '', width = 2400): string =>
+  `<w:tc><w:tcPr><w:tcW w:w="${width}" w:type="dxa"/>${tcPr}</w:tcPr>${para(text)}</w:tc>`;
+
+/** A table of rows of cells; `tblPr` inside its properties, the grid of `cols` widths in twips. */
+export const table = (tblPr: string, cols: number[], rows: string[][]): string =>
+  `<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/>${tblPr}</w:tblPr><w:tblGrid>${cols
+    .map((c) => `<w:gridCol w:w="${c}"/>`)
+    .join('')}</w:tblGrid>${rows.map((r) => `<w:tr>${r.join('')}</w:tr>`).join('')}</w:tbl>`;
