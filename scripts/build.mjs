@@ -6,6 +6,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FALLBACK_PACKAGES, fallbackFaces } from './fallback-fonts.mjs';
 import { makeFonts } from './subset-font.mjs';
+import { writeOfficeFonts } from './office-fonts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -137,6 +138,7 @@ export async function buildApp(out = join(root, 'dist')) {
     out,
     results.flatMap((result) => Object.keys(result.metafile.inputs)),
   );
+  writeOfficeFonts(root, join(out, engine));
 
   for (const file of walk(join(root, 'desktop'))) {
     const ext = file.slice(file.lastIndexOf('.'));

@@ -21,6 +21,8 @@ export interface WordParts {
   endnotes?: string;
   settings?: string;
   styles?: string;
+  /** The theme's heading and body fonts. */
+  themeFonts?: { major: string; minor: string };
   /** PNG pictures by relationship id, saved as word/media/<name>. */
   media?: { id: string; name: string; data: Uint8Array }[];
 }
@@ -90,6 +92,13 @@ export function wordPackage(parts: WordParts): Uint8Array {
       story.xml,
       `${CT}.${story.kind}+xml`,
     );
+  }
+  if (parts.themeFonts) {
+    const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
+    files['word/theme/theme1.xml'] =
+      `${XML}<a:theme xmlns:a="${A}" name="Тема"><a:themeElements><a:fontScheme name="Шрифты"><a:majorFont><a:latin typeface="${parts.themeFonts.major}"/></a:majorFont><a:minorFont><a:latin typeface="${parts.themeFonts.minor}"/></a:minorFont></a:fontScheme></a:themeElements></a:theme>`;
+    rels.push(`<Relationship Id="rTh" Type="${R}/theme" Target="theme/theme1.xml"/>`);
+    overrides.push(['/word/theme/theme1.xml', 'application/vnd.openxmlformats-officedocument.theme+xml']);
   }
   for (const m of parts.media ?? [])
     rels.push(`<Relationship Id="${m.id}" Type="${R}/image" Target="media/${m.name}"/>`);

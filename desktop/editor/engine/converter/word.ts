@@ -745,6 +745,8 @@ interface ReadContext {
   labels: Map<string, string>;
   noteFormat: Record<NoteKind, { format: string; start: number }>;
   noteCount: Record<NoteKind, number>;
+  /** The theme's heading and body fonts. */
+  themeFonts: { major?: string; minor?: string };
 }
 
 function noteLabel(ctx: ReadContext, kind: NoteKind, id: string, custom: boolean): string {
@@ -818,11 +820,17 @@ function buildParagraphs(
     const pick = <K extends keyof WordParaProps>(key: K): WordParaProps[K] =>
       direct[key] ?? lp[key] ?? props[key];
     const runs: Run[] = p.items.map(({ item: it }, k) => {
-      const shown = cleanStyle({
+      const merged: WordRunProps = {
         ...runBase,
         ...(it.rProps.rStyle ? charStyle(styles, it.rProps.rStyle) : {}),
         ...it.rProps,
-      });
+      };
+      // A family named through the theme is the theme's heading or body font.
+      if (!merged.font && merged.theme) {
+        const font = ctx.themeFonts[merged.theme.startsWith('major') ? 'major' : 'minor'];
+        if (font) merged.font = font;
+      }
+      const shown = cleanStyle(merged);
       const { k: kind, t } = pieceKind(it);
       let run: Run;
       if (kind === 'x') {
@@ -930,6 +938,20 @@ function sectionOf(
   return section;
 }
 
+function readThemeFonts(pkg: OfficePackage, main: string): ReadContext['themeFonts'] {
+  const rel = pkg.rels(main).find((r) => r.kind === 'theme' && !r.external);
+  if (!rel || !pkg.has(rel.target)) return {};
+  try {
+    const scheme = el(el(pkg.xml(rel.target).root, 'a', 'themeElements'), 'a', 'fontScheme');
+    const face = (which: string) => nsAttr(el(el(scheme, 'a', which), 'a', 'latin'), 'typeface') || undefined;
+    const major = face('majorFont');
+    const minor = face('minorFont');
+    return { ...(major ? { major } : {}), ...(minor ? { minor } : {}) };
+  } catch {
+    return {};
+  }
+}
+
 function readSettings(pkg: OfficePackage, main: string): XmlElement | undefined {
   const rel = pkg.rels(main).find((r) => r.kind === 'settings' && !r.external);
   if (!rel || !pkg.has(rel.target)) return undefined;
@@ -972,6 +994,7 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
     labels: new Map(),
     noteFormat: { footnote: noteFormat('footnote', 'decimal'), endnote: noteFormat('endnote', 'lowerRoman') },
     noteCount: { footnote: 0, endnote: 0 },
+    themeFonts: readThemeFonts(pkg, main),
   };
   // How each section starts is said by its own properties: a section break's kind comes from
   // the section after it.

@@ -2,6 +2,7 @@
 // the caret back from a block of runs. A block holds run elements, pictures and other objects
 // as atoms (their text is the run's own, never typed over), and labels that are not text.
 import { showSymbols } from '../../model/symbol-fonts';
+import { cssFamily } from '../../model/font-faces';
 import type { Run } from '../../model/types';
 import { COLUMN_BREAK, PAGE_BREAK } from '../../model/types';
 
@@ -24,7 +25,8 @@ export function applyRunStyle(el: HTMLElement, run: Run): void {
   if (run.i) el.style.fontStyle = 'italic';
   const lines = [run.u ? 'underline' : '', run.strike ? 'line-through' : ''].filter(Boolean);
   if (lines.length > 0) el.style.textDecorationLine = lines.join(' ');
-  if (run.font) el.style.fontFamily = `"${run.font.replace(/["\\]/g, '')}", var(--doc-font)`;
+  // The kit's fallback faces stand in for scripts the family and its open face lack.
+  if (run.font) el.style.fontFamily = cssFamily(run.font, ['Velmora Fallback']);
   if (run.size && run.size > 0) el.style.fontSize = `${run.size}pt`;
   if (run.color && /^[0-9a-fA-F]{6}$/.test(run.color)) el.style.color = `#${run.color}`;
   if (run.caps === 'all') el.style.textTransform = 'uppercase';

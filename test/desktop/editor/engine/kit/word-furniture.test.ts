@@ -188,3 +188,38 @@ describe('tables on the page', () => {
     expect(await e.kit().locator('table.doc-table').first().locator('td:visible').count()).toBe(6);
   });
 });
+
+describe('fonts on the page', () => {
+  it.each([
+    { family: 'Calibri', face: 'Carlito', generic: 'sans-serif' },
+    { family: 'Times New Roman', face: 'Tinos', generic: 'serif' },
+    { family: 'Courier New', face: 'Cousine', generic: 'monospace' },
+  ])('shows $family in $face, the open face of its metrics', async ({ family, face, generic }) => {
+    const { doc } = await openDoc(
+      wordPackage({
+        body: `<w:p><w:r><w:rPr><w:rFonts w:ascii="${family}" w:hAnsi="${family}"/><w:b/></w:rPr><w:t>Жирный текст ${family}</w:t></w:r></w:p>`,
+      }),
+      'docx',
+    );
+    const e = await shown(word(doc));
+    const run = e.kit().locator('.page-body .run').first();
+    const families = (await run.evaluate((el) => getComputedStyle(el).fontFamily))
+      .split(',')
+      .map((f) => f.trim().replace(/"/g, ''));
+    expect(families).toEqual([family, face, 'Velmora Fallback', generic]);
+    // The face's Cyrillic bold file is what the browser loaded for the text.
+    await expect
+      .poll(() =>
+        e
+          .kit()
+          .evaluate(
+            (name) =>
+              [...document.fonts].some(
+                (f) => f.family.replace(/"/g, '') === name && f.weight === '700' && f.status === 'loaded',
+              ),
+            face,
+          ),
+      )
+      .toBe(true);
+  });
+});

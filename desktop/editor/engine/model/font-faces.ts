@@ -1,0 +1,70 @@
+// Layer: pure. The face a document's font family is shown in: the open face that keeps the
+// common office families' metrics (so that lines break where the other programs break them),
+// or else a face of the same kind (serif, sans-serif or monospace) found from the name.
+
+export type FaceKind = 'serif' | 'sans-serif' | 'monospace';
+
+/** The metric-compatible open faces the kit carries. */
+export const OPEN_FACES = ['Tinos', 'Arimo', 'Cousine', 'Carlito', 'Caladea'] as const;
+export type OpenFace = (typeof OPEN_FACES)[number];
+
+const COMPATIBLE: Record<string, OpenFace> = {
+  'times new roman': 'Tinos',
+  times: 'Tinos',
+  'liberation serif': 'Tinos',
+  tinos: 'Tinos',
+  arial: 'Arimo',
+  helvetica: 'Arimo',
+  'liberation sans': 'Arimo',
+  arimo: 'Arimo',
+  'courier new': 'Cousine',
+  courier: 'Cousine',
+  'liberation mono': 'Cousine',
+  cousine: 'Cousine',
+  calibri: 'Carlito',
+  'calibri light': 'Carlito',
+  carlito: 'Carlito',
+  cambria: 'Caladea',
+  caladea: 'Caladea',
+};
+
+const KIND_OF_FACE: Record<OpenFace, FaceKind> = {
+  Tinos: 'serif',
+  Arimo: 'sans-serif',
+  Cousine: 'monospace',
+  Carlito: 'sans-serif',
+  Caladea: 'serif',
+};
+
+const MONOSPACE = /mono|courier|consol|console|menlo|monaco|code|typewriter|fixed|terminal/i;
+const SERIF =
+  /serif|times|roman|georgia|garamond|palatino|book|cambria|baskerville|bodoni|century|constantia|didot|minion|caslon|charter|cheltenham|perpetua|rockwell|schoolbook|batang|mincho|song|ming|tinos|caladea|pt serif|droid serif|noto serif/i;
+const SANS = /sans|gothic|grotesk|grotesque/i;
+
+export interface Face {
+  /** The open face that keeps the family's metrics, when there is one. */
+  face: OpenFace | null;
+  kind: FaceKind;
+}
+
+/** What a document's family is shown in. */
+export function faceFor(family: string | undefined): Face {
+  const name = (family ?? '').trim().replace(/\s+/g, ' ').toLowerCase();
+  const face = Object.hasOwn(COMPATIBLE, name) ? COMPATIBLE[name]! : null;
+  if (face) return { face, kind: KIND_OF_FACE[face] };
+  if (MONOSPACE.test(name)) return { face: null, kind: 'monospace' };
+  // "Sans" wins over a serif-like word: "Sans Serif", "Book Sans".
+  if (SANS.test(name)) return { face: null, kind: 'sans-serif' };
+  if (SERIF.test(name)) return { face: null, kind: 'serif' };
+  return { face: null, kind: 'sans-serif' };
+}
+
+const quoted = (name: string): string => `"${name.replace(/["\\]/g, '')}"`;
+
+/** A CSS font-family list for a document's family: itself, its open face, the `extra` faces
+ * (for scripts the others lack), its kind. */
+export function cssFamily(family: string | undefined, extra: readonly string[] = []): string {
+  const { face, kind } = faceFor(family);
+  const names = [family?.trim() ? quoted(family.trim()) : '', face ? quoted(face) : ''].filter(Boolean);
+  return [...names, ...extra.map(quoted), kind].join(', ');
+}

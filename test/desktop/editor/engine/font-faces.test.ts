@@ -1,0 +1,77 @@
+// The face a document's family shows in: the metric-compatible open face of a common office
+// family, or a face of the same kind found from the name; and the families the converter reads.
+import { describe, expect, it } from 'vitest';
+import { cssFamily, faceFor } from '../../../../desktop/editor/engine/model/font-faces';
+import { openDoc, word } from '../../../support/converter';
+import { wordPackage } from '../../../support/word-fixtures';
+
+describe('the face of a family', () => {
+  it.each([
+    ['Times New Roman', 'Tinos', 'serif'],
+    ['times new roman', 'Tinos', 'serif'],
+    ['Arial', 'Arimo', 'sans-serif'],
+    ['Helvetica', 'Arimo', 'sans-serif'],
+    ['Courier New', 'Cousine', 'monospace'],
+    ['Calibri', 'Carlito', 'sans-serif'],
+    ['Calibri Light', 'Carlito', 'sans-serif'],
+    ['Cambria', 'Caladea', 'serif'],
+    ['Georgia', null, 'serif'],
+    ['Garamond', null, 'serif'],
+    ['PT Serif', null, 'serif'],
+    ['Consolas', null, 'monospace'],
+    ['Lucida Console', null, 'monospace'],
+    ['Noto Sans Mono', null, 'monospace'],
+    ['Segoe UI', null, 'sans-serif'],
+    ['Microsoft Sans Serif', null, 'sans-serif'],
+    ['Century Gothic', null, 'sans-serif'],
+    ['Verdana', null, 'sans-serif'],
+    ['', null, 'sans-serif'],
+  ])('%s shows in %s, a %s face', (family, face, kind) => {
+    expect(faceFor(family)).toEqual({ face, kind });
+  });
+
+  it.each([
+    ['Calibri', '"Calibri", "Carlito", sans-serif'],
+    ['Book "Antiqua"', '"Book Antiqua", serif'],
+    ['Consolas', '"Consolas", monospace'],
+  ])('names %s for CSS as %s', (family, css) => {
+    expect(cssFamily(family)).toBe(css);
+  });
+
+  it('puts faces for other scripts before the kind', () => {
+    expect(cssFamily('Arial', ['Velmora Fallback'])).toBe('"Arial", "Arimo", "Velmora Fallback", sans-serif');
+  });
+});
+
+describe('families as read', () => {
+  it.each([
+    {
+      name: 'the body font of the theme',
+      rFonts: '<w:rFonts w:asciiTheme="minorHAnsi" w:hAnsiTheme="minorHAnsi"/>',
+      font: 'Calibri',
+    },
+    {
+      name: 'the heading font of the theme',
+      rFonts: '<w:rFonts w:asciiTheme="majorHAnsi"/>',
+      font: 'Cambria',
+    },
+    {
+      name: 'a named family over the theme',
+      rFonts: '<w:rFonts w:ascii="Arial" w:hAnsi="Arial"/>',
+      font: 'Arial',
+    },
+  ])('gives runs $name', async ({ rFonts, font }) => {
+    const { doc } = await openDoc(
+      wordPackage({
+        themeFonts: { major: 'Cambria', minor: 'Calibri' },
+        styles: `<w:docDefaults><w:rPrDefault><w:rPr><w:rFonts w:asciiTheme="minorHAnsi" w:hAnsiTheme="minorHAnsi"/><w:sz w:val="22"/></w:rPr></w:rPrDefault></w:docDefaults><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>`,
+        body: `<w:p><w:r><w:rPr>${rFonts}</w:rPr><w:t>Текст</w:t></w:r></w:p><w:p><w:r><w:t>Обычный</w:t></w:r></w:p>`,
+      }),
+      'docx',
+    );
+    const model = word(doc);
+    expect(model.paragraphs[0]!.runs[0]!.font).toBe(font);
+    // Without a family of its own a run takes the document's default, the theme's body font.
+    expect(model.paragraphs[1]!.runs[0]!.font).toBe('Calibri');
+  });
+});
