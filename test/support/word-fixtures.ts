@@ -145,3 +145,64 @@ export const table = (tblPr: string, cols: number[], rows: string[][]): string =
   `<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/>${tblPr}</w:tblPr><w:tblGrid>${cols
     .map((c) => `<w:gridCol w:w="${c}"/>`)
     .join('')}</w:tblGrid>${rows.map((r) => `<w:tr>${r.join('')}</w:tr>`).join('')}</w:tbl>`;
+
+/** A report rich in what pages show around and in their text: headers and footers with page
+ * fields, a first page of its own, footnotes and an endnote, a styled table with merged cells,
+ * and the common office families. */
+export function richReport(): Uint8Array {
+  const run = (text: string, rPr = '') =>
+    `<w:r>${rPr ? `<w:rPr>${rPr}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const cambria = '<w:rFonts w:ascii="Cambria" w:hAnsi="Cambria"/>';
+  const body =
+    `<w:p><w:pPr><w:spacing w:after="240"/></w:pPr>${run('Отчёт о работе отдела за квартал', `${cambria}<w:b/><w:sz w:val="36"/><w:color w:val="1F3864"/>`)}</w:p>` +
+    `<w:p><w:pPr><w:spacing w:after="120"/><w:jc w:val="both"/></w:pPr>${run('Выручка отдела выросла на двенадцать процентов')}${noteRef('footnote', '1')}${run(', а расходы остались прежними. Подробности по регионам приведены в таблице ниже; источники данных перечислены в конце документа')}${noteRef('endnote', '1')}${run('.')}</w:p>` +
+    table(
+      '<w:tblStyle w:val="Report"/><w:tblLook w:val="04E0"/>',
+      [2600, 2200, 2200, 2000],
+      [
+        [
+          cell('Регион', '', 2600),
+          cell('Квартал', '', 2200),
+          cell('Выручка', '', 2200),
+          cell('Доля', '', 2000),
+        ],
+        [
+          cell('Север', '<w:vMerge w:val="restart"/>', 2600),
+          cell('I', '', 2200),
+          cell('120', '', 2200),
+          cell('30%', '', 2000),
+        ],
+        [cell('', '<w:vMerge/>', 2600), cell('II', '', 2200), cell('130', '', 2200), cell('32%', '', 2000)],
+        [
+          cell('Юг', '', 2600),
+          cell('I', '', 2200),
+          cell('90', '<w:shd w:val="clear" w:color="auto" w:fill="FFC000"/>', 2200),
+          cell('22%', '', 2000),
+        ],
+        [cell('Итого', '<w:gridSpan w:val="2"/>', 4800), cell('340', '', 2200), cell('84%', '', 2000)],
+      ],
+    ) +
+    `<w:p><w:pPr><w:spacing w:before="240" w:after="120"/></w:pPr>${run('Выводы', `${cambria}<w:b/><w:sz w:val="28"/>`)}</w:p>` +
+    `<w:p><w:pPr><w:spacing w:after="120"/></w:pPr>${run('Рост выручки объясняется новыми договорами')}${noteRef('footnote', '2')}${run(' и снижением числа возвратов. Код отчёта: ')}${run('RPT-2027-Q1', '<w:rFonts w:ascii="Courier New" w:hAnsi="Courier New"/>')}${run('.')}</w:p>`;
+  const footer = `<w:p><w:pPr><w:jc w:val="center"/></w:pPr>${run('Страница ')}${complexField('PAGE')}${run(' из ')}${simpleField('NUMPAGES')}</w:p>`;
+  return wordPackage({
+    themeFonts: { major: 'Cambria', minor: 'Calibri' },
+    styles:
+      '<w:docDefaults><w:rPrDefault><w:rPr><w:rFonts w:asciiTheme="minorHAnsi" w:hAnsiTheme="minorHAnsi"/><w:sz w:val="22"/></w:rPr></w:rPrDefault></w:docDefaults><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>' +
+      TABLE_STYLE,
+    body,
+    sect: storyRef('header', 'default', 'h1') + storyRef('footer', 'default', 'f1'),
+    stories: {
+      h1: {
+        kind: 'header',
+        xml: `<w:p><w:pPr><w:jc w:val="right"/></w:pPr>${run('ООО «Велмора» — квартальный отчёт', '<w:color w:val="808080"/><w:sz w:val="18"/>')}</w:p>`,
+      },
+      f1: { kind: 'footer', xml: footer },
+    },
+    footnotes: notesPart('footnote', [
+      ['1', 'По сравнению с тем же кварталом прошлого года.'],
+      ['2', 'Договоры с тремя новыми заказчиками.'],
+    ]),
+    endnotes: notesPart('endnote', [['1', 'Данные бухгалтерии на конец квартала.']]),
+  });
+}

@@ -1,9 +1,14 @@
 // The word-processing page's header, footer and notes in the kit's frame, from models the real
 // converter made of packages written here.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WordModel } from '../../../../../desktop/editor/engine/model/types';
 import { openDoc, word } from '../../../../support/converter';
 import { bytes, engineSuite, openEngine } from '../../../../support/engine';
+import { requireTool, tempDir } from '../../../../support/libreoffice';
+import { printDocx } from '../../../../support/word-print';
 import {
   DEFAULT_STYLES,
   TABLE_STYLE,
@@ -13,6 +18,7 @@ import {
   noteRef,
   notesPart,
   para,
+  richReport,
   simpleField,
   storyRef,
   wordPackage,
@@ -135,6 +141,12 @@ describe('the page around the text', () => {
         parseFloat(getComputedStyle(p.querySelector('.run')!).fontSize),
       ]);
     expect(markSize).toBeLessThan(textSize * 0.8);
+    // A numbered mark, not the empty box of an unknown object.
+    const box = await kit
+      .locator('.page-body .atom-note')
+      .first()
+      .evaluate((el) => getComputedStyle(el).borderTopStyle);
+    expect(box).toBe('none');
   });
 });
 
@@ -222,4 +234,59 @@ describe('fonts on the page', () => {
       )
       .toBe(true);
   });
+});
+
+describe('a rich report beside LibreOffice', () => {
+  const screens = join('.ci', 'out', 'screens');
+
+  it('is shot in the light and dark themes, with LibreOffice’s page and our PDF’s beside it', async () => {
+    mkdirSync(screens, { recursive: true });
+    const bytes = richReport();
+    const { doc } = await openDoc(bytes, 'docx');
+    const e = await shown(word(doc));
+    await expect.poll(() => e.kit().locator('.page-header').innerText()).toContain('Велмора');
+    for (const [scheme, width] of [
+      ['light', 1180],
+      ['dark', 1180],
+      ['light', 900],
+    ] as const) {
+      await e.page.emulateMedia({ colorScheme: scheme });
+      await e.page.setViewportSize({ width, height: 1000 });
+      await e.kit().evaluate(() => document.fonts.ready);
+      // The page keeps the document's colours in either theme.
+      const paper = await e
+        .kit()
+        .locator('.page')
+        .evaluate((p) => getComputedStyle(p).backgroundColor);
+      expect(paper).toBe('rgb(255, 255, 255)');
+      await e.page.screenshot({
+        path: join(screens, `word-rich-${scheme}-${width}.png`),
+        animations: 'disabled',
+      });
+    }
+    // The same file as LibreOffice draws it, and as our PDF draws it.
+    const dir = tempDir('word-rich');
+    const file = join(dir, 'report.docx');
+    writeFileSync(file, bytes);
+    execFileSync(requireTool('soffice'), ['--headless', '--convert-to', 'pdf', '--outdir', dir, file], {
+      timeout: 120_000,
+    });
+    const png = (pdf: string, name: string) => {
+      execFileSync(requireTool('pdftoppm'), [
+        '-png',
+        '-r',
+        '80',
+        '-f',
+        '1',
+        '-l',
+        '1',
+        '-singlefile',
+        pdf,
+        join(dir, name),
+      ]);
+      copyFileSync(join(dir, `${name}.png`), join(screens, `${name}.png`));
+    };
+    png(join(dir, 'report.pdf'), 'word-rich-libreoffice');
+    png(await printDocx(bytes), 'word-rich-our-pdf');
+  }, 180_000);
 });
