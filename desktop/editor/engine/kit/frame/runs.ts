@@ -63,6 +63,14 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
         img.draggable = false;
         if (width > 0) img.style.width = `${width}px`;
         if (height > 0) img.style.height = `${height}px`;
+        // A picture the browser cannot draw keeps its place as a quiet box, never a broken image.
+        img.addEventListener('error', () => {
+          img.remove();
+          el.classList.add('atom-missing');
+          el.title = ctx.pictureLabel;
+          if (width > 0) el.style.width = `${width}px`;
+          if (height > 0) el.style.height = `${height}px`;
+        });
         el.append(img);
       } else {
         el.classList.add('atom-missing');

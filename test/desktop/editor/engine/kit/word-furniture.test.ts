@@ -18,6 +18,7 @@ import {
   noteRef,
   notesPart,
   para,
+  picture,
   richReport,
   simpleField,
   storyRef,
@@ -198,6 +199,51 @@ describe('tables on the page', () => {
     expect(await look('Без линий')).toMatchObject({ top: 'none', left: 'none', fill: 'rgba(0, 0, 0, 0)' });
     // The cell covered by the merge takes no place: three cells in the first two rows' grid.
     expect(await e.kit().locator('table.doc-table').first().locator('td:visible').count()).toBe(6);
+  });
+});
+
+describe('pictures on the page', () => {
+  it.each([
+    {
+      name: 'a metafile the browser cannot draw',
+      file: 'image0.wmf',
+      data: [1, 0, 9, 0, 0, 3, 0x20, 0, 0, 0],
+    },
+    { name: 'a damaged PNG', file: 'image0.png', data: [0x89, 0x50, 0x4e, 0x47, 1, 2, 3] },
+  ])('keeps the place of $name as a quiet box, never a broken image', async ({ file, data }) => {
+    const { doc } = await openDoc(
+      wordPackage({
+        body: para('До рисунка') + picture('rPic', 120, 60),
+        media: [{ id: 'rPic', name: file, data: new Uint8Array(data) }],
+      }),
+      'docx',
+    );
+    const e = await openEngine(suite.context(), suite.site(), { double: true, query: 'lang=ru' });
+    await e.engine().evaluate(
+      ([m, name, bytes]) => {
+        const d = (window as unknown as { double: { wordModel: unknown; media: Record<string, Uint8Array> } })
+          .double;
+        d.wordModel = m;
+        d.media = { [name]: new Uint8Array(bytes) };
+      },
+      [word(doc), file, data] as const,
+    );
+    const reply = await e.request('open', {
+      name: 'Отчёт.docx',
+      data: bytes('PK\u0003\u0004 document'),
+      mode: 'edit',
+    });
+    expect(reply.ok).toBe(true);
+    const atom = e.kit().locator('.atom-picture');
+    await expect
+      .poll(() => atom.evaluate((el) => el.classList.contains('atom-missing')), { timeout: 10_000 })
+      .toBe(true);
+    expect(await atom.locator('img').count()).toBe(0);
+    const size = await atom.evaluate((el) => [
+      el.getBoundingClientRect().width,
+      el.getBoundingClientRect().height,
+    ]);
+    expect(size.map(Math.round)).toEqual([160, 80]);
   });
 });
 
