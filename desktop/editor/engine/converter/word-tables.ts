@@ -2,7 +2,7 @@
 // merges, from the table's style (its whole-table look and the conditional looks of the first
 // and last rows and columns and of banded rows and columns, as the table's look switches them
 // on), the table's own properties and each cell's own, in that order of precedence.
-import type { WordBorder, WordCellLook } from '../model/types';
+import type { WordBorder, WordCellLook, WordCellMargin } from '../model/types';
 import type { XmlElement } from '../xml';
 import { el, els, nsAttr } from './opc';
 import type { WordRunProps } from './props';
@@ -94,6 +94,8 @@ function switches(tblPr: XmlElement | undefined): Record<string, boolean> {
 
 export interface TableLooks {
   cells: WordCellLook[][];
+  /** The cells' margins, from the table's properties or its style (the usual ones without). */
+  margin: WordCellMargin;
   /** Run formatting the table's style gives each cell's text. */
   runs: WordRunProps[][];
 }
@@ -130,6 +132,17 @@ export function tableLooks(props: TableProps, styleChain: XmlElement[], gridCoun
             }
           : next,
       );
+    }
+  }
+  const margin: WordCellMargin = { top: 0, right: 5.4, bottom: 0, left: 5.4 };
+  for (const pr of [...styleChain.map((s) => el(s, 'w', 'tblPr')), props.pr]) {
+    const mar = el(pr, 'w', 'tblCellMar');
+    for (const side of ['top', 'right', 'bottom', 'left'] as const) {
+      const line =
+        el(mar, 'w', side) ?? el(mar, 'w', side === 'left' ? 'start' : side === 'right' ? 'end' : side);
+      const w = Number(nsAttr(line, 'w', 'w'));
+      const type = nsAttr(line, 'type', 'w') ?? 'dxa';
+      if (line && Number.isFinite(w) && w >= 0 && type === 'dxa') margin[side] = w / 20;
     }
   }
   const direct = bordersOf(el(props.pr, 'w', 'tblBorders'));
@@ -235,5 +248,5 @@ export function tableLooks(props: TableProps, styleChain: XmlElement[], gridCoun
       if (bottom !== undefined) look.borders[2] = bottom;
     }),
   );
-  return { cells, runs };
+  return { cells, runs, margin };
 }

@@ -6,7 +6,6 @@ import type {
   NoteKind,
   Run,
   SectionStart,
-  WordCellLook,
   WordModel,
   WordNote,
   WordParagraph,
@@ -22,7 +21,7 @@ import { byteOffsets, decodeXml, decodeXmlPiece, encodeXmlPiece, escapeText, sca
 import type { OfficePackage } from './opc';
 import { baseName, el, els, isNs, nsAttr, relById, packageChanges } from './opc';
 import type { Capture, WordParaProps, WordRunProps } from './props';
-import type { TableProps } from './word-tables';
+import type { TableLooks, TableProps } from './word-tables';
 import { tableLooks } from './word-tables';
 import { capture, emu, onOff, twips, wVal, wordParaProps, wordRunProps } from './props';
 
@@ -763,7 +762,7 @@ function noteLabel(ctx: ReadContext, kind: NoteKind, id: string, custom: boolean
 }
 
 /** Each table's cell looks, and the run formatting its style gives each cell. */
-function readTables(scan: BodyScan, styles: Styles): { cells: WordCellLook[][]; runs: WordRunProps[][] }[] {
+function readTables(scan: BodyScan, styles: Styles): TableLooks[] {
   return scan.tableProps.map((props, i) => {
     const id = wVal(props.pr, 'tblStyle') ?? styles.defaultTable;
     const chain = styleChain(styles, id).flatMap((s) => (s.el ? [s.el] : []));
@@ -1012,7 +1011,10 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
   });
   tables.forEach((t, i) => {
     const known = model.tables[i];
-    if (known && t.cells.some((row) => row.length)) known.cells = t.cells;
+    if (known && t.cells.some((row) => row.length)) {
+      known.cells = t.cells;
+      known.margin = t.margin;
+    }
   });
 
   // Sections end at paragraphs whose properties hold a section break, and at the body's end.

@@ -702,9 +702,9 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
           const sum = cols.reduce((s, c) => s + c, 0);
           if (sum > contentWidth) cols = cols.map((c) => (c * contentWidth) / sum);
         }
-        // The usual cell margins: a little over a twelfth of an inch at the sides, a point above and below.
-        const pad = 5.4;
-        const padY = 1;
+        // The cells' margins as the table says; 4 points all round when it does not.
+        const [padTop, padRight, padBottom, padLeft] = block.pad ?? [4, 4, 4, 4];
+        const inner = (w: number) => Math.max(1, w - padLeft! - padRight!);
         // Each cell's place on the grid; a cell covered by a merge above gives its content to it.
         const grid = block.rows.map((row) => {
           let col = 0;
@@ -738,18 +738,16 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
         });
         const heights = grid.map(
           (row) =>
-            Math.max(
-              0,
-              ...row.filter((c) => c.down === 1).map((c) => cellBlocks(c.blocks, c.width - 2 * pad)),
-            ) +
-            2 * padY,
+            Math.max(0, ...row.filter((c) => c.down === 1).map((c) => cellBlocks(c.blocks, inner(c.width)))) +
+            padTop! +
+            padBottom!,
         );
         // A merged cell taller than the rows it covers makes its last row taller.
         grid.forEach((row, r) => {
           for (const c of row) {
             if (c.down < 2) continue;
             const end = Math.min(grid.length, r + c.down);
-            const need = cellBlocks(c.blocks, c.width - 2 * pad) + 2 * padY;
+            const need = cellBlocks(c.blocks, inner(c.width)) + padTop! + padBottom!;
             const have = heights.slice(r, end).reduce((s, h) => s + h, 0);
             if (need > have) heights[end - 1]! += need - have;
           }
@@ -772,7 +770,7 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
               const h = heights.slice(k, Math.min(grid.length, k + c.down)).reduce((s, v) => s + v, 0);
               const cy = y + heights.slice(r, k).reduce((s, v) => s + v, 0);
               drawCell(page, c.cell, c.x, cy, c.width, h);
-              cellBlocks(c.blocks, c.width - 2 * pad, { x: c.x + pad, y: cy + padY });
+              cellBlocks(c.blocks, inner(c.width), { x: c.x + padLeft!, y: cy + padTop! });
             }
           }
           y += height;

@@ -142,7 +142,13 @@ export interface PrintShape {
 export type PrintBlock =
   | { t: 'p'; p: PrintParagraph }
   | { t: 'image'; name: string; w: number; h: number }
-  | { t: 'table'; cols: number[]; rows: { cells: PrintCell[] }[] }
+  | {
+      t: 'table';
+      cols: number[];
+      rows: { cells: PrintCell[] }[];
+      /** Space between a cell's edges and its text: top, right, bottom, left. */
+      pad?: number[];
+    }
   /** A new page; `soft`: only when the page holds something already (a paragraph that starts one). */
   | { t: 'break'; soft?: boolean }
   /** From the page this block lands on (or the next, when that one has content): these headers. */
@@ -496,6 +502,16 @@ function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map
     flow.push({
       t: 'table',
       cols: model.tables[table]?.cols ?? [],
+      ...(model.tables[table]?.margin
+        ? {
+            pad: [
+              model.tables[table].margin.top,
+              model.tables[table].margin.right,
+              model.tables[table].margin.bottom,
+              model.tables[table].margin.left,
+            ],
+          }
+        : {}),
       rows: [...rows.entries()]
         .sort((a, b) => a[0] - b[0])
         .map(([, cells]) => ({

@@ -118,6 +118,14 @@ export interface WordBorder {
   width: number;
 }
 
+/** Space between a cell's edges and its text. */
+export interface WordCellMargin {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface WordCellLook {
   /** Top, right, bottom and left lines, null where there is none. */
   borders: (WordBorder | null)[];
@@ -154,7 +162,7 @@ export interface WordModel {
   paragraphs: WordParagraph[];
   /** Tables in document order (nested ones too): their column widths, and how each cell looks
    * (row by row, cells as the paragraphs' cell numbers count them) when the reader knew. */
-  tables: { cols: number[]; cells?: WordCellLook[][] }[];
+  tables: { cols: number[]; cells?: WordCellLook[][]; margin?: WordCellMargin }[];
   /** Next number for a new paragraph id. */
   nextId: number;
   /** Sections with their headers and footers, in order (absent when the document has none). */

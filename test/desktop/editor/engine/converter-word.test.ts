@@ -48,6 +48,7 @@ describe('opening a word-processing document', () => {
     expect(model.tables).toEqual([
       {
         cols: [150, 200],
+        margin: { top: 0, right: 5.4, bottom: 0, left: 5.4 },
         cells: [
           [bare, bare],
           [bare, bare],

@@ -27,6 +27,7 @@ const NO_LINES = (kind: string) =>
       [cell('Веди'), cell('Глагол')],
     ],
   );
+const flatText = (s: string) => s.replace(/\s+/g, ' ').trim();
 const report = () => wordPackage({ styles: DEFAULT_STYLES + TABLE_STYLE, body: para('Отчёт') + REPORT });
 
 describe('tables as read', () => {
@@ -95,6 +96,41 @@ describe('tables as read', () => {
     const model = word((await openDoc(bytes, 'docx')).doc);
     expect(model.tables[0]!.cells![0]![0]!.fill).toBe(first);
     expect(!!model.paragraphs[0]!.runs[0]!.b).toBe(bold);
+  });
+
+  it.each([
+    { name: 'the usual margins', tblPr: '', style: '', margin: { top: 0, right: 5.4, bottom: 0, left: 5.4 } },
+    {
+      name: 'the table’s own',
+      tblPr:
+        '<w:tblCellMar><w:top w:w="28" w:type="dxa"/><w:left w:w="28" w:type="dxa"/><w:right w:w="56" w:type="dxa"/></w:tblCellMar>',
+      style: '',
+      margin: { top: 1.4, right: 2.8, bottom: 0, left: 1.4 },
+    },
+    {
+      name: 'the style’s, under the table’s own',
+      tblPr: '<w:tblStyle w:val="Tight"/><w:tblCellMar><w:left w:w="0" w:type="dxa"/></w:tblCellMar>',
+      style:
+        '<w:style w:type="table" w:styleId="Tight"><w:name w:val="Tight"/><w:tblPr><w:tblCellMar><w:left w:w="40" w:type="dxa"/><w:right w:w="40" w:type="dxa"/></w:tblCellMar></w:tblPr></w:style>',
+      margin: { top: 0, right: 2, bottom: 0, left: 0 },
+    },
+  ])('reads cell margins: $name', async ({ tblPr, style, margin }) => {
+    const bytes = wordPackage({
+      styles: DEFAULT_STYLES + style,
+      body: table(tblPr, [1000, 1000], [[cell('А'), cell('Б')]]),
+    });
+    expect(word((await openDoc(bytes, 'docx')).doc).tables[0]!.margin).toEqual(margin);
+  });
+
+  it('keeps words whole in narrow cells with narrow margins', async () => {
+    const narrow =
+      '<w:tblCellMar><w:left w:w="28" w:type="dxa"/><w:right w:w="28" w:type="dxa"/></w:tblCellMar>';
+    const file = await printDocx(
+      wordPackage({
+        body: table(narrow, [1081, 1066], [[cell('Ячейка', '', 1081), cell('Вторая', '', 1066)]]),
+      }),
+    );
+    expect(flatText((await pdfPages(file))[0]!)).toBe('Ячейка Вторая');
   });
 
   it.each(['nil', 'none'])('reads table lines set to %s as no lines', async (kind) => {

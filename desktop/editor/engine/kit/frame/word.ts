@@ -106,7 +106,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
       return rows;
     }
     el = doc.createElement(piece.startsWith('r') ? 'tr' : 'td');
-    if (el.tagName === 'TD') styleCell(el as HTMLTableCellElement, cellLook(model, path));
+    if (el.tagName === 'TD') styleCell(el as HTMLTableCellElement, ...cellLook(model, path));
     parent.append(el);
     holders.set(path, el);
     return el;
