@@ -6,7 +6,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FALLBACK_PACKAGES, fallbackFaces } from './fallback-fonts.mjs';
 import { makeFonts } from './subset-font.mjs';
-import { writeOfficeFonts } from './office-fonts.mjs';
+import { OFFICE_FONT_PACKAGES, writeOfficeFonts } from './office-fonts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -192,7 +192,7 @@ function writeNotices(out, inputs, extra = fontPackages) {
 }
 
 // Packages whose font files the build subsets or copies (no code of theirs is bundled).
-const fontPackages = ['node_modules/dejavu-fonts-ttf', ...FALLBACK_PACKAGES];
+const fontPackages = ['node_modules/dejavu-fonts-ttf', ...FALLBACK_PACKAGES, ...OFFICE_FONT_PACKAGES];
 
 /** The engine's font pack (fonts/) and substitute math fonts (fonts/math/): small subsets of
  * DejaVu made at build time, with DejaVu's licence beside them; and the fallback faces

@@ -7,6 +7,9 @@ import { join } from 'node:path';
 const FAMILIES = ['tinos', 'arimo', 'cousine', 'carlito', 'caladea'];
 const WEIGHTS = ['400', '400-italic', '700', '700-italic'];
 
+/** The packages the faces come from, for the notices of other authors' work. */
+export const OFFICE_FONT_PACKAGES = FAMILIES.map((family) => `node_modules/@fontsource/${family}`);
+
 /** Writes fonts/office/ and kit/office-fonts.css into the engine folder `engineDir`. */
 export function writeOfficeFonts(root, engineDir) {
   const target = join(engineDir, 'fonts', 'office');

@@ -64,12 +64,25 @@ describe('the application folder', () => {
       ['dejavu-fonts-ttf', 'SEE LICENSE IN README.md AND LICENSE'],
       ['@fontsource/noto-sans-arabic', 'OFL-1.1'],
       ['@fontsource/noto-sans-sc', 'OFL-1.1'],
+      ['@fontsource/carlito', 'OFL-1.1'],
+      ['@fontsource/tinos', 'OFL-1.1'],
     ];
     for (const [name, licence] of packages)
       expect(notices, name).toContain(`${name} ${versionOf(name)} (${licence})`);
     expect(notices).toContain('Permission is hereby granted, free of charge');
     // Test-only packages are not shipped.
     expect(notices).not.toMatch(/^(vitest|playwright-core) /m);
+  });
+
+  it('gives the editor kit the open faces of the office families, each script a file of its own', () => {
+    const engine = join(app, 'desktop', 'editor', 'engine');
+    const css = readFileSync(join(engine, 'kit', 'office-fonts.css'), 'utf8');
+    const files = [...css.matchAll(/url\(\.\.\/fonts\/office\/([^)]+)\)/g)].map((m) => m[1]!);
+    for (const family of ['Tinos', 'Arimo', 'Cousine', 'Carlito', 'Caladea'])
+      expect(css).toContain(`font-family: '${family}'`);
+    expect(files.some((f) => f === 'carlito-cyrillic-700-italic.woff2')).toBe(true);
+    for (const file of files) expect(existsSync(join(engine, 'fonts', 'office', file)), file).toBe(true);
+    expect(css).toMatch(/unicode-range: U\+0301,U\+0400-045F/);
   });
 
   it('starts in the shipped profile with the files its window names', async () => {
