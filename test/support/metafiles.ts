@@ -73,3 +73,42 @@ export function facesOf(bytes: Uint8Array): string[] {
   for (let i = 40 + 24; bytes[i] !== 0; i++) face += String.fromCharCode(bytes[i]!);
   return [face];
 }
+
+/** A placeable WMF of 1 × 0.5 inch filled with one colour (red, green, blue). */
+export function wmfRect([r, g, b]: [number, number, number]): Uint8Array {
+  const words: number[] = [];
+  const u16 = (v: number) => words.push(v & 0xffff);
+  const u32 = (v: number) => {
+    u16(v & 0xffff);
+    u16(v >>> 16);
+  };
+  const record = (fn: number, params: number[]) => {
+    u32(3 + params.length);
+    u16(fn);
+    params.forEach(u16);
+  };
+  // The placeable header: bounds 1000 × 500 at 1000 units per inch.
+  u32(0x9ac6cdd7);
+  [0, 0, 0, 1000, 500, 1000, 0, 0].forEach(u16);
+  let sum = 0;
+  for (const w of words) sum ^= w;
+  u16(sum);
+  const headerAt = words.length;
+  [1, 9, 0x0300, 0, 0, 1, 0, 0, 0].forEach(u16);
+  record(0x020b, [0, 0]); // window origin
+  record(0x020c, [500, 1000]); // window extent
+  record(0x02fc, [0, (g << 8) | r, b, 0]); // a solid brush
+  record(0x012d, [0]); // selected
+  record(0x041b, [500, 1000, 0, 0]); // a rectangle over it all
+  record(0x0000, []);
+  const total = words.length - headerAt;
+  words[headerAt + 3] = total & 0xffff;
+  words[headerAt + 4] = total >>> 16;
+  words[headerAt + 6] = 7;
+  const out = new Uint8Array(words.length * 2);
+  words.forEach((w, i) => {
+    out[2 * i] = w & 0xff;
+    out[2 * i + 1] = w >> 8;
+  });
+  return out;
+}

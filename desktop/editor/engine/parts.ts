@@ -6,6 +6,7 @@ import { FORMAT, docTypeOf, extOf, mediaMimeOf } from './formats';
 import type { Parts } from './host/parts';
 import { LOCAL_PREFIX, installLocalFonts, prepareLocalFonts } from './local-fonts';
 import { MathFonts } from './math-fonts';
+import { metafileSvg } from './metafile-pictures';
 import { fontNamesOf, preparePackage, scanDocument } from './prepare';
 
 export const parts: Parts = {
@@ -21,4 +22,5 @@ export const parts: Parts = {
   installLocalFonts,
   LOCAL_PREFIX,
   createMathFonts: ({ base, preferInstalled }) => new MathFonts(base, { preferInstalled }),
+  metafileSvg: (bytes, kind) => metafileSvg(bytes, kind),
 };

@@ -135,10 +135,17 @@ export async function open(e: Engine, params: Record<string, unknown>): Promise<
         log(e, `math fonts: ${failureText(error)}`);
       }
     }
-    shown.set(
-      picture,
-      URL.createObjectURL(new Blob([view as BlobPart], { type: e.parts.mediaMimeOf(picture) })),
-    );
+    let type = e.parts.mediaMimeOf(picture);
+    const ext = e.parts.extOf(picture);
+    if (ext === 'wmf' || ext === 'emf') {
+      // Browsers draw neither: the picture shows as its SVG version.
+      const svg = e.parts.metafileSvg(view, ext);
+      if (svg) {
+        view = svg;
+        type = 'image/svg+xml';
+      } else log(e, `picture ${picture}: not drawn`);
+    }
+    shown.set(picture, URL.createObjectURL(new Blob([view as BlobPart], { type })));
   }
   if (!current()) {
     release();

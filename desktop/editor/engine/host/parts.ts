@@ -88,6 +88,8 @@ export interface Parts {
   installLocalFonts(win: Window, families: readonly LocalFamily[]): Promise<string[]>;
   LOCAL_PREFIX: string;
   createMathFonts(options: { base: string; preferInstalled: boolean }): MathFonts;
+  /** An SVG version of a WMF or EMF picture, which browsers do not draw, or null. */
+  metafileSvg(bytes: Uint8Array, kind: 'wmf' | 'emf'): Uint8Array | null;
 }
 
 // ---- the office editor kit, as its loader leaves it on the page's window ----

@@ -8,6 +8,7 @@ import type { WordModel } from '../../../../../desktop/editor/engine/model/types
 import { openDoc, word } from '../../../../support/converter';
 import { bytes, engineSuite, openEngine } from '../../../../support/engine';
 import { requireTool, tempDir } from '../../../../support/libreoffice';
+import { wmfRect } from '../../../../support/metafiles';
 import { printDocx } from '../../../../support/word-print';
 import {
   DEFAULT_STYLES,
@@ -205,7 +206,7 @@ describe('tables on the page', () => {
 describe('pictures on the page', () => {
   it.each([
     {
-      name: 'a metafile the browser cannot draw',
+      name: 'a damaged metafile',
       file: 'image0.wmf',
       data: [1, 0, 9, 0, 0, 3, 0x20, 0, 0, 0],
     },
@@ -244,6 +245,49 @@ describe('pictures on the page', () => {
       el.getBoundingClientRect().height,
     ]);
     expect(size.map(Math.round)).toEqual([160, 80]);
+  });
+});
+
+describe('metafile pictures on the page', () => {
+  it('draws a WMF picture from its SVG version', async () => {
+    const data = [...wmfRect([200, 30, 30])];
+    const { doc } = await openDoc(
+      wordPackage({
+        body: para('До рисунка') + picture('rPic', 72, 36),
+        media: [{ id: 'rPic', name: 'image0.wmf', data: new Uint8Array(data) }],
+      }),
+      'docx',
+    );
+    const e = await openEngine(suite.context(), suite.site(), { double: true, query: 'lang=ru' });
+    await e.engine().evaluate(
+      ([m, bytes]) => {
+        const d = (window as unknown as { double: { wordModel: unknown; media: Record<string, Uint8Array> } })
+          .double;
+        d.wordModel = m;
+        d.media = { 'image0.wmf': new Uint8Array(bytes) };
+      },
+      [word(doc), data] as const,
+    );
+    const reply = await e.request('open', {
+      name: 'Отчёт.docx',
+      data: bytes('PK\u0003\u0004 document'),
+      mode: 'edit',
+    });
+    expect(reply.ok).toBe(true);
+    const img = e.kit().locator('.atom-picture img');
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const centre = await img.evaluate((el: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = el.naturalWidth;
+      canvas.height = el.naturalHeight;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(el, 0, 0);
+      return [...g.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data];
+    });
+    expect(centre).toEqual([200, 30, 30, 255]);
+    expect(await e.kit().locator('.atom-missing').count()).toBe(0);
   });
 });
 
