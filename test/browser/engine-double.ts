@@ -3,7 +3,7 @@
 // double's "Editor.bin" is the real internal form of a small model. A test reads and steers the
 // doubles through `window.double` in the engine frame; the query key `double` sets how the
 // converter starts ("fail" makes its start fail).
-import { metafileSvg } from '../../desktop/editor/engine/metafile-pictures';
+import { metafilePng, metafileSvg } from '../../desktop/editor/engine/metafile-pictures';
 import { startEngine } from '../../desktop/editor/engine/host/start';
 import type { DconvJob, DconvOutcome, LocalFonts, Parts } from '../../desktop/editor/engine/host/parts';
 import { encodeEditorBin } from '../../desktop/editor/engine/model/codec';
@@ -242,6 +242,7 @@ const parts: Parts = {
   }),
   // The real renderer: its SVG is what the kit shows of a metafile.
   metafileSvg: (bytes, kind) => metafileSvg(bytes, kind),
+  metafilePng: (bytes, kind) => metafilePng(bytes, kind),
 };
 
 void startEngine(parts, new URL('./', import.meta.url).href);

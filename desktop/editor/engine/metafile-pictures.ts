@@ -65,3 +65,34 @@ export function metafileSvg(
     return null;
   }
 }
+
+/** A PNG of a WMF or EMF at twice its size, for the PDF (which draws PNG and JPEG), or null. */
+export async function metafilePng(
+  bytes: Uint8Array,
+  kind: 'wmf' | 'emf',
+  win: Window & typeof globalThis = window,
+): Promise<Uint8Array | null> {
+  const svg = metafileSvg(bytes, kind, win.document);
+  if (!svg) return null;
+  const url = win.URL.createObjectURL(new win.Blob([svg as BlobPart], { type: 'image/svg+xml' }));
+  try {
+    const img = new win.Image();
+    await new Promise<void>((resolve, reject) => {
+      img.onload = () => resolve();
+      img.onerror = () => reject(new Error('the picture did not load'));
+      img.src = url;
+    });
+    const canvas = win.document.createElement('canvas');
+    canvas.width = Math.max(1, img.naturalWidth * 2);
+    canvas.height = Math.max(1, img.naturalHeight * 2);
+    const g = canvas.getContext('2d');
+    if (!g) return null;
+    g.drawImage(img, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+  } catch {
+    return null;
+  } finally {
+    win.URL.revokeObjectURL(url);
+  }
+}

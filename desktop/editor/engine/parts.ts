@@ -6,7 +6,7 @@ import { FORMAT, docTypeOf, extOf, mediaMimeOf } from './formats';
 import type { Parts } from './host/parts';
 import { LOCAL_PREFIX, installLocalFonts, prepareLocalFonts } from './local-fonts';
 import { MathFonts } from './math-fonts';
-import { metafileSvg } from './metafile-pictures';
+import { metafilePng, metafileSvg } from './metafile-pictures';
 import { fontNamesOf, preparePackage, scanDocument } from './prepare';
 
 export const parts: Parts = {
@@ -23,4 +23,5 @@ export const parts: Parts = {
   LOCAL_PREFIX,
   createMathFonts: ({ base, preferInstalled }) => new MathFonts(base, { preferInstalled }),
   metafileSvg: (bytes, kind) => metafileSvg(bytes, kind),
+  metafilePng: (bytes, kind) => metafilePng(bytes, kind),
 };

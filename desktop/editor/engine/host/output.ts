@@ -216,6 +216,8 @@ async function buildPdf(e: Engine, doc: Doc, stream: Uint8Array) {
         mathPictures += 1;
       }
     }
+    // The PDF draws PNG and JPEG pictures: a metafile goes as a PNG of its drawing.
+    if (ext === 'wmf' || ext === 'emf') drawn = (await e.parts.metafilePng(drawn, ext)) ?? drawn;
     files[`media/${picture}`] = drawn;
   }
   const outcome = await dconvOf(e).convert({

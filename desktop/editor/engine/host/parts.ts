@@ -90,6 +90,8 @@ export interface Parts {
   createMathFonts(options: { base: string; preferInstalled: boolean }): MathFonts;
   /** An SVG version of a WMF or EMF picture, which browsers do not draw, or null. */
   metafileSvg(bytes: Uint8Array, kind: 'wmf' | 'emf'): Uint8Array | null;
+  /** A PNG of a WMF or EMF picture for the PDF, or null. */
+  metafilePng(bytes: Uint8Array, kind: 'wmf' | 'emf'): Promise<Uint8Array | null>;
 }
 
 // ---- the office editor kit, as its loader leaves it on the page's window ----

@@ -288,6 +288,13 @@ describe('metafile pictures on the page', () => {
     });
     expect(centre).toEqual([200, 30, 30, 255]);
     expect(await e.kit().locator('.atom-missing').count()).toBe(0);
+    // The PDF is given a PNG of the drawing, since it draws PNG and JPEG pictures.
+    expect((await e.request('exportPdf')).ok).toBe(true);
+    const sent = await e.engine().evaluate(() => {
+      const files = (window as unknown as { double: { files: Record<string, number[]>[] } }).double.files;
+      return files[files.length - 1]!['media/image0.wmf']!.slice(0, 8);
+    });
+    expect(sent).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   });
 });
 
