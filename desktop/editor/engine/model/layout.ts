@@ -594,6 +594,8 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
   const placeParagraph = (p: PrintParagraph): void => {
     if (y > top) y += p.before ?? 0;
     const lines = paragraphLines(p, contentWidth);
+    // The lines after the first carry no label.
+    const rest = p.bullet ? { ...p, bullet: undefined } : p;
     lines.forEach((line, index) => {
       const h = lineHeight(line, p);
       const keys: string[] = [];
@@ -604,7 +606,7 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
       }
       placeLines(
         page,
-        { ...p, bullet: index === 0 ? p.bullet : undefined },
+        index === 0 || !p.bullet ? p : rest,
         [line],
         left + (p.indent ?? 0),
         y,
