@@ -258,6 +258,8 @@ interface Item {
   /** The note's own mark at the start of its text. */
   noteMark?: NoteKind;
   field?: Run['field'];
+  /** The paragraphs' texts of a text box inside the piece. */
+  box?: string[];
 }
 
 /** What a field's instruction shows, when it is one the page fills. */
@@ -396,6 +398,8 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
   // Complex fields open and close across runs: their instructions, and whether the result began.
   const fields: { instr: string; result: boolean; seen: boolean }[] = [];
   let inInstr = false;
+  let boxDepth = 0;
+  let inBoxText = false;
 
   const isW = (tag: { uri: string }): boolean => isNs(tag.uri, 'w');
   const startCapture = (tag: ScanTag, what: 'pPr' | 'rPr' | 'sect' | 'tblPr' | 'tcPr'): void => {
@@ -551,6 +555,15 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
         // Inside a piece of the paragraph.
         if (item.mute) {
           if (item.picture) notePicture(item, tag);
+          // The text of a text box (its first content: a fallback repeats it), paragraph by paragraph.
+          if (isW(tag) && tag.local === 'txbxContent' && !item.box) {
+            item.box = [];
+            boxDepth = depth;
+          } else if (boxDepth && isW(tag)) {
+            if (tag.local === 'p') item.box!.push('');
+            else if (tag.local === 't') inBoxText = true;
+            else if (tag.local === 'tab' && item.box!.length) item.box![item.box!.length - 1] += '\t';
+          }
           return;
         }
         const parent = stack[depth - 2]!;
@@ -653,6 +666,8 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
           if (item && !item.mute) item.text += textOfT(textValue, textKeep);
         }
         if (inInstr && isW(tag) && tag.local === 'instrText') inInstr = false;
+        if (inBoxText && isW(tag) && tag.local === 't') inBoxText = false;
+        if (boxDepth === depth) boxDepth = 0;
         if (item && item.mute === depth) item.mute = 0;
         if (item && depth === itemDepth) {
           const field = fields[fields.length - 1];
@@ -685,6 +700,7 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
         }
         if (inText) textValue += value;
         else if (inInstr && fields.length) fields[fields.length - 1]!.instr += value;
+        else if (inBoxText && item?.box?.length) item.box[item.box.length - 1] += value;
       },
     },
     fragment,
@@ -856,6 +872,7 @@ function buildParagraphs(
         run.note = { kind: p.note.kind, id: p.note.id, label: noteLabel(ctx, p.note.kind, p.note.id, false) };
       }
       if (it.field) run.field = it.field;
+      if (it.box?.some((t) => t.trim())) run.box = it.box;
       run.src = [index, k];
       return run;
     });

@@ -326,6 +326,17 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
   if (runs.length || !pictures.length) blocks.push({ t: 'p', p });
   for (const run of pictures)
     blocks.push({ t: 'image', name: run.image!.name, w: run.image!.width, h: run.image!.height });
+  // Text boxes print their text after the paragraph they are anchored in.
+  for (const run of paragraph.runs)
+    for (const text of run.box ?? [])
+      blocks.push({
+        t: 'p',
+        p: {
+          runs: text ? [{ text, size: run.size ?? 11 }] : [],
+          align: 'left',
+          indent: paragraph.indent.left,
+        },
+      });
   return blocks;
 }
 

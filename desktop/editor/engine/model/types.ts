@@ -48,6 +48,8 @@ export interface Run extends RunStyle {
   /** A field whose shown value is the page's: its number, the page count, or the rest of a
    * result that the first run of the field stands for. */
   field?: 'page' | 'pages' | 'rest';
+  /** The text of a text box or shape anchored here, paragraph by paragraph (shown, not edited). */
+  box?: string[];
 }
 
 export type NoteKind = 'footnote' | 'endnote';

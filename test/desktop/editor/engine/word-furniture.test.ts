@@ -12,6 +12,7 @@ import {
   para,
   simpleField,
   storyRef,
+  textBox,
   wordPackage,
 } from '../../../support/word-fixtures';
 
@@ -336,5 +337,36 @@ describe('the PDF', () => {
     const last = flat(pages[pages.length - 1]!);
     expect(last.indexOf('Концевая сноска')).toBeGreaterThan(last.indexOf('Ещё 29'));
     expect(flat(pages[0]!).endsWith('1 Сноска к началу')).toBe(true);
+  });
+});
+
+describe('text boxes', () => {
+  const boxed = () =>
+    wordPackage({
+      body: `<w:p><w:r><w:t xml:space="preserve">Перед рамкой </w:t></w:r>${textBox(['Текст в рамке', 'Вторая строка'])}<w:r><w:t xml:space="preserve"> после</w:t></w:r></w:p>${para('Дальше')}`,
+    });
+
+  it('read the box’s text once, from its first content, where it is anchored', async () => {
+    const model = word((await openDoc(boxed(), 'docx')).doc);
+    const run = model.paragraphs[0]!.runs.find((r) => r.box)!;
+    expect(run.box).toEqual(['Текст в рамке', 'Вторая строка']);
+    expect(paragraphText(model.paragraphs[0]!)).toBe('Перед рамкой \ufffc после');
+  });
+
+  it('print the box’s text after its paragraph', async () => {
+    const text = flat((await pdfPages(await printDocx(boxed())))[0]!);
+    expect(text).toBe('Перед рамкой после Текст в рамке Вторая строка Дальше');
+  });
+
+  it('keep the box byte for byte when the paragraph around it is edited', async () => {
+    const original = boxed();
+    const { doc } = await openDoc(original, 'docx');
+    const model = word(doc);
+    setParagraphText(model, 0, paragraphText(model.paragraphs[0]!).replace('после', 'и после'));
+    const saved = await saveDoc(doc, 'docx');
+    expectUntouched(original, saved, ['word/document.xml']);
+    const reopened = word((await openDoc(saved, 'docx')).doc);
+    expect(reopened.paragraphs[0]!.runs.find((r) => r.box)!.box).toEqual(['Текст в рамке', 'Вторая строка']);
+    expect(paragraphText(reopened.paragraphs[0]!)).toContain('и после');
   });
 });

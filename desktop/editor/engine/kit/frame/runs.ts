@@ -46,7 +46,16 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
     el.className = `atom atom-${run.object}`;
     el.contentEditable = 'false';
     atomText.set(el, run.text);
-    if (run.note) {
+    if (run.box) {
+      // A text box's text where it is anchored, read-only.
+      el.classList.add('atom-box');
+      for (const text of run.box) {
+        const line = ctx.doc.createElement('span');
+        line.className = 'box-line';
+        line.textContent = text || '\u00a0';
+        el.append(line);
+      }
+    } else if (run.note) {
       // A note's mark, numbered as the document numbers it (a custom mark is the run after it).
       el.classList.add('atom-note');
       const mark = ctx.doc.createElement('sup');

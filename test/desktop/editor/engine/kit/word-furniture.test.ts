@@ -23,6 +23,7 @@ import {
   richReport,
   simpleField,
   storyRef,
+  textBox,
   wordPackage,
 } from '../../../../support/word-fixtures';
 
@@ -295,6 +296,27 @@ describe('metafile pictures on the page', () => {
       return files[files.length - 1]!['media/image0.wmf']!.slice(0, 8);
     });
     expect(sent).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  });
+});
+
+describe('text boxes on the page', () => {
+  it('shows a text box’s text in a frame where it is anchored, not as text to type over', async () => {
+    const { doc } = await openDoc(
+      wordPackage({
+        body: `<w:p><w:r><w:t xml:space="preserve">Перед </w:t></w:r>${textBox(['В рамке', 'Строка два'])}</w:p>`,
+      }),
+      'docx',
+    );
+    const e = await shown(word(doc));
+    const box = e.kit().locator('.page-body .atom-box');
+    expect(await box.locator('.box-line').allInnerTexts()).toEqual(['В рамке', 'Строка два']);
+    const look = await box.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { border: s.borderTopStyle, editable: (el as HTMLElement).contentEditable };
+    });
+    expect(look).toEqual({ border: 'solid', editable: 'false' });
+    // The paragraph's own text is what is edited: the box stands for one character of it.
+    expect(await e.kit().locator('.page-body p.para').first().innerText()).toMatch(/^Перед\s+В рамке/);
   });
 });
 
