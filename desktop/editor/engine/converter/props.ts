@@ -132,6 +132,26 @@ export function wordParaProps(pPr: XmlElement | undefined): WordParaProps {
   return out;
 }
 
+/** The named highlight colours of word-processing runs. */
+const HIGHLIGHTS: Record<string, string> = {
+  yellow: 'FFFF00',
+  green: '00FF00',
+  cyan: '00FFFF',
+  magenta: 'FF00FF',
+  blue: '0000FF',
+  red: 'FF0000',
+  darkBlue: '000080',
+  darkCyan: '008080',
+  darkGreen: '008000',
+  darkMagenta: '800080',
+  darkRed: '800000',
+  darkYellow: '808000',
+  darkGray: '808080',
+  lightGray: 'C0C0C0',
+  black: '000000',
+  white: 'FFFFFF',
+};
+
 export interface WordRunProps extends RunStyle {
   rStyle?: string;
   /** A theme font reference ("minorHAnsi" …) when the font is not named. */
@@ -155,6 +175,13 @@ export function wordRunProps(rPr: XmlElement | undefined): WordRunProps {
   if (Number.isFinite(sz) && sz > 0) out.size = sz / 2;
   const color = wVal(rPr, 'color');
   if (color && /^[0-9A-Fa-f]{6}$/.test(color)) out.color = color.toUpperCase();
+  const highlight = wVal(rPr, 'highlight');
+  if (highlight && Object.hasOwn(HIGHLIGHTS, highlight)) out.highlight = HIGHLIGHTS[highlight];
+  else if (highlight === 'none') out.highlight = '';
+  else {
+    const fill = nsAttr(wChild(rPr, 'shd'), 'fill', 'w');
+    if (fill && /^[0-9A-Fa-f]{6}$/.test(fill)) out.highlight = fill.toUpperCase();
+  }
   const fonts = wChild(rPr, 'rFonts');
   if (fonts) {
     const name = nsAttr(fonts, 'ascii', 'w') ?? nsAttr(fonts, 'hAnsi', 'w');

@@ -1194,6 +1194,7 @@ function cleanStyle(style: WordRunProps): Partial<Run> {
   if (style.font) out.font = style.font;
   if (style.size) out.size = style.size;
   if (style.color && style.color !== '000000') out.color = style.color;
+  if (style.highlight) out.highlight = style.highlight;
   return out;
 }
 

@@ -277,19 +277,24 @@ function placeLines(
     // Neighbouring fragments of one style become one text, spaces included.
     let current: PlacedText | null = null;
     let currentRun: PrintRun | null = null;
+    const put = (text: PlacedText, run: PrintRun) => {
+      // A highlight is a band of the line's height behind its text.
+      if (run.highlight) page.rects.push({ x: text.x, y: top, w: text.width, h, fill: run.highlight });
+      page.texts.push(text);
+    };
     for (const f of line.fragments) {
       // Most fragments of a line come from one run: only a new run is placed afresh.
       if (current && currentRun && (f.run === currentRun || sameLook(f.run, currentRun))) {
         current.text += f.text;
         current.width += f.width;
       } else {
-        if (current) page.texts.push(current);
+        if (current) put(current, currentRun!);
         current = { ...placed(f.run, f.text, left, baseline), width: f.width };
         currentRun = f.run;
       }
       left += f.width;
     }
-    if (current) page.texts.push(current);
+    if (current) put(current, currentRun!);
     top += h;
   });
   return top - y;
@@ -302,6 +307,7 @@ const sameLook = (a: PrintRun, b: PrintRun): boolean =>
   !a.underline === !b.underline &&
   !a.strike === !b.strike &&
   !a.sup === !b.sup &&
+  a.highlight === b.highlight &&
   a.color === b.color &&
   a.font === b.font;
 
@@ -393,7 +399,8 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
         }
         // A box that takes its text's height has no room left to place the text in.
         const free = item.grow ? 0 : room - total;
-        let y = item.y + sides.top + (item.valign === 'middle' ? free / 2 : item.valign === 'bottom' ? free : 0);
+        let y =
+          item.y + sides.top + (item.valign === 'middle' ? free / 2 : item.valign === 'bottom' ? free : 0);
         const first = page.texts.length;
         for (const { p, lines } of laid) {
           y += p.before ?? 0;
@@ -409,7 +416,14 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
           y += p.after ?? 0;
         }
         const drawn = page.shapes[page.shapes.length - 1];
-        if (item.grow && drawn && drawn.x === item.x && drawn.y === item.y && drawn.w === item.w && drawn.h === item.h) {
+        if (
+          item.grow &&
+          drawn &&
+          drawn.x === item.x &&
+          drawn.y === item.y &&
+          drawn.w === item.w &&
+          drawn.h === item.h
+        ) {
           const h = Math.max(1, total + sides.top + sides.bottom);
           if (drawn.h > 0) drawn.path = stretchPath(drawn.path, h / drawn.h);
           drawn.h = h;

@@ -51,6 +51,8 @@ export interface PrintRun {
   font?: string;
   /** Set small and raised (a note's mark). */
   sup?: boolean;
+  /** A colour marked behind the text. */
+  highlight?: string;
   /** The footnote this run refers to: its text goes to the foot of the page the run lands on. */
   note?: string;
   /** Text the page fills in: its number, the page count, or nothing (the rest of a field). */
@@ -271,6 +273,7 @@ const printRun = (run: Run, size: number): PrintRun => ({
   ...(run.strike ? { strike: true } : {}),
   ...(run.color ? { color: run.color } : {}),
   ...(run.font && !symbolFontOf(run.font) ? { font: run.font } : {}),
+  ...(run.highlight ? { highlight: run.highlight } : {}),
 });
 
 // --- Word processing -----------------------------------------------------------------------------

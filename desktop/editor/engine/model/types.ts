@@ -31,6 +31,8 @@ export interface RunStyle {
   color?: string;
   /** Shown in capitals ("all") or small capitals, the text itself unchanged; "none" undoes a style's. */
   caps?: 'all' | 'small' | 'none';
+  /** The colour marked behind the text (a highlight or run shading), six hexadecimal digits. */
+  highlight?: string;
 }
 
 export interface Run extends RunStyle {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { cssFamily, faceFor } from '../../../../desktop/editor/engine/model/font-faces';
 import { openDoc, word } from '../../../support/converter';
 import { wordPackage } from '../../../support/word-fixtures';
+import { pdfRaster, pdfWords, printDocx } from '../../../support/word-print';
 
 describe('the face of a family', () => {
   it.each([
@@ -73,5 +74,39 @@ describe('families as read', () => {
     expect(model.paragraphs[0]!.runs[0]!.font).toBe(font);
     // Without a family of its own a run takes the document's default, the theme's body font.
     expect(model.paragraphs[1]!.runs[0]!.font).toBe('Calibri');
+  });
+});
+
+describe('marked text', () => {
+  const doc = (rPr: string) =>
+    wordPackage({
+      styles:
+        '<w:docDefaults><w:rPrDefault><w:rPr><w:sz w:val="22"/></w:rPr></w:rPrDefault></w:docDefaults><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style><w:style w:type="character" w:styleId="Marked"><w:name w:val="Marked"/><w:rPr><w:highlight w:val="green"/></w:rPr></w:style>',
+      body: `<w:p><w:r><w:rPr>${rPr}</w:rPr><w:t xml:space="preserve">аа бб вв</w:t></w:r></w:p>`,
+    });
+
+  it.each([
+    { name: 'a named highlight', rPr: '<w:highlight w:val="yellow"/>', mark: 'FFFF00' },
+    { name: 'run shading', rPr: '<w:shd w:val="clear" w:color="auto" w:fill="9DC3E6"/>', mark: '9DC3E6' },
+    { name: 'a character style’s highlight', rPr: '<w:rStyle w:val="Marked"/>', mark: '00FF00' },
+    {
+      name: 'a style’s highlight taken off',
+      rPr: '<w:rStyle w:val="Marked"/><w:highlight w:val="none"/>',
+      mark: undefined,
+    },
+    { name: 'no mark', rPr: '<w:b/>', mark: undefined },
+  ])('reads $name', async ({ rPr, mark }) => {
+    expect(word((await openDoc(doc(rPr), 'docx')).doc).paragraphs[0]!.runs[0]!.highlight).toBe(mark);
+  });
+
+  it.each([
+    { rPr: '<w:highlight w:val="yellow"/>', colour: 'FFFF00' },
+    { rPr: '<w:b/>', colour: 'FFFFFF' },
+  ])('prints the mark behind the text and between its words: $colour', async ({ rPr, colour }) => {
+    const file = await printDocx(doc(rPr));
+    const words = await pdfWords(file);
+    const [a, b] = [words.find((w) => w.text === 'аа')!, words.find((w) => w.text === 'бб')!];
+    const raster = await pdfRaster(file);
+    expect(raster.at((a.x + a.w + b.x) / 2, a.y + a.h / 2)).toBe(colour);
   });
 });

@@ -29,6 +29,7 @@ export function applyRunStyle(el: HTMLElement, run: Run): void {
   if (run.font) el.style.fontFamily = cssFamily(run.font, ['Velmora Fallback']);
   if (run.size && run.size > 0) el.style.fontSize = `${run.size}pt`;
   if (run.color && /^[0-9a-fA-F]{6}$/.test(run.color)) el.style.color = `#${run.color}`;
+  if (run.highlight && /^[0-9a-fA-F]{6}$/.test(run.highlight)) el.style.backgroundColor = `#${run.highlight}`;
   if (run.caps === 'all') el.style.textTransform = 'uppercase';
   else if (run.caps === 'small') el.style.fontVariant = 'small-caps';
   else if (run.caps === 'none') {

@@ -321,6 +321,21 @@ describe('text boxes on the page', () => {
 });
 
 describe('fonts on the page', () => {
+  it('marks highlighted text with its colour behind it', async () => {
+    const { doc } = await openDoc(
+      wordPackage({
+        body: `<w:p><w:r><w:rPr><w:highlight w:val="yellow"/></w:rPr><w:t>Отмечено</w:t></w:r><w:r><w:t xml:space="preserve"> нет</w:t></w:r></w:p>`,
+      }),
+      'docx',
+    );
+    const e = await shown(word(doc));
+    const backs = await e
+      .kit()
+      .locator('.page-body .run')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+    expect(backs).toEqual(['rgb(255, 255, 0)', 'rgba(0, 0, 0, 0)']);
+  });
+
   it.each([
     { family: 'Calibri', face: 'Carlito', generic: 'sans-serif' },
     { family: 'Times New Roman', face: 'Tinos', generic: 'serif' },
