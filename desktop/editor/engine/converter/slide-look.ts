@@ -3,17 +3,11 @@
 // paragraph's look from the list styles it inherits (master text styles, master and layout
 // placeholders, the shape's own), level by level.
 import type { Outline, Paint, ParagraphLook, RunStyle, TextFrame } from '../model/types';
+import { showSymbols, symbolFontOf } from '../model/symbol-fonts';
 import type { XmlElement } from '../xml';
 import { attrOf } from '../xml';
 import type { ColorScope, PictureScope } from './drawing';
-import {
-  colorIn,
-  fillElement,
-  outlineOf,
-  paintOf,
-  referencedOutline,
-  referencedPaint,
-} from './drawing';
+import { colorIn, fillElement, outlineOf, paintOf, referencedOutline, referencedPaint } from './drawing';
 import { el, isNs } from './opc';
 import { drawingRunProps } from './props';
 
@@ -24,7 +18,8 @@ export const shapePart = (shape: XmlElement | undefined, local: string): XmlElem
 /** A paragraph level's look, with the bullet it sets (none, a character or a numbering). */
 export interface LevelLook extends ParagraphLook {
   align?: string;
-  bullet?: { kind: 'none' } | { kind: 'char'; char: string } | { kind: 'auto'; scheme: string; start: number };
+  bullet?:
+    { kind: 'none' } | { kind: 'char'; char: string } | { kind: 'auto'; scheme: string; start: number };
 }
 
 const num = (element: XmlElement | undefined, name: string): number | undefined => {
@@ -35,7 +30,11 @@ const num = (element: XmlElement | undefined, name: string): number | undefined 
 };
 
 /** A spacing element (spcBef, spcAft, lnSpc) in points, or as a multiple for line spacing. */
-function spacing(element: XmlElement | undefined, line: boolean, size: number | undefined): number | undefined {
+function spacing(
+  element: XmlElement | undefined,
+  line: boolean,
+  size: number | undefined,
+): number | undefined {
   if (!element) return undefined;
   const pts = num(el(element, 'a', 'spcPts'), 'val');
   if (pts !== undefined) return line ? pts / 100 / ((size ?? 18) * 1.2) : pts / 100;
@@ -115,38 +114,21 @@ export function levelLook(pPr: XmlElement | undefined, scope: ColorScope): Level
 export function mergeLooks(looks: LevelLook[]): LevelLook {
   const out: LevelLook = {};
   for (const look of looks)
-    for (const [key, value] of Object.entries(look)) if (value !== undefined) (out as Record<string, unknown>)[key] = value;
-  if (out.bullet?.kind === 'char' && out.bulletFont) {
-    const table = SYMBOL_FONTS[out.bulletFont.toLowerCase()];
-    const shown = table?.[out.bullet.char];
-    if (table) {
-      out.bullet = { kind: 'char', char: shown ?? '•' };
+    for (const [key, value] of Object.entries(look))
+      if (value !== undefined) (out as Record<string, unknown>)[key] = value;
+  if (out.bullet?.kind === 'char') {
+    const font = out.bulletFont;
+    if (symbolFontOf(font)) {
+      // A code the symbol font draws as something no look-alike stands for shows as a bullet.
+      const shown = showSymbols(out.bullet.char, font);
+      out.bullet = { kind: 'char', char: shown !== out.bullet.char ? shown : '•' };
       delete out.bulletFont;
+    } else if (/[\uf020-\uf0ff]/u.test(out.bullet.char)) {
+      out.bullet = { kind: 'char', char: showSymbols(out.bullet.char, font) };
     }
   }
   return out;
 }
-
-// The characters symbol fonts draw for the letters bullets are written with.
-const SYMBOL_FONTS: Record<string, Record<string, string>> = {
-  wingdings: {
-    l: '●',
-    n: '■',
-    q: '❑',
-    u: '◆',
-    v: '❖',
-    '§': '▪',
-    Ø: '➢',
-    ü: '✓',
-    à: '→',
-    è: '➔',
-    Þ: '➢',
-    '': '▪',
-    '': '●',
-    '': '■',
-  },
-  symbol: { '·': '•', '': '•', '-': '–', o: '○' },
-};
 
 /** The level's entry (lvl1pPr … lvl9pPr) of a list style, or its default. */
 export function listLevel(list: XmlElement | undefined, level: number): XmlElement | undefined {
@@ -168,7 +150,12 @@ export function textFrame(bodies: (XmlElement | undefined)[]): TextFrame {
   };
   const anchor = pick('anchor');
   const frame: TextFrame = {
-    inset: { left: inset('lIns', 7.2), top: inset('tIns', 3.6), right: inset('rIns', 7.2), bottom: inset('bIns', 3.6) },
+    inset: {
+      left: inset('lIns', 7.2),
+      top: inset('tIns', 3.6),
+      right: inset('rIns', 7.2),
+      bottom: inset('bIns', 3.6),
+    },
     anchor: anchor === 'ctr' ? 'middle' : anchor === 'b' ? 'bottom' : 'top',
     wrap: pick('wrap') !== 'none',
   };
@@ -178,7 +165,9 @@ export function textFrame(bodies: (XmlElement | undefined)[]): TextFrame {
   for (const body of bodies) {
     const fit = body?.children.find(
       (c): c is XmlElement =>
-        c.type === 'element' && isNs(c.uri, 'a') && ['normAutofit', 'spAutoFit', 'noAutofit'].includes(c.local),
+        c.type === 'element' &&
+        isNs(c.uri, 'a') &&
+        ['normAutofit', 'spAutoFit', 'noAutofit'].includes(c.local),
     );
     if (!fit) continue;
     if (fit.local === 'spAutoFit') frame.fit = 'grow';

@@ -187,8 +187,13 @@ describe('runs', () => {
   it.each([
     ['a square of a symbol font', 'Wingdings', '§', '▪'],
     ['an arrow of a symbol font', 'Wingdings', 'Ø', '➢'],
-    ['a tick of a symbol font', 'Wingdings', 'ü', '✓'],
+    ['a tick of a symbol font', 'Wingdings', 'ü', '✔'],
     ['a dot of the symbol font', 'Symbol', '·', '•'],
+    ['a private-use square of a symbol font', 'Wingdings', '\uf0a7', '▪'],
+    ['a private-use arrow of a symbol font', 'Wingdings', '\uf0d8', '➢'],
+    ['a private-use dot of the symbol font', 'Symbol', '\uf0b7', '•'],
+    ['a private-use dot without a symbol font', 'Arial', '\uf0b7', '•'],
+    ['a code the symbol font draws as nothing known', 'Wingdings', '\u00ab', '•'],
     ['a character of a text font', 'Arial', '»', '»'],
   ])('a bullet: %s shows as the character it draws', async (_, font, char, shown) => {
     const deck = oneSlide(
