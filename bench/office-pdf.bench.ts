@@ -2,14 +2,13 @@
 // are fetched, converted and subset), from opening the DOCX to the written PDF, beside
 // LibreOffice's headless conversion of the same file measured in the same run (target: ours at
 // least 5× faster). Without LibreOffice the comparison is skipped with a line saying so.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { writeZip } from '../desktop/editor/engine/zip';
 import { docx, makePng } from '../test/support/office-fixtures';
 import { ourPdf } from '../test/support/pdf-fonts';
+import { hasLibreOffice, libreOfficePdf, pdfPageCount } from './support/libreoffice-pdf';
 
 const picture = (n: number): string =>
   `<w:p><w:r><w:drawing><wp:inline><wp:extent cx="3600000" cy="2400000"/><wp:docPr id="${n + 10}" name="Picture ${n}"/><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:blipFill><a:blip r:embed="rId5"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
@@ -37,39 +36,10 @@ const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-pdf-'));
 const input = join(dir, 'report.docx');
 writeFileSync(input, file);
 
-const pagesOf = (pdf: string): number => {
-  const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
-  return Number(/^Pages:\s+(\d+)/m.exec(info)?.[1] ?? 0);
-};
-
 async function ours(): Promise<{ ms: number; file: string; log: string[] }> {
   const start = performance.now();
   const made = await ourPdf(dir, 'ours', file, 'docx');
   return { ms: performance.now() - start, file: made.file, log: made.log };
-}
-
-function libreOffice(): number {
-  const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-lo-'));
-  const start = performance.now();
-  const result = spawnSync(
-    'soffice',
-    [
-      `-env:UserInstallation=${pathToFileURL(profile).href}`,
-      '--headless',
-      '--norestore',
-      '--convert-to',
-      'pdf',
-      '--outdir',
-      join(dir, 'lo'),
-      input,
-    ],
-    { stdio: 'ignore', timeout: 180_000 },
-  );
-  const ms = performance.now() - start;
-  rmSync(profile, { recursive: true, force: true });
-  if (result.status !== 0 || readFileSync(join(dir, 'lo', 'report.pdf')).length === 0)
-    throw new Error('LibreOffice could not convert the report');
-  return ms;
 }
 
 const median = (values: number[]): number =>
@@ -87,21 +57,22 @@ console.log(
 );
 console.log(`  our PDF: ${last.log.at(-1)}`);
 console.log(`  ours, open to PDF                ${median(oursMs).toFixed(1).padStart(8)} ms`);
-const hasLibreOffice = spawnSync('sh', ['-c', 'command -v soffice'], { stdio: 'ignore' }).status === 0;
-if (!hasLibreOffice) {
+if (!hasLibreOffice()) {
   console.log('  LibreOffice is not installed: the comparison with its conversion is skipped');
 } else {
   // Rounds alternate both sides, so that a drift of the shared machine's speed touches both.
   const ratios: number[] = [];
   const loMs: number[] = [];
+  let pages = 0;
   for (let round = 0; round < 3; round++) {
-    const lo = libreOffice();
+    const lo = libreOfficePdf(input, join(dir, 'lo'));
+    pages = pdfPageCount(lo.pdf);
     const mine = (await ours()).ms;
-    loMs.push(lo);
-    ratios.push(lo / mine);
+    loMs.push(lo.ms);
+    ratios.push(lo.ms / mine);
   }
   console.log(
-    `  LibreOffice headless to PDF      ${median(loMs).toFixed(1).padStart(8)} ms (${pagesOf(join(dir, 'lo', 'report.pdf'))} pages)`,
+    `  LibreOffice headless to PDF      ${median(loMs).toFixed(1).padStart(8)} ms (${pages} pages)`,
   );
   console.log(`  ours: ${median(ratios).toFixed(1)}× faster than LibreOffice (target ≥ 5×)`);
 }

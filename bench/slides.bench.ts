@@ -57,7 +57,8 @@ for (let round = 0; round < 7; round++) {
   rounds.open.push(await time(openAndDraw));
   rounds.parse.push(await time(parseParts));
 }
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ratio = median(rounds.open.map((x, i) => x / rounds.parse[i]!));
 console.log(
   `PPTX of 30 slides, ${(file.length / 1048576).toFixed(2)} MiB (master picture ${(logo.length / 1048576).toFixed(2)} MiB), ${parseParts()} XML parts`,

@@ -1,12 +1,19 @@
 // Opening a 40-page report with headers and footers (page fields), footnotes, endnotes, styled
 // tables and pictures, and laying out its pages for the first drawing, beside the least work
 // that needs: inflating and parsing its XML parts alone, measured in the same run (target ≤ 3×).
+// Then our PDF of the same report beside LibreOffice's headless conversion of it (target: ours
+// at least 5× faster; skipped with a line saying so where LibreOffice is not installed).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { convert } from '../desktop/editor/engine/converter/convert';
 import { emptyFontSet } from '../desktop/editor/engine/converter/fonts';
 import { decodeEditorBin, layoutStream, printStreamOf } from '../desktop/editor/engine/model';
 import { decodeXml, parseXml } from '../desktop/editor/engine/xml';
 import { openZip } from '../desktop/editor/engine/zip';
 import { makePng } from '../test/support/office-fixtures';
+import { ourPdf } from '../test/support/pdf-fonts';
+import { hasLibreOffice, libreOfficePdf, pdfPageCount } from './support/libreoffice-pdf';
 import {
   DEFAULT_STYLES,
   TABLE_STYLE,
@@ -116,3 +123,30 @@ console.log(`  open + lay out its pages        ${median(rounds.open).toFixed(1).
 console.log(`  inflate + parse its XML parts   ${median(rounds.parse).toFixed(1).padStart(7)} ms`);
 console.log(`  open: ${ratio.toFixed(2)}× its baseline (target ≤ 3×)`);
 if (ratio > 3) process.exitCode = 1;
+
+const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-report-'));
+const input = join(dir, 'report.docx');
+writeFileSync(input, file);
+const ours = async (): Promise<number> => {
+  const start = performance.now();
+  await ourPdf(dir, 'ours', file, 'docx');
+  return performance.now() - start;
+};
+for (let i = 0; i < 2; i++) await ours(); // warm-up: the fonts' first parse and the code's
+console.log(`  our PDF, open to PDF            ${(await ours()).toFixed(1).padStart(7)} ms`);
+if (!hasLibreOffice()) {
+  console.log('  LibreOffice is not installed: the comparison with its conversion is skipped');
+} else {
+  // Rounds alternate both sides, so that a drift of the shared machine's speed touches both.
+  const ratios: number[] = [];
+  let pages = 0;
+  for (let round = 0; round < 3; round++) {
+    const lo = libreOfficePdf(input, join(dir, 'lo'));
+    pages = pdfPageCount(lo.pdf);
+    ratios.push(lo.ms / (await ours()));
+  }
+  const faster = median(ratios);
+  console.log(`  LibreOffice made ${pages} pages; ours: ${faster.toFixed(1)}× faster (target ≥ 5×)`);
+  if (faster < 5) process.exitCode = 1;
+}
+rmSync(dir, { recursive: true, force: true });
