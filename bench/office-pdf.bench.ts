@@ -9,6 +9,7 @@ import { writeZip } from '../desktop/editor/engine/zip';
 import { docx, makePng } from '../test/support/office-fixtures';
 import { ourPdf } from '../test/support/pdf-fonts';
 import { hasLibreOffice, libreOfficePdf, pdfPageCount } from './support/libreoffice-pdf';
+import { median } from './support/timing';
 
 const picture = (n: number): string =>
   `<w:p><w:r><w:drawing><wp:inline><wp:extent cx="3600000" cy="2400000"/><wp:docPr id="${n + 10}" name="Picture ${n}"/><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:blipFill><a:blip r:embed="rId5"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
@@ -41,9 +42,6 @@ async function ours(): Promise<{ ms: number; file: string; log: string[] }> {
   const made = await ourPdf(dir, 'ours', file, 'docx');
   return { ms: performance.now() - start, file: made.file, log: made.log };
 }
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 for (let i = 0; i < 2; i++) await ours(); // warm-up: the fonts' first parse and the code's
 const oursMs: number[] = [];

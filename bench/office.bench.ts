@@ -17,6 +17,7 @@ import {
 import { decodeXml, parseXml } from '../desktop/editor/engine/xml';
 import { crc32, openZip, writeZip } from '../desktop/editor/engine/zip';
 import { docx, makePng } from '../test/support/office-fixtures';
+import { median, timeMedian } from './support/timing';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -70,17 +71,7 @@ const saved = await save();
 if (!dec.decode(openZip(saved).read(mainPart)).includes('Исправлено.'))
   throw new Error('the edit is not saved');
 
-/** Median milliseconds of `runs` calls after two warm-up calls. */
-async function time(operation: () => unknown, runs = 5): Promise<number> {
-  for (let i = 0; i < 2; i++) await operation();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await operation();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-}
+const time = (operation: () => unknown, runs = 5): Promise<number> => timeMedian(operation, runs, 2);
 
 // Each round times both sides back to back, so that drift of the machine's speed (other work on
 // a shared machine) touches both alike; the ratio is the median of the rounds' ratios.
@@ -91,8 +82,6 @@ for (let round = 0; round < 7; round++) {
   rounds.open.push(await time(open, 3));
   rounds.parse.push(await time(inflateAndParse, 3));
 }
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ratio = (a: number[], b: number[]): number => median(a.map((x, i) => x / b[i]!));
 const [saveMs, patchMs, openMs, parseMs] = [rounds.save, rounds.patch, rounds.open, rounds.parse].map(
   median,

@@ -12,6 +12,7 @@ import { decodeXml, parseXml } from '../desktop/editor/engine/xml';
 import { openZip } from '../desktop/editor/engine/zip';
 import { makePng } from '../test/support/office-fixtures';
 import { richDeck } from '../test/support/slide-fixtures';
+import { median, timeMedian } from './support/timing';
 
 let seed = 11;
 const noise = (): number => ((seed = (Math.imul(seed, 1103515245) + 12345) | 0) >>> 16) & 255;
@@ -40,16 +41,7 @@ function parseParts(): number {
   return count;
 }
 
-async function time(operation: () => unknown, runs = 5): Promise<number> {
-  for (let i = 0; i < 2; i++) await operation();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await operation();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-}
+const time = (operation: () => unknown, runs = 5): Promise<number> => timeMedian(operation, runs, 2);
 
 // Both sides back to back in each round, so that a busy machine slows both alike.
 const rounds = { open: [] as number[], parse: [] as number[] };
@@ -57,8 +49,6 @@ for (let round = 0; round < 7; round++) {
   rounds.open.push(await time(openAndDraw));
   rounds.parse.push(await time(parseParts));
 }
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ratio = median(rounds.open.map((x, i) => x / rounds.parse[i]!));
 console.log(
   `PPTX of 30 slides, ${(file.length / 1048576).toFixed(2)} MiB (master picture ${(logo.length / 1048576).toFixed(2)} MiB), ${parseParts()} XML parts`,

@@ -28,6 +28,7 @@ import {
   table,
   wordPackage,
 } from '../test/support/word-fixtures';
+import { median, timeMedian } from './support/timing';
 
 const PICTURES = 12;
 const drawing = (i: number) => picture(`rPic${i}`, 240, 120, i + 1);
@@ -98,23 +99,12 @@ function parseParts(): number {
 const pages = await openAndLayOut();
 if (pages < 40) throw new Error(`the report lays out on ${pages} pages, fewer than 40`);
 
-async function time(operation: () => unknown, runs = 3): Promise<number> {
-  for (let i = 0; i < 2; i++) await operation();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await operation();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-}
+const time = (operation: () => unknown, runs = 3): Promise<number> => timeMedian(operation, runs, 2);
 const rounds = { open: [] as number[], parse: [] as number[] };
 for (let round = 0; round < 7; round++) {
   rounds.open.push(await time(openAndLayOut));
   rounds.parse.push(await time(parseParts));
 }
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ratio = median(rounds.open.map((x, i) => x / rounds.parse[i]!));
 console.log(
   `DOCX report of ${pages} pages, ${notes} footnotes, ${PICTURES} pictures, ${xmlParts.length} XML parts`,

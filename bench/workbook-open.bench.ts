@@ -14,6 +14,7 @@ import type { CellKey, CellModel } from '../desktop/editor/engine/model';
 import { cellText, decodeEditorBin, formulaIndex, recalculate } from '../desktop/editor/engine/model';
 import { shownValue } from '../desktop/editor/engine/model/number-format';
 import { formatsXlsx } from '../test/support/office-fixtures';
+import { median, timeMedian } from './support/timing';
 
 const FORMATS = [
   '#,##0.00',
@@ -103,17 +104,7 @@ if (count !== ROWS * COLS) throw new Error(`opened ${count} cells`);
 if (check.sheets[0]!.cells.filter((c) => c.formula !== undefined).length !== FORMULAS)
   throw new Error('the formulas are not read');
 
-/** Median milliseconds of `runs` calls after a warm-up call. */
-async function time(operation: () => Promise<unknown>, runs = 3): Promise<number> {
-  await operation();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await operation();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-}
+const time = (operation: () => unknown, runs = 3): Promise<number> => timeMedian(operation, runs, 1);
 
 // Both sides back to back in each round, so that drift of a shared machine touches both alike.
 const rounds = { formatted: [] as number[], plain: [] as number[], computed: [] as number[] };
@@ -122,8 +113,6 @@ for (let round = 0; round < 5; round++) {
   rounds.plain.push(await time(() => open(withoutFormats)));
   rounds.computed.push(await time(() => open(withEverything)));
 }
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ratio = median(rounds.formatted.map((x, i) => x / rounds.plain[i]!));
 const computedRatio = median(rounds.computed.map((x, i) => x / rounds.plain[i]!));
 

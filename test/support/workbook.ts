@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { Sheet } from '../../desktop/editor/engine/model';
 import { cellText, formatRef, usedRange } from '../../desktop/editor/engine/model';
 import { createZip } from '../../desktop/editor/engine/zip';
-import { requireTool } from './libreoffice';
+import { parseCsv, requireTool } from './libreoffice';
 
 const enc = new TextEncoder();
 const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -123,36 +123,6 @@ export function valueGrid(sheet: Sheet): string[][] {
       return cell ? cellText(cell) : '';
     }),
   );
-}
-
-/** Rows of fields of a CSV text (quoted fields may hold commas, quotes and line breaks). */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let fields: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      fields.push(field);
-      field = '';
-    } else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
-      fields.push(field);
-      rows.push(fields);
-      fields = [];
-      field = '';
-    } else field += ch;
-  }
-  if (field || fields.length) rows.push([...fields, field]);
-  return rows;
 }
 
 function run(command: string, args: string[]): Promise<void> {

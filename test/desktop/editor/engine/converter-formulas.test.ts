@@ -14,17 +14,8 @@ import {
 import { openZip } from '../../../../desktop/editor/engine/zip';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { cells, expectUntouched, openDoc, partText, saveDoc } from '../../../support/converter';
-import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
-import {
-  book,
-  groups,
-  libreOfficeSheets,
-  num,
-  parseCsv,
-  row,
-  shared,
-  valueGrid,
-} from '../../../support/workbook';
+import { libreOffice, parseCsv, pdfText, tempDir } from '../../../support/libreoffice';
+import { book, groups, libreOfficeSheets, num, row, shared, valueGrid } from '../../../support/workbook';
 
 /** Every formula of a model: "sheet!ref" → formula. */
 function formulas(model: CellModel): Map<string, string> {
