@@ -3,7 +3,7 @@
 // and the room a cell's text may flow over.
 import { formatRef, parseRef } from './edit';
 import { cellText } from './text';
-import type { Cell, CellLook, CellModel, Sheet } from './types';
+import type { Align, Cell, CellLook, CellModel, Sheet } from './types';
 
 export interface Range {
   r0: number;
@@ -93,4 +93,23 @@ export function flowRoom(
   for (let c = col - 1; c >= Math.max(1, col - limit) && layout.empty(row, c); c--)
     if (!layout.hiddenCol(c)) left += size(c);
   return { left, right };
+}
+
+/** The horizontal alignment a cell shows: its format's, or the general one by value type. */
+export function cellAlign(type: string | undefined, look: CellLook | undefined): Align {
+  switch (look?.h) {
+    case 'left':
+    case 'right':
+    case 'justify':
+      return look.h;
+    case 'center':
+    case 'centerContinuous':
+    case 'distributed':
+      return 'center';
+    case 'fill':
+      return 'left';
+  }
+  if (type === 'n') return 'right';
+  if (type === 'b' || type === 'e') return 'center';
+  return 'left';
 }

@@ -7,10 +7,10 @@ import type { NumberLocale } from './number-format';
 import { fitNumber, shownValue } from './number-format';
 import type { PrintItem, PrintPage, PrintRun, PrintSection } from './print';
 import type { Range } from './sheet-layout';
-import { mayFlow, sheetLayout } from './sheet-layout';
+import { cellAlign as alignOf, mayFlow, sheetLayout } from './sheet-layout';
 import { usedRange } from './text';
 import { chartShapes } from './sheet-chart';
-import type { Align, CellBorder, CellLook, CellModel, Sheet, SheetChart, SheetMarker } from './types';
+import type { CellBorder, CellLook, CellModel, Sheet, SheetChart, SheetMarker } from './types';
 
 const A4 = { width: 595.28, height: 841.89 };
 /** Margins of a sheet that sets none. */
@@ -274,24 +274,6 @@ function borderLines(
     }));
   }
   return [{ t: 'line', x1, y1, x2, y2, color, width, ...(dash ? { dash } : {}) }];
-}
-
-function alignOf(type: string | undefined, look: CellLook | undefined): Align {
-  switch (look?.h) {
-    case 'left':
-    case 'right':
-    case 'justify':
-      return look.h;
-    case 'center':
-    case 'centerContinuous':
-    case 'distributed':
-      return 'center';
-    case 'fill':
-      return 'left';
-  }
-  if (type === 'n') return 'right';
-  if (type === 'b' || type === 'e') return 'center';
-  return 'left';
 }
 
 function runOf(text: string, look: CellLook | undefined, scale: number, color?: string): PrintRun {

@@ -1,7 +1,8 @@
 // Layer: page. A cell's look in the grid: font, colour, fill, borders and alignment of its
 // format, and text that flows over its empty neighbours as the sheet programs draw it.
 import { chartShapes } from '../../model/sheet-chart';
-import type { Cell, CellBorder, CellLook, SheetChart } from '../../model/types';
+import { cellAlign } from '../../model/sheet-layout';
+import type { Align, Cell, CellBorder, CellLook, SheetChart } from '../../model/types';
 
 const hex = (value: string | undefined): string | null =>
   value && /^[0-9a-fA-F]{6}$/.test(value) ? `#${value}` : null;
@@ -37,25 +38,8 @@ export const borderCss = (border: CellBorder): string =>
   `${BORDER_CSS[border.style]} ${hex(border.color) ?? '#000'}`;
 
 /** The horizontal alignment a cell shows: its format's, or the general one by value type. */
-export function alignOf(
-  cell: Cell | undefined,
-  look: CellLook | undefined,
-): 'left' | 'center' | 'right' | 'justify' {
-  switch (look?.h) {
-    case 'left':
-    case 'right':
-    case 'justify':
-      return look.h;
-    case 'center':
-    case 'centerContinuous':
-    case 'distributed':
-      return 'center';
-    case 'fill':
-      return 'left';
-  }
-  if (cell?.type === 'n') return 'right';
-  if (cell?.type === 'b' || cell?.type === 'e') return 'center';
-  return 'left';
+export function alignOf(cell: Cell | undefined, look: CellLook | undefined): Align {
+  return cellAlign(cell?.type, look);
 }
 
 /** Text styles of a look on an element (the workbook's default font included). */
