@@ -55,6 +55,7 @@ const pageFiles = [
   'desktop/editor/engine/dconv/**/*.ts',
   'desktop/editor/engine/viewer.ts',
   'desktop/editor/engine/parts.ts',
+  'desktop/editor/engine/metafiles.ts',
   'desktop/editor/engine/host/**/*.ts',
   'desktop/editor/engine/kit/**/*.ts',
 ];

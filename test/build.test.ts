@@ -56,9 +56,11 @@ describe('the application folder', () => {
     const versionOf = (name: string) =>
       (JSON.parse(readFileSync(join('node_modules', name, 'package.json'), 'utf8')) as { version: string })
         .version;
-    // The number formats in the kit, the XML parser in the converter, the PDF writer, the fonts.
+    // The number formats in the kit, the XML parser in the converter, the PDF writer, the
+    // metafile renderers of the engine page, the fonts.
     const packages: [string, string][] = [
       ['numfmt', 'MIT'],
+      ['rtf.js', 'MIT'],
       ['saxes', 'ISC'],
       ['pdf-lib', 'MIT'],
       ['dejavu-fonts-ttf', 'SEE LICENSE IN README.md AND LICENSE'],

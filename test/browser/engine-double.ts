@@ -3,10 +3,10 @@
 // double's "Editor.bin" is the real internal form of a small model. A test reads and steers the
 // doubles through `window.double` in the engine frame; the query key `double` sets how the
 // converter starts ("fail" makes its start fail).
-import { metafilePng, metafileSvg } from '../../desktop/editor/engine/metafile-pictures';
 import { startEngine } from '../../desktop/editor/engine/host/start';
 import type { DconvJob, DconvOutcome, LocalFonts, Parts } from '../../desktop/editor/engine/host/parts';
 import { encodeEditorBin } from '../../desktop/editor/engine/model/codec';
+import { drawMetafile, metafileKindOf } from '../../desktop/editor/engine/metafiles';
 import type { CellModel, DocModel, SlideModel, WordModel } from '../../desktop/editor/engine/model/types';
 
 const word: WordModel = {
@@ -240,9 +240,8 @@ const parts: Parts = {
     base,
     ttfFiles: ['math.ttf'],
   }),
-  // The real renderer: its SVG is what the kit shows of a metafile.
-  metafileSvg: (bytes, kind) => metafileSvg(bytes, kind),
-  metafilePng: (bytes, kind) => metafilePng(bytes, kind),
+  metafileKindOf,
+  drawMetafile,
 };
 
 void startEngine(parts, new URL('./', import.meta.url).href);

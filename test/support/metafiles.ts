@@ -74,41 +74,105 @@ export function facesOf(bytes: Uint8Array): string[] {
   return [face];
 }
 
-/** A placeable WMF of 1 × 0.5 inch filled with one colour (red, green, blue). */
-export function wmfRect([r, g, b]: [number, number, number]): Uint8Array {
-  const words: number[] = [];
-  const u16 = (v: number) => words.push(v & 0xffff);
-  const u32 = (v: number) => {
-    u16(v & 0xffff);
-    u16(v >>> 16);
-  };
-  const record = (fn: number, params: number[]) => {
-    u32(3 + params.length);
-    u16(fn);
-    params.forEach(u16);
-  };
-  // The placeable header: bounds 1000 × 500 at 1000 units per inch.
-  u32(0x9ac6cdd7);
-  [0, 0, 0, 1000, 500, 1000, 0, 0].forEach(u16);
-  let sum = 0;
-  for (const w of words) sum ^= w;
-  u16(sum);
-  const headerAt = words.length;
-  [1, 9, 0x0300, 0, 0, 1, 0, 0, 0].forEach(u16);
-  record(0x020b, [0, 0]); // window origin
-  record(0x020c, [500, 1000]); // window extent
-  record(0x02fc, [0, (g << 8) | r, b, 0]); // a solid brush
-  record(0x012d, [0]); // selected
-  record(0x041b, [500, 1000, 0, 0]); // a rectangle over it all
-  record(0x0000, []);
-  const total = words.length - headerAt;
-  words[headerAt + 3] = total & 0xffff;
-  words[headerAt + 4] = total >>> 16;
-  words[headerAt + 6] = 7;
-  const out = new Uint8Array(words.length * 2);
-  words.forEach((w, i) => {
-    out[2 * i] = w & 0xff;
-    out[2 * i + 1] = w >> 8;
+/** Little-endian records joined into one picture. */
+function join(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function record(size: number, fill: (v: DataView) => void): Uint8Array {
+  const out = new Uint8Array(size);
+  fill(new DataView(out.buffer));
+  return out;
+}
+
+/** A placeable WMF of `w`×`h` units (1440 a inch) holding one rectangle filled with `rgb`. */
+export function filledWmf(w: number, h: number, rgb: [number, number, number]): Uint8Array {
+  const colour = rgb[0] | (rgb[1] << 8) | (rgb[2] << 16);
+  const placeable = record(22, (v) => {
+    v.setUint32(0, 0x9ac6cdd7, true);
+    v.setInt16(10, w, true);
+    v.setInt16(12, h, true);
+    v.setUint16(14, 1440, true);
   });
+  const wmfRecord = (fn: number, params: number[]) =>
+    record(6 + params.length * 2, (v) => {
+      v.setUint32(0, 3 + params.length, true);
+      v.setUint16(4, fn, true);
+      params.forEach((p, i) => v.setInt16(6 + 2 * i, p, true));
+    });
+  const records = [
+    wmfRecord(0x020b, [0, 0]), // window origin
+    wmfRecord(0x020c, [h, w]), // window extent
+    wmfRecord(0x02fc, [0, colour & 0xffff, colour >>> 16, 0]), // solid brush
+    wmfRecord(0x012d, [0]),
+    wmfRecord(0x041b, [h, w, 0, 0]), // rectangle: bottom, right, top, left
+    wmfRecord(0x0000, []),
+  ];
+  const header = record(18, (v) => {
+    v.setUint16(0, 1, true);
+    v.setUint16(2, 9, true);
+    v.setUint16(4, 0x300, true);
+    v.setUint16(10, 1, true); // one object
+  });
+  const body = join([header, ...records]);
+  const hv = new DataView(body.buffer);
+  hv.setUint32(6, body.length / 2, true);
+  hv.setUint32(12, Math.max(...records.map((r) => r.length / 2)), true);
+  return join([placeable, body]);
+}
+
+/** An EMF of `w`×`h` device pixels (96 a inch) holding one rectangle filled with `rgb`. */
+export function filledEmf(w: number, h: number, rgb: [number, number, number]): Uint8Array {
+  const colour = rgb[0] | (rgb[1] << 8) | (rgb[2] << 16);
+  const mm100 = (px: number) => Math.round((px / 96) * 2540);
+  const records = [
+    record(24, (v) => {
+      v.setUint32(0, 39, true); // brush
+      v.setUint32(4, 24, true);
+      v.setUint32(8, 1, true);
+      v.setUint32(12, 0, true);
+      v.setUint32(16, colour, true);
+    }),
+    record(12, (v) => {
+      v.setUint32(0, 37, true); // select it
+      v.setUint32(4, 12, true);
+      v.setUint32(8, 1, true);
+    }),
+    record(24, (v) => {
+      v.setUint32(0, 43, true); // rectangle
+      v.setUint32(4, 24, true);
+      v.setInt32(16, w, true);
+      v.setInt32(20, h, true);
+    }),
+    record(20, (v) => {
+      v.setUint32(0, 14, true);
+      v.setUint32(4, 20, true);
+      v.setUint32(16, 20, true);
+    }),
+  ];
+  const header = record(88, (v) => {
+    v.setUint32(0, 1, true);
+    v.setUint32(4, 88, true);
+    v.setInt32(16, w - 1, true);
+    v.setInt32(20, h - 1, true);
+    v.setInt32(32, mm100(w), true);
+    v.setInt32(36, mm100(h), true);
+    v.setUint32(40, 0x464d4520, true);
+    v.setUint32(44, 0x10000, true);
+    v.setUint32(52, records.length + 1, true);
+    v.setUint16(56, 2, true);
+    v.setInt32(72, 1024, true);
+    v.setInt32(76, 768, true);
+    v.setInt32(80, 270, true);
+    v.setInt32(84, 203, true);
+  });
+  const out = join([header, ...records]);
+  new DataView(out.buffer).setUint32(48, out.length, true);
   return out;
 }

@@ -100,9 +100,15 @@ export const DOCX_BODY = [
 /** The numbering part's definitions: one decimal list, numId 1. */
 export const DOCX_NUMBERING = `<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/><w:pPr><w:ind w:left="720" w:hanging="360"/></w:pPr></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>`;
 
-/** A DOCX of `body`, with `styles` (style definitions) beside the fixture's own, and the
- * numbering part's definitions. */
-export function docx(body = DOCX_BODY, styles = '', numberingDefinitions = DOCX_NUMBERING): Uint8Array {
+/** A DOCX of `body`, with `styles` (style definitions) beside the fixture's own, the
+ * numbering part's definitions, and more media files under word/media/, each named by its
+ * relationship id in the body. */
+export function docx(
+  body = DOCX_BODY,
+  styles = '',
+  numberingDefinitions = DOCX_NUMBERING,
+  media: Record<string, { id: string; data: Uint8Array }> = {},
+): Uint8Array {
   const document = `${XML}<w:document xmlns:w="${W}" xmlns:r="${R}" xmlns:a="${A}" xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:w14="http://schemas.microsoft.com/office/word/2010/wordml" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" mc:Ignorable="w14"><w:body>${body}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1134" w:right="850" w:bottom="1134" w:left="1701"/></w:sectPr></w:body></w:document>`;
   const stylesPart = `${XML}<w:styles xmlns:w="${W}"><w:docDefaults><w:rPrDefault><w:rPr><w:sz w:val="22"/></w:rPr></w:rPrDefault></w:docDefaults><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/><w:basedOn w:val="Normal"/><w:pPr><w:outlineLvl w:val="0"/></w:pPr><w:rPr><w:b/><w:sz w:val="32"/></w:rPr></w:style><w:style w:type="character" w:styleId="Hyperlink"><w:name w:val="Hyperlink"/><w:rPr><w:color w:val="0563C1"/></w:rPr></w:style>${styles}</w:styles>`;
   const numbering = `${XML}<w:numbering xmlns:w="${W}">${numberingDefinitions}</w:numbering>`;
@@ -113,6 +119,8 @@ export function docx(body = DOCX_BODY, styles = '', numberingDefinitions = DOCX_
           ['rels', 'application/vnd.openxmlformats-package.relationships+xml'],
           ['xml', 'application/xml'],
           ['png', 'image/png'],
+          ['wmf', 'image/x-wmf'],
+          ['emf', 'image/x-emf'],
         ],
         [
           [
@@ -133,10 +141,12 @@ export function docx(body = DOCX_BODY, styles = '', numberingDefinitions = DOCX_
         ['rId2', 'numbering', 'numbering.xml'],
         ['rId5', 'image', 'media/image1.png'],
         ['rId9', 'hyperlink', 'https://example.com/', 'External'],
+        ...Object.entries(media).map(([name, m]): [string, string, string] => [m.id, 'image', `media/${name}`]),
       ]),
       'word/styles.xml': stylesPart,
       'word/numbering.xml': numbering,
       'word/media/image1.png': PNG,
+      ...Object.fromEntries(Object.entries(media).map(([name, m]) => [`word/media/${name}`, m.data])),
     }),
   );
 }

@@ -6,7 +6,7 @@ import { FORMAT, docTypeOf, extOf, mediaMimeOf } from './formats';
 import type { Parts } from './host/parts';
 import { LOCAL_PREFIX, installLocalFonts, prepareLocalFonts } from './local-fonts';
 import { MathFonts } from './math-fonts';
-import { metafilePng, metafileSvg } from './metafile-pictures';
+import { drawMetafile, metafileKindOf } from './metafiles';
 import { fontNamesOf, preparePackage, scanDocument } from './prepare';
 
 export const parts: Parts = {
@@ -22,6 +22,6 @@ export const parts: Parts = {
   installLocalFonts,
   LOCAL_PREFIX,
   createMathFonts: ({ base, preferInstalled }) => new MathFonts(base, { preferInstalled }),
-  metafileSvg: (bytes, kind) => metafileSvg(bytes, kind),
-  metafilePng: (bytes, kind) => metafilePng(bytes, kind),
+  metafileKindOf,
+  drawMetafile,
 };

@@ -52,6 +52,8 @@ export interface Doc {
   local: LocalFonts | null;
   editorBin: Uint8Array;
   media: Map<string, Uint8Array>;
+  /** PNG versions of the metafile pictures, drawn when opening, by media name. */
+  drawn: Map<string, Uint8Array>;
   mediaUrls: Map<string, string>;
   mathPictures: number;
   binUrl: string;

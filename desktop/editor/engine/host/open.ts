@@ -122,9 +122,24 @@ export async function open(e: Engine, params: Record<string, unknown>): Promise<
     for (const url of shown.values()) URL.revokeObjectURL(url);
   };
   let mathPictures = 0;
+  const drawn = new Map<string, Uint8Array>();
   for (const [picture, bytes] of Object.entries(media)) {
     let view = bytes;
-    if (e.math && e.parts.extOf(picture) === 'svg') {
+    let mime = e.parts.mediaMimeOf(picture);
+    const metafile = e.parts.metafileKindOf(bytes);
+    if (metafile) {
+      // Neither the frame nor the PDF draws a metafile: both get its PNG, the file keeps it.
+      try {
+        const png = await e.parts.drawMetafile(e.win, bytes, metafile);
+        if (png) {
+          drawn.set(picture, png);
+          view = png;
+          mime = 'image/png';
+        } else log(e, `picture ${picture}: the ${metafile.toUpperCase()} picture has no size`);
+      } catch (error) {
+        log(e, `picture ${picture}: ${failureText(error)}`);
+      }
+    } else if (e.math && e.parts.extOf(picture) === 'svg') {
       try {
         const version = await e.math.svg(bytes);
         if (version) {
@@ -135,17 +150,7 @@ export async function open(e: Engine, params: Record<string, unknown>): Promise<
         log(e, `math fonts: ${failureText(error)}`);
       }
     }
-    let type = e.parts.mediaMimeOf(picture);
-    const ext = e.parts.extOf(picture);
-    if (ext === 'wmf' || ext === 'emf') {
-      // Browsers draw neither: the picture shows as its SVG version.
-      const svg = e.parts.metafileSvg(view, ext);
-      if (svg) {
-        view = svg;
-        type = 'image/svg+xml';
-      } else log(e, `picture ${picture}: not drawn`);
-    }
-    shown.set(picture, URL.createObjectURL(new Blob([view as BlobPart], { type })));
+    shown.set(picture, URL.createObjectURL(new Blob([view as BlobPart], { type: mime })));
   }
   if (!current()) {
     release();
@@ -188,6 +193,7 @@ export async function open(e: Engine, params: Record<string, unknown>): Promise<
     local,
     editorBin,
     media: new Map(Object.entries(media)),
+    drawn,
     mediaUrls: shown,
     mathPictures,
     binUrl: URL.createObjectURL(new Blob([editorBin as BlobPart], { type: 'application/octet-stream' })),

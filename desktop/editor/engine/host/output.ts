@@ -207,6 +207,11 @@ async function buildPdf(e: Engine, doc: Doc, stream: Uint8Array) {
   const files: Record<string, Uint8Array> = { 'pdf.bin': stream };
   let mathPictures = 0;
   for (const [picture, bytes] of doc.media) {
+    const png = doc.drawn.get(picture);
+    if (png) {
+      files[`media/${picture}`] = png;
+      continue;
+    }
     let drawn = bytes;
     const ext = e.parts.extOf(picture);
     if (e.math && (ext === 'wmf' || ext === 'emf')) {
@@ -216,8 +221,6 @@ async function buildPdf(e: Engine, doc: Doc, stream: Uint8Array) {
         mathPictures += 1;
       }
     }
-    // The PDF draws PNG and JPEG pictures: a metafile goes as a PNG of its drawing.
-    if (ext === 'wmf' || ext === 'emf') drawn = (await e.parts.metafilePng(drawn, ext)) ?? drawn;
     files[`media/${picture}`] = drawn;
   }
   const outcome = await dconvOf(e).convert({

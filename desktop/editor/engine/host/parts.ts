@@ -88,10 +88,10 @@ export interface Parts {
   installLocalFonts(win: Window, families: readonly LocalFamily[]): Promise<string[]>;
   LOCAL_PREFIX: string;
   createMathFonts(options: { base: string; preferInstalled: boolean }): MathFonts;
-  /** An SVG version of a WMF or EMF picture, which browsers do not draw, or null. */
-  metafileSvg(bytes: Uint8Array, kind: 'wmf' | 'emf'): Uint8Array | null;
-  /** A PNG of a WMF or EMF picture for the PDF, or null. */
-  metafilePng(bytes: Uint8Array, kind: 'wmf' | 'emf'): Promise<Uint8Array | null>;
+  /** 'wmf' or 'emf' when the bytes are a metafile picture, whatever their name says. */
+  metafileKindOf(bytes: Uint8Array): 'wmf' | 'emf' | null;
+  /** The metafile drawn as PNG bytes, or null when it has no size. */
+  drawMetafile(win: Window, bytes: Uint8Array, kind: 'wmf' | 'emf'): Promise<Uint8Array | null>;
 }
 
 // ---- the office editor kit, as its loader leaves it on the page's window ----

@@ -8,7 +8,7 @@ import type { WordModel } from '../../../../../desktop/editor/engine/model/types
 import { openDoc, word } from '../../../../support/converter';
 import { bytes, engineSuite, openEngine } from '../../../../support/engine';
 import { requireTool, tempDir } from '../../../../support/libreoffice';
-import { wmfRect } from '../../../../support/metafiles';
+import { filledWmf } from '../../../../support/metafiles';
 import { printDocx } from '../../../../support/word-print';
 import {
   DEFAULT_STYLES,
@@ -250,8 +250,8 @@ describe('pictures on the page', () => {
 });
 
 describe('metafile pictures on the page', () => {
-  it('draws a WMF picture from its SVG version', async () => {
-    const data = [...wmfRect([200, 30, 30])];
+  it('draws a WMF picture, and gives the PDF a PNG of it', async () => {
+    const data = [...filledWmf(1440, 720, [200, 30, 30])];
     const { doc } = await openDoc(
       wordPackage({
         body: para('До рисунка') + picture('rPic', 72, 36),
