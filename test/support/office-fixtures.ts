@@ -141,7 +141,11 @@ export function docx(
         ['rId2', 'numbering', 'numbering.xml'],
         ['rId5', 'image', 'media/image1.png'],
         ['rId9', 'hyperlink', 'https://example.com/', 'External'],
-        ...Object.entries(media).map(([name, m]): [string, string, string] => [m.id, 'image', `media/${name}`]),
+        ...Object.entries(media).map(([name, m]): [string, string, string] => [
+          m.id,
+          'image',
+          `media/${name}`,
+        ]),
       ]),
       'word/styles.xml': stylesPart,
       'word/numbering.xml': numbering,

@@ -4,6 +4,7 @@
 // from its own properties and pieces, and the rest of the part is never touched.
 import type {
   NoteKind,
+  PictureAnchor,
   Run,
   SectionStart,
   WordModel,
@@ -24,6 +25,8 @@ import type { Capture, WordParaProps, WordRunProps } from './props';
 import type { TableLooks, TableProps } from './word-tables';
 import { tableLooks } from './word-tables';
 import { capture, emu, onOff, twips, wVal, wordParaProps, wordRunProps } from './props';
+import type { AnchorReader } from './word-anchor';
+import { createAnchorReader } from './word-anchor';
 
 // --- What the save needs of the opened part ------------------------------------------------------
 
@@ -245,7 +248,7 @@ interface Item {
   text: string;
   rPr?: [number, number];
   rProps: WordRunProps;
-  picture?: { embed?: string; cx?: number; cy?: number };
+  picture?: { embed?: string; cx?: number; cy?: number; anchor?: AnchorReader };
   /** A w:sym symbol: the character it shows. */
   sym?: string;
   object: boolean;
@@ -668,6 +671,7 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
         if (inInstr && isW(tag) && tag.local === 'instrText') inInstr = false;
         if (inBoxText && isW(tag) && tag.local === 't') inBoxText = false;
         if (boxDepth === depth) boxDepth = 0;
+        if (item?.mute && item.picture?.anchor) item.picture.anchor.close(tag);
         if (item && item.mute === depth) item.mute = 0;
         if (item && depth === itemDepth) {
           const field = fields[fields.length - 1];
@@ -701,6 +705,7 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
         if (inText) textValue += value;
         else if (inInstr && fields.length) fields[fields.length - 1]!.instr += value;
         else if (inBoxText && item?.box?.length) item.box[item.box.length - 1] += value;
+        else if (item?.mute && item.picture?.anchor) item.picture.anchor.text(value);
       },
     },
     fragment,
@@ -856,7 +861,12 @@ function buildParagraphs(
             ? {
                 text: t,
                 object: 'picture',
-                image: { name, width: it.picture.cx ?? 72, height: it.picture.cy ?? 72 },
+                image: {
+                  name,
+                  width: it.picture.cx ?? 72,
+                  height: it.picture.cy ?? 72,
+                  ...anchorOf(it.picture.anchor),
+                },
                 ...shown,
               }
             : { text: t, object: 'object', ...(it.sym ? { shows: it.sym } : {}), ...shown };
@@ -1169,8 +1179,15 @@ function tagAttr(tag: ScanTag, local: string, key?: 'w' | 'r' | 'xml'): string |
   return undefined;
 }
 
+function anchorOf(reader: AnchorReader | undefined): { anchor?: PictureAnchor } {
+  const anchor = reader?.result();
+  return anchor ? { anchor } : {};
+}
+
 function notePicture(item: Item, tag: ScanTag): void {
   const picture = item.picture!;
+  if (tag.local === 'anchor' && isNs(tag.uri, 'wp')) picture.anchor ??= createAnchorReader();
+  picture.anchor?.open(tag);
   if (tag.local === 'blip' && isNs(tag.uri, 'a') && picture.embed === undefined) {
     picture.embed = tagAttr(tag, 'embed', 'r') ?? tagAttr(tag, 'link', 'r');
   } else if (tag.local === 'imagedata' && picture.embed === undefined) {

@@ -13,6 +13,7 @@ import type {
   PrintStream,
 } from './print';
 import { stretchPath } from './slide-draw';
+import { anchorBox, createWraps } from './anchor';
 
 export interface MeasureStyle {
   size: number;
@@ -97,7 +98,12 @@ interface Line {
   size: number;
   /** Offset of the line's start from the paragraph's left edge. */
   indent: number;
+  /** Room taken from the line's right end (by a picture the text goes around). */
+  cut?: number;
 }
+
+/** The room a picture takes from each side of the line that follows `done`. */
+export type LineRoom = (done: readonly Line[]) => { left: number; right: number };
 
 type Token = { kind: 'word' | 'space' | 'tab' | 'newline'; text: string; run: PrintRun };
 
@@ -132,21 +138,32 @@ const styleOf = (run: PrintRun): MeasureStyle => {
 };
 
 /** Breaks a paragraph into lines no wider than `width` (a word wider than a line is cut). */
-export function breakLines(p: PrintParagraph, width: number, measure: Measure, wrap = true): Line[] {
+export function breakLines(
+  p: PrintParagraph,
+  width: number,
+  measure: Measure,
+  wrap = true,
+  room?: LineRoom,
+): Line[] {
   const fallbackSize = p.runs[0]?.size ?? 11;
   const lines: Line[] = [];
   const firstIndent = p.firstLine ?? 0;
-  let line: Line = { fragments: [], width: 0, size: 0, indent: firstIndent };
+  const newLine = (indent: number): Line => {
+    const taken = room?.(lines);
+    if (!taken || (taken.left <= 0 && taken.right <= 0)) return { fragments: [], width: 0, size: 0, indent };
+    return { fragments: [], width: 0, size: 0, indent: indent + taken.left, cut: taken.right };
+  };
+  let line: Line = newLine(firstIndent);
   const bulletWidth = p.bullet
     ? measure(`${p.bullet} `, styleOf(p.runs[0] ?? { text: '', size: fallbackSize }))
     : 0;
   if (p.bullet) line.width = Math.max(bulletWidth, -firstIndent);
   let pending: Fragment[] = [];
-  const limit = (): number => width - line.indent;
+  const limit = (): number => width - line.indent - (line.cut ?? 0);
   const push = (): void => {
     if (line.size === 0) line.size = pending[0]?.run.size ?? fallbackSize;
     lines.push(line);
-    line = { fragments: [], width: 0, size: 0, indent: 0 };
+    line = newLine(0);
     pending = [];
   };
   const add = (fragment: Fragment): void => {
@@ -261,7 +278,7 @@ function placeLines(
   lines.forEach((line, index) => {
     const h = lineHeight(line, p);
     const baseline = top + line.size * ASCENT;
-    const room = width - line.indent;
+    const room = width - line.indent - (line.cut ?? 0);
     const free = Math.max(0, room - line.width);
     let left = x + line.indent + (p.align === 'center' ? free / 2 : p.align === 'right' ? free : 0);
     if (index === 0 && p.bullet) {
@@ -554,6 +571,7 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
   let number = run.number;
   const notes = run.notes;
   const noteHeights = new Map<string, number>();
+  let wraps = createWraps();
 
   /** Room the page's header and footer take beyond the margins. */
   const frame = (): void => {
@@ -577,6 +595,7 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
   const breakPage = (): void => {
     page = newPage(section);
     pages.push(page);
+    wraps = createWraps();
     number = fresh && furniture?.start !== undefined ? furniture.start : number + 1;
     extras.push({ f: furniture, first: fresh, number, notes: [], notesHeight: 0, bottom });
     fresh = false;
@@ -602,16 +621,26 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
     return true;
   };
 
-  const paragraphLines = (p: PrintParagraph, width: number) =>
-    breakLines(p, width - (p.indent ?? 0) - (p.right ?? 0), measure);
+  const paragraphLines = (p: PrintParagraph, width: number, room?: LineRoom) =>
+    breakLines(p, width - (p.indent ?? 0) - (p.right ?? 0), measure, true, room);
 
   const placeParagraph = (p: PrintParagraph): void => {
     if (y > top) y += p.before ?? 0;
-    const lines = paragraphLines(p, contentWidth);
+    const x0 = left + (p.indent ?? 0);
+    const x1 = left + contentWidth - (p.right ?? 0);
+    const start = y;
+    const guess = (p.runs[0]?.size ?? 11) * LINE * (p.line && p.line > 0 ? p.line : 1);
+    // Lines beside a picture the text goes around are shortened on the picture's side.
+    const room: LineRoom = (done) => {
+      const at = wraps.below(start + done.reduce((s, l) => s + lineHeight(l, p), 0), guess);
+      return wraps.beside(at, at + guess, x0, x1);
+    };
+    const lines = paragraphLines(p, contentWidth, room);
     // The lines after the first carry no label.
     const rest = p.bullet ? { ...p, bullet: undefined } : p;
     lines.forEach((line, index) => {
       const h = lineHeight(line, p);
+      y = wraps.below(y, h);
       const keys: string[] = [];
       for (const f of line.fragments) if (f.run.note) keys.push(f.run.note);
       if (!reserveNotes(keys, h, y <= top)) {
@@ -695,6 +724,15 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
       case 'p':
         placeParagraph(block.p);
         break;
+      case 'float': {
+        const [w, h] = fit(block.w, block.h, section.page.width, section.page.height);
+        const flowing = block.anchor.fromV === 'paragraph' || block.anchor.fromV === 'line';
+        if (flowing && y + block.anchor.y + h > bottom && y > top) breakPage();
+        const box = anchorBox(block.anchor, w, h, section.page, y);
+        page.images.push({ ...box, name: block.name });
+        wraps.add(box, block.anchor);
+        break;
+      }
       case 'image': {
         const [w, h] = fit(block.w, block.h, contentWidth, contentHeight);
         if (y + h > bottom && y > top) breakPage();

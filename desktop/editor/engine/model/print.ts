@@ -25,6 +25,7 @@ import type {
   CellModel,
   DocModel,
   EditorDocument,
+  PictureAnchor,
   Run,
   Sheet,
   Shape,
@@ -144,6 +145,8 @@ export interface PrintShape {
 export type PrintBlock =
   | { t: 'p'; p: PrintParagraph }
   | { t: 'image'; name: string; w: number; h: number }
+  /** A floating picture, placed by its anchor before the paragraph it is anchored in. */
+  | { t: 'float'; name: string; w: number; h: number; anchor: PictureAnchor }
   | {
       t: 'table';
       cols: number[];
@@ -324,8 +327,8 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
     line: paragraph.spacing.line,
     ...(paragraph.list ? { bullet: paragraph.list.label } : {}),
   };
-  const pictures = paragraph.runs.filter((run) => run.object === 'picture' && run.image);
-  const blocks: PrintBlock[] = [];
+  const blocks: PrintBlock[] = floatsOf(paragraph);
+  const pictures = paragraph.runs.filter((run) => run.object === 'picture' && run.image && !run.image.anchor);
   if (runs.length || !pictures.length) blocks.push({ t: 'p', p });
   for (const run of pictures)
     blocks.push({ t: 'image', name: run.image!.name, w: run.image!.width, h: run.image!.height });
@@ -414,7 +417,7 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
         if (text) parts[parts.length - 1]!.push({ ...printRun(run, 11), text: showSymbols(text, run.font) });
       });
   }
-  const blocks: PrintBlock[] = [];
+  const blocks: PrintBlock[] = floatsOf(paragraph);
   let started = false;
   parts.forEach((runs, k) => {
     if (k > 0) blocks.push({ t: 'break' });
@@ -436,9 +439,20 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
     blocks.push({ t: 'p', p });
   });
   for (const run of paragraph.runs)
-    if (run.object === 'picture' && run.image)
+    if (run.object === 'picture' && run.image && !run.image.anchor)
       blocks.push({ t: 'image', name: run.image.name, w: run.image.width, h: run.image.height });
   return blocks;
+}
+
+/** The paragraph's floating pictures, which go before its text so that the text wraps. */
+function floatsOf(paragraph: WordParagraph): PrintBlock[] {
+  const out: PrintBlock[] = [];
+  for (const run of paragraph.runs) {
+    const image = run.object === 'picture' ? run.image : undefined;
+    if (image?.anchor)
+      out.push({ t: 'float', name: image.name, w: image.width, h: image.height, anchor: image.anchor });
+  }
+  return out;
 }
 
 /** The empty place to type that the file does not hold (last, as a save leaves it out) prints as nothing. */

@@ -42,7 +42,7 @@ export interface Run extends RunStyle {
   src?: [number, number];
   object?: 'picture' | 'object' | 'mark';
   /** The picture of a picture run: its media name (as in EditorDocument media) and size. */
-  image?: { name: string; width: number; height: number };
+  image?: { name: string; width: number; height: number; anchor?: PictureAnchor };
   /** The character an object run shows (a symbol written as a symbol-font code), if any. */
   shows?: string;
   /** A note's reference mark (in the text) or its own mark (at the note's start), as numbered. */
@@ -55,6 +55,24 @@ export interface Run extends RunStyle {
 }
 
 export type NoteKind = 'footnote' | 'endnote';
+
+/**
+ * Where a floating picture stands: offsets (pt) or an alignment against what each is measured
+ * from, and how the text goes around it.
+ */
+export interface PictureAnchor {
+  fromH: 'page' | 'margin' | 'column' | 'character';
+  fromV: 'page' | 'margin' | 'paragraph' | 'line';
+  x: number;
+  y: number;
+  alignH?: 'left' | 'center' | 'right';
+  alignV?: 'top' | 'center' | 'bottom';
+  /** square: text on its sides; topAndBottom: above and below only; none: over or under the text. */
+  wrap: 'square' | 'topAndBottom' | 'none';
+  behind: boolean;
+  /** Space kept between the picture and the text around it (pt): top, right, bottom, left. */
+  dist: [number, number, number, number];
+}
 
 export const OBJECT_CHAR = '\ufffc';
 export const PAGE_BREAK = '\f';

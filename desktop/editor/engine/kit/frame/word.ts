@@ -9,6 +9,7 @@ import type { EditorContext, EditorView } from './context';
 import { fillRuns, insertedText, placeCaret, px, readText, selectionIn } from './runs';
 import { mountFurniture } from './word-furniture';
 import { cellLook, styleCell } from './word-tables';
+import { placeAnchors } from './word-anchor';
 
 const blockedInputs = /^(format|history)|^insertLink$|^insertHorizontalRule$|^insert(Un)?OrderedList$/;
 
@@ -25,6 +26,9 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   body.setAttribute('role', 'textbox');
   body.setAttribute('aria-multiline', 'true');
   body.setAttribute('aria-label', ctx.texts.word);
+  // Floating pictures stand against the text area; those behind the text stay above the page.
+  body.style.position = 'relative';
+  body.style.isolation = 'isolate';
   page.append(body);
   scroller.append(page);
   root.append(scroller);
@@ -72,6 +76,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
       el.append(label);
     }
     fillRuns(el, paragraph.runs, ctx);
+    placeAnchors(el, paragraph.runs, model.page, indent.left);
     paragraphOf.set(el, paragraph);
     elementOf.set(paragraph, el);
     return el;
