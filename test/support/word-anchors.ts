@@ -32,3 +32,40 @@ export function anchoredPicture(a: AnchorXml): string {
     `<wp:docPr id="${a.id.replace(/\D/g, '') || 7}" name="Picture ${a.id}"/><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="0" name="p"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:embed="${a.id}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill><pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${emu(a.w)}" cy="${emu(a.h)}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr></pic:pic></a:graphicData></a:graphic></wp:anchor></w:drawing>`;
   return `<w:r>${drawing}</w:r>`;
 }
+
+export interface TextBoxXml {
+  /** Size and place in points, against the page. */
+  w: number;
+  h: number;
+  x: number;
+  y: number;
+  fill: string;
+  line: string;
+  lines: string[];
+  /** `alternate`: a drawing shape with a VML copy as the fallback; `vml`: only the VML picture. */
+  form: 'alternate' | 'vml';
+}
+
+const boxParagraphs = (lines: string[]) =>
+  `<w:txbxContent>${lines
+    .map(
+      (t, n) =>
+        `<w:p>${n === 0 ? '<w:pPr><w:jc w:val="center"/></w:pPr>' : ''}<w:r><w:t>${t}</w:t></w:r></w:p>`,
+    )
+    .join('')}</w:txbxContent>`;
+
+/** A run holding a text box in a rectangle with a fill and a line, as other programs write it. */
+export function textBox(b: TextBoxXml): string {
+  const vml =
+    `<w:pict><v:rect xmlns:v="urn:schemas-microsoft-com:vml" id="box1" style="position:absolute;margin-left:${b.x}pt;margin-top:${b.y}pt;width:${b.w}pt;height:${b.h}pt;mso-position-horizontal-relative:page;mso-position-vertical-relative:page" fillcolor="#${b.fill}" strokecolor="#${b.line}">` +
+    `<v:textbox>${boxParagraphs(b.lines)}</v:textbox></v:rect></w:pict>`;
+  if (b.form === 'vml') return `<w:r>${vml}</w:r>`;
+  const shape =
+    `<w:drawing><wp:anchor distT="0" distB="0" distL="114300" distR="114300" simplePos="0" relativeHeight="3" behindDoc="0" locked="0" layoutInCell="1" allowOverlap="1">` +
+    `<wp:simplePos x="0" y="0"/>${position('H', 'page', b.x)}${position('V', 'page', b.y)}` +
+    `<wp:extent cx="${emu(b.w)}" cy="${emu(b.h)}"/><wp:effectExtent l="0" t="0" r="0" b="0"/><wp:wrapNone/><wp:docPr id="20" name="Text Box 1"/>` +
+    `<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp xmlns:wps="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:cNvSpPr txBox="1"/>` +
+    `<wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${emu(b.w)}" cy="${emu(b.h)}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:solidFill><a:srgbClr val="${b.fill}"/></a:solidFill><a:ln w="12700"><a:solidFill><a:srgbClr val="${b.line}"/></a:solidFill></a:ln></wps:spPr>` +
+    `<wps:txbx>${boxParagraphs(b.lines)}</wps:txbx><wps:bodyPr rot="0" vert="horz" wrap="square" lIns="91440" tIns="45720" rIns="91440" bIns="45720" anchor="t"/></wps:wsp></a:graphicData></a:graphic></wp:anchor></w:drawing>`;
+  return `<w:r><mc:AlternateContent><mc:Choice Requires="wps">${shape}</mc:Choice><mc:Fallback>${vml}</mc:Fallback></mc:AlternateContent></w:r>`;
+}

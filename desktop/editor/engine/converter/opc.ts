@@ -35,6 +35,8 @@ export const NS = {
   m: [`${TRANSITIONAL}officeDocument/2006/math`, `${STRICT}officeDocument/math`],
   mc: ['http://schemas.openxmlformats.org/markup-compatibility/2006'],
   dsp: ['http://schemas.microsoft.com/office/drawing/2008/diagram'],
+  wps: ['http://schemas.microsoft.com/office/word/2010/wordprocessingShape'],
+  v: ['urn:schemas-microsoft-com:vml'],
   rels: ['http://schemas.openxmlformats.org/package/2006/relationships'],
   types: ['http://schemas.openxmlformats.org/package/2006/content-types'],
 } as const;

@@ -27,6 +27,8 @@ import { tableLooks } from './word-tables';
 import { capture, emu, onOff, twips, wVal, wordParaProps, wordRunProps } from './props';
 import type { AnchorReader } from './word-anchor';
 import { createAnchorReader } from './word-anchor';
+import type { BoxReader } from './word-box';
+import { createBoxReader } from './word-box';
 
 // --- What the save needs of the opened part ------------------------------------------------------
 
@@ -248,7 +250,7 @@ interface Item {
   text: string;
   rPr?: [number, number];
   rProps: WordRunProps;
-  picture?: { embed?: string; cx?: number; cy?: number; anchor?: AnchorReader };
+  picture?: { embed?: string; cx?: number; cy?: number; anchor?: AnchorReader; box?: BoxReader };
   /** A w:sym symbol: the character it shows. */
   sym?: string;
   object: boolean;
@@ -261,8 +263,6 @@ interface Item {
   /** The note's own mark at the start of its text. */
   noteMark?: NoteKind;
   field?: Run['field'];
-  /** The paragraphs' texts of a text box inside the piece. */
-  box?: string[];
 }
 
 /** What a field's instruction shows, when it is one the page fills. */
@@ -401,8 +401,6 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
   // Complex fields open and close across runs: their instructions, and whether the result began.
   const fields: { instr: string; result: boolean; seen: boolean }[] = [];
   let inInstr = false;
-  let boxDepth = 0;
-  let inBoxText = false;
 
   const isW = (tag: { uri: string }): boolean => isNs(tag.uri, 'w');
   const startCapture = (tag: ScanTag, what: 'pPr' | 'rPr' | 'sect' | 'tblPr' | 'tcPr'): void => {
@@ -558,15 +556,6 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
         // Inside a piece of the paragraph.
         if (item.mute) {
           if (item.picture) notePicture(item, tag);
-          // The text of a text box (its first content: a fallback repeats it), paragraph by paragraph.
-          if (isW(tag) && tag.local === 'txbxContent' && !item.box) {
-            item.box = [];
-            boxDepth = depth;
-          } else if (boxDepth && isW(tag)) {
-            if (tag.local === 'p') item.box!.push('');
-            else if (tag.local === 't') inBoxText = true;
-            else if (tag.local === 'tab' && item.box!.length) item.box![item.box!.length - 1] += '\t';
-          }
           return;
         }
         const parent = stack[depth - 2]!;
@@ -669,9 +658,8 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
           if (item && !item.mute) item.text += textOfT(textValue, textKeep);
         }
         if (inInstr && isW(tag) && tag.local === 'instrText') inInstr = false;
-        if (inBoxText && isW(tag) && tag.local === 't') inBoxText = false;
-        if (boxDepth === depth) boxDepth = 0;
         if (item?.mute && item.picture?.anchor) item.picture.anchor.close(tag);
+        if (item?.mute && item.picture?.box) item.picture.box.close(tag);
         if (item && item.mute === depth) item.mute = 0;
         if (item && depth === itemDepth) {
           const field = fields[fields.length - 1];
@@ -704,8 +692,10 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
         }
         if (inText) textValue += value;
         else if (inInstr && fields.length) fields[fields.length - 1]!.instr += value;
-        else if (inBoxText && item?.box?.length) item.box[item.box.length - 1] += value;
-        else if (item?.mute && item.picture?.anchor) item.picture.anchor.text(value);
+        else if (item?.mute && item.picture) {
+          item.picture.anchor?.text(value);
+          item.picture.box?.text(value);
+        }
       },
     },
     fragment,
@@ -869,7 +859,13 @@ function buildParagraphs(
                 },
                 ...shown,
               }
-            : { text: t, object: 'object', ...(it.sym ? { shows: it.sym } : {}), ...shown };
+            : {
+                text: t,
+                object: 'object',
+                ...(it.sym ? { shows: it.sym } : {}),
+                ...shown,
+                ...shapeOf(it.picture),
+              };
       } else if (kind === 'm') run = { text: '', object: 'mark', ...(it.noteMark || it.field ? shown : {}) };
       else run = { text: t, ...shown };
       if (it.note) {
@@ -882,7 +878,6 @@ function buildParagraphs(
         run.note = { kind: p.note.kind, id: p.note.id, label: noteLabel(ctx, p.note.kind, p.note.id, false) };
       }
       if (it.field) run.field = it.field;
-      if (it.box?.some((t) => t.trim())) run.box = it.box;
       run.src = [index, k];
       return run;
     });
@@ -1179,6 +1174,20 @@ function tagAttr(tag: ScanTag, local: string, key?: 'w' | 'r' | 'xml'): string |
   return undefined;
 }
 
+function shapeOf(picture: Item['picture']): Pick<Run, 'shape'> {
+  const box = picture?.box?.result();
+  if (!box) return {};
+  const anchor = picture?.anchor?.result() ?? box.anchor;
+  return {
+    shape: {
+      ...box,
+      width: picture?.cx ?? box.width,
+      height: picture?.cy ?? box.height,
+      ...(anchor ? { anchor } : {}),
+    },
+  };
+}
+
 function anchorOf(reader: AnchorReader | undefined): { anchor?: PictureAnchor } {
   const anchor = reader?.result();
   return anchor ? { anchor } : {};
@@ -1188,6 +1197,8 @@ function notePicture(item: Item, tag: ScanTag): void {
   const picture = item.picture!;
   if (tag.local === 'anchor' && isNs(tag.uri, 'wp')) picture.anchor ??= createAnchorReader();
   picture.anchor?.open(tag);
+  picture.box ??= createBoxReader();
+  picture.box.open(tag);
   if (tag.local === 'blip' && isNs(tag.uri, 'a') && picture.embed === undefined) {
     picture.embed = tagAttr(tag, 'embed', 'r') ?? tagAttr(tag, 'link', 'r');
   } else if (tag.local === 'imagedata' && picture.embed === undefined) {

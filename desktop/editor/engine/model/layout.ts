@@ -733,6 +733,33 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
         wraps.add(box, block.anchor);
         break;
       }
+      case 'shape': {
+        const w = Math.min(block.w || contentWidth, section.page.width);
+        const inset = { x: 7.2, y: 3.6 };
+        const laid = block.paragraphs.map((p) => ({ p, lines: breakLines(p, w - 2 * inset.x, measure) }));
+        const textH = laid.reduce(
+          (s, { p, lines }) => s + lines.reduce((t, l) => t + lineHeight(l, p), 0),
+          0,
+        );
+        const h = Math.max(block.h, textH + 2 * inset.y);
+        let box: { x: number; y: number; w: number; h: number };
+        if (block.anchor) {
+          const flowing = block.anchor.fromV === 'paragraph' || block.anchor.fromV === 'line';
+          if (flowing && y + block.anchor.y + h > bottom && y > top) breakPage();
+          box = anchorBox(block.anchor, w, h, section.page, y);
+          wraps.add(box, block.anchor);
+        } else {
+          if (y + h > bottom && y > top) breakPage();
+          box = { x: left, y, w, h };
+          y += h + 2;
+        }
+        if (block.fill || block.line)
+          page.rects.push({ ...box, fill: block.fill, stroke: block.line, width: 0.75 });
+        let ty = box.y + inset.y;
+        for (const { p, lines } of laid)
+          ty += placeLines(page, p, lines, box.x + inset.x, ty, box.w - 2 * inset.x, measure);
+        break;
+      }
       case 'image': {
         const [w, h] = fit(block.w, block.h, contentWidth, contentHeight);
         if (y + h > bottom && y > top) breakPage();

@@ -147,6 +147,16 @@ export type PrintBlock =
   | { t: 'image'; name: string; w: number; h: number }
   /** A floating picture, placed by its anchor before the paragraph it is anchored in. */
   | { t: 'float'; name: string; w: number; h: number; anchor: PictureAnchor }
+  /** A shape with text: at its anchor, or on a line of its own where it stands in the text. */
+  | {
+      t: 'shape';
+      w: number;
+      h: number;
+      anchor?: PictureAnchor;
+      fill?: string;
+      line?: string;
+      paragraphs: PrintParagraph[];
+    }
   | {
       t: 'table';
       cols: number[];
@@ -330,19 +340,9 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
   const blocks: PrintBlock[] = floatsOf(paragraph);
   const pictures = paragraph.runs.filter((run) => run.object === 'picture' && run.image && !run.image.anchor);
   if (runs.length || !pictures.length) blocks.push({ t: 'p', p });
+  blocks.push(...inlineShapesOf(paragraph));
   for (const run of pictures)
     blocks.push({ t: 'image', name: run.image!.name, w: run.image!.width, h: run.image!.height });
-  // Text boxes print their text after the paragraph they are anchored in.
-  for (const run of paragraph.runs)
-    for (const text of run.box ?? [])
-      blocks.push({
-        t: 'p',
-        p: {
-          runs: text ? [{ text, size: run.size ?? 11 }] : [],
-          align: 'left',
-          indent: paragraph.indent.left,
-        },
-      });
   return blocks;
 }
 
@@ -441,7 +441,36 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   for (const run of paragraph.runs)
     if (run.object === 'picture' && run.image && !run.image.anchor)
       blocks.push({ t: 'image', name: run.image.name, w: run.image.width, h: run.image.height });
+  blocks.push(...inlineShapesOf(paragraph));
   return blocks;
+}
+
+function shapeBlock(shape: NonNullable<Run['shape']>): PrintBlock {
+  return {
+    t: 'shape',
+    w: shape.width,
+    h: shape.height,
+    ...(shape.anchor ? { anchor: shape.anchor } : {}),
+    ...(shape.fill ? { fill: shape.fill } : {}),
+    ...(shape.line ? { line: shape.line } : {}),
+    paragraphs: shape.paragraphs.map((p) => ({
+      align: p.align,
+      runs: p.runs
+        .filter((r) => r.text)
+        .map((r) => ({
+          text: r.text,
+          size: r.size ?? 11,
+          ...(r.bold ? { bold: true } : {}),
+          ...(r.italic ? { italic: true } : {}),
+          ...(r.color ? { color: r.color } : {}),
+        })),
+    })),
+  };
+}
+
+/** The paragraph's shapes with text that stand in its lines, after it. */
+function inlineShapesOf(paragraph: WordParagraph): PrintBlock[] {
+  return paragraph.runs.flatMap((run) => (run.shape && !run.shape.anchor ? [shapeBlock(run.shape)] : []));
 }
 
 /** The paragraph's floating pictures, which go before its text so that the text wraps. */
@@ -451,6 +480,7 @@ function floatsOf(paragraph: WordParagraph): PrintBlock[] {
     const image = run.object === 'picture' ? run.image : undefined;
     if (image?.anchor)
       out.push({ t: 'float', name: image.name, w: image.width, h: image.height, anchor: image.anchor });
+    if (run.shape?.anchor) out.push(shapeBlock(run.shape));
   }
   return out;
 }

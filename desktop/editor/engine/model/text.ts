@@ -15,6 +15,13 @@ export function runText(run: Run): string {
 
 const runsText = (runs: readonly Run[]): string => runs.map(runText).join('');
 
+/** The text of the text boxes among the runs, a line for each of their paragraphs. */
+const boxesText = (runs: readonly Run[]): string =>
+  runs
+    .flatMap((run) => run.shape?.paragraphs ?? [])
+    .map((p) => `${p.runs.map((r) => r.text).join('')}\n`)
+    .join('');
+
 /** The text of a cell as a reader sees it (numbers in their shortest exact form). */
 export function cellText(cell: Cell): string {
   switch (cell.type) {
@@ -82,7 +89,7 @@ export function modelText(model: DocModel): string {
     case 'word':
       return model.paragraphs
         .filter((p, i, all) => !(p.placeholder && i === all.length - 1 && runsText(p.runs) === ''))
-        .map((p) => `${runsText(p.runs)}\n`)
+        .map((p) => `${runsText(p.runs)}\n${boxesText(p.runs)}`)
         .join('');
     case 'cell':
       return model.sheets

@@ -50,8 +50,21 @@ export interface Run extends RunStyle {
   /** A field whose shown value is the page's: its number, the page count, or the rest of a
    * result that the first run of the field stands for. */
   field?: 'page' | 'pages' | 'rest';
-  /** The text of a text box or shape anchored here, paragraph by paragraph (shown, not edited). */
-  box?: string[];
+  /** The shape with text of a text-box run: its size, place, colours and paragraphs. */
+  shape?: ShapeBox & { anchor?: PictureAnchor };
+}
+
+/** A text box's paragraphs (shown, not edited) and its shape's size (pt) and colours. */
+export interface ShapeBox {
+  paragraphs: {
+    runs: { text: string; bold?: boolean; italic?: boolean; size?: number; color?: string }[];
+    align: Align;
+  }[];
+  width: number;
+  height: number;
+  /** Hex colours of the fill and the outline, when the shape has them. */
+  fill?: string;
+  line?: string;
 }
 
 export type NoteKind = 'footnote' | 'endnote';

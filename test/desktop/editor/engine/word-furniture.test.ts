@@ -345,17 +345,22 @@ describe('text boxes', () => {
     wordPackage({
       body: `<w:p><w:r><w:t xml:space="preserve">Перед рамкой </w:t></w:r>${textBox(['Текст в рамке', 'Вторая строка'])}<w:r><w:t xml:space="preserve"> после</w:t></w:r></w:p>${para('Дальше')}`,
     });
+  const boxLines = (model: WordModel) =>
+    model.paragraphs[0]!.runs.find((r) => r.shape)!.shape!.paragraphs.map((p) =>
+      p.runs.map((r) => r.text).join(''),
+    );
 
   it('read the box’s text once, from its first content, where it is anchored', async () => {
     const model = word((await openDoc(boxed(), 'docx')).doc);
-    const run = model.paragraphs[0]!.runs.find((r) => r.box)!;
-    expect(run.box).toEqual(['Текст в рамке', 'Вторая строка']);
+    expect(model.paragraphs[0]!.runs.filter((r) => r.shape)).toHaveLength(1);
+    expect(boxLines(model)).toEqual(['Текст в рамке', 'Вторая строка']);
     expect(paragraphText(model.paragraphs[0]!)).toBe('Перед рамкой \ufffc после');
   });
 
-  it('print the box’s text after its paragraph', async () => {
+  it('print the box’s text once, beside its paragraph', async () => {
     const text = flat((await pdfPages(await printDocx(boxed())))[0]!);
-    expect(text).toBe('Перед рамкой после Текст в рамке Вторая строка Дальше');
+    for (const part of ['Перед рамкой', 'после', 'Текст в рамке', 'Вторая строка', 'Дальше'])
+      expect(text.split(part), part).toHaveLength(2);
   });
 
   it('keep the box byte for byte when the paragraph around it is edited', async () => {
@@ -366,7 +371,7 @@ describe('text boxes', () => {
     const saved = await saveDoc(doc, 'docx');
     expectUntouched(original, saved, ['word/document.xml']);
     const reopened = word((await openDoc(saved, 'docx')).doc);
-    expect(reopened.paragraphs[0]!.runs.find((r) => r.box)!.box).toEqual(['Текст в рамке', 'Вторая строка']);
+    expect(boxLines(reopened)).toEqual(['Текст в рамке', 'Вторая строка']);
     expect(paragraphText(reopened.paragraphs[0]!)).toContain('и после');
   });
 });

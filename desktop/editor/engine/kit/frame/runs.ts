@@ -47,16 +47,7 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
     el.className = `atom atom-${run.object}`;
     el.contentEditable = 'false';
     atomText.set(el, run.text);
-    if (run.box) {
-      // A text box's text where it is anchored, read-only.
-      el.classList.add('atom-box');
-      for (const text of run.box) {
-        const line = ctx.doc.createElement('span');
-        line.className = 'box-line';
-        line.textContent = text || '\u00a0';
-        el.append(line);
-      }
-    } else if (run.note) {
+    if (run.note) {
       // A note's mark, numbered as the document numbers it (a custom mark is the run after it).
       el.classList.add('atom-note');
       const mark = ctx.doc.createElement('sup');
@@ -92,6 +83,8 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
       el.className = 'atom atom-symbol';
       el.style.fontFamily = 'var(--doc-font)';
       el.textContent = run.shows;
+    } else if (run.shape) {
+      shapeBox(el, run.shape, ctx.doc);
     } else if (run.text.length > 0) {
       el.classList.add('atom-object');
     }
@@ -261,4 +254,33 @@ export function insertedText(event: InputEvent): string | null {
   const transfer = event.dataTransfer;
   if (transfer) return transfer.getData('text/plain');
   return null;
+}
+
+/** A shape with text: its box in its colours with its paragraphs inside (shown, not edited). */
+function shapeBox(el: HTMLElement, shape: NonNullable<Run['shape']>, doc: Document): void {
+  el.classList.add('atom-shape');
+  el.style.boxSizing = 'border-box';
+  if (shape.width > 0) el.style.width = `${px(shape.width)}px`;
+  if (shape.height > 0) el.style.minHeight = `${px(shape.height)}px`;
+  el.style.padding = `${px(3.6)}px ${px(7.2)}px`;
+  el.style.textIndent = '0';
+  el.style.whiteSpace = 'pre-wrap';
+  el.style.verticalAlign = 'top';
+  if (shape.fill) el.style.background = `#${shape.fill}`;
+  if (shape.line) el.style.border = `1px solid #${shape.line}`;
+  for (const p of shape.paragraphs) {
+    const block = doc.createElement('div');
+    block.style.textAlign = p.align;
+    block.style.minHeight = '1em';
+    for (const r of p.runs) {
+      const span = doc.createElement('span');
+      span.textContent = r.text;
+      if (r.bold) span.style.fontWeight = '700';
+      if (r.italic) span.style.fontStyle = 'italic';
+      if (r.size) span.style.fontSize = `${r.size}pt`;
+      if (r.color) span.style.color = `#${r.color}`;
+      block.append(span);
+    }
+    el.append(block);
+  }
 }

@@ -29,10 +29,11 @@ function topOf(anchor: PictureAnchor, page: PageBox): number {
 
 export function placeAnchors(block: HTMLElement, runs: readonly Run[], page: PageBox, indent: number): void {
   runs.forEach((run, index) => {
-    const anchor = run.object === 'picture' ? run.image?.anchor : undefined;
+    const thing = run.object === 'picture' ? run.image : run.shape;
+    const anchor = thing?.anchor;
     const el = anchor && block.querySelector<HTMLElement>(`:scope > [data-run="${index}"]`);
-    if (!anchor || !el) return;
-    const w = run.image!.width;
+    if (!thing || !anchor || !el) return;
+    const w = thing.width;
     const column = page.width - page.left - page.right;
     const x = leftOf(anchor, w, page);
     const [t, r, b, l] = anchor.dist.map(px) as [number, number, number, number];

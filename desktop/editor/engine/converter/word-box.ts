@@ -1,0 +1,156 @@
+// Layer: pure. The text box of a shape in a word document (`wps:txbx` of a drawing or
+// `v:textbox` of a VML picture), read from the drawing as the body's scan passes it: its
+// paragraphs' text with bold, italic, size, colour and alignment, the shape's fill and line
+// colours, and for VML its size. Of an alternate content only the first copy counts (the chosen
+// one), so the box shows once.
+import type { Align, PictureAnchor, ShapeBox } from '../model/types';
+import type { ScanTag } from '../xml';
+import { isNs } from './opc';
+
+export interface BoxReader {
+  open(tag: ScanTag): void;
+  text(value: string): void;
+  close(tag: ScanTag): void;
+  /** The box read, or undefined when the drawing has none. */
+  result(): (ShapeBox & { anchor?: PictureAnchor }) | undefined;
+}
+
+const ALIGNS: Record<string, Align> = {
+  left: 'left',
+  start: 'left',
+  center: 'center',
+  right: 'right',
+  end: 'right',
+  both: 'justify',
+  distribute: 'justify',
+};
+
+const attr = (tag: ScanTag, local: string, w = false): string | undefined => {
+  for (const a of Object.values(tag.attributes))
+    if (a.local === local && (w ? isNs(a.uri, 'w') : !a.prefix)) return a.value;
+  return undefined;
+};
+
+/** A VML length ("72pt", "1in", "2.5cm", "96px") in points. */
+function vmlLength(value: string | undefined): number | undefined {
+  const m = /^\s*(-?[\d.]+)\s*(pt|in|cm|mm|px)?\s*$/.exec(value ?? '');
+  if (!m) return undefined;
+  const n = Number(m[1]);
+  const unit = m[2] ?? 'px';
+  return unit === 'pt'
+    ? n
+    : unit === 'in'
+      ? n * 72
+      : unit === 'cm'
+        ? (n * 72) / 2.54
+        : unit === 'mm'
+          ? (n * 72) / 25.4
+          : n * 0.75;
+}
+
+const colour = (value: string | undefined): string | undefined => {
+  const m = /^#?([0-9a-fA-F]{6})$/.exec(value?.trim() ?? '');
+  return m ? m[1]!.toUpperCase() : undefined;
+};
+
+export function createBoxReader(): BoxReader {
+  let box: ShapeBox | undefined;
+  let depth = 0;
+  let done = false;
+  let inT = false;
+  let inRPr = false;
+  let run: ShapeBox['paragraphs'][number]['runs'][number] | null = null;
+  let spPr = 0;
+  let ln = 0;
+  let fill: string | undefined;
+  let line: string | undefined;
+  let vml: { fill?: string; line?: string; width?: number; height?: number; anchor?: PictureAnchor } = {};
+  const paragraph = () => box!.paragraphs[box!.paragraphs.length - 1];
+  return {
+    open(tag) {
+      if (isNs(tag.uri, 'wps') && tag.local === 'spPr') spPr++;
+      else if (spPr && isNs(tag.uri, 'a') && tag.local === 'ln') ln++;
+      else if (spPr && isNs(tag.uri, 'a') && tag.local === 'srgbClr') {
+        const c = colour(attr(tag, 'val'));
+        if (ln) line ??= c;
+        else fill ??= c;
+      } else if (
+        isNs(tag.uri, 'v') &&
+        (tag.local === 'shape' || tag.local === 'rect' || tag.local === 'roundrect')
+      ) {
+        const style = attr(tag, 'style') ?? '';
+        const prop = (name: string) => new RegExp(`(?:^|;)\\s*${name}\\s*:\\s*([^;]+)`).exec(style)?.[1];
+        vml = {
+          fill: attr(tag, 'filled') === 'f' ? undefined : colour(attr(tag, 'fillcolor')),
+          line: attr(tag, 'stroked') === 'f' ? undefined : colour(attr(tag, 'strokecolor')),
+          width: vmlLength(prop('width')),
+          height: vmlLength(prop('height')),
+        };
+        // An absolutely placed VML shape stands at its margins' offsets from what they name.
+        if (prop('position')?.trim() === 'absolute') {
+          const h = prop('mso-position-horizontal-relative')?.trim();
+          const v = prop('mso-position-vertical-relative')?.trim();
+          vml.anchor = {
+            fromH: h === 'page' ? 'page' : h === 'margin' ? 'margin' : 'column',
+            fromV: v === 'page' ? 'page' : v === 'margin' ? 'margin' : v === 'line' ? 'line' : 'paragraph',
+            x: vmlLength(prop('margin-left')) ?? 0,
+            y: vmlLength(prop('margin-top')) ?? 0,
+            wrap: 'none',
+            behind: Number(prop('z-index')) < 0,
+            dist: [0, 0, 0, 0],
+          };
+        }
+      }
+      if (done || !isNs(tag.uri, 'w')) return;
+      if (tag.local === 'txbxContent') {
+        if (depth === 0) box = { paragraphs: [], width: 0, height: 0 };
+        depth++;
+        return;
+      }
+      if (!depth || !box) return;
+      if (tag.local === 'p') box.paragraphs.push({ runs: [], align: 'left' });
+      else if (tag.local === 'jc') {
+        const p = paragraph();
+        if (p) p.align = ALIGNS[attr(tag, 'val', true) ?? ''] ?? 'left';
+      } else if (tag.local === 'r') {
+        run = { text: '' };
+        paragraph()?.runs.push(run);
+      } else if (tag.local === 'rPr' && run) inRPr = true;
+      else if (inRPr && run) {
+        const val = attr(tag, 'val', true);
+        const on = val === undefined || !/^(0|false|off)$/.test(val);
+        if (tag.local === 'b') run.bold = on;
+        else if (tag.local === 'i') run.italic = on;
+        else if (tag.local === 'sz' && Number(val) > 0) run.size = Number(val) / 2;
+        else if (tag.local === 'color') run.color = colour(val);
+      } else if (tag.local === 't') inT = true;
+      else if (tag.local === 'tab' && run) run.text += '\t';
+      else if (tag.local === 'br' && run) run.text += '\n';
+    },
+    text(value) {
+      if (inT && run) run.text += value;
+    },
+    close(tag) {
+      if (isNs(tag.uri, 'wps') && tag.local === 'spPr') spPr--;
+      else if (spPr && isNs(tag.uri, 'a') && tag.local === 'ln') ln--;
+      if (done || !isNs(tag.uri, 'w') || !depth) return;
+      if (tag.local === 't') inT = false;
+      else if (tag.local === 'rPr') inRPr = false;
+      else if (tag.local === 'r') run = null;
+      else if (tag.local === 'txbxContent' && --depth === 0) done = true;
+    },
+    result() {
+      if (!box) return undefined;
+      const f = fill ?? vml.fill;
+      const l = line ?? vml.line;
+      return {
+        ...box,
+        width: vml.width ?? 0,
+        height: vml.height ?? 0,
+        ...(f ? { fill: f } : {}),
+        ...(l ? { line: l } : {}),
+        ...(vml.anchor ? { anchor: vml.anchor } : {}),
+      };
+    },
+  };
+}
