@@ -154,3 +154,63 @@ export function createBoxReader(): BoxReader {
     },
   };
 }
+
+const TEXT_BOX = /<((?:[\w.-]+:)?)txbxContent\b[^>]*>([\s\S]*?)<\/\1txbxContent>/g;
+
+const unescape = (text: string): string =>
+  text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&#(x?)([0-9a-fA-F]+);/g, (_, x: string, n: string) =>
+      String.fromCodePoint(parseInt(n, x ? 16 : 10)),
+    )
+    .replace(/&amp;/g, '&');
+
+const escape = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** A box paragraph's text as the reader above takes it. */
+function paragraphText(xml: string, pre: string): string {
+  let out = '';
+  const piece = new RegExp(
+    `<${pre}t(?:\\s[^>]*)?>([^<]*)</${pre}t>|<${pre}tab\\b[^>]*/>|<${pre}br\\b[^>]*/>`,
+    'g',
+  );
+  for (const m of xml.matchAll(piece))
+    out += m[1] !== undefined ? unescape(m[1]) : m[0].startsWith(`<${pre}tab`) ? '\t' : '\n';
+  return out;
+}
+
+/**
+ * The drawing's markup with its text boxes' paragraphs as `shape` holds them: in every copy of
+ * the box (an alternate content's chosen one and its fallback), a paragraph whose text changed
+ * becomes one run of the new text in its first run's properties; everything else stays as it
+ * was, byte for byte.
+ */
+export function writeBoxTexts(raw: string, shape: ShapeBox): string {
+  return raw.replace(TEXT_BOX, (whole, pre: string, inner: string) => {
+    const paragraph = new RegExp(`<${pre}p(\\s[^>]*)?(?:/>|>([\\s\\S]*?)</${pre}p>)`, 'g');
+    let k = 0;
+    const next = inner.replace(
+      paragraph,
+      (p: string, attrs: string | undefined, body: string | undefined) => {
+        const wanted = shape.paragraphs[k++];
+        if (!wanted) return p;
+        const text = wanted.runs.map((r) => r.text).join('');
+        const content = body ?? '';
+        if (text === paragraphText(content, pre)) return p;
+        const pPr =
+          new RegExp(`<${pre}pPr\\b[\\s\\S]*?</${pre}pPr>|<${pre}pPr\\b[^>]*/>`).exec(content)?.[0] ?? '';
+        const rest = content.slice(content.indexOf(pPr) + pPr.length);
+        const rPr = new RegExp(`<${pre}rPr\\b[\\s\\S]*?</${pre}rPr>`).exec(rest)?.[0] ?? '';
+        const run = text
+          ? `<${pre}r>${rPr}<${pre}t xml:space="preserve">${escape(text)}</${pre}t></${pre}r>`
+          : '';
+        return `<${pre}p${attrs ?? ''}>${pPr}${run}</${pre}p>`;
+      },
+    );
+    return next === inner ? whole : whole.replace(inner, () => next);
+  });
+}

@@ -28,7 +28,7 @@ import { capture, emu, onOff, twips, wVal, wordParaProps, wordRunProps } from '.
 import type { AnchorReader } from './word-anchor';
 import { createAnchorReader } from './word-anchor';
 import type { BoxReader } from './word-box';
-import { createBoxReader } from './word-box';
+import { createBoxReader, writeBoxTexts } from './word-box';
 
 // --- What the save needs of the opened part ------------------------------------------------------
 
@@ -1410,7 +1410,7 @@ export function writeWordPart(
     for (const run of p.runs) {
       const original = piece(run.src);
       if (original && run.text === original.t) {
-        out += original.raw;
+        out += run.shape ? writeBoxTexts(original.raw, run.shape) : original.raw;
         continue;
       }
       if (run.object === 'mark') continue;

@@ -270,6 +270,7 @@ function shapeBox(el: HTMLElement, shape: NonNullable<Run['shape']>, doc: Docume
   if (shape.line) el.style.border = `1px solid #${shape.line}`;
   for (const p of shape.paragraphs) {
     const block = doc.createElement('div');
+    block.className = 'shape-paragraph';
     block.style.textAlign = p.align;
     block.style.minHeight = '1em';
     for (const r of p.runs) {

@@ -10,6 +10,7 @@ import { fillRuns, insertedText, placeCaret, px, readText, selectionIn } from '.
 import { mountFurniture } from './word-furniture';
 import { cellLook, styleCell } from './word-tables';
 import { placeAnchors } from './word-anchor';
+import { editBoxes } from './word-boxes';
 
 const blockedInputs = /^(format|history)|^insertLink$|^insertHorizontalRule$|^insert(Un)?OrderedList$/;
 
@@ -77,6 +78,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     }
     fillRuns(el, paragraph.runs, ctx);
     placeAnchors(el, paragraph.runs, model.page, indent.left);
+    editBoxes(el, paragraph, ctx);
     paragraphOf.set(el, paragraph);
     elementOf.set(paragraph, el);
     return el;

@@ -2,7 +2,9 @@
 // picture alone), with the real converter in the engine page: the box's text is read once (not
 // twice from both copies) and is part of the document's text; the kit's page and the PDF draw
 // the box in its fill and line with its text, the drawing shape at its anchor; the body around
-// it stays editable and the saved file keeps the box as it was, which LibreOffice reads.
+// it stays editable and the saved file keeps the box as it was, which LibreOffice reads. The
+// box's own paragraphs are typed into and saved into every copy of the box, the rest of the part
+// byte for byte as it was.
 import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -180,5 +182,44 @@ describe('text boxes in a word document', { timeout: slow }, () => {
     const read = (await pdfText(lo!)).replace(/\s+/g, ' ');
     expect(read).toContain('Правка.');
     expect(read).toContain(c.box.lines[0]);
+  });
+
+  it.each(CASES)('$name: typing in the box is saved into every copy of it', async (c) => {
+    const file = fileOf(c);
+    const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
+    const reply = await e.request('open', { name: 'Рамка.docx', data: bytes(file), mode: 'edit' });
+    expect(reply.ok, reply.error).toBe(true);
+    const kit = e.kit();
+    await expect.poll(() => kit.locator('.atom-shape .shape-paragraph').count()).toBe(c.box.lines.length);
+    const second = kit.locator('.atom-shape .shape-paragraph').nth(1);
+    await second.click();
+    await kit.evaluate(() => {
+      const line = document.querySelectorAll('.atom-shape .shape-paragraph')[1]!;
+      getSelection()!.collapse(line.lastChild!.lastChild ?? line.lastChild, (line.textContent ?? '').length);
+    });
+    await e.page.keyboard.type(' & <новое>');
+    await e.page.keyboard.press('Enter');
+    // The body's text is as it was; the box holds the typing, in one paragraph.
+    expect(await kit.locator('.page-body p.para').count()).toBe(1);
+    const edited = `${c.box.lines[1]} & <новое>`;
+    expect(await second.textContent()).toBe(edited);
+
+    const saved = unpack(resultOf(await e.request('save')).data);
+    const xml = partText(saved, 'word/document.xml');
+    const original = partText(file, 'word/document.xml');
+    const copies = c.box.form === 'alternate' ? 2 : 1;
+    const escaped = edited.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    const oldParagraph = `<w:p><w:r><w:t>${c.box.lines[1]}</w:t></w:r></w:p>`;
+    const newParagraph = `<w:p><w:r><w:t xml:space="preserve">${escaped}</w:t></w:r></w:p>`;
+    expect(original.split(oldParagraph)).toHaveLength(copies + 1);
+    expect(xml).toBe(original.split(oldParagraph).join(newParagraph));
+    const reopened = word((await openDoc(saved, 'docx')).doc);
+    const shape = reopened.paragraphs[0]!.runs.find((r) => r.shape)!.shape!;
+    expect(shape.paragraphs.map((p) => p.runs.map((r) => r.text).join(''))).toEqual([c.box.lines[0], edited]);
+
+    const dir = tempDir('word-text-boxes-edit');
+    writeFileSync(join(dir, 'saved.docx'), saved);
+    const [lo] = await libreOffice([join(dir, 'saved.docx')], 'pdf', dir);
+    expect((await pdfText(lo!)).replace(/\s+/g, ' ')).toContain(edited);
   });
 });
