@@ -6,7 +6,7 @@
 // box's own paragraphs are typed into and saved into every copy of the box, the rest of the part
 // byte for byte as it was.
 import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -14,9 +14,9 @@ import { modelText } from '../../../../../desktop/editor/engine/model';
 import { openDoc, partText, word } from '../../../../support/converter';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
 import { libreOffice, pdfText, requireTool, tempDir } from '../../../../support/libreoffice';
-import { docx } from '../../../../support/office-fixtures';
+import { docx, makePng } from '../../../../support/office-fixtures';
 import type { TextBoxXml } from '../../../../support/word-anchors';
-import { textBox } from '../../../../support/word-anchors';
+import { anchoredPicture, textBox } from '../../../../support/word-anchors';
 
 const suite = engineSuite();
 const run = promisify(execFile);
@@ -222,4 +222,57 @@ describe('text boxes in a word document', { timeout: slow }, () => {
     const [lo] = await libreOffice([join(dir, 'saved.docx')], 'pdf', dir);
     expect((await pdfText(lo!)).replace(/\s+/g, ' ')).toContain(edited);
   });
+});
+
+describe('the page’s screens with floating pictures and text boxes', { timeout: slow }, () => {
+  const words = Array.from({ length: 90 }, (_, n) => `слово${n + 1}`).join(' ');
+  const file = docx(
+    `<w:p>${anchoredPicture({ id: 'rIdF', w: 150, h: 100, fromH: 'margin', h0: 'right', fromV: 'paragraph', v0: 0, wrap: 'wrapSquare' })}<w:r><w:t>${words}</w:t></w:r></w:p>` +
+      `<w:p><w:r><w:t xml:space="preserve">Ниже — рамка. </w:t></w:r>${textBox({ ...CASES[0]!.box, x: 110, y: 330 })}</w:p>`,
+    '',
+    undefined,
+    {
+      'floating.png': {
+        id: 'rIdF',
+        data: makePng(4, 4, (x, y) => ((x + y) % 2 ? [40, 120, 200] : [230, 160, 40])),
+      },
+    },
+  );
+  const screens = join('.ci', 'out', 'screens');
+
+  it.each([
+    ['light', 1180],
+    ['dark', 1180],
+    ['light', 900],
+    ['dark', 900],
+  ] as const)(
+    'keep the document’s colours (%s, %i wide), beside LibreOffice’s page',
+    async (scheme, width) => {
+      const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
+      await e.page.emulateMedia({ colorScheme: scheme });
+      await e.page.setViewportSize({ width, height: 800 });
+      const reply = await e.request('open', { name: 'Рамки.docx', data: bytes(file), mode: 'edit' });
+      expect(reply.ok, reply.error).toBe(true);
+      const kit = e.kit();
+      await expect.poll(() => kit.locator('.atom-shape').count()).toBe(1);
+      mkdirSync(screens, { recursive: true });
+      await e.page.screenshot({ path: join(screens, `word-floating-${scheme}-${width}.png`) });
+      const look = await kit.evaluate(() => {
+        const box = getComputedStyle(document.querySelector('.atom-shape')!);
+        const text = getComputedStyle(document.querySelector('.atom-shape .shape-paragraph')!);
+        return { fill: box.backgroundColor, text: text.color };
+      });
+      expect(look.fill).toBe(`rgb(${CASES[0]!.fill.join(', ')})`);
+      // Dark text on the box's light fill in both themes.
+      const channels = look.text.match(/\d+/g)!.slice(0, 3).map(Number);
+      expect(Math.max(...channels)).toBeLessThan(100);
+      if (scheme === 'light' && width === 1180) {
+        const dir = tempDir('word-floating-screens');
+        writeFileSync(join(dir, 'floating.docx'), file);
+        const [lo] = await libreOffice([join(dir, 'floating.docx')], 'pdf', dir);
+        await run('pdftoppm', ['-png', '-r', '96', '-f', '1', '-l', '1', lo!, join(dir, 'lo')]);
+        writeFileSync(join(screens, 'word-floating-libreoffice.png'), readFileSync(join(dir, 'lo-1.png')));
+      }
+    },
+  );
 });
