@@ -300,7 +300,7 @@ describe('metafile pictures on the page', () => {
 });
 
 describe('text boxes on the page', () => {
-  it('shows a text box’s text in a frame where it is anchored, not as text to type over', async () => {
+  it('shows a text box’s text once, in its box where it is anchored, its paragraphs typed into in place', async () => {
     const { doc } = await openDoc(
       wordPackage({
         body: `<w:p><w:r><w:t xml:space="preserve">Перед </w:t></w:r>${textBox(['В рамке', 'Строка два'])}</w:p>`,
@@ -308,15 +308,18 @@ describe('text boxes on the page', () => {
       'docx',
     );
     const e = await shown(word(doc));
-    const box = e.kit().locator('.page-body .atom-box');
-    expect(await box.locator('.box-line').allInnerTexts()).toEqual(['В рамке', 'Строка два']);
-    const look = await box.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return { border: s.borderTopStyle, editable: (el as HTMLElement).contentEditable };
-    });
-    expect(look).toEqual({ border: 'solid', editable: 'false' });
-    // The paragraph's own text is what is edited: the box stands for one character of it.
-    expect(await e.kit().locator('.page-body p.para').first().innerText()).toMatch(/^Перед\s+В рамке/);
+    const box = e.kit().locator('.page-body .atom-shape');
+    expect(await box.count()).toBe(1);
+    const lines = box.locator('.shape-paragraph');
+    expect(await lines.allInnerTexts()).toEqual(['В рамке', 'Строка два']);
+    expect(await lines.evaluateAll((els) => els.map((el) => (el as HTMLElement).contentEditable))).toEqual([
+      'true',
+      'true',
+    ]);
+    // The box is one piece of the paragraph, never its text repeated after it.
+    const body = await e.kit().locator('.page-body').innerText();
+    expect(body.split('В рамке')).toHaveLength(2);
+    expect(await e.kit().locator('.page-body p.para').first().innerText()).toMatch(/^Перед/);
   });
 });
 
