@@ -29,6 +29,7 @@ import type { AnchorReader } from './word-anchor';
 import { createAnchorReader } from './word-anchor';
 import type { BoxReader } from './word-box';
 import { createBoxReader, writeBoxTexts } from './word-box';
+import { letterLabel, romanLabel } from '../model/numbering';
 
 // --- What the save needs of the opened part ------------------------------------------------------
 
@@ -185,48 +186,16 @@ function readNumbering(pkg: OfficePackage, main: string): Map<string, Map<number
   return out;
 }
 
-function roman(n: number): string {
-  const table: [number, string][] = [
-    [1000, 'm'],
-    [900, 'cm'],
-    [500, 'd'],
-    [400, 'cd'],
-    [100, 'c'],
-    [90, 'xc'],
-    [50, 'l'],
-    [40, 'xl'],
-    [10, 'x'],
-    [9, 'ix'],
-    [5, 'v'],
-    [4, 'iv'],
-    [1, 'i'],
-  ];
-  let out = '';
-  for (const [value, digits] of table) {
-    while (n >= value) {
-      out += digits;
-      n -= value;
-    }
-  }
-  return out;
-}
-
-function letters(n: number): string {
-  let out = '';
-  for (; n > 0; n = Math.floor((n - 1) / 26)) out = String.fromCharCode(97 + ((n - 1) % 26)) + out;
-  return out;
-}
-
 function numberText(format: string, n: number): string {
   switch (format) {
     case 'lowerLetter':
-      return letters(n);
+      return letterLabel(n);
     case 'upperLetter':
-      return letters(n).toUpperCase();
+      return letterLabel(n).toUpperCase();
     case 'lowerRoman':
-      return roman(n);
+      return romanLabel(n);
     case 'upperRoman':
-      return roman(n).toUpperCase();
+      return romanLabel(n).toUpperCase();
     case 'none':
       return '';
     default:

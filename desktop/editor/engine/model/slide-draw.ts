@@ -3,6 +3,7 @@
 // text body (bullets and automatic numbers; none on an empty paragraph), and the text look
 // a run shows with (its own, else its paragraph's, else the shape's).
 import type { Run, Shape, SlideParagraph } from './types';
+import { letterLabel, romanLabel } from './numbering';
 
 type Adjust = Record<string, number> | undefined;
 
@@ -287,43 +288,6 @@ export function stretchPath(path: string, k: number): string {
   });
 }
 
-const ROMAN: [number, string][] = [
-  [1000, 'm'],
-  [900, 'cm'],
-  [500, 'd'],
-  [400, 'cd'],
-  [100, 'c'],
-  [90, 'xc'],
-  [50, 'l'],
-  [40, 'xl'],
-  [10, 'x'],
-  [9, 'ix'],
-  [5, 'v'],
-  [4, 'iv'],
-  [1, 'i'],
-];
-
-function roman(n: number): string {
-  let out = '';
-  let left = n;
-  for (const [value, digits] of ROMAN)
-    while (left >= value) {
-      out += digits;
-      left -= value;
-    }
-  return out;
-}
-
-function letters(n: number): string {
-  let out = '';
-  let left = n;
-  while (left > 0) {
-    out = String.fromCharCode(97 + ((left - 1) % 26)) + out;
-    left = Math.floor((left - 1) / 26);
-  }
-  return out;
-}
-
 /** The label of number `n` in an automatic numbering scheme ("arabicPeriod", "romanUcParenR" …). */
 export function numberLabel(scheme: string, n: number): string {
   const m = /^(arabic|alphaLc|alphaUc|romanLc|romanUc)(.*)$/.exec(scheme);
@@ -331,13 +295,13 @@ export function numberLabel(scheme: string, n: number): string {
   const rest = m?.[2] ?? 'Period';
   const digits =
     kind === 'alphaLc'
-      ? letters(n)
+      ? letterLabel(n)
       : kind === 'alphaUc'
-        ? letters(n).toUpperCase()
+        ? letterLabel(n).toUpperCase()
         : kind === 'romanLc'
-          ? roman(n)
+          ? romanLabel(n)
           : kind === 'romanUc'
-            ? roman(n).toUpperCase()
+            ? romanLabel(n).toUpperCase()
             : String(n);
   if (rest.startsWith('ParenBoth')) return `(${digits})`;
   if (rest.startsWith('ParenR')) return `${digits})`;

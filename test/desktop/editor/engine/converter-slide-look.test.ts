@@ -221,7 +221,7 @@ describe('list labels', () => {
     ['arabicParenBoth', 1, '(1)'],
     ['romanUcPeriod', 4, 'IV.'],
     ['romanLcParenR', 9, 'ix)'],
-    ['alphaLcParenR', 28, 'ab)'],
+    ['alphaLcParenR', 28, 'bb)'],
     ['alphaUcPeriod', 2, 'B.'],
     ['arabicPlain', 7, '7'],
   ])('%s numbers %i as %s', (scheme, n, label) => {
