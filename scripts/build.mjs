@@ -216,7 +216,14 @@ function writeEngineFonts(engineDir) {
   for (const face of faces) cpSync(face.source, join(fallback, face.file));
   writeFileSync(
     join(fallback, 'index.json'),
-    JSON.stringify(faces.map(({ file, style, ranges }) => ({ file, style, ranges }))),
+    JSON.stringify(
+      faces.map(({ file, style, ranges, family }) => ({
+        file,
+        style,
+        ranges,
+        ...(family ? { family } : {}),
+      })),
+    ),
   );
   // The kit shows the same faces on screen: the browser fetches a piece only for characters
   // that the page shows and its own fonts lack.
@@ -226,6 +233,7 @@ function writeEngineFonts(engineDir) {
   writeFileSync(
     join(engineDir, 'kit', 'fallback-fonts.css'),
     faces
+      .filter((face) => !face.family)
       .map(
         (face) =>
           `@font-face{font-family:'Velmora Fallback';font-weight:${face.style === 'bold' ? 700 : 400};font-display:swap;src:url(../fonts/fallback/${face.file}) format('woff');unicode-range:${face.ranges.map(range).join(',')}}`,

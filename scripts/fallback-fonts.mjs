@@ -15,6 +15,16 @@ const FAMILIES = [
   ['noto-sans-sc', null, [400]],
 ];
 
+// The metric-compatible faces of the common office families, each style in its own pieces: the
+// converter sets a document's text in them where its family maps to one.
+const OFFICE_FAMILIES = ['Tinos', 'Arimo', 'Cousine', 'Carlito', 'Caladea'];
+const OFFICE_STYLES = [
+  ['regular', 400, 'normal'],
+  ['bold', 700, 'normal'],
+  ['italic', 400, 'italic'],
+  ['bolditalic', 700, 'italic'],
+];
+
 /** The packages the faces come from, as folders under node_modules. */
 export const FALLBACK_PACKAGES = FAMILIES.map(([pkg]) => `node_modules/@fontsource/${pkg}`);
 
@@ -27,7 +37,8 @@ export function parseUnicodeRange(text) {
     .map((m) => [parseInt(m[1], 16), parseInt(m[2] ?? m[1], 16)]);
 }
 
-/** The fallback faces found under `nodeModules`: shipped name, source file, style and ranges. */
+/** The fallback faces found under `nodeModules`: shipped name, source file, style and ranges,
+ * and for the office families' faces the family they stand for. */
 export function fallbackFaces(nodeModules) {
   const faces = [];
   for (const [pkg, subsets, weights] of FAMILIES) {
@@ -44,6 +55,24 @@ export function fallbackFaces(nodeModules) {
           file: `${pkg}-${subset}-${weight}.woff`,
           source,
           style: weight >= 700 ? 'bold' : 'regular',
+          ranges: parseUnicodeRange(range),
+        });
+      }
+    }
+  }
+  for (const family of OFFICE_FAMILIES) {
+    const pkg = family.toLowerCase();
+    const dir = join(nodeModules, '@fontsource', pkg);
+    const ranges = JSON.parse(readFileSync(join(dir, 'unicode.json'), 'utf8'));
+    for (const [subset, range] of Object.entries(ranges)) {
+      for (const [style, weight, slope] of OFFICE_STYLES) {
+        const source = join(dir, 'files', `${pkg}-${subset}-${weight}-${slope}.woff`);
+        if (!existsSync(source)) continue;
+        faces.push({
+          file: `${pkg}-${subset}-${style}.woff`,
+          source,
+          family,
+          style,
           ranges: parseUnicodeRange(range),
         });
       }

@@ -29,6 +29,7 @@ export function workerFonts(): { set: FontSet; fetched: string[] } {
     name: face.file,
     style: face.style,
     ranges: face.ranges,
+    ...(face.family ? { family: face.family } : {}),
     load: () => {
       fetched.push(face.file);
       let bytes = read.get(face.source);

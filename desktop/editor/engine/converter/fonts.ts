@@ -6,6 +6,7 @@ import './shaping-runtime';
 import fontkit from '@pdf-lib/fontkit';
 import type { Font } from '@pdf-lib/fontkit';
 import { LOCAL_PREFIX } from '../local-fonts';
+import { faceFor } from '../model/font-faces';
 import { embeddableFont } from './woff';
 
 export interface FontSet {
@@ -23,10 +24,12 @@ export function emptyFontSet(): FontSet {
 
 export type StyleName = 'regular' | 'bold' | 'italic' | 'bolditalic';
 
-/** A fallback face: a font file (WOFF or TrueType) covering some code point ranges. */
+/** A fallback face: a font file (WOFF or TrueType) covering some code point ranges; a face of
+ * a family (one of the open faces that keep an office family's metrics) names it. */
 export interface FallbackFace {
   name: string;
-  style: 'regular' | 'bold';
+  style: StyleName;
+  family?: string;
   /** Inclusive code point ranges that the face may cover. */
   ranges: [number, number][];
   load(): Promise<Uint8Array>;
@@ -42,6 +45,21 @@ export interface LoadedFont {
 
 export const styleName = (bold?: boolean, italic?: boolean): StyleName =>
   bold && italic ? 'bolditalic' : bold ? 'bold' : italic ? 'italic' : 'regular';
+
+/** The styles that stand in for a style, best first: a bold italic without its own face is
+ * the bold face slanted rather than an italic without weight. */
+const PREFERRED: Record<StyleName, StyleName[]> = {
+  regular: ['regular'],
+  bold: ['bold', 'regular'],
+  italic: ['italic', 'regular'],
+  bolditalic: ['bolditalic', 'bold', 'italic', 'regular'],
+};
+
+/** Fonts in the order they stand in for `style`, the rest after them. */
+function byStyle<T extends { style: StyleName }>(fonts: readonly T[], style: StyleName): T[] {
+  const ordered = PREFERRED[style].flatMap((s) => fonts.filter((f) => f.style === s));
+  return [...ordered, ...fonts.filter((f) => !ordered.includes(f))];
+}
 
 function styleOfSubfamily(subfamily: string): StyleName {
   const bold = /bold|black|heavy/i.test(subfamily);
@@ -133,6 +151,72 @@ const prepared = new WeakMap<Uint8Array, Uint8Array>();
 /** The code points of a document's text, each with whether it is set in bold anywhere. */
 export type UsedCharacters = Map<number, { regular: boolean; bold: boolean }>;
 
+/** The code points of a document's text by open face and style ("Tinos|bold"). */
+export type FaceCharacters = Map<string, Set<number>>;
+
+/** The key of FaceCharacters for a run's family and style, or null for a family without an open face. */
+export function faceKey(family: string | undefined, style: StyleName): string | null {
+  const face = faceFor(family).face;
+  return face ? `${face}|${style}` : null;
+}
+
+/** Fetches a face and makes it embeddable; a face that cannot be fetched or read gives null. */
+async function loadFace(
+  face: FallbackFace,
+  key: string,
+  onFailure: (face: string, message: string) => void,
+): Promise<LoadedFont | null> {
+  const raw = await face.load().catch((error: unknown) => {
+    onFailure(face.name, error instanceof Error ? error.message : String(error));
+    return null;
+  });
+  if (!raw) return null;
+  let bytes = prepared.get(raw);
+  if (!bytes) {
+    try {
+      bytes = embeddableFont(raw);
+    } catch (error) {
+      onFailure(face.name, error instanceof Error ? error.message : String(error));
+      return null;
+    }
+    prepared.set(raw, bytes);
+  }
+  const font = load(bytes);
+  if (!font) {
+    onFailure(face.name, 'not a font');
+    return null;
+  }
+  return { key, bytes, font, family: face.family ?? font.familyName ?? face.name, style: face.style };
+}
+
+/**
+ * Loads the pieces of the open faces that the document's text set in their families needs:
+ * for each family and style, the pieces of the best standing style that list its characters.
+ * Characters no piece lists are left to the other fonts.
+ */
+export async function loadFamilyFaces(
+  set: FontSet,
+  used: FaceCharacters,
+  onFailure: (face: string, message: string) => void = () => {},
+): Promise<LoadedFont[]> {
+  const faces = (set.fallback ?? []).filter((f) => f.family);
+  if (faces.length === 0) return [];
+  const wanted = new Set<FallbackFace>();
+  for (const [key, characters] of used) {
+    const [family, style] = key.split('|') as [string, StyleName];
+    const own = faces.filter((f) => f.family === family);
+    const standing = PREFERRED[style].find((s) => own.some((f) => f.style === s));
+    const pieces = own.filter((f) => f.style === standing);
+    for (const cp of characters) {
+      if (cp <= 0x20) continue;
+      const piece = pieces.find((f) => f.ranges.some(([from, to]) => cp >= from && cp <= to));
+      if (piece) wanted.add(piece);
+    }
+  }
+  const loaded = await Promise.all([...wanted].map((face) => loadFace(face, `face:${face.name}`, onFailure)));
+  return loaded.filter((f): f is LoadedFont => f !== null);
+}
+
 /**
  * Loads the fallback faces that the characters need: for each character that no pack or local
  * font covers, the first face listing it, in the style it is set in (a bold face for bold text
@@ -144,7 +228,7 @@ export async function loadFallbacks(
   used: UsedCharacters,
   onFailure: (face: string, message: string) => void = () => {},
 ): Promise<LoadedFont[]> {
-  const faces = set.fallback ?? [];
+  const faces = (set.fallback ?? []).filter((f) => !f.family);
   if (faces.length === 0) return [];
   const own = [...set.pack.values(), ...set.local.values()].map(load).filter((f): f is Font => f !== null);
   const missing = [...used].filter(([cp]) => cp > 0x20 && !own.some((f) => f.hasGlyphForCodePoint(cp)));
@@ -169,39 +253,7 @@ export async function loadFallbacks(
     await Promise.all(
       [...wanted].map(async (face) => {
         // A face that cannot be fetched or read leaves its characters to the missing-glyph box.
-        const raw = await face.load().catch((error: unknown) => {
-          onFailure(face.name, error instanceof Error ? error.message : String(error));
-          return null;
-        });
-        if (!raw) {
-          loaded.set(face, null);
-          return;
-        }
-        let bytes = prepared.get(raw);
-        if (!bytes) {
-          try {
-            bytes = embeddableFont(raw);
-          } catch (error) {
-            onFailure(face.name, error instanceof Error ? error.message : String(error));
-            loaded.set(face, null);
-            return;
-          }
-          prepared.set(raw, bytes);
-        }
-        const font = load(bytes);
-        if (!font) onFailure(face.name, 'not a font');
-        loaded.set(
-          face,
-          font
-            ? {
-                key: `fallback:${face.name}`,
-                bytes,
-                font,
-                family: font.familyName ?? face.name,
-                style: face.style,
-              }
-            : null,
-        );
+        loaded.set(face, await loadFace(face, `fallback:${face.name}`, onFailure));
       }),
     );
   }
@@ -209,13 +261,17 @@ export async function loadFallbacks(
   return faces.map((face) => loaded.get(face)).filter((f): f is LoadedFont => !!f);
 }
 
-export function chooseFonts(set: FontSet, fallbacks: readonly LoadedFont[] = []): FontChooser {
+export function chooseFonts(
+  set: FontSet,
+  fallbacks: readonly LoadedFont[] = [],
+  faces: readonly LoadedFont[] = [],
+): FontChooser {
   const fonts: LoadedFont[] = [];
   for (const bytes of [...set.pack.values(), ...set.local.values()]) {
     const font = cache.get(bytes);
     if (font) freshGlyphs(font);
   }
-  for (const f of fallbacks) freshGlyphs(f.font);
+  for (const f of [...fallbacks, ...faces]) freshGlyphs(f.font);
   for (const [name, bytes] of set.pack) {
     const font = load(bytes);
     if (font)
@@ -242,22 +298,20 @@ export function chooseFonts(set: FontSet, fallbacks: readonly LoadedFont[] = [])
   }
   if (pack.length === 0) throw Object.assign(new Error('no fonts loaded'), { exitCode: 4 });
   const fallback = (style: StyleName): LoadedFont[] => {
-    const exact = pack.filter((f) => f.style === style);
-    const plain = pack.filter((f) => f.style === 'regular');
     const boldish = style === 'bold' || style === 'bolditalic';
-    const faces = [
+    const others = [
       ...fallbacks.filter((f) => (f.style === 'bold') === boldish),
       ...fallbacks.filter((f) => (f.style === 'bold') !== boldish),
     ];
-    return [...exact, ...plain, ...pack, ...faces];
+    return [...byStyle(pack, style), ...others];
   };
   const byFamily = new Map<string, LoadedFont[]>();
-  for (const f of fonts) {
+  for (const f of [...fonts, ...faces]) {
     const key = f.family.toLowerCase();
     byFamily.set(key, [...(byFamily.get(key) ?? []), f]);
   }
   const memo = new Map<string, Map<number, LoadedFont>>();
-  fonts.push(...fallbacks);
+  fonts.push(...fallbacks, ...faces);
   const chooser: FontChooser = {
     fonts,
     pick(codePoint, family, style) {
@@ -266,13 +320,11 @@ export function chooseFonts(set: FontSet, fallbacks: readonly LoadedFont[] = [])
       if (!chosenFor) memo.set(memoKey, (chosenFor = new Map<number, LoadedFont>()));
       const hit = chosenFor.get(codePoint);
       if (hit) return hit;
+      // The document's own font of the family first, then the open face that keeps its metrics.
+      const open = faceFor(family).face?.toLowerCase();
       const own = family ? (byFamily.get(family.toLowerCase()) ?? []) : [];
-      const ordered = [
-        ...own.filter((f) => f.style === style),
-        ...own.filter((f) => f.style === 'regular'),
-        ...own,
-        ...fallback(style),
-      ];
+      const standIn = open && open !== family?.toLowerCase() ? (byFamily.get(open) ?? []) : [];
+      const ordered = [...byStyle(own, style), ...byStyle(standIn, style), ...fallback(style)];
       const chosen = ordered.find((f) => f.font.hasGlyphForCodePoint(codePoint)) ?? ordered[0]!;
       chosenFor.set(codePoint, chosen);
       return chosen;

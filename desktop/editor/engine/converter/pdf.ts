@@ -19,8 +19,8 @@ import type { LaidPage, PlacedText } from '../model/layout';
 import { layoutStream } from '../model/layout';
 import type { PrintBlock, PrintParagraph, PrintStream } from '../model/print';
 import { decodePrintStream } from '../model/print';
-import type { FontSet, LoadedFont, UsedCharacters } from './fonts';
-import { chooseFonts, loadFallbacks, sharedFontkit, styleName } from './fonts';
+import type { FaceCharacters, FontSet, LoadedFont, UsedCharacters } from './fonts';
+import { chooseFonts, faceKey, loadFallbacks, loadFamilyFaces, sharedFontkit, styleName } from './fonts';
 import { drawPlacedShape, turnAbout } from './pdf-shape';
 
 function color(hex: string | undefined, fallback = '000000') {
@@ -35,21 +35,13 @@ function pictureKind(bytes: Uint8Array): 'png' | 'jpg' | null {
   return null;
 }
 
-/** Every character the stream's text and labels hold, and whether it is set in bold. */
-export function usedCharacters(stream: PrintStream): UsedCharacters {
-  const used: UsedCharacters = new Map();
-  const add = (text: string, bold: boolean): void => {
-    for (const ch of text) {
-      const cp = ch.codePointAt(0)!;
-      const entry = used.get(cp) ?? { regular: false, bold: false };
-      if (bold) entry.bold = true;
-      else entry.regular = true;
-      used.set(cp, entry);
-    }
-  };
+type RunLook = { bold?: boolean; italic?: boolean; font?: string };
+
+/** Visits every text of the stream's paragraphs and labels with the look it is set in. */
+function eachText(stream: PrintStream, visit: (text: string, look: RunLook) => void): void {
   const paragraph = (p: PrintParagraph): void => {
-    for (const run of p.runs ?? []) add(String(run.text ?? ''), run.bold === true);
-    if (p.bullet) add(p.bullet, p.runs?.[0]?.bold === true);
+    for (const run of p.runs ?? []) visit(String(run.text ?? ''), run);
+    if (p.bullet) visit(p.bullet, p.runs?.[0] ?? {});
   };
   const pending: PrintBlock[] = [];
   for (const section of stream.sections) {
@@ -63,6 +55,33 @@ export function usedCharacters(stream: PrintStream): UsedCharacters {
     else if (block.t === 'table')
       for (const row of block.rows) for (const cell of row.cells) pending.push(...cell.blocks);
   }
+}
+
+/** Every character the stream's text and labels hold, and whether it is set in bold. */
+export function usedCharacters(stream: PrintStream): UsedCharacters {
+  const used: UsedCharacters = new Map();
+  eachText(stream, (text, look) => {
+    for (const ch of text) {
+      const cp = ch.codePointAt(0)!;
+      const entry = used.get(cp) ?? { regular: false, bold: false };
+      if (look.bold === true) entry.bold = true;
+      else entry.regular = true;
+      used.set(cp, entry);
+    }
+  });
+  return used;
+}
+
+/** The characters set in each open face and style that stands for a document's family. */
+export function faceCharacters(stream: PrintStream): FaceCharacters {
+  const used: FaceCharacters = new Map();
+  eachText(stream, (text, look) => {
+    const key = faceKey(look.font, styleName(look.bold === true, look.italic === true));
+    if (!key) return;
+    let set = used.get(key);
+    if (!set) used.set(key, (set = new Set()));
+    for (const ch of text) set.add(ch.codePointAt(0)!);
+  });
   return used;
 }
 
@@ -128,7 +147,10 @@ export async function renderPdf(
   const fallbacks = await loadFallbacks(fonts, usedCharacters(stream), (face, message) =>
     log.push(`fallback face ${face}: ${message}`),
   );
-  const chooser = chooseFonts(fonts, fallbacks);
+  const faces = await loadFamilyFaces(fonts, faceCharacters(stream), (face, message) =>
+    log.push(`face ${face}: ${message}`),
+  );
+  const chooser = chooseFonts(fonts, fallbacks, faces);
   const measure = (
     text: string,
     style: { size: number; bold?: boolean; italic?: boolean; font?: string },

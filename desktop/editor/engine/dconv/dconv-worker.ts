@@ -130,7 +130,7 @@ async function loadFonts(request: Extract<WorkerRequest, { op: 'loadFonts' }>): 
 /** Registers the fallback faces; each is fetched once, the first time a conversion needs it. */
 function fallbackFonts(request: Extract<WorkerRequest, { op: 'fallbackFonts' }>): { count: number } {
   const base = folderUrl(request.base);
-  fonts.fallback = fallbackEntries(request.faces).map(({ file, style, ranges }): Face => {
+  fonts.fallback = fallbackEntries(request.faces).map(({ file, style, ranges, family }): Face => {
     let loading: Promise<Uint8Array> | null = null;
     const load = (): Promise<Uint8Array> => {
       loading ??= fetch(new URL(file, base).href).then(async (response) => {
@@ -141,7 +141,7 @@ function fallbackFonts(request: Extract<WorkerRequest, { op: 'fallbackFonts' }>)
       loading.catch(() => (loading = null));
       return loading;
     };
-    return { name: file, style, ranges, load };
+    return { name: file, style, ranges, ...(family ? { family } : {}), load };
   });
   return { count: fonts.fallback.length };
 }

@@ -24,12 +24,16 @@ export interface LoadFontsRequest {
   base: string;
   files: string[];
 }
-/** A fallback face as the font pack's index lists it: its file, style and code point ranges. */
+/** A fallback face as the font pack's index lists it: its file, style and code point ranges,
+ * and the family it stands for when it is a face of one. */
 export interface FallbackEntry {
   file: string;
-  style: 'regular' | 'bold';
+  style: 'regular' | 'bold' | 'italic' | 'bolditalic';
   ranges: [number, number][];
+  family?: string;
 }
+
+const STYLES = new Set<unknown>(['regular', 'bold', 'italic', 'bolditalic']);
 export interface FallbackFontsRequest {
   id: number;
   op: 'fallbackFonts';
@@ -56,12 +60,18 @@ export function fallbackEntries(value: unknown): FallbackEntry[] {
       e === null ||
       typeof e.file !== 'string' ||
       !/^[A-Za-z0-9._-]+$/.test(e.file) ||
-      (e.style !== 'regular' && e.style !== 'bold') ||
+      !STYLES.has(e.style) ||
+      (e.family !== undefined && (typeof e.family !== 'string' || !/^[A-Za-z0-9 ]{1,64}$/.test(e.family))) ||
       !Array.isArray(e.ranges) ||
       !e.ranges.every(range)
     )
       throw new Error('bad fallback font list');
-    return { file: e.file, style: e.style, ranges: e.ranges.map(([a, b]) => [a, b]) };
+    return {
+      file: e.file,
+      style: e.style!,
+      ranges: e.ranges.map(([a, b]) => [a, b]),
+      ...(e.family !== undefined ? { family: e.family } : {}),
+    };
   });
 }
 
@@ -102,8 +112,9 @@ export interface ConverterBuild {
       local: Map<string, Uint8Array>;
       fallback?: {
         name: string;
-        style: 'regular' | 'bold';
+        style: FallbackEntry['style'];
         ranges: [number, number][];
+        family?: string;
         load(): Promise<Uint8Array>;
       }[];
     },

@@ -100,6 +100,8 @@ interface Line {
   indent: number;
   /** Room taken from the line's right end (by a picture the text goes around). */
   cut?: number;
+  /** The line ends in a break, or ends its paragraph, not where the text ran out of room. */
+  broken?: boolean;
 }
 
 /** The room a picture takes from each side of the line that follows `done`. */
@@ -175,6 +177,7 @@ export function breakLines(
   for (let i = 0; i < list.length; i++) {
     const token = list[i]!;
     if (token.kind === 'newline') {
+      line.broken = true;
       push();
       continue;
     }
@@ -232,6 +235,7 @@ export function breakLines(
     for (const f of pending) add(f);
     push();
   }
+  lines[lines.length - 1]!.broken = true;
   return lines;
 }
 
@@ -261,6 +265,8 @@ function cutLine(line: Line, width: number, measure: Measure): void {
   line.width = used;
 }
 
+const SPACE = /^[ \u2000-\u200a\u3000]+$/;
+
 const lineHeight = (line: Line, p: PrintParagraph): number =>
   line.size * LINE * (p.line && p.line > 0 ? p.line : 1);
 
@@ -281,6 +287,13 @@ function placeLines(
     const room = width - line.indent - (line.cut ?? 0);
     const free = Math.max(0, room - line.width);
     let left = x + line.indent + (p.align === 'center' ? free / 2 : p.align === 'right' ? free : 0);
+    // A justified line but the paragraph's last (and one ending in a break) spreads its free
+    // room over its spaces, so that it ends at the right edge.
+    const spaces =
+      p.align === 'justify' && !line.broken && free > 0
+        ? line.fragments.filter((f) => SPACE.test(f.text)).length
+        : 0;
+    const spread = spaces > 0 ? free / spaces : 0;
     if (index === 0 && p.bullet) {
       const run = p.runs[0] ?? { text: '', size: line.size };
       const bulletRun = { ...run, text: p.bullet, underline: false, strike: false };
@@ -299,17 +312,22 @@ function placeLines(
       if (run.highlight) page.rects.push({ x: text.x, y: top, w: text.width, h, fill: run.highlight });
       page.texts.push(text);
     };
+    let afterSpread = false;
     for (const f of line.fragments) {
-      // Most fragments of a line come from one run: only a new run is placed afresh.
-      if (current && currentRun && (f.run === currentRun || sameLook(f.run, currentRun))) {
+      const stretched = spread > 0 && SPACE.test(f.text);
+      const w = f.width + (stretched ? spread : 0);
+      // Most fragments of a line come from one run: only a new run is placed afresh (and a
+      // word after a widened space, which the text's own spacing would not reach).
+      if (current && currentRun && !afterSpread && (f.run === currentRun || sameLook(f.run, currentRun))) {
         current.text += f.text;
-        current.width += f.width;
+        current.width += w;
       } else {
         if (current) put(current, currentRun!);
-        current = { ...placed(f.run, f.text, left, baseline), width: f.width };
+        current = { ...placed(f.run, f.text, left, baseline), width: w };
         currentRun = f.run;
       }
-      left += f.width;
+      afterSpread = stretched;
+      left += w;
     }
     if (current) put(current, currentRun!);
     top += h;
