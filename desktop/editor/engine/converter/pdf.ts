@@ -5,9 +5,11 @@
 // formats are left out and logged.
 import type { PDFFont, PDFImage, PDFPage } from 'pdf-lib';
 import {
+  PDFArray,
   PDFDocument,
   PDFHexString,
   PDFName,
+  PDFNumber,
   PDFOperator,
   PDFOperatorNames,
   degrees,
@@ -16,7 +18,7 @@ import {
   rgb,
 } from 'pdf-lib';
 import type { LaidPage, PlacedText } from '../model/layout';
-import { layoutStream } from '../model/layout';
+import { layoutStream, stretchable } from '../model/layout';
 import type { PrintBlock, PrintParagraph, PrintStream } from '../model/print';
 import { decodePrintStream } from '../model/print';
 import type { FaceCharacters, FontSet, LoadedFont, UsedCharacters } from './fonts';
@@ -211,9 +213,34 @@ export async function renderPdf(
     const y = height - t.y;
     for (const piece of visualOrder(pieces)) {
       const font = await embed(piece.font);
-      const width = chooser.width(piece, t.size);
+      const spaces = t.spacing ? stretchable(piece.text) : 0;
+      const width = chooser.width(piece, t.size) + spaces * (t.spacing ?? 0);
       // A font without its own italic is slanted instead.
       const slant = t.italic && piece.font.style !== 'italic' && piece.font.style !== 'bolditalic';
+      const textOperators = (): PDFOperator[] => {
+        const operators = drawTextOperators(font.encodeText(piece.text), {
+          x,
+          y,
+          size: t.size,
+          font: fontKey(page, font),
+          color: color(t.color),
+          rotate: degrees(0),
+          xSkew: degrees(0),
+          ySkew: degrees(slant ? 12 : 0),
+        });
+        if (spaces === 0) return operators;
+        // A justified line's spaces are widened within one text: each word after a space is
+        // moved on by the line's extra room (in thousandths of the size, to the right).
+        const shown = PDFArray.withContext(pdf.context);
+        const shift = PDFNumber.of(-((t.spacing ?? 0) * 1000) / t.size);
+        for (const word of piece.text.split(/(?<=[ \u2000-\u200a\u3000])/u)) {
+          if (shown.size() > 0) shown.push(shift);
+          shown.push(font.encodeText(word));
+        }
+        const at = operators.findIndex((o) => o.toString().endsWith(' Tj'));
+        operators.splice(at, 1, PDFOperator.of(PDFOperatorNames.ShowTextAdjusted, [shown]));
+        return operators;
+      };
       if (piece.text.trim()) {
         // A character that no font draws shows as the missing-glyph box; its text is kept.
         const actual =
@@ -223,16 +250,7 @@ export async function renderPdf(
           );
         if (actual) {
           // The span sits inside the text object, where the extractor knows the font and size.
-          const operators = drawTextOperators(font.encodeText(piece.text), {
-            x,
-            y,
-            size: t.size,
-            font: fontKey(page, font),
-            color: color(t.color),
-            rotate: degrees(0),
-            xSkew: degrees(0),
-            ySkew: degrees(slant ? 12 : 0),
-          });
+          const operators = textOperators();
           const begin = operators.findIndex((o) => o.toString().trim() === 'BT');
           const end = operators.findIndex((o) => o.toString().trim() === 'ET');
           const properties = `<</ActualText ${PDFHexString.fromText(piece.text).toString()}>>`;
@@ -243,6 +261,8 @@ export async function renderPdf(
             PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [PDFName.of('Span'), properties]),
           );
           page.pushOperators(...operators);
+        } else if (spaces > 0) {
+          page.pushOperators(...textOperators());
         } else {
           page.drawText(piece.text, {
             x,

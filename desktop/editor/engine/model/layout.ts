@@ -33,6 +33,8 @@ export interface PlacedText extends PrintRun {
   width: number;
   /** Text of a turned box: turned clockwise by `angle` degrees about the box's centre. */
   turn?: { x: number; y: number; angle: number };
+  /** Room added after each space of the text (a justified line's). */
+  spacing?: number;
 }
 export interface PlacedImage {
   x: number;
@@ -265,7 +267,9 @@ function cutLine(line: Line, width: number, measure: Measure): void {
   line.width = used;
 }
 
-const SPACE = /^[ \u2000-\u200a\u3000]+$/;
+const STRETCHED = /[ \u2000-\u200a\u3000]/g;
+/** The spaces of a text that a justified line widens (a no-break space keeps its width). */
+export const stretchable = (text: string): number => text.match(STRETCHED)?.length ?? 0;
 
 const lineHeight = (line: Line, p: PrintParagraph): number =>
   line.size * LINE * (p.line && p.line > 0 ? p.line : 1);
@@ -291,7 +295,7 @@ function placeLines(
     // room over its spaces, so that it ends at the right edge.
     const spaces =
       p.align === 'justify' && !line.broken && free > 0
-        ? line.fragments.filter((f) => SPACE.test(f.text)).length
+        ? line.fragments.reduce((n, f) => n + stretchable(f.text), 0)
         : 0;
     const spread = spaces > 0 ? free / spaces : 0;
     if (index === 0 && p.bullet) {
@@ -312,21 +316,21 @@ function placeLines(
       if (run.highlight) page.rects.push({ x: text.x, y: top, w: text.width, h, fill: run.highlight });
       page.texts.push(text);
     };
-    let afterSpread = false;
     for (const f of line.fragments) {
-      const stretched = spread > 0 && SPACE.test(f.text);
-      const w = f.width + (stretched ? spread : 0);
-      // Most fragments of a line come from one run: only a new run is placed afresh (and a
-      // word after a widened space, which the text's own spacing would not reach).
-      if (current && currentRun && !afterSpread && (f.run === currentRun || sameLook(f.run, currentRun))) {
+      const w = f.width + (spread > 0 ? spread * stretchable(f.text) : 0);
+      // Most fragments of a line come from one run: only a new run is placed afresh.
+      if (current && currentRun && (f.run === currentRun || sameLook(f.run, currentRun))) {
         current.text += f.text;
         current.width += w;
       } else {
         if (current) put(current, currentRun!);
-        current = { ...placed(f.run, f.text, left, baseline), width: w };
+        current = {
+          ...placed(f.run, f.text, left, baseline),
+          width: w,
+          ...(spread > 0 ? { spacing: spread } : {}),
+        };
         currentRun = f.run;
       }
-      afterSpread = stretched;
       left += w;
     }
     if (current) put(current, currentRun!);
