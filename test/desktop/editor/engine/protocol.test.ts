@@ -204,7 +204,9 @@ describe('the fallback font index handed to the converter', () => {
     ['not a list', { faces: 1 }],
     ['a file name with a folder', [{ ...good, file: '../secret.woff' }]],
     ['a file name with a slash', [{ ...good, file: 'a/b.woff' }]],
-    ['an unknown style', [{ ...good, style: 'italic' }]],
+    ['an unknown style', [{ ...good, style: 'oblique' }]],
+    ['a family that is not a name', [{ ...good, family: 'Tinos/../x' }]],
+    ['a family that is not text', [{ ...good, family: 7 }]],
     ['a range that is not two code points', [{ ...good, ranges: [[1]] }]],
     ['a code point beyond Unicode', [{ ...good, ranges: [[0, 0x110000]] }]],
     ['a fractional code point', [{ ...good, ranges: [[1.5, 2]] }]],
@@ -214,5 +216,12 @@ describe('the fallback font index handed to the converter', () => {
 
   it('keeps well-formed entries and nothing else of them', () => {
     expect(fallbackEntries([{ ...good, extra: 'x' }])).toEqual([good]);
+    const face = {
+      file: 'tinos-latin-bolditalic.woff',
+      style: 'bolditalic',
+      family: 'Tinos',
+      ranges: [[0, 0xff]],
+    };
+    expect(fallbackEntries([face])).toEqual([face]);
   });
 });
