@@ -23,6 +23,7 @@ import type { PrintBlock, PrintParagraph, PrintStream } from '../model/print';
 import { decodePrintStream } from '../model/print';
 import type { FaceCharacters, FontSet, LoadedFont, UsedCharacters } from './fonts';
 import { chooseFonts, faceKey, loadFallbacks, loadFamilyFaces, sharedFontkit, styleName } from './fonts';
+import { embedPng } from './pdf-png';
 import { drawPlacedShape, turnAbout } from './pdf-shape';
 
 function color(hex: string | undefined, fallback = '000000') {
@@ -186,7 +187,7 @@ export async function renderPdf(
     else {
       const kind = pictureKind(bytes);
       try {
-        out = kind === 'png' ? await pdf.embedPng(bytes) : kind === 'jpg' ? await pdf.embedJpg(bytes) : null;
+        out = kind === 'png' ? await embedPng(pdf, bytes) : kind === 'jpg' ? await pdf.embedJpg(bytes) : null;
         if (!kind) log.push(`picture ${name}: format not drawn`);
       } catch (error) {
         log.push(`picture ${name}: ${error instanceof Error ? error.message : String(error)}`);
