@@ -106,6 +106,9 @@ function subsetTag(n: number, key: string): string {
 // (as does text with characters that no font has).
 const REORDERING = /[\u0900-\u0dff\u0e00-\u0eff\u1000-\u109f\u1780-\u17ff]/u;
 
+// Characters the general text drawing breaks lines at or changes: such text is left to it.
+const LINE_BREAKING = /[\n\r\f\v\t\b\u0085\u2028\u2029]/;
+
 const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/u;
 const LEFT_TO_RIGHT = /\p{L}/u;
 
@@ -264,7 +267,7 @@ export async function renderPdf(
           page.pushOperators(...operators);
         } else if (spaces > 0) {
           page.pushOperators(...textOperators());
-        } else {
+        } else if (LINE_BREAKING.test(piece.text)) {
           page.drawText(piece.text, {
             x,
             y,
@@ -273,6 +276,10 @@ export async function renderPdf(
             color: color(t.color),
             ...(slant ? { ySkew: degrees(12) } : {}),
           });
+        } else {
+          // One line in the page's one key for its font: the page's general text drawing would
+          // add a new key for the font to the page's resources at every call.
+          page.pushOperators(...textOperators());
         }
       }
       x += width;
