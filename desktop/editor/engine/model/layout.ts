@@ -111,15 +111,21 @@ export type LineRoom = (done: readonly Line[]) => { left: number; right: number 
 
 type Token = { kind: 'word' | 'space' | 'tab' | 'newline'; text: string; run: PrintRun };
 
+const SEPARATORS = /(\r\n|\n|\r|\u2028|\t|[ \u00a0\u2000-\u200b\u3000]+)/;
+
 function tokens(runs: readonly PrintRun[]): Token[] {
   const out: Token[] = [];
   for (const run of runs) {
-    for (const piece of run.text.split(/(\r\n|\n|\r|\u2028|\t|[ \u00a0\u2000-\u200b\u3000]+)/)) {
-      if (!piece) continue;
-      if (/^(\r\n|\n|\r|\u2028)$/.test(piece)) out.push({ kind: 'newline', text: '', run });
-      else if (piece === '\t') out.push({ kind: 'tab', text: ' ', run });
-      else if (/^[ \u00a0\u2000-\u200b\u3000]+$/.test(piece)) out.push({ kind: 'space', text: piece, run });
-      else out.push({ kind: 'word', text: piece, run });
+    // Split by a captured separator, the pieces alternate: a word (maybe empty), a separator.
+    const pieces = run.text.split(SEPARATORS);
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i]!;
+      if (i % 2 === 0) {
+        if (piece) out.push({ kind: 'word', text: piece, run });
+      } else if (piece === '\t') out.push({ kind: 'tab', text: ' ', run });
+      else if (piece === '\n' || piece === '\r' || piece === '\r\n' || piece === '\u2028')
+        out.push({ kind: 'newline', text: '', run });
+      else out.push({ kind: 'space', text: piece, run });
     }
   }
   return out;
@@ -301,10 +307,7 @@ function placeLines(
     if (index === 0 && p.bullet) {
       const run = p.runs[0] ?? { text: '', size: line.size };
       const bulletRun = { ...run, text: p.bullet, underline: false, strike: false };
-      page.texts.push({
-        ...placed(bulletRun, p.bullet, left, baseline),
-        width: measure(p.bullet, styleOf(bulletRun)),
-      });
+      page.texts.push(placed(bulletRun, p.bullet, left, baseline, measure(p.bullet, styleOf(bulletRun))));
       const gap = Math.max(measure(`${p.bullet} `, styleOf(bulletRun)), -(p.firstLine ?? 0));
       left += gap;
     }
@@ -324,11 +327,8 @@ function placeLines(
         current.width += w;
       } else {
         if (current) put(current, currentRun!);
-        current = {
-          ...placed(f.run, f.text, left, baseline),
-          width: w,
-          ...(spread > 0 ? { spacing: spread } : {}),
-        };
+        current = placed(f.run, f.text, left, baseline, w);
+        if (spread > 0) current.spacing = spread;
         currentRun = f.run;
       }
       left += w;
@@ -350,20 +350,24 @@ const sameLook = (a: PrintRun, b: PrintRun): boolean =>
   a.color === b.color &&
   a.font === b.font;
 
-function placed(run: PrintRun, text: string, x: number, y: number): Omit<PlacedText, 'width'> {
-  return {
+function placed(run: PrintRun, text: string, x: number, y: number, width: number): PlacedText {
+  // Built field by field (not spread from parts): a page holds thousands of these. The width
+  // comes last, as it always has.
+  const out = {
     x,
     // A note's mark stands raised above the line's baseline.
     y: run.sup ? y - run.size * 0.55 : y,
     text,
     size: run.size,
-    ...(run.bold ? { bold: true } : {}),
-    ...(run.italic ? { italic: true } : {}),
-    ...(run.underline ? { underline: true } : {}),
-    ...(run.strike ? { strike: true } : {}),
-    ...(run.color ? { color: run.color } : {}),
-    ...(run.font ? { font: run.font } : {}),
-  };
+  } as PlacedText;
+  if (run.bold) out.bold = true;
+  if (run.italic) out.italic = true;
+  if (run.underline) out.underline = true;
+  if (run.strike) out.strike = true;
+  if (run.color) out.color = run.color;
+  if (run.font) out.font = run.font;
+  out.width = width;
+  return out;
 }
 
 const newPage = (section: PrintSection): LaidPage => ({
