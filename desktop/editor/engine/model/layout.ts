@@ -111,22 +111,42 @@ export type LineRoom = (done: readonly Line[]) => { left: number; right: number 
 
 type Token = { kind: 'word' | 'space' | 'tab' | 'newline'; text: string; run: PrintRun };
 
-const SEPARATORS = /(\r\n|\n|\r|\u2028|\t|[ \u00a0\u2000-\u200b\u3000]+)/;
+/** A character that joins runs of spaces: the space, no-break space, the typographic spaces
+ * up to the zero-width one, and the ideographic space. */
+const isSpace = (c: number): boolean =>
+  c === 0x20 || c === 0xa0 || (c >= 0x2000 && c <= 0x200b) || c === 0x3000;
 
 function tokens(runs: readonly PrintRun[]): Token[] {
   const out: Token[] = [];
   for (const run of runs) {
-    // Split by a captured separator, the pieces alternate: a word (maybe empty), a separator.
-    const pieces = run.text.split(SEPARATORS);
-    for (let i = 0; i < pieces.length; i++) {
-      const piece = pieces[i]!;
-      if (i % 2 === 0) {
-        if (piece) out.push({ kind: 'word', text: piece, run });
-      } else if (piece === '\t') out.push({ kind: 'tab', text: ' ', run });
-      else if (piece === '\n' || piece === '\r' || piece === '\r\n' || piece === '\u2028')
+    const text = run.text;
+    // Words, each run of spaces, each tab and each line break ("\r\n" is one), in order.
+    let word = 0;
+    let i = 0;
+    const endWord = (): void => {
+      if (i > word) out.push({ kind: 'word', text: text.slice(word, i), run });
+    };
+    while (i < text.length) {
+      const c = text.charCodeAt(i);
+      if (c === 0x0a || c === 0x0d || c === 0x2028) {
+        endWord();
+        i += c === 0x0d && text.charCodeAt(i + 1) === 0x0a ? 2 : 1;
         out.push({ kind: 'newline', text: '', run });
-      else out.push({ kind: 'space', text: piece, run });
+        word = i;
+      } else if (c === 0x09) {
+        endWord();
+        i++;
+        out.push({ kind: 'tab', text: ' ', run });
+        word = i;
+      } else if (isSpace(c)) {
+        endWord();
+        const start = i;
+        while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+        out.push({ kind: 'space', text: text.slice(start, i), run });
+        word = i;
+      } else i++;
     }
+    endWord();
   }
   return out;
 }
