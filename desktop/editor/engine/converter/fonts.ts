@@ -311,6 +311,16 @@ export function chooseFonts(
     byFamily.set(key, [...(byFamily.get(key) ?? []), f]);
   }
   const memo = new Map<string, Map<number, LoadedFont>>();
+  const measured = new Map<string, number[]>();
+  const emWidth = (piece: TextPiece): number => {
+    const f = piece.font;
+    // Fallback faces shape their text (joined and combined forms are narrower than the
+    // characters' own glyphs), so their pieces are measured as they will be set.
+    if (f.key.startsWith('fallback:')) return f.font.layout(piece.text).advanceWidth / f.font.unitsPerEm;
+    let width = 0;
+    for (const ch of piece.text) width += f.font.glyphForCodePoint(ch.codePointAt(0)!).advanceWidth;
+    return width / f.font.unitsPerEm;
+  };
   fonts.push(...fallbacks, ...faces);
   const chooser: FontChooser = {
     fonts,
@@ -354,18 +364,16 @@ export function chooseFonts(
       return pieces;
     },
     width(piece, size) {
-      const f = piece.font;
-      // Fallback faces shape their text (joined and combined forms are narrower than the
-      // characters' own glyphs), so their pieces are measured as they will be set.
-      if (f.key.startsWith('fallback:'))
-        return (f.font.layout(piece.text).advanceWidth / f.font.unitsPerEm) * size;
-      let width = 0;
-      for (const ch of piece.text) width += f.font.glyphForCodePoint(ch.codePointAt(0)!).advanceWidth;
-      return (width / f.font.unitsPerEm) * size;
+      return emWidth(piece) * size;
     },
     measure(text, family, style, size) {
+      // Layout measures each word as it tries it on a line, and a text repeats its words: the
+      // widths of a text's pieces in ems are found once.
+      const key = `${family ?? ''}|${style}|${text}`;
+      let ems = measured.get(key);
+      if (!ems) measured.set(key, (ems = chooser.pieces(text, family, style).map(emWidth)));
       let width = 0;
-      for (const piece of chooser.pieces(text, family, style)) width += chooser.width(piece, size);
+      for (const em of ems) width += em * size;
       return width;
     },
   };
