@@ -638,7 +638,10 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
     extra.bottom = bottom;
     y = top;
   };
+  /** The page was started by a break, not by text running over. */
+  let broken = false;
   const breakPage = (): void => {
+    broken = false;
     page = newPage(section);
     pages.push(page);
     wraps = createWraps();
@@ -747,7 +750,9 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
     switch (block.t) {
       case 'break': {
         const blank = y <= top && page.texts.length + page.images.length + page.rects.length === 0;
-        if (!(block.soft && blank)) breakPage();
+        if ((block.soft || (block.merge && broken)) && blank) break;
+        breakPage();
+        broken = true;
         break;
       }
       case 'furniture':

@@ -164,8 +164,9 @@ export type PrintBlock =
       /** Space between a cell's edges and its text: top, right, bottom, left. */
       pad?: number[];
     }
-  /** A new page; `soft`: only when the page holds something already (a paragraph that starts one). */
-  | { t: 'break'; soft?: boolean }
+  /** A new page; `soft`: only when the page holds something already (a paragraph that starts one);
+   * `merge`: none right after another break with nothing placed since. */
+  | { t: 'break'; soft?: boolean; merge?: boolean }
   /** From the page this block lands on (or the next, when that one has content): these headers. */
   | { t: 'furniture'; f: PrintFurniture }
   /** A short rule at the left, as before a document's endnotes. */
@@ -404,6 +405,8 @@ function wordStream(model: WordModel): Pick<PrintStream, 'sections' | 'notes'> {
  * A paragraph with page breaks in its text: its pieces go on one page after another, the later
  * ones continuing the paragraph (no space before, first-line indent or label). A break at the
  * very start moves the whole paragraph; one at its end starts the next page with what follows.
+ * Breaks with nothing between them, in the paragraph or across its start, make one new page, as
+ * the other programs show them; a paragraph of breaks alone keeps its empty line before them.
  */
 function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   const parts: PrintRun[][] = [[]];
@@ -418,12 +421,23 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
       });
   }
   const blocks: PrintBlock[] = floatsOf(paragraph);
+  const only = parts.every((runs) => runs.length === 0);
   let started = false;
+  // The break before the next piece goes with one before it when nothing stands between them.
+  let merge = false;
   parts.forEach((runs, k) => {
-    if (k > 0) blocks.push({ t: 'break' });
     const last = k === parts.length - 1;
-    // Nothing before a break keeps a line; nor does the paragraph's end right after one.
-    if (runs.length === 0 && (!started || last) && (k > 0 || !last)) return;
+    if (only && k > 0) {
+      if (k === 1) blocks.push({ t: 'break' });
+      return;
+    }
+    if (k > 0) blocks.push(merge ? { t: 'break', merge: true } : { t: 'break' });
+    if (runs.length === 0 && !only) {
+      // Nothing before a break keeps a line; nor does the paragraph's end right after one.
+      merge = !last;
+      return;
+    }
+    merge = false;
     const p: PrintParagraph = {
       runs,
       align: paragraph.align,
@@ -431,7 +445,7 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
       right: paragraph.indent.right,
       firstLine: started ? 0 : paragraph.indent.firstLine,
       before: started ? 0 : paragraph.spacing.before,
-      after: last ? paragraph.spacing.after : 0,
+      after: last || only ? paragraph.spacing.after : 0,
       line: paragraph.spacing.line,
       ...(paragraph.list && !started ? { bullet: paragraph.list.label } : {}),
     };
@@ -485,6 +499,10 @@ function floatsOf(paragraph: WordParagraph): PrintBlock[] {
   return out;
 }
 
+/** A paragraph with nothing to show: no text, no picture, no shape. */
+const blank = (paragraph: WordParagraph): boolean =>
+  paragraph.runs.every((run) => !run.text && !run.object && !run.shape && !run.shows);
+
 /** The empty place to type that the file does not hold (last, as a save leaves it out) prints as nothing. */
 const unheld = (paragraph: WordParagraph): boolean =>
   !!paragraph.placeholder && paragraph.runs.every((run) => run.text === '');
@@ -515,10 +533,14 @@ function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map
         continue;
       }
       if (paragraph.pageBreakBefore) flow.push({ t: 'break', soft: true });
-      flow.push(...wordBlocks(paragraph));
-      if (marker) flow.push(marker);
       const next = paragraph.section?.next;
-      if (next && next !== 'none') {
+      const ends = !!next && next !== 'none';
+      // A page break just before a section that starts a new page makes no page of its own, nor
+      // does the empty paragraph that only holds that section's end.
+      if (!(ends && flow[flow.length - 1]?.t === 'break' && blank(paragraph))) flow.push(...wordBlocks(paragraph));
+      if (ends) while (flow[flow.length - 1]?.t === 'break') flow.pop();
+      if (marker) flow.push(marker);
+      if (ends) {
         sections.push({
           page: printPage(paragraph.section!.page ?? model.page),
           flow,

@@ -293,7 +293,17 @@ const section = (type?: string): string =>
 const CHAPTER =
   '<w:style w:type="paragraph" w:styleId="Chapter"><w:name w:val="Chapter"/><w:basedOn w:val="Normal"/><w:pPr><w:pageBreakBefore/></w:pPr></w:style>';
 
-const breaks: { name: string; body: string; styles?: string; pages: string[]; lo?: string[] }[] = [
+const BR = '<w:br w:type="page"/>';
+
+const breaks: {
+  name: string;
+  body: string;
+  styles?: string;
+  pages: string[];
+  lo?: string[];
+  /** What LibreOffice shows of the file saved after an edit of every paragraph, when not `pages`. */
+  saved?: string[];
+}[] = [
   {
     name: 'a page break inside a run',
     body: '<w:p><w:r><w:t>Один</w:t><w:br w:type="page"/><w:t>Два</w:t></w:r></w:p>',
@@ -309,12 +319,66 @@ const breaks: { name: string; body: string; styles?: string; pages: string[]; lo
     body: `${para('Один')}<w:p><w:r><w:br w:type="page"/></w:r></w:p>${para('Два', '<w:pageBreakBefore/>')}`,
     pages: ['Один', 'Два'],
   },
+  // Breaks with nothing between them make one new page, as LibreOffice shows them; anything
+  // between them, even a space or an empty paragraph, leaves a page of its own.
   {
-    name: 'two page breaks in a row leave a blank page',
-    body: '<w:p><w:r><w:t>Один</w:t><w:br w:type="page"/><w:br w:type="page"/><w:t>Два</w:t></w:r></w:p>',
+    name: 'two page breaks in a row in one run make one new page',
+    body: `<w:p><w:r><w:t>Один</w:t>${BR}${BR}<w:t>Два</w:t></w:r></w:p>`,
+    pages: ['Один', 'Два'],
+  },
+  {
+    name: 'two page breaks in runs of their own make one new page',
+    body: `<w:p><w:r><w:t>Один</w:t></w:r><w:r>${BR}</w:r><w:r>${BR}</w:r><w:r><w:t>Два</w:t></w:r></w:p>`,
+    pages: ['Один', 'Два'],
+  },
+  {
+    name: 'a break at a paragraph’s end, then one at the next one’s start: one new page',
+    body: `<w:p><w:r><w:t>Один</w:t>${BR}</w:r></w:p><w:p><w:r>${BR}<w:t>Два</w:t></w:r></w:p>`,
+    pages: ['Один', 'Два'],
+    // The edit puts text before the second break: it makes a page of its own.
+    saved: ['Один', '', 'Два'],
+  },
+  {
+    name: 'a space between two page breaks leaves a page',
+    body: `<w:p><w:r><w:t>Один</w:t>${BR}<w:t xml:space="preserve"> </w:t>${BR}<w:t>Два</w:t></w:r></w:p>`,
     pages: ['Один', '', 'Два'],
-    // It reads breaks in a row as one.
-    lo: ['Один', 'Два'],
+  },
+  {
+    name: 'two paragraphs of a page break alone leave a blank page',
+    body: `${para('Один')}<w:p><w:r>${BR}</w:r></w:p><w:p><w:r>${BR}</w:r></w:p>${para('Два')}`,
+    pages: ['Один', '', 'Два'],
+  },
+  {
+    name: 'a break at a paragraph’s end, then one that starts a page: one new page',
+    body: `<w:p><w:r><w:t>Один</w:t>${BR}</w:r></w:p>${para('Два', '<w:pageBreakBefore/>')}`,
+    pages: ['Один', 'Два'],
+  },
+  {
+    name: 'a page break that starts the document leaves a blank first page',
+    body: `<w:p><w:r>${BR}<w:t>Два</w:t></w:r></w:p>`,
+    pages: ['', 'Два'],
+  },
+  {
+    name: 'a page break at the end of a paragraph that ends a section: one new page',
+    body: `<w:p><w:pPr>${section()}</w:pPr><w:r><w:t>Один</w:t>${BR}</w:r></w:p>${para('Два')}`,
+    pages: ['Один', 'Два'],
+  },
+  {
+    name: 'a page break, then an empty paragraph that ends a section: one new page',
+    body: `<w:p><w:r><w:t>Один</w:t>${BR}</w:r></w:p><w:p><w:pPr>${section()}</w:pPr></w:p>${para('Два')}`,
+    pages: ['Один', 'Два'],
+    // The edit gives the section's paragraph text: it stands on a page of its own.
+    saved: ['Один', '', 'Два'],
+  },
+  {
+    name: 'a page break, an empty paragraph, then one that ends a section: a page for the empty one',
+    body: `<w:p><w:r><w:t>Один</w:t>${BR}</w:r></w:p><w:p/><w:p><w:pPr>${section()}</w:pPr></w:p>${para('Два')}`,
+    pages: ['Один', '', 'Два'],
+  },
+  {
+    name: 'a page break, then a paragraph with text that ends a section',
+    body: `<w:p><w:r><w:t>Один</w:t>${BR}</w:r></w:p><w:p><w:pPr>${section()}</w:pPr><w:r><w:t>Три</w:t></w:r></w:p>${para('Два')}`,
+    pages: ['Один', 'Три', 'Два'],
   },
   {
     name: 'a column break in a section of one column',
@@ -380,17 +444,17 @@ describe('page and section breaks', { timeout: slow }, () => {
     ]);
   }, slow);
 
-  it.each(breaks.map((c, i) => ({ ...c, i })))('$name', async ({ body, styles, pages, lo, i }) => {
+  it.each(breaks.map((c, i) => ({ ...c, i })))('$name', async ({ body, styles, pages, lo, saved, i }) => {
     const { doc } = await openDoc(docx(body, styles), 'docx');
     expect(pageCount(doc)).toBe(pages.length);
     expect((await ourPdfPages(doc, dir, `b${i}`)).map(lines)).toEqual(pages);
     expect((await pdfPages(original.get(`b${i}`)!)).map(lines)).toEqual(lo ?? pages);
     // Saved after an edit of every paragraph, the breaks are all still there.
     const reopened = (await openDoc(editedFiles[`b${i}`]!, 'docx')).doc;
-    expect(pageCount(reopened)).toBe(pages.length);
+    expect(pageCount(reopened)).toBe((saved ?? pages).length);
     const after = await pdfPages(edited.get(`b${i}`)!);
     expect(after.join('').split('+')).toHaveLength(word(doc).paragraphs.length + 1);
-    expect(after.map((page) => lines(page.replace(/\+/g, '')))).toEqual(lo ?? pages);
+    expect(after.map((page) => lines(page.replace(/\+/g, '')))).toEqual(saved ?? lo ?? pages);
   });
 
   it('prints each section on pages of its own size, as LibreOffice does', async () => {
