@@ -13,7 +13,9 @@ import type {
   PrintStream,
 } from './print';
 import { stretchPath } from './slide-draw';
+import type { Box } from './anchor';
 import { anchorBox, createWraps } from './anchor';
+import type { PictureAnchor } from './types';
 
 export interface MeasureStyle {
   size: number;
@@ -93,6 +95,8 @@ interface Fragment {
   text: string;
   run: PrintRun;
   width: number;
+  /** Where the fragment starts in the paragraph: its run's index and the offset in its text. */
+  src?: [number, number];
 }
 interface Line {
   fragments: Fragment[];
@@ -104,12 +108,20 @@ interface Line {
   cut?: number;
   /** The line ends in a break, or ends its paragraph, not where the text ran out of room. */
   broken?: boolean;
+  /** Where its text starts in the paragraph (as a fragment's `src`). */
+  from?: [number, number];
 }
 
 /** The room a picture takes from each side of the line that follows `done`. */
 export type LineRoom = (done: readonly Line[]) => { left: number; right: number };
 
-type Token = { kind: 'word' | 'space' | 'tab' | 'newline'; text: string; run: PrintRun };
+type Token = {
+  kind: 'word' | 'space' | 'tab' | 'newline';
+  text: string;
+  run: PrintRun;
+  /** Its run's index and its offset in the run's text. */
+  src: [number, number];
+};
 
 /** A character that joins runs of spaces: the space, no-break space, the typographic spaces
  * up to the zero-width one, and the ideographic space. */
@@ -118,31 +130,32 @@ const isSpace = (c: number): boolean =>
 
 function tokens(runs: readonly PrintRun[]): Token[] {
   const out: Token[] = [];
-  for (const run of runs) {
+  for (let r = 0; r < runs.length; r++) {
+    const run = runs[r]!;
     const text = run.text;
     // Words, each run of spaces, each tab and each line break ("\r\n" is one), in order.
     let word = 0;
     let i = 0;
     const endWord = (): void => {
-      if (i > word) out.push({ kind: 'word', text: text.slice(word, i), run });
+      if (i > word) out.push({ kind: 'word', text: text.slice(word, i), run, src: [r, word] });
     };
     while (i < text.length) {
       const c = text.charCodeAt(i);
       if (c === 0x0a || c === 0x0d || c === 0x2028) {
         endWord();
+        out.push({ kind: 'newline', text: '', run, src: [r, i] });
         i += c === 0x0d && text.charCodeAt(i + 1) === 0x0a ? 2 : 1;
-        out.push({ kind: 'newline', text: '', run });
         word = i;
       } else if (c === 0x09) {
         endWord();
+        out.push({ kind: 'tab', text: ' ', run, src: [r, i] });
         i++;
-        out.push({ kind: 'tab', text: ' ', run });
         word = i;
       } else if (isSpace(c)) {
         endWord();
         const start = i;
         while (i < text.length && isSpace(text.charCodeAt(i))) i++;
-        out.push({ kind: 'space', text: text.slice(start, i), run });
+        out.push({ kind: 'space', text: text.slice(start, i), run, src: [r, start] });
         word = i;
       } else i++;
     }
@@ -197,6 +210,7 @@ export function breakLines(
     pending = [];
   };
   const add = (fragment: Fragment): void => {
+    if (!line.from && fragment.src) line.from = fragment.src;
     line.fragments.push(fragment);
     line.width += fragment.width;
     line.size = Math.max(line.size, fragment.run.size);
@@ -214,16 +228,21 @@ export function breakLines(
         token.kind === 'tab'
           ? TAB - ((line.indent + line.width + pending.reduce((s, f) => s + f.width, 0)) % TAB) || TAB
           : measure(token.text, styleOf(token.run));
-      pending.push({ text: token.text, run: token.run, width: w });
+      pending.push({ text: token.text, run: token.run, width: w, src: token.src });
       continue;
     }
     // A word may go on across runs: gather its pieces.
     const word: Fragment[] = [
-      { text: token.text, run: token.run, width: measure(token.text, styleOf(token.run)) },
+      { text: token.text, run: token.run, width: measure(token.text, styleOf(token.run)), src: token.src },
     ];
     while (list[i + 1]?.kind === 'word') {
       const next = list[++i]!;
-      word.push({ text: next.text, run: next.run, width: measure(next.text, styleOf(next.run)) });
+      word.push({
+        text: next.text,
+        run: next.run,
+        width: measure(next.text, styleOf(next.run)),
+        src: next.src,
+      });
     }
     const wordWidth = word.reduce((s, f) => s + f.width, 0);
     const spaces = pending.reduce((s, f) => s + f.width, 0);
@@ -240,6 +259,7 @@ export function breakLines(
       }
       // Cut a word that does not fit on a line of its own, character by character.
       let rest = piece.text;
+      let taken = 0;
       while (rest) {
         let n = 0;
         let w = 0;
@@ -253,7 +273,13 @@ export function breakLines(
           push();
           continue;
         }
-        add({ text: rest.slice(0, n), run: piece.run, width: w });
+        add({
+          text: rest.slice(0, n),
+          run: piece.run,
+          width: w,
+          ...(piece.src ? { src: [piece.src[0], piece.src[1] + taken] as [number, number] } : {}),
+        });
+        taken += n;
         rest = rest.slice(n);
         if (rest) push();
       }
@@ -592,8 +618,37 @@ interface FlowRun {
   finish: ((count: number) => void)[];
 }
 
-/** Flows blocks from page to page within the section's margins. */
-function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure, run: FlowRun): LaidPage[] {
+/** Where a floating picture or shape landed: its block, its page in the section, its box. */
+interface Landed {
+  block: number;
+  page: number;
+  box: Box;
+  anchor: PictureAnchor;
+}
+
+/** The rest of a paragraph from where one of its lines starts: it goes on with no label, no
+ * first-line indent and no space before. */
+function restOf(p: PrintParagraph, from: [number, number]): PrintParagraph {
+  const [r, offset] = from;
+  const head = p.runs[r]!;
+  const runs = [offset ? { ...head, text: head.text.slice(offset) } : head, ...p.runs.slice(r + 1)];
+  const { bullet: _bullet, ...rest } = p;
+  return { ...rest, runs, firstLine: 0, before: 0 };
+}
+
+/**
+ * Flows blocks from page to page within the section's margins. The text goes around the floating
+ * pictures and shapes of each page; one that lands on a page above text placed there already is
+ * known from the start of that page when the section is laid out again (`known`, by page).
+ */
+function flowPages(
+  section: PrintSection,
+  blocks: PrintBlock[],
+  measure: Measure,
+  run: FlowRun,
+  known: ReadonlyMap<number, Landed[]> = new Map(),
+  round = 0,
+): LaidPage[] {
   const { margin } = section.page;
   const left = margin.left;
   const contentWidth = Math.max(36, section.page.width - margin.left - margin.right);
@@ -645,6 +700,7 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
     page = newPage(section);
     pages.push(page);
     wraps = createWraps();
+    for (const f of known.get(pages.length - 1) ?? []) wraps.add(f.box, f.anchor);
     number = fresh && furniture?.start !== undefined ? furniture.start : number + 1;
     extras.push({ f: furniture, first: fresh, number, notes: [], notesHeight: 0, bottom });
     fresh = false;
@@ -677,36 +733,56 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
     if (y > top) y += p.before ?? 0;
     const x0 = left + (p.indent ?? 0);
     const x1 = left + contentWidth - (p.right ?? 0);
-    const start = y;
     const guess = (p.runs[0]?.size ?? 11) * LINE * (p.line && p.line > 0 ? p.line : 1);
-    // Lines beside a picture the text goes around are shortened on the picture's side.
-    const room: LineRoom = (done) => {
-      const at = wraps.below(start + done.reduce((s, l) => s + lineHeight(l, p), 0), guess);
-      return wraps.beside(at, at + guess, x0, x1);
-    };
-    const lines = paragraphLines(p, contentWidth, room);
-    // The lines after the first carry no label.
-    const rest = p.bullet ? { ...p, bullet: undefined } : p;
-    lines.forEach((line, index) => {
+    // Lines beside a picture the text goes around are shortened on the picture's side; a line
+    // that meets a top-and-bottom band goes below it, and so do the lines after it.
+    const roomFrom =
+      (start: number, q: PrintParagraph): LineRoom =>
+      (done) => {
+        let at = start;
+        for (const l of done) {
+          const h = lineHeight(l, q);
+          at = wraps.below(at, h) + h;
+        }
+        at = wraps.below(at, guess);
+        return wraps.beside(at, at + guess, x0, x1);
+      };
+    let lines = paragraphLines(p, contentWidth, roomFrom(y, p));
+    // The lines after the first carry no label; so does the rest of a paragraph broken again.
+    let rest = p.bullet ? { ...p, bullet: undefined } : p;
+    let restFrom = 1;
+    for (let index = 0; index < lines.length; index++) {
+      let line = lines[index]!;
       const h = lineHeight(line, p);
       y = wraps.below(y, h);
-      const keys: string[] = [];
-      for (const f of line.fragments) if (f.run.note) keys.push(f.run.note);
-      if (!reserveNotes(keys, h, y <= top)) {
+      const keysOf = (l: Line): string[] => {
+        const keys: string[] = [];
+        for (const f of l.fragments) if (f.run.note) keys.push(f.run.note);
+        return keys;
+      };
+      if (!reserveNotes(keysOf(line), h, y <= top)) {
         breakPage();
-        reserveNotes(keys, h, true);
+        // What goes on on a new page is broken again against that page's pictures.
+        if (index > 0 && line.from) {
+          rest = restOf(p, line.from);
+          restFrom = index;
+          lines = [...lines.slice(0, index), ...paragraphLines(rest, contentWidth, roomFrom(y, rest))];
+          line = lines[index]!;
+          y = wraps.below(y, lineHeight(line, p));
+        }
+        reserveNotes(keysOf(line), h, true);
       }
       placeLines(
         page,
-        index === 0 || !p.bullet ? p : rest,
+        index < restFrom && (index === 0 || !p.bullet) ? p : rest,
         [line],
         left + (p.indent ?? 0),
         y,
         contentWidth - (p.indent ?? 0) - (p.right ?? 0),
         measure,
       );
-      y += h;
-    });
+      y += lineHeight(line, p);
+    }
     y += p.after ?? 0;
   };
 
@@ -745,8 +821,41 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
     return h;
   };
 
+  /** The height of the first line of the paragraph that the floats at `index` are anchored in. */
+  const anchorLine = (index: number): number => {
+    for (let k = index + 1; k < blocks.length; k++) {
+      const b = blocks[k]!;
+      if (b.t === 'p') {
+        const p = b.p;
+        return (p.runs[0]?.size ?? 11) * LINE * (p.line && p.line > 0 ? p.line : 1);
+      }
+      if (b.t !== 'float' && !(b.t === 'shape' && b.anchor)) break;
+    }
+    return 0;
+  };
+  const landed: Landed[] = [];
+  let late = false;
+  /** The box of a floating picture or shape at its anchor, with the text to go around it. */
+  const floatBox = (index: number, anchor: PictureAnchor, w: number, h: number): Box => {
+    // It goes with its paragraph: onto the next page when not even that one's first line fits.
+    if (y + anchorLine(index) > bottom - extras[extras.length - 1]!.notesHeight && y > top) breakPage();
+    const box = anchorBox(anchor, w, h, section.page, y);
+    // One placed against its paragraph that would run off the page's foot ends there instead.
+    if (anchor.fromV === 'paragraph' || anchor.fromV === 'line')
+      box.y = Math.max(0, Math.min(box.y, section.page.height - h));
+    const at = pages.length - 1;
+    if (!known.get(at)?.some((f) => f.block === index)) {
+      wraps.add(box, anchor);
+      // Text placed on this page already may stand where the picture is.
+      if (anchor.wrap !== 'none' && y > top && box.y - anchor.dist[0] < y) late = true;
+    }
+    landed.push({ block: index, page: at, box, anchor });
+    return box;
+  };
+
   breakPage();
-  for (const block of blocks) {
+  for (let index = 0; index < blocks.length; index++) {
+    const block = blocks[index]!;
     switch (block.t) {
       case 'break': {
         const blank = y <= top && page.texts.length + page.images.length + page.rects.length === 0;
@@ -777,11 +886,8 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
         break;
       case 'float': {
         const [w, h] = fit(block.w, block.h, section.page.width, section.page.height);
-        const flowing = block.anchor.fromV === 'paragraph' || block.anchor.fromV === 'line';
-        if (flowing && y + block.anchor.y + h > bottom && y > top) breakPage();
-        const box = anchorBox(block.anchor, w, h, section.page, y);
+        const box = floatBox(index, block.anchor, w, h);
         page.images.push({ ...box, name: block.name });
-        wraps.add(box, block.anchor);
         break;
       }
       case 'shape': {
@@ -794,12 +900,8 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
         );
         const h = Math.max(block.h, textH + 2 * inset.y);
         let box: { x: number; y: number; w: number; h: number };
-        if (block.anchor) {
-          const flowing = block.anchor.fromV === 'paragraph' || block.anchor.fromV === 'line';
-          if (flowing && y + block.anchor.y + h > bottom && y > top) breakPage();
-          box = anchorBox(block.anchor, w, h, section.page, y);
-          wraps.add(box, block.anchor);
-        } else {
+        if (block.anchor) box = floatBox(index, block.anchor, w, h);
+        else {
           if (y + h > bottom && y > top) breakPage();
           box = { x: left, y, w, h };
           y += h + 2;
@@ -912,6 +1014,12 @@ function flowPages(section: PrintSection, blocks: PrintBlock[], measure: Measure
         break;
       }
     }
+  }
+  if (late && round < 2) {
+    // Laid out again, each page knowing from its start the pictures that land on it.
+    const next = new Map<number, Landed[]>();
+    for (const f of landed) if (f.anchor.wrap !== 'none') next.set(f.page, [...(next.get(f.page) ?? []), f]);
+    return flowPages(section, blocks, measure, run, next, round + 1);
   }
   run.number = number;
   run.furniture = furniture;

@@ -537,7 +537,8 @@ function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map
       const ends = !!next && next !== 'none';
       // A page break just before a section that starts a new page makes no page of its own, nor
       // does the empty paragraph that only holds that section's end.
-      if (!(ends && flow[flow.length - 1]?.t === 'break' && blank(paragraph))) flow.push(...wordBlocks(paragraph));
+      if (!(ends && flow[flow.length - 1]?.t === 'break' && blank(paragraph)))
+        flow.push(...wordBlocks(paragraph));
       if (ends) while (flow[flow.length - 1]?.t === 'break') flow.pop();
       if (marker) flow.push(marker);
       if (ends) {
