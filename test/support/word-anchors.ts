@@ -10,7 +10,9 @@ export interface AnchorXml {
   h0: number | string;
   fromV: string;
   v0: number | string;
-  wrap: 'wrapSquare' | 'wrapTopAndBottom' | 'wrapNone';
+  wrap: 'wrapSquare' | 'wrapTopAndBottom' | 'wrapNone' | 'wrapTight' | 'wrapThrough';
+  /** The outline of a tight or through wrap, in 21600ths of the picture's width and height. */
+  polygon?: [number, number][];
   behind?: boolean;
   /** Inside mc:AlternateContent, with a VML copy as the fallback. */
   alternate?: boolean;
@@ -24,7 +26,22 @@ const position = (axis: 'H' | 'V', from: string, value: number | string) =>
   }</wp:position${axis}>`;
 
 export function anchoredPicture(a: AnchorXml): string {
-  const wrap = a.wrap === 'wrapSquare' ? '<wp:wrapSquare wrapText="bothSides"/>' : `<wp:${a.wrap}/>`;
+  const outline = (
+    a.polygon ?? [
+      [0, 0],
+      [0, 21600],
+      [21600, 21600],
+      [21600, 0],
+    ]
+  )
+    .map(([x, y], i) => `<wp:${i === 0 ? 'start' : 'lineTo'} x="${x}" y="${y}"/>`)
+    .join('');
+  const wrap =
+    a.wrap === 'wrapSquare'
+      ? '<wp:wrapSquare wrapText="bothSides"/>'
+      : a.wrap === 'wrapTight' || a.wrap === 'wrapThrough'
+        ? `<wp:${a.wrap} wrapText="bothSides"><wp:wrapPolygon edited="1">${outline}</wp:wrapPolygon></wp:${a.wrap}>`
+        : `<wp:${a.wrap}/>`;
   const drawing =
     `<w:drawing><wp:anchor distT="0" distB="0" distL="114300" distR="114300" simplePos="0" relativeHeight="2" behindDoc="${a.behind ? 1 : 0}" locked="0" layoutInCell="1" allowOverlap="1">` +
     `<wp:simplePos x="0" y="0"/>${position('H', a.fromH, a.h0)}${position('V', a.fromV, a.v0)}` +

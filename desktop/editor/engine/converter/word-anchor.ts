@@ -1,8 +1,8 @@
 // Layer: pure. Where a floating picture of a word document stands, read from its `wp:anchor` as
 // the body's scan passes it (open tags, text and close tags inside the drawing): offsets or
-// alignments against the page, margin, column, paragraph or line, the way text wraps around it,
-// and whether it lies behind the text. Only the first anchor of a drawing counts, so of an
-// alternate content the chosen copy gives it.
+// alignments against the page, margin, column, paragraph or line, the way text wraps around it
+// (with the outline of a tight or through wrap), and whether it lies behind the text. Only the
+// first anchor of a drawing counts, so of an alternate content the chosen copy gives it.
 import type { PictureAnchor } from '../model/types';
 import type { ScanTag } from '../xml';
 import { isNs } from './opc';
@@ -58,6 +58,8 @@ const WRAPS: Record<string, PictureAnchor['wrap']> = {
   wrapNone: 'none',
 };
 
+const POLYGON_UNITS = 21600;
+
 const attr = (tag: ScanTag, local: string): string | undefined => {
   for (const a of Object.values(tag.attributes)) if (a.local === local && !a.prefix) return a.value;
   return undefined;
@@ -100,6 +102,15 @@ export function createAnchorReader(): AnchorReader {
         field = tag.local;
         value = '';
       } else if (WRAPS[tag.local]) anchor.wrap = WRAPS[tag.local]!;
+      else if (tag.local === 'start' || tag.local === 'lineTo') {
+        // A wrap polygon's points are in 21600ths of the picture's extent.
+        const x = Number(attr(tag, 'x'));
+        const y = Number(attr(tag, 'y'));
+        if (Number.isFinite(x) && Number.isFinite(y)) {
+          if (tag.local === 'start') anchor.polygon = [];
+          anchor.polygon?.push([x / POLYGON_UNITS, y / POLYGON_UNITS]);
+        }
+      }
     },
     text(text) {
       if (field) value += text;
@@ -116,6 +127,7 @@ export function createAnchorReader(): AnchorReader {
         else anchor.alignV = ALIGN_V[v];
         field = null;
       } else if (tag.local === 'positionH' || tag.local === 'positionV') axis = null;
+      else if (tag.local === 'wrapPolygon' && (anchor.polygon?.length ?? 0) < 3) delete anchor.polygon;
       else if (tag.local === 'anchor') {
         open = false;
         done = true;

@@ -1,6 +1,7 @@
 // Layer: pure. Floating pictures on a laid page: where an anchor puts a picture, given the page,
 // its margins and where the flowing text stands, and the room the text keeps beside the
-// pictures it wraps around (beside a square wrap, above and below a top-and-bottom one).
+// pictures it wraps around (beside a square wrap, or beside the outline of a tight or through
+// one, above and below a top-and-bottom one).
 //   anchorBox(anchor, w, h, page, flowY) → the picture's box on its page
 //   createWraps() → the wraps of one page: add(box, anchor), beside(y0, y1, left, right) and
 //     below(y, h), the flow's next top past a top-and-bottom band
@@ -49,6 +50,33 @@ interface Wrap {
   y0: number;
   y1: number;
   band: boolean;
+  /** A tight or through wrap's outline on the page, and the room kept on its left and right. */
+  outline?: { points: [number, number][]; left: number; right: number };
+}
+
+/** How far an outline reaches left and right between y0 and y1, if it reaches there at all. */
+function spanOf(points: readonly [number, number][], y0: number, y1: number): [number, number] | null {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < points.length; i++) {
+    const [ax, ay] = points[i]!;
+    const [bx, by] = points[(i + 1) % points.length]!;
+    const from = Math.max(Math.min(ay, by), y0);
+    const to = Math.min(Math.max(ay, by), y1);
+    if (from > to) continue;
+    if (ay === by) {
+      lo = Math.min(lo, ax, bx);
+      hi = Math.max(hi, ax, bx);
+      continue;
+    }
+    // Along an edge x changes evenly with y: its ends within the band are its extremes.
+    for (const y of [from, to]) {
+      const x = ax + ((bx - ax) * (y - ay)) / (by - ay);
+      lo = Math.min(lo, x);
+      hi = Math.max(hi, x);
+    }
+  }
+  return lo <= hi ? [lo, hi] : null;
 }
 
 export interface Wraps {
@@ -65,6 +93,24 @@ export function createWraps(): Wraps {
     add(box, anchor) {
       if (anchor.wrap === 'none') return;
       const [t, r, b, l] = anchor.dist;
+      if (anchor.polygon && anchor.wrap === 'square') {
+        // The text keeps from the outline, and its left and right distances from it.
+        const points = anchor.polygon.map(([fx, fy]): [number, number] => [
+          box.x + fx * box.w,
+          box.y + fy * box.h,
+        ]);
+        const xs = points.map((p) => p[0]);
+        const ys = points.map((p) => p[1]);
+        list.push({
+          x0: Math.min(...xs) - l,
+          x1: Math.max(...xs) + r,
+          y0: Math.min(...ys),
+          y1: Math.max(...ys),
+          band: false,
+          outline: { points, left: l, right: r },
+        });
+        return;
+      }
       list.push({
         x0: box.x - l,
         x1: box.x + box.w + r,
@@ -76,8 +122,15 @@ export function createWraps(): Wraps {
     beside(y0, y1, left, right) {
       let cutLeft = 0;
       let cutRight = 0;
-      for (const w of list) {
+      for (const wrap of list) {
+        let w = wrap;
         if (w.band || w.y1 <= y0 || w.y0 >= y1 || w.x1 <= left || w.x0 >= right) continue;
+        if (w.outline) {
+          const span = spanOf(w.outline.points, y0, y1);
+          if (!span) continue;
+          w = { ...w, x0: span[0] - w.outline.left, x1: span[1] + w.outline.right };
+          if (w.x1 <= left || w.x0 >= right) continue;
+        }
         // The text takes the wider side of the picture.
         if (w.x0 - left >= right - w.x1) cutRight = Math.max(cutRight, right - w.x0);
         else cutLeft = Math.max(cutLeft, w.x1 - left);

@@ -85,6 +85,9 @@ export interface PictureAnchor {
   behind: boolean;
   /** Space kept between the picture and the text around it (pt): top, right, bottom, left. */
   dist: [number, number, number, number];
+  /** The outline a tight or through wrap keeps the text from: points as fractions of the
+   * picture's width and height from its top left corner. */
+  polygon?: [number, number][];
 }
 
 export const OBJECT_CHAR = '\ufffc';

@@ -55,7 +55,8 @@ interface Case {
   box: Box;
   /** The words that must stand on that page beside or around the picture. */
   tag: string;
-  wrap: 'square' | 'topAndBottom';
+  /** `outline`: beside the picture's left edge running from its top left to its bottom right. */
+  wrap: 'square' | 'topAndBottom' | 'outline';
 }
 
 const CASES: Case[] = [
@@ -104,6 +105,29 @@ const CASES: Case[] = [
     tag: 'выше',
     wrap: 'topAndBottom',
   },
+  // A triangle over the picture's top and right: lower down, the lines reach further in.
+  ...(['wrapTight', 'wrapThrough'] as const).map((wrap): Case => ({
+    name: `${wrap === 'wrapTight' ? 'a tight' : 'a through'} wrap: the text keeps from the picture's outline, not its box`,
+    body:
+      filler(2, 'до') +
+      anchored(
+        {
+          wrap,
+          polygon: [
+            [0, 0],
+            [21600, 0],
+            [21600, 21600],
+            [0, 0],
+          ],
+        },
+        words(150, 'якорь'),
+      ) +
+      filler(2, 'ниже'),
+    page: 1,
+    box: { x: 380, y: 100, w: 150, h: 200 },
+    tag: 'якорь',
+    wrap: 'outline',
+  })),
 ];
 
 let fonts: FontSet | undefined;
@@ -174,7 +198,9 @@ function check(c: Case, pdf: string, who: string): void {
   expect(box, `${who}: the picture on page ${c.page}`).not.toBeNull();
   for (const key of ['x', 'y', 'w', 'h'] as const)
     expect(Math.abs(box![key] - c.box[key]), `${who} ${key}`).toBeLessThan(3);
-  for (const other of [c.page - 1, c.page + 1].filter((n) => n >= 1))
+  const info = execFileSync(requireTool('pdfinfo'), [pdf], { encoding: 'utf8' });
+  const count = Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]);
+  for (const other of [c.page - 1, c.page + 1].filter((n) => n >= 1 && n <= count))
     expect(redBox(pdf, other), `${who}: nothing of it on page ${other}`).toBeNull();
   const list = pageWords(pdf, c.page).filter((w) => w.text.startsWith(c.tag));
   const level = list.filter((w) => w.y1 > c.box.y + 2 && w.y0 < c.box.y + c.box.h - 2);
@@ -182,6 +208,15 @@ function check(c: Case, pdf: string, who: string): void {
     // Lines beside the picture: some words there, none of them reaching into it.
     expect(level.length, `${who}: words beside the picture`).toBeGreaterThan(5);
     for (const w of level) expect(w.x1, `${who}: ${w.text}`).toBeLessThanOrEqual(c.box.x + 1);
+  } else if (c.wrap === 'outline') {
+    // Each word ends before the outline at its top, with the wrap's room of 9 points kept.
+    const edge = (w: Word) => c.box.x + (c.box.w * Math.max(0, w.y0 - c.box.y)) / c.box.h;
+    for (const w of level) expect(w.x1, `${who}: ${w.text}`).toBeLessThanOrEqual(edge(w) - 9 + 2);
+    // Low down beside the picture, lines reach well into its box.
+    expect(
+      level.some((w) => w.y0 > c.box.y + c.box.h / 2 && w.x1 > c.box.x + c.box.w / 3),
+      `${who}: words inside the picture's box`,
+    ).toBe(true);
   } else {
     expect(
       level.map((w) => w.text),

@@ -1,7 +1,8 @@
 // Layer: page. Floating pictures on the word editor's page: a picture the text goes around
-// floats to its side of the column, one with text above and below only stands on a line of its
-// own, and one over or behind the text is placed at its offsets, against its paragraph or, for
-// the page and its margins, against the page's text area.
+// floats to its side of the column (kept from its outline by a tight or through wrap), one with
+// text above and below only stands on a line of its own, and one over or behind the text is
+// placed at its offsets, against its paragraph or, for the page and its margins, against the
+// page's text area.
 import type { PictureAnchor, Run } from '../../model/types';
 import { px } from './runs';
 
@@ -51,6 +52,15 @@ export function placeAnchors(block: HTMLElement, runs: readonly Run[], page: Pag
       } else {
         el.style.marginLeft = `${px(x - indent)}px`;
         el.style.marginRight = `${r}px`;
+      }
+      if (anchor.polygon) {
+        // A tight or through wrap: the text keeps from the outline, in the float's margin box.
+        const left = parseFloat(el.style.marginLeft);
+        const top = parseFloat(el.style.marginTop);
+        const [pw, ph] = [px(w), px(thing.height)];
+        const points = anchor.polygon.map(([fx, fy]) => `${left + fx * pw}px ${top + fy * ph}px`);
+        el.style.shapeOutside = `polygon(${points.join(', ')})`;
+        el.style.shapeMargin = `${right ? l : r}px`;
       }
     } else if (anchor.wrap === 'topAndBottom') {
       el.style.display = 'block';

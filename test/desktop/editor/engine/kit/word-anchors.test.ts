@@ -229,3 +229,63 @@ describe('floating pictures in a word document', { timeout: slow }, () => {
     expect(readFileSync(txt!, 'utf8')).toContain('правка');
   });
 });
+
+describe('a tight or through wrap on the kit’s page', { timeout: slow }, () => {
+  // A triangle over the picture's top and right: lower down, the lines reach further in.
+  it.each(['wrapTight', 'wrapThrough'] as const)('%s: the text keeps from the outline', async (wrap) => {
+    const anchor: AnchorXml = {
+      id: 'rIdT',
+      w: 150,
+      h: 200,
+      fromH: 'page',
+      h0: 380,
+      fromV: 'paragraph',
+      v0: 0,
+      wrap,
+      polygon: [
+        [0, 0],
+        [21600, 0],
+        [21600, 21600],
+        [0, 0],
+      ],
+    };
+    const file = docx(
+      `<w:p>${anchoredPicture(anchor)}<w:r><w:t>${LONG} ${LONG}</w:t></w:r></w:p>`,
+      '',
+      undefined,
+      {
+        'rIdT.png': { id: 'rIdT', data: makePng(8, 8, () => [220, 30, 30]) },
+      },
+    );
+    const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
+    const reply = await e.request('open', { name: 'Контур.docx', data: bytes(file), mode: 'view' });
+    expect(reply.ok, reply.error).toBe(true);
+    const kit = e.kit();
+    await expect.poll(() => kit.locator('.page-body img').count()).toBe(1);
+    const seen = await kit.evaluate(() => {
+      const page = document.querySelector('.page')!.getBoundingClientRect();
+      const el = document.querySelector<HTMLElement>('.page-body .atom-floating')!;
+      const img = el.querySelector('img')!.getBoundingClientRect();
+      const pt = (v: number) => (v * 72) / 96;
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.page-body .run')!);
+      return {
+        shape: getComputedStyle(el).shapeOutside,
+        box: { x: pt(img.left - page.left), y: pt(img.top - page.top), w: pt(img.width), h: pt(img.height) },
+        lines: [...range.getClientRects()].map((r) => ({
+          y0: pt(r.top - page.top),
+          y1: pt(r.bottom - page.top),
+          x1: pt(r.right - page.left),
+        })),
+      };
+    });
+    expect(seen.shape).toMatch(/^polygon\(/);
+    const { box } = seen;
+    const level = seen.lines.filter((l) => l.y1 > box.y + 2 && l.y0 < box.y + box.h - 2);
+    expect(level.length).toBeGreaterThan(5);
+    // Each line ends before the outline at its top, with the wrap's room of 9 points kept.
+    for (const l of level)
+      expect(l.x1).toBeLessThanOrEqual(box.x + (box.w * Math.max(0, l.y0 - box.y)) / box.h - 9 + 2);
+    expect(level.some((l) => l.y0 > box.y + box.h / 2 && l.x1 > box.x + box.w / 3)).toBe(true);
+  });
+});
