@@ -86,3 +86,25 @@ export function textBox(b: TextBoxXml): string {
     `<wps:txbx>${boxParagraphs(b.lines)}</wps:txbx><wps:bodyPr rot="0" vert="horz" wrap="square" lIns="91440" tIns="45720" rIns="91440" bIns="45720" anchor="t"/></wps:wsp></a:graphicData></a:graphic></wp:anchor></w:drawing>`;
   return `<w:r><mc:AlternateContent><mc:Choice Requires="wps">${shape}</mc:Choice><mc:Fallback>${vml}</mc:Fallback></mc:AlternateContent></w:r>`;
 }
+
+export interface VmlPictureXml {
+  id: string;
+  /** Size in points. */
+  w: number;
+  h: number;
+  /** Placed absolutely: offsets in points against what `fromH` and `fromV` name; inline without. */
+  at?: { x: number; y: number; fromH: string; fromV: string; z?: number };
+  /** The `w10:wrap` type, if any. */
+  wrap?: string;
+}
+
+/** A run holding a legacy VML picture: a shape filled with an image, as older programs write it. */
+export function vmlPicture(p: VmlPictureXml): string {
+  const place = p.at
+    ? `position:absolute;margin-left:${p.at.x}pt;margin-top:${p.at.y}pt;width:${p.w}pt;height:${p.h}pt;z-index:${p.at.z ?? 1};mso-position-horizontal-relative:${p.at.fromH};mso-position-vertical-relative:${p.at.fromV}`
+    : `width:${p.w}pt;height:${p.h}pt`;
+  return (
+    `<w:r><w:pict><v:shape xmlns:v="urn:schemas-microsoft-com:vml" xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:w10="urn:schemas-microsoft-com:office:word" id="vml${p.id}" type="#_x0000_t75" style="${place}">` +
+    `<v:imagedata r:id="${p.id}" o:title=""/>${p.wrap ? `<w10:wrap type="${p.wrap}"/>` : ''}</v:shape></w:pict></w:r>`
+  );
+}

@@ -37,6 +37,7 @@ export const NS = {
   dsp: ['http://schemas.microsoft.com/office/drawing/2008/diagram'],
   wps: ['http://schemas.microsoft.com/office/word/2010/wordprocessingShape'],
   v: ['urn:schemas-microsoft-com:vml'],
+  w10: ['urn:schemas-microsoft-com:office:word'],
   rels: ['http://schemas.openxmlformats.org/package/2006/relationships'],
   types: ['http://schemas.openxmlformats.org/package/2006/content-types'],
 } as const;

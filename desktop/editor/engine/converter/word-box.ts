@@ -1,7 +1,8 @@
 // Layer: pure. The text box of a shape in a word document (`wps:txbx` of a drawing or
 // `v:textbox` of a VML picture), read from the drawing as the body's scan passes it: its
 // paragraphs' text with bold, italic, size, colour and alignment, the shape's fill and line
-// colours, and for VML its size. Of an alternate content only the first copy counts (the chosen
+// colours, and for VML its size; and the size and place of a VML picture (`v:imagedata` in a
+// shape, with its `w10:wrap`). Of an alternate content only the first copy counts (the chosen
 // one), so the box shows once.
 import type { Align, PictureAnchor, ShapeBox } from '../model/types';
 import type { ScanTag } from '../xml';
@@ -13,6 +14,72 @@ export interface BoxReader {
   close(tag: ScanTag): void;
   /** The box read, or undefined when the drawing has none. */
   result(): (ShapeBox & { anchor?: PictureAnchor }) | undefined;
+  /** The size and place of the VML shape that holds the drawing's picture, if any. */
+  picture(): VmlPlace | undefined;
+}
+
+/** A VML shape's colours, size (pt) and, when placed absolutely, its anchor. */
+interface VmlPlace {
+  fill?: string;
+  line?: string;
+  width?: number;
+  height?: number;
+  anchor?: PictureAnchor;
+}
+
+const VML_WRAPS: Record<string, PictureAnchor['wrap']> = {
+  square: 'square',
+  tight: 'square',
+  through: 'square',
+  topAndBottom: 'topAndBottom',
+  none: 'none',
+};
+const VML_ALIGN_H: Record<string, PictureAnchor['alignH']> = {
+  left: 'left',
+  inside: 'left',
+  center: 'center',
+  right: 'right',
+  outside: 'right',
+};
+const VML_ALIGN_V: Record<string, PictureAnchor['alignV']> = {
+  top: 'top',
+  inside: 'top',
+  center: 'center',
+  bottom: 'bottom',
+  outside: 'bottom',
+};
+
+/** What a VML shape's style says of its size and, placed absolutely, of its place. */
+function vmlPlace(tag: ScanTag): VmlPlace {
+  const style = attr(tag, 'style') ?? '';
+  const prop = (name: string) => new RegExp(`(?:^|;)\\s*${name}\\s*:\\s*([^;]+)`).exec(style)?.[1]?.trim();
+  const place: VmlPlace = {
+    fill: attr(tag, 'filled') === 'f' ? undefined : colour(attr(tag, 'fillcolor')),
+    line: attr(tag, 'stroked') === 'f' ? undefined : colour(attr(tag, 'strokecolor')),
+    width: vmlLength(prop('width')),
+    height: vmlLength(prop('height')),
+  };
+  // An absolutely placed VML shape stands at its margins' offsets from what they name, or
+  // aligned in it; over the text until a wrap says otherwise.
+  if (prop('position') === 'absolute') {
+    const h = prop('mso-position-horizontal-relative');
+    const v = prop('mso-position-vertical-relative');
+    const alignH = VML_ALIGN_H[prop('mso-position-horizontal') ?? ''];
+    const alignV = VML_ALIGN_V[prop('mso-position-vertical') ?? ''];
+    const distance = (side: string, by: number) => vmlLength(prop(`mso-wrap-distance-${side}`)) ?? by;
+    place.anchor = {
+      fromH: h === 'page' ? 'page' : h === 'margin' ? 'margin' : h === 'char' ? 'character' : 'column',
+      fromV: v === 'page' ? 'page' : v === 'margin' ? 'margin' : v === 'line' ? 'line' : 'paragraph',
+      x: vmlLength(prop('margin-left')) ?? 0,
+      y: vmlLength(prop('margin-top')) ?? 0,
+      ...(alignH ? { alignH } : {}),
+      ...(alignV ? { alignV } : {}),
+      wrap: 'none',
+      behind: Number(prop('z-index')) < 0,
+      dist: [distance('top', 0), distance('right', 9), distance('bottom', 0), distance('left', 9)],
+    };
+  }
+  return place;
 }
 
 const ALIGNS: Record<string, Align> = {
@@ -64,7 +131,8 @@ export function createBoxReader(): BoxReader {
   let ln = 0;
   let fill: string | undefined;
   let line: string | undefined;
-  let vml: { fill?: string; line?: string; width?: number; height?: number; anchor?: PictureAnchor } = {};
+  let vml: VmlPlace = {};
+  let pictured: VmlPlace | undefined;
   const paragraph = () => box!.paragraphs[box!.paragraphs.length - 1];
   return {
     open(tag) {
@@ -78,28 +146,11 @@ export function createBoxReader(): BoxReader {
         isNs(tag.uri, 'v') &&
         (tag.local === 'shape' || tag.local === 'rect' || tag.local === 'roundrect')
       ) {
-        const style = attr(tag, 'style') ?? '';
-        const prop = (name: string) => new RegExp(`(?:^|;)\\s*${name}\\s*:\\s*([^;]+)`).exec(style)?.[1];
-        vml = {
-          fill: attr(tag, 'filled') === 'f' ? undefined : colour(attr(tag, 'fillcolor')),
-          line: attr(tag, 'stroked') === 'f' ? undefined : colour(attr(tag, 'strokecolor')),
-          width: vmlLength(prop('width')),
-          height: vmlLength(prop('height')),
-        };
-        // An absolutely placed VML shape stands at its margins' offsets from what they name.
-        if (prop('position')?.trim() === 'absolute') {
-          const h = prop('mso-position-horizontal-relative')?.trim();
-          const v = prop('mso-position-vertical-relative')?.trim();
-          vml.anchor = {
-            fromH: h === 'page' ? 'page' : h === 'margin' ? 'margin' : 'column',
-            fromV: v === 'page' ? 'page' : v === 'margin' ? 'margin' : v === 'line' ? 'line' : 'paragraph',
-            x: vmlLength(prop('margin-left')) ?? 0,
-            y: vmlLength(prop('margin-top')) ?? 0,
-            wrap: 'none',
-            behind: Number(prop('z-index')) < 0,
-            dist: [0, 0, 0, 0],
-          };
-        }
+        vml = vmlPlace(tag);
+      } else if (isNs(tag.uri, 'v') && tag.local === 'imagedata') pictured ??= vml;
+      else if (isNs(tag.uri, 'w10') && tag.local === 'wrap' && vml.anchor) {
+        const wrap = VML_WRAPS[attr(tag, 'type') ?? ''];
+        if (wrap) vml.anchor.wrap = wrap;
       }
       if (done || !isNs(tag.uri, 'w')) return;
       if (tag.local === 'txbxContent') {
@@ -152,6 +203,7 @@ export function createBoxReader(): BoxReader {
         ...(vml.anchor ? { anchor: vml.anchor } : {}),
       };
     },
+    picture: () => pictured,
   };
 }
 

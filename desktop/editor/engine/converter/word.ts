@@ -4,7 +4,6 @@
 // from its own properties and pieces, and the rest of the part is never touched.
 import type {
   NoteKind,
-  PictureAnchor,
   Run,
   SectionStart,
   WordModel,
@@ -820,12 +819,7 @@ function buildParagraphs(
             ? {
                 text: t,
                 object: 'picture',
-                image: {
-                  name,
-                  width: it.picture.cx ?? 72,
-                  height: it.picture.cy ?? 72,
-                  ...anchorOf(it.picture.anchor),
-                },
+                image: pictureOf(name, it.picture),
                 ...shown,
               }
             : {
@@ -1157,9 +1151,17 @@ function shapeOf(picture: Item['picture']): Pick<Run, 'shape'> {
   };
 }
 
-function anchorOf(reader: AnchorReader | undefined): { anchor?: PictureAnchor } {
-  const anchor = reader?.result();
-  return anchor ? { anchor } : {};
+/** A picture's size and place: a drawing's extent and anchor, or else its VML shape's style
+ * (inline at its size, or placed absolutely with its wrap). */
+function pictureOf(name: string, picture: NonNullable<Item['picture']>): NonNullable<Run['image']> {
+  const vml = picture.cx === undefined ? picture.box?.picture() : undefined;
+  const anchor = picture.anchor?.result() ?? vml?.anchor;
+  return {
+    name,
+    width: picture.cx ?? vml?.width ?? 72,
+    height: picture.cy ?? vml?.height ?? 72,
+    ...(anchor ? { anchor } : {}),
+  };
 }
 
 function notePicture(item: Item, tag: ScanTag): void {

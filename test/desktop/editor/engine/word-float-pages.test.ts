@@ -15,7 +15,7 @@ import { openDoc } from '../../../support/converter';
 import { libreOffice, requireTool, tempDir } from '../../../support/libreoffice';
 import { docx, makePng } from '../../../support/office-fixtures';
 import type { AnchorXml } from '../../../support/word-anchors';
-import { anchoredPicture } from '../../../support/word-anchors';
+import { anchoredPicture, vmlPicture } from '../../../support/word-anchors';
 
 const slow = 120_000;
 // The fixtures' page: A4 with margins top 56.7, right 42.5, bottom 56.7 and left 85.05 points.
@@ -55,8 +55,10 @@ interface Case {
   box: Box;
   /** The words that must stand on that page beside or around the picture. */
   tag: string;
-  /** `outline`: beside the picture's left edge running from its top left to its bottom right. */
-  wrap: 'square' | 'topAndBottom' | 'outline';
+  /** `outline`: beside the picture's left edge running from its top left to its bottom right;
+   * `over`: the text is not moved by it (it starts at the text area's top left); `inline`: in
+   * the text, on a line of its own, and the text below it. */
+  wrap: 'square' | 'topAndBottom' | 'outline' | 'over' | 'inline';
 }
 
 const CASES: Case[] = [
@@ -128,6 +130,44 @@ const CASES: Case[] = [
     tag: 'якорь',
     wrap: 'outline',
   })),
+  // Legacy VML pictures: placed by their style as the drawings are, or inline at their size.
+  {
+    name: 'a VML picture placed against the page, text on its sides',
+    body:
+      filler(1, 'до') +
+      `<w:p>${vmlPicture({ id: 'rIdF', w: 150, h: 200, at: { x: 380, y: 100, fromH: 'page', fromV: 'page' }, wrap: 'square' })}<w:r><w:t>${words(150, 'якорь')}</w:t></w:r></w:p>`,
+    page: 1,
+    box: { x: 380, y: 100, w: 150, h: 200 },
+    tag: 'якорь',
+    wrap: 'square',
+  },
+  {
+    name: 'a VML picture against its paragraph and the margin, text above and below',
+    body:
+      filler(2, 'до') +
+      `<w:p>${vmlPicture({ id: 'rIdF', w: 150, h: 120, at: { x: 100, y: 24, fromH: 'margin', fromV: 'text' }, wrap: 'topAndBottom' })}<w:r><w:t>${words(60, 'якорь')}</w:t></w:r></w:p>`,
+    page: 1,
+    // Two paragraphs of three lines above the anchor's, each line about 12.8 points high.
+    box: { x: 85.05 + 100, y: 56.7 + 6 * 12.8 + 24, w: 150, h: 120 },
+    tag: 'якорь',
+    wrap: 'topAndBottom',
+  },
+  {
+    name: 'a VML picture behind the text, at offsets from the page',
+    body: `<w:p>${vmlPicture({ id: 'rIdF', w: 90, h: 90, at: { x: 150, y: 200, fromH: 'page', fromV: 'page', z: -1 } })}<w:r><w:t>${words(20, 'якорь')}</w:t></w:r></w:p>`,
+    page: 1,
+    box: { x: 150, y: 200, w: 90, h: 90 },
+    tag: 'якорь',
+    wrap: 'over',
+  },
+  {
+    name: 'a VML picture in the line, at the size its style gives',
+    body: `<w:p>${vmlPicture({ id: 'rIdF', w: 120, h: 80 })}</w:p>${para(words(20, 'ниже'))}`,
+    page: 1,
+    box: { x: 85.05, y: 56.7, w: 120, h: 80 },
+    tag: 'ниже',
+    wrap: 'inline',
+  },
 ];
 
 let fonts: FontSet | undefined;
@@ -208,6 +248,12 @@ function check(c: Case, pdf: string, who: string): void {
     // Lines beside the picture: some words there, none of them reaching into it.
     expect(level.length, `${who}: words beside the picture`).toBeGreaterThan(5);
     for (const w of level) expect(w.x1, `${who}: ${w.text}`).toBeLessThanOrEqual(c.box.x + 1);
+  } else if (c.wrap === 'inline') {
+    expect(list.length, `${who}: the words`).toBe(20);
+    for (const w of list) expect(w.y0, `${who}: ${w.text}`).toBeGreaterThanOrEqual(c.box.y + c.box.h - 1);
+  } else if (c.wrap === 'over') {
+    expect(list[0]!.y0, `${who}: the first word's top`).toBeLessThan(56.7 + 14);
+    expect(list[0]!.x0, `${who}: the first word's left`).toBeLessThan(85.05 + 12);
   } else if (c.wrap === 'outline') {
     // Each word ends before the outline at its top, with the wrap's room of 9 points kept.
     const edge = (w: Word) => c.box.x + (c.box.w * Math.max(0, w.y0 - c.box.y)) / c.box.h;

@@ -15,7 +15,7 @@ import { libreOffice, requireTool, tempDir } from '../../../../support/libreoffi
 import { makePng } from '../../../../support/office-fixtures';
 import { docx } from '../../../../support/office-fixtures';
 import type { AnchorXml } from '../../../../support/word-anchors';
-import { anchoredPicture } from '../../../../support/word-anchors';
+import { anchoredPicture, vmlPicture } from '../../../../support/word-anchors';
 
 const suite = engineSuite();
 const run = promisify(execFile);
@@ -287,5 +287,58 @@ describe('a tight or through wrap on the kit’s page', { timeout: slow }, () =>
     for (const l of level)
       expect(l.x1).toBeLessThanOrEqual(box.x + (box.w * Math.max(0, l.y0 - box.y)) / box.h - 9 + 2);
     expect(level.some((l) => l.y0 > box.y + box.h / 2 && l.x1 > box.x + box.w / 3)).toBe(true);
+  });
+});
+
+describe('legacy VML pictures on the kit’s page', { timeout: slow }, () => {
+  const cases = [
+    {
+      name: 'placed against the page and its paragraph, text on its side',
+      run: vmlPicture({
+        id: 'rIdV',
+        w: 144,
+        h: 108,
+        at: { x: 380, y: 0, fromH: 'page', fromV: 'text' },
+        wrap: 'square',
+      }),
+      box: { x: 380, y: PAGE.top, w: 144, h: 108 },
+      beside: true,
+    },
+    {
+      name: 'in the line, at the size its style gives',
+      run: vmlPicture({ id: 'rIdV', w: 120, h: 80 }),
+      box: { x: PAGE.left, y: PAGE.top, w: 120, h: 80 },
+      beside: false,
+    },
+  ];
+  it.each(cases)('$name', async (c) => {
+    const file = docx(`<w:p>${c.run}<w:r><w:t>${LONG}</w:t></w:r></w:p>`, '', undefined, {
+      'rIdV.png': { id: 'rIdV', data: makePng(8, 8, () => [30, 60, 220]) },
+    });
+    const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
+    const reply = await e.request('open', { name: 'Рисунок VML.docx', data: bytes(file), mode: 'view' });
+    expect(reply.ok, reply.error).toBe(true);
+    const kit = e.kit();
+    await expect.poll(() => kit.locator('.page-body img').count()).toBe(1);
+    const seen = await kit.evaluate(() => {
+      const page = document.querySelector('.page')!.getBoundingClientRect();
+      const img = document.querySelector('.page-body img')!.getBoundingClientRect();
+      const pt = (v: number) => (v * 72) / 96;
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.page-body .run')!);
+      return {
+        box: { x: pt(img.left - page.left), y: pt(img.top - page.top), w: pt(img.width), h: pt(img.height) },
+        words: [...range.getClientRects()].map((r) => ({
+          text: '',
+          x0: pt(r.left - page.left),
+          x1: pt(r.right - page.left),
+          y0: pt(r.top - page.top),
+          y1: pt(r.bottom - page.top),
+        })),
+      };
+    });
+    for (const key of ['x', 'y', 'w', 'h'] as const)
+      expect(Math.abs(seen.box[key] - c.box[key]), `page ${key}`).toBeLessThan(3);
+    if (c.beside) beside(seen.words, seen.box);
   });
 });
