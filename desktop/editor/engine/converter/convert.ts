@@ -10,7 +10,7 @@
 import { extOf, extOfFormat } from '../formats';
 import type { EditorParts, ModelUnits } from '../model/codec';
 import { decodeEditorBin, encodeEditorBin, modelUnits, readEditorBin } from '../model/codec';
-import { sheetCsv, modelText } from '../model/text';
+import { exportText, sheetCsv } from '../model/text';
 import type { DocKind, DocModel, EditorDocument } from '../model/types';
 import type { OfficePackage } from './opc';
 import { baseName, dirOf, isPackageReadFailure, openPackage } from './opc';
@@ -141,7 +141,7 @@ function textOutput(model: DocModel, ext: string): Uint8Array {
     if (model.kind !== 'cell') return fail(2, 'only workbooks convert to csv');
     return encoder.encode(sheetCsv(model));
   }
-  return encoder.encode(modelText(model));
+  return encoder.encode(exportText(model));
 }
 
 export async function convert(input: ConvertInput, fonts: FontSet): Promise<ConvertOutput> {

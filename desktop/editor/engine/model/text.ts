@@ -1,5 +1,5 @@
-// Layer: pure. Plain-text forms of the models: the document's text, a sheet as CSV, and the
-// display text of a cell value.
+// Layer: pure. Plain-text forms of the models: the document's text (all of it, text boxes
+// included), its plain-text file, a sheet as CSV, and the display text of a cell value.
 import { formatRef, parseRef } from './edit';
 import type { NumberLocale } from './number-format';
 import { shownValue } from './number-format';
@@ -76,6 +76,22 @@ export function sheetCsv(model: CellModel, sheet = model.active): string {
   return sheetGrid(model, entry)
     .map((row) => row.map(csvField).join(','))
     .map((line) => `${line}\r\n`)
+    .join('');
+}
+
+/**
+ * A document as its plain-text file: for a word document the body's paragraphs one to a line
+ * (table cells' too) with their notes' reference marks where they stand, and neither headers,
+ * footers, the notes' own text nor text boxes' text, as the other office programs export text;
+ * for a workbook or a presentation its text as below.
+ */
+export function exportText(model: DocModel): string {
+  if (model.kind !== 'word') return modelText(model);
+  const text = (runs: readonly Run[]) =>
+    runs.map((run) => (run.note && run.object === 'object' ? run.note.label : runText(run))).join('');
+  return model.paragraphs
+    .filter((p, i, all) => !(p.placeholder && i === all.length - 1 && runsText(p.runs) === ''))
+    .map((p) => `${text(p.runs)}\n`)
     .join('');
 }
 
