@@ -1,7 +1,8 @@
 // Floating pictures on the pages of a longer word document: the text goes around a picture on the
 // page where it is drawn, whatever was placed there before its anchor came, and a picture stays
-// with its paragraph's page. Each case is checked in our PDF and in LibreOffice's PDF of the same
-// file: the picture's drawn pixels and the words' boxes around them.
+// with its paragraph's page; a tight or through wrap keeps the text from the picture's outline;
+// legacy VML pictures are placed by their style. Each case is checked in our PDF and in
+// LibreOffice's PDF of the same file: the picture's drawn pixels and the words' boxes around them.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,9 +10,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import type { FontSet } from '../../../../desktop/editor/engine/converter/fonts';
 import { FORMAT } from '../../../../desktop/editor/engine/formats';
-import { buildPrintStream, encodeEditorBin } from '../../../../desktop/editor/engine/model';
+import {
+  buildPrintStream,
+  encodeEditorBin,
+  paragraphText,
+  setParagraphText,
+} from '../../../../desktop/editor/engine/model';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
-import { openDoc } from '../../../support/converter';
+import { expectUntouched, openDoc, partText, saveDoc, word } from '../../../support/converter';
 import { libreOffice, requireTool, tempDir } from '../../../support/libreoffice';
 import { docx, makePng } from '../../../support/office-fixtures';
 import type { AnchorXml } from '../../../support/word-anchors';
@@ -292,5 +298,22 @@ describe('floating pictures on the pages of a longer document', { timeout: slow 
     await ourPdf(docx(c.body, '', undefined, MEDIA), ours);
     check(c, ours, 'ours');
     check(c, lo[c.i]!, 'LibreOffice');
+  });
+
+  it('keeps a VML picture as the file had it when its paragraph is edited, placed as before', async () => {
+    const c = CASES.find((k) => k.name.startsWith('a VML picture placed against the page'))!;
+    const original = docx(c.body, '', undefined, MEDIA);
+    const { doc } = await openDoc(original, 'docx');
+    const model = word(doc);
+    const at = model.paragraphs.findIndex((p) => p.runs.some((r) => r.image?.anchor));
+    setParagraphText(model, at, paragraphText(model.paragraphs[at]!).replace('якорь1 ', 'правка '));
+    const saved = await saveDoc(doc, 'docx');
+    expectUntouched(original, saved, ['word/document.xml']);
+    const pict = /<w:pict>[\s\S]*?<\/w:pict>/.exec(c.body)![0];
+    expect(partText(saved, 'word/document.xml')).toContain(pict);
+    writeFileSync(join(dir, 'vml-saved.docx'), saved);
+    const [pdf] = await libreOffice([join(dir, 'vml-saved.docx')], 'pdf', dir);
+    check({ ...c, tag: 'якорь' }, pdf!, 'LibreOffice, saved');
+    expect(pageWords(pdf!, 1).map((w) => w.text)).toContain('правка');
   });
 });
