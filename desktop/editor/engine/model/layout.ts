@@ -846,8 +846,9 @@ function flowPages(
     const at = pages.length - 1;
     if (!known.get(at)?.some((f) => f.block === index)) {
       wraps.add(box, anchor);
-      // Text placed on this page already may stand where the picture is.
-      if (anchor.wrap !== 'none' && y > top && box.y - anchor.dist[0] < y) late = true;
+      // Text placed on this page already may stand where the picture is (its room above it
+      // aside: a picture at its paragraph's top leaves the line before as it was).
+      if (anchor.wrap !== 'none' && y > top && box.y < y - 0.5) late = true;
     }
     landed.push({ block: index, page: at, box, anchor });
     return box;

@@ -13,7 +13,9 @@ import { FORMAT } from '../../../../desktop/editor/engine/formats';
 import {
   buildPrintStream,
   encodeEditorBin,
+  layoutStream,
   paragraphText,
+  printStreamOf,
   setParagraphText,
 } from '../../../../desktop/editor/engine/model';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
@@ -315,5 +317,28 @@ describe('floating pictures on the pages of a longer document', { timeout: slow 
     const [pdf] = await libreOffice([join(dir, 'vml-saved.docx')], 'pdf', dir);
     check({ ...c, tag: 'якорь' }, pdf!, 'LibreOffice, saved');
     expect(pageWords(pdf!, 1).map((w) => w.text)).toContain('правка');
+  });
+
+  it('leaves the lines before a picture at its paragraph’s top as they were, its room above aside', async () => {
+    // 18 points kept above the picture: they reach into the line before its paragraph.
+    const room = anchoredPicture({
+      id: 'rIdF',
+      w: 150,
+      h: 200,
+      fromH: 'page',
+      h0: 380,
+      fromV: 'paragraph',
+      v0: 0,
+      wrap: 'wrapSquare',
+    }).replace('distT="0"', 'distT="228600"');
+    const body = (picture: string) =>
+      `${filler(3, 'до')}<w:p>${picture}<w:r><w:t>${words(60, 'якорь')}</w:t></w:r></w:p>`;
+    const lines = async (xml: string) => {
+      const { doc } = await openDoc(docx(xml, '', undefined, MEDIA), 'docx');
+      return layoutStream(printStreamOf(doc))[0]!.texts.filter((t) => t.text.includes('до'));
+    };
+    const without = await lines(body(''));
+    expect(without.length).toBeGreaterThan(6);
+    expect(await lines(body(room))).toEqual(without);
   });
 });
