@@ -6,7 +6,7 @@ import './shaping-runtime';
 import fontkit from '@pdf-lib/fontkit';
 import type { Font } from '@pdf-lib/fontkit';
 import { LOCAL_PREFIX } from '../local-fonts';
-import { faceFor } from '../model/font-faces';
+import { openFacesFor } from '../model/font-faces';
 import { embeddableFont } from './woff';
 
 export interface FontSet {
@@ -156,7 +156,7 @@ export type FaceCharacters = Map<string, Set<number>>;
 
 /** The key of FaceCharacters for a run's family and style, or null for a family without an open face. */
 export function faceKey(family: string | undefined, style: StyleName): string | null {
-  const face = faceFor(family).face;
+  const face = openFacesFor(family)[0];
   return face ? `${face}|${style}` : null;
 }
 
@@ -202,15 +202,24 @@ export async function loadFamilyFaces(
   const faces = (set.fallback ?? []).filter((f) => f.family);
   if (faces.length === 0) return [];
   const wanted = new Set<FallbackFace>();
-  for (const [key, characters] of used) {
-    const [family, style] = key.split('|') as [string, StyleName];
+  const piecesOf = (family: string, style: StyleName): FallbackFace[] => {
     const own = faces.filter((f) => f.family === family);
     const standing = PREFERRED[style].find((s) => own.some((f) => f.style === s));
-    const pieces = own.filter((f) => f.style === standing);
+    return own.filter((f) => f.style === standing);
+  };
+  for (const [key, characters] of used) {
+    const [family, style] = key.split('|') as [string, StyleName];
+    // A script the face lacks (Caladea has Latin alone) is set in the widest face of its kind.
+    const chain = openFacesFor(family).map((face) => piecesOf(face, style));
     for (const cp of characters) {
       if (cp <= 0x20) continue;
-      const piece = pieces.find((f) => f.ranges.some(([from, to]) => cp >= from && cp <= to));
-      if (piece) wanted.add(piece);
+      for (const pieces of chain) {
+        const piece = pieces.find((f) => f.ranges.some(([from, to]) => cp >= from && cp <= to));
+        if (piece) {
+          wanted.add(piece);
+          break;
+        }
+      }
     }
   }
   const loaded = await Promise.all([...wanted].map((face) => loadFace(face, `face:${face.name}`, onFailure)));
@@ -330,11 +339,15 @@ export function chooseFonts(
       if (!chosenFor) memo.set(memoKey, (chosenFor = new Map<number, LoadedFont>()));
       const hit = chosenFor.get(codePoint);
       if (hit) return hit;
-      // The document's own font of the family first, then the open face that keeps its metrics.
-      const open = faceFor(family).face?.toLowerCase();
-      const own = family ? (byFamily.get(family.toLowerCase()) ?? []) : [];
-      const standIn = open && open !== family?.toLowerCase() ? (byFamily.get(open) ?? []) : [];
-      const ordered = [...byStyle(own, style), ...byStyle(standIn, style), ...fallback(style)];
+      // The document's own font of the family first, then the open face that keeps its metrics,
+      // then the widest open face of its kind (for the scripts the first lacks), then the pack.
+      const name = family?.toLowerCase();
+      const own = name ? (byFamily.get(name) ?? []) : [];
+      const standIns = openFacesFor(family)
+        .map((face) => face.toLowerCase())
+        .filter((face) => face !== name)
+        .flatMap((face) => byStyle(byFamily.get(face) ?? [], style));
+      const ordered = [...byStyle(own, style), ...standIns, ...fallback(style)];
       const chosen = ordered.find((f) => f.font.hasGlyphForCodePoint(codePoint)) ?? ordered[0]!;
       chosenFor.set(codePoint, chosen);
       return chosen;

@@ -1,6 +1,7 @@
 // Layer: pure. The face a document's font family is shown in: the open face that keeps the
 // common office families' metrics (so that lines break where the other programs break them),
-// or else a face of the same kind (serif, sans-serif or monospace) found from the name.
+// or else a face of the same kind (serif, sans-serif or monospace) found from the name; for the
+// scripts a face lacks, the open face of its kind that has them.
 
 export type FaceKind = 'serif' | 'sans-serif' | 'monospace';
 
@@ -59,12 +60,28 @@ export function faceFor(family: string | undefined): Face {
   return { face: null, kind: 'sans-serif' };
 }
 
+/** Of each kind, the open face with the most scripts: Cyrillic, Greek and Hebrew as well as
+ * Latin, which Caladea lacks (Latin only) and Carlito partly (no Hebrew). */
+const WIDE_FACE: Record<FaceKind, OpenFace> = { serif: 'Tinos', 'sans-serif': 'Arimo', monospace: 'Cousine' };
+
+/**
+ * The open faces a family's text is set in, best first: the one keeping its metrics, then the
+ * widest of its kind for the scripts the first lacks. A sans-serif family without a face of its
+ * own is left to the sans-serif faces that follow (the pack's, the page's).
+ */
+export function openFacesFor(family: string | undefined): OpenFace[] {
+  const { face, kind } = faceFor(family);
+  const wide = WIDE_FACE[kind];
+  if (face) return face === wide ? [face] : [face, wide];
+  return kind === 'sans-serif' ? [] : [wide];
+}
+
 const quoted = (name: string): string => `"${name.replace(/["\\]/g, '')}"`;
 
-/** A CSS font-family list for a document's family: itself, its open face, the `extra` faces
+/** A CSS font-family list for a document's family: itself, its open faces, the `extra` faces
  * (for scripts the others lack), its kind. */
 export function cssFamily(family: string | undefined, extra: readonly string[] = []): string {
-  const { face, kind } = faceFor(family);
-  const names = [family?.trim() ? quoted(family.trim()) : '', face ? quoted(face) : ''].filter(Boolean);
-  return [...names, ...extra.map(quoted), kind].join(', ');
+  const { kind } = faceFor(family);
+  const names = [family?.trim() ? quoted(family.trim()) : '', ...openFacesFor(family).map(quoted)];
+  return [...new Set(names.filter(Boolean)), ...extra.map(quoted), kind].join(', ');
 }

@@ -31,10 +31,16 @@ describe('the face of a family', () => {
     expect(faceFor(family)).toEqual({ face, kind });
   });
 
+  // After a face that lacks a script (Caladea has Latin alone, Carlito no Hebrew) comes the
+  // widest open face of the kind, so that Cyrillic in Cambria stays serif.
   it.each([
-    ['Calibri', '"Calibri", "Carlito", sans-serif'],
-    ['Book "Antiqua"', '"Book Antiqua", serif'],
-    ['Consolas', '"Consolas", monospace'],
+    ['Calibri', '"Calibri", "Carlito", "Arimo", sans-serif'],
+    ['Cambria', '"Cambria", "Caladea", "Tinos", serif'],
+    ['Times New Roman', '"Times New Roman", "Tinos", serif'],
+    ['Tinos', '"Tinos", serif'],
+    ['Book "Antiqua"', '"Book Antiqua", "Tinos", serif'],
+    ['Consolas', '"Consolas", "Cousine", monospace'],
+    ['Verdana', '"Verdana", sans-serif'],
   ])('names %s for CSS as %s', (family, css) => {
     expect(cssFamily(family)).toBe(css);
   });

@@ -104,6 +104,40 @@ describe('faces of the office families in the PDF', () => {
   });
 });
 
+describe('scripts an open face lacks in the PDF', () => {
+  // Caladea has Latin alone and Carlito no Hebrew: such text keeps its kind in the widest open
+  // face of it, as does a serif or monospace family without a face of its own.
+  const CASES: { family: string; text: string; face: string }[] = [
+    { family: 'Cambria', text: 'Служебная записка', face: 'Tinos' },
+    { family: 'Cambria', text: 'Ελληνικά γράμματα', face: 'Tinos' },
+    { family: 'Georgia', text: 'Итоги квартала', face: 'Tinos' },
+    { family: 'Consolas', text: 'Код отчёта', face: 'Cousine' },
+    { family: 'Calibri', text: 'שלום', face: 'Arimo' },
+  ];
+  it.each(CASES)('$family: “$text” is set in $face, not the sans pack', async ({ family, text, face }) => {
+    const made = await ourPdf(
+      dir,
+      `script-${family}-${face}-${text.length}`,
+      docx(p(run(text, fonts(family)))),
+      'docx',
+    );
+    const names = (await pdfFonts(made.file)).map((f) => f.name.replace(/^[A-Z]{6}\+/, ''));
+    expect(names.length).toBeGreaterThan(0);
+    expect(
+      names.every((n) => n === `${face}-Regular`),
+      names.join(', '),
+    ).toBe(true);
+    // A right-to-left word may come out in either order.
+    const shown = words(made.file)
+      .map((w) => w.text)
+      .join(' ');
+    expect(
+      [text, [...text].reverse().join('')].some((t) => shown.includes(t)),
+      shown,
+    ).toBe(true);
+  });
+});
+
 describe('bold italic in the PDF', () => {
   const CASES: { label: string; family?: string; face: RegExp }[] = [
     { label: 'a family with its own bold italic face', family: 'Arial', face: /^Arimo-BoldItalic$/ },

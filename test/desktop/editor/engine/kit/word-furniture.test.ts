@@ -339,38 +339,44 @@ describe('fonts on the page', () => {
     expect(backs).toEqual(['rgb(255, 255, 0)', 'rgba(0, 0, 0, 0)']);
   });
 
+  // After the face of its metrics, the widest of its kind for the scripts that face lacks:
+  // Cambria's Cyrillic is drawn in Tinos, Caladea having Latin alone.
   it.each([
-    { family: 'Calibri', face: 'Carlito', generic: 'sans-serif' },
-    { family: 'Times New Roman', face: 'Tinos', generic: 'serif' },
-    { family: 'Courier New', face: 'Cousine', generic: 'monospace' },
-  ])('shows $family in $face, the open face of its metrics', async ({ family, face, generic }) => {
-    const { doc } = await openDoc(
-      wordPackage({
-        body: `<w:p><w:r><w:rPr><w:rFonts w:ascii="${family}" w:hAnsi="${family}"/><w:b/></w:rPr><w:t>Жирный текст ${family}</w:t></w:r></w:p>`,
-      }),
-      'docx',
-    );
-    const e = await shown(word(doc));
-    const run = e.kit().locator('.page-body .run').first();
-    const families = (await run.evaluate((el) => getComputedStyle(el).fontFamily))
-      .split(',')
-      .map((f) => f.trim().replace(/"/g, ''));
-    expect(families).toEqual([family, face, 'Velmora Fallback', generic]);
-    // The face's Cyrillic bold file is what the browser loaded for the text.
-    await expect
-      .poll(() =>
-        e
-          .kit()
-          .evaluate(
-            (name) =>
-              [...document.fonts].some(
-                (f) => f.family.replace(/"/g, '') === name && f.weight === '700' && f.status === 'loaded',
-              ),
-            face,
-          ),
-      )
-      .toBe(true);
-  });
+    { family: 'Calibri', faces: ['Carlito', 'Arimo'], generic: 'sans-serif', loads: 'Carlito' },
+    { family: 'Cambria', faces: ['Caladea', 'Tinos'], generic: 'serif', loads: 'Tinos' },
+    { family: 'Times New Roman', faces: ['Tinos'], generic: 'serif', loads: 'Tinos' },
+    { family: 'Courier New', faces: ['Cousine'], generic: 'monospace', loads: 'Cousine' },
+  ])(
+    'shows $family in $faces, the open faces of its metrics and kind',
+    async ({ family, faces, generic, loads }) => {
+      const { doc } = await openDoc(
+        wordPackage({
+          body: `<w:p><w:r><w:rPr><w:rFonts w:ascii="${family}" w:hAnsi="${family}"/><w:b/></w:rPr><w:t>Жирный текст ${family}</w:t></w:r></w:p>`,
+        }),
+        'docx',
+      );
+      const e = await shown(word(doc));
+      const run = e.kit().locator('.page-body .run').first();
+      const families = (await run.evaluate((el) => getComputedStyle(el).fontFamily))
+        .split(',')
+        .map((f) => f.trim().replace(/"/g, ''));
+      expect(families).toEqual([family, ...faces, 'Velmora Fallback', generic]);
+      // The face's Cyrillic bold file is what the browser loaded for the text.
+      await expect
+        .poll(() =>
+          e
+            .kit()
+            .evaluate(
+              (name) =>
+                [...document.fonts].some(
+                  (f) => f.family.replace(/"/g, '') === name && f.weight === '700' && f.status === 'loaded',
+                ),
+              loads,
+            ),
+        )
+        .toBe(true);
+    },
+  );
 });
 
 describe('a rich report beside LibreOffice', () => {
