@@ -217,3 +217,88 @@ export function textBox(lines: string[]): string {
     `<mc:Fallback><w:pict><v:shape xmlns:v="urn:schemas-microsoft-com:vml" style="width:144pt;height:36pt"><v:textbox>${content}</v:textbox></v:shape></w:pict></mc:Fallback></mc:AlternateContent></w:r>`
   );
 }
+
+/** A list level for a numbering part: its label (`lvlText`, numFmt), what follows it (`suff`),
+ * its indents in twips and its own run properties. */
+export interface ListLevelXml {
+  format: string;
+  text: string;
+  suff?: 'tab' | 'space' | 'nothing';
+  left: number;
+  hanging: number;
+  rPr?: string;
+}
+
+/** A numbering part's definitions: list `numId` 1 of the levels given, from level 0. */
+export const listNumbering = (levels: ListLevelXml[]): string =>
+  `<w:abstractNum w:abstractNumId="0">${levels
+    .map(
+      (l, i) =>
+        `<w:lvl w:ilvl="${i}"><w:start w:val="1"/><w:numFmt w:val="${l.format}"/>${l.suff ? `<w:suff w:val="${l.suff}"/>` : ''}<w:lvlText w:val="${l.text}"/><w:lvlJc w:val="left"/><w:pPr><w:ind w:left="${l.left}" w:hanging="${l.hanging}"/></w:pPr>${l.rPr ? `<w:rPr>${l.rPr}</w:rPr>` : ''}</w:lvl>`,
+    )
+    .join('')}</w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>`;
+
+/** A paragraph of list 1 at `level`, its text in the run properties given. */
+export const listPara = (text: string, level = 0, rPr = '', pPr = ''): string =>
+  `<w:p><w:pPr>${pPr}<w:numPr><w:ilvl w:val="${level}"/><w:numId w:val="1"/></w:numPr></w:pPr><w:r>${rPr ? `<w:rPr>${rPr}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+
+/** A run holding an inline legacy text box of `w` × `h` points whose paragraphs are runs with
+ * their own properties: [run properties, text] each. */
+export const inlineTextBox = (w: number, h: number, paragraphs: [string, string][][]): string =>
+  `<w:r><w:pict><v:shape xmlns:v="urn:schemas-microsoft-com:vml" style="width:${w}pt;height:${h}pt" fillcolor="#DDEEFF" strokecolor="#203080"><v:textbox><w:txbxContent>${paragraphs
+    .map(
+      (runs) =>
+        `<w:p>${runs.map(([rPr, text]) => `<w:r><w:rPr>${rPr}</w:rPr><w:t xml:space="preserve">${text}</w:t></w:r>`).join('')}</w:p>`,
+    )
+    .join('')}</w:txbxContent></v:textbox></v:shape></w:pict></w:r>`;
+
+/** Run properties: Times New Roman, 12 pt. */
+export const TIMES_12 = '<w:rFonts w:ascii="Times New Roman" w:hAnsi="Times New Roman"/><w:sz w:val="24"/>';
+
+/** A list level, the label it gives, and where (pt from the margin) label and text start on the
+ * first line when that is fixed: with a space or nothing after the label, the text follows it. */
+export interface ListLabelCase {
+  name: string;
+  level: ListLevelXml;
+  label: string;
+  at: { label: number; text: number } | null;
+}
+
+export const LIST_LABEL_CASES: ListLabelCase[] = [
+  {
+    name: 'a number and a tab that fits the hanging indent',
+    level: { format: 'decimal', text: '%1.', left: 720, hanging: 360 },
+    label: '1.',
+    at: { label: 18, text: 36 },
+  },
+  {
+    name: 'a number and a tab without a hanging indent',
+    level: { format: 'decimal', text: '%1.', left: 0, hanging: 0 },
+    label: '1.',
+    at: { label: 0, text: 36 },
+  },
+  {
+    name: 'a bullet and a tab, further in',
+    level: { format: 'bullet', text: '\u2022', left: 1440, hanging: 360 },
+    label: '\u2022',
+    at: { label: 54, text: 72 },
+  },
+  {
+    name: 'a number and a space',
+    level: { format: 'decimal', text: '%1)', suff: 'space', left: 720, hanging: 360 },
+    label: '1)',
+    at: null,
+  },
+  {
+    name: 'a number and nothing',
+    level: { format: 'decimal', text: '%1)', suff: 'nothing', left: 720, hanging: 360 },
+    label: '1)',
+    at: null,
+  },
+  {
+    name: 'an outline level without a number',
+    level: { format: 'none', text: '', suff: 'nothing', left: 0, hanging: 0 },
+    label: '',
+    at: { label: 0, text: 0 },
+  },
+];

@@ -44,7 +44,7 @@ type RunLook = { bold?: boolean; italic?: boolean; font?: string };
 function eachText(stream: PrintStream, visit: (text: string, look: RunLook) => void): void {
   const paragraph = (p: PrintParagraph): void => {
     for (const run of p.runs ?? []) visit(String(run.text ?? ''), run);
-    if (p.bullet) visit(p.bullet, p.runs?.[0] ?? {});
+    if (p.bullet) visit(p.bullet, { ...p.runs?.[0], ...p.labelLook });
   };
   const pending: PrintBlock[] = [];
   for (const section of stream.sections) {

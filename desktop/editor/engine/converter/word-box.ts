@@ -1,9 +1,9 @@
 // Layer: pure. The text box of a shape in a word document (`wps:txbx` of a drawing or
 // `v:textbox` of a VML picture), read from the drawing as the body's scan passes it: its
-// paragraphs' text with bold, italic, size, colour and alignment, the shape's fill and line
-// colours, and for VML its size; and the size and place of a VML picture (`v:imagedata` in a
-// shape, with its `w10:wrap`). Of an alternate content only the first copy counts (the chosen
-// one), so the box shows once.
+// paragraphs' text with bold, italic, underline, size, colour, family and alignment, the
+// shape's fill and line colours, and for VML its size; and the size and place of a VML picture
+// (`v:imagedata` in a shape, with its `w10:wrap`). Of an alternate content only the first copy
+// counts (the chosen one), so the box shows once.
 import type { Align, PictureAnchor, ShapeBox } from '../model/types';
 import type { ScanTag } from '../xml';
 import { isNs } from './opc';
@@ -174,6 +174,11 @@ export function createBoxReader(): BoxReader {
         else if (tag.local === 'i') run.italic = on;
         else if (tag.local === 'sz' && Number(val) > 0) run.size = Number(val) / 2;
         else if (tag.local === 'color') run.color = colour(val);
+        else if (tag.local === 'u') run.underline = val !== 'none';
+        else if (tag.local === 'rFonts') {
+          const font = attr(tag, 'ascii', true) ?? attr(tag, 'hAnsi', true);
+          if (font) run.font = font;
+        }
       } else if (tag.local === 't') inT = true;
       else if (tag.local === 'tab' && run) run.text += '\t';
       else if (tag.local === 'br' && run) run.text += '\n';

@@ -13,7 +13,7 @@ import type {
   WordStyle,
 } from '../model/types';
 import { COLUMN_BREAK, OBJECT_CHAR, PAGE_BREAK } from '../model/types';
-import { showSymbols } from '../model/symbol-fonts';
+import { showSymbols, symbolFontOf } from '../model/symbol-fonts';
 import type { ScanTag, XmlElement } from '../xml';
 import type { EditorParts } from '../model/codec';
 import type { XmlEncoding } from '../xml';
@@ -152,6 +152,9 @@ interface Level {
   p: WordParaProps;
   /** The label's font, which gives a symbol font's codes their meaning. */
   font?: string;
+  suffix?: 'space' | 'nothing';
+  /** The level's own run properties for its label. */
+  r: WordRunProps;
 }
 
 function readNumbering(pkg: OfficePackage, main: string): Map<string, Map<number, Level>> {
@@ -165,15 +168,16 @@ function readNumbering(pkg: OfficePackage, main: string): Map<string, Map<number
     for (const lvl of els(a, 'w', 'lvl')) {
       const ilvl = Number(nsAttr(lvl, 'ilvl', 'w'));
       if (!Number.isInteger(ilvl)) continue;
+      const r = wordRunProps(el(lvl, 'w', 'rPr'));
+      const suffix = wVal(lvl, 'suff');
       levels.set(ilvl, {
         format: wVal(lvl, 'numFmt') ?? 'decimal',
         text: wVal(lvl, 'lvlText') ?? '',
         start: Number(wVal(lvl, 'start') ?? '1') || 1,
         p: wordParaProps(el(lvl, 'w', 'pPr')),
-        ...(() => {
-          const font = wordRunProps(el(lvl, 'w', 'rPr')).font;
-          return font ? { font } : {};
-        })(),
+        r,
+        ...(r.font ? { font: r.font } : {}),
+        ...(suffix === 'space' || suffix === 'nothing' ? { suffix } : {}),
       });
     }
     abstract.set(nsAttr(a, 'abstractNumId', 'w') ?? '', levels);
@@ -207,6 +211,23 @@ function numberText(format: string, n: number): string {
 function bulletText(text: string, font: string | undefined): string {
   const shown = showSymbols(text, font);
   return /^[\uf000-\uf0ff]$/.test(shown) || shown === '' ? '•' : shown;
+}
+
+/** How a level's label is followed and set: its own look, but not a symbol font whose codes
+ * the label already shows as the characters they stand for. */
+function labelOf(level: Level): Pick<NonNullable<WordParagraph['list']>, 'suffix' | 'look'> {
+  const { b, i, font, size, color } = level.r;
+  const look = {
+    ...(b !== undefined ? { b } : {}),
+    ...(i !== undefined ? { i } : {}),
+    ...(font && !symbolFontOf(font) ? { font } : {}),
+    ...(size ? { size } : {}),
+    ...(color ? { color } : {}),
+  };
+  return {
+    ...(level.suffix ? { suffix: level.suffix } : {}),
+    ...(Object.keys(look).length ? { look } : {}),
+  };
 }
 
 // --- Reading -------------------------------------------------------------------------------------
@@ -792,7 +813,7 @@ function buildParagraphs(
               const l = Number(d) - 1;
               return numberText(levels.get(l)?.format ?? 'decimal', count[l] ?? levels.get(l)?.start ?? 1);
             });
-      list = { id: numId!, level: ilvl, label };
+      list = { id: numId!, level: ilvl, label, ...labelOf(level) };
       lp = level.p;
     }
     const pick = <K extends keyof WordParaProps>(key: K): WordParaProps[K] =>

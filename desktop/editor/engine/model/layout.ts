@@ -180,6 +180,40 @@ const styleOf = (run: PrintRun): MeasureStyle => {
   return style;
 };
 
+/**
+ * A paragraph's list label as set: in its first run's look with the label's own over it, and
+ * the room it takes before the text. A tab goes on to the text's indent when the label fits in
+ * the hanging indent, else to the next tab stop.
+ */
+function labelOf(p: PrintParagraph, measure: Measure, size: number): { run: PrintRun; room: number } | null {
+  if (!p.bullet) return null;
+  const {
+    text: _text,
+    underline: _u,
+    strike: _s,
+    highlight: _h,
+    sup: _sup,
+    note: _n,
+    field: _f,
+    ...look
+  } = p.runs[0] ?? { text: '', size };
+  const run: PrintRun = { ...look, ...p.labelLook, text: p.bullet };
+  const style = styleOf(run);
+  const start = p.firstLine ?? 0;
+  switch (p.labelGap) {
+    case 'nothing':
+      return { run, room: measure(p.bullet, style) };
+    case 'space':
+      return { run, room: measure(`${p.bullet} `, style) };
+    case 'tab': {
+      const end = start + measure(p.bullet, style);
+      return { run, room: (end < 0 ? 0 : (Math.floor(end / TAB) + 1) * TAB) - start };
+    }
+    default:
+      return { run, room: Math.max(measure(`${p.bullet} `, style), -start) };
+  }
+}
+
 /** Breaks a paragraph into lines no wider than `width` (a word wider than a line is cut). */
 export function breakLines(
   p: PrintParagraph,
@@ -197,10 +231,11 @@ export function breakLines(
     return { fragments: [], width: 0, size: 0, indent: indent + taken.left, cut: taken.right };
   };
   let line: Line = newLine(firstIndent);
-  const bulletWidth = p.bullet
-    ? measure(`${p.bullet} `, styleOf(p.runs[0] ?? { text: '', size: fallbackSize }))
-    : 0;
-  if (p.bullet) line.width = Math.max(bulletWidth, -firstIndent);
+  const label = labelOf(p, measure, fallbackSize);
+  if (label) {
+    line.width = label.room;
+    line.size = label.run.size;
+  }
   let pending: Fragment[] = [];
   const limit = (): number => width - line.indent - (line.cut ?? 0);
   const push = (): void => {
@@ -350,12 +385,12 @@ function placeLines(
         ? line.fragments.reduce((n, f) => n + stretchable(f.text), 0)
         : 0;
     const spread = spaces > 0 ? free / spaces : 0;
-    if (index === 0 && p.bullet) {
-      const run = p.runs[0] ?? { text: '', size: line.size };
-      const bulletRun = { ...run, text: p.bullet, underline: false, strike: false };
-      page.texts.push(placed(bulletRun, p.bullet, left, baseline, measure(p.bullet, styleOf(bulletRun))));
-      const gap = Math.max(measure(`${p.bullet} `, styleOf(bulletRun)), -(p.firstLine ?? 0));
-      left += gap;
+    const label = index === 0 ? labelOf(p, measure, line.size) : null;
+    if (label) {
+      page.texts.push(
+        placed(label.run, label.run.text, left, baseline, measure(label.run.text, styleOf(label.run))),
+      );
+      left += label.room;
     }
     // Neighbouring fragments of one style become one text, spaces included.
     let current: PlacedText | null = null;

@@ -73,6 +73,11 @@ export interface PrintParagraph {
   line?: number;
   /** A list label drawn before the first line. */
   bullet?: string;
+  /** What follows the label: a tab to the text's indent or the next tab stop, a space, or
+   * nothing; without it, at least a space and at most the hanging indent (as slides set it). */
+  labelGap?: 'tab' | 'space' | 'nothing';
+  /** The label's own look over the first run's. */
+  labelLook?: Partial<Pick<PrintRun, 'bold' | 'italic' | 'font' | 'size' | 'color'>>;
 }
 
 export type PrintItem =
@@ -336,7 +341,7 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
     before: paragraph.spacing.before,
     after: paragraph.spacing.after,
     line: paragraph.spacing.line,
-    ...(paragraph.list ? { bullet: paragraph.list.label } : {}),
+    ...labelFields(paragraph),
   };
   const blocks: PrintBlock[] = floatsOf(paragraph);
   const pictures = paragraph.runs.filter((run) => run.object === 'picture' && run.image && !run.image.anchor);
@@ -401,6 +406,25 @@ function wordStream(model: WordModel): Pick<PrintStream, 'sections' | 'notes'> {
   return { sections, ...(Object.keys(notes).length ? { notes } : {}) };
 }
 
+/** A list paragraph's label as printed: none when the label is empty. */
+function labelFields(paragraph: WordParagraph): Pick<PrintParagraph, 'bullet' | 'labelGap' | 'labelLook'> {
+  const list = paragraph.list;
+  if (!list?.label) return {};
+  const look = list.look ?? {};
+  const labelLook = {
+    ...(look.b !== undefined ? { bold: look.b } : {}),
+    ...(look.i !== undefined ? { italic: look.i } : {}),
+    ...(look.font ? { font: look.font } : {}),
+    ...(look.size ? { size: look.size } : {}),
+    ...(look.color ? { color: look.color } : {}),
+  };
+  return {
+    bullet: list.label,
+    labelGap: list.suffix ?? 'tab',
+    ...(Object.keys(labelLook).length ? { labelLook } : {}),
+  };
+}
+
 /**
  * A paragraph with page breaks in its text: its pieces go on one page after another, the later
  * ones continuing the paragraph (no space before, first-line indent or label). A break at the
@@ -447,7 +471,7 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
       before: started ? 0 : paragraph.spacing.before,
       after: last || only ? paragraph.spacing.after : 0,
       line: paragraph.spacing.line,
-      ...(paragraph.list && !started ? { bullet: paragraph.list.label } : {}),
+      ...(started ? {} : labelFields(paragraph)),
     };
     started = true;
     blocks.push({ t: 'p', p });
@@ -476,7 +500,9 @@ function shapeBlock(shape: NonNullable<Run['shape']>): PrintBlock {
           size: r.size ?? 11,
           ...(r.bold ? { bold: true } : {}),
           ...(r.italic ? { italic: true } : {}),
+          ...(r.underline ? { underline: true } : {}),
           ...(r.color ? { color: r.color } : {}),
+          ...(r.font && !symbolFontOf(r.font) ? { font: r.font } : {}),
         })),
     })),
   };

@@ -57,7 +57,15 @@ export interface Run extends RunStyle {
 /** A text box's paragraphs (shown, not edited) and its shape's size (pt) and colours. */
 export interface ShapeBox {
   paragraphs: {
-    runs: { text: string; bold?: boolean; italic?: boolean; size?: number; color?: string }[];
+    runs: {
+      text: string;
+      bold?: boolean;
+      italic?: boolean;
+      underline?: boolean;
+      size?: number;
+      color?: string;
+      font?: string;
+    }[];
     align: Align;
   }[];
   width: number;
@@ -106,7 +114,7 @@ export interface WordParagraph {
   /** Outline level 1 to 9 for headings, 0 for body text. */
   heading: number;
   /** List membership: the list's id, the level from 0, and the label as shown (such as "1." or "•"). */
-  list: { id: string; level: number; label: string } | null;
+  list: WordListLabel | null;
   align: Align;
   indent: { left: number; right: number; firstLine: number };
   spacing: { before: number; after: number; line: number };
@@ -131,6 +139,16 @@ export interface WordParagraph {
    * last section's).
    */
   section?: { src: string; next: SectionStart; page?: WordModel['page'] };
+}
+
+export interface WordListLabel {
+  id: string;
+  level: number;
+  label: string;
+  /** What follows the label before the text: a tab (when absent), a space, or nothing. */
+  suffix?: 'space' | 'nothing';
+  /** The level's own look for its label, over the look of the paragraph's first run. */
+  look?: Pick<RunStyle, 'b' | 'i' | 'font' | 'size' | 'color'>;
 }
 
 export type SectionStart = 'page' | 'odd' | 'even' | 'none';

@@ -3,7 +3,7 @@
 // as atoms (their text is the run's own, never typed over), and labels that are not text.
 import { showSymbols } from '../../model/symbol-fonts';
 import { cssFamily } from '../../model/font-faces';
-import type { Run } from '../../model/types';
+import type { Run, WordParagraph } from '../../model/types';
 import { COLUMN_BREAK, PAGE_BREAK } from '../../model/types';
 
 /** Points to CSS pixels. */
@@ -36,6 +36,34 @@ export function applyRunStyle(el: HTMLElement, run: Run): void {
     el.style.textTransform = 'none';
     el.style.fontVariant = 'normal';
   }
+}
+
+/** Default tab stops, every half inch (pt). */
+const TAB = 36;
+
+/**
+ * A list paragraph's label, where its first line starts (the left indent less the hanging one):
+ * in the first run's look with the label's own over it, then a tab to the text's indent (or the
+ * next tab stop without a hanging indent), a space, or nothing.
+ */
+export function listLabel(doc: Document, paragraph: WordParagraph): HTMLElement {
+  const list = paragraph.list!;
+  const label = doc.createElement('span');
+  label.className = 'list-label';
+  label.dataset.skip = '';
+  label.contentEditable = 'false';
+  const first = paragraph.runs.find((run) => run.text.length > 0 && !run.note) ?? paragraph.runs[0];
+  const { b, i, font, size, color } = { ...first, ...list.look };
+  applyRunStyle(label, { text: '', b, i, font, size, color });
+  if (b === false) label.style.fontWeight = '400';
+  if (i === false) label.style.fontStyle = 'normal';
+  label.textContent = list.suffix === 'space' ? `${list.label} ` : list.label;
+  if (!list.suffix) {
+    const start = paragraph.indent.firstLine;
+    const room = start < 0 ? -start : (Math.floor(start / TAB) + 1) * TAB - start;
+    label.style.minWidth = `${px(room)}px`;
+  }
+  return label;
 }
 
 /** The element of one run: text in a span, a picture or object as an atom. */
@@ -258,7 +286,8 @@ export function insertedText(event: InputEvent): string | null {
 
 /** A shape with text: its box in its colours with its paragraphs inside (shown, not edited). */
 function shapeBox(el: HTMLElement, shape: NonNullable<Run['shape']>, doc: Document): void {
-  el.classList.add('atom-shape');
+  // Not an object's small placeholder: the box grows with its text.
+  el.classList.replace('atom-object', 'atom-shape');
   el.style.boxSizing = 'border-box';
   if (shape.width > 0) el.style.width = `${px(shape.width)}px`;
   if (shape.height > 0) el.style.minHeight = `${px(shape.height)}px`;
@@ -278,6 +307,8 @@ function shapeBox(el: HTMLElement, shape: NonNullable<Run['shape']>, doc: Docume
       span.textContent = r.text;
       if (r.bold) span.style.fontWeight = '700';
       if (r.italic) span.style.fontStyle = 'italic';
+      if (r.underline) span.style.textDecorationLine = 'underline';
+      if (r.font) span.style.fontFamily = cssFamily(r.font, ['Velmora Fallback']);
       if (r.size) span.style.fontSize = `${r.size}pt`;
       if (r.color) span.style.color = `#${r.color}`;
       block.append(span);

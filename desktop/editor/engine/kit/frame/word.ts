@@ -6,7 +6,7 @@ import { mergeParagraphs, paragraphText, setParagraphText, splitParagraph } from
 import type { WordModel, WordParagraph } from '../../model/types';
 import { COLUMN_BREAK, PAGE_BREAK } from '../../model/types';
 import type { EditorContext, EditorView } from './context';
-import { fillRuns, insertedText, placeCaret, px, readText, selectionIn } from './runs';
+import { fillRuns, insertedText, listLabel, placeCaret, px, readText, selectionIn } from './runs';
 import { mountFurniture } from './word-furniture';
 import { cellLook, styleCell } from './word-tables';
 import { placeAnchors } from './word-anchor';
@@ -59,23 +59,14 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     const { indent, spacing } = paragraph;
     if (indent.left) el.style.marginLeft = `${px(indent.left)}px`;
     if (indent.right) el.style.marginRight = `${px(indent.right)}px`;
-    const listPad = paragraph.list && paragraph.list.level > 0 ? paragraph.list.level * 24 : 0;
-    if (indent.left || listPad) el.style.setProperty('--para-left', `${px(indent.left) + listPad}px`);
+    if (indent.left) el.style.setProperty('--para-left', `${px(indent.left)}px`);
     if (indent.right) el.style.setProperty('--para-right', `${px(indent.right)}px`);
     if (indent.firstLine) el.style.textIndent = `${px(indent.firstLine)}px`;
     el.style.marginTop = `${px(spacing.before)}px`;
     el.style.marginBottom = `${px(spacing.after)}px`;
     // The model's line spacing is a multiple of single spacing, which a browser sets a little wider.
     if (spacing.line > 0) el.style.lineHeight = String(spacing.line * 1.15);
-    if (paragraph.list) {
-      const label = doc.createElement('span');
-      label.className = 'list-label';
-      label.dataset.skip = '';
-      label.contentEditable = 'false';
-      label.textContent = paragraph.list.label;
-      if (paragraph.list.level > 0) el.style.paddingLeft = `${paragraph.list.level * 24}px`;
-      el.append(label);
-    }
+    if (paragraph.list?.label) el.append(listLabel(doc, paragraph));
     fillRuns(el, paragraph.runs, ctx);
     placeAnchors(el, paragraph.runs, model.page, indent.left);
     editBoxes(el, paragraph, ctx);
