@@ -52,11 +52,16 @@ function eachText(stream: PrintStream, visit: (text: string, look: RunLook) => v
     for (const page of section.pages ?? [])
       for (const item of page.items ?? []) if (item.t === 'text') item.paragraphs.forEach(paragraph);
   }
+  for (const blocks of Object.values(stream.notes ?? {})) pending.push(...blocks);
   while (pending.length > 0) {
     const block = pending.pop()!;
     if (block.t === 'p') paragraph(block.p);
+    else if (block.t === 'shape') (block.paragraphs ?? []).forEach(paragraph);
     else if (block.t === 'table')
       for (const row of block.rows) for (const cell of row.cells) pending.push(...cell.blocks);
+    else if (block.t === 'furniture')
+      for (const stories of [block.f.header, block.f.footer])
+        for (const story of Object.values(stories ?? {})) pending.push(...(story ?? []));
   }
 }
 

@@ -10,6 +10,7 @@ import { embeddableFont } from '../../../../desktop/editor/engine/converter/woff
 import { pdfFonts, requireTool, tempDir } from '../../../support/libreoffice';
 import { docx } from '../../../support/office-fixtures';
 import { FALLBACK_SOURCES, ourPdf, pdfInk } from '../../../support/pdf-fonts';
+import { inlineTextBox, noteRef, storyRef, wordPackage } from '../../../support/word-fixtures';
 
 const dir = tempDir('pdf-faces');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -135,6 +136,51 @@ describe('scripts an open face lacks in the PDF', () => {
       [text, [...text].reverse().join('')].some((t) => shown.includes(t)),
       shown,
     ).toBe(true);
+  });
+});
+
+describe('faces of text outside the body’s paragraphs in the PDF', () => {
+  // The body's text is bold alone: the regular face is fetched only if the other text is seen.
+  const bold = (text: string) => p(run(text, `${fonts('Arial')}<w:b/>`));
+  const regular = `<w:r><w:rPr>${fonts('Arial')}</w:rPr><w:t>Обычный текст</w:t></w:r>`;
+  const CASES: { name: string; file: () => Uint8Array }[] = [
+    {
+      name: 'a text box',
+      file: () =>
+        docx(
+          bold('Жирный абзац') +
+            `<w:p>${inlineTextBox(150, 40, [
+              [
+                [`${fonts('Arial')}<w:b/>`, 'Важно: '],
+                [fonts('Arial'), 'обычный текст'],
+              ],
+            ])}</w:p>`,
+        ),
+    },
+    {
+      name: 'a header',
+      file: () =>
+        wordPackage({
+          body: bold('Жирный абзац'),
+          sect: storyRef('header', 'default', 'h1'),
+          stories: { h1: { kind: 'header', xml: `<w:p>${regular}</w:p>` } },
+        }),
+    },
+    {
+      name: 'a footnote',
+      file: () =>
+        wordPackage({
+          body: `<w:p>${run('Жирный абзац', `${fonts('Arial')}<w:b/>`)}${noteRef('footnote', '1')}</w:p>`,
+          footnotes: `<w:footnote w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:footnote><w:footnote w:id="1"><w:p>${regular}</w:p></w:footnote>`,
+        }),
+    },
+  ];
+  it.each(CASES)('sets the regular text of $name in the regular face', async ({ name, file }) => {
+    const made = await ourPdf(dir, `outside-${name.replace(/\W+/g, '-')}`, file(), 'docx');
+    const names = new Set((await pdfFonts(made.file)).map((f) => f.name.replace(/^[A-Z]{6}\+/, '')));
+    // (A note's own mark, without a family, is the pack's.)
+    expect(names).toContain('Arimo-Bold');
+    expect(names).toContain('Arimo-Regular');
   });
 });
 
