@@ -4,6 +4,8 @@
 // one in its first run's family and size (the level's own look over them), followed by a tab,
 // a space or nothing, and an empty label takes no room; a text box sets each run in its own
 // family and grows with its text.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WordModel } from '../../../../../desktop/editor/engine/model/types';
 import { openDoc, word } from '../../../../support/converter';
@@ -202,5 +204,55 @@ describe('text boxes on the page', () => {
     expect(box.height).toBeGreaterThan(4 * 10 * PX);
     expect(box.spill).toBeLessThanOrEqual(0.5);
     expect(box.border).toBe('solid');
+  });
+});
+
+describe('the page’s screens with lists, notes and a text box', () => {
+  const levels: ListLevelXml[] = [
+    { format: 'decimal', text: '%1.', left: 720, hanging: 360 },
+    { format: 'bullet', text: '\u2013', left: 1440, hanging: 360 },
+  ];
+  const file = docx(
+    `<w:p><w:pPr><w:ind w:firstLine="567"/></w:pPr><w:r><w:rPr>${TIMES_12}</w:rPr><w:t xml:space="preserve">Абзац с отступом первой строки и рамкой </w:t></w:r>${inlineTextBox(
+      160,
+      20,
+      [
+        [
+          ['<w:rFonts w:ascii="Arial" w:hAnsi="Arial"/><w:b/><w:color w:val="7F3F00"/>', 'Важно: '],
+          [
+            '<w:rFonts w:ascii="Arial" w:hAnsi="Arial"/><w:color w:val="7F3F00"/>',
+            'итоговые цифры утверждены советом директоров.',
+          ],
+        ],
+      ],
+    )}</w:p>` +
+      listPara('Первый пункт', 0, TIMES_12) +
+      listPara('Вложенный пункт', 1, TIMES_12) +
+      listPara('Второй пункт', 0, TIMES_12),
+    '',
+    listNumbering(levels),
+  );
+  const screens = join('.ci', 'out', 'screens');
+
+  it.each([
+    ['light', 1180],
+    ['dark', 1180],
+    ['light', 900],
+    ['dark', 900],
+  ] as const)('keep the labels dark on the paper (%s, %i wide)', async (scheme, width) => {
+    const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
+    await e.page.emulateMedia({ colorScheme: scheme });
+    await e.page.setViewportSize({ width, height: 800 });
+    const reply = await e.request('open', { name: 'Списки.docx', data: bytes(file), mode: 'edit' });
+    expect(reply.ok, reply.error).toBe(true);
+    const kit = e.kit();
+    await expect.poll(() => kit.locator('.list-label').count()).toBe(3);
+    mkdirSync(screens, { recursive: true });
+    await e.page.screenshot({ path: join(screens, `word-labels-${scheme}-${width}.png`) });
+    const colours = await kit.evaluate(() =>
+      [...document.querySelectorAll('.list-label')].map((el) => getComputedStyle(el).color),
+    );
+    for (const colour of colours)
+      expect(Math.max(...colour.match(/\d+/g)!.slice(0, 3).map(Number))).toBeLessThan(100);
   });
 });
