@@ -347,3 +347,40 @@ export function shapeBook(): Uint8Array {
     ],
   });
 }
+
+/** A picture red over its left 60 % and blue over the rest, to tell which part a page shows. */
+export const SPLIT_PICTURE = makePng(50, 10, (x) => (x < 30 ? [220, 30, 30] : [30, 60, 220]));
+
+/**
+ * A sheet wider and taller than one A4 page (columns of 48 pt: A-J on the first pages, K-N on
+ * the next; rows of 15 pt: 1-51, then 52-56), with something across each break: the picture
+ * from I3 to N8, a column chart from G10 to M18 with its legend right of the break, a green
+ * rectangle from B45 to F56, the centred title merged over H1:M1, a long text in I20 that flows
+ * right and a right-aligned one in K22 that flows left.
+ */
+export function acrossPagesBook(): Uint8Array {
+  const cats = ['Q1', 'Q2', 'Q3', 'Q4'];
+  return workbook({
+    styles: RICH_STYLES,
+    picture: SPLIT_PICTURE,
+    sheets: [
+      {
+        name: 'Листы',
+        cells: {
+          A2: 'начало',
+          H1: ['Итоги продаж по всем месяцам года', 9],
+          I20: 'Длинная строка идёт за край',
+          K22: ['Сдвиг влево до края', 10],
+        },
+        after: '<mergeCells count="1"><mergeCell ref="H1:M1"/></mergeCells>',
+        drawing:
+          `<xdr:twoCellAnchor><xdr:from><xdr:col>8</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>2</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:to><xdr:col>13</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>7</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:to>${pictureXml(2, 'Полосы')}<xdr:clientData/></xdr:twoCellAnchor>` +
+          chartFrame(1, [6, 9], [12, 17]) +
+          shapeAnchor([1, 44], [5, 55], { prst: 'rect', fill: '00B050', text: 'Примечание' }),
+        charts: [
+          `<c:plotArea><c:barChart><c:barDir val="col"/><c:grouping val="clustered"/>${chartSeries(0, 'Выручка', cats, [10, 20, 30, 40], 'FF0000')}${chartSeries(1, 'Расходы', cats, [4, 8, 12, 16], '0000FF')}<c:axId val="1"/><c:axId val="2"/></c:barChart></c:plotArea><c:legend><c:legendPos val="r"/></c:legend>`,
+        ],
+      },
+    ],
+  });
+}

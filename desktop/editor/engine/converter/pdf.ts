@@ -12,14 +12,18 @@ import {
   PDFNumber,
   PDFOperator,
   PDFOperatorNames,
+  clip as clipOperator,
   degrees,
   drawText as drawTextOperators,
+  endPath,
   popGraphicsState,
+  pushGraphicsState,
+  rectangle,
   rgb,
 } from 'pdf-lib';
 import type { LaidPage, PlacedText } from '../model/layout';
 import { layoutStream, stretchable } from '../model/layout';
-import type { PrintBlock, PrintParagraph, PrintStream } from '../model/print';
+import type { PrintBlock, PrintClip, PrintParagraph, PrintStream } from '../model/print';
 import { decodePrintStream } from '../model/print';
 import type { FaceCharacters, FontSet, LoadedFont, UsedCharacters } from './fonts';
 import { chooseFonts, faceKey, loadFallbacks, loadFamilyFaces, sharedFontkit, styleName } from './fonts';
@@ -310,9 +314,27 @@ export async function renderPdf(
   const drawPage = async (laid: LaidPage): Promise<void> => {
     const page = pdf.addPage([laid.width, laid.height]);
     const h = laid.height;
-    for (const shape of laid.shapes)
-      drawPlacedShape(page, h, shape, shape.image ? await image(shape.image) : null);
+    // An item with a clip is drawn in a graphics state of its own, cut to the clip's box.
+    const clipTo = (box: PrintClip | undefined): void => {
+      if (box)
+        page.pushOperators(
+          pushGraphicsState(),
+          rectangle(box.x, h - box.y - box.h, box.w, box.h),
+          clipOperator(),
+          endPath(),
+        );
+    };
+    const unclip = (box: PrintClip | undefined): void => {
+      if (box) page.pushOperators(popGraphicsState());
+    };
+    for (const shape of laid.shapes) {
+      const picture = shape.image ? await image(shape.image) : null;
+      clipTo(shape.clip);
+      drawPlacedShape(page, h, shape, picture);
+      unclip(shape.clip);
+    }
     for (const r of laid.rects) {
+      clipTo(r.clip);
       page.drawRectangle({
         x: r.x,
         y: h - r.y - r.h,
@@ -321,16 +343,20 @@ export async function renderPdf(
         ...(r.fill ? { color: color(r.fill) } : {}),
         ...(r.stroke ? { borderColor: color(r.stroke), borderWidth: r.width ?? 0.5 } : {}),
       });
+      unclip(r.clip);
     }
     for (const p of laid.paths ?? []) {
+      clipTo(p.clip);
       page.drawSvgPath(p.d, {
         x: p.x,
         y: h - p.y,
         ...(p.fill ? { color: color(p.fill) } : {}),
         ...(p.stroke ? { borderColor: color(p.stroke), borderWidth: p.width ?? 0.5 } : {}),
       });
+      unclip(p.clip);
     }
     for (const l of laid.lines) {
+      clipTo(l.clip);
       page.drawLine({
         start: { x: l.x1, y: h - l.y1 },
         end: { x: l.x2, y: h - l.y2 },
@@ -338,15 +364,21 @@ export async function renderPdf(
         color: color(l.color),
         ...(l.dash ? { dashArray: l.dash } : {}),
       });
+      unclip(l.clip);
     }
     for (const i of laid.images) {
       const picture = await image(i.name);
-      if (picture) page.drawImage(picture, { x: i.x, y: h - i.y - i.h, width: i.w, height: i.h });
+      if (!picture) continue;
+      clipTo(i.clip);
+      page.drawImage(picture, { x: i.x, y: h - i.y - i.h, width: i.w, height: i.h });
+      unclip(i.clip);
     }
     for (const t of laid.texts) {
+      clipTo(t.clip);
       if (t.turn) turnAbout(page, h, t.turn);
       await drawText(page, h, t);
       if (t.turn) page.pushOperators(popGraphicsState());
+      unclip(t.clip);
     }
   };
 

@@ -4,6 +4,7 @@
 import type {
   PrintBlock,
   PrintCell,
+  PrintClip,
   PrintFurniture,
   PrintItem,
   PrintParagraph,
@@ -37,6 +38,7 @@ export interface PlacedText extends PrintRun {
   turn?: { x: number; y: number; angle: number };
   /** Room added after each space of the text (a justified line's). */
   spacing?: number;
+  clip?: PrintClip;
 }
 export interface PlacedImage {
   x: number;
@@ -44,6 +46,7 @@ export interface PlacedImage {
   w: number;
   h: number;
   name: string;
+  clip?: PrintClip;
 }
 export interface PlacedRect {
   x: number;
@@ -53,6 +56,7 @@ export interface PlacedRect {
   fill?: string;
   stroke?: string;
   width?: number;
+  clip?: PrintClip;
 }
 export interface PlacedLine {
   x1: number;
@@ -62,9 +66,10 @@ export interface PlacedLine {
   color?: string;
   width?: number;
   dash?: number[];
+  clip?: PrintClip;
 }
 /** A drawn shape, placed as the stream gives it. */
-export type PlacedShape = Omit<PrintShape, 't'>;
+export type PlacedShape = Omit<PrintShape, 't'> & { clip?: PrintClip };
 export interface PlacedPath {
   x: number;
   y: number;
@@ -72,6 +77,7 @@ export interface PlacedPath {
   fill?: string;
   stroke?: string;
   width?: number;
+  clip?: PrintClip;
 }
 export interface LaidPage {
   width: number;
@@ -474,6 +480,7 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
           fill: item.fill,
           stroke: item.stroke,
           width: item.width,
+          ...(item.clip ? { clip: item.clip } : {}),
         });
         break;
       case 'line':
@@ -487,10 +494,18 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
           fill: item.fill,
           stroke: item.stroke,
           width: item.width,
+          ...(item.clip ? { clip: item.clip } : {}),
         });
         break;
       case 'image':
-        page.images.push({ x: item.x, y: item.y, w: item.w, h: item.h, name: item.name });
+        page.images.push({
+          x: item.x,
+          y: item.y,
+          w: item.w,
+          h: item.h,
+          name: item.name,
+          ...(item.clip ? { clip: item.clip } : {}),
+        });
         break;
       case 'shape': {
         const { t: _t, ...shape } = item;
@@ -556,11 +571,54 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
           const turn = { x: item.x + item.w / 2, y: item.y + item.h / 2, angle: item.rotation };
           for (const text of page.texts.slice(first)) text.turn = turn;
         }
+        if (item.clip) clipTexts(page.texts, first, item.clip, measure);
         break;
       }
     }
   }
   return page;
+}
+
+/**
+ * Texts from `from` on cut to `clip`: a text wholly outside it is dropped and one across its
+ * edge keeps only the characters that show, so that the page's text reads as the page shows
+ * it; the PDF cuts the rest of the glyphs at the clip.
+ */
+function clipTexts(texts: PlacedText[], from: number, clip: PrintClip, measure: Measure): void {
+  const left = clip.x;
+  const right = clip.x + clip.w;
+  const kept: PlacedText[] = [];
+  for (const t of texts.slice(from)) {
+    t.clip = clip;
+    if (t.turn) {
+      kept.push(t);
+      continue;
+    }
+    const top = t.y - t.size * ASCENT;
+    const bottom = t.y + t.size * (LINE - ASCENT);
+    if (bottom <= clip.y || top >= clip.y + clip.h || t.x >= right || t.x + t.width <= left) continue;
+    if (!t.spacing && (t.x < left || t.x + t.width > right)) {
+      const style = styleOf(t);
+      let start = -1;
+      let end = 0;
+      let at = t.x;
+      for (let i = 0; i < t.text.length;) {
+        const ch = String.fromCodePoint(t.text.codePointAt(i)!);
+        const w = measure(ch, style);
+        if (start < 0 && at + w > left) start = i;
+        i += ch.length;
+        if (at < right) end = i;
+        at += w;
+      }
+      if (start < 0 || end <= start) continue;
+      const x = t.x + measure(t.text.slice(0, start), style);
+      t.text = t.text.slice(start, end);
+      t.x = x;
+      t.width = measure(t.text, style);
+    }
+    kept.push(t);
+  }
+  texts.splice(from, texts.length - from, ...kept);
 }
 
 /** A paragraph set at `scale` of its sizes and spacing. */

@@ -80,7 +80,15 @@ export interface PrintParagraph {
   labelLook?: Partial<Pick<PrintRun, 'bold' | 'italic' | 'font' | 'size' | 'color'>>;
 }
 
-export type PrintItem =
+/** A box of the page outside which an item draws nothing (a sheet's drawing cut at a page's cells). */
+export interface PrintClip {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export type PrintItem = (
   | {
       t: 'text';
       x: number;
@@ -117,7 +125,8 @@ export type PrintItem =
       dash?: number[];
     }
   /** A filled or stroked SVG path whose coordinates start at (x, y) of the page. */
-  | { t: 'path'; x: number; y: number; d: string; fill?: string; stroke?: string; width?: number };
+  | { t: 'path'; x: number; y: number; d: string; fill?: string; stroke?: string; width?: number }
+) & { clip?: PrintClip };
 
 /**
  * A drawn shape (slides): an outline path in the box's own coordinates (moves, lines and cubic

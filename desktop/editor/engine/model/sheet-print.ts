@@ -5,12 +5,12 @@
 // of pages, numbered from 1.
 import type { NumberLocale } from './number-format';
 import { fitNumber, shownValue } from './number-format';
-import type { PrintItem, PrintPage, PrintRun, PrintSection } from './print';
+import type { PrintClip, PrintItem, PrintPage, PrintRun, PrintSection } from './print';
 import type { Range } from './sheet-layout';
-import { cellAlign as alignOf, mayFlow, sheetLayout } from './sheet-layout';
+import { cellAlign as alignOf, flowRoom, mayFlow, sheetLayout } from './sheet-layout';
 import { usedRange } from './text';
 import { chartShapes } from './sheet-chart';
-import type { CellBorder, CellLook, CellModel, Sheet, SheetChart, SheetMarker } from './types';
+import type { CellBorder, CellLook, CellModel, Sheet, SheetChart } from './types';
 
 const A4 = { width: 595.28, height: 841.89 };
 /** Margins of a sheet that sets none. */
@@ -21,6 +21,8 @@ export const DEFAULT_ROW_HEIGHT = 15;
 /** One indent level, in points (about ten, as the programs indent). */
 const INDENT = 10;
 const GRID = 'a6a6a6';
+/** Columns a cell's text may run over on either side, as in the grid. */
+const FLOW_LIMIT = 30;
 
 export interface SheetPrintOptions {
   locale: NumberLocale;
@@ -288,6 +290,8 @@ function runOf(text: string, look: CellLook | undefined, scale: number, color?: 
   return run;
 }
 
+type TextItem = Extract<PrintItem, { t: 'text' }>;
+
 interface Frame {
   /** Columns and rows on the page, in order (title rows first). */
   cols: number[];
@@ -299,6 +303,8 @@ interface Frame {
   right: number;
   /** The first row of the page's own (not repeated) rows. */
   body: number;
+  /** The last column of the printed area (this page's last, or one on a page further right). */
+  last: number;
 }
 
 function pageItems(
@@ -316,7 +322,6 @@ function pageItems(
   const texts: PrintItem[] = [];
   const w = (c: number) => columnWidth(sheet, c) * scale;
   const h = (r: number) => rh(r) * scale;
-  const colIndex = new Map(frame.cols.map((c, i) => [c, i]));
   const lastCol = frame.cols[frame.cols.length - 1] ?? 0;
   /** The box of a cell or of the merged range it starts, clipped to the page's columns and rows. */
   const boxOf = (r: number, c: number, range: Range | undefined) => {
@@ -332,12 +337,123 @@ function pageItems(
     }
     return { x, y, width, height };
   };
+  const lastRow = frame.rows[frame.rows.length - 1] ?? 0;
+  /** The page's cells: what a text running over its edges is cut at. */
+  const cellLeft = frame.x.get(frame.cols[0]!)!;
+  const cellRight = frame.x.get(lastCol)! + w(lastCol);
+  const cellTop = frame.y.get(frame.rows[0]!)!;
+  const cellBottom = frame.y.get(lastRow)! + h(lastRow);
+  /** The left of any column, on the page or off it, as the page's columns continue. */
+  const colX = (col: number): number => {
+    const at = frame.x.get(col);
+    if (at !== undefined) return at;
+    let x = col < frame.cols[0]! ? cellLeft : cellRight;
+    if (col < frame.cols[0]!) for (let cc = col; cc < frame.cols[0]!; cc++) x -= w(cc);
+    else for (let cc = lastCol + 1; cc < col; cc++) x += w(cc);
+    return x;
+  };
+  /** The text of a cell (or of the merged range it starts) whose box on the page is `box`. */
+  const textOf = (
+    r: number,
+    c: number,
+    range: Range | undefined,
+    box: { x: number; y: number; width: number; height: number },
+  ): TextItem | null => {
+    const anchor = range ? layout.cell(range.r0, range.c0) : layout.cell(r, c);
+    if (!anchor) return null;
+    const look = layout.look(anchor);
+    let shown = shownValue(model, anchor, opts.locale);
+    if (!shown.text) return null;
+    let clip: PrintClip | undefined;
+    if (range) {
+      // A range cut by the page's edge: its text is placed by the whole range and cut to the
+      // part on this page, so that the next page goes on with it.
+      let x = box.x;
+      let y = box.y;
+      let width = 0;
+      let height = 0;
+      for (let cc = range.c0; cc <= range.c1; cc++) {
+        if (cc < c) x -= w(cc);
+        width += w(cc);
+      }
+      for (let rr = range.r0; rr <= range.r1; rr++) {
+        if (rr < r) y -= h(rr);
+        height += h(rr);
+      }
+      if (width > box.width + 0.01 || height > box.height + 0.01) {
+        clip = { x: box.x, y: box.y, w: box.width, h: box.height };
+        box = { x, y, width, height };
+      }
+    }
+    if (!range && !look?.rotate) {
+      // A number is never cut or run over its neighbours: a General one shortens, any other
+      // fills with "#".
+      const size = (look?.size ?? 10) * scale;
+      const room = box.width - 4 * scale - (look?.indent ? look.indent * INDENT * scale : 0);
+      shown = fitNumber(shown, model, anchor, opts.locale, (text) => numberWidth(text) * size <= room);
+    }
+    const align = alignOf(anchor.type, look);
+    let x = box.x;
+    let width = box.width;
+    if (mayFlow(anchor, look, !!range)) {
+      // The text may run over the empty cells beside it, on this page and past its edges.
+      const room = flowRoom(layout, r, c, w, frame.last, FLOW_LIMIT);
+      let { right } = room;
+      // On the page furthest right, past the area's last column it may use the rest of the
+      // page's width.
+      const edge = lastCol >= frame.last ? frame.right : cellRight;
+      if (edge > cellRight && colX(c) + w(c) + right >= cellRight - 0.01) right += edge - cellRight;
+      const before = align === 'right' ? room.left : align === 'center' ? Math.min(room.left, right) : 0;
+      const after = align === 'left' || align === 'justify' ? right : align === 'center' ? before : 0;
+      x -= before;
+      width += before + after;
+      if (x < cellLeft - 0.01 || x + width > edge + 0.01)
+        clip = { x: cellLeft, y: cellTop, w: edge - cellLeft, h: cellBottom - cellTop };
+    }
+    if (look?.rotate && look.rotate !== 255) {
+      // Turned text: its line turned about the cell's centre, as long as the text.
+      const size = (look.size ?? 10) * scale;
+      const long = turnedLength(shown.text, look.size ?? 10) * scale;
+      const line = size * 1.3;
+      return {
+        t: 'text',
+        x: box.x + box.width / 2 - long / 2,
+        y: box.y + box.height / 2 - line / 2,
+        w: long,
+        h: line,
+        wrap: false,
+        valign: 'middle',
+        rotation: -look.rotate,
+        paragraphs: [{ runs: [runOf(shown.text, look, scale, shown.color)], align: 'center' }],
+        ...(clip ? { clip } : {}),
+      };
+    }
+    return {
+      t: 'text',
+      x,
+      y: box.y,
+      w: width,
+      h: box.height,
+      wrap: !!look?.wrap,
+      valign: look?.v === 'top' ? 'top' : look?.v === 'center' ? 'middle' : 'bottom',
+      inset: 2 * scale,
+      paragraphs: [
+        {
+          runs: [runOf(shown.text, look, scale, shown.color)],
+          align,
+          ...(look?.indent ? { indent: look.indent * INDENT * scale } : {}),
+        },
+      ],
+      ...(clip ? { clip } : {}),
+    };
+  };
   for (const r of frame.rows) {
     if (h(r) <= 0) continue;
     for (const c of frame.cols) {
       if (w(c) <= 0) continue;
       const range = layout.mergeAt(r, c);
-      // A merged range draws once, from its first cell on the page.
+      // A merged range draws once, from its first cell on the page: its fill and lines as the part
+      // on the page, its text by the whole range.
       if (range) {
         const firstCol = frame.cols.find((cc) => cc >= range.c0 && cc <= range.c1);
         const firstRow = frame.rows.find((rr) => rr >= range.r0 && rr <= range.r1);
@@ -382,69 +498,26 @@ function pageItems(
         if (border.right && (!range || cc === range.c1))
           lines.push(...borderLines(border.right, x1, y0, x1, y1, scale));
       }
-      if (!anchor) continue;
-      let shown = shownValue(model, anchor, opts.locale);
-      if (!shown.text) continue;
-      if (!range && !look?.rotate) {
-        // A number is never cut or run over its neighbours: a General one shortens, any other
-        // fills with "#".
-        const size = (look?.size ?? 10) * scale;
-        const room = box.width - 4 * scale - (look?.indent ? look.indent * INDENT * scale : 0);
-        shown = fitNumber(shown, model, anchor, opts.locale, (text) => numberWidth(text) * size <= room);
-      }
-      const align = alignOf(anchor.type, look);
-      let x = box.x;
-      let width = box.width;
-      if (mayFlow(anchor, look, !!range)) {
-        // The text may run over the empty cells beside it on this page.
-        const at = colIndex.get(c)!;
-        let right = 0;
-        let i = at + 1;
-        for (; i < frame.cols.length && layout.empty(r, frame.cols[i]!); i++) right += w(frame.cols[i]!);
-        // Past the page's last column it may use the rest of the page's width.
-        if (i === frame.cols.length) right += Math.max(0, frame.right - (frame.x.get(lastCol)! + w(lastCol)));
-        let left = 0;
-        for (i = at - 1; i >= 0 && layout.empty(r, frame.cols[i]!); i--) left += w(frame.cols[i]!);
-        const before = align === 'right' ? left : align === 'center' ? Math.min(left, right) : 0;
-        const after = align === 'left' || align === 'justify' ? right : align === 'center' ? before : 0;
-        x -= before;
-        width += before + after;
-      }
-      if (look?.rotate && look.rotate !== 255) {
-        // Turned text: its line turned about the cell's centre, as long as the text.
-        const size = (look.size ?? 10) * scale;
-        const long = turnedLength(shown.text, look.size ?? 10) * scale;
-        const line = size * 1.3;
-        texts.push({
-          t: 'text',
-          x: box.x + box.width / 2 - long / 2,
-          y: box.y + box.height / 2 - line / 2,
-          w: long,
-          h: line,
-          wrap: false,
-          valign: 'middle',
-          rotation: -look.rotate,
-          paragraphs: [{ runs: [runOf(shown.text, look, scale, shown.color)], align: 'center' }],
-        });
-        continue;
-      }
-      texts.push({
-        t: 'text',
-        x,
-        y: box.y,
-        w: width,
-        h: box.height,
-        wrap: !!look?.wrap,
-        valign: look?.v === 'top' ? 'top' : look?.v === 'center' ? 'middle' : 'bottom',
-        inset: 2 * scale,
-        paragraphs: [
-          {
-            runs: [runOf(shown.text, look, scale, shown.color)],
-            align,
-            ...(look?.indent ? { indent: look.indent * INDENT * scale } : {}),
-          },
-        ],
-      });
+      const text = textOf(r, c, range, box);
+      if (text) texts.push(text);
+    }
+  }
+  // Text of a cell off the page that runs over the empty cells at the page's edge.
+  const first = frame.cols[0]!;
+  for (const r of frame.rows) {
+    if (h(r) <= 0) continue;
+    const sides: [number, number, number][] = [
+      [first - 1, -1, Math.max(1, first - FLOW_LIMIT)],
+      [lastCol + 1, 1, Math.min(frame.last, lastCol + FLOW_LIMIT)],
+    ];
+    for (const [start, step, end] of sides) {
+      let cc = start;
+      while ((step < 0 ? cc >= end : cc <= end) && layout.empty(r, cc)) cc += step;
+      if ((step < 0 ? cc < end : cc > end) || w(cc) <= 0 || layout.mergeAt(r, cc)) continue;
+      const align = alignOf(layout.cell(r, cc)?.type, layout.look(layout.cell(r, cc)));
+      if (align === (step < 0 ? 'right' : 'left') || (step > 0 && align === 'justify')) continue;
+      const text = textOf(r, cc, undefined, { x: colX(cc), y: frame.y.get(r)!, width: w(cc), height: h(r) });
+      if (text && text.x < cellRight && text.x + text.w > cellLeft) texts.push(text);
     }
   }
   return [...fills, ...lines, ...texts];
@@ -648,42 +721,63 @@ export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOpt
         y.set(r, at);
         at += rh(r) * scale;
       }
-      frames.push({ cols, rows, x, y, right: pageW - m.right, body: r0 });
+      frames.push({ cols, rows, x, y, right: pageW - m.right, body: r0, last: area.c1 });
     }
   }
-  /** A marker's place on a page whose columns and rows hold it, or null. */
-  const placeOn = (frame: Frame, mk: SheetMarker | undefined) => {
-    const x = mk && frame.x.get(mk.col);
-    const y = mk && frame.y.get(mk.row);
-    return x === undefined || y === undefined || !mk ? null : { x: x + mk.dx * scale, y: y + mk.dy * scale };
+  /** Each drawing's box on the sheet, in points from the sheet's top left corner. */
+  const drawings = (sheet.pictures ?? []).flatMap((picture) => {
+    let x = 0;
+    let y = 0;
+    let w = picture.size?.w ?? 0;
+    let h = picture.size?.h ?? 0;
+    if (picture.from) {
+      x = sum(1, picture.from.col - 1, cw) + picture.from.dx;
+      y = sum(1, picture.from.row - 1, rh) + picture.from.dy;
+      if (picture.to) {
+        w = sum(picture.from.col, picture.to.col - 1, cw) + picture.to.dx - picture.from.dx;
+        h = sum(picture.from.row, picture.to.row - 1, rh) + picture.to.dy - picture.from.dy;
+      }
+    } else if (picture.at) ({ x, y } = picture.at);
+    else return [];
+    return w > 0 && h > 0 ? [{ picture, x, y, w, h }] : [];
+  });
+  /**
+   * A drawing prints on every page it runs onto, each showing the part that falls on its cells:
+   * placed by the page's first column and each stretch of its rows (repeated title rows, then
+   * its own), and cut at their edges.
+   */
+  const pictureItems = (frame: Frame): PrintItem[] => {
+    if (!drawings.length) return [];
+    const first = frame.cols[0]!;
+    const left = sum(1, first - 1, cw);
+    const right = left + sum(first, frame.cols[frame.cols.length - 1]!, cw);
+    const x0 = frame.x.get(first)!;
+    const out: PrintItem[] = [];
+    for (let i = 0; i < frame.rows.length;) {
+      let j = i;
+      while (j + 1 < frame.rows.length && frame.rows[j + 1] === frame.rows[j]! + 1) j++;
+      const top = sum(1, frame.rows[i]! - 1, rh);
+      const bottom = top + sum(frame.rows[i]!, frame.rows[j]!, rh);
+      const y0 = frame.y.get(frame.rows[i]!)!;
+      i = j + 1;
+      for (const d of drawings) {
+        if (d.x >= right || d.x + d.w <= left || d.y >= bottom || d.y + d.h <= top) continue;
+        const x = x0 + (d.x - left) * scale;
+        const y = y0 + (d.y - top) * scale;
+        const w = d.w * scale;
+        const h = d.h * scale;
+        const items = d.picture.chart
+          ? chartItems(d.picture.chart, x, y, w, h)
+          : d.picture.shape
+            ? shapeItems(d.picture.shape, x, y, w, h, scale)
+            : [{ t: 'image' as const, x, y, w, h, name: d.picture.image }];
+        const whole = d.x >= left && d.x + d.w <= right && d.y >= top && d.y + d.h <= bottom;
+        const clip = { x: x0, y: y0, w: (right - left) * scale, h: (bottom - top) * scale };
+        for (const item of items) out.push(whole ? item : { ...item, clip });
+      }
+    }
+    return out;
   };
-  const pictureItems = (frame: Frame): PrintItem[] =>
-    (sheet.pictures ?? []).flatMap((picture): PrintItem[] => {
-      let from = placeOn(frame, picture.from);
-      if (!picture.from && picture.at) {
-        // A picture placed on the sheet prints on the page that holds its top left corner.
-        const col = frame.cols[0]!;
-        const row = frame.body;
-        const left = sum(1, col - 1, cw);
-        const top = sum(1, row - 1, rh);
-        const right = left + sum(col, frame.cols[frame.cols.length - 1]!, cw);
-        const bottom = top + sum(row, frame.rows[frame.rows.length - 1]!, rh);
-        const { x, y } = picture.at;
-        if (x < left || x >= right || y < top || y >= bottom) return [];
-        from = { x: frame.x.get(col)! + (x - left) * scale, y: frame.y.get(row)! + (y - top) * scale };
-      }
-      if (!from) return [];
-      let w = (picture.size?.w ?? 0) * scale;
-      let h = (picture.size?.h ?? 0) * scale;
-      if (picture.from && picture.to) {
-        w = (sum(picture.from.col, picture.to.col - 1, cw) + picture.to.dx - picture.from.dx) * scale;
-        h = (sum(picture.from.row, picture.to.row - 1, rh) + picture.to.dy - picture.from.dy) * scale;
-      }
-      if (w <= 0 || h <= 0) return [];
-      if (picture.chart) return chartItems(picture.chart, from.x, from.y, w, h);
-      if (picture.shape) return shapeItems(picture.shape, from.x, from.y, w, h, scale);
-      return [{ t: 'image', x: from.x, y: from.y, w, h, name: picture.image }];
-    });
   const pages: PrintPage[] = frames.map((frame, i) => ({
     items: [
       ...pageItems(model, sheet, frame, scale, opts, rh),

@@ -16,7 +16,14 @@ import { openDoc } from '../../../support/converter';
 import { pdfPages, requireTool, tempDir } from '../../../support/libreoffice';
 import { pagePixels } from '../../../support/pdf-pixels';
 import type { FixtureSheet } from '../../../support/sheet-fixtures';
-import { chartBook, lookBook, RICH_STYLES, shapeBook, workbook } from '../../../support/sheet-fixtures';
+import {
+  acrossPagesBook,
+  chartBook,
+  lookBook,
+  RICH_STYLES,
+  shapeBook,
+  workbook,
+} from '../../../support/sheet-fixtures';
 
 const fontSet = (): FontSet => {
   const fonts = makeFonts('node_modules/dejavu-fonts-ttf');
@@ -341,5 +348,64 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
     const texts = laid(doc)[0]!.texts;
     const bold = texts.find((t) => t.text === 'Жирный')!;
     expect(bold).toMatchObject({ bold: true, italic: true, color: 'C00000', size: 14, font: 'Arial' });
+  });
+});
+
+describe('a sheet across pages', { timeout: 60_000 }, () => {
+  // A-J print on pages 1 and 2 (rows 1-51, then 52-56), K-N on pages 3 and 4; each page's
+  // cells start at the 36 pt margins, its columns 48 pt and rows 15 pt apart.
+  const red = (p: [number, number, number]) => p[0] > 180 && p[1] < 90 && p[2] < 90;
+  const blue = (p: [number, number, number]) => p[2] > 180 && p[0] < 90;
+  const green = (p: [number, number, number]) => p[1] > 130 && p[0] < 60 && p[2] < 120;
+  const white = (p: [number, number, number]) => Math.min(...p) > 240;
+
+  it('draws each drawing on every page it runs onto, the part on that page’s cells', async () => {
+    const file = await pdfOf(acrossPagesBook(), {}, 'across-drawings');
+    const pages = await Promise.all([1, 2, 3].map((n) => pagePixels(file, n)));
+    // The picture spans I3:M7 (x 420-660 on the first page's grid, y 66-141): 60 % red, then blue.
+    // The rectangle spans B45:F55 (x 84-276, y 696-861 on the first page).
+    const cases: [string, number, [number, number], (p: [number, number, number]) => boolean][] = [
+      ['the picture’s left part in J', 1, [492, 96], red],
+      ['nothing of the picture past the last column', 1, [535, 96], white],
+      ['the picture going on at K', 3, [46, 96], red],
+      ['its blue part further on', 3, [136, 96], blue],
+      ['and its right edge after M', 3, [190, 96], white],
+      ['the rectangle above the page’s last row', 1, [150, 720], green],
+      ['nothing of it under the last row', 1, [150, 815], white],
+      ['the rectangle going on at row 52', 2, [150, 60], green],
+      ['and ending after row 55', 2, [150, 104], white],
+    ];
+    for (const [name, page, [x, y], ok] of cases)
+      expect(ok(pages[page - 1]!.at(x, y)), `${name}: ${pages[page - 1]!.at(x, y).join(',')}`).toBe(true);
+    // The chart's legend stands right of the break: on the third page only.
+    const text = await pdfPages(file, true);
+    expect(text[0]).not.toContain('Расходы');
+    expect(text[2]).toContain('Расходы');
+  });
+
+  it('goes on with a merged range’s text and with flowing text on the next page', async () => {
+    const file = await pdfOf(acrossPagesBook(), {}, 'across-text');
+    const text = (await pdfPages(file, true)).map((t) => t.replace(/\s+/g, ' '));
+    const cases: [string, string, string][] = [
+      ['the title merged over H1:M1, centred on the break', 'Итоги продаж', 'месяцам года'],
+      ['text in I20 flowing right over the break', 'Длинная строка', 'за край'],
+      ['right-aligned text in K22 flowing left over the break', 'Сдвиг', 'до края'],
+    ];
+    for (const [name, first, rest] of cases) {
+      expect(text[0], name).toContain(first);
+      expect(text[0], name).not.toContain(rest);
+      expect(text[2], name).toContain(rest);
+      expect(text[2], name).not.toContain(first);
+    }
+    // The title is placed by the whole range and cut to the page's cells.
+    const { doc } = await opened(acrossPagesBook());
+    const pages = laid(doc);
+    const title = pages[2]!.texts.find((t) => t.text.includes('года'))!;
+    expect(title.clip).toMatchObject({ x: 36, y: 36 });
+    expect(title.x).toBeLessThan(36 + 3 * 48);
+    const pixels = await pagePixels(file, 3);
+    let ink = 0;
+    for (let x = 0; x < 36; x += 0.5) for (let y = 36; y < 51; y += 0.5) if (!white(pixels.at(x, y))) ink++;
+    expect(ink, 'nothing drawn left of the cells').toBe(0);
   });
 });
