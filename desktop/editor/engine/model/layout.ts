@@ -122,12 +122,18 @@ interface Line {
 export type LineRoom = (done: readonly Line[]) => { left: number; right: number };
 
 type Token = {
-  kind: 'word' | 'space' | 'tab' | 'newline';
+  kind: 'word' | 'space' | 'tab' | 'newline' | 'hyphen';
   text: string;
   run: PrintRun;
   /** Its run's index and its offset in the run's text. */
   src: [number, number];
 };
+
+const LETTER = /\p{L}/u;
+/** A hyphen between two letters ("Санкт-Петербург") lets the line break after it, as browsers
+ * do; a minus before a number or at a word's start does not. */
+const breaksAfter = (text: string, i: number): boolean =>
+  i > 0 && LETTER.test(text[i - 1]!) && i + 1 < text.length && LETTER.test(text[i + 1]!);
 
 /** A character that joins runs of spaces: the space, no-break space, the typographic spaces
  * up to the zero-width one, and the ideographic space. */
@@ -162,6 +168,11 @@ function tokens(runs: readonly PrintRun[]): Token[] {
         const start = i;
         while (i < text.length && isSpace(text.charCodeAt(i))) i++;
         out.push({ kind: 'space', text: text.slice(start, i), run, src: [r, start] });
+        word = i;
+      } else if ((c === 0x2d || c === 0x2010) && breaksAfter(text, i)) {
+        i++;
+        endWord();
+        out.push({ kind: 'hyphen', text: '', run, src: [r, i] });
         word = i;
       } else i++;
     }
@@ -264,6 +275,8 @@ export function breakLines(
       push();
       continue;
     }
+    // The word before ends in its hyphen: the next one may start a line.
+    if (token.kind === 'hyphen') continue;
     if (token.kind === 'space' || token.kind === 'tab') {
       const w =
         token.kind === 'tab'

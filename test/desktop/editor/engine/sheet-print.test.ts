@@ -325,6 +325,22 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
     expect(Math.min(...pixels.at(pie.x, pie.y))).toBeLessThan(230);
   });
 
+  it('wraps a cell’s text after a hyphen between letters, not inside the word after it', async () => {
+    const book = workbook({
+      styles: RICH_STYLES,
+      sheets: [
+        {
+          name: 'Л',
+          before: '<cols><col min="1" max="1" width="15" customWidth="1"/></cols>',
+          cells: { A1: ['Санкт-Петербург', 11], A3: ['Ростов-на-Дону', 11] },
+        },
+      ],
+    });
+    const [page] = await pdfPages(await pdfOf(book, {}, 'hyphens'), true);
+    const lines = page!.split('\n').map((l) => l.trim());
+    for (const line of ['Санкт-', 'Петербург', 'Ростов-на-', 'Дону']) expect(lines).toContain(line);
+  });
+
   it('prints other drawing objects as their shapes, with fill and text', async () => {
     const file = await pdfOf(shapeBook(), {}, 'shapes');
     const [page] = await pdfPages(file, true);
