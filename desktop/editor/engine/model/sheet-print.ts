@@ -303,7 +303,8 @@ interface Frame {
   right: number;
   /** The first row of the page's own (not repeated) rows. */
   body: number;
-  /** The last column of the printed area (this page's last, or one on a page further right). */
+  /** The first and last columns of the printed area (on this page or on others beside it). */
+  start: number;
   last: number;
 }
 
@@ -507,7 +508,7 @@ function pageItems(
   for (const r of frame.rows) {
     if (h(r) <= 0) continue;
     const sides: [number, number, number][] = [
-      [first - 1, -1, Math.max(1, first - FLOW_LIMIT)],
+      [first - 1, -1, Math.max(frame.start, first - FLOW_LIMIT)],
       [lastCol + 1, 1, Math.min(frame.last, lastCol + FLOW_LIMIT)],
     ];
     for (const [start, step, end] of sides) {
@@ -721,7 +722,7 @@ export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOpt
         y.set(r, at);
         at += rh(r) * scale;
       }
-      frames.push({ cols, rows, x, y, right: pageW - m.right, body: r0, last: area.c1 });
+      frames.push({ cols, rows, x, y, right: pageW - m.right, body: r0, start: area.c0, last: area.c1 });
     }
   }
   /** Each drawing's box on the sheet, in points from the sheet's top left corner. */
