@@ -361,6 +361,39 @@ export function referencedPaint(ref: XmlElement | undefined, scope: ColorScope):
   return found ? paintOf(found.entry, found.scope) : undefined;
 }
 
+// The preset dashes as dash and gap lengths in line widths.
+const PRESET_DASHES: Record<string, number[]> = {
+  dot: [1, 3],
+  dash: [4, 3],
+  lgDash: [8, 3],
+  dashDot: [4, 3, 1, 3],
+  lgDashDot: [8, 3, 1, 3],
+  lgDashDotDot: [8, 3, 1, 3, 1, 3],
+  sysDash: [3, 1],
+  sysDot: [1, 1],
+  sysDashDot: [3, 1, 1, 1],
+  sysDashDotDot: [3, 1, 1, 1, 1, 1],
+};
+
+/** A line's dashes (a:prstDash, or a:custDash's dash and space stops in thousandths of a percent
+ * of its width), or undefined for a solid line. */
+function dashOf(ln: XmlElement): number[] | undefined {
+  const custom = el(ln, 'a', 'custDash');
+  if (custom) {
+    const lengths: number[] = [];
+    for (const ds of custom.children) {
+      if (ds.type !== 'element' || ds.local !== 'ds') continue;
+      const d = Number(attrOf(ds, 'd'));
+      const sp = Number(attrOf(ds, 'sp'));
+      if (Number.isFinite(d) && Number.isFinite(sp) && d >= 0 && sp >= 0 && d + sp > 0)
+        lengths.push(d / 100000, sp / 100000);
+    }
+    return lengths.length ? lengths : undefined;
+  }
+  const preset = attrOf(el(ln, 'a', 'prstDash') ?? ln, 'val');
+  return preset ? PRESET_DASHES[preset] : undefined;
+}
+
 /** An outline element (a:ln) as drawn: null for no line, undefined when it says nothing. */
 export function outlineOf(ln: XmlElement | undefined, scope: ColorScope): Outline | null | undefined {
   if (!ln) return undefined;
@@ -371,7 +404,7 @@ export function outlineOf(ln: XmlElement | undefined, scope: ColorScope): Outlin
   const paint = paintOf(fill, scope);
   const color = paint?.color ?? paint?.gradient?.stops[0]?.color;
   if (!color) return width === 0 ? null : undefined;
-  const dash = attrOf(el(ln, 'a', 'prstDash') ?? ln, 'val');
+  const dash = dashOf(ln);
   const end = (name: string) => {
     const found = el(ln, 'a', name);
     const type = found && attrOf(found, 'type');
@@ -381,7 +414,7 @@ export function outlineOf(ln: XmlElement | undefined, scope: ColorScope): Outlin
     color,
     width: width ?? 0.75,
     ...(paint?.alpha !== undefined ? { alpha: paint.alpha } : {}),
-    ...(dash && dash !== 'solid' ? { dash: true } : {}),
+    ...(dash ? { dash } : {}),
     ...(end('headEnd') ? { head: true } : {}),
     ...(end('tailEnd') ? { tail: true } : {}),
   };

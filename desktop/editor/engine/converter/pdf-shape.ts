@@ -15,6 +15,7 @@ import {
   pushGraphicsState,
   rgb,
   setFillingRgbColor,
+  setLineWidth,
 } from 'pdf-lib';
 import type { PlacedShape } from '../model/layout';
 
@@ -155,12 +156,18 @@ export function drawPlacedShape(
     page.pushOperators(popGraphicsState());
   }
   if (shape.stroke) {
+    const width = shape.width ?? 0.75;
+    // A hairline is the line width 0, the thinnest line the device draws; the path drawing sets
+    // no width of its own for it.
+    const hairline = width <= 0;
+    if (hairline) page.pushOperators(pushGraphicsState(), setLineWidth(0));
     svgPath(page, shape.path, {
       borderColor: color(shape.stroke),
-      borderWidth: shape.width ?? 0.75,
+      borderWidth: width,
       ...(shape.strokeAlpha !== undefined ? { borderOpacity: shape.strokeAlpha } : {}),
-      ...(shape.dash ? { borderDashArray: [(shape.width ?? 0.75) * 3, (shape.width ?? 0.75) * 2] } : {}),
+      ...(Array.isArray(shape.dash) && shape.dash.length ? { borderDashArray: shape.dash } : {}),
     });
+    if (hairline) page.pushOperators(popGraphicsState());
   }
   page.pushOperators(popGraphicsState());
 }

@@ -101,7 +101,12 @@ export function levelLook(pPr: XmlElement | undefined, scope: ColorScope): Level
       if (c) out.bulletColor = c.color;
     } else if (child.local === 'buSzPct') {
       const v = num(child, 'val');
-      if (v) out.bulletScale = v / 100000;
+      if (v) [out.bulletScale, out.bulletPoints] = [v / 100000, 0];
+    } else if (child.local === 'buSzPts') {
+      const v = num(child, 'val');
+      if (v) [out.bulletScale, out.bulletPoints] = [0, v / 100];
+    } else if (child.local === 'buSzTx') {
+      [out.bulletScale, out.bulletPoints] = [0, 0];
     } else if (child.local === 'buFont') {
       const face = attrOf(child, 'typeface');
       if (face && !face.startsWith('+')) out.bulletFont = face;
@@ -109,6 +114,8 @@ export function levelLook(pPr: XmlElement | undefined, scope: ColorScope): Level
   }
   return out;
 }
+
+const PRIVATE_USE = /[\ue000-\uf8ff]/u;
 
 /** Later looks over earlier ones, key by key; a symbol font's bullet as the character it draws. */
 export function mergeLooks(looks: LevelLook[]): LevelLook {
@@ -118,14 +125,13 @@ export function mergeLooks(looks: LevelLook[]): LevelLook {
       if (value !== undefined) (out as Record<string, unknown>)[key] = value;
   if (out.bullet?.kind === 'char') {
     const font = out.bulletFont;
-    if (symbolFontOf(font)) {
-      // A code the symbol font draws as something no look-alike stands for shows as a bullet.
-      const shown = showSymbols(out.bullet.char, font);
-      out.bullet = { kind: 'char', char: shown !== out.bullet.char ? shown : '•' };
-      delete out.bulletFont;
-    } else if (/[\uf020-\uf0ff]/u.test(out.bullet.char)) {
-      out.bullet = { kind: 'char', char: showSymbols(out.bullet.char, font) };
-    }
+    const symbols = symbolFontOf(font);
+    const shown = showSymbols(out.bullet.char, font);
+    // A code the symbol font draws as something no look-alike stands for, and a private-use
+    // code no font of ours draws, show as a bullet.
+    const unknown = (symbols && symbols !== 'star' && shown === out.bullet.char) || PRIVATE_USE.test(shown);
+    out.bullet = { kind: 'char', char: unknown ? '•' : shown };
+    if (symbols) delete out.bulletFont;
   }
   return out;
 }

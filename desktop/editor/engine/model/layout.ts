@@ -549,8 +549,10 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
           laid = layOut(scale);
           total = laid.reduce((s, l) => s + l.height, 0);
         }
-        // A box that takes its text's height has no room left to place the text in.
-        const free = item.grow ? 0 : room - total;
+        // A box that fits its text grows only when the text overflows it; then it has no room
+        // left to place the text in.
+        const grows = !!item.grow && total > room;
+        const free = grows ? 0 : room - total;
         let y =
           item.y + sides.top + (item.valign === 'middle' ? free / 2 : item.valign === 'bottom' ? free : 0);
         const first = page.texts.length;
@@ -569,7 +571,7 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
         }
         const drawn = page.shapes[page.shapes.length - 1];
         if (
-          item.grow &&
+          grows &&
           drawn &&
           drawn.x === item.x &&
           drawn.y === item.y &&
@@ -638,6 +640,7 @@ function clipTexts(texts: PlacedText[], from: number, clip: PrintClip, measure: 
 const scaled = (p: PrintParagraph, scale: number): PrintParagraph => ({
   ...p,
   runs: p.runs.map((run) => ({ ...run, size: run.size * scale })),
+  ...(p.labelLook?.size ? { labelLook: { ...p.labelLook, size: p.labelLook.size * scale } } : {}),
   ...(p.before ? { before: p.before * scale } : {}),
   ...(p.after ? { after: p.after * scale } : {}),
 });

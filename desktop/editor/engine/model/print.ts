@@ -107,7 +107,8 @@ export type PrintItem = (
       shrink?: boolean;
       /** The box turned clockwise by degrees about its centre. */
       rotation?: number;
-      /** The box takes its text's height: so does the shape drawn just before it with the same box. */
+      /** The box grows to its text's height when the text overflows it: so does the shape drawn
+       * just before it with the same box. */
       grow?: boolean;
     }
   | { t: 'image'; x: number; y: number; w: number; h: number; name: string }
@@ -149,8 +150,10 @@ export interface PrintShape {
   crop?: { left: number; top: number; right: number; bottom: number };
   stroke?: string;
   strokeAlpha?: number;
+  /** Stroke width; 0 is a hairline, the thinnest the device draws. */
   width?: number;
-  dash?: boolean;
+  /** Dash and gap lengths of a dashed outline, in points. */
+  dash?: number[];
   rotation?: number;
   flipH?: boolean;
   flipV?: boolean;
@@ -682,7 +685,7 @@ function shapeItem(shape: Shape): PrintShape | null {
           stroke: shape.line.color,
           width: shape.line.width,
           ...(shape.line.alpha !== undefined ? { strokeAlpha: shape.line.alpha } : {}),
-          ...(shape.line.dash ? { dash: true } : {}),
+          ...(shape.line.dash ? { dash: shape.line.dash.map((d) => d * (shape.line!.width || 0.75)) } : {}),
         }
       : {}),
     ...(shape.rotation ? { rotation: shape.rotation } : {}),
@@ -739,16 +742,29 @@ function slideParagraphs(shape: Shape, paragraphs: SlideParagraph[]): PrintParag
       });
     const size = (look.size ?? defaultTextSize(shape)) * scale;
     const label = labels[i];
+    const textSize = runs[0]?.size ?? size;
+    const bulletSize = look.bulletPoints
+      ? look.bulletPoints * scale
+      : look.bulletScale
+        ? textSize * look.bulletScale
+        : undefined;
+    const labelLook = {
+      ...(look.bulletColor ? { color: look.bulletColor } : {}),
+      ...(bulletSize ? { size: bulletSize } : {}),
+      ...(look.bulletFont ? { font: look.bulletFont } : {}),
+    };
     return {
       // An empty paragraph keeps its line's height.
       runs: runs.length ? runs : [{ text: ' ', size }],
       align: p.align,
       indent: look.marginLeft ?? p.level * 27,
       firstLine: look.indent ?? 0,
-      ...(look.before ? { before: look.before * scale } : {}),
+      // A body's first paragraph starts at the top of its box, without its space before.
+      ...(look.before && i > 0 ? { before: look.before * scale } : {}),
       ...(look.after ? { after: look.after * scale } : {}),
       ...(look.line || reduction ? { line: Math.max(0.5, (look.line ?? 1) - reduction) } : {}),
       ...(label ? { bullet: label } : {}),
+      ...(label && Object.keys(labelLook).length ? { labelLook } : {}),
     };
   });
 }

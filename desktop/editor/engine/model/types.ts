@@ -434,8 +434,9 @@ export interface ParagraphLook {
   after?: number;
   line?: number;
   bulletColor?: string;
-  /** Bullet size as a fraction of the text's. */
+  /** Bullet size as a fraction of the text's, or in points; 0 where a later level undoes it. */
   bulletScale?: number;
+  bulletPoints?: number;
   bulletFont?: string;
 }
 
@@ -452,10 +453,11 @@ export interface Paint {
 
 export interface Outline {
   color: string;
-  /** Width in points. */
+  /** Width in points; 0 is a hairline, as thin as the screen or printer draws. */
   width: number;
   alpha?: number;
-  dash?: boolean;
+  /** Dash and gap lengths in turn, as multiples of the width (of 0.75 pt for a hairline). */
+  dash?: number[];
   /** Arrowheads at the line's start and end. */
   head?: boolean;
   tail?: boolean;

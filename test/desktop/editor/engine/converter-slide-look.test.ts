@@ -506,7 +506,7 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
     expect(red(90, 150, 405, 520)).toBe(0);
   });
 
-  it('fits a box that takes its text’s height to its text', async () => {
+  it('keeps the height of a box that fits its text when the text is shorter than it', async () => {
     const deck = oneSlide(
       shape(2, 'Fitted', {
         spPr: `${xfrm(100, 100, 300, 200)}<a:solidFill><a:srgbClr val="E01010"/></a:solidFill>`,
@@ -516,10 +516,11 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
     );
     const { doc, media, bin } = await openDoc(deck, 'pptx');
     const [page] = pages(await pdfOf(doc, media, bin), 1);
-    // One line of 18 pt and the insets: about 28 pt high, not the 200 pt the file gives.
+    // The box's height is its least: one line of 18 pt leaves the 200 pt the file gives.
     expect(near(page!.at(110, 104), 'E01010', 30)).toBe(true);
-    expect(near(page!.at(110, 150), THEME.lt2, 30)).toBe(true);
-    expect(near(page!.at(110, 250), THEME.lt2, 30)).toBe(true);
+    expect(near(page!.at(110, 150), 'E01010', 30)).toBe(true);
+    expect(near(page!.at(110, 295), 'E01010', 30)).toBe(true);
+    expect(near(page!.at(110, 305), THEME.lt2, 30)).toBe(true);
   });
 
   it('shrinks text that overflows a box that asks for it', async () => {

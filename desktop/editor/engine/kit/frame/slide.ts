@@ -84,6 +84,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     label: string | null,
     shape: Shape,
     scale: number,
+    first: boolean,
   ): HTMLElement {
     const el = doc.createElement('p');
     el.className = 'shape-para';
@@ -100,7 +101,8 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     const margin = look.marginLeft ?? paragraph.level * 24;
     if (margin) el.style.paddingLeft = `${px(margin)}px`;
     if (look.indent) el.style.textIndent = `${px(look.indent)}px`;
-    if (look.before) el.style.paddingTop = `${px(look.before * scale)}px`;
+    // The slide programs set a body's first paragraph at the top of its box, without its space.
+    if (look.before && !first) el.style.paddingTop = `${px(look.before * scale)}px`;
     if (look.after) el.style.paddingBottom = `${px(look.after * scale)}px`;
     const reduction = shape.frame?.lineReduction ?? 0;
     if (look.line || reduction) el.style.lineHeight = String(1.2 * Math.max(0.5, (look.line ?? 1) - reduction));
@@ -116,7 +118,8 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
         bullet.style.textIndent = '0';
       }
       if (look.bulletColor) bullet.style.color = `#${look.bulletColor}`;
-      if (look.bulletScale) bullet.style.fontSize = `${look.bulletScale * 100}%`;
+      if (look.bulletPoints) bullet.style.fontSize = `${look.bulletPoints * scale}pt`;
+      else if (look.bulletScale) bullet.style.fontSize = `${look.bulletScale * 100}%`;
       if (look.bulletFont && !/symbol|wingdings/i.test(look.bulletFont))
         bullet.style.fontFamily = `"${look.bulletFont.replace(/["\\]/g, '')}", var(--doc-font)`;
       el.append(bullet);
@@ -128,7 +131,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
 
   function paragraphElements(shape: Shape, paragraphs: SlideParagraph[], scale: number): HTMLElement[] {
     const labels = paragraphLabels(paragraphs);
-    return paragraphs.map((paragraph, i) => paragraphElement(paragraph, labels[i] ?? null, shape, scale));
+    return paragraphs.map((paragraph, i) => paragraphElement(paragraph, labels[i] ?? null, shape, scale, i === 0));
   }
 
   /** Text that should shrink on overflow and says not how far: smaller until it fits. */
@@ -183,9 +186,13 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     path.setAttribute('fill', fill);
     if (shape.line) {
       path.setAttribute('stroke', `#${shape.line.color}`);
-      path.setAttribute('stroke-width', String(shape.line.width));
+      // A hairline (width 0) is one device pixel wide at any zoom.
+      const hairline = shape.line.width <= 0;
+      path.setAttribute('stroke-width', hairline ? '1' : String(shape.line.width));
+      if (hairline) path.setAttribute('vector-effect', 'non-scaling-stroke');
       if (shape.line.alpha !== undefined) path.setAttribute('stroke-opacity', String(shape.line.alpha));
-      if (shape.line.dash) path.setAttribute('stroke-dasharray', `${shape.line.width * 3} ${shape.line.width * 2}`);
+      if (shape.line.dash?.length)
+        path.setAttribute('stroke-dasharray', shape.line.dash.map((d) => d * (hairline ? 1 : shape.line!.width)).join(' '));
     }
     svg.append(path);
     if (shape.line && line && (shape.line.head || shape.line.tail)) {
@@ -257,8 +264,12 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     el.style.top = `${px(shape.y)}px`;
     el.style.width = `${px(shape.width)}px`;
     el.style.height = `${px(shape.height)}px`;
-    // A box that fits its text takes the text's height.
-    if (shape.frame?.fit === 'grow' && shape.paragraphs) el.style.height = 'auto';
+    // A box that fits its text keeps its own height at least and grows with text that overflows it.
+    const grows = shape.frame?.fit === 'grow' && !!shape.paragraphs;
+    if (grows) {
+      el.style.height = 'auto';
+      el.style.minHeight = `${px(shape.height)}px`;
+    }
     if (shape.rotation) el.style.transform = `rotate(${shape.rotation}deg)`;
     const outline = outlineElement(shape);
     if (outline) el.append(outline);
@@ -288,6 +299,10 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     if (shape.paragraphs) {
       const box = textBox(shape, shape.paragraphs, editable && !shape.locked, shape.name);
       if (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle') box.classList.add('shape-title');
+      if (grows) {
+        box.style.height = 'auto';
+        box.style.minHeight = `${px(shape.height)}px`;
+      }
       shapeOf.set(box, { shape });
       el.append(box);
       pending.push(() => fitText(box, shape));
