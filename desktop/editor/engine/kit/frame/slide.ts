@@ -118,8 +118,11 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
         bullet.style.textIndent = '0';
       }
       if (look.bulletColor) bullet.style.color = `#${look.bulletColor}`;
+      // A bullet's size in percent follows its paragraph's first run, as in the PDF.
+      const first = paragraph.runs.find((run) => !run.object && run.text) ?? { text: '' };
       if (look.bulletPoints) bullet.style.fontSize = `${look.bulletPoints * scale}pt`;
-      else if (look.bulletScale) bullet.style.fontSize = `${look.bulletScale * 100}%`;
+      else if (look.bulletScale)
+        bullet.style.fontSize = `${shownRun(first, paragraph, shape, scale).size * look.bulletScale}pt`;
       if (look.bulletFont && !/symbol|wingdings/i.test(look.bulletFont))
         bullet.style.fontFamily = `"${look.bulletFont.replace(/["\\]/g, '')}", var(--doc-font)`;
       el.append(bullet);

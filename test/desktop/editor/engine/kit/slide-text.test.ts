@@ -63,7 +63,8 @@ describe('bullets and paragraphs on the stage', () => {
     );
     const spaced =
       p('First', '<a:spcBef><a:spcPts val="6000"/></a:spcBef><a:buSzPts val="4000"/><a:buChar char="■"/>') +
-      p('Second', '<a:spcBef><a:spcPts val="6000"/></a:spcBef><a:buNone/>');
+      p('Second', '<a:spcBef><a:spcPts val="6000"/></a:spcBef><a:buNone/>') +
+      p('Third', '<a:buSzPct val="50000"/><a:buChar char="■"/>');
     const e = await opened(
       oneSlide(textBox(2, 'List', 20, 300, list.join('')) + textBox(3, 'Spaced', 340, 160, spaced)),
     );
@@ -81,10 +82,11 @@ describe('bullets and paragraphs on the stage', () => {
           bullet: n.querySelector('.bullet') ? getComputedStyle(n.querySelector('.bullet')!).fontSize : null,
         })),
       );
-    // 60 pt is 80 px; 40 pt is 53.33 px.
+    // 60 pt is 80 px; 40 pt is 53.33 px; half the run's 20 pt is 13.33 px.
     expect(paragraphs).toEqual([
       { top: '0px', bullet: '53.3333px' },
       { top: '80px', bullet: null },
+      { top: '0px', bullet: '13.3333px' },
     ]);
   });
 });
