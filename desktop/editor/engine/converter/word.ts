@@ -255,9 +255,15 @@ interface Item {
 }
 
 /** What a field's instruction shows, when it is one the page fills. */
-function fieldKind(instr: string | undefined): 'page' | 'pages' | undefined {
+function fieldKind(instr: string | undefined): Run['field'] {
   const name = /^\s*([A-Z]+)/i.exec(instr ?? '')?.[1]?.toUpperCase();
-  return name === 'PAGE' ? 'page' : name === 'NUMPAGES' || name === 'SECTIONPAGES' ? 'pages' : undefined;
+  return name === 'PAGE'
+    ? 'page'
+    : name === 'NUMPAGES'
+      ? 'pages'
+      : name === 'SECTIONPAGES'
+        ? 'sectionPages'
+        : undefined;
 }
 
 /** Roots of the parts whose paragraphs the scan reads, and how deep their paragraphs' holder is. */

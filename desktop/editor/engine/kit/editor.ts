@@ -241,7 +241,8 @@ function createApi(doc: EditorDocument, shown: EditorView, locale: NumberLocale)
     },
     getPageCount: () => {
       shown.settle();
-      return printedPages(doc);
+      // A paged view counts its own pages; the others as their print lays them out.
+      return shown.pages?.() ?? printedPages(doc);
     },
   };
 }

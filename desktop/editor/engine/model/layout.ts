@@ -650,7 +650,11 @@ const scaled = (p: PrintParagraph, scale: number): PrintParagraph => ({
 function fillFields(blocks: PrintBlock[], number: number, count: number): PrintBlock[] {
   const run = (r: PrintRun): PrintRun =>
     r.field
-      ? { ...r, text: r.field === 'page' ? String(number) : r.field === 'pages' ? String(count) : '' }
+      ? {
+          ...r,
+          // A section's page count prints as the document's.
+          text: r.field === 'page' ? String(number) : r.field === 'rest' ? '' : String(count),
+        }
       : r;
   return blocks.map((b): PrintBlock => {
     if (b.t === 'p') return { t: 'p', p: { ...b.p, runs: b.p.runs.map(run) } };

@@ -57,7 +57,7 @@ export interface PrintRun {
   /** The footnote this run refers to: its text goes to the foot of the page the run lands on. */
   note?: string;
   /** Text the page fills in: its number, the page count, or nothing (the rest of a field). */
-  field?: 'page' | 'pages' | 'rest';
+  field?: 'page' | 'pages' | 'sectionPages' | 'rest';
 }
 
 export interface PrintParagraph {

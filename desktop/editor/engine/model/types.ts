@@ -47,9 +47,9 @@ export interface Run extends RunStyle {
   shows?: string;
   /** A note's reference mark (in the text) or its own mark (at the note's start), as numbered. */
   note?: { kind: NoteKind; id: string; label: string };
-  /** A field whose shown value is the page's: its number, the page count, or the rest of a
-   * result that the first run of the field stands for. */
-  field?: 'page' | 'pages' | 'rest';
+  /** A field whose shown value is the page's: its number, the page count, its section's page
+   * count, or the rest of a result that the first run of the field stands for. */
+  field?: 'page' | 'pages' | 'sectionPages' | 'rest';
   /** The shape with text of a text-box run: its size, place, colours and paragraphs. */
   shape?: ShapeBox & { anchor?: PictureAnchor };
 }

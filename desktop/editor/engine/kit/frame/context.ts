@@ -16,5 +16,7 @@ export interface EditorContext extends RunContext {
 export interface EditorView {
   /** Brings the model up to date with anything typed that was not taken yet. */
   settle(): void;
+  /** The pages the view shows the document on, when it lays it out on pages. */
+  pages?(): number;
   destroy(): void;
 }

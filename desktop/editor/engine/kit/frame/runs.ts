@@ -78,6 +78,7 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
     if (run.note) {
       // A note's mark, numbered as the document numbers it (a custom mark is the run after it).
       el.classList.add('atom-note');
+      el.dataset.note = `${run.note.kind}:${run.note.id}`;
       const mark = ctx.doc.createElement('sup');
       mark.textContent = run.note.label;
       el.append(mark);

@@ -2,7 +2,7 @@
 // floats to its side of the column (kept from its outline by a tight or through wrap), one with
 // text above and below only stands on a line of its own, and one over or behind the text is
 // placed at its offsets, against its paragraph or, for the page and its margins, against the
-// page's text area.
+// page its paragraph is on.
 import type { PictureAnchor, Run } from '../../model/types';
 import { px } from './runs';
 
@@ -74,6 +74,11 @@ export function placeAnchors(block: HTMLElement, runs: readonly Run[], page: Pag
       el.style.position = 'absolute';
       el.style.left = `${px(flowing ? x - indent : x)}px`;
       el.style.top = `${px(topOf(anchor, page))}px`;
+      // Against the page or its margins: the page view puts it on its paragraph's page.
+      if (!flowing) {
+        el.dataset.fromV = anchor.fromV;
+        el.dataset.y = String(anchor.alignV ? (anchor.fromV === 'page' ? page.top : 0) : anchor.y);
+      }
       el.style.zIndex = anchor.behind ? '-1' : '1';
     }
   });

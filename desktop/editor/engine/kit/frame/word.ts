@@ -7,7 +7,9 @@ import type { WordModel, WordParagraph } from '../../model/types';
 import { COLUMN_BREAK, PAGE_BREAK } from '../../model/types';
 import type { EditorContext, EditorView } from './context';
 import { fillRuns, insertedText, listLabel, placeCaret, px, readText, selectionIn } from './runs';
-import { mountFurniture } from './word-furniture';
+import { storyElement } from './word-furniture';
+import type { SectionFrame } from './word-pages';
+import { createPager } from './word-pages';
 import { cellLook, styleCell } from './word-tables';
 import { placeAnchors } from './word-anchor';
 import { editBoxes } from './word-boxes';
@@ -20,6 +22,9 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   scroller.className = 'word-scroll';
   const page = doc.createElement('div');
   page.className = 'page';
+  // The sheets, headers, footers and footnotes, drawn behind and around the one flow of text.
+  const layer = doc.createElement('div');
+  layer.className = 'page-layer';
   const body = doc.createElement('div');
   body.className = 'page-body';
   body.contentEditable = ctx.editable ? 'true' : 'false';
@@ -30,26 +35,36 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   // Floating pictures stand against the text area; those behind the text stay above the page.
   body.style.position = 'relative';
   body.style.isolation = 'isolate';
-  page.append(body);
+  page.append(layer, body);
   scroller.append(page);
   root.append(scroller);
 
-  const { width, height, top, right, bottom, left } = model.page;
-  page.style.width = `${px(width)}px`;
-  page.style.minHeight = `${px(height)}px`;
-  page.style.padding = `${px(top)}px ${px(right)}px ${px(bottom)}px ${px(left)}px`;
-  // A page break shows as the end of one page and the start of the next: its gap spans the margins.
-  for (const [name, value] of [
-    ['top', top],
-    ['right', right],
-    ['bottom', bottom],
-    ['left', left],
-  ] as const)
-    page.style.setProperty(`--page-${name}`, `${px(value)}px`);
+  // Each section's page: the paragraph that ends a section carries it, the last one is the model's.
+  const sectionPages = model.paragraphs
+    .filter((p) => p.container === 'body' && p.section)
+    .map((p) => p.section!.page ?? model.page)
+    .concat([model.page]);
+  const span = Math.max(...sectionPages.map((g) => px(g.width)));
+  page.style.width = `${span}px`;
 
   const paragraphOf = new WeakMap<Element, WordParagraph>();
   const elementOf = new Map<WordParagraph, HTMLElement>();
+  const pageOf = new Map<WordParagraph, WordModel['page']>();
   const indexOf = (paragraph: WordParagraph) => model.paragraphs.indexOf(paragraph);
+  let frames: SectionFrame[] = [];
+  const pager = createPager(page, body, layer, () => frames, model, ctx);
+
+  /** The holder of a section's stretch of text, on the section's own page width. */
+  function frameFor(index: number): SectionFrame {
+    const g = sectionPages[Math.min(index, sectionPages.length - 1)]!;
+    const wrapper = doc.createElement('div');
+    wrapper.className = 'page-section';
+    wrapper.style.marginLeft = `${(span - px(g.width)) / 2 + px(g.left)}px`;
+    wrapper.style.width = `${px(g.width - g.left - g.right)}px`;
+    body.append(wrapper);
+    const section = model.sections?.[index];
+    return { wrapper, index, page: g, span, ...(section ? { section } : {}) };
+  }
 
   function render(paragraph: WordParagraph): HTMLElement {
     const el = doc.createElement('p');
@@ -68,7 +83,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     if (spacing.line > 0) el.style.lineHeight = String(spacing.line * 1.15);
     if (paragraph.list?.label) el.append(listLabel(doc, paragraph));
     fillRuns(el, paragraph.runs, ctx);
-    placeAnchors(el, paragraph.runs, model.page, indent.left);
+    placeAnchors(el, paragraph.runs, pageOf.get(paragraph) ?? model.page, indent.left);
     editBoxes(el, paragraph, ctx);
     paragraphOf.set(el, paragraph);
     elementOf.set(paragraph, el);
@@ -76,12 +91,12 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   }
 
   /** The element a paragraph goes into: the page, or the table cell its container names. */
-  function containerFor(path: string, holders: Map<string, HTMLElement>): HTMLElement {
-    if (path === 'body' || path === '') return body;
+  function containerFor(path: string, holders: Map<string, HTMLElement>, wrapper: HTMLElement): HTMLElement {
+    if (path === 'body' || path === '') return wrapper;
     const known = holders.get(path);
     if (known) return known;
     const cut = path.lastIndexOf('/');
-    const parent = cut < 0 ? body : containerFor(path.slice(0, cut), holders);
+    const parent = cut < 0 ? wrapper : containerFor(path.slice(0, cut), holders, wrapper);
     const piece = path.slice(cut + 1);
     let el: HTMLElement;
     if (piece.startsWith('t')) {
@@ -111,9 +126,10 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   }
 
   /** The gap before a paragraph that starts a page, as printing starts one. */
-  function gap(label: string): HTMLElement {
+  function gap(label: string, kind: 'page' | 'section'): HTMLElement {
     const el = doc.createElement('div');
     el.className = 'page-gap';
+    el.dataset.kind = kind;
     el.contentEditable = 'false';
     el.dataset.skip = '';
     el.dataset.label = label;
@@ -126,25 +142,79 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     body.replaceChildren();
     elementOf.clear();
     const holders = new Map<string, HTMLElement>();
-    let previous: WordParagraph | null = null;
+    let frame = frameFor(0);
+    frames = [frame];
+    let ended: WordParagraph | null = null;
+    let block = '';
+    let any = false;
     for (const paragraph of model.paragraphs) {
-      const holder = containerFor(paragraph.container, holders);
+      const top = paragraph.container.split('/')[0]!;
+      // A block of the body (a paragraph or a table) after a section's end starts the next
+      // section, on a new page unless the section goes on on the same one.
+      if (paragraph.container === 'body' || top !== block) {
+        if (ended?.section) {
+          const next = ended.section.next;
+          if (next !== 'none') {
+            const el = gap(ctx.texts.sectionBreak, 'section');
+            if (next === 'odd' || next === 'even') el.dataset.parity = next;
+            frame.wrapper.append(el);
+          }
+          frame = frameFor(frames.length);
+          frames.push(frame);
+        } else if (paragraph.container === 'body' && paragraph.pageBreakBefore && any)
+          frame.wrapper.append(gap(ctx.texts.pageBreak, 'page'));
+        ended = null;
+      }
+      block = top;
+      pageOf.set(paragraph, frame.page);
+      const holder = containerFor(paragraph.container, holders, frame.wrapper);
       if (paragraph.cell && paragraph.cell.span > 1 && holder instanceof HTMLTableCellElement)
         holder.colSpan = paragraph.cell.span;
-      if (paragraph.container === 'body' && model.paragraphs[0] !== paragraph) {
-        const section = previous?.section && previous.section.next !== 'none';
-        if (section || paragraph.pageBreakBefore)
-          body.append(gap(section ? ctx.texts.sectionBreak : ctx.texts.pageBreak));
-      }
       holder.append(render(paragraph));
-      if (paragraph.container === 'body') previous = paragraph;
+      any = true;
+      if (paragraph.container === 'body') ended = paragraph;
     }
+    const endnotes = (model.notes ?? []).filter((n) => n.kind === 'endnote');
+    if (endnotes.length) {
+      const el = storyElement(
+        doc,
+        'page-notes page-endnotes',
+        endnotes.flatMap((n) => n.paragraphs),
+        ctx,
+        1,
+        1,
+      );
+      el.dataset.skip = '';
+      frame.wrapper.append(el);
+    }
+    pager.paginate();
+  }
+
+  // Pages are laid out again after an edit, once before the next frame is drawn, from the
+  // first page an edit touched.
+  let pending: Element | null | undefined;
+  let frameId = 0;
+  const win = ctx.win as Window & typeof globalThis;
+  function repaginate(): void {
+    if (pending === undefined) return;
+    const from = pending;
+    pending = undefined;
+    win.cancelAnimationFrame(frameId);
+    pager.paginate(from);
+  }
+  function schedule(from: Element | null): void {
+    if (pending === undefined) {
+      pending = from;
+      frameId = win.requestAnimationFrame(repaginate);
+    } else if (pending && (!from || from.compareDocumentPosition(pending) & Node.DOCUMENT_POSITION_FOLLOWING))
+      pending = from;
   }
 
   function rerender(paragraph: WordParagraph): HTMLElement {
     const old = elementOf.get(paragraph);
     const el = render(paragraph);
     old?.replaceWith(el);
+    schedule(el);
     return el;
   }
 
@@ -224,6 +294,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   }
 
   function show(at: { paragraph: WordParagraph; offset: number }): void {
+    pending = undefined;
     layout();
     const el = elementOf.get(at.paragraph);
     if (el) placeCaret(el, at.offset);
@@ -323,13 +394,15 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   const onPageDown = (event: MouseEvent) => {
     if (!ctx.editable || event.button !== 0) return;
     const target = event.target as Element | null;
-    if (target && target !== page && target !== body) return;
+    const around = ['page-section', 'page-sheet', 'page-spacer', 'page-layer'];
+    if (target && target !== page && target !== body && !around.some((c) => target.classList.contains(c)))
+      return;
     const last = [...model.paragraphs].reverse().find((p) => p.container === 'body');
     const lastEl = last ? elementOf.get(last) : undefined;
     if (!lastEl) return;
     event.preventDefault();
     body.focus();
-    const box = body.getBoundingClientRect();
+    const box = (lastEl.closest('.page-section') ?? body).getBoundingClientRect();
     const lastBox = lastEl.getBoundingClientRect();
     if (event.clientY < lastBox.bottom) {
       const x = Math.min(Math.max(event.clientX, box.left + 1), box.right - 1);
@@ -349,18 +422,23 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   body.addEventListener('beforeinput', onBeforeInput);
   body.addEventListener('input', onInput);
   body.addEventListener('compositionend', onCompositionEnd);
+  // A picture or a face that comes in later changes the lines' heights.
+  body.addEventListener('load', () => schedule(null), true);
+  const onFonts = () => schedule(null);
+  doc.fonts.addEventListener('loadingdone', onFonts);
 
   const fit = () => {
     const available = scroller.clientWidth - 48;
-    const natural = px(width);
-    page.style.zoom = String(available > 0 && available < natural ? available / natural : 1);
+    const zoom = String(available > 0 && available < span ? available / span : 1);
+    if (page.style.zoom === zoom) return;
+    page.style.zoom = zoom;
+    if (frames.length) schedule(null);
   };
-  const resize = new (ctx.win as Window & typeof globalThis).ResizeObserver(fit);
+  const resize = new win.ResizeObserver(fit);
   resize.observe(scroller);
 
-  layout();
-  mountFurniture(page, body, model, ctx);
   fit();
+  layout();
   if (ctx.editable) {
     const first = model.paragraphs[0];
     const el = first ? elementOf.get(first) : undefined;
@@ -372,6 +450,14 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
 
   return {
     settle,
-    destroy: () => resize.disconnect(),
+    pages: () => {
+      repaginate();
+      return pager.count();
+    },
+    destroy: () => {
+      resize.disconnect();
+      doc.fonts.removeEventListener('loadingdone', onFonts);
+      win.cancelAnimationFrame(frameId);
+    },
   };
 }

@@ -50,7 +50,7 @@ describe('the page around the text', () => {
   it.each([
     { name: 'default header and footer', sect: '', header: 'Шапка всех страниц' },
     { name: 'a first-page header', sect: '<w:titlePg/>', header: 'Шапка первой' },
-  ])('shows the header at the page top and the footer at its foot: $name', async ({ sect, header }) => {
+  ])('shows the header at every page’s top and the footer at its foot: $name', async ({ sect, header }) => {
     const long = Array.from({ length: 90 }, (_, i) => para(`Абзац ${i} ${'текст '.repeat(20)}`)).join('');
     const { doc } = await openDoc(
       wordPackage({
@@ -71,27 +71,45 @@ describe('the page around the text', () => {
     );
     const e = await shown(word(doc));
     const kit = e.kit();
-    await expect.poll(() => kit.locator('.page-header').innerText()).toBe(header);
-    const footerText = await kit.locator('.page-footer').innerText();
-    expect(footerText.trim()).toMatch(/^Стр\. \d+ из \d+$/);
-    const [, page, count] = /(\d+) из (\d+)/.exec(footerText)!;
-    // The page shows the last page's number at its foot, out of the count the print gives.
-    expect(page).toBe(count);
-    expect(Number(count)).toBeGreaterThan(1);
-    const box = async (selector: string) => (await kit.locator(selector).first().boundingBox())!;
-    const sheet = await box('.page');
-    const [head, body, foot] = [
-      await box('.page-header'),
-      await box('.page-body'),
-      await box('.page-footer'),
-    ];
-    expect(head.y).toBeGreaterThan(sheet.y);
-    expect(head.y + head.height).toBeLessThanOrEqual(body.y + 1);
-    expect(foot.y).toBeGreaterThanOrEqual(body.y + body.height - 1);
-    expect(foot.y + foot.height).toBeLessThan(sheet.y + sheet.height);
-    expect(await kit.locator('.page-footer p').evaluate((p) => getComputedStyle(p).textAlign)).toBe('right');
+    await expect.poll(() => kit.locator('.page-header').first().innerText()).toBe(header);
+    const count = await kit.locator('.page-sheet').count();
+    expect(count).toBeGreaterThan(1);
+    expect(await kit.locator('.page-header').allInnerTexts()).toEqual([
+      header,
+      ...Array<string>(count - 1).fill('Шапка всех страниц'),
+    ]);
+    // Each page's foot shows its own number out of the count of pages.
+    expect((await kit.locator('.page-footer').allInnerTexts()).map((t) => t.trim())).toEqual(
+      Array.from({ length: count }, (_, i) => `Стр. ${i + 1} из ${count}`),
+    );
+    const boxes = await kit.evaluate(() => {
+      const all = (s: string) => [...document.querySelectorAll(s)].map((el) => el.getBoundingClientRect());
+      // The body's lines of text, each as drawn.
+      const lines: DOMRect[] = [];
+      const walker = document.createTreeWalker(document.querySelector('.page-body')!, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        range.selectNodeContents(n);
+        lines.push(...range.getClientRects());
+      }
+      return { sheets: all('.page-sheet'), heads: all('.page-header'), feet: all('.page-footer'), lines };
+    });
+    boxes.sheets.forEach((sheet, i) => {
+      const head = boxes.heads[i]!;
+      const foot = boxes.feet[i]!;
+      expect(head.top).toBeGreaterThan(sheet.top);
+      expect(foot.bottom).toBeLessThan(sheet.bottom);
+      // The page's text keeps between its header and its footer.
+      const text = boxes.lines.filter((l) => l.bottom > sheet.top && l.top < sheet.bottom);
+      expect(text.length).toBeGreaterThan(0);
+      expect(Math.min(...text.map((l) => l.top))).toBeGreaterThanOrEqual(head.bottom - 1);
+      expect(Math.max(...text.map((l) => l.bottom))).toBeLessThanOrEqual(foot.top + 1);
+    });
+    expect(await kit.locator('.page-footer p').first().evaluate((p) => getComputedStyle(p).textAlign)).toBe(
+      'right',
+    );
     // Header and footer are not the text the user edits.
-    expect(await kit.locator('.page-header').getAttribute('contenteditable')).toBe('false');
+    expect(await kit.locator('.page-header').first().getAttribute('contenteditable')).toBe('false');
   });
 
   it.each([
@@ -120,21 +138,23 @@ describe('the page around the text', () => {
     );
     const e = await shown(word(doc));
     const kit = e.kit();
-    const sups = await kit.locator('.page-body .atom-note sup').allInnerTexts();
+    const sups = await kit.locator('.page-section > p.para .atom-note sup').allInnerTexts();
     expect(sups).toEqual([...marks, 'i']);
     const notes = await kit.locator('.page-footnotes p').allInnerTexts();
     expect(notes.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(
       [`${marks[0]} Первая сноска`, `${marks[1]} Вторая сноска`].map((t) => t.trim()),
     );
     expect(await kit.locator('.page-endnotes p').innerText()).toMatch(/i\s+Концевая сноска/);
-    // The endnotes come after the footnotes, both after the text.
-    const order = await kit.evaluate(() =>
-      [...document.querySelectorAll('.page > *')].map((el) => el.className),
-    );
-    expect(order.indexOf('page-notes page-footnotes')).toBeGreaterThan(order.indexOf('page-body'));
-    expect(order.indexOf('page-notes page-endnotes')).toBeGreaterThan(
-      order.indexOf('page-notes page-footnotes'),
-    );
+    // The footnotes stand at the page's foot, under the text; the endnotes come after the text.
+    const place = await kit.evaluate(() => {
+      const box = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+      const text = [...document.querySelectorAll('.page-section > p.para')].pop()!.getBoundingClientRect();
+      return { text, foot: box('.page-footnotes'), end: box('.page-endnotes'), sheet: box('.page-sheet') };
+    });
+    expect(place.end.top).toBeGreaterThanOrEqual(place.text.bottom);
+    expect(place.foot.top).toBeGreaterThan(place.end.bottom);
+    expect(place.foot.bottom).toBeLessThan(place.sheet.bottom);
+    expect(place.foot.bottom).toBeGreaterThan(place.sheet.bottom - 2 * 96);
     // The mark is raised and smaller than the text.
     const [markSize, textSize] = await kit
       .locator('.page-body p.para')
@@ -399,7 +419,8 @@ describe('a rich report beside LibreOffice', () => {
       // The page keeps the document's colours in either theme.
       const paper = await e
         .kit()
-        .locator('.page')
+        .locator('.page-sheet')
+        .first()
         .evaluate((p) => getComputedStyle(p).backgroundColor);
       expect(paper).toBe('rgb(255, 255, 255)');
       await e.page.screenshot({

@@ -87,7 +87,7 @@ describe('a body without a paragraph', { timeout: slow }, () => {
         const el = node && (node.nodeType === 1 ? (node as Element) : node.parentElement);
         return {
           focused: document.activeElement?.className ?? '',
-          inParagraph: !!el?.closest('.page-body > p.para'),
+          inParagraph: !!el?.closest('.page-body > .page-section > p.para'),
         };
       });
       expect(caret).toEqual({ focused: 'page-body', inParagraph: true });

@@ -1,0 +1,540 @@
+// Layer: page. The word editor's page view. The document stays one editable flow; where the
+// flow reaches a page's foot (above its footer and the footnotes it refers to), a spacer that
+// the text reading skips pushes the rest to the next page's text top: before a paragraph, at a
+// line's start inside one, before a table row. The sheets, headers, footers and footnotes are
+// drawn behind and around the flow, each page with its own number.
+import { noteKey } from '../../model/print';
+import type { WordHeaders, WordModel, WordParagraph, WordSection } from '../../model/types';
+import type { EditorContext } from './context';
+import { px } from './runs';
+import { storyElement } from './word-furniture';
+
+/** The desk between two sheets (px). */
+export const SHEET_GAP = 28;
+/** Room over the footnotes, with their short rule (px). */
+const NOTES_GAP = 16;
+
+/** A section's stretch of the flow: its holder, its page, its headers. */
+export interface SectionFrame {
+  wrapper: HTMLElement;
+  index: number;
+  page: WordModel['page'];
+  section?: WordSection;
+  /** The largest sheet's width (px): every sheet is centred on it. */
+  span: number;
+}
+
+interface Sheet {
+  frame: SectionFrame;
+  top: number;
+  height: number;
+  width: number;
+  number: number;
+  first: boolean;
+  textTop: number;
+  textBottom: number;
+  header?: WordParagraph[];
+  footer?: WordParagraph[];
+  notes: string[];
+  notesHeight: number;
+}
+
+export interface Pager {
+  /** Lays the flow out on pages again, from the page that holds `from` on (all when absent). */
+  paginate(from?: Element | null): void;
+  /** Pages of the last layout. */
+  count(): number;
+}
+
+type Line = {
+  top: number;
+  bottom: number;
+  node: Node;
+  /** Which of the node's line pieces starts the line (0: the node starts it). */
+  piece: number;
+  notes: string[];
+  hard?: HTMLElement;
+};
+
+const isSpacer = (n: Node): boolean => n.nodeType === 1 && (n as Element).classList.contains('page-spacer');
+
+/** Which header or footer a page shows. */
+function storyOf(h: WordHeaders, first: boolean, even: boolean): WordParagraph[] | undefined {
+  if (first) return h.first;
+  if (even) return h.even;
+  return h.default;
+}
+
+export function createPager(
+  page: HTMLElement,
+  body: HTMLElement,
+  layer: HTMLElement,
+  frames: () => SectionFrame[],
+  model: WordModel,
+  ctx: EditorContext,
+): Pager {
+  const { doc } = ctx;
+  let sheets: Sheet[] = [];
+  const footnotes = new Map<string, WordParagraph[]>();
+  for (const note of model.notes ?? [])
+    if (note.kind === 'footnote') footnotes.set(noteKey(note), note.paragraphs);
+  const heights = new Map<WordParagraph[], Map<number, number>>();
+  const measurer = doc.createElement('div');
+  measurer.className = 'page-measure';
+  measurer.setAttribute('aria-hidden', 'true');
+
+  /** A story's height at a width (measured once). */
+  function heightOf(paragraphs: WordParagraph[], width: number, className: string): number {
+    let known = heights.get(paragraphs);
+    if (!known) heights.set(paragraphs, (known = new Map<number, number>()));
+    const seen = known.get(width);
+    if (seen !== undefined) return seen;
+    if (!measurer.isConnected) layer.append(measurer);
+    const el = storyElement(doc, className, paragraphs, ctx, 8, 8);
+    el.style.width = `${width}px`;
+    measurer.replaceChildren(el);
+    const h = el.getBoundingClientRect().height / scale;
+    known.set(width, h);
+    return h;
+  }
+
+  let originY = 0;
+  let scale = 1;
+  const measureOrigin = (span: number) => {
+    const r = page.getBoundingClientRect();
+    originY = r.top;
+    scale = span > 0 && r.width > 0 ? r.width / span : 1;
+  };
+  const yOf = (v: number) => (v - originY) / scale;
+  const box = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return { top: yOf(r.top), bottom: yOf(r.bottom) };
+  };
+
+  const textWidth = (f: SectionFrame) => px(f.page.width - f.page.left - f.page.right);
+
+  function newSheet(frame: SectionFrame, prev: Sheet | undefined): Sheet {
+    const g = frame.page;
+    const width = px(g.width);
+    const height = px(g.height);
+    const top = prev ? prev.top + prev.height + SHEET_GAP : 0;
+    const first = !prev || prev.frame.index !== frame.index;
+    const s = frame.section;
+    const number = first && s?.pageStart !== undefined ? s.pageStart : (prev?.number ?? 0) + 1;
+    const sheet: Sheet = {
+      frame,
+      top,
+      height,
+      width,
+      number,
+      first,
+      textTop: top + px(g.top),
+      textBottom: top + height - px(g.bottom),
+      notes: [],
+      notesHeight: 0,
+    };
+    if (s) {
+      const even = model.evenOdd === true && number % 2 === 0;
+      const header = storyOf(s.header, s.titlePage && first, even);
+      const footer = storyOf(s.footer, s.titlePage && first, even);
+      const w = textWidth(frame);
+      if (header?.length) {
+        sheet.header = header;
+        sheet.textTop = Math.max(sheet.textTop, top + px(s.headerTop) + heightOf(header, w, 'page-header'));
+      }
+      if (footer?.length) {
+        sheet.footer = footer;
+        sheet.textBottom = Math.min(
+          sheet.textBottom,
+          top + height - px(s.footerBottom) - heightOf(footer, w, 'page-footer'),
+        );
+      }
+    }
+    sheet.textBottom = Math.max(sheet.textBottom, sheet.textTop + 48);
+    return sheet;
+  }
+
+  /** Takes away the spacers and break heights of an earlier layout after `from` (all without). */
+  function clear(after: Node | null): void {
+    const later = (n: Node) => !after || !!(after.compareDocumentPosition(n) & Node.DOCUMENT_POSITION_FOLLOWING);
+    for (const s of [...body.querySelectorAll('.page-spacer')]) {
+      if (!later(s)) continue;
+      const parent = s.parentNode;
+      s.remove();
+      // The text cut for a spacer inside a line is one text node again (the caret stays in it).
+      if (parent && (parent.nodeName === 'SPAN' || parent.nodeName === 'P')) parent.normalize();
+    }
+    for (const g of body.querySelectorAll<HTMLElement>('.page-gap, .page-gap-break'))
+      if (later(g)) g.style.height = '';
+  }
+
+  /** The flow's blocks in order, each with its section. */
+  function units(list: SectionFrame[]): { el: HTMLElement; frame: SectionFrame }[] {
+    const out: { el: HTMLElement; frame: SectionFrame }[] = [];
+    for (const frame of list)
+      for (const child of frame.wrapper.children) {
+        if (isSpacer(child)) continue;
+        if (child.classList.contains('page-endnotes')) {
+          for (const p of child.children) if (!isSpacer(p)) out.push({ el: p as HTMLElement, frame });
+        } else out.push({ el: child as HTMLElement, frame });
+      }
+    return out;
+  }
+
+  const notesIn = (el: Element): string[] =>
+    [...el.querySelectorAll<HTMLElement>('.atom-note[data-note]')]
+      .map((n) => n.dataset.note!)
+      .filter((k) => footnotes.has(k));
+
+  /** The lines of a paragraph as drawn: their extent and the node that starts each. */
+  function linesOf(p: HTMLElement): Line[] {
+    const lines: Line[] = [];
+    const add = (rects: DOMRectList | DOMRect[], node: Node, notes: string[], hard?: HTMLElement) => {
+      [...rects].forEach((r, piece) => {
+        if (r.height === 0 && r.width === 0) return;
+        const top = yOf(r.top);
+        const bottom = yOf(r.bottom);
+        const last = lines[lines.length - 1];
+        if (!hard && last && !last.hard && top < last.bottom - 2) {
+          last.top = Math.min(last.top, top);
+          last.bottom = Math.max(last.bottom, bottom);
+          last.notes.push(...notes);
+          return;
+        }
+        lines.push({ top, bottom, node, piece, notes: [...notes], ...(hard ? { hard } : {}) });
+      });
+    };
+    const range = doc.createRange();
+    const walk = (parent: Node) => {
+      for (let n = parent.firstChild; n; n = n.nextSibling) {
+        if (n.nodeType === 3) {
+          if (!(n as Text).data) continue;
+          range.selectNodeContents(n);
+          add(range.getClientRects(), n, []);
+        } else if (n.nodeType === 1) {
+          const el = n as HTMLElement;
+          if (isSpacer(el) || el.tagName === 'BR') continue;
+          if (el.classList.contains('atom-floating')) continue;
+          if (el.classList.contains('page-gap-break')) add([el.getBoundingClientRect()], el, [], el);
+          else if (el.classList.contains('atom') || el.dataset.skip !== undefined)
+            add([el.getBoundingClientRect()], el, notesIn(el).concat(footnoteOf(el)));
+          else walk(el);
+        }
+      }
+    };
+    walk(p);
+    return lines;
+  }
+
+  const footnoteOf = (el: HTMLElement): string[] => {
+    const k = el.dataset.note;
+    return k && footnotes.has(k) ? [k] : [];
+  };
+
+  /** Where a line starts inside its node: the offset of its first character. */
+  function lineStart(line: Line): number {
+    if (line.piece === 0 || line.node.nodeType !== 3) return 0;
+    const text = line.node as Text;
+    const range = doc.createRange();
+    let lo = 0;
+    let hi = text.data.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      range.setStart(text, mid);
+      range.setEnd(text, mid + 1);
+      const r = range.getClientRects()[0];
+      if (r && yOf(r.top) >= line.top - 1) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  function spacer(tag: string, className: string): HTMLElement {
+    const el = doc.createElement(tag);
+    el.className = `page-spacer ${className}`;
+    el.contentEditable = 'false';
+    el.dataset.skip = '';
+    el.setAttribute('aria-hidden', 'true');
+    return el;
+  }
+
+  const marginOf = (el: Element | null, side: 'Top' | 'Bottom'): number =>
+    el ? parseFloat(getComputedStyle(el)[`margin${side}`]) || 0 : 0;
+  const collapse = (a: number, b: number) => Math.max(a, b, 0) + Math.min(a, b, 0);
+
+  /** Moves a whole block to `top` by a spacer before it; answers how far it moved. */
+  function moveBlock(el: HTMLElement, blockTop: number, top: number): number {
+    const prev = el.previousElementSibling;
+    const mt = marginOf(el, 'Top');
+    const above = prev ? collapse(marginOf(prev, 'Bottom'), mt) : mt;
+    const from = blockTop - above + (prev ? marginOf(prev, 'Bottom') : 0);
+    const s = spacer('div', 'page-spacer-block');
+    s.style.height = `${Math.max(0, top - from - mt)}px`;
+    el.before(s);
+    return from + Math.max(0, top - from - mt) + mt - blockTop;
+  }
+
+  /** Pushes a line inside a paragraph to `top`; answers how far it moved. */
+  function moveLine(line: Line, top: number): number {
+    const s = spacer('span', 'page-spacer-line');
+    const offset = lineStart(line);
+    if (offset > 0 && line.node.nodeType === 3) {
+      const rest = (line.node as Text).splitText(offset);
+      rest.before(s);
+    } else line.node.parentNode!.insertBefore(s, line.node);
+    const at = box(s).top;
+    const h = Math.max(0, top - at);
+    s.style.height = `${h}px`;
+    return h;
+  }
+
+  /** Pushes a table row to `top` by an empty row before it. */
+  function moveRow(row: HTMLTableRowElement, columns: number, top: number): void {
+    const s = spacer('tr', 'page-spacer-row');
+    const td = doc.createElement('td');
+    td.colSpan = Math.max(1, columns);
+    s.append(td);
+    row.before(s);
+    const at = box(s).top;
+    td.style.height = `${Math.max(0, top - at)}px`;
+  }
+
+  /** The spacers and breaks that push the flow onto pages. */
+  const pushers = () => [...body.querySelectorAll<HTMLElement>('.page-spacer, .page-gap, .page-gap-break')];
+
+  function paginate(from?: Element | null): void {
+    const list = frames();
+    if (!list.length) return;
+    const span = list[0]!.span;
+    measureOrigin(span);
+    // Where to start again: the page that shows the changed block; the pages before it stay.
+    let keep = 0;
+    let start: HTMLElement | null = null;
+    if (from && from.isConnected && sheets.length > 1) {
+      const top = box(from).top;
+      while (keep + 1 < sheets.length && sheets[keep + 1]!.top <= top) keep++;
+      if (keep > 0) {
+        const edge = sheets[keep]!.top;
+        start = units(list).find((u) => box(u.el).bottom > edge)?.el ?? null;
+        // The last push onto the kept page stays; all after it go.
+        const anchor = pushers()
+          .filter((el) => box(el).top < edge)
+          .pop();
+        if (start && anchor) clear(anchor);
+        else start = null;
+      }
+    }
+    if (!start) {
+      clear(null);
+      sheets = [];
+    } else {
+      sheets = sheets.slice(0, keep + 1);
+      sheets[keep]!.notes = [];
+      sheets[keep]!.notesHeight = 0;
+    }
+    const all = units(list);
+    if (!sheets.length) sheets.push(newSheet(list[0]!, undefined));
+    page.style.paddingTop = `${sheets[0]!.textTop}px`;
+    let cur = sheets[sheets.length - 1]!;
+    let empty = true;
+    // What an earlier page shows already (the start of a block that goes on here) is passed over.
+    const placed = (bottom: number) => bottom <= cur.top;
+    const limit = () => cur.textBottom - cur.notesHeight;
+
+    const notesHeight = (keys: string[]): number => {
+      const fresh = [...new Set(keys)].filter((k) => !cur.notes.includes(k));
+      if (!fresh.length) return 0;
+      const w = textWidth(cur.frame);
+      return (
+        (cur.notes.length ? 0 : NOTES_GAP) +
+        fresh.reduce((s, k) => s + heightOf(footnotes.get(k)!, w, 'page-note'), 0)
+      );
+    };
+    const reserve = (keys: string[]) => {
+      const h = notesHeight(keys);
+      for (const k of keys) if (!cur.notes.includes(k)) cur.notes.push(k);
+      cur.notesHeight += h;
+    };
+    const fits = (keys: string[], bottom: number) => bottom <= limit() - notesHeight(keys);
+    const turn = (frame: SectionFrame): Sheet => {
+      cur = newSheet(frame, cur);
+      sheets.push(cur);
+      empty = true;
+      return cur;
+    };
+
+    let index = start ? all.findIndex((u) => u.el === start) : 0;
+    if (index < 0) index = 0;
+    for (; index < all.length; index++) {
+      const { el, frame } = all[index]!;
+      if (el.classList.contains('page-gap')) {
+        if (el.dataset.kind === 'page' && empty) continue;
+        const next = all[index + 1]?.frame ?? frame;
+        const at = box(el).top;
+        const edge = cur.top + cur.height;
+        // A section that starts on an odd or even page leaves a blank page before it when needed.
+        const parity = el.dataset.parity;
+        if (parity && sheets.length % 2 === (parity === 'odd' ? 1 : 0)) turn(cur.frame);
+        turn(next);
+        el.style.height = `${Math.max(0, cur.textTop - at)}px`;
+        el.style.setProperty('--desk', `${edge - at}px`);
+        continue;
+      }
+      if (el.tagName === 'TABLE') {
+        const t = box(el);
+        const keys = notesIn(el);
+        if (!placed(t.bottom) && fits(keys, t.bottom)) {
+          reserve(keys);
+          empty = false;
+          continue;
+        }
+        const rows = [...(el as HTMLTableElement).rows].filter((r) => !isSpacer(r));
+        const columns = Math.max(
+          1,
+          ...rows.map((r) => [...r.cells].reduce((s, c) => s + (c.hidden ? 0 : c.colSpan), 0)),
+        );
+        for (let r = 0; r < rows.length;) {
+          // Rows bound by a vertical merge stay on one page.
+          let end = r + 1;
+          for (let k = r; k < end; k++)
+            for (const c of rows[k]!.cells) if (!c.hidden) end = Math.max(end, Math.min(rows.length, k + c.rowSpan));
+          const bottom = box(rows[end - 1]!).bottom;
+          const keys = rows.slice(r, end).flatMap(notesIn);
+          if (placed(bottom)) {
+            r = end;
+            continue;
+          }
+          if (!empty && !fits(keys, bottom)) {
+            turn(frame);
+            if (r === 0) moveBlock(el, box(el).top, cur.textTop);
+            else moveRow(rows[r]!, columns, cur.textTop);
+          }
+          reserve(keys);
+          empty = false;
+          r = end;
+        }
+        continue;
+      }
+      // A paragraph, or another block: whole when it fits, else line by line.
+      const b = box(el);
+      const keys = notesIn(el);
+      const hard = el.querySelector('.page-gap-break');
+      if (!hard && !placed(b.bottom) && fits(keys, b.bottom)) {
+        reserve(keys);
+        empty = false;
+        continue;
+      }
+      if (el.tagName !== 'P') {
+        if (!empty) {
+          turn(frame);
+          moveBlock(el, b.top, cur.textTop);
+        }
+        reserve(keys);
+        empty = false;
+        continue;
+      }
+      const lines = linesOf(el);
+      let shift = 0;
+      lines.forEach((line, i) => {
+        if (placed(line.bottom + shift)) return;
+        if (line.hard) {
+          const at = line.top + shift;
+          const edge = cur.top + cur.height;
+          turn(frame);
+          const h = Math.max(0, cur.textTop - at);
+          line.hard.style.height = `${h}px`;
+          line.hard.style.setProperty('--desk', `${edge - at}px`);
+          shift += h - (line.bottom - line.top);
+          return;
+        }
+        const bottom = line.bottom + shift;
+        if (!empty && !fits(line.notes, bottom)) {
+          turn(frame);
+          shift += i === 0 ? moveBlock(el, b.top + shift, cur.textTop) : moveLine(line, cur.textTop);
+        }
+        reserve(line.notes);
+        empty = false;
+      });
+      if (!lines.length && !placed(b.bottom)) empty = false;
+    }
+    draw();
+  }
+
+  /** The sheets and what each shows around its text, once the count of pages is known. */
+  function draw(): void {
+    const count = sheets.length;
+    const sections = new Map<number, number>();
+    for (const s of sheets) sections.set(s.frame.index, (sections.get(s.frame.index) ?? 0) + 1);
+    const out: HTMLElement[] = [];
+    const span = sheets[0]?.frame.span ?? 0;
+    for (const s of sheets) {
+      const g = s.frame.page;
+      const left = (span - s.width) / 2;
+      const sheet = doc.createElement('div');
+      sheet.className = 'page-sheet';
+      sheet.style.top = `${s.top}px`;
+      sheet.style.left = `${left}px`;
+      sheet.style.width = `${s.width}px`;
+      sheet.style.height = `${s.height}px`;
+      sheet.dataset.page = String(s.number);
+      out.push(sheet);
+      const x = left + px(g.left);
+      const w = textWidth(s.frame);
+      const fields = { page: s.number, pages: count, section: sections.get(s.frame.index) ?? count };
+      if (s.header && s.frame.section) {
+        const el = storyElement(doc, 'page-header', s.header, ctx, fields.page, fields.pages, fields.section);
+        el.style.top = `${s.top + px(s.frame.section.headerTop)}px`;
+        el.style.left = `${x}px`;
+        el.style.width = `${w}px`;
+        out.push(el);
+      }
+      if (s.footer && s.frame.section) {
+        const el = storyElement(doc, 'page-footer', s.footer, ctx, fields.page, fields.pages, fields.section);
+        const h = heightOf(s.footer, w, 'page-footer');
+        el.style.top = `${s.top + s.height - px(s.frame.section.footerBottom) - h}px`;
+        el.style.left = `${x}px`;
+        el.style.width = `${w}px`;
+        out.push(el);
+      }
+      if (s.notes.length) {
+        const el = storyElement(
+          doc,
+          'page-notes page-footnotes',
+          s.notes.flatMap((k) => footnotes.get(k) ?? []),
+          ctx,
+          fields.page,
+          fields.pages,
+          fields.section,
+        );
+        el.style.top = `${s.textBottom - s.notesHeight + NOTES_GAP / 2}px`;
+        el.style.left = `${x}px`;
+        el.style.width = `${w}px`;
+        out.push(el);
+      }
+    }
+    measurer.remove();
+    layer.replaceChildren(...out);
+    const last = sheets[sheets.length - 1];
+    page.style.height = last ? `${last.top + last.height}px` : '';
+    placeOnPages();
+  }
+
+  /** Pictures and boxes placed against the page or its margins go on their paragraph's page. */
+  function placeOnPages(): void {
+    for (const el of body.querySelectorAll<HTMLElement>('[data-from-v]')) {
+      const from = el.dataset.fromV;
+      const y = Number(el.dataset.y ?? 0);
+      const holder = el.offsetParent;
+      const block = el.closest('p');
+      if (!holder || !block) continue;
+      const top = box(block).top;
+      let sheet = sheets[0];
+      for (const s of sheets) if (s.top <= top) sheet = s;
+      if (!sheet) continue;
+      const base = sheet.top + (from === 'page' ? 0 : px(sheet.frame.page.top));
+      el.style.top = `${base + px(y) - box(holder).top}px`;
+    }
+  }
+
+  return { paginate, count: () => sheets.length };
+}
