@@ -40,7 +40,7 @@ describe('page fields', () => {
       want: [['page', '']],
     },
     { name: 'a simple NUMPAGES field', xml: simpleField('NUMPAGES', '3'), want: [['pages', '3']] },
-    { name: 'a simple SECTIONPAGES field', xml: simpleField('SECTIONPAGES', '3'), want: [['pages', '3']] },
+    { name: 'a simple SECTIONPAGES field', xml: simpleField('SECTIONPAGES', '3'), want: [['sectionPages', '3']] },
     { name: 'another field', xml: complexField('DATE', '1.1.2027') + simpleField('AUTHOR', 'Я'), want: [] },
   ])('are known in headers: $name', async ({ xml, want }) => {
     const { doc } = await openDoc(

@@ -156,7 +156,8 @@ export function createPager(
 
   /** Takes away the spacers and break heights of an earlier layout after `from` (all without). */
   function clear(after: Node | null): void {
-    const later = (n: Node) => !after || !!(after.compareDocumentPosition(n) & Node.DOCUMENT_POSITION_FOLLOWING);
+    const later = (n: Node) =>
+      !after || !!(after.compareDocumentPosition(n) & Node.DOCUMENT_POSITION_FOLLOWING);
     for (const s of [...body.querySelectorAll('.page-spacer')]) {
       if (!later(s)) continue;
       const parent = s.parentNode;
@@ -397,7 +398,8 @@ export function createPager(
           // Rows bound by a vertical merge stay on one page.
           let end = r + 1;
           for (let k = r; k < end; k++)
-            for (const c of rows[k]!.cells) if (!c.hidden) end = Math.max(end, Math.min(rows.length, k + c.rowSpan));
+            for (const c of rows[k]!.cells)
+              if (!c.hidden) end = Math.max(end, Math.min(rows.length, k + c.rowSpan));
           const bottom = box(rows[end - 1]!).bottom;
           const keys = rows.slice(r, end).flatMap(notesIn);
           if (placed(bottom)) {

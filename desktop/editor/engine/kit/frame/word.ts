@@ -4,7 +4,7 @@
 // model's operations, so paragraphs split and merge as the document format knows them.
 import { mergeParagraphs, paragraphText, setParagraphText, splitParagraph } from '../../model/edit';
 import type { WordModel, WordParagraph } from '../../model/types';
-import { COLUMN_BREAK, PAGE_BREAK } from '../../model/types';
+import { COLUMN_BREAK, OBJECT_CHAR, PAGE_BREAK } from '../../model/types';
 import type { EditorContext, EditorView } from './context';
 import { fillRuns, insertedText, listLabel, placeCaret, px, readText, selectionIn } from './runs';
 import { storyElement } from './word-furniture';
@@ -418,6 +418,35 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     placeCaret(lastEl, paragraphText(last!).length);
   };
   page.addEventListener('mousedown', onPageDown);
+
+  // What is copied is the document's text: the spacers that start pages are no line breaks.
+  const selectedText = (sel: NonNullable<ReturnType<typeof selectionIn<HTMLElement>>>): string => {
+    let [a, b] = [paragraphOf.get(sel.start.block)!, paragraphOf.get(sel.end.block)!];
+    let [from, to] = [sel.start.offset, sel.end.offset];
+    if (indexOf(a) > indexOf(b) || (a === b && from > to)) {
+      [a, b] = [b, a];
+      [from, to] = [to, from];
+    }
+    const texts = model.paragraphs.slice(indexOf(a), indexOf(b) + 1).map(paragraphText);
+    texts[texts.length - 1] = texts[texts.length - 1]!.slice(0, to);
+    texts[0] = texts[0]!.slice(from);
+    return texts
+      .join('\n')
+      .replaceAll(OBJECT_CHAR, '')
+      .replaceAll(PAGE_BREAK, '\n')
+      .replaceAll(COLUMN_BREAK, '\n');
+  };
+  const onCopy = (event: ClipboardEvent) => {
+    const sel = selectionIn(doc, blockOf);
+    if (!sel || sel.collapsed || !event.clipboardData) return;
+    take(sel.start.block, false);
+    if (sel.end.block !== sel.start.block) take(sel.end.block, false);
+    event.preventDefault();
+    event.clipboardData.setData('text/plain', selectedText(sel));
+    if (event.type === 'cut' && ctx.editable) show(replaceSelection(sel, ''));
+  };
+  body.addEventListener('copy', onCopy);
+  body.addEventListener('cut', onCopy);
 
   body.addEventListener('beforeinput', onBeforeInput);
   body.addEventListener('input', onInput);

@@ -105,9 +105,12 @@ describe('the page around the text', () => {
       expect(Math.min(...text.map((l) => l.top))).toBeGreaterThanOrEqual(head.bottom - 1);
       expect(Math.max(...text.map((l) => l.bottom))).toBeLessThanOrEqual(foot.top + 1);
     });
-    expect(await kit.locator('.page-footer p').first().evaluate((p) => getComputedStyle(p).textAlign)).toBe(
-      'right',
-    );
+    expect(
+      await kit
+        .locator('.page-footer p')
+        .first()
+        .evaluate((p) => getComputedStyle(p).textAlign),
+    ).toBe('right');
     // Header and footer are not the text the user edits.
     expect(await kit.locator('.page-header').first().getAttribute('contenteditable')).toBe('false');
   });

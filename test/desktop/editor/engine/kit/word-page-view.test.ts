@@ -1,0 +1,376 @@
+// The word editor's page view with the real converter in the engine page: the text flows from
+// page to page by height, each page of its section's size, with its own header, footer and
+// footnotes; a paragraph cut by a page's foot stays one paragraph; typing that fills a page
+// carries its line over; a picture against the page stands on its paragraph's page.
+import { describe, expect, it } from 'vitest';
+import { partText } from '../../../../support/converter';
+import type { EnginePage } from '../../../../support/engine';
+import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
+import { docx, makePng } from '../../../../support/office-fixtures';
+import { anchoredPicture } from '../../../../support/word-anchors';
+import {
+  complexField,
+  noteRef,
+  notesPart,
+  para,
+  simpleField,
+  storyRef,
+  wordPackage,
+} from '../../../../support/word-fixtures';
+
+const suite = engineSuite();
+const slow = 90_000;
+const px = (pt: number) => (pt * 96) / 72;
+
+async function opened(file: Uint8Array): Promise<EnginePage> {
+  const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
+  const reply = await e.request('open', { name: 'Документ.docx', data: bytes(file), mode: 'edit' });
+  expect(reply.ok, reply.error).toBe(true);
+  await e.kit().evaluate(() => document.fonts.ready);
+  return e;
+}
+
+interface Rect {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+}
+
+/** The sheets as drawn, and the drawn lines of each body text that holds `marker`. */
+async function drawn(e: EnginePage, marker = '') {
+  // Pages are laid out again before the next frame is drawn.
+  await e.kit().evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+  return e.kit().evaluate((wanted) => {
+    const plain = (r: DOMRect) => ({
+      top: r.top,
+      bottom: r.bottom,
+      left: r.left,
+      right: r.right,
+      width: r.width,
+      height: r.height,
+    });
+    const sheets = [...document.querySelectorAll('.page-sheet')].map((s) => plain(s.getBoundingClientRect()));
+    const lines: { text: string; rect: ReturnType<typeof plain> }[] = [];
+    const walker = document.createTreeWalker(document.querySelector('.page-body')!, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const block = n.parentElement!.closest('p')!;
+      if (wanted && !block.textContent.includes(wanted)) continue;
+      range.selectNodeContents(n);
+      for (const r of range.getClientRects()) lines.push({ text: block.textContent, rect: plain(r) });
+    }
+    return { sheets, lines };
+  }, marker);
+}
+
+/** Which sheet a drawn box is on. */
+const sheetOf = (sheets: Rect[], r: Rect) =>
+  sheets.findIndex((s) => r.top >= s.top - 1 && r.bottom <= s.bottom + 1);
+
+const FOOTER = `<w:p><w:pPr><w:jc w:val="center"/></w:pPr><w:r><w:t xml:space="preserve">Стр. </w:t></w:r>${complexField('PAGE', '9')}<w:r><w:t xml:space="preserve"> из </w:t></w:r>${simpleField('NUMPAGES', '9')}</w:p>`;
+const EVEN_FOOTER = `<w:p><w:r><w:t xml:space="preserve">Чётная </w:t></w:r>${complexField('PAGE', '9')}</w:p>`;
+// Nine one-line paragraphs with 220 points after each: three to an A4 page of 72-point margins.
+const NINE = Array.from({ length: 9 }, (_, i) => para(`Абзац ${i + 1}`, '<w:spacing w:after="4400"/>')).join(
+  '',
+);
+
+describe('pages by height, with their headers and footers', { timeout: slow }, () => {
+  it.each([
+    {
+      name: 'one header for all pages',
+      sect: '',
+      settings: undefined,
+      headers: ['Общая', 'Общая', 'Общая'],
+      footers: ['Стр. 1 из 3', 'Стр. 2 из 3', 'Стр. 3 из 3'],
+    },
+    {
+      name: 'a first page of its own',
+      sect: '<w:titlePg/>',
+      settings: undefined,
+      headers: ['Первая', 'Общая', 'Общая'],
+      footers: ['Стр. 1 из 3', 'Стр. 2 из 3', 'Стр. 3 из 3'],
+    },
+    {
+      name: 'a first page and even pages of their own',
+      sect: '<w:titlePg/>',
+      settings: '<w:evenAndOddHeaders/>',
+      headers: ['Первая', 'Чётная', 'Общая'],
+      footers: ['Стр. 1 из 3', 'Чётная 2', 'Стр. 3 из 3'],
+    },
+    {
+      name: 'numbers from 5',
+      sect: '<w:pgNumType w:start="5"/>',
+      settings: '<w:evenAndOddHeaders/>',
+      headers: ['Общая', 'Чётная', 'Общая'],
+      footers: ['Стр. 5 из 3', 'Чётная 6', 'Стр. 7 из 3'],
+    },
+  ])('$name', async ({ sect, settings, headers, footers }) => {
+    const e = await opened(
+      wordPackage({
+        body: NINE,
+        sect:
+          storyRef('header', 'default', 'h1') +
+          storyRef('header', 'first', 'h2') +
+          storyRef('header', 'even', 'h3') +
+          storyRef('footer', 'default', 'f1') +
+          storyRef('footer', 'first', 'f1') +
+          storyRef('footer', 'even', 'f2') +
+          sect,
+        ...(settings ? { settings } : {}),
+        stories: {
+          h1: { kind: 'header', xml: para('Общая') },
+          h2: { kind: 'header', xml: para('Первая') },
+          h3: { kind: 'header', xml: para('Чётная') },
+          f1: { kind: 'footer', xml: FOOTER },
+          f2: { kind: 'footer', xml: EVEN_FOOTER },
+        },
+      }),
+    );
+    const kit = e.kit();
+    const { sheets, lines } = await drawn(e);
+    expect(sheets).toHaveLength(3);
+    expect(await kit.locator('.page-header').allInnerTexts()).toEqual(headers);
+    expect((await kit.locator('.page-footer').allInnerTexts()).map((t) => t.trim())).toEqual(footers);
+    // Three paragraphs to a page, the first of each at the page's text top.
+    lines.forEach(({ text, rect }) => {
+      const n = Number(/\d+/.exec(text)![0]) - 1;
+      expect(sheetOf(sheets, rect), text).toBe(Math.floor(n / 3));
+      if (n % 3 === 0) expect(Math.abs(rect.top - (sheets[n / 3]!.top + px(72)))).toBeLessThan(6);
+    });
+    const heads = await kit
+      .locator('.page-header')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()));
+    const feet = await kit
+      .locator('.page-footer')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()));
+    sheets.forEach((s, i) => {
+      expect(heads[i]!.top - s.top).toBeCloseTo(px(35.4), 0);
+      expect(s.bottom - feet[i]!.bottom).toBeCloseTo(px(35.4), 0);
+    });
+    // The sheets stand apart on the desk, the same size, one under the other.
+    for (let i = 1; i < sheets.length; i++) {
+      expect(sheets[i]!.top - sheets[i - 1]!.bottom).toBeGreaterThan(12);
+      expect(sheets[i]!.height).toBeCloseTo(px(841.9), 0);
+    }
+    expect(resultOf(await e.request('getState')).editor?.pages).toBe(3);
+  });
+});
+
+const LONG = Array.from({ length: 400 }, (_, n) => `слово${n + 1}`).join(' ');
+
+describe('a paragraph cut by a page’s foot', { timeout: slow }, () => {
+  it('goes on at the next page’s text top, stays one paragraph and saves as it was', async () => {
+    const file = docx(para('Начало', '<w:spacing w:after="9000"/>') + para(LONG) + para('Конец'));
+    const e = await opened(file);
+    const { sheets, lines } = await drawn(e, 'слово1 ');
+    const on = lines.map((l) => sheetOf(sheets, l.rect));
+    expect(on[0]).toBe(0);
+    expect(on[on.length - 1]).toBe(1);
+    expect(on.every((s) => s === 0 || s === 1)).toBe(true);
+    const last = lines[on.lastIndexOf(0)]!.rect;
+    const next = lines[on.indexOf(1)]!.rect;
+    // Page 1's lines end above its bottom margin; page 2's start at its top margin.
+    expect(last.bottom).toBeLessThanOrEqual(sheets[0]!.bottom - px(56.7) + 1);
+    expect(sheets[0]!.bottom - px(56.7) - last.bottom).toBeLessThan(px(20));
+    expect(Math.abs(next.top - (sheets[1]!.top + px(56.7)))).toBeLessThan(6);
+    // One paragraph of the page, its text whole.
+    const paragraph = e.kit().locator('.page-section > p.para', { hasText: 'слово1 ' });
+    expect(await paragraph.count()).toBe(1);
+    expect((await paragraph.innerText()).replace(/\s+/g, ' ').trim()).toBe(LONG);
+    // Copied across the page's foot, it is the paragraph's text, with no line break where it is cut.
+    const copied = await e.kit().evaluate(() => {
+      const p = [...document.querySelectorAll('.page-section > p.para')].find((el) =>
+        el.textContent.startsWith('слово1 '),
+      )!;
+      const texts = [...p.querySelectorAll('.run')].flatMap((r) =>
+        [...r.childNodes].filter((n): n is Text => n.nodeType === 3),
+      );
+      const last = texts[texts.length - 1]!;
+      getSelection()!.setBaseAndExtent(texts[0]!, 0, last, last.data.length);
+      const data = new DataTransfer();
+      p.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }));
+      return [texts.length, data.getData('text/plain')] as const;
+    });
+    expect(copied[0]).toBeGreaterThan(1);
+    expect(copied[1]).toBe(LONG);
+    // An edit elsewhere: the cut paragraph is saved as the file had it.
+    await e.kit().evaluate(() => {
+      const text = [...document.querySelectorAll('.page-section > p.para')].pop()!.querySelector('.run')!
+        .firstChild as Text;
+      document.querySelector<HTMLElement>('.page-body')!.focus();
+      getSelection()!.collapse(text, text.data.length);
+    });
+    await e.page.keyboard.type('!');
+    const xml = partText(unpack(resultOf(await e.request('save')).data), 'word/document.xml');
+    const original = partText(file, 'word/document.xml');
+    const cut = original.slice(original.indexOf('<w:p><w:r><w:t xml:space="preserve">слово1 '));
+    expect(xml).toContain(cut.slice(0, cut.indexOf('</w:p>') + 6));
+    expect(xml).toContain('Конец!');
+  });
+});
+
+describe('page breaks and sections', { timeout: slow }, () => {
+  it('a page break starts a page; a landscape section is on landscape sheets', async () => {
+    const portrait =
+      '<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1134" w:right="850" w:bottom="1134" w:left="1701"/>';
+    const landscape =
+      '<w:pgSz w:w="16838" w:h="11906" w:orient="landscape"/><w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134"/>';
+    const e = await opened(
+      docx(
+        '<w:p><w:r><w:t>Портрет один</w:t><w:br w:type="page"/><w:t>Портрет два</w:t></w:r></w:p>' +
+          para('Конец портрета', `<w:sectPr>${portrait}</w:sectPr>`) +
+          para(`Альбомная ${'строка '.repeat(15)}`, `<w:sectPr>${landscape}</w:sectPr>`) +
+          para('Снова портрет'),
+      ),
+    );
+    const { sheets, lines } = await drawn(e);
+    expect(sheets.map((s) => [Math.round(s.width), Math.round(s.height)])).toEqual([
+      [794, 1123],
+      [794, 1123],
+      [1123, 794],
+      [794, 1123],
+    ]);
+    // Sheets of either size are centred on one another.
+    expect((sheets[2]!.left + sheets[2]!.right) / 2).toBeCloseTo((sheets[0]!.left + sheets[0]!.right) / 2, 0);
+    const where = (start: string) => {
+      const line = lines.find((l) => l.text.startsWith(start))!;
+      return { sheet: sheetOf(sheets, line.rect), rect: line.rect };
+    };
+    expect(where('Портрет один').sheet).toBe(0);
+    expect(where('Конец портрета').sheet).toBe(1);
+    const wide = where('Альбомная');
+    expect(wide.sheet).toBe(2);
+    // The landscape page's text stands in its own margins, in one line as wide as they allow.
+    expect(wide.rect.left - sheets[2]!.left).toBeCloseTo(px(56.7), 0);
+    expect(lines.filter((l) => l.text.startsWith('Альбомная'))).toHaveLength(1);
+    expect(where('Снова портрет').sheet).toBe(3);
+    expect(where('Снова портрет').rect.left - sheets[3]!.left).toBeCloseTo(px(85.05), 0);
+    expect(resultOf(await e.request('getState')).editor?.pages).toBe(4);
+    // The breaks' names stand on the desk between the sheets.
+    const labels = await e.kit().evaluate(() =>
+      [...document.querySelectorAll('.page-gap')].map((g) => {
+        const r = g.getBoundingClientRect();
+        const top = parseFloat(getComputedStyle(g, '::after').top);
+        return { label: (g as HTMLElement).dataset.label, y: r.top + top };
+      }),
+    );
+    expect(labels.map((l) => l.label)).toEqual(['Разрыв страницы', 'Разрыв раздела', 'Разрыв раздела']);
+    labels.forEach((l, i) => {
+      expect(l.y).toBeGreaterThanOrEqual(sheets[i]!.bottom - 1);
+      expect(l.y).toBeLessThan(sheets[i + 1]!.top);
+    });
+  });
+});
+
+describe('typing at a page’s foot', { timeout: slow }, () => {
+  it('carries the new line over to the next page, and the caret goes with it', async () => {
+    const e = await opened(docx(Array.from({ length: 70 }, (_, i) => para(`Строка ${i + 1}`)).join('')));
+    const kit = e.kit();
+    const before = await drawn(e);
+    const lastOnFirst = before.lines.filter((l) => sheetOf(before.sheets, l.rect) === 0).pop()!.text;
+    await kit.evaluate((text) => {
+      const p = [...document.querySelectorAll('.page-section > p.para')].find(
+        (el) => el.textContent === text,
+      )!;
+      const node = p.querySelector('.run')!.firstChild as Text;
+      document.querySelector<HTMLElement>('.page-body')!.focus();
+      getSelection()!.collapse(node, node.data.length);
+    }, lastOnFirst);
+    const scroll = await kit.evaluate(() => document.querySelector('.word-scroll')!.scrollTop);
+    await e.page.keyboard.type(' слово'.repeat(18));
+    const after = await drawn(e, lastOnFirst);
+    const on = after.lines.map((l) => sheetOf(after.sheets, l.rect));
+    expect(on[0]).toBe(0);
+    expect(on[on.length - 1]).toBe(1);
+    const caret = await kit.evaluate(() => {
+      const range = getSelection()!.getRangeAt(0);
+      const r = range.getClientRects()[0] ?? range.getBoundingClientRect();
+      return {
+        top: r.top,
+        bottom: r.bottom,
+        text: range.startContainer.textContent!.slice(0, range.startOffset),
+      };
+    });
+    expect(
+      sheetOf(after.sheets, { ...caret, left: 0, right: 0, width: 0, height: caret.bottom - caret.top }),
+    ).toBe(1);
+    expect(caret.text.endsWith('слово слово')).toBe(true);
+    await e.page.keyboard.type('!');
+    const xml = partText(unpack(resultOf(await e.request('save')).data), 'word/document.xml');
+    expect(xml).toContain(`>${lastOnFirst}${' слово'.repeat(18)}!</w:t>`);
+    // The desk under the caret did not move while typing.
+    expect(
+      await kit.evaluate(() => document.querySelector('.word-scroll')!.scrollTop),
+    ).toBeGreaterThanOrEqual(scroll);
+  });
+});
+
+describe('footnotes', { timeout: slow }, () => {
+  it('stand at the foot of the page that refers to them', async () => {
+    const body = Array.from({ length: 70 }, (_, i) =>
+      i === 55
+        ? `<w:p><w:r><w:t>Со сноской</w:t></w:r>${noteRef('footnote', '1')}</w:p>`
+        : para(`Строка ${i + 1}`),
+    ).join('');
+    const e = await opened(wordPackage({ body, footnotes: notesPart('footnote', [['1', 'Текст сноски.']]) }));
+    const { sheets, lines } = await drawn(e);
+    const ref = lines.find((l) => l.text.startsWith('Со сноской'))!;
+    expect(sheetOf(sheets, ref.rect)).toBe(1);
+    const notes = await e
+      .kit()
+      .locator('.page-footnotes')
+      .evaluateAll((els) =>
+        els.map((el) => ({ text: (el as HTMLElement).innerText, rect: el.getBoundingClientRect() })),
+      );
+    expect(notes).toHaveLength(1);
+    expect(notes[0]!.text).toMatch(/^1\s+Текст сноски\.$/);
+    const foot = notes[0]!.rect;
+    expect(sheetOf(sheets, foot)).toBe(1);
+    expect(foot.bottom).toBeLessThanOrEqual(sheets[1]!.bottom - px(72) + 1);
+    expect(sheets[1]!.bottom - px(72) - foot.bottom).toBeLessThan(px(20));
+    // The page's text keeps above its notes.
+    const texts = lines.filter((l) => sheetOf(sheets, l.rect) === 1);
+    expect(Math.max(...texts.map((l) => l.rect.bottom))).toBeLessThanOrEqual(foot.top);
+  });
+});
+
+describe('pictures against the page', { timeout: slow }, () => {
+  it.each([
+    { name: 'at offsets from the page', fromV: 'page', v0: 200, top: 200 },
+    { name: 'at offsets from the margins', fromV: 'margin', v0: 50, top: 56.7 + 50 },
+  ])('stand on their paragraph’s page: $name', async ({ fromV, v0, top }) => {
+    const picture = anchoredPicture({
+      id: 'rIdP',
+      w: 90,
+      h: 60,
+      fromH: 'page',
+      h0: 100,
+      fromV,
+      v0,
+      wrap: 'wrapNone',
+    });
+    const e = await opened(
+      docx(
+        '<w:p><w:r><w:t>Один</w:t><w:br w:type="page"/><w:t>Два</w:t><w:br w:type="page"/></w:r></w:p>' +
+          `<w:p>${picture}<w:r><w:t>Три</w:t></w:r></w:p>`,
+        '',
+        undefined,
+        { 'rIdP.png': { id: 'rIdP', data: makePng(8, 8, () => [200, 40, 40]) } },
+      ),
+    );
+    const { sheets } = await drawn(e);
+    expect(sheets).toHaveLength(3);
+    const img = await e
+      .kit()
+      .locator('.page-body img')
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, left: r.left, width: r.width, height: r.height };
+      });
+    expect(img.top - sheets[2]!.top).toBeCloseTo(px(top), 0);
+    expect(img.left - sheets[2]!.left).toBeCloseTo(px(100), 0);
+  });
+});
