@@ -98,14 +98,13 @@ export function createPager(
     return h;
   }
 
-  let originY = 0;
   let scale = 1;
   const measureOrigin = (span: number) => {
     const r = page.getBoundingClientRect();
-    originY = r.top;
     scale = span > 0 && r.width > 0 ? r.width / span : 1;
   };
-  const yOf = (v: number) => (v - originY) / scale;
+  // Against the page's own top, read afresh: the desk may scroll while the flow changes.
+  const yOf = (v: number) => (v - page.getBoundingClientRect().top) / scale;
   const box = (el: Element) => {
     const r = el.getBoundingClientRect();
     return { top: yOf(r.top), bottom: yOf(r.bottom) };

@@ -308,6 +308,38 @@ describe('typing at a page’s foot', { timeout: slow }, () => {
   });
 });
 
+describe('typing on a later page of a long document', { timeout: slow }, () => {
+  it('keeps every page’s text at its text top, above and below the edit', async () => {
+    const text = 'Текст отчёта о работе отдела за квартал. '.repeat(8);
+    const e = await opened(docx(Array.from({ length: 120 }, (_, i) => para(`${i + 1}. ${text}`)).join('')));
+    const kit = e.kit();
+    const tops = async () => {
+      const { sheets, lines } = await drawn(e);
+      return sheets.map((s) => {
+        const on = lines.filter((l) => sheetOf(sheets, l.rect) === sheets.indexOf(s));
+        return Math.round(Math.min(...on.map((l) => l.rect.top)) - s.top - px(56.7));
+      });
+    };
+    const before = await tops();
+    expect(before.length).toBeGreaterThan(8);
+    // The caret in a paragraph on the page before last, the desk scrolled to it.
+    await kit.evaluate((at) => {
+      const sheet = document.querySelectorAll('.page-sheet')[at]!.getBoundingClientRect();
+      const p = [...document.querySelectorAll('.page-section > p.para')].find(
+        (el) => el.getBoundingClientRect().top > sheet.top + 200,
+      )!;
+      const node = p.querySelector('.run')!.firstChild as Text;
+      document.querySelector<HTMLElement>('.page-body')!.focus();
+      getSelection()!.collapse(node, 3);
+      p.scrollIntoView();
+    }, before.length - 2);
+    await e.page.keyboard.type(' новые слова'.repeat(12));
+    const after = await tops();
+    expect(after.length).toBeGreaterThanOrEqual(before.length);
+    for (const [i, top] of after.entries()) expect(Math.abs(top), `page ${i + 1}`).toBeLessThan(6);
+  });
+});
+
 describe('footnotes', { timeout: slow }, () => {
   it('stand at the foot of the page that refers to them', async () => {
     const body = Array.from({ length: 70 }, (_, i) =>
