@@ -2,6 +2,7 @@
 // of each kind, page fields, footnotes and endnotes. Each part is given as the body of its root
 // element; the package adds the namespaces, relationships and content types.
 import { createZip } from '../../desktop/editor/engine/zip';
+import { makePng } from './office-fixtures';
 
 const enc = new TextEncoder();
 const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -302,3 +303,121 @@ export const LIST_LABEL_CASES: ListLabelCase[] = [
     at: { label: 0, text: 0 },
   },
 ];
+
+/** The rich report grown to four pages or so: a first page of its own, headers on every page,
+ * page numbers out of the count, footnotes across pages, a page break, tables, an inline
+ * picture and one placed against the page on a later page. */
+export function richPagedReport(): Uint8Array {
+  const run = (text: string, rPr = '') =>
+    `<w:r>${rPr ? `<w:rPr>${rPr}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const cambria = '<w:rFonts w:ascii="Cambria" w:hAnsi="Cambria"/>';
+  const heading = (text: string, pPr = '') =>
+    `<w:p><w:pPr>${pPr}<w:spacing w:before="240" w:after="120"/></w:pPr>${run(text, `${cambria}<w:b/><w:sz w:val="28"/><w:color w:val="1F3864"/>`)}</w:p>`;
+  const text = (sentences: number, seed: number) =>
+    Array.from(
+      { length: sentences },
+      (_, i) =>
+        [
+          'Отдел выполнил план квартала по всем основным направлениям работы.',
+          'Новые договоры заключены с тремя крупными заказчиками из разных регионов.',
+          'Расходы на содержание офиса остались на уровне прошлого года.',
+          'Сроки поставок сократились благодаря новой схеме работы склада.',
+          'Число обращений в поддержку снизилось, а оценки клиентов выросли.',
+        ][(i + seed) % 5],
+    ).join(' ');
+  const body: string[] = [
+    `<w:p><w:pPr><w:spacing w:after="240"/></w:pPr>${run('Отчёт о работе отдела за квартал', `${cambria}<w:b/><w:sz w:val="36"/><w:color w:val="1F3864"/>`)}</w:p>`,
+    `<w:p><w:pPr><w:spacing w:after="120"/><w:jc w:val="both"/></w:pPr>${run(text(4, 0))}${noteRef('footnote', '1')}${run(` ${text(3, 2)}`)}${noteRef('endnote', '1')}</w:p>`,
+  ];
+  const regions = ['Север', 'Юг', 'Запад', 'Восток', 'Центр', 'Урал'];
+  for (let chapter = 1; chapter <= 7; chapter++) {
+    body.push(
+      heading(
+        `${chapter}. ${regions[chapter % regions.length]}`,
+        chapter === 5 ? '<w:pageBreakBefore/>' : '',
+      ),
+    );
+    body.push(
+      `<w:p><w:pPr><w:spacing w:after="120"/><w:jc w:val="both"/></w:pPr>${run(text(6, chapter))}${chapter % 2 ? noteRef('footnote', String(chapter + 1)) : ''}${run(` ${text(5, chapter + 1)}`)}</w:p>`,
+    );
+    if (chapter === 2)
+      body.push(
+        table(
+          '<w:tblStyle w:val="Report"/><w:tblLook w:val="04E0"/>',
+          [2600, 2200, 2200, 2000],
+          [
+            [
+              cell('Регион', '', 2600),
+              cell('Квартал', '', 2200),
+              cell('Выручка', '', 2200),
+              cell('Доля', '', 2000),
+            ],
+            [cell('Север', '', 2600), cell('I', '', 2200), cell('120', '', 2200), cell('30%', '', 2000)],
+            [
+              cell('Юг', '', 2600),
+              cell('I', '', 2200),
+              cell('90', '<w:shd w:val="clear" w:color="auto" w:fill="FFC000"/>', 2200),
+              cell('22%', '', 2000),
+            ],
+            [cell('Итого', '<w:gridSpan w:val="2"/>', 4800), cell('340', '', 2200), cell('84%', '', 2000)],
+          ],
+        ),
+      );
+    if (chapter === 3) body.push(picture('rChart', 300, 140, 3));
+    if (chapter === 6)
+      body.push(`<w:p>${anchoredPictureXml('rMark', 60, 60, 470, 60)}${run(text(2, 4))}</w:p>`);
+    body.push(`<w:p><w:pPr><w:spacing w:after="120"/></w:pPr>${run(text(5, chapter + 2))}</w:p>`);
+  }
+  const footer = `<w:p><w:pPr><w:jc w:val="center"/></w:pPr>${run('Страница ')}${complexField('PAGE')}${run(' из ')}${simpleField('NUMPAGES')}</w:p>`;
+  return wordPackage({
+    themeFonts: { major: 'Cambria', minor: 'Calibri' },
+    styles:
+      '<w:docDefaults><w:rPrDefault><w:rPr><w:rFonts w:asciiTheme="minorHAnsi" w:hAnsiTheme="minorHAnsi"/><w:sz w:val="22"/></w:rPr></w:rPrDefault></w:docDefaults><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>' +
+      TABLE_STYLE,
+    body: body.join(''),
+    sect:
+      storyRef('header', 'default', 'h1') +
+      storyRef('header', 'first', 'h2') +
+      storyRef('footer', 'default', 'f1') +
+      storyRef('footer', 'first', 'f1') +
+      '<w:titlePg/>',
+    stories: {
+      h1: {
+        kind: 'header',
+        xml: `<w:p><w:pPr><w:jc w:val="right"/></w:pPr>${run('ООО «Велмора» — квартальный отчёт', '<w:color w:val="808080"/><w:sz w:val="18"/>')}</w:p>`,
+      },
+      h2: {
+        kind: 'header',
+        xml: `<w:p>${run('Для служебного пользования', '<w:color w:val="C00000"/><w:sz w:val="18"/>')}</w:p>`,
+      },
+      f1: { kind: 'footer', xml: footer },
+    },
+    footnotes: notesPart('footnote', [
+      ['1', 'По сравнению с тем же кварталом прошлого года.'],
+      ...Array.from({ length: 7 }, (_, i): [string, string] => [
+        String(i + 2),
+        `Пояснение к разделу ${i + 1}.`,
+      ]),
+    ]),
+    endnotes: notesPart('endnote', [['1', 'Данные бухгалтерии на конец квартала.']]),
+    media: [
+      {
+        id: 'rChart',
+        name: 'chart.png',
+        data: makePng(60, 28, (x, y) => (y > 28 - x / 3 ? [46, 117, 182] : [235, 241, 250])),
+      },
+      { id: 'rMark', name: 'mark.png', data: makePng(12, 12, () => [192, 0, 0]) },
+    ],
+  });
+}
+
+/** A picture in front of the text, at offsets (pt) from the page's corner. */
+function anchoredPictureXml(id: string, w: number, h: number, x: number, y: number): string {
+  const emu = (pt: number) => Math.round(pt * 12700);
+  return (
+    `<w:r><w:drawing><wp:anchor xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" distT="0" distB="0" distL="0" distR="0" simplePos="0" relativeHeight="2" behindDoc="0" locked="0" layoutInCell="1" allowOverlap="1">` +
+    `<wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="page"><wp:posOffset>${emu(x)}</wp:posOffset></wp:positionH><wp:positionV relativeFrom="page"><wp:posOffset>${emu(y)}</wp:posOffset></wp:positionV>` +
+    `<wp:extent cx="${emu(w)}" cy="${emu(h)}"/><wp:wrapNone/><wp:docPr id="21" name="Знак"/>` +
+    `<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="0" name="m"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:embed="${id}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill><pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${emu(w)}" cy="${emu(h)}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr></pic:pic></a:graphicData></a:graphic></wp:anchor></w:drawing></w:r>`
+  );
+}

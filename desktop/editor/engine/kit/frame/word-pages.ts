@@ -264,6 +264,12 @@ export function createPager(
 
   /** Moves a whole block to `top` by a spacer before it; answers how far it moved. */
   function moveBlock(el: HTMLElement, blockTop: number, top: number): number {
+    // The endnotes' first note takes their rule along.
+    const notes = el.parentElement;
+    if (notes?.classList.contains('page-endnotes') && notes.firstElementChild === el) {
+      const moved = moveBlock(notes, box(notes).top, top);
+      return moved;
+    }
     const prev = el.previousElementSibling;
     const mt = marginOf(el, 'Top');
     const above = prev ? collapse(marginOf(prev, 'Bottom'), mt) : mt;

@@ -20,7 +20,7 @@ import {
   notesPart,
   para,
   picture,
-  richReport,
+  richPagedReport,
   simpleField,
   storyRef,
   textBox,
@@ -405,55 +405,62 @@ describe('fonts on the page', () => {
 describe('a rich report beside LibreOffice', () => {
   const screens = join('.ci', 'out', 'screens');
 
-  it('is shot in the light and dark themes, with LibreOffice’s page and our PDF’s beside it', async () => {
+  it('is shot on its pages in the light and dark themes, with LibreOffice’s pages and our PDF’s beside it', async () => {
     mkdirSync(screens, { recursive: true });
-    const bytes = richReport();
-    const { doc } = await openDoc(bytes, 'docx');
-    const e = await shown(word(doc));
-    await expect.poll(() => e.kit().locator('.page-header').innerText()).toContain('Велмора');
+    const report = richPagedReport();
+    const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
+    const reply = await e.request('open', { name: 'Отчёт.docx', data: bytes(report), mode: 'edit' });
+    expect(reply.ok, reply.error).toBe(true);
+    const kit = e.kit();
+    await expect.poll(() => kit.locator('.page-header').first().innerText()).toContain('служебного');
     for (const [scheme, width] of [
       ['light', 1180],
       ['dark', 1180],
       ['light', 900],
+      ['dark', 900],
     ] as const) {
       await e.page.emulateMedia({ colorScheme: scheme });
       await e.page.setViewportSize({ width, height: 1000 });
-      await e.kit().evaluate(() => document.fonts.ready);
-      // The page keeps the document's colours in either theme.
-      const paper = await e
-        .kit()
-        .locator('.page-sheet')
-        .first()
-        .evaluate((p) => getComputedStyle(p).backgroundColor);
-      expect(paper).toBe('rgb(255, 255, 255)');
+      await kit.evaluate(() => document.fonts.ready);
+      await kit.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+      // The pages keep the document's colours in either theme, on a desk of the theme's.
+      const look = await kit.evaluate(() => ({
+        paper: getComputedStyle(document.querySelector('.page-sheet')!).backgroundColor,
+        desk: getComputedStyle(document.querySelector('.word-scroll')!.parentElement!).backgroundColor,
+        sheets: document.querySelectorAll('.page-sheet').length,
+      }));
+      expect(look.paper).toBe('rgb(255, 255, 255)');
+      expect(look.desk).not.toBe(look.paper);
+      expect(look.sheets).toBeGreaterThanOrEqual(3);
+      expect(look.sheets).toBeLessThanOrEqual(5);
+      await kit.evaluate(() => document.querySelector('.word-scroll')!.scrollTo(0, 0));
       await e.page.screenshot({
         path: join(screens, `word-rich-${scheme}-${width}.png`),
         animations: 'disabled',
       });
+      // The foot of page 1, the desk and the top of page 2.
+      await kit.evaluate(() => {
+        const scroller = document.querySelector('.word-scroll')!;
+        const second = document.querySelectorAll('.page-sheet')[1]!.getBoundingClientRect();
+        scroller.scrollBy(0, second.top - scroller.getBoundingClientRect().top - 450);
+      });
+      await e.page.screenshot({
+        path: join(screens, `word-rich-${scheme}-${width}-pages.png`),
+        animations: 'disabled',
+      });
     }
-    // The same file as LibreOffice draws it, and as our PDF draws it.
+    // The same file as LibreOffice draws it, and as our PDF draws it, first two pages.
     const dir = tempDir('word-rich');
     const file = join(dir, 'report.docx');
-    writeFileSync(file, bytes);
+    writeFileSync(file, report);
     execFileSync(requireTool('soffice'), ['--headless', '--convert-to', 'pdf', '--outdir', dir, file], {
       timeout: 120_000,
     });
     const png = (pdf: string, name: string) => {
-      execFileSync(requireTool('pdftoppm'), [
-        '-png',
-        '-r',
-        '80',
-        '-f',
-        '1',
-        '-l',
-        '1',
-        '-singlefile',
-        pdf,
-        join(dir, name),
-      ]);
-      copyFileSync(join(dir, `${name}.png`), join(screens, `${name}.png`));
+      execFileSync(requireTool('pdftoppm'), ['-png', '-r', '80', '-f', '1', '-l', '2', pdf, join(dir, name)]);
+      for (const n of [1, 2]) copyFileSync(join(dir, `${name}-${n}.png`), join(screens, `${name}-${n}.png`));
     };
     png(join(dir, 'report.pdf'), 'word-rich-libreoffice');
-    png(await printDocx(bytes), 'word-rich-our-pdf');
+    png(await printDocx(report), 'word-rich-our-pdf');
   }, 180_000);
 });
