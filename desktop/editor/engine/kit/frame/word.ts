@@ -194,9 +194,11 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   // first page an edit touched.
   let pending: Element | null | undefined;
   let frameId = 0;
+  // While a word is being composed its text is the input method's: it waits for the word's end.
+  let composing = false;
   const win = ctx.win as Window & typeof globalThis;
-  function repaginate(): void {
-    if (pending === undefined) return;
+  function repaginate(force = false): void {
+    if (pending === undefined || (composing && !force)) return;
     const from = pending;
     pending = undefined;
     win.cancelAnimationFrame(frameId);
@@ -205,7 +207,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   function schedule(from: Element | null): void {
     if (pending === undefined) {
       pending = from;
-      frameId = win.requestAnimationFrame(repaginate);
+      frameId = win.requestAnimationFrame(() => repaginate());
     } else if (pending && (!from || from.compareDocumentPosition(pending) & Node.DOCUMENT_POSITION_FOLLOWING))
       pending = from;
   }
@@ -385,6 +387,8 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     else settle();
   };
   const onCompositionEnd = () => {
+    composing = false;
+    if (pending !== undefined) frameId = win.requestAnimationFrame(() => repaginate());
     const sel = selectionIn(doc, blockOf);
     if (sel) take(sel.start.block, true);
   };
@@ -451,6 +455,9 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   body.addEventListener('beforeinput', onBeforeInput);
   body.addEventListener('input', onInput);
   body.addEventListener('compositionend', onCompositionEnd);
+  body.addEventListener('compositionstart', () => {
+    composing = true;
+  });
   // A picture or a face that comes in later changes the lines' heights.
   body.addEventListener('load', () => schedule(null), true);
   const onFonts = () => schedule(null);
@@ -480,7 +487,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   return {
     settle,
     pages: () => {
-      repaginate();
+      repaginate(true);
       return pager.count();
     },
     destroy: () => {

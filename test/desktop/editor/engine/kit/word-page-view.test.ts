@@ -265,6 +265,74 @@ describe('page breaks and sections', { timeout: slow }, () => {
   });
 });
 
+describe('sections on odd pages and their own page counts', { timeout: slow }, () => {
+  it('leave a blank page before a section that starts on an odd page, each page counted', async () => {
+    const footer = `<w:p>${complexField('PAGE')}<w:r><w:t xml:space="preserve"> из </w:t></w:r>${simpleField('NUMPAGES')}<w:r><w:t xml:space="preserve">, раздел </w:t></w:r>${simpleField('SECTIONPAGES')}</w:p>`;
+    const e = await opened(
+      wordPackage({
+        body:
+          para('Первый раздел', `<w:sectPr>${storyRef('footer', 'default', 'f1')}</w:sectPr>`) +
+          para('Второй раздел'),
+        sect: `${storyRef('footer', 'default', 'f1')}<w:type w:val="oddPage"/>`,
+        stories: { f1: { kind: 'footer', xml: footer } },
+      }),
+    );
+    const { sheets, lines } = await drawn(e);
+    expect(sheets).toHaveLength(3);
+    expect(lines.map((l) => [l.text, sheetOf(sheets, l.rect)])).toEqual([
+      ['Первый раздел', 0],
+      ['Второй раздел', 2],
+    ]);
+    expect((await e.kit().locator('.page-footer').allInnerTexts()).map((t) => t.trim())).toEqual([
+      '1 из 3, раздел 2',
+      '2 из 3, раздел 2',
+      '3 из 3, раздел 1',
+    ]);
+  });
+});
+
+describe('a table longer than a page', { timeout: slow }, () => {
+  it('goes on on the next page between two rows, each row whole on one page', async () => {
+    const row = (n: number) =>
+      `<w:tr><w:tc><w:p><w:r><w:t>Строка ${n}</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>${n * 10}</w:t></w:r></w:p></w:tc></w:tr>`;
+    const e = await opened(
+      docx(
+        para('Перед таблицей') +
+          '<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr><w:tblGrid><w:gridCol w:w="4000"/><w:gridCol w:w="2000"/></w:tblGrid>' +
+          Array.from({ length: 60 }, (_, i) => row(i + 1)).join('') +
+          '</w:tbl>' +
+          para('После таблицы'),
+      ),
+    );
+    const { sheets } = await drawn(e);
+    const rows = await e
+      .kit()
+      .locator('table.doc-table tr:not(.page-spacer)')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return {
+            top: r.top,
+            bottom: r.bottom,
+            left: r.left,
+            right: r.right,
+            width: r.width,
+            height: r.height,
+          };
+        }),
+      );
+    expect(rows).toHaveLength(60);
+    const on = rows.map((r) => sheetOf(sheets, r));
+    expect(on.every((s) => s >= 0)).toBe(true);
+    expect(on[0]).toBe(0);
+    expect(on[59]).toBe(1);
+    const first = on.indexOf(1);
+    expect(Math.abs(rows[first]!.top - (sheets[1]!.top + px(56.7)))).toBeLessThan(3);
+    expect(rows[first - 1]!.bottom).toBeLessThanOrEqual(sheets[0]!.bottom - px(56.7) + 1);
+    expect(sheets[0]!.bottom - px(56.7) - rows[first - 1]!.bottom).toBeLessThan(rows[first]!.height);
+  });
+});
+
 describe('typing at a page’s foot', { timeout: slow }, () => {
   it('carries the new line over to the next page, and the caret goes with it', async () => {
     const e = await opened(docx(Array.from({ length: 70 }, (_, i) => para(`Строка ${i + 1}`)).join('')));
@@ -305,6 +373,28 @@ describe('typing at a page’s foot', { timeout: slow }, () => {
     expect(
       await kit.evaluate(() => document.querySelector('.word-scroll')!.scrollTop),
     ).toBeGreaterThanOrEqual(scroll);
+  });
+});
+
+describe('a word being composed', { timeout: slow }, () => {
+  it('is not laid out again until it is done', async () => {
+    const e = await opened(docx(Array.from({ length: 60 }, (_, i) => para(`Строка ${i + 1}`)).join('')));
+    const relaid = await e.kit().evaluate(async () => {
+      const next = () =>
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))));
+      const body = document.querySelector<HTMLElement>('.page-body')!;
+      const sheet = () => document.querySelector('.page-sheet');
+      const before = sheet();
+      body.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+      // A face came in: the pages are due to be laid out again.
+      document.fonts.dispatchEvent(new Event('loadingdone'));
+      await next();
+      const during = sheet() === before;
+      body.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '' }));
+      await next();
+      return { during, after: sheet() !== before && !!sheet() };
+    });
+    expect(relaid).toEqual({ during: true, after: true });
   });
 });
 
