@@ -343,8 +343,10 @@ export function createPager(
     page.style.paddingTop = `${sheets[0]!.textTop}px`;
     let cur = sheets[sheets.length - 1]!;
     let empty = true;
-    // What an earlier page shows already (the start of a block that goes on here) is passed over.
+    // What an earlier page shows already (the start of a block that goes on here) is passed over,
+    // and so is a push onto this page that an earlier page starts.
     const placed = (bottom: number) => bottom <= cur.top;
+    const before = (top: number) => top < cur.top;
     const limit = () => cur.textBottom - cur.notesHeight;
 
     const notesHeight = (keys: string[]): number => {
@@ -374,9 +376,9 @@ export function createPager(
     for (; index < all.length; index++) {
       const { el, frame } = all[index]!;
       if (el.classList.contains('page-gap')) {
-        if (el.dataset.kind === 'page' && empty) continue;
-        const next = all[index + 1]?.frame ?? frame;
         const at = box(el).top;
+        if ((el.dataset.kind === 'page' && empty) || before(at)) continue;
+        const next = all[index + 1]?.frame ?? frame;
         const edge = cur.top + cur.height;
         // A section that starts on an odd or even page leaves a blank page before it when needed.
         const parity = el.dataset.parity;
@@ -389,7 +391,7 @@ export function createPager(
       if (el.tagName === 'TABLE') {
         const t = box(el);
         const keys = notesIn(el);
-        if (!placed(t.bottom) && fits(keys, t.bottom)) {
+        if (!before(t.top) && fits(keys, t.bottom)) {
           reserve(keys);
           empty = false;
           continue;
@@ -426,7 +428,7 @@ export function createPager(
       const b = box(el);
       const keys = notesIn(el);
       const hard = el.querySelector('.page-gap-break');
-      if (!hard && !placed(b.bottom) && fits(keys, b.bottom)) {
+      if (!hard && !before(b.top) && fits(keys, b.bottom)) {
         reserve(keys);
         empty = false;
         continue;
@@ -443,7 +445,7 @@ export function createPager(
       const lines = linesOf(el);
       let shift = 0;
       lines.forEach((line, i) => {
-        if (placed(line.bottom + shift)) return;
+        if (line.hard ? before(line.top + shift) : placed(line.bottom + shift)) return;
         if (line.hard) {
           const at = line.top + shift;
           const edge = cur.top + cur.height;

@@ -262,6 +262,26 @@ describe('page breaks and sections', { timeout: slow }, () => {
       expect(l.y).toBeGreaterThanOrEqual(sheets[i]!.bottom - 1);
       expect(l.y).toBeLessThan(sheets[i + 1]!.top);
     });
+    // Typing on the pages after the breaks keeps them where they are.
+    for (const text of ['Снова портрет', 'Альбомная', 'Портрет два']) {
+      await e.kit().evaluate((wanted) => {
+        const walker = document.createTreeWalker(document.querySelector('.page-body')!, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+          if (!n.data.startsWith(wanted)) continue;
+          document.querySelector<HTMLElement>('.page-body')!.focus();
+          getSelection()!.collapse(n, wanted.length);
+          return;
+        }
+      }, text);
+      await e.page.keyboard.type('!');
+      const again = await drawn(e);
+      expect(again.sheets, text).toHaveLength(4);
+      expect(sheetOf(again.sheets, again.lines.find((l) => l.text.startsWith('Снова портрет'))!.rect)).toBe(
+        3,
+      );
+      const broken = again.lines.filter((l) => l.text.includes('Портрет два'));
+      expect(broken.map((l) => sheetOf(again.sheets, l.rect))).toEqual([0, 1]);
+    }
   });
 });
 
