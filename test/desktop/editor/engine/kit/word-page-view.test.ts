@@ -3,7 +3,8 @@
 // footnotes; a paragraph cut by a page's foot stays one paragraph; typing that fills a page
 // carries its line over; a picture against the page stands on its paragraph's page.
 import { describe, expect, it } from 'vitest';
-import { partText } from '../../../../support/converter';
+import { pageCount } from '../../../../../desktop/editor/engine/model';
+import { openDoc, partText } from '../../../../support/converter';
 import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
 import { docx, makePng } from '../../../../support/office-fixtures';
@@ -156,6 +157,18 @@ describe('pages by height, with their headers and footers', { timeout: slow }, (
       expect(sheets[i]!.height).toBeCloseTo(px(841.9), 0);
     }
     expect(resultOf(await e.request('getState')).editor?.pages).toBe(3);
+  });
+});
+
+describe('the page count of the programming interface', { timeout: slow }, () => {
+  it('is the count of the pages the editor shows', async () => {
+    // Narrow letters: the print's average measure sets them wider than the page view does.
+    const file = docx(Array.from({ length: 40 }, () => para('iiiiiiii '.repeat(60))).join(''));
+    const e = await opened(file);
+    const { sheets } = await drawn(e);
+    expect(resultOf(await e.request('getState')).editor?.pages).toBe(sheets.length);
+    const { doc } = await openDoc(file, 'docx');
+    expect(pageCount(doc)).toBeGreaterThan(sheets.length);
   });
 });
 
