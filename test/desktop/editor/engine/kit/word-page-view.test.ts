@@ -209,6 +209,17 @@ describe('a paragraph cut by a page’s foot', { timeout: slow }, () => {
     });
     expect(copied[0]).toBeGreaterThan(1);
     expect(copied[1]).toBe(LONG);
+    // Laid out again (a face came in), the page keeps the selection as it was.
+    const kept = await e.kit().evaluate(async () => {
+      document.fonts.dispatchEvent(new Event('loadingdone'));
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))));
+      const data = new DataTransfer();
+      document
+        .querySelector('.page-body')!
+        .dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }));
+      return [document.querySelectorAll('.page-spacer-line').length, data.getData('text/plain')] as const;
+    });
+    expect(kept).toEqual([1, LONG]);
     // An edit elsewhere: the cut paragraph is saved as the file had it.
     await e.kit().evaluate(() => {
       const text = [...document.querySelectorAll('.page-section > p.para')].pop()!.querySelector('.run')!
