@@ -463,10 +463,14 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   const onFonts = () => schedule(null);
   doc.fonts.addEventListener('loadingdone', onFonts);
 
+  // Pages laid out while the view had no size (opened out of sight) are laid out once it has one.
+  let shown = false;
   const fit = () => {
     const available = scroller.clientWidth - 48;
     const zoom = String(available > 0 && available < span ? available / span : 1);
-    if (page.style.zoom === zoom) return;
+    const appeared = !shown && scroller.clientWidth > 0;
+    shown = scroller.clientWidth > 0;
+    if (page.style.zoom === zoom && !appeared) return;
     page.style.zoom = zoom;
     if (frames.length) schedule(null);
   };

@@ -160,6 +160,30 @@ describe('pages by height, with their headers and footers', { timeout: slow }, (
   });
 });
 
+describe('a view laid out out of sight', { timeout: slow }, () => {
+  it('lays its pages out again once it is shown', async () => {
+    const e = await opened(docx(NINE));
+    const counts = await e.kit().evaluate(async () => {
+      const next = () =>
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))));
+      const scroller = document.querySelector<HTMLElement>('.word-scroll')!;
+      const count = () => document.querySelectorAll('.page-sheet').length;
+      const before = count();
+      scroller.style.display = 'none';
+      await next();
+      document.fonts.dispatchEvent(new Event('loadingdone'));
+      await next();
+      const hidden = count();
+      scroller.style.display = '';
+      await next();
+      await next();
+      return [before, hidden, count()];
+    });
+    // Out of sight nothing has a height: all on one page, until it is shown.
+    expect(counts).toEqual([3, 1, 3]);
+  });
+});
+
 describe('the page count of the programming interface', { timeout: slow }, () => {
   it('is the count of the pages the editor shows', async () => {
     // Narrow letters: the print's average measure sets them wider than the page view does.
