@@ -166,6 +166,11 @@ export function createPager(
     }
     for (const g of body.querySelectorAll<HTMLElement>('.page-gap, .page-gap-break'))
       if (later(g)) g.style.height = '';
+    for (const cell of body.querySelectorAll<HTMLElement>('[data-page-top]')) {
+      if (!later(cell)) continue;
+      cell.style.borderTop = cell.dataset.pageTop ?? '';
+      delete cell.dataset.pageTop;
+    }
   }
 
   /** The flow's blocks in order, each with its section. */
@@ -294,13 +299,31 @@ export function createPager(
     return h;
   }
 
-  /** Pushes a table row to `top` by an empty row before it. */
-  function moveRow(row: HTMLTableRowElement, columns: number, top: number): void {
+  /** Pushes a table row to `top` by an empty row before it. A row that starts a page draws the
+   * line over it that it shared with the row above (as the other page keeps that row's). */
+  function moveRow(row: HTMLTableRowElement, above: HTMLTableRowElement, columns: number, top: number): void {
+    const lines = [...row.cells].map((cell) => {
+      if (cell.hidden || getComputedStyle(cell).borderTopStyle !== 'none') return null;
+      const left = cell.getBoundingClientRect().left;
+      const over = [...above.cells].find(
+        (c) => !c.hidden && Math.abs(c.getBoundingClientRect().left - left) < 2,
+      );
+      const line = over && getComputedStyle(over);
+      return line && line.borderBottomStyle !== 'none'
+        ? `${line.borderBottomWidth} ${line.borderBottomStyle} ${line.borderBottomColor}`
+        : null;
+    });
     const s = spacer('tr', 'page-spacer-row');
     const td = doc.createElement('td');
     td.colSpan = Math.max(1, columns);
     s.append(td);
     row.before(s);
+    lines.forEach((line, i) => {
+      const cell = row.cells[i];
+      if (!line || !cell) return;
+      cell.dataset.pageTop = cell.style.borderTop;
+      cell.style.borderTop = line;
+    });
     const at = box(s).top;
     td.style.height = `${Math.max(0, top - at)}px`;
   }
@@ -416,7 +439,7 @@ export function createPager(
           if (!empty && !fits(keys, bottom)) {
             turn(frame);
             if (r === 0) moveBlock(el, box(el).top, cur.textTop);
-            else moveRow(rows[r]!, columns, cur.textTop);
+            else moveRow(rows[r]!, rows[r - 1]!, columns, cur.textTop);
           }
           reserve(keys);
           empty = false;

@@ -361,8 +361,15 @@ describe('sections on odd pages and their own page counts', { timeout: slow }, (
 
 describe('a table longer than a page', { timeout: slow }, () => {
   it('goes on on the next page between two rows, each row whole on one page', async () => {
+    // Lines on each cell's left, right and foot: the line between two rows is the upper one's.
+    const line =
+      '<w:tcPr><w:tcBorders>' +
+      ['left', 'bottom', 'right']
+        .map((side) => `<w:${side} w:val="single" w:sz="8" w:color="404040"/>`)
+        .join('') +
+      '</w:tcBorders></w:tcPr>';
     const row = (n: number) =>
-      `<w:tr><w:tc><w:p><w:r><w:t>Строка ${n}</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>${n * 10}</w:t></w:r></w:p></w:tc></w:tr>`;
+      `<w:tr><w:tc>${line}<w:p><w:r><w:t>Строка ${n}</w:t></w:r></w:p></w:tc><w:tc>${line}<w:p><w:r><w:t>${n * 10}</w:t></w:r></w:p></w:tc></w:tr>`;
     const e = await opened(
       docx(
         para('Перед таблицей') +
@@ -398,6 +405,17 @@ describe('a table longer than a page', { timeout: slow }, () => {
     expect(Math.abs(rows[first]!.top - (sheets[1]!.top + px(56.7)))).toBeLessThan(3);
     expect(rows[first - 1]!.bottom).toBeLessThanOrEqual(sheets[0]!.bottom - px(56.7) + 1);
     expect(sheets[0]!.bottom - px(56.7) - rows[first - 1]!.bottom).toBeLessThan(rows[first]!.height);
+    // The row that starts page 2 draws the line over it that it shares with the row above;
+    // a row inside a page keeps its own look.
+    const tops = await e
+      .kit()
+      .locator('table.doc-table tr:not(.page-spacer)')
+      .evaluateAll((els) =>
+        els.map((el) => getComputedStyle((el as HTMLTableRowElement).cells[0]!).borderTopStyle),
+      );
+    expect(tops[first]).toBe('solid');
+    expect(tops[first - 1]).toBe('none');
+    expect(tops[first + 1]).toBe('none');
   });
 });
 
