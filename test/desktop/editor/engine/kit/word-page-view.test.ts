@@ -10,6 +10,7 @@ import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../su
 import { docx, makePng } from '../../../../support/office-fixtures';
 import { anchoredPicture } from '../../../../support/word-anchors';
 import {
+  picture,
   complexField,
   noteRef,
   notesPart,
@@ -542,6 +543,46 @@ describe('footnotes', { timeout: slow }, () => {
     // The page's text keeps above its notes.
     const texts = lines.filter((l) => sheetOf(sheets, l.rect) === 1);
     expect(Math.max(...texts.map((l) => l.rect.bottom))).toBeLessThanOrEqual(foot.top);
+  });
+});
+
+describe('a picture in the text at a page’s foot', { timeout: slow }, () => {
+  it('goes whole to the next page’s text top', async () => {
+    const e = await opened(
+      docx(
+        para('Перед рисунком', '<w:spacing w:after="10000"/>') + picture('rIdI', 200, 300),
+        '',
+        undefined,
+        { 'rIdI.png': { id: 'rIdI', data: makePng(8, 8, () => [40, 120, 40]) } },
+      ),
+    );
+    await expect
+      .poll(() =>
+        e
+          .kit()
+          .locator('.page-body img')
+          .evaluate((el: HTMLImageElement) => el.complete),
+      )
+      .toBe(true);
+    const { sheets } = await drawn(e);
+    const img = await e
+      .kit()
+      .locator('.page-body img')
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return {
+          top: r.top,
+          bottom: r.bottom,
+          left: r.left,
+          right: r.right,
+          width: r.width,
+          height: r.height,
+        };
+      });
+    expect(sheets).toHaveLength(2);
+    expect(img.height).toBeCloseTo(px(300), 0);
+    expect(sheetOf(sheets, img)).toBe(1);
+    expect(img.top - sheets[1]!.top).toBeLessThan(px(56.7) + 20);
   });
 });
 
