@@ -8,7 +8,7 @@ import { openDoc, partText } from '../../../../support/converter';
 import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
 import { docx, makePng } from '../../../../support/office-fixtures';
-import { anchoredPicture } from '../../../../support/word-anchors';
+import { anchoredPicture, textBox as boxAt } from '../../../../support/word-anchors';
 import {
   picture,
   complexField,
@@ -586,25 +586,42 @@ describe('a picture in the text at a page’s foot', { timeout: slow }, () => {
   });
 });
 
-describe('pictures against the page', { timeout: slow }, () => {
+describe('pictures and text boxes against the page', { timeout: slow }, () => {
+  const pictureAt = (fromV: string, v0: number) =>
+    anchoredPicture({ id: 'rIdP', w: 90, h: 60, fromH: 'page', h0: 100, fromV, v0, wrap: 'wrapNone' });
   it.each([
-    { name: 'at offsets from the page', fromV: 'page', v0: 200, top: 200 },
-    { name: 'at offsets from the margins', fromV: 'margin', v0: 50, top: 56.7 + 50 },
-  ])('stand on their paragraph’s page: $name', async ({ fromV, v0, top }) => {
-    const picture = anchoredPicture({
-      id: 'rIdP',
-      w: 90,
-      h: 60,
-      fromH: 'page',
-      h0: 100,
-      fromV,
-      v0,
-      wrap: 'wrapNone',
-    });
+    {
+      name: 'a picture at offsets from the page',
+      run: pictureAt('page', 200),
+      shown: '.page-body img',
+      top: 200,
+    },
+    {
+      name: 'a picture at offsets from the margins',
+      run: pictureAt('margin', 50),
+      shown: '.page-body img',
+      top: 56.7 + 50,
+    },
+    {
+      name: 'a text box at offsets from the page',
+      run: boxAt({
+        w: 120,
+        h: 50,
+        x: 100,
+        y: 300,
+        fill: 'FFF2CC',
+        line: 'BF9000',
+        lines: ['В рамке'],
+        form: 'alternate',
+      }),
+      shown: '.page-body .atom-shape',
+      top: 300,
+    },
+  ])('stand on their paragraph’s page: $name', async ({ run, shown, top }) => {
     const e = await opened(
       docx(
         '<w:p><w:r><w:t>Один</w:t><w:br w:type="page"/><w:t>Два</w:t><w:br w:type="page"/></w:r></w:p>' +
-          `<w:p>${picture}<w:r><w:t>Три</w:t></w:r></w:p>`,
+          `<w:p>${run}<w:r><w:t>Три</w:t></w:r></w:p>`,
         '',
         undefined,
         { 'rIdP.png': { id: 'rIdP', data: makePng(8, 8, () => [200, 40, 40]) } },
@@ -612,14 +629,14 @@ describe('pictures against the page', { timeout: slow }, () => {
     );
     const { sheets } = await drawn(e);
     expect(sheets).toHaveLength(3);
-    const img = await e
+    const box = await e
       .kit()
-      .locator('.page-body img')
+      .locator(shown)
       .evaluate((el) => {
         const r = el.getBoundingClientRect();
         return { top: r.top, left: r.left, width: r.width, height: r.height };
       });
-    expect(img.top - sheets[2]!.top).toBeCloseTo(px(top), 0);
-    expect(img.left - sheets[2]!.left).toBeCloseTo(px(100), 0);
+    expect(box.top - sheets[2]!.top).toBeCloseTo(px(top), 0);
+    expect(box.left - sheets[2]!.left).toBeCloseTo(px(100), 0);
   });
 });
