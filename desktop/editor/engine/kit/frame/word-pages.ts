@@ -356,6 +356,8 @@ export function createPager(
     if (!start) {
       clear(null);
       sheets = [];
+      // Laid out anew (a face came in, the view's size changed): the stories are measured again.
+      heights.clear();
     } else {
       sheets = sheets.slice(0, keep + 1);
       sheets[keep]!.notes = [];

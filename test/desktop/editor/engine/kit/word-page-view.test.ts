@@ -197,6 +197,34 @@ describe('the page count of the programming interface', { timeout: slow }, () =>
   });
 });
 
+describe('a header that grows', { timeout: slow }, () => {
+  it('is measured again when the pages are laid out anew, and the text keeps under it', async () => {
+    const e = await opened(
+      wordPackage({
+        body: NINE,
+        sect: storyRef('header', 'default', 'h1'),
+        stories: { h1: { kind: 'header', xml: para('Шапка') + para('Вторая строка шапки') } },
+      }),
+    );
+    const gap = await e.kit().evaluate(async () => {
+      const next = () =>
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))));
+      // The header's face comes in larger than the one it was first measured in.
+      const t0 = document.querySelector('.page-section > p.para')!.getBoundingClientRect().top;
+      const h0 = document.querySelector('.page-header')!.getBoundingClientRect().bottom;
+      document.styleSheets[0]!.insertRule(
+        '.page-header p, .page-header span { font-size: 40px !important; }',
+      );
+      document.fonts.dispatchEvent(new Event('loadingdone'));
+      await next();
+      const head = document.querySelector('.page-header')!.getBoundingClientRect();
+      const text = document.querySelector('.page-section > p.para')!.getBoundingClientRect();
+      return { grew: head.bottom - h0 > 40, under: text.top - head.bottom >= -1, moved: text.top > t0 };
+    });
+    expect(gap).toEqual({ grew: true, under: true, moved: true });
+  });
+});
+
 const LONG = Array.from({ length: 400 }, (_, n) => `слово${n + 1}`).join(' ');
 
 describe('a paragraph cut by a page’s foot', { timeout: slow }, () => {
