@@ -43,10 +43,10 @@ async function shown(model: WordModel) {
 
 const openWord = async (file: Uint8Array) => shown(word((await openDoc(file, 'docx')).doc));
 
-/** Boxes (px) of the first paragraph's label and first text run, from the page body's left. */
+/** Boxes (px) of the first paragraph's label and first text run, from its text area's left. */
 async function firstLine(e: Awaited<ReturnType<typeof shown>>) {
   return e.kit().evaluate(() => {
-    const left = document.querySelector('.page-body')!.getBoundingClientRect().left;
+    const left = document.querySelector('.page-section')!.getBoundingClientRect().left;
     const p = document.querySelector('.page-body p.para')!;
     const box = (el: Element | Range | null) => {
       if (!el) return null;
