@@ -302,6 +302,22 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     if (el) placeCaret(el, at.offset);
   }
 
+  /** Whether the caret stands right after (or before) a spacer that starts a page. */
+  const besideSpacer = (back: boolean): boolean => {
+    const range = doc.getSelection()?.getRangeAt(0);
+    if (!range) return false;
+    const { startContainer: node, startOffset: offset } = range;
+    const near =
+      node.nodeType === 3
+        ? (back ? offset === 0 : offset === (node as Text).data.length)
+          ? back
+            ? node.previousSibling
+            : node.nextSibling
+          : null
+        : (node.childNodes[back ? offset - 1 : offset] ?? null);
+    return !!near && near.nodeType === 1 && (near as Element).classList.contains('page-spacer');
+  };
+
   const onBeforeInput = (event: InputEvent) => {
     if (!ctx.editable) {
       event.preventDefault();
@@ -350,6 +366,34 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
         setParagraphText(model, indexOf(paragraph), next);
         ctx.changed(paragraph.id, { op: 'text', id: paragraph.id, text: next });
         show({ paragraph, offset: at });
+        return;
+      }
+    }
+    // Beside the spacer that starts a page inside a paragraph the browser would take the spacer
+    // away instead of a character: the character goes, and the pages are laid out again.
+    if (
+      sel.collapsed &&
+      (type === 'deleteContentBackward' || type === 'deleteContentForward') &&
+      besideSpacer(type.endsWith('Backward'))
+    ) {
+      const text = paragraphText(paragraph);
+      const back = type.endsWith('Backward');
+      const from = back ? sel.start.offset - 1 : sel.start.offset;
+      if (from >= 0 && from < text.length) {
+        event.preventDefault();
+        // A character outside the basic plane is two code units, taken away together.
+        const pair = (i: number) =>
+          /[\ud800-\udbff]/.test(text[i] ?? '') && /[\udc00-\udfff]/.test(text[i + 1] ?? '');
+        const [a, b] =
+          back && from > 0 && pair(from - 1)
+            ? [from - 1, from + 1]
+            : pair(from)
+              ? [from, from + 2]
+              : [from, from + 1];
+        const next = text.slice(0, a) + text.slice(b);
+        setParagraphText(model, indexOf(paragraph), next);
+        ctx.changed(paragraph.id, { op: 'text', id: paragraph.id, text: next });
+        placeCaret(rerender(paragraph), a);
         return;
       }
     }

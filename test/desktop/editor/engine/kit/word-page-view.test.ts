@@ -289,6 +289,38 @@ describe('a paragraph cut by a page’s foot', { timeout: slow }, () => {
   });
 });
 
+describe('deleting at a page’s edge inside a paragraph', { timeout: slow }, () => {
+  it.each([
+    { name: 'Backspace at the start of page 2', key: 'Backspace', side: 'after' },
+    { name: 'Delete at the end of page 1', key: 'Delete', side: 'before' },
+  ])('$name takes one character away and the lines stay on their pages', async ({ key, side }) => {
+    const e = await opened(docx(para('Начало', '<w:spacing w:after="9000"/>') + para(LONG)));
+    const at = await e.kit().evaluate((where) => {
+      const spacer = document.querySelector('.page-spacer-line')!;
+      const text = (where === 'after' ? spacer.nextSibling : spacer.previousSibling) as Text;
+      document.querySelector<HTMLElement>('.page-body')!.focus();
+      getSelection()!.collapse(text, where === 'after' ? 0 : text.data.length);
+      const p = spacer.closest('p')!;
+      const range = document.createRange();
+      range.setStart(p, 0);
+      range.setEnd(text, where === 'after' ? 0 : text.data.length);
+      return range.toString().length;
+    }, side);
+    await e.page.keyboard.press(key);
+    const { sheets, lines } = await drawn(e, 'слово1 ');
+    const shown = await e
+      .kit()
+      .locator('.page-section > p.para', { hasText: 'слово1 ' })
+      .evaluate((p) => [...p.querySelectorAll('.run')].map((r) => r.textContent).join(''));
+    const gone = side === 'after' ? at - 1 : at;
+    expect(shown).toBe(LONG.slice(0, gone) + LONG.slice(gone + 1));
+    // Laid out again: the paragraph still goes on at page 2's text top.
+    const on = lines.map((l) => sheetOf(sheets, l.rect));
+    expect(on.every((s) => s === 0 || s === 1)).toBe(true);
+    expect(Math.abs(lines[on.indexOf(1)]!.rect.top - (sheets[1]!.top + px(56.7)))).toBeLessThan(6);
+  });
+});
+
 describe('page breaks and sections', { timeout: slow }, () => {
   it('a page break starts a page; a landscape section is on landscape sheets', async () => {
     const portrait =
