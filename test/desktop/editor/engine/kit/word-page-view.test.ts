@@ -291,9 +291,10 @@ describe('a paragraph cut by a page’s foot', { timeout: slow }, () => {
 
 describe('deleting at a page’s edge inside a paragraph', { timeout: slow }, () => {
   it.each([
-    { name: 'Backspace at the start of page 2', key: 'Backspace', side: 'after' },
-    { name: 'Delete at the end of page 1', key: 'Delete', side: 'before' },
-  ])('$name takes one character away and the lines stay on their pages', async ({ key, side }) => {
+    { name: 'Backspace at the start of page 2', key: 'Backspace', side: 'after', word: false },
+    { name: 'Delete at the end of page 1', key: 'Delete', side: 'before', word: false },
+    { name: 'Control+Backspace at the start of page 2', key: 'Control+Backspace', side: 'after', word: true },
+  ])('$name takes its text away and the lines stay on their pages', async ({ key, side, word }) => {
     const e = await opened(docx(para('Начало', '<w:spacing w:after="9000"/>') + para(LONG)));
     const at = await e.kit().evaluate((where) => {
       const spacer = document.querySelector('.page-spacer-line')!;
@@ -313,7 +314,9 @@ describe('deleting at a page’s edge inside a paragraph', { timeout: slow }, ()
       .locator('.page-section > p.para', { hasText: 'слово1 ' })
       .evaluate((p) => [...p.querySelectorAll('.run')].map((r) => r.textContent).join(''));
     const gone = side === 'after' ? at - 1 : at;
-    expect(shown).toBe(LONG.slice(0, gone) + LONG.slice(gone + 1));
+    // A word back: the space before the caret and the word before it.
+    const start = word ? LONG.lastIndexOf(' ', gone - 1) + 1 : gone;
+    expect(shown).toBe(LONG.slice(0, start) + LONG.slice(gone + 1));
     // Laid out again: the paragraph still goes on at page 2's text top.
     const on = lines.map((l) => sheetOf(sheets, l.rect));
     expect(on.every((s) => s === 0 || s === 1)).toBe(true);
