@@ -9,8 +9,8 @@ import type { EditorContext } from './context';
 import { px } from './runs';
 import { storyElement } from './word-furniture';
 
-/** The desk between two sheets (px). */
-export const SHEET_GAP = 28;
+/** The desk between two sheets (px), as tall as a break's label on it. */
+const SHEET_GAP = 28;
 /** Room over the footnotes, with their short rule (px). */
 const NOTES_GAP = 16;
 
@@ -99,7 +99,7 @@ export function createPager(
   }
 
   let scale = 1;
-  const measureOrigin = (span: number) => {
+  const measureScale = (span: number) => {
     const r = page.getBoundingClientRect();
     scale = span > 0 && r.width > 0 ? r.width / span : 1;
   };
@@ -335,7 +335,7 @@ export function createPager(
     const list = frames();
     if (!list.length) return;
     const span = list[0]!.span;
-    measureOrigin(span);
+    measureScale(span);
     // Where to start again: the page that shows the changed block; the pages before it stay.
     let keep = 0;
     let start: HTMLElement | null = null;
