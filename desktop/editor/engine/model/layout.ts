@@ -121,14 +121,6 @@ interface Line {
 /** The room a picture takes from each side of the line that follows `done`. */
 export type LineRoom = (done: readonly Line[]) => { left: number; right: number };
 
-type Token = {
-  kind: 'word' | 'space' | 'tab' | 'newline' | 'hyphen';
-  text: string;
-  run: PrintRun;
-  /** Its run's index and its offset in the run's text. */
-  src: [number, number];
-};
-
 const LETTER = /\p{L}/u;
 /** A hyphen between two letters ("Санкт-Петербург") lets the line break after it, as browsers
  * do; a minus before a number or at a word's start does not. */
@@ -139,47 +131,6 @@ const breaksAfter = (text: string, i: number): boolean =>
  * up to the zero-width one, and the ideographic space. */
 const isSpace = (c: number): boolean =>
   c === 0x20 || c === 0xa0 || (c >= 0x2000 && c <= 0x200b) || c === 0x3000;
-
-function tokens(runs: readonly PrintRun[]): Token[] {
-  const out: Token[] = [];
-  for (let r = 0; r < runs.length; r++) {
-    const run = runs[r]!;
-    const text = run.text;
-    // Words, each run of spaces, each tab and each line break ("\r\n" is one), in order.
-    let word = 0;
-    let i = 0;
-    const endWord = (): void => {
-      if (i > word) out.push({ kind: 'word', text: text.slice(word, i), run, src: [r, word] });
-    };
-    while (i < text.length) {
-      const c = text.charCodeAt(i);
-      if (c === 0x0a || c === 0x0d || c === 0x2028) {
-        endWord();
-        out.push({ kind: 'newline', text: '', run, src: [r, i] });
-        i += c === 0x0d && text.charCodeAt(i + 1) === 0x0a ? 2 : 1;
-        word = i;
-      } else if (c === 0x09) {
-        endWord();
-        out.push({ kind: 'tab', text: ' ', run, src: [r, i] });
-        i++;
-        word = i;
-      } else if (isSpace(c)) {
-        endWord();
-        const start = i;
-        while (i < text.length && isSpace(text.charCodeAt(i))) i++;
-        out.push({ kind: 'space', text: text.slice(start, i), run, src: [r, start] });
-        word = i;
-      } else if ((c === 0x2d || c === 0x2010) && breaksAfter(text, i)) {
-        i++;
-        endWord();
-        out.push({ kind: 'hyphen', text: '', run, src: [r, i] });
-        word = i;
-      } else i++;
-    }
-    endWord();
-  }
-  return out;
-}
 
 // Measuring asks for a run's style once per word: each run's is made once.
 const styles = new WeakMap<PrintRun, MeasureStyle>();
@@ -253,13 +204,16 @@ export function breakLines(
     line.width = label.room;
     line.size = label.run.size;
   }
+  // Spaces and tabs waiting for the next word, and their width summed in order.
   let pending: Fragment[] = [];
+  let pendingWidth = 0;
   const limit = (): number => width - line.indent - (line.cut ?? 0);
   const push = (): void => {
     if (line.size === 0) line.size = pending[0]?.run.size ?? fallbackSize;
     lines.push(line);
     line = newLine(0);
     pending = [];
+    pendingWidth = 0;
   };
   const add = (fragment: Fragment): void => {
     if (!line.from && fragment.src) line.from = fragment.src;
@@ -267,46 +221,22 @@ export function breakLines(
     line.width += fragment.width;
     line.size = Math.max(line.size, fragment.run.size);
   };
-  const list = tokens(p.runs);
-  for (let i = 0; i < list.length; i++) {
-    const token = list[i]!;
-    if (token.kind === 'newline') {
-      line.broken = true;
-      push();
-      continue;
-    }
-    // The word before ends in its hyphen: the next one may start a line.
-    if (token.kind === 'hyphen') continue;
-    if (token.kind === 'space' || token.kind === 'tab') {
-      const w =
-        token.kind === 'tab'
-          ? TAB - ((line.indent + line.width + pending.reduce((s, f) => s + f.width, 0)) % TAB) || TAB
-          : measure(token.text, styleOf(token.run));
-      pending.push({ text: token.text, run: token.run, width: w, src: token.src });
-      continue;
-    }
-    // A word may go on across runs: gather its pieces.
-    const word: Fragment[] = [
-      { text: token.text, run: token.run, width: measure(token.text, styleOf(token.run)), src: token.src },
-    ];
-    while (list[i + 1]?.kind === 'word') {
-      const next = list[++i]!;
-      word.push({
-        text: next.text,
-        run: next.run,
-        width: measure(next.text, styleOf(next.run)),
-        src: next.src,
-      });
-    }
-    const wordWidth = word.reduce((s, f) => s + f.width, 0);
-    const spaces = pending.reduce((s, f) => s + f.width, 0);
-    if (wrap && line.fragments.length > 0 && line.width + spaces + wordWidth > limit()) {
+  // The word being gathered: it may go on across runs.
+  let word: Fragment[] = [];
+  let wordWidth = 0;
+  const endWord = (): void => {
+    if (word.length === 0) return;
+    const pieces = word;
+    word = [];
+    if (wrap && line.fragments.length > 0 && line.width + pendingWidth + wordWidth > limit()) {
       push();
     } else {
       for (const f of pending) add(f);
     }
+    wordWidth = 0;
     pending = [];
-    for (const piece of word) {
+    pendingWidth = 0;
+    for (const piece of pieces) {
       if (!wrap || line.width + piece.width <= limit() || piece.width === 0) {
         add(piece);
         continue;
@@ -338,7 +268,62 @@ export function breakLines(
         if (rest) push();
       }
     }
+  };
+  /** A piece of a word: the characters of run `r` from `from` to `to`. */
+  const piece = (r: number, style: MeasureStyle, from: number, to: number): void => {
+    const run = p.runs[r]!;
+    const text = run.text.slice(from, to);
+    const w = measure(text, style);
+    word.push({ text, run, width: w, src: [r, from] });
+    wordWidth += w;
+  };
+  // One pass over each run's characters: words, each run of spaces, each tab, each line break
+  // ("\r\n" is one) and each hyphen a line may break after, in order, each handled as it ends.
+  // The place in the text stays in this loop's own variables, out of reach of the helpers.
+  for (let r = 0; r < p.runs.length; r++) {
+    const run = p.runs[r]!;
+    const text = run.text;
+    const style = styleOf(run);
+    let from = 0;
+    let i = 0;
+    while (i < text.length) {
+      const c = text.charCodeAt(i);
+      if (c === 0x0a || c === 0x0d || c === 0x2028) {
+        if (i > from) piece(r, style, from, i);
+        endWord();
+        i += c === 0x0d && text.charCodeAt(i + 1) === 0x0a ? 2 : 1;
+        line.broken = true;
+        push();
+        from = i;
+      } else if (c === 0x09) {
+        if (i > from) piece(r, style, from, i);
+        endWord();
+        const w = TAB - ((line.indent + line.width + pendingWidth) % TAB) || TAB;
+        pending.push({ text: ' ', run, width: w, src: [r, i] });
+        pendingWidth += w;
+        i++;
+        from = i;
+      } else if (isSpace(c)) {
+        if (i > from) piece(r, style, from, i);
+        endWord();
+        const start = i;
+        while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+        const t = text.slice(start, i);
+        const w = measure(t, style);
+        pending.push({ text: t, run, width: w, src: [r, start] });
+        pendingWidth += w;
+        from = i;
+      } else if ((c === 0x2d || c === 0x2010) && breaksAfter(text, i)) {
+        // The word ends in its hyphen: the next one may start a line.
+        i++;
+        piece(r, style, from, i);
+        endWord();
+        from = i;
+      } else i++;
+    }
+    if (i > from) piece(r, style, from, i);
   }
+  endWord();
   if (line.fragments.length > 0 || lines.length === 0 || pending.length > 0) {
     for (const f of pending) add(f);
     push();
