@@ -167,6 +167,14 @@ function mapCode(code: number, font: SymbolFont): string | null {
   return ch === '\0' ? null : ch;
 }
 
+const hasPrivateSymbol = (text: string): boolean => {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xf020 && c <= 0xf0ff) return true;
+  }
+  return false;
+};
+
 /**
  * The text as it shows: private-use codes U+F020–U+F0FF in any run, and plain codes in a run
  * set in a symbol font, become their Unicode characters. A private-use code whose font is not
@@ -175,6 +183,8 @@ function mapCode(code: number, font: SymbolFont): string | null {
  */
 export function showSymbols(text: string, family: string | undefined): string {
   const font = symbolFontOf(family);
+  // Most text holds no private-use code: it is itself, not a copy built a character at a time.
+  if (!font && !hasPrivateSymbol(text)) return text;
   const plain = font !== null && !isUnicodeFont(family);
   let out = '';
   for (const ch of text) {

@@ -265,6 +265,21 @@ describe('symbol font bullets and text', () => {
     expect(plain(await pdfText(made.file))).toContain(shows);
   });
 
+  it.each([
+    { text: 'a\uf020b', font: 'Arial', shows: 'a b', why: 'the first private-use code' },
+    { text: 'x\uf0fe', font: undefined, shows: 'x\u2611', why: 'a private-use code at the end' },
+    {
+      text: '\u{1f600}\uf0a7',
+      font: undefined,
+      shows: '\u{1f600}\u25aa',
+      why: 'one after an astral character',
+    },
+    { text: 'a\uf01f\uf100', font: 'Arial', shows: 'a\uf01f\uf100', why: 'codes just outside the range' },
+    { text: 'end \uf0b7', font: 'Times New Roman', shows: 'end \u2022', why: 'a bullet after plain text' },
+  ])('$why shows as its character in a plain font ("$text")', ({ text, font, shows }) => {
+    expect(showSymbols(text, font)).toBe(shows);
+  });
+
   it('slide bullets in a symbol font show and print as Unicode bullets', async () => {
     const original = pptx();
     const part = 'ppt/slides/slide1.xml';
