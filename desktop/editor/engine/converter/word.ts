@@ -1157,9 +1157,12 @@ function sectionStart(sect: XmlElement | undefined): SectionStart {
 
 /** An attribute of a scanned tag by local name, unprefixed or in the namespace family `key`. */
 function tagAttr(tag: ScanTag, local: string, key?: 'w' | 'r' | 'xml'): string | undefined {
-  for (const a of Object.values(tag.attributes)) {
-    const inNs = key === 'xml' ? a.uri === XML_NS : key ? isNs(a.uri, key) : a.uri === '';
-    if (a.local === local && inNs) return a.value;
+  // Asked of every start tag: the attributes are walked in place, without a list of them.
+  const attributes = tag.attributes;
+  for (const name in attributes) {
+    const a = attributes[name]!;
+    if (a.local !== local) continue;
+    if (key === 'xml' ? a.uri === XML_NS : key ? isNs(a.uri, key) : a.uri === '') return a.value;
   }
   return undefined;
 }
