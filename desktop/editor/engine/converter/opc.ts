@@ -43,8 +43,15 @@ export const NS = {
 } as const;
 export type NsKey = keyof typeof NS;
 
+// Each namespace belongs to one family: a lookup by the URI answers every test of a tag.
+const FAMILY_OF = new Map<string, NsKey>(
+  (Object.entries(NS) as [NsKey, readonly string[]][]).flatMap(([key, uris]) =>
+    uris.map((uri): [string, NsKey] => [uri, key]),
+  ),
+);
+
 export function isNs(uri: string, key: NsKey): boolean {
-  return (NS[key] as readonly string[]).includes(uri);
+  return FAMILY_OF.get(uri) === key;
 }
 
 /** The same namespace in the family (transitional or strict) that `like` belongs to. */
