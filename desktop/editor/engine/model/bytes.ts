@@ -48,20 +48,34 @@ const DECODE = (() => {
   return table;
 })();
 
+// Two characters for each 12 bits, in the order the platform keeps the bytes of a 16-bit
+// number, so that each 3 bytes of input are written as one 32-bit word of 4 characters.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const PAIRS = (() => {
+  const table = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) {
+    const first = ENCODE[i >> 6]!;
+    const second = ENCODE[i & 63]!;
+    table[i] = LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+  }
+  return table;
+})();
+
 /** Standard Base64 with padding, as bytes of ASCII. */
 export function base64Bytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let o = 0;
+  const words = new Uint32Array(out.buffer, 0, out.length >>> 2);
+  let w = 0;
   let i = 0;
-  for (; i + 3 <= bytes.length; i += 3) {
+  for (const end = bytes.length - 2; i < end; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = ENCODE[n >>> 18]!;
-    out[o++] = ENCODE[(n >>> 12) & 63]!;
-    out[o++] = ENCODE[(n >>> 6) & 63]!;
-    out[o++] = ENCODE[n & 63]!;
+    words[w++] = LITTLE_ENDIAN
+      ? PAIRS[n >>> 12]! | (PAIRS[n & 0xfff]! << 16)
+      : (PAIRS[n >>> 12]! << 16) | PAIRS[n & 0xfff]!;
   }
   const rest = bytes.length - i;
   if (rest > 0) {
+    let o = 4 * w;
     const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
     out[o++] = ENCODE[n >>> 18]!;
     out[o++] = ENCODE[(n >>> 12) & 63]!;

@@ -218,8 +218,15 @@ describe('bytes and characters', () => {
   });
 
   it('writes the standard Base64 and reads it back', () => {
-    for (const length of [0, 1, 2, 3, 4, 5, 100, 65_537]) {
-      const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + 7) % 256);
+    // Every byte in every place of a group of three, then scrambled bytes that meet every pair
+    // of characters.
+    let seed = 1;
+    const scrambled = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+    const cases = [0, 1, 2, 3, 4, 5, 100, 65_537].map((length) =>
+      Uint8Array.from({ length }, (_, i) => (i * 131 + 7) % 256),
+    );
+    for (const length of [49_152, 49_153, 49_154]) cases.push(Uint8Array.from({ length }, scrambled));
+    for (const bytes of cases) {
       const text = toBase64(bytes);
       expect(text).toBe(Buffer.from(bytes).toString('base64'));
       expect(fromBase64(text)).toEqual(bytes);
