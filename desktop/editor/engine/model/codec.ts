@@ -72,28 +72,14 @@ function withUnits(shell: DocModel, units: Unit[]): DocModel {
   }
 }
 
-/** A 64-bit hash of bytes as 16 hexadecimal digits (two independent 32-bit lanes). */
-export function hashBytes(bytes: Uint8Array): string {
-  let a = 0x811c9dc5 | 0;
-  let b = 0x9747b28c | 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i]!;
-    a = Math.imul(a ^ byte, 16777619);
-    b = Math.imul(b ^ byte, 0x5bd1e995);
-    b ^= b >>> 13;
-  }
-  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
-  b = Math.imul(b ^ (b >>> 15), 0xc2b2ae35);
-  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
-}
-
 /**
- * The check over a package: four 32-bit lanes over its little-endian 32-bit words, word k in
- * lane k mod 4, each step a bijection of the lane (so a change to any one word always shows),
- * as 16 hexadecimal digits. It reads the words in place wherever the package starts in its
- * buffer, since a save runs it over the whole package.
+ * A 64-bit hash of bytes as 16 hexadecimal digits: four 32-bit lanes over their little-endian
+ * 32-bit words, word k in lane k mod 4, each step a bijection of the lane (so a change to any
+ * one word always shows). It reads the words in place wherever the bytes start in their buffer,
+ * a word at a time: it runs over every unit of a model at each encoding, and over the whole
+ * package at each reading.
  */
-export function packageCheck(bytes: Uint8Array): string {
+export function hashBytes(bytes: Uint8Array): string {
   const count = bytes.length >>> 2;
   const misalign = bytes.byteOffset & 3;
   const shift = misalign * 8;
@@ -155,6 +141,9 @@ export function packageCheck(bytes: Uint8Array): string {
   b = Math.imul(b ^ (b >>> 13), 0xc2b2ae35);
   return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
 }
+
+/** The check over a package: the hash of its bytes. */
+export const packageCheck: (bytes: Uint8Array) => string = hashBytes;
 
 export interface ModelUnits {
   /** The model with its unit list emptied. */
