@@ -295,17 +295,20 @@ export function printStreamOf(doc: DocModel | EditorDocument, options: PrintOpti
 }
 
 // Text in a symbol font is printed as the Unicode characters it shows, in the pack's fonts.
-const printRun = (run: Run, size: number): PrintRun => ({
-  text: showSymbols(run.text, run.font),
-  size: run.size ?? size,
-  ...(run.b ? { bold: true } : {}),
-  ...(run.i ? { italic: true } : {}),
-  ...(run.u ? { underline: true } : {}),
-  ...(run.strike ? { strike: true } : {}),
-  ...(run.color ? { color: run.color } : {}),
-  ...(run.font && !symbolFontOf(run.font) ? { font: run.font } : {}),
-  ...(run.highlight ? { highlight: run.highlight } : {}),
-});
+// Built field by field (a document prints thousands of runs), in the order the stream keeps.
+function printed(run: Run, size: number, text: string, font: string | undefined): PrintRun {
+  const out: PrintRun = { text: showSymbols(text, font), size: run.size ?? size };
+  if (run.b) out.bold = true;
+  if (run.i) out.italic = true;
+  if (run.u) out.underline = true;
+  if (run.strike) out.strike = true;
+  if (run.color) out.color = run.color;
+  if (font && !symbolFontOf(font)) out.font = font;
+  if (run.highlight) out.highlight = run.highlight;
+  return out;
+}
+
+const printRun = (run: Run, size: number): PrintRun => printed(run, size, run.text, run.font);
 
 // --- Word processing -----------------------------------------------------------------------------
 
@@ -314,35 +317,43 @@ function wordRun(run: Run): PrintRun | null {
   if (run.note) {
     if (!run.note.label) return null;
     const size = run.size ?? 11;
-    return {
-      ...printRun({ ...run, text: run.note.label }, size),
-      size: Math.round(size * 0.65 * 10) / 10,
-      sup: true,
-      ...(run.note.kind === 'footnote' && run.object === 'object' ? { note: noteKey(run.note) } : {}),
-    };
+    const out = printed(run, size, run.note.label, run.font);
+    out.size = Math.round(size * 0.65 * 10) / 10;
+    out.sup = true;
+    if (run.note.kind === 'footnote' && run.object === 'object') out.note = noteKey(run.note);
+    return out;
   }
-  if (run.field) return { ...printRun({ ...run, object: undefined }, 11), field: run.field };
-  if (run.shows) {
-    // A symbol prints as the Unicode character it shows, in the pack's fonts.
-    const { font: _font, ...rest } = run;
-    return printRun({ ...rest, text: run.shows }, 11);
+  if (run.field) {
+    const out = printRun(run, 11);
+    out.field = run.field;
+    return out;
   }
+  // A symbol prints as the Unicode character it shows, in the pack's fonts.
+  if (run.shows) return printed(run, 11, run.shows, undefined);
   return !run.object && run.text ? printRun(run, 11) : null;
 }
 
 export const noteKey = (note: { kind: string; id: string }): string => `${note.kind}:${note.id}`;
 
+/** The text a run prints, a symbol's as the character it shows; null for a run that prints none. */
+const printedText = (run: Run): string | null => run.shows || (!run.object && run.text ? run.text : null);
+
 function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
-  // A symbol prints as the Unicode character it shows, in the pack's fonts.
-  const texts = paragraph.runs
-    .filter((run) => (!run.object && run.text) || run.shows)
-    .map((run): Run => {
-      if (!run.shows) return run;
-      const { font: _font, ...rest } = run;
-      return { ...rest, text: run.shows };
-    });
-  if (texts.some((run) => run.text.includes(PAGE_BREAK) || run.text.includes(COLUMN_BREAK)))
+  const broken = paragraph.runs.some((run) => {
+    const text = printedText(run);
+    return text !== null && (text.includes(PAGE_BREAK) || text.includes(COLUMN_BREAK));
+  });
+  if (broken) {
+    // A symbol prints as the Unicode character it shows, in the pack's fonts.
+    const texts = paragraph.runs
+      .filter((run) => printedText(run) !== null)
+      .map((run): Run => {
+        if (!run.shows) return run;
+        const { font: _font, ...rest } = run;
+        return { ...rest, text: run.shows };
+      });
     return brokenBlocks(paragraph, texts);
+  }
   const runs = paragraph.runs.map(wordRun).filter((run): run is PrintRun => run !== null);
   const p: PrintParagraph = {
     runs,
@@ -551,6 +562,12 @@ const printPage = (page: WordModel['page']): PrintSection['page'] => ({
   margin: { top: page.top, right: page.right, bottom: page.bottom, left: page.left },
 });
 
+/** The container a paragraph's path starts with: "body", or the top-level table's "t…". */
+const topOf = (container: string): string => {
+  const slash = container.indexOf('/');
+  return slash < 0 ? container : container.slice(0, slash);
+};
+
 /**
  * The document's sections, each on pages of its own size: a section break that starts a new
  * page (or the next odd or even one) ends a print section; one that continues on the same page
@@ -564,7 +581,7 @@ function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map
   for (let i = 0; i < paragraphs.length;) {
     const paragraph = paragraphs[i]!;
     const marker = after.get(paragraph.id);
-    const top = paragraph.container.split('/')[0]!;
+    const top = topOf(paragraph.container);
     if (top === 'body') {
       if (i === paragraphs.length - 1 && unheld(paragraph)) {
         i++;
@@ -595,7 +612,7 @@ function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map
     const table = Number(top.slice(1));
     const rows = new Map<number, Map<number, PrintCell>>();
     const looks = model.tables[table]?.cells;
-    for (; i < paragraphs.length && paragraphs[i]!.container.split('/')[0] === top; i++) {
+    for (; i < paragraphs.length && topOf(paragraphs[i]!.container) === top; i++) {
       const p = paragraphs[i]!;
       const [, r, c] = p.container.split('/');
       const row = Number(r!.slice(1));
