@@ -366,6 +366,17 @@ interface BodyScan {
   ns: Record<string, string> | null;
 }
 
+/** An element the scan is inside. */
+interface OpenElement {
+  uri: string;
+  local: string;
+  ns: Record<string, string>;
+  /** xml:space="preserve" is in force (it is inherited, and "default" ends it). */
+  keep: boolean;
+  /** Its declarations are among the paragraphs' scope already. */
+  noted: boolean;
+}
+
 /**
  * One pass over a main part's text (or, with `fragment`'s namespace bindings, over paragraphs
  * cut from it) that finds the body's paragraphs, tables' paragraphs included, and each piece of
@@ -374,8 +385,7 @@ interface BodyScan {
  */
 function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
   const scan: BodyScan = { paragraphs: [], tables: [], tableProps: [], ns: {} };
-  // `keep`: xml:space="preserve" is in force (it is inherited, and "default" ends it).
-  const stack: { uri: string; local: string; ns: Record<string, string>; keep: boolean }[] = [];
+  const stack: OpenElement[] = [];
   let bodyDepth = fragment ? 0 : -1;
   let altDepth = 0;
   const tables: { index: number; depth: number; row: number; cell: number; span: number }[] = [];
@@ -402,10 +412,15 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
     cap = { c: capture(), what, s: tag.start };
     cap.c.open(tag);
   };
+  // Noting an element's declarations twice changes nothing: each is noted once.
   const noteScope = (): void => {
-    for (const entry of stack.slice(0, -1)) {
-      for (const [prefix, uri] of Object.entries(entry.ns)) {
+    for (let k = 0; k < stack.length - 1; k++) {
+      const entry = stack[k]!;
+      if (entry.noted) continue;
+      entry.noted = true;
+      for (const prefix in entry.ns) {
         if (!scan.ns) return;
+        const uri = entry.ns[prefix]!;
         if (prefix in scan.ns && scan.ns[prefix] !== uri) scan.ns = null;
         else scan.ns[prefix] = uri;
       }
@@ -419,7 +434,7 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
         const space = tagAttr(tag, 'space', 'xml');
         const keep =
           space === 'preserve' ? true : space === 'default' ? false : (stack.at(-1)?.keep ?? false);
-        stack.push({ uri: tag.uri, local: tag.local, ns: tag.declarations, keep });
+        stack.push({ uri: tag.uri, local: tag.local, ns: tag.declarations, keep, noted: false });
         const depth = stack.length;
         if (
           !fragment &&
