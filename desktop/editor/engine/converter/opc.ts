@@ -50,8 +50,16 @@ const FAMILY_OF = new Map<string, NsKey>(
   ),
 );
 
+// A part's tags are asked about one namespace after another: the last URI's family is kept.
+let lastUri = '';
+let lastFamily: NsKey | undefined;
+
 export function isNs(uri: string, key: NsKey): boolean {
-  return FAMILY_OF.get(uri) === key;
+  if (uri !== lastUri) {
+    lastUri = uri;
+    lastFamily = FAMILY_OF.get(uri);
+  }
+  return lastFamily === key;
 }
 
 /** The same namespace in the family (transitional or strict) that `like` belongs to. */
