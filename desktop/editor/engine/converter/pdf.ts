@@ -224,10 +224,10 @@ export async function renderPdf(
     const pieces = chooser.pieces(t.text, t.font, style);
     let x = t.x;
     const y = height - t.y;
-    for (const piece of visualOrder(pieces)) {
+    const ordered = visualOrder(pieces);
+    for (const [index, piece] of ordered.entries()) {
       const font = await embed(piece.font);
       const spaces = t.spacing ? stretchable(piece.text) : 0;
-      const width = chooser.width(piece, t.size) + spaces * (t.spacing ?? 0);
       // A font without its own italic is slanted instead.
       const slant = t.italic && piece.font.style !== 'italic' && piece.font.style !== 'bolditalic';
       const textOperators = (): PDFOperator[] => {
@@ -291,7 +291,8 @@ export async function renderPdf(
           page.pushOperators(...textOperators());
         }
       }
-      x += width;
+      // The next piece starts where this one ends; after the last one nothing does.
+      if (index < ordered.length - 1) x += chooser.width(piece, t.size) + spaces * (t.spacing ?? 0);
     }
     if (t.underline) {
       page.drawLine({
