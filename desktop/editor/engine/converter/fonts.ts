@@ -320,7 +320,36 @@ export function chooseFonts(
     byFamily.set(key, [...(byFamily.get(key) ?? []), f]);
   }
   const memo = new Map<string, Map<number, LoadedFont>>();
-  const measured = new Map<string, number[]>();
+  /** The fonts chosen so far for the characters of a family in a style. */
+  const chosenIn = (family: string | undefined, style: StyleName): Map<number, LoadedFont> => {
+    const memoKey = `${family ?? ''}|${style}`;
+    let chosenFor = memo.get(memoKey);
+    if (!chosenFor) memo.set(memoKey, (chosenFor = new Map<number, LoadedFont>()));
+    return chosenFor;
+  };
+  const pickIn = (
+    chosenFor: Map<number, LoadedFont>,
+    codePoint: number,
+    family: string | undefined,
+    style: StyleName,
+  ): LoadedFont => {
+    const hit = chosenFor.get(codePoint);
+    if (hit) return hit;
+    // The document's own font of the family first, then the open face that keeps its metrics,
+    // then the widest open face of its kind (for the scripts the first lacks), then the pack.
+    const name = family?.toLowerCase();
+    const own = name ? (byFamily.get(name) ?? []) : [];
+    const standIns = openFacesFor(family)
+      .map((face) => face.toLowerCase())
+      .filter((face) => face !== name)
+      .flatMap((face) => byStyle(byFamily.get(face) ?? [], style));
+    const ordered = [...byStyle(own, style), ...standIns, ...fallback(style)];
+    const chosen = ordered.find((f) => f.font.hasGlyphForCodePoint(codePoint)) ?? ordered[0]!;
+    chosenFor.set(codePoint, chosen);
+    return chosen;
+  };
+  // Widths of texts in ems: by family and style, then by text.
+  const measured = new Map<string, Map<string, number[]>>();
   const emWidth = (piece: TextPiece): number => {
     const f = piece.font;
     // Fallback faces shape their text (joined and combined forms are narrower than the
@@ -334,47 +363,38 @@ export function chooseFonts(
   const chooser: FontChooser = {
     fonts,
     pick(codePoint, family, style) {
-      const memoKey = `${family ?? ''}|${style}`;
-      let chosenFor = memo.get(memoKey);
-      if (!chosenFor) memo.set(memoKey, (chosenFor = new Map<number, LoadedFont>()));
-      const hit = chosenFor.get(codePoint);
-      if (hit) return hit;
-      // The document's own font of the family first, then the open face that keeps its metrics,
-      // then the widest open face of its kind (for the scripts the first lacks), then the pack.
-      const name = family?.toLowerCase();
-      const own = name ? (byFamily.get(name) ?? []) : [];
-      const standIns = openFacesFor(family)
-        .map((face) => face.toLowerCase())
-        .filter((face) => face !== name)
-        .flatMap((face) => byStyle(byFamily.get(face) ?? [], style));
-      const ordered = [...byStyle(own, style), ...standIns, ...fallback(style)];
-      const chosen = ordered.find((f) => f.font.hasGlyphForCodePoint(codePoint)) ?? ordered[0]!;
-      chosenFor.set(codePoint, chosen);
-      return chosen;
+      return pickIn(chosenIn(family, style), codePoint, family, style);
     },
     pieces(text, family, style) {
-      const pieces: TextPiece[] = [];
-      for (const ch of text) {
-        const f = chooser.pick(ch.codePointAt(0)!, family, style);
-        const last = pieces[pieces.length - 1];
-        if (last && last.font === f) last.text += ch;
-        else pieces.push({ font: f, text: ch });
+      // Each piece is a stretch of the text, cut from it once it is known: the family's choices
+      // are looked up once, and no text is built a character at a time.
+      const chosenFor = chosenIn(family, style);
+      const spans: { font: LoadedFont; start: number; end: number }[] = [];
+      for (let at = 0; at < text.length;) {
+        const codePoint = text.codePointAt(at)!;
+        const next = at + (codePoint > 0xffff ? 2 : 1);
+        const f = pickIn(chosenFor, codePoint, family, style);
+        const last = spans[spans.length - 1];
+        if (last && last.font === f) last.end = next;
+        else spans.push({ font: f, start: at, end: next });
+        at = next;
       }
       // Spaces and punctuation between two pieces of one face join them, so that a phrase is
       // shaped as a whole and a right-to-left phrase keeps its words in reading order.
-      for (let i = 1; i + 1 < pieces.length; i++) {
-        const [before, between, after] = [pieces[i - 1]!, pieces[i]!, pieces[i + 1]!];
+      for (let i = 1; i + 1 < spans.length; i++) {
+        const [before, between, after] = [spans[i - 1]!, spans[i]!, spans[i + 1]!];
+        const gap = text.slice(between.start, between.end);
         if (
           before.font === after.font &&
-          /^[\s\p{P}]+$/u.test(between.text) &&
-          [...between.text].every((ch) => before.font.font.hasGlyphForCodePoint(ch.codePointAt(0)!))
+          /^[\s\p{P}]+$/u.test(gap) &&
+          [...gap].every((ch) => before.font.font.hasGlyphForCodePoint(ch.codePointAt(0)!))
         ) {
-          before.text += between.text + after.text;
-          pieces.splice(i, 2);
+          before.end = after.end;
+          spans.splice(i, 2);
           i--;
         }
       }
-      return pieces;
+      return spans.map(({ font, start, end }) => ({ font, text: text.slice(start, end) }));
     },
     width(piece, size) {
       return emWidth(piece) * size;
@@ -382,9 +402,11 @@ export function chooseFonts(
     measure(text, family, style, size) {
       // Layout measures each word as it tries it on a line, and a text repeats its words: the
       // widths of a text's pieces in ems are found once.
-      const key = `${family ?? ''}|${style}|${text}`;
-      let ems = measured.get(key);
-      if (!ems) measured.set(key, (ems = chooser.pieces(text, family, style).map(emWidth)));
+      const familyKey = `${family ?? ''}|${style}`;
+      let texts = measured.get(familyKey);
+      if (!texts) measured.set(familyKey, (texts = new Map<string, number[]>()));
+      let ems = texts.get(text);
+      if (!ems) texts.set(text, (ems = chooser.pieces(text, family, style).map(emWidth)));
       let width = 0;
       for (const em of ems) width += em * size;
       return width;
