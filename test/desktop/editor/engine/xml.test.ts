@@ -1,7 +1,8 @@
 import { DOMParser } from '@xmldom/xmldom';
 import type { Element as XmldomElement, Node as XmldomNode } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { openPackage } from '../../../../desktop/editor/engine/converter/opc';
+import type { NsKey } from '../../../../desktop/editor/engine/converter/opc';
+import { NS, isNs, openPackage } from '../../../../desktop/editor/engine/converter/opc';
 import type { XmlElement, XmlEncoding } from '../../../../desktop/editor/engine/xml';
 import {
   MAX_DEPTH,
@@ -306,6 +307,16 @@ describe('namespaces', () => {
       `<w:a xmlns:w="${W}"><w:b xmlns:w="urn:other"><x:p xmlns:x="${W}"/></w:b></w:a>`,
     );
     expect(childrenOf(childrenOf(parseXml(serializeXml(doc)).root)[0]!, W, 'p')).toHaveLength(1);
+  });
+
+  it('tells each known namespace as its own family only, asked in any order', () => {
+    const families = Object.entries(NS) as [NsKey, readonly string[]][];
+    const uris = [...families.flatMap(([, list]) => list), 'urn:unknown', ''];
+    // Each URI against each family, the URIs alternating, then each asked twice in a row.
+    for (const key of Object.keys(NS) as NsKey[]) {
+      for (const uri of [...uris, ...uris.flatMap((u) => [u, u])])
+        expect(isNs(uri, key), `${uri} in ${key}`).toBe(NS[key].some((known) => known === uri));
+    }
   });
 });
 
