@@ -384,3 +384,157 @@ export function acrossPagesBook(): Uint8Array {
     ],
   });
 }
+
+/** The cells the rich charts' series refer to: each series' name, categories and values. */
+const RICH_CELLS: Record<string, string | number> = {};
+let richRow = 1;
+
+/**
+ * A chart series written out with the parts a case needs (fill or line, marker, labels, format),
+ * its name and values in cells of columns A and B from the next free row, as its references say.
+ */
+export const richSeries = (s: {
+  i: number;
+  name: string;
+  cats: string[];
+  values: number[];
+  /** The inside of c:spPr. */
+  spPr?: string;
+  marker?: string;
+  dLbls?: string;
+  format?: string;
+}): string => {
+  const row = richRow;
+  richRow += s.values.length + 2;
+  RICH_CELLS[`A${row}`] = s.name;
+  s.values.forEach((v, k) => {
+    RICH_CELLS[`A${row + 1 + k}`] = s.cats[k] ?? '';
+    RICH_CELLS[`B${row + 1 + k}`] = v;
+  });
+  const last = row + s.values.length;
+  return `<c:ser><c:idx val="${s.i}"/><c:order val="${s.i}"/><c:tx><c:strRef><c:f>Д!$A$${row}</c:f><c:strCache><c:ptCount val="1"/><c:pt idx="0"><c:v>${s.name}</c:v></c:pt></c:strCache></c:strRef></c:tx>${
+    s.spPr ? `<c:spPr>${s.spPr}</c:spPr>` : ''
+  }${s.marker ? `<c:marker>${s.marker}</c:marker>` : ''}${s.dLbls ? `<c:dLbls>${s.dLbls}</c:dLbls>` : ''}<c:cat><c:strRef><c:f>Д!$A$${row + 1}:$A$${last}</c:f><c:strCache><c:ptCount val="${s.cats.length}"/>${s.cats
+    .map((c, k) => `<c:pt idx="${k}"><c:v>${c}</c:v></c:pt>`)
+    .join(
+      '',
+    )}</c:strCache></c:strRef></c:cat><c:val><c:numRef><c:f>Д!$B$${row + 1}:$B$${last}</c:f><c:numCache><c:formatCode>${s.format ?? 'General'}</c:formatCode><c:ptCount val="${s.values.length}"/>${s.values
+    .map((v, k) => `<c:pt idx="${k}"><c:v>${v}</c:v></c:pt>`)
+    .join('')}</c:numCache></c:numRef></c:val></c:ser>`;
+};
+
+const richTitle = (t: string) =>
+  `<c:title><c:tx><c:rich><a:bodyPr/><a:p><a:r><a:t>${t}</a:t></a:r></a:p></c:rich></c:tx><c:overlay val="0"/></c:title>`;
+
+/** An axis in the parts' order: its scaling, shown or not, position, inner parts and its crossing. */
+const axis = (
+  kind: 'catAx' | 'valAx',
+  id: number,
+  cross: number,
+  pos: string,
+  parts: { scaling?: string; deleted?: boolean; inner?: string; after?: string } = {},
+): string =>
+  `<c:${kind}><c:axId val="${id}"/><c:scaling><c:orientation val="minMax"/>${parts.scaling ?? ''}</c:scaling><c:delete val="${parts.deleted ? 1 : 0}"/><c:axPos val="${pos}"/>${parts.inner ?? ''}<c:crossAx val="${cross}"/>${parts.after ?? ''}</c:${kind}>`;
+
+const solidFill = (color: string) => `<a:solidFill><a:srgbClr val="${color}"/></a:solidFill>`;
+const QUARTERS = ['Q1', 'Q2', 'Q3', 'Q4'];
+
+/** The charts of `richChartBook`, in order; their frames lie two across, 6 columns by 15 rows each. */
+export const RICH_CHARTS = [
+  // Stacked columns: axis titles, a fixed scale with its own number format, labels in "0.0",
+  // narrow gaps, the legend below; the first series in the theme's second accent.
+  `${richTitle('Продажи')}<c:autoTitleDeleted val="0"/><c:plotArea><c:barChart><c:barDir val="col"/><c:grouping val="stacked"/><c:varyColors val="0"/>${richSeries(
+    {
+      i: 0,
+      name: 'Север',
+      cats: QUARTERS,
+      values: [10, 20, 30, 40],
+      spPr: '<a:solidFill><a:schemeClr val="accent2"/></a:solidFill>',
+    },
+  )}${richSeries({ i: 1, name: 'Юг', cats: QUARTERS, values: [5, 5, 5, 5], spPr: solidFill('00B050') })}<c:dLbls><c:numFmt formatCode="0.0" sourceLinked="0"/><c:showLegendKey val="0"/><c:showVal val="1"/><c:showCatName val="0"/><c:showSerName val="0"/><c:showPercent val="0"/><c:showBubbleSize val="0"/></c:dLbls><c:gapWidth val="50"/><c:overlap val="100"/><c:axId val="10"/><c:axId val="20"/></c:barChart>${axis('catAx', 10, 20, 'b', { inner: richTitle('Квартал') })}${axis(
+    'valAx',
+    20,
+    10,
+    'l',
+    {
+      scaling: '<c:max val="60"/><c:min val="0"/>',
+      inner: `<c:majorGridlines/>${richTitle('Тыс. руб.')}<c:numFmt formatCode="#,##0.00" sourceLinked="0"/>`,
+      after: '<c:majorUnit val="20"/>',
+    },
+  )}</c:plotArea><c:legend><c:legendPos val="b"/><c:overlay val="0"/></c:legend>`,
+  // Columns with a line of shares on the secondary axis at the right: diamonds, red.
+  `${richTitle('Выручка и рост')}<c:autoTitleDeleted val="0"/><c:plotArea><c:barChart><c:barDir val="col"/><c:grouping val="clustered"/>${richSeries(
+    { i: 0, name: 'Выручка', cats: QUARTERS, values: [10, 20, 30, 40], spPr: solidFill('0000FF') },
+  )}<c:gapWidth val="150"/><c:axId val="30"/><c:axId val="40"/></c:barChart><c:lineChart><c:grouping val="standard"/>${richSeries(
+    {
+      i: 1,
+      name: 'Рост',
+      cats: QUARTERS,
+      values: [0.1, 0.25, 0.5, 0.2],
+      spPr: `<a:ln w="28575">${solidFill('FF0000')}</a:ln>`,
+      marker: `<c:symbol val="diamond"/><c:size val="7"/>`,
+      format: '0%',
+    },
+  )}<c:marker val="1"/><c:axId val="50"/><c:axId val="60"/></c:lineChart>${axis('catAx', 30, 40, 'b')}${axis('valAx', 40, 30, 'l', { inner: '<c:majorGridlines/>' })}${axis('catAx', 50, 60, 'b', { deleted: true })}${axis('valAx', 60, 50, 'r', { inner: richTitle('Рост, %'), after: '<c:crosses val="max"/>' })}</c:plotArea><c:legend><c:legendPos val="r"/></c:legend>`,
+  // A 3-D pie drawn flat, each slice labelled with its category and share.
+  `${richTitle('Доли')}<c:autoTitleDeleted val="0"/><c:view3D><c:rotX val="30"/><c:rotY val="0"/></c:view3D><c:plotArea><c:pie3DChart><c:varyColors val="1"/>${richSeries(
+    {
+      i: 0,
+      name: 'Выручка',
+      cats: QUARTERS,
+      values: [10, 20, 30, 40],
+      dLbls:
+        '<c:showLegendKey val="0"/><c:showVal val="0"/><c:showCatName val="1"/><c:showSerName val="0"/><c:showPercent val="1"/><c:showBubbleSize val="0"/>',
+    },
+  )}</c:pie3DChart></c:plotArea>`,
+  // Lines without markers or value lines, the legend above.
+  `${richTitle('Остатки')}<c:autoTitleDeleted val="0"/><c:plotArea><c:lineChart><c:grouping val="standard"/>${richSeries(
+    {
+      i: 0,
+      name: 'Склад',
+      cats: QUARTERS,
+      values: [3, 7, 2, 9],
+      spPr: '<a:ln w="28575"><a:solidFill><a:schemeClr val="accent1"/></a:solidFill></a:ln>',
+      marker: '<c:symbol val="none"/>',
+    },
+  )}${richSeries({
+    i: 1,
+    name: 'Магазин',
+    cats: QUARTERS,
+    values: [1, 2, 4, 8],
+    spPr: '<a:ln w="28575"><a:solidFill><a:srgbClr val="70AD47"/></a:solidFill></a:ln>',
+    marker: '<c:symbol val="none"/>',
+  })}<c:marker val="1"/><c:axId val="70"/><c:axId val="80"/></c:lineChart>${axis('catAx', 70, 80, 'b')}${axis('valAx', 80, 70, 'l')}</c:plotArea><c:legend><c:legendPos val="t"/></c:legend>`,
+  // Horizontal bars as shares of each quarter.
+  `${richTitle('Структура')}<c:autoTitleDeleted val="0"/><c:plotArea><c:bar3DChart><c:barDir val="bar"/><c:grouping val="percentStacked"/>${richSeries(
+    { i: 0, name: 'Опт', cats: QUARTERS, values: [30, 50, 10, 25], spPr: solidFill('FF0000') },
+  )}${richSeries({ i: 1, name: 'Розница', cats: QUARTERS, values: [10, 50, 30, 75], spPr: solidFill('0000FF') })}<c:gapWidth val="100"/><c:overlap val="100"/><c:axId val="90"/><c:axId val="100"/></c:bar3DChart>${axis('catAx', 90, 100, 'l')}${axis('valAx', 100, 90, 'b', { inner: '<c:majorGridlines/>' })}</c:plotArea><c:legend><c:legendPos val="r"/></c:legend>`,
+  // Stacked areas of a 3-D area chart, drawn flat.
+  `${richTitle('Накопление')}<c:autoTitleDeleted val="0"/><c:plotArea><c:area3DChart><c:grouping val="stacked"/>${richSeries(
+    { i: 0, name: 'Первый', cats: QUARTERS, values: [10, 10, 10, 10], spPr: solidFill('FF0000') },
+  )}${richSeries({ i: 1, name: 'Второй', cats: QUARTERS, values: [20, 20, 20, 20], spPr: solidFill('0000FF') })}<c:axId val="110"/><c:axId val="120"/></c:area3DChart>${axis('catAx', 110, 120, 'b')}${axis('valAx', 120, 110, 'l', { inner: '<c:majorGridlines/>' })}</c:plotArea>`,
+];
+
+/** A book with six charts of the kinds and parts other programs write (see RICH_CHARTS). */
+export function richChartBook(): Uint8Array {
+  const frames = RICH_CHARTS.map((_, k) =>
+    chartFrame(
+      k + 1,
+      [4 + (k % 2) * 7, Math.floor(k / 2) * 16],
+      [10 + (k % 2) * 7, Math.floor(k / 2) * 16 + 15],
+    ),
+  );
+  return workbook({
+    sheets: [
+      {
+        name: 'Д',
+        before: '<sheetPr><pageSetUpPr fitToPage="1"/></sheetPr>',
+        cells: RICH_CELLS,
+        after:
+          '<pageMargins left="0.5" right="0.5" top="0.5" bottom="0.5" header="0.3" footer="0.3"/><pageSetup orientation="landscape" fitToWidth="1" fitToHeight="1"/>',
+        drawing: frames.join(''),
+        charts: RICH_CHARTS,
+      },
+    ],
+  });
+}

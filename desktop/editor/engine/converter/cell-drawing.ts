@@ -5,6 +5,8 @@ import type { XmlElement } from '../xml';
 import { attrOf, childrenOf, descendantsOf, textOf } from '../xml';
 import type { OfficePackage } from './opc';
 import { readChart } from './cell-chart';
+import type { ColorScope } from './drawing';
+import { DEFAULT_MAP, readTheme } from './drawing';
 import { NS, baseName, el, isNs, nsAttr, relById } from './opc';
 
 const XDR = [
@@ -87,12 +89,18 @@ function shapeOf(sp: XmlElement): NonNullable<SheetPicture['shape']> {
 }
 
 /** The pictures of the drawing part that the sheet's relationship `rid` names. */
-export function sheetPictures(pkg: OfficePackage, sheetPart: string, rid: string): SheetPicture[] {
+export function sheetPictures(
+  pkg: OfficePackage,
+  sheetPart: string,
+  rid: string,
+  themePart?: string,
+): SheetPicture[] {
   const rel = relById(pkg.rels(sheetPart), rid);
   if (!rel || rel.external || !pkg.has(rel.target)) return [];
   const root = pkg.xml(rel.target).root;
   const rels = pkg.rels(rel.target);
   const out: SheetPicture[] = [];
+  let scope: ColorScope | undefined;
   for (const anchor of childrenOf(root)) {
     if (!XDR.includes(anchor.uri)) continue;
     const pic = pictureOf(anchor);
@@ -108,7 +116,8 @@ export function sheetPictures(pkg: OfficePackage, sheetPart: string, rid: string
     } else if (frame) {
       let chart;
       try {
-        chart = readChart(pkg, rel.target, frame);
+        scope ??= { theme: readTheme(pkg, themePart), map: DEFAULT_MAP };
+        chart = readChart(pkg, rels, frame, scope);
       } catch {
         chart = undefined;
       }

@@ -269,6 +269,7 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
   if (usesDate1904(root)) model.date1904 = true;
   const base: CellBase = { workbook: main, sheets: [], hashes: [] };
   const digit = defaultDigit(pkg, rels.find((r) => r.kind === 'styles' && !r.external)?.target);
+  const themePart = rels.find((r) => r.kind === 'theme' && !r.external)?.target;
   for (const sheet of els(el(root, 's', 'sheets'), 's', 'sheet')) {
     const rel = relById(rels, nsAttr(sheet, 'id', 'r'));
     if (!rel || rel.external || rel.kind !== 'worksheet' || !pkg.has(rel.target)) continue;
@@ -278,7 +279,7 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
       name: attrOf(sheet, 'name') ?? '',
       part: rel.target,
       ...data,
-      ...sheetLook(pkg, rel.target, digit),
+      ...sheetLook(pkg, rel.target, digit, themePart),
       hidden: state === 'hidden' || state === 'veryHidden',
     });
     base.sheets.push({ part: rel.target });
@@ -293,12 +294,13 @@ function sheetLook(
   pkg: OfficePackage,
   part: string,
   digit: number,
+  themePart: string | undefined,
 ): Partial<Omit<ReturnType<typeof readSheetLook>, 'drawing'> & Pick<Sheet, 'pictures'>> {
   try {
     const { drawing, ...look } = readSheetLook(pkg.text(part), digit);
     if (!drawing) return look;
     try {
-      const pictures = sheetPictures(pkg, part, drawing);
+      const pictures = sheetPictures(pkg, part, drawing, themePart);
       return pictures.length ? { ...look, pictures } : look;
     } catch {
       return look;

@@ -38,6 +38,7 @@ import { DRAWING_ALIGN, emu, toEmu } from './props';
 import type { LevelLook } from './slide-look';
 import { levelLook, listLevel, mergeLooks, runLook, shapeLook, shapePart, textFrame } from './slide-look';
 import { readTable } from './slide-table';
+import { readChart } from './cell-chart';
 
 /** What a save keeps of the opened presentation: its slides' parts and their units' hashes. */
 export interface SlideBase {
@@ -418,6 +419,15 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
         el(txBody, 'a', 'bodyPr'),
         ...chain.map((s) => el(el(s, 'p', 'txBody'), 'a', 'bodyPr')),
       ]);
+    if (node.local === 'graphicFrame' && data && /\/chart$/.test(attrOf(data, 'uri') ?? '')) {
+      let chart;
+      try {
+        chart = readChart(ctx.pkg, ctx.rels, node, ctx.scope);
+      } catch {
+        chart = undefined;
+      }
+      if (chart) shape.chart = chart;
+    }
     const tbl = el(data, 'a', 'tbl');
     if (node.local === 'graphicFrame' && tbl) {
       shape.kind = 'table';

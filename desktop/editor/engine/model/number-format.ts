@@ -192,6 +192,11 @@ function formatNumber(given: string, value: number, locale: NumberLocale): Shown
   return color ? { text, color } : { text };
 }
 
+/** A number in a format code outside any cell (a chart's axis or data label). */
+export function formatValue(code: string | undefined, value: number, locale: NumberLocale): string {
+  return formatNumber(code || 'General', value, locale).text;
+}
+
 /** A number as it is stored, in the workbook's date system, moved to the one numfmt counts in. */
 function numberValue(cell: Cell, model: CellModel): number {
   return cell.type === 'd' ? serialOfIso(cell.value, !!model.date1904) : Number(cell.value);

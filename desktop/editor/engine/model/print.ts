@@ -18,7 +18,7 @@ import {
   textScale,
 } from './slide-draw';
 import { showSymbols, symbolFontOf } from './symbol-fonts';
-import { sheetSections } from './sheet-print';
+import { chartItems, sheetSections } from './sheet-print';
 import { COLUMN_BREAK, PAGE_BREAK } from './types';
 import type {
   Align,
@@ -290,7 +290,7 @@ export function printStreamOf(doc: DocModel | EditorDocument, options: PrintOpti
     case 'cell':
       return { kind: 'cell', title, sections: cellSections(model, options, title) };
     case 'slide':
-      return { kind: 'slide', title, sections: [slideSection(model)] };
+      return { kind: 'slide', title, sections: [slideSection(model, options.locale ?? 'en')] };
   }
 }
 
@@ -786,9 +786,10 @@ function slideParagraphs(shape: Shape, paragraphs: SlideParagraph[]): PrintParag
   });
 }
 
-function slideItems(shape: Shape): PrintItem[] {
+function slideItems(shape: Shape, locale: NumberLocale): PrintItem[] {
   const { x, y, width: w, height: h } = shape;
   const items: PrintItem[] = [];
+  if (shape.chart) return chartItems(shape.chart, { x, y, w, h }, locale);
   const drawn = shapeItem(shape);
   if (drawn) items.push(drawn);
   const arrows = arrowItem(shape);
@@ -881,7 +882,7 @@ function tableItems(shape: Shape, table: SlideTable): PrintItem[] {
   return items;
 }
 
-function slidePage(model: SlideModel, slide: Slide): PrintItem[] {
+function slidePage(model: SlideModel, slide: Slide, locale: NumberLocale): PrintItem[] {
   const { width, height } = model.size;
   const background: Shape = {
     id: '',
@@ -895,16 +896,16 @@ function slidePage(model: SlideModel, slide: Slide): PrintItem[] {
     paragraphs: null,
     paint: slide.background ?? { color: 'FFFFFF' },
   };
-  return [background, ...(slide.decor ?? []), ...slide.shapes].flatMap(slideItems);
+  return [background, ...(slide.decor ?? []), ...slide.shapes].flatMap((shape) => slideItems(shape, locale));
 }
 
-function slideSection(model: SlideModel): PrintSection {
+function slideSection(model: SlideModel, locale: NumberLocale): PrintSection {
   return {
     page: {
       width: model.size.width,
       height: model.size.height,
       margin: { top: 0, right: 0, bottom: 0, left: 0 },
     },
-    pages: model.slides.filter((s) => !s.hidden).map((slide) => ({ items: slidePage(model, slide) })),
+    pages: model.slides.filter((s) => !s.hidden).map((slide) => ({ items: slidePage(model, slide, locale) })),
   };
 }

@@ -572,8 +572,13 @@ function shapeItems(
 }
 
 /** A chart's shapes as print items in its box. */
-function chartItems(chart: SheetChart, x: number, y: number, w: number, h: number): PrintItem[] {
-  return chartShapes(chart, w, h).map((shape): PrintItem => {
+export function chartItems(
+  chart: SheetChart,
+  box: { x: number; y: number; w: number; h: number },
+  locale: NumberLocale,
+): PrintItem[] {
+  const { x, y, w, h } = box;
+  return chartShapes(chart, w, h, locale).map((shape): PrintItem => {
     switch (shape.t) {
       case 'rect':
         return { ...shape, x: x + shape.x, y: y + shape.y, ...(shape.stroke ? { width: 0.5 } : {}) };
@@ -593,6 +598,7 @@ function chartItems(chart: SheetChart, x: number, y: number, w: number, h: numbe
           paragraphs: [
             { runs: [{ text: shape.text, size: shape.size, color: '404040' }], align: shape.align },
           ],
+          ...(shape.turned ? { rotation: -90 } : {}),
         };
     }
   });
@@ -768,7 +774,7 @@ export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOpt
         const w = d.w * scale;
         const h = d.h * scale;
         const items = d.picture.chart
-          ? chartItems(d.picture.chart, x, y, w, h)
+          ? chartItems(d.picture.chart, { x, y, w, h }, opts.locale)
           : d.picture.shape
             ? shapeItems(d.picture.shape, x, y, w, h, scale)
             : [{ t: 'image' as const, x, y, w, h, name: d.picture.image }];

@@ -284,23 +284,82 @@ export interface Sheet {
   pictures?: SheetPicture[];
 }
 
+/** What a chart's data labels show, where, and in which number format. */
+export interface ChartLabels {
+  value?: boolean;
+  percent?: boolean;
+  category?: boolean;
+  series?: boolean;
+  /** The file's position name: outEnd, inEnd, ctr, inBase, t, b, l, r, bestFit. */
+  position?: string;
+  format?: string;
+  separator?: string;
+}
+
+/** A chart axis as the file sets it; unset values are chosen from the data. */
+export interface ChartAxis {
+  title?: string;
+  /** Number format of the axis's labels. */
+  format?: string;
+  /** The labels take the number format of the axis's first series. */
+  linked?: boolean;
+  min?: number;
+  max?: number;
+  /** Step between value lines. */
+  major?: number;
+  /** Value lines across the plot at each step. */
+  grid?: boolean;
+  /** The axis is not shown (no labels, no line). */
+  hidden?: boolean;
+}
+
+export type ChartKind = 'column' | 'bar' | 'line' | 'area' | 'pie' | 'doughnut' | 'scatter';
+
+export interface ChartSeries {
+  name: string;
+  values: number[];
+  /** X values of a scatter series. */
+  x?: number[];
+  color?: string;
+  /** Colours of single points (pie slices) by index. */
+  points?: Record<number, string>;
+  /** Drawn as another kind than the chart's (a combined chart's second plot). */
+  kind?: ChartKind;
+  /** Measured on the secondary value axis, at the plot's right. */
+  secondary?: boolean;
+  /** Stacked on the series of its plot before it; "percent": as shares of each category's total. */
+  stack?: 'stacked' | 'percent';
+  labels?: ChartLabels;
+  /** Marker of a line or scatter point ("none" for no marker) and its size in points. */
+  marker?: { symbol: string; size?: number };
+  /** A line or scatter series drawn without its connecting line. */
+  noLine?: boolean;
+  /** Number format of the series' values as their cache holds it. */
+  format?: string;
+}
+
 /** A chart as its part caches it. */
 export interface SheetChart {
-  kind: 'column' | 'bar' | 'line' | 'area' | 'pie' | 'doughnut' | 'scatter';
+  kind: ChartKind;
   title: string;
-  series: {
-    name: string;
-    values: number[];
-    /** X values of a scatter series. */
-    x?: number[];
-    color?: string;
-    /** Colours of single points (pie slices) by index. */
-    points?: Record<number, string>;
-  }[];
+  series: ChartSeries[];
   categories: string[];
   legend: boolean;
+  /** Where the legend stands: r, l, t, b or tr (right when unset). */
+  legendPos?: 'r' | 'l' | 't' | 'b' | 'tr';
   /** Percent of a doughnut's radius left open. */
   hole?: number;
+  /** Bars' gap between categories and overlap of neighbouring series, in percent of a bar. */
+  gap?: number;
+  overlap?: number;
+  /** Each point (bar, slice) in its own colour. */
+  vary?: boolean;
+  /** Series colours in order when a series sets none (the theme's accents). */
+  palette?: string[];
+  /** The category (or scatter X) axis, the value axis and the secondary value axis. */
+  catAxis?: ChartAxis;
+  valAxis?: ChartAxis;
+  valAxis2?: ChartAxis;
 }
 
 /** A cell position with offsets in points; columns and rows from 1. */
@@ -531,6 +590,8 @@ export interface Shape {
   textColor?: string;
   /** A table: its cells, each edited on its own. */
   table?: SlideTable;
+  /** A chart drawn from its series' cached values. */
+  chart?: SheetChart;
   /** Drawn from another part (a diagram): shown, not edited. */
   locked?: boolean;
 }

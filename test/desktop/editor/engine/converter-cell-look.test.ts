@@ -9,7 +9,16 @@ import { columnPoints } from '../../../../desktop/editor/engine/converter/cell-s
 import { sheetCsv } from '../../../../desktop/editor/engine/model/text';
 import { cells, expectUntouched, openDoc, saveDoc } from '../../../support/converter';
 import { libreOffice, tempDir } from '../../../support/libreoffice';
-import { chartBook, lookBook, RICH_STYLES, shapeBook, workbook } from '../../../support/sheet-fixtures';
+import {
+  chartBook,
+  chartFrame,
+  chartSeries,
+  lookBook,
+  RICH_STYLES,
+  richChartBook,
+  shapeBook,
+  workbook,
+} from '../../../support/sheet-fixtures';
 import { setCellValue } from '../../../../desktop/editor/engine/model';
 
 describe('cell formats', () => {
@@ -217,6 +226,110 @@ describe('charts on a sheet', () => {
       },
     ]);
     expect(sheet.pictures![0]).toMatchObject({ from: { col: 5, row: 1 }, to: { col: 11, row: 16 } });
+  });
+});
+
+describe('charts as other programs write them', () => {
+  it.each([
+    [
+      'stacked columns with axis titles, a fixed scale, labels and the legend below',
+      0,
+      {
+        kind: 'column',
+        legendPos: 'b',
+        gap: 50,
+        overlap: 100,
+        series: [
+          { name: 'Север', color: 'ED7D31', stack: 'stacked', labels: { value: true, format: '0.0' } },
+          { name: 'Юг', color: '00B050', stack: 'stacked', labels: { value: true, format: '0.0' } },
+        ],
+        catAxis: { title: 'Квартал' },
+        valAxis: { title: 'Тыс. руб.', format: '#,##0.00', min: 0, max: 60, major: 20, grid: true },
+      },
+    ],
+    [
+      'columns with a line on the secondary axis, its markers and format',
+      1,
+      {
+        kind: 'column',
+        series: [
+          { name: 'Выручка', color: '0000FF' },
+          {
+            name: 'Рост',
+            kind: 'line',
+            secondary: true,
+            color: 'FF0000',
+            marker: { symbol: 'diamond', size: 7 },
+            format: '0%',
+          },
+        ],
+        valAxis: { grid: true },
+        valAxis2: { title: 'Рост, %' },
+      },
+    ],
+    [
+      'a 3-D pie as a pie, its slices labelled with category and share',
+      2,
+      {
+        kind: 'pie',
+        legend: false,
+        series: [{ name: 'Выручка', labels: { category: true, percent: true } }],
+      },
+    ],
+    [
+      'lines without markers and an axis without value lines',
+      3,
+      {
+        kind: 'line',
+        legendPos: 't',
+        series: [
+          { name: 'Склад', color: '4472C4', marker: { symbol: 'none' } },
+          { name: 'Магазин', color: '70AD47', marker: { symbol: 'none' } },
+        ],
+        valAxis: {},
+      },
+    ],
+    [
+      '3-D bars as shares',
+      4,
+      {
+        kind: 'bar',
+        gap: 100,
+        series: [{ stack: 'percent' }, { stack: 'percent' }],
+        valAxis: { grid: true },
+      },
+    ],
+    [
+      '3-D stacked areas',
+      5,
+      { kind: 'area', series: [{ stack: 'stacked' }, { stack: 'stacked' }], valAxis: { grid: true } },
+    ],
+  ] as const)('reads %s', async (_what, index, expected) => {
+    const sheet = cells((await openDoc(richChartBook(), 'xlsx')).doc).sheets[0]!;
+    const chart = sheet.pictures![index]!.chart!;
+    expect(chart).toMatchObject(expected);
+    // What the file does not set stays unset.
+    if (!('valAxis' in expected && 'grid' in expected.valAxis)) expect(chart.valAxis?.grid).toBeUndefined();
+  });
+
+  it('takes a series colour from the workbook’s theme with its changes', async () => {
+    const book = workbook({
+      sheets: [
+        {
+          name: 'Д',
+          drawing: chartFrame(1, [0, 0], [6, 15]),
+          charts: [
+            `<c:plotArea><c:barChart><c:barDir val="col"/>${chartSeries(0, 'А', ['x'], [1])}<c:axId val="1"/><c:axId val="2"/></c:barChart></c:plotArea>`.replace(
+              '<c:cat>',
+              '<c:spPr><a:solidFill><a:schemeClr val="accent3"><a:lumMod val="50000"/></a:schemeClr></a:solidFill></c:spPr><c:cat>',
+            ),
+          ],
+        },
+      ],
+    });
+    const chart = cells((await openDoc(book, 'xlsx')).doc).sheets[0]!.pictures![0]!.chart!;
+    // accent3 (A5A5A5) at half its lightness.
+    expect(chart.series[0]!.color).toBe('535353');
   });
 });
 

@@ -1,5 +1,6 @@
 // Layer: page. A cell's look in the grid: font, colour, fill, borders and alignment of its
 // format, and text that flows over its empty neighbours as the sheet programs draw it.
+import type { NumberLocale } from '../../model/number-format';
 import { chartShapes } from '../../model/sheet-chart';
 import { cellAlign } from '../../model/sheet-layout';
 import type { Align, Cell, CellBorder, CellLook, SheetChart } from '../../model/types';
@@ -144,7 +145,13 @@ export function flowText(
 const SVG = 'http://www.w3.org/2000/svg';
 
 /** A chart drawn as SVG in a box of `width` × `height` pixels. */
-export function chartSvg(doc: Document, chart: SheetChart, width: number, height: number): SVGSVGElement {
+export function chartSvg(
+  doc: Document,
+  chart: SheetChart,
+  width: number,
+  height: number,
+  locale: NumberLocale,
+): SVGSVGElement {
   const svg = doc.createElementNS(SVG, 'svg');
   // The shapes are laid out in points; the box scales them to its pixels.
   const w = (width * 72) / 96;
@@ -160,7 +167,7 @@ export function chartSvg(doc: Document, chart: SheetChart, width: number, height
     svg.append(node);
   };
   const color = (c: string | undefined) => (c ? `#${c}` : 'none');
-  for (const shape of chartShapes(chart, w, h)) {
+  for (const shape of chartShapes(chart, w, h, locale)) {
     switch (shape.t) {
       case 'rect':
         add('rect', {
@@ -207,6 +214,9 @@ export function chartSvg(doc: Document, chart: SheetChart, width: number, height
             'text-anchor': anchor,
             fill: '#404040',
             'font-family': 'var(--doc-font), sans-serif',
+            ...(shape.turned
+              ? { transform: `rotate(-90 ${shape.x + shape.w / 2} ${shape.y + shape.size * 0.7})` }
+              : {}),
           },
           shape.text,
         );

@@ -352,7 +352,7 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
         continue;
       }
       if (picture.chart) {
-        const svg = chartSvg(doc, picture.chart, width, height);
+        const svg = chartSvg(doc, picture.chart, width, height, ctx.locale);
         svg.classList.add('sheet-picture', 'sheet-chart');
         svg.setAttribute('aria-label', picture.chart.title || picture.name || texts.picture);
         Object.assign(svg.style, { left: `${from.x}px`, top: `${from.y}px` });

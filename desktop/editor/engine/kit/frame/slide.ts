@@ -12,6 +12,7 @@ import {
   textScale,
 } from '../../model/slide-draw';
 import type { Paint, Shape, Slide, SlideModel, SlideParagraph, SlideTable } from '../../model/types';
+import { chartSvg } from './cell-look';
 import type { EditorContext, EditorView } from './context';
 import { fillRuns, insertedText, placeCaret, px, readText, selectionIn } from './runs';
 
@@ -299,6 +300,12 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
       }
     }
     if (shape.table) el.append(tableElement(shape, shape.table, editable));
+    if (shape.chart) {
+      const svg = chartSvg(doc, shape.chart, px(shape.width), px(shape.height), ctx.locale);
+      svg.classList.add('shape-chart');
+      svg.setAttribute('aria-label', shape.chart.title || shape.name || ctx.pictureLabel);
+      el.append(svg);
+    }
     if (shape.paragraphs) {
       const box = textBox(shape, shape.paragraphs, editable && !shape.locked, shape.name);
       if (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle') box.classList.add('shape-title');

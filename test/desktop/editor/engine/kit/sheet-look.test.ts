@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { libreOffice, requireTool, tempDir } from '../../../../support/libreoffice';
 import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine } from '../../../../support/engine';
-import { chartBook, lookBook, shapeBook } from '../../../../support/sheet-fixtures';
+import { chartBook, lookBook, richChartBook, shapeBook } from '../../../../support/sheet-fixtures';
 
 const suite = engineSuite();
 
@@ -321,29 +321,52 @@ describe('other drawing objects in the grid', () => {
 describe('the grid beside LibreOffice’s page', () => {
   const screens = join('.ci', 'out', 'screens');
 
-  it('shows charts beside LibreOffice’s page of the same workbook', async () => {
-    mkdirSync(screens, { recursive: true });
-    const dir = tempDir('sheet-charts');
-    const input = join(dir, 'sheet-charts.xlsx');
-    writeFileSync(input, chartBook());
-    const [pdf] = await libreOffice([input], 'pdf', dir);
-    execFileSync(requireTool('pdftoppm'), [
-      '-r',
-      '96',
-      '-png',
-      '-singlefile',
-      '-f',
-      '1',
-      '-l',
-      '1',
-      pdf!,
-      join(screens, 'sheet-charts-libreoffice'),
-    ]);
-    const e = await opened(chartBook(), 'B2');
-    await expect.poll(() => e.kit().locator('svg.sheet-chart').count()).toBe(2);
-    await e.page.setViewportSize({ width: 1180, height: 900 });
-    await e.page.screenshot({ path: join(screens, 'sheet-charts-light-1180.png'), animations: 'disabled' });
-  });
+  it.each([
+    ['sheet-charts', chartBook, 2],
+    ['sheet-charts-rich', richChartBook, 6],
+  ] as const)(
+    'shows the charts of %s beside LibreOffice’s page of the same workbook, light and dark, 1180 and 900 wide',
+    async (name, book, count) => {
+      mkdirSync(screens, { recursive: true });
+      const dir = tempDir(name);
+      const input = join(dir, `${name}.xlsx`);
+      writeFileSync(input, book());
+      const [pdf] = await libreOffice([input], 'pdf', dir);
+      execFileSync(requireTool('pdftoppm'), [
+        '-r',
+        '96',
+        '-png',
+        '-singlefile',
+        '-f',
+        '1',
+        '-l',
+        '1',
+        pdf!,
+        join(screens, `${name}-libreoffice`),
+      ]);
+      const e = await opened(book(), 'B2');
+      await expect.poll(() => e.kit().locator('svg.sheet-chart').count()).toBe(count);
+      const backs: string[] = [];
+      for (const scheme of ['light', 'dark'] as const) {
+        await e.page.emulateMedia({ colorScheme: scheme });
+        backs.push(
+          await e
+            .kit()
+            .locator('svg.sheet-chart >> nth=0')
+            .evaluate((svg) => svg.querySelector('rect')!.getAttribute('fill')!),
+        );
+        for (const width of [1180, 900]) {
+          await e.page.setViewportSize({ width, height: 900 });
+          await e.page.screenshot({
+            path: join(screens, `${name}-${scheme}-${width}.png`),
+            animations: 'disabled',
+          });
+        }
+      }
+      // A chart keeps its own white paper in the dark theme.
+      expect(backs).toEqual(['#FFFFFF', '#FFFFFF']);
+    },
+  );
 
   it('keeps the sheet’s own paper in light and dark themes, shot at 1180 and 900 wide', async () => {
     mkdirSync(screens, { recursive: true });
