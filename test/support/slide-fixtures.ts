@@ -324,3 +324,40 @@ export function richDeck(options: DeckOptions = {}): Uint8Array {
     Object.entries(files).map(([name, data]) => ({ name, data: typeof data === 'string' ? enc.encode(data) : data })),
   );
 }
+
+const CHART = 'http://schemas.openxmlformats.org/drawingml/2006/chart';
+
+/**
+ * A one-slide deck with a column chart in a graphic frame at (60, 120), 480 × 300 points: a
+ * series "План" in the theme's first accent and "Факт" in red, titled "Выручка".
+ */
+export function chartDeck(): Uint8Array {
+  const series = (i: number, name: string, values: number[], fill: string) =>
+    `<c:ser><c:idx val="${i}"/><c:order val="${i}"/><c:tx><c:v>${name}</c:v></c:tx><c:spPr><a:solidFill>${fill}</a:solidFill></c:spPr><c:cat><c:strLit><c:ptCount val="3"/>${[
+      'Янв',
+      'Фев',
+      'Мар',
+    ]
+      .map((c, k) => `<c:pt idx="${k}"><c:v>${c}</c:v></c:pt>`)
+      .join('')}</c:strLit></c:cat><c:val><c:numLit><c:ptCount val="3"/>${values
+      .map((v, k) => `<c:pt idx="${k}"><c:v>${v}</c:v></c:pt>`)
+      .join('')}</c:numLit></c:val></c:ser>`;
+  const chart =
+    `${XML}<c:chartSpace xmlns:c="${CHART}" xmlns:a="${A}" xmlns:r="${R}"><c:chart><c:title><c:tx><c:rich><a:bodyPr/><a:p><a:r><a:t>Выручка</a:t></a:r></a:p></c:rich></c:tx></c:title><c:autoTitleDeleted val="0"/><c:plotArea><c:barChart><c:barDir val="col"/><c:grouping val="clustered"/>` +
+    series(0, 'План', [10, 20, 30], scheme('accent1')) +
+    series(1, 'Факт', [12, 18, 33], '<a:srgbClr val="E01010"/>') +
+    `<c:axId val="1"/><c:axId val="2"/></c:barChart><c:catAx><c:axId val="1"/><c:scaling><c:orientation val="minMax"/></c:scaling><c:delete val="0"/><c:axPos val="b"/><c:crossAx val="2"/></c:catAx><c:valAx><c:axId val="2"/><c:scaling><c:orientation val="minMax"/></c:scaling><c:delete val="0"/><c:axPos val="l"/><c:majorGridlines/><c:crossAx val="1"/></c:valAx></c:plotArea><c:legend><c:legendPos val="b"/></c:legend></c:chart></c:chartSpace>`;
+  const slide = `${XML}<p:sld ${NS}><p:cSld>${tree(
+    `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="5" name="Chart"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="${emu(60)}" y="${emu(120)}"/><a:ext cx="${emu(480)}" cy="${emu(300)}"/></p:xfrm><a:graphic><a:graphicData uri="${CHART}"><c:chart xmlns:c="${CHART}" r:id="rId3"/></a:graphicData></a:graphic></p:graphicFrame>`,
+  )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
+  return richDeck({
+    slides: [[slide, 2]],
+    parts: {
+      'ppt/charts/chart1.xml': chart,
+      'ppt/slides/_rels/slide1.xml.rels': rels([
+        ['rId1', 'slideLayout', '../slideLayouts/slideLayout2.xml'],
+        ['rId3', 'chart', '../charts/chart1.xml'],
+      ]),
+    },
+  });
+}

@@ -28,6 +28,15 @@ export const ACCENTS = ['4472C4', 'ED7D31', 'A5A5A5', 'FFC000', '5B9BD5', '70AD4
 const AXIS = '868686';
 const GRID = 'D9D9D9';
 
+/**
+ * A value line as a thin rectangle: the print stream draws lines over all rectangles, and value
+ * lines belong under the bars.
+ */
+const gridLine = (x: number, y: number, w: number, h: number): ChartShape =>
+  w
+    ? { t: 'rect', x, y: y - 0.25, w, h: 0.5, fill: GRID }
+    : { t: 'rect', x: x - 0.25, y, w: 0.5, h, fill: GRID };
+
 const finite = (n: number | undefined): n is number => n !== undefined && Number.isFinite(n);
 
 /** A colour darkened (f < 1) or lightened (f > 1) as the programs shade the accents past six. */
@@ -86,7 +95,8 @@ function steps(scale: Scale): number[] {
   return out;
 }
 
-const textWidth = (text: string, size: number): number => text.length * size * 0.55;
+/** A text's width estimated at a wide face's average letter, so that boxes never cut it. */
+const textWidth = (text: string, size: number): number => text.length * size * 0.62;
 
 /** A series' drawn points: for each category its bottom and top after stacking. */
 interface Placed {
@@ -406,20 +416,18 @@ export function chartShapes(
     const f = frac(v, main);
     if (horizontal) {
       const x = plot.x + f * plot.w;
-      if (grid)
-        out.push({ t: 'line', x1: x, y1: plot.y, x2: x, y2: plot.y + plot.h, color: GRID, width: 0.5 });
+      if (grid) out.push(gridLine(x, plot.y, 0, plot.h));
       if (valueShown) text(x - 30, plot.y + plot.h + 2, 60, mainLabels[k]!, 'center');
     } else {
       const y = plot.y + plot.h - f * plot.h;
-      if (grid)
-        out.push({ t: 'line', x1: plot.x, y1: y, x2: plot.x + plot.w, y2: y, color: GRID, width: 0.5 });
-      if (valueShown) text(left, y - size * 0.6, plot.x - left - 4, mainLabels[k]!, 'right');
+      if (grid) out.push(gridLine(plot.x, y, plot.w, 0));
+      if (valueShown) text(2, y - size * 0.6, plot.x - 6, mainLabels[k]!, 'right');
     }
   });
   if (second && !chart.valAxis2?.hidden)
     steps(second).forEach((v, k) => {
       const y = plot.y + plot.h - frac(v, second) * plot.h;
-      text(plot.x + plot.w + 4, y - size * 0.6, right - plot.x - plot.w - 4, secondLabels[k]!, 'left');
+      text(plot.x + plot.w + 4, y - size * 0.6, w - plot.x - plot.w - 6, secondLabels[k]!, 'left');
     });
   const zero = Math.max(0, Math.min(1, frac(Math.max(main.lo, Math.min(0, main.hi)), main)));
   if (horizontal) {
@@ -438,7 +446,7 @@ export function chartShapes(
       const label = categoryText(i);
       if (horizontal) {
         const y = slotAt(i) + plot.h / count / 2;
-        text(left, y - size * 0.6, plot.x - left - 4, label, 'right');
+        text(2, y - size * 0.6, plot.x - 6, label, 'right');
       } else {
         const slot = (plot.w / count) * every;
         text(slotAt(i) + plot.w / count / 2 - slot / 2, plot.y + plot.h + 2, slot, label, 'center');
@@ -447,8 +455,7 @@ export function chartShapes(
   } else if (xScale) {
     steps(xScale).forEach((v, k) => {
       const x = plot.x + frac(v, xScale) * plot.w;
-      if (chart.catAxis?.grid)
-        out.push({ t: 'line', x1: x, y1: plot.y, x2: x, y2: plot.y + plot.h, color: GRID, width: 0.5 });
+      if (chart.catAxis?.grid) out.push(gridLine(x, plot.y, 0, plot.h));
       if (catShown) text(x - 30, plot.y + plot.h + 2, 60, xLabels[k]!, 'center');
     });
   }

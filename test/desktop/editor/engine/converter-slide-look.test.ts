@@ -17,7 +17,7 @@ import { expectUntouched, openDoc, partText, saveDoc, slides } from '../../../su
 import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
 import { makePng } from '../../../support/office-fixtures';
 import { near, readPng } from '../../../support/png';
-import { THEME, para, richDeck, shape, slideLists, tableFrame, xfrm } from '../../../support/slide-fixtures';
+import { THEME, chartDeck, para, richDeck, shape, slideLists, tableFrame, xfrm } from '../../../support/slide-fixtures';
 
 // LibreOffice and poppler take seconds each, more while the whole suite runs.
 const slow = 120_000;
@@ -538,6 +538,40 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
     const [page] = pages(await pdfOf(doc, media, bin), 1);
     // Nothing is drawn below the box.
     for (let x = 20; x < 320; x += 4) expect(near(page!.at(x, 150), THEME.lt2, 30), `x ${x}`).toBe(true);
+  });
+});
+
+describe('a chart on a slide', { timeout: slow }, () => {
+  it('is read from its chart part with the deck’s theme colours and printed in its frame', async () => {
+    const { doc, media, bin } = await openDoc(chartDeck(), 'pptx');
+    const frame = byName(slides(doc), 0, 'Chart');
+    expect(frame.chart).toMatchObject({
+      kind: 'column',
+      title: 'Выручка',
+      legendPos: 'b',
+      categories: ['Янв', 'Фев', 'Мар'],
+      series: [
+        { name: 'План', values: [10, 20, 30], color: THEME.accent1 },
+        { name: 'Факт', values: [12, 18, 33], color: 'E01010' },
+      ],
+    });
+    const pdf = await pdfOf(doc, media, bin);
+    const text = await pdfText(pdf);
+    for (const word of ['Выручка', 'Янв', 'Мар', 'План', 'Факт']) expect(text).toContain(word);
+    const [page] = pages(pdf, 1);
+    const count = (hex: string) => {
+      let n = 0;
+      for (let x = 60; x < 540; x++) for (let y = 120; y < 420; y++) if (near(page!.at(x, y), hex, 40)) n += 1;
+      return n;
+    };
+    // Both series' columns inside the frame: the actual a little more in area than the plan.
+    const plan = count(THEME.accent1);
+    const fact = count('E01010');
+    expect(plan).toBeGreaterThan(500);
+    expect(fact / plan).toBeGreaterThan(1);
+    expect(fact / plan).toBeLessThan(1.3);
+    // Nothing of it outside the frame.
+    for (let x = 0; x < 720; x += 6) expect(near(page!.at(x, 440), 'E01010', 40)).toBe(false);
   });
 });
 

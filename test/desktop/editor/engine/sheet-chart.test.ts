@@ -84,7 +84,7 @@ describe('a chart drawn from its part', () => {
     const blue = bars(shapes, '0000FF');
     expect(blue[3]!.h / blue[0]!.h).toBeCloseTo(4, 5);
     // Value lines only from the primary axis, which has them.
-    expect(lines(shapes, 'D9D9D9').length).toBe(5);
+    expect(rects(shapes, 'D9D9D9').length).toBe(5);
   });
 
   it('labels slices of a 3-D pie drawn flat with their category and share', async () => {
@@ -99,8 +99,7 @@ describe('a chart drawn from its part', () => {
 
   it('draws lines without markers or value lines when the file has none, the legend above', async () => {
     const shapes = chartShapes((await richCharts())[3]!, W, H, 'ru');
-    expect(lines(shapes, 'D9D9D9')).toHaveLength(0);
-    // No point marks: only the background is a rectangle.
+    // No value lines and no point marks: only the background is a rectangle.
     expect(shapes.filter((s) => s.t === 'rect')).toHaveLength(1);
     expect(lines(shapes, '4472C4').filter((l) => l.width === 2).length).toBe(3 + 1);
     const legend = text(shapes, 'Склад')!;

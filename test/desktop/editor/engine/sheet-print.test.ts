@@ -21,6 +21,7 @@ import {
   chartBook,
   lookBook,
   RICH_STYLES,
+  richChartBook,
   shapeBook,
   workbook,
 } from '../../../support/sheet-fixtures';
@@ -339,6 +340,41 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
     const [page] = await pdfPages(await pdfOf(book, {}, 'hyphens'), true);
     const lines = page!.split('\n').map((l) => l.trim());
     for (const line of ['Санкт-', 'Петербург', 'Ростов-на-', 'Дону']) expect(lines).toContain(line);
+  });
+
+  it('prints charts’ axis titles turned upright, labels, stacks and shares as their parts say', async () => {
+    const { doc } = await opened(richChartBook());
+    const [page] = laid(doc);
+    const turned = (text: string) => page!.texts.find((t) => t.text === text)?.turn?.angle;
+    // The upright titles turned a quarter counterclockwise, the level one not.
+    expect([turned('Тыс. руб.'), turned('Рост, %'), turned('Квартал')]).toEqual([-90, -90, undefined]);
+    const file = await pdfOf(richChartBook(), {}, 'rich-charts');
+    const [text] = await pdfPages(file, true);
+    for (const word of [
+      'Продажи',
+      'Квартал',
+      '10,0',
+      '60,00',
+      'Выручка и рост',
+      '0,5',
+      '10%',
+      'Остатки',
+      '100%',
+    ])
+      expect(text, word).toContain(word);
+    // The stacked chart's columns: the north's 100 over the south's 20 in area.
+    const pixels = await pagePixels(file, 1, 72);
+    let orange = 0;
+    let green = 0;
+    for (let x = 0; x < pixels.width; x++)
+      for (let y = 0; y < pixels.height; y++) {
+        const [r, g, b] = pixels.at(x, y);
+        if (Math.abs(r - 0x00) < 30 && Math.abs(g - 0xb0) < 30 && Math.abs(b - 0x50) < 30) green++;
+        if (Math.abs(r - 0xed) < 30 && Math.abs(g - 0x7d) < 30 && Math.abs(b - 0x31) < 30) orange++;
+      }
+    // The pie's second slice is in the same accent; its share of the pie is a fifth.
+    expect(green).toBeGreaterThan(50);
+    expect(orange / green).toBeGreaterThan(5);
   });
 
   it('prints other drawing objects as their shapes, with fill and text', async () => {

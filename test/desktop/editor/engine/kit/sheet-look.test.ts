@@ -296,6 +296,52 @@ describe('charts on a sheet in the grid', () => {
   });
 });
 
+describe('charts as other programs write them in the grid', () => {
+  it.each([
+    [
+      'stacked columns',
+      0,
+      { turned: ['Тыс. руб.'], has: ['Квартал', '10,0', '60,00', 'Север', 'Юг'], grid: 4 },
+    ],
+    [
+      'columns and a line on the secondary axis',
+      1,
+      { turned: ['Рост, %'], has: ['0,5', '40', 'Рост'], grid: 5 },
+    ],
+    ['a flat 3-D pie', 2, { turned: [], has: ['Q1', '10%', '40%'], grid: 0 }],
+    ['lines without value lines', 3, { turned: [], has: ['Склад', 'Магазин', '10'], grid: 0 }],
+    ['bars of shares', 4, { turned: [], has: ['0%', '100%', 'Опт'], grid: 6 }],
+  ] as const)('draws %s with their titles, labels and value lines', async (_what, index, expected) => {
+    const e = await opened(richChartBook(), 'B2');
+    const kit = e.kit();
+    await expect.poll(() => kit.locator('svg.sheet-chart').count()).toBe(6);
+    const drawn = await kit.locator(`svg.sheet-chart >> nth=${index}`).evaluate((svg) => ({
+      texts: [...svg.querySelectorAll('text')].map((t) => t.textContent),
+      turned: [...svg.querySelectorAll('text[transform*="rotate(-90"]')].map((t) => t.textContent),
+      grid: svg.querySelectorAll('rect[fill="#D9D9D9"]').length,
+    }));
+    expect(drawn.turned).toEqual(expected.turned);
+    expect(drawn.texts).toEqual(expect.arrayContaining([...expected.has]));
+    expect(drawn.grid).toBe(expected.grid);
+  });
+
+  it('turns the value axis title to read upwards beside the plot', async () => {
+    const e = await opened(richChartBook(), 'B2');
+    const chart = e.kit().locator('svg.sheet-chart >> nth=0');
+    await expect.poll(() => chart.count()).toBe(1);
+    const [title, label] = await chart.evaluate((svg) =>
+      ['Тыс. руб.', '60,00'].map((t) => {
+        const node = [...svg.querySelectorAll('text')].find((n) => n.textContent === t)!;
+        const r = node.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: r.width, height: r.height };
+      }),
+    );
+    // Upright: taller than wide, left of the axis labels.
+    expect(title!.height).toBeGreaterThan(title!.width * 2);
+    expect(title!.right).toBeLessThanOrEqual(label!.left + 1);
+  });
+});
+
 describe('other drawing objects in the grid', () => {
   it('shows shapes with their fill, outline, geometry and text at their anchors', async () => {
     const e = await opened(shapeBook(), 'B2');

@@ -12,7 +12,7 @@ import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
 import { libreOffice, pdfText, tempDir } from '../../../../support/libreoffice';
 import { near, readPng } from '../../../../support/png';
-import { THEME, para, richDeck, shape, slideLists, xfrm } from '../../../../support/slide-fixtures';
+import { THEME, chartDeck, para, richDeck, shape, slideLists, xfrm } from '../../../../support/slide-fixtures';
 
 const suite = engineSuite({ width: 1180, height: 800 });
 const screens = join('.ci', 'out', 'screens');
@@ -226,6 +226,28 @@ describe('shapes on a slide', () => {
       ['arrowhead at the connector’s end, beside its line', 652, 339, THEME.accent5],
     ];
     for (const [name, x, y, color] of cases) expect(near(at(x, y), color, 28), `${name}: ${at(x, y).join(',')}`).toBe(true);
+  });
+});
+
+describe('a chart on a slide', () => {
+  it('is drawn in its frame from its cached values, in the theme’s and its own colours', async () => {
+    const e = await opened(chartDeck());
+    const chart = e.kit().locator('.slide-stage .shape svg.shape-chart');
+    await expect.poll(() => chart.count()).toBe(1);
+    const drawn = await chart.evaluate((svg) => ({
+      texts: [...svg.querySelectorAll('text')].map((t) => t.textContent),
+      plan: svg.querySelectorAll('rect[fill="#2F80ED"]').length,
+      fact: svg.querySelectorAll('rect[fill="#E01010"]').length,
+    }));
+    // Three columns a series and the legend's mark.
+    expect([drawn.plan, drawn.fact]).toEqual([4, 4]);
+    expect(drawn.texts).toEqual(expect.arrayContaining(['Выручка', 'Янв', 'Мар', 'План', 'Факт']));
+    const { at } = await stagePixels(e);
+    // The columns are painted on the stage inside the frame.
+    let red = 0;
+    for (let x = 60; x < 540; x += 2)
+      for (let y = 120; y < 420; y += 2) if (near(at(x, y), 'E01010', 40)) red += 1;
+    expect(red).toBeGreaterThan(100);
   });
 });
 
