@@ -538,3 +538,62 @@ export function richChartBook(): Uint8Array {
     ],
   });
 }
+
+/** Patterns of `patternBook`, red over yellow in column A from row 1 down, every other row. */
+export const PATTERNS = [
+  'darkGray',
+  'mediumGray',
+  'lightGray',
+  'gray125',
+  'gray0625',
+  'darkHorizontal',
+  'lightGrid',
+];
+
+/** Diagonal lines of `patternBook`'s cells C2, C4 and C6: up, down, and both. */
+export const DIAGONALS = [
+  ['C2', 'diagonalUp="1"', 'medium', '0000FF'],
+  ['C4', 'diagonalDown="1"', 'thin', 'FF0000'],
+  ['C6', 'diagonalUp="1" diagonalDown="1"', 'thick', '00B050'],
+] as const;
+
+/** A sheet of patterned fills and diagonal borders in wide columns and tall rows. */
+export function patternBook(): Uint8Array {
+  const fills = PATTERNS.map(
+    (t) =>
+      `<fill><patternFill patternType="${t}"><fgColor rgb="FFFF0000"/><bgColor rgb="FFFFFF00"/></patternFill></fill>`,
+  ).join('');
+  const borders = DIAGONALS.map(
+    ([, flags, style, color]) =>
+      `<border ${flags}><left/><right/><top/><bottom/><diagonal style="${style}"><color rgb="FF${color}"/></diagonal></border>`,
+  ).join('');
+  const xfs = [
+    ...PATTERNS.map(
+      (_, i) => `<xf numFmtId="0" fontId="0" fillId="${i + 2}" borderId="0" xfId="0" applyFill="1"/>`,
+    ),
+    ...DIAGONALS.map(
+      (_, i) => `<xf numFmtId="0" fontId="0" fillId="0" borderId="${i + 1}" xfId="0" applyBorder="1"/>`,
+    ),
+  ];
+  const styles = `<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts><fills count="${PATTERNS.length + 2}"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>${fills}</fills><borders count="${DIAGONALS.length + 1}"><border><left/><right/><top/><bottom/><diagonal/></border>${borders}</borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="${xfs.length + 1}"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>${xfs.join('')}</cellXfs>`;
+  const cells: FixtureSheet['cells'] = {};
+  PATTERNS.forEach((t, i) => {
+    cells[`A${i * 2 + 1}`] = ['', i + 1];
+    cells[`B${i * 2 + 1}`] = t;
+  });
+  DIAGONALS.forEach(([ref], i) => (cells[ref] = ['', PATTERNS.length + 1 + i]));
+  return workbook({
+    styles,
+    sheets: [
+      {
+        name: 'Узоры',
+        before:
+          '<sheetFormatPr defaultRowHeight="15"/><cols><col min="1" max="1" width="20" customWidth="1"/><col min="3" max="3" width="20" customWidth="1"/></cols>',
+        rowAttrs: Object.fromEntries(
+          Array.from({ length: 14 }, (_, i) => [i + 1, 'ht="30" customHeight="1"']),
+        ),
+        cells,
+      },
+    ],
+  });
+}

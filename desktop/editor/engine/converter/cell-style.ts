@@ -152,20 +152,62 @@ function fontLook(font: XmlElement | undefined, ctx: ColorContext): CellLook {
   return look;
 }
 
-function fillOf(fill: XmlElement | undefined, ctx: ColorContext): string | undefined {
+/** The share of a pattern's cells in its foreground colour. */
+export const PATTERN_DENSITY: Record<string, number> = {
+  darkGray: 0.75,
+  mediumGray: 0.5,
+  lightGray: 0.25,
+  gray125: 0.125,
+  gray0625: 0.0625,
+  darkHorizontal: 0.5,
+  darkVertical: 0.5,
+  darkDown: 0.5,
+  darkUp: 0.5,
+  darkGrid: 0.5,
+  darkTrellis: 0.75,
+  lightHorizontal: 0.25,
+  lightVertical: 0.25,
+  lightDown: 0.25,
+  lightUp: 0.25,
+  lightGrid: 0.4375,
+  lightTrellis: 0.375,
+};
+
+/** `fg` over `bg` at a share `alpha`, as one colour. */
+function blend(fg: string, bg: string, alpha: number): string {
+  return [0, 2, 4]
+    .map((i) => {
+      const f = parseInt(fg.slice(i, i + 2), 16);
+      const b = parseInt(bg.slice(i, i + 2), 16);
+      return Math.round(b + (f - b) * alpha)
+        .toString(16)
+        .padStart(2, '0');
+    })
+    .join('')
+    .toUpperCase();
+}
+
+function fillOf(fill: XmlElement | undefined, ctx: ColorContext): Pick<CellLook, 'fill' | 'pattern'> {
   const pattern = el(fill, 's', 'patternFill');
   if (pattern) {
     const type = attrOf(pattern, 'patternType') ?? 'none';
-    if (type === 'none') return undefined;
+    if (type === 'none') return {};
     const fg = colorOf(el(pattern, 's', 'fgColor'), ctx);
     const bg = colorOf(el(pattern, 's', 'bgColor'), ctx);
-    // A solid fill is its foreground; a pattern shows as its foreground over its background,
-    // which a single colour stands for.
-    return type === 'solid' ? (fg ?? bg) : (fg ?? bg);
+    const density = PATTERN_DENSITY[type];
+    if (type === 'solid' || density === undefined) {
+      const color = fg ?? bg;
+      return color ? { fill: color } : {};
+    }
+    // A pattern's cells without a colour are the window's text (black) and paper (white).
+    const ink = fg ?? '000000';
+    const paper = bg ?? 'FFFFFF';
+    return { fill: blend(ink, paper, density), pattern: { type, fg: ink, bg: paper } };
   }
   const gradient = el(fill, 's', 'gradientFill');
   const stop = gradient && els(gradient, 's', 'stop')[0];
-  return stop ? colorOf(el(stop, 's', 'color'), ctx) : undefined;
+  const color = stop ? colorOf(el(stop, 's', 'color'), ctx) : undefined;
+  return color ? { fill: color } : {};
 }
 
 const BORDER_STYLES: Record<string, CellBorder['style']> = {
@@ -201,6 +243,16 @@ function bordersOf(border: XmlElement | undefined, ctx: ColorContext): CellLook[
     if (!edge || !style || out[side]) continue;
     const color = colorOf(el(edge, 's', 'color'), ctx);
     out[side] = color ? { style, color } : { style };
+  }
+  // One diagonal element styles the lines that the border's flags ask for.
+  const diagonal = el(border, 's', 'diagonal');
+  const style = BORDER_STYLES[(diagonal && attrOf(diagonal, 'style')) ?? ''];
+  if (diagonal && style) {
+    const color = colorOf(el(diagonal, 's', 'color'), ctx);
+    const line: CellBorder = color ? { style, color } : { style };
+    const flag = (name: string) => attrOf(border, name) === '1' || attrOf(border, name) === 'true';
+    if (flag('diagonalUp')) out.up = line;
+    if (flag('diagonalDown')) out.down = { ...line };
   }
   return Object.keys(out).length ? out : undefined;
 }
@@ -253,8 +305,7 @@ export function readCellLooks(
     look.size ??= base.size;
     if (!look.font) delete look.font;
     if (!look.size) delete look.size;
-    const fill = fillOf(fills[index('fillId')], ctx);
-    if (fill) look.fill = fill;
+    Object.assign(look, fillOf(fills[index('fillId')], ctx));
     const border = bordersOf(borders[index('borderId')], ctx);
     if (border) look.border = border;
     Object.assign(look, alignLook(el(xf, 's', 'alignment')));

@@ -8,6 +8,7 @@ import { fitNumber, shownValue } from './number-format';
 import type { PrintClip, PrintItem, PrintPage, PrintRun, PrintSection } from './print';
 import type { Range } from './sheet-layout';
 import { cellAlign as alignOf, flowRoom, mayFlow, sheetLayout } from './sheet-layout';
+import { parseRef } from './edit';
 import { usedRange } from './text';
 import { chartShapes } from './sheet-chart';
 import type { CellBorder, CellLook, CellModel, Sheet, SheetChart } from './types';
@@ -465,6 +466,10 @@ function pageItems(
       const box = boxOf(r, c, range);
       if (look?.fill)
         fills.push({ t: 'rect', x: box.x, y: box.y, w: box.width, h: box.height, fill: look.fill });
+      // Diagonal lines cross the whole cell or merged range, corner to corner.
+      const { up, down } = look?.border ?? {};
+      if (up) lines.push(...borderLines(up, box.x, box.y + box.height, box.x + box.width, box.y, scale));
+      if (down) lines.push(...borderLines(down, box.x, box.y, box.x + box.width, box.y + box.height, scale));
       if (grid)
         fills.push({
           t: 'rect',
@@ -604,6 +609,26 @@ export function chartItems(
   });
 }
 
+/** The used range grown to hold empty cells whose fill or borders show, as the programs print them. */
+function styledRange(
+  model: CellModel,
+  sheet: Sheet,
+  used: { rows: number; cols: number } | null,
+): { rows: number; cols: number } | null {
+  let rows = used?.rows ?? 0;
+  let cols = used?.cols ?? 0;
+  for (const cell of sheet.cells) {
+    if (cell.type !== 'blank') continue;
+    const look = model.looks?.[cell.style];
+    if (!look?.fill && !look?.border) continue;
+    const key = parseRef(cell.ref);
+    if (!key) continue;
+    rows = Math.max(rows, Math.min(key.row, 10000));
+    cols = Math.max(cols, Math.min(key.col, 1000));
+  }
+  return rows > 0 && cols > 0 ? { rows, cols } : null;
+}
+
 /** The used range grown to hold the sheet's pictures, as the programs print them. */
 function drawnRange(
   sheet: Sheet,
@@ -658,7 +683,7 @@ export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOpt
     height: pageH,
     margin: { top: m.top, right: m.right, bottom: m.bottom, left: m.left },
   };
-  const used = drawnRange(sheet, usedRange(sheet));
+  const used = drawnRange(sheet, styledRange(model, sheet, usedRange(sheet)));
   const area = print.area
     ? {
         ...print.area,

@@ -405,8 +405,19 @@ export interface CellLook {
   strike?: boolean;
   /** Colours as six hexadecimal digits, without "#". */
   color?: string;
+  /** The fill's one colour: a pattern's foreground blended over its background by its density. */
   fill?: string;
-  border?: { top?: CellBorder; right?: CellBorder; bottom?: CellBorder; left?: CellBorder };
+  /** A patterned fill: its pattern's name (darkGray, lightGrid …) and both its colours. */
+  pattern?: { type: string; fg: string; bg: string };
+  border?: {
+    top?: CellBorder;
+    right?: CellBorder;
+    bottom?: CellBorder;
+    left?: CellBorder;
+    /** Lines across the cell: from its bottom left corner up to the top right, and down from the top left. */
+    up?: CellBorder;
+    down?: CellBorder;
+  };
   h?: 'left' | 'center' | 'right' | 'justify' | 'fill' | 'centerContinuous' | 'distributed';
   v?: 'top' | 'center' | 'bottom';
   wrap?: boolean;

@@ -13,6 +13,10 @@ import {
   chartBook,
   chartFrame,
   chartSeries,
+  DEFAULT_STYLES,
+  DIAGONALS,
+  patternBook,
+  PATTERNS,
   lookBook,
   RICH_STYLES,
   richChartBook,
@@ -227,6 +231,56 @@ describe('charts on a sheet', () => {
     ]);
     expect(sheet.pictures![0]).toMatchObject({ from: { col: 5, row: 1 }, to: { col: 11, row: 16 } });
   });
+});
+
+describe('patterned fills and diagonal lines', () => {
+  // Red over yellow: the green channel falls with the pattern's density.
+  it.each([
+    ['darkGray', 'FF4000'],
+    ['mediumGray', 'FF8000'],
+    ['lightGray', 'FFBF00'],
+    ['gray125', 'FFDF00'],
+    ['gray0625', 'FFEF00'],
+    ['darkHorizontal', 'FF8000'],
+    ['lightGrid', 'FF8F00'],
+  ])('reads %s as its pattern and its blend %s', async (type, blend) => {
+    const looks = cells((await openDoc(patternBook(), 'xlsx')).doc).looks!;
+    expect(looks[PATTERNS.indexOf(type) + 1]).toMatchObject({
+      fill: blend,
+      pattern: { type, fg: 'FF0000', bg: 'FFFF00' },
+    });
+  });
+
+  it('takes a pattern without colours as black on white, and a solid fill as its foreground alone', async () => {
+    const styles = DEFAULT_STYLES.replace(
+      '<cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>',
+      '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="0" fillId="1" borderId="0" xfId="0" applyFill="1"/>',
+    );
+    const looks = cells(
+      (await openDoc(workbook({ styles, sheets: [{ name: 'Л', cells: { A1: ['', 1] } }] }), 'xlsx')).doc,
+    ).looks!;
+    expect(looks[1]).toMatchObject({
+      fill: 'DFDFDF',
+      pattern: { type: 'gray125', fg: '000000', bg: 'FFFFFF' },
+    });
+    const solid = cells((await openDoc(lookBook(), 'xlsx')).doc).looks![4]!;
+    expect(solid.fill).toBe('FFFF00');
+    expect(solid.pattern).toBeUndefined();
+  });
+
+  it.each(DIAGONALS.map((d) => [...d]))(
+    'reads the diagonal lines of %s (%s) as %s %s',
+    async (ref, flags, style, color) => {
+      const sheet = cells((await openDoc(patternBook(), 'xlsx')).doc);
+      const cell = sheet.sheets[0]!.cells.find((c) => c.ref === ref)!;
+      const border = sheet.looks![cell.style]!.border!;
+      const line = { style, color };
+      expect(border).toEqual({
+        ...(flags.includes('Up') ? { up: line } : {}),
+        ...(flags.includes('Down') ? { down: line } : {}),
+      });
+    },
+  );
 });
 
 describe('charts as other programs write them', () => {

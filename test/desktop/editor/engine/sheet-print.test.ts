@@ -6,20 +6,23 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import type { FontSet } from '../../../../desktop/editor/engine/converter/fonts';
-import type { EditorDocument } from '../../../../desktop/editor/engine/model';
+import type { CellModel, EditorDocument } from '../../../../desktop/editor/engine/model';
 import { layoutStream } from '../../../../desktop/editor/engine/model/layout';
 import type { PrintOptions } from '../../../../desktop/editor/engine/model/print';
 import { buildPrintStream, printStreamOf } from '../../../../desktop/editor/engine/model/print';
 import { headerSections } from '../../../../desktop/editor/engine/model/sheet-print';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { openDoc } from '../../../support/converter';
-import { pdfPages, requireTool, tempDir } from '../../../support/libreoffice';
+import { libreOffice, pdfPages, requireTool, tempDir } from '../../../support/libreoffice';
 import { pagePixels } from '../../../support/pdf-pixels';
 import type { FixtureSheet } from '../../../support/sheet-fixtures';
 import {
   acrossPagesBook,
   chartBook,
+  DIAGONALS,
   lookBook,
+  patternBook,
+  PATTERNS,
   RICH_STYLES,
   richChartBook,
   shapeBook,
@@ -376,6 +379,75 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
     expect(green).toBeGreaterThan(50);
     expect(orange / green).toBeGreaterThan(5);
   });
+
+  it('prints patterned fills as the colours LibreOffice prints for them', { timeout: 120_000 }, async () => {
+    const book = patternBook();
+    const { doc } = await opened(book);
+    const looks = (doc.model as CellModel).looks!;
+    const blends = PATTERNS.map((_, i) => looks[i + 1]!.fill!);
+    const [page] = laid(doc);
+    const file = await pdfOf(book, {}, 'patterns');
+    const ours = await pagePixels(file, 1, 72);
+    for (const blend of blends) {
+      const rect = page!.rects.find((r) => r.fill === blend)!;
+      expect(rect, blend).toBeDefined();
+      const [r, g, b] = ours.at(rect.x + rect.w / 2, rect.y + rect.h / 2);
+      expect([r, g, b].map((v, k) => Math.abs(v - parseInt(blend.slice(k * 2, k * 2 + 2), 16)) <= 2)).toEqual(
+        [true, true, true],
+      );
+    }
+    // LibreOffice's page of the same file shows each pattern as one colour too: the same ones.
+    const lo = tempDir('patterns-lo');
+    const input = join(lo, 'patterns.xlsx');
+    writeFileSync(input, book);
+    const [theirs] = await libreOffice([input], 'pdf', lo);
+    const pixels = await pagePixels(theirs!, 1, 72);
+    const counts = new Map<string, number>();
+    for (let x = 0; x < pixels.width; x++)
+      for (let y = 0; y < pixels.height; y++) {
+        const [r, g, b] = pixels.at(x, y);
+        if (r > 250 && b < 5 && g < 250) counts.set(String(g), (counts.get(String(g)) ?? 0) + 1);
+      }
+    const greens = [...counts].filter(([, n]) => n > 500).map(([g]) => Number(g));
+    for (const blend of blends) {
+      const green = parseInt(blend.slice(2, 4), 16);
+      expect(
+        greens.some((g) => Math.abs(g - green) <= 2),
+        `${blend} among ${greens.join(',')}`,
+      ).toBe(true);
+    }
+  });
+
+  it.each(DIAGONALS.map((d) => [...d]))(
+    'prints the diagonal lines of %s (%s, %s, %s) from corner to corner',
+    async (ref, flags, _style, color) => {
+      const { doc } = await opened(patternBook());
+      const [page] = laid(doc);
+      const drawn = page!.lines.filter((l) => l.color === color && l.x1 !== l.x2 && l.y1 !== l.y2);
+      expect(drawn).toHaveLength(flags.split(' ').length);
+      const file = await pdfOf(patternBook(), {}, `diagonal-${ref}`);
+      const pixels = await pagePixels(file, 1, 144);
+      const rgb = [0, 2, 4].map((k) => parseInt(color.slice(k, k + 2), 16));
+      for (const line of drawn)
+        for (const t of [0.2, 0.5, 0.8]) {
+          const got = pixels.at(line.x1 + (line.x2 - line.x1) * t, line.y1 + (line.y2 - line.y1) * t);
+          expect(
+            got.every((v, k) => Math.abs(v - rgb[k]!) < 90),
+            `${ref} at ${t}: ${got.join(',')}`,
+          ).toBe(true);
+        }
+      // Off the lines the cell stays white.
+      const [x0, x1] = [Math.min(drawn[0]!.x1, drawn[0]!.x2), Math.max(drawn[0]!.x1, drawn[0]!.x2)];
+      const [y0, y1] = [Math.min(drawn[0]!.y1, drawn[0]!.y2), Math.max(drawn[0]!.y1, drawn[0]!.y2)];
+      expect(Math.min(...pixels.at(x0 + (x1 - x0) * 0.5, y0 + (y1 - y0) * 0.15))).toBeGreaterThan(240);
+      if (drawn.length === 1) {
+        // The other diagonal's quarter point is white too.
+        const up = drawn[0]!.y1 > drawn[0]!.y2;
+        const y = up ? y0 + (y1 - y0) * 0.25 : y1 - (y1 - y0) * 0.25;
+        expect(Math.min(...pixels.at(x0 + (x1 - x0) * 0.25, y))).toBeGreaterThan(240);
+      }
+    },
+  );
 
   it('prints other drawing objects as their shapes, with fill and text', async () => {
     const file = await pdfOf(shapeBook(), {}, 'shapes');

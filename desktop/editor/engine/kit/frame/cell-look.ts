@@ -43,6 +43,61 @@ export function alignOf(cell: Cell | undefined, look: CellLook | undefined): Ali
   return cellAlign(cell?.type, look);
 }
 
+/** Each pattern's tile: rows of its cells, "1" in the foreground colour, one pixel each. */
+const PATTERN_TILES: Record<string, string[]> = {
+  darkGray: ['0111', '1101', '0111', '1101'],
+  mediumGray: ['10', '01'],
+  lightGray: ['1000', '0010', '1000', '0010'],
+  gray125: ['1000', '0000', '0010', '0000'],
+  gray0625: ['10000000', '00000000', '00001000', '00000000', '10000000', '00000000', '00001000', '00000000'],
+  darkHorizontal: ['1111', '1111', '0000', '0000'],
+  darkVertical: ['1100', '1100', '1100', '1100'],
+  darkDown: ['1100', '0110', '0011', '1001'],
+  darkUp: ['0011', '0110', '1100', '1001'],
+  darkGrid: ['1100', '1100', '0011', '0011'],
+  darkTrellis: ['1110', '1011', '1110', '1011'],
+  lightHorizontal: ['1111', '0000', '0000', '0000'],
+  lightVertical: ['1000', '1000', '1000', '1000'],
+  lightDown: ['1000', '0100', '0010', '0001'],
+  lightUp: ['0001', '0010', '0100', '1000'],
+  lightGrid: ['1111', '1000', '1000', '1000'],
+  lightTrellis: ['1010', '0100', '1010', '0001'],
+};
+
+const tiles = new Map<string, string>();
+
+/** A patterned fill as a CSS background image: its tile as SVG, repeated pixel for pixel. */
+export function patternImage(pattern: NonNullable<CellLook['pattern']>): string | null {
+  const rows = PATTERN_TILES[pattern.type];
+  const fg = hex(pattern.fg);
+  const bg = hex(pattern.bg);
+  if (!rows || !fg || !bg) return null;
+  const key = `${pattern.type}:${fg}:${bg}`;
+  let image = tiles.get(key);
+  if (!image) {
+    const cells = rows.flatMap((row, y) =>
+      [...row].flatMap((bit, x) => (bit === '1' ? [`M${x} ${y}h1v1h-1z`] : [])),
+    );
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${rows[0]!.length}" height="${rows.length}" shape-rendering="crispEdges"><rect width="100%" height="100%" fill="${bg}"/><path d="${cells.join('')}" fill="${fg}"/></svg>`;
+    image = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    tiles.set(key, image);
+  }
+  return image;
+}
+
+/**
+ * A diagonal line across a cell as a gradient whose middle stripe joins the two corners beside
+ * `toward` ("to top right" joins the top left and bottom right), as thick as the line's style.
+ */
+function diagonal(border: CellBorder | undefined, toward: string): string | null {
+  if (!border) return null;
+  const color = hex(border.color) ?? '#000';
+  const half = { hair: 0.5, thin: 0.5, dashed: 0.5, dotted: 0.5, medium: 1, double: 1.5, thick: 1.5 }[
+    border.style
+  ];
+  return `linear-gradient(${toward}, transparent calc(50% - ${half}px), ${color} calc(50% - ${half}px), ${color} calc(50% + ${half}px), transparent calc(50% + ${half}px))`;
+}
+
 /** Text styles of a look on an element (the workbook's default font included). */
 export function applyFont(el: HTMLElement, look: CellLook | undefined): void {
   if (!look) return;
@@ -73,6 +128,13 @@ export function applyLook(
   applyFont(td, look);
   const fill = hex(look?.fill);
   if (fill) td.style.backgroundColor = fill;
+  const pattern = look?.pattern && patternImage(look.pattern);
+  const images = [
+    diagonal(look?.border?.up, 'to bottom right'),
+    diagonal(look?.border?.down, 'to top right'),
+  ];
+  const layers = [...images.filter((i): i is string => !!i), ...(pattern ? [pattern] : [])];
+  if (layers.length) td.style.backgroundImage = layers.join(', ');
   const align = alignOf(cell, look);
   td.style.textAlign = align;
   if (look?.v === 'top') td.style.verticalAlign = 'top';

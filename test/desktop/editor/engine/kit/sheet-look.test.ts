@@ -7,7 +7,25 @@ import { describe, expect, it } from 'vitest';
 import { libreOffice, requireTool, tempDir } from '../../../../support/libreoffice';
 import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine } from '../../../../support/engine';
-import { chartBook, lookBook, richChartBook, shapeBook } from '../../../../support/sheet-fixtures';
+import { near, readPng } from '../../../../support/png';
+import {
+  chartBook,
+  DIAGONALS,
+  lookBook,
+  patternBook,
+  PATTERNS,
+  richChartBook,
+  shapeBook,
+} from '../../../../support/sheet-fixtures';
+import { openDoc } from '../../../../support/converter';
+import type { CellLook, CellModel } from '../../../../../desktop/editor/engine/model/types';
+
+/** How the converter reads the look of a cell of the pattern book. */
+async function cellLook(ref: string): Promise<CellLook> {
+  const model = (await openDoc(patternBook(), 'xlsx')).doc.model as CellModel;
+  const cell = model.sheets[0]!.cells.find((c) => c.ref === ref)!;
+  return model.looks![cell.style]!;
+}
 
 const suite = engineSuite();
 
@@ -214,6 +232,59 @@ describe('merged cells and flowing text in the grid', () => {
   });
 });
 
+describe('patterned fills and diagonal lines in the grid', () => {
+  it.each(PATTERNS.map((type, i) => [type, `A${i * 2 + 1}`]))(
+    'paints %s in %s as its pattern, red over yellow, as dense as its blend',
+    async (_type, ref) => {
+      const e = await opened(patternBook(), 'A1');
+      const td = e.kit().locator(`td[data-ref="${ref}"]`);
+      expect(await td.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('data:image/svg+xml');
+      const png = readPng(await td.screenshot({ animations: 'disabled' }));
+      const seen = new Set<string>();
+      let green = 0;
+      let count = 0;
+      // The inside, clear of the cell's edges.
+      for (let x = 4; x < png.width - 4; x++)
+        for (let y = 4; y < png.height - 4; y++) {
+          const [r, g, b] = png.at(x, y);
+          seen.add(`${r},${g},${b}`);
+          expect(r > 240 && b < 20, `${x},${y}: ${r},${g},${b}`).toBe(true);
+          green += g;
+          count++;
+        }
+      // Two colours side by side, not one; on average the colour the blend names.
+      expect(seen.size).toBeGreaterThanOrEqual(2);
+      const look = (await cellLook(ref)).fill!;
+      expect(Math.abs(green / count - parseInt(look.slice(2, 4), 16))).toBeLessThan(14);
+    },
+  );
+
+  it.each(DIAGONALS.map((d) => [...d]))(
+    'draws the diagonal lines of %s (%s, %s) corner to corner in %s',
+    async (ref, flags, _style, color) => {
+      const e = await opened(patternBook(), 'A1');
+      const png = readPng(
+        await e.kit().locator(`td[data-ref="${ref}"]`).screenshot({ animations: 'disabled' }),
+      );
+      // The lines join the corners of the cell's inside, short of its right and bottom edges.
+      const w = png.width - 1;
+      const h = png.height - 1;
+      const around = (x: number, y: number, hex: string) =>
+        [-1, 0, 1].some((dy) => near(png.at(Math.floor(x), Math.floor(y) + dy), hex, 90));
+      for (const t of [0.25, 0.75]) {
+        const up = [w * t, h * (1 - t)] as const;
+        const down = [w * t, h * t] as const;
+        expect(around(...up, flags.includes('Up') ? color : 'FFFFFF'), `up at ${t}`).toBe(true);
+        expect(around(...down, flags.includes('Down') ? color : 'FFFFFF'), `down at ${t}`).toBe(true);
+        if (!flags.includes('Up')) expect(around(...up, color), `no up line at ${t}`).toBe(false);
+        if (!flags.includes('Down')) expect(around(...down, color), `no down line at ${t}`).toBe(false);
+      }
+      // Beside the lines the cell is white.
+      expect(near(png.at(Math.round(w / 2), Math.round(h * 0.12)), 'FFFFFF', 10)).toBe(true);
+    },
+  );
+});
+
 describe('pictures on a sheet in the grid', () => {
   it('lies at each anchor: two cells, one cell and a size, a place on the sheet', async () => {
     const e = await opened(lookBook());
@@ -370,8 +441,9 @@ describe('the grid beside LibreOffice’s page', () => {
   it.each([
     ['sheet-charts', chartBook, 2],
     ['sheet-charts-rich', richChartBook, 6],
+    ['sheet-patterns', patternBook, 0],
   ] as const)(
-    'shows the charts of %s beside LibreOffice’s page of the same workbook, light and dark, 1180 and 900 wide',
+    'shows the drawings and fills of %s beside LibreOffice’s page of the same workbook, light and dark, 1180 and 900 wide',
     async (name, book, count) => {
       mkdirSync(screens, { recursive: true });
       const dir = tempDir(name);
@@ -396,10 +468,15 @@ describe('the grid beside LibreOffice’s page', () => {
       for (const scheme of ['light', 'dark'] as const) {
         await e.page.emulateMedia({ colorScheme: scheme });
         backs.push(
-          await e
-            .kit()
-            .locator('svg.sheet-chart >> nth=0')
-            .evaluate((svg) => svg.querySelector('rect')!.getAttribute('fill')!),
+          count
+            ? await e
+                .kit()
+                .locator('svg.sheet-chart >> nth=0')
+                .evaluate((svg) => svg.querySelector('rect')!.getAttribute('fill')!)
+            : await e
+                .kit()
+                .locator('td[data-ref="C2"]')
+                .evaluate((td) => getComputedStyle(td).backgroundColor),
         );
         for (const width of [1180, 900]) {
           await e.page.setViewportSize({ width, height: 900 });
@@ -409,8 +486,8 @@ describe('the grid beside LibreOffice’s page', () => {
           });
         }
       }
-      // A chart keeps its own white paper in the dark theme.
-      expect(backs).toEqual(['#FFFFFF', '#FFFFFF']);
+      // A chart and a cell keep their own white paper in the dark theme.
+      expect(backs).toEqual(count ? ['#FFFFFF', '#FFFFFF'] : ['rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
     },
   );
 
