@@ -514,9 +514,10 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
         const inset = item.inset ?? 0;
         const sides = item.insets ?? { left: inset, top: inset, right: inset, bottom: inset };
         const width = Math.max(1, item.w - sides.left - sides.right);
+        const paragraphs = item.fit ? fitted(item, item.fit, width, measure).paragraphs : item.paragraphs;
         const room = item.h - sides.top - sides.bottom;
         const layOut = (scale: number) =>
-          item.paragraphs.map((original) => {
+          paragraphs.map((original) => {
             const p = scale === 1 ? original : scaled(original, scale);
             const inner = width - (p.indent ?? 0) - (p.right ?? 0);
             const lines = breakLines(p, inner, measure, item.wrap);
@@ -619,6 +620,38 @@ function clipTexts(texts: PlacedText[], from: number, clip: PrintClip, measure: 
     kept.push(t);
   }
   texts.splice(from, texts.length - from, ...kept);
+}
+
+type TextItem = Extract<PrintItem, { t: 'text' }>;
+
+/** A number's box with the text that fits its width: its own, a shorter form, or a fill. */
+function fitted(
+  item: TextItem,
+  fit: NonNullable<TextItem['fit']>,
+  width: number,
+  measure: Measure,
+): TextItem {
+  const p = item.paragraphs[0];
+  const run = p?.runs[0];
+  if (
+    !p ||
+    !run ||
+    p.runs.length > 1 ||
+    !Array.isArray(fit.shorter) ||
+    typeof fit.fill !== 'string' ||
+    !fit.fill
+  )
+    return item;
+  const room = width - (p.indent ?? 0) - (p.right ?? 0);
+  const fits = (text: string) => measure(text, run) <= room;
+  if (fits(run.text)) return item;
+  let text = fit.shorter.find(fits);
+  if (text === undefined) {
+    let count = 1;
+    while (count < 255 && fits(fit.fill.repeat(count + 1))) count += 1;
+    text = fit.fill.repeat(count);
+  }
+  return { ...item, paragraphs: [{ ...p, runs: [{ ...run, text }] }, ...item.paragraphs.slice(1)] };
 }
 
 /** A paragraph set at `scale` of its sizes and spacing. */

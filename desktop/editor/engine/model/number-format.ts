@@ -338,19 +338,30 @@ export function fitNumber(
   locale: NumberLocale,
   fits: (text: string) => boolean,
 ): ShownValue {
-  if ((cell.type !== 'n' && cell.type !== 'd') || shown.text === '' || fits(shown.text)) return shown;
-  const value = numberValue(cell, model);
-  if (
-    cell.type === 'n' &&
-    Number.isFinite(value) &&
-    numberCode(cellFormatCode(model, cell, locale)) === 'General'
-  ) {
-    const shorter = generalCandidates(value, locale).find(
-      (text) => text.length < shown.text.length && fits(text),
-    );
-    if (shorter !== undefined) return { ...shown, text: shorter };
-  }
+  if (!keepsWhole(cell) || shown.text === '' || fits(shown.text)) return shown;
+  const shorter = shorterForms(shown, model, cell, locale).find(fits);
+  if (shorter !== undefined) return { ...shown, text: shorter };
   let count = 1;
   while (count < 255 && fits('#'.repeat(count + 1))) count += 1;
   return { ...shown, text: '#'.repeat(count) };
+}
+
+/** A value that is never cut at its cell's edge: a number or a date. */
+export const keepsWhole = (cell: Cell): boolean => cell.type === 'n' || cell.type === 'd';
+
+/**
+ * The shorter forms a number's shown text takes when it is too wide, in the order they are
+ * tried: fewer decimals, then shorter scientific forms, for a General number; none for others.
+ * When none fits, "#" fills the cell.
+ */
+export function shorterForms(
+  shown: ShownValue,
+  model: CellModel,
+  cell: Cell,
+  locale: NumberLocale,
+): string[] {
+  if (cell.type !== 'n' || shown.text === '') return [];
+  const value = numberValue(cell, model);
+  if (!Number.isFinite(value) || numberCode(cellFormatCode(model, cell, locale)) !== 'General') return [];
+  return generalCandidates(value, locale).filter((text) => text.length < shown.text.length);
 }

@@ -110,6 +110,11 @@ export type PrintItem = (
       /** The box grows to its text's height when the text overflows it: so does the shape drawn
        * just before it with the same box. */
       grow?: boolean;
+      /**
+       * A number never cut: when its one run is wider than the box, the first of `shorter` that
+       * fits is set instead, or else as many of `fill` as fit. Measured in the faces it prints in.
+       */
+      fit?: { shorter: string[]; fill: string };
     }
   | { t: 'image'; x: number; y: number; w: number; h: number; name: string }
   | PrintShape

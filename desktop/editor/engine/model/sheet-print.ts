@@ -4,7 +4,7 @@
 // neighbours, and the header and footer with their fields filled. Each sheet is one sequence
 // of pages, numbered from 1.
 import type { NumberLocale } from './number-format';
-import { fitNumber, shownValue } from './number-format';
+import { keepsWhole, shorterForms, shownValue } from './number-format';
 import type { PrintClip, PrintItem, PrintPage, PrintRun, PrintSection } from './print';
 import type { Range } from './sheet-layout';
 import { cellAlign as alignOf, flowRoom, mayFlow, sheetLayout } from './sheet-layout';
@@ -61,23 +61,6 @@ export function rowHeight(sheet: Sheet, row: number): number {
 }
 
 /** The length of a line of text at an average letter width, with its insets. */
-/**
- * The width of a shown number in ems, by the widest of the print faces' glyphs for each sign
- * (digits 0.64, separators 0.32), so that a number measured to fit never runs over its cell.
- */
-function numberWidth(text: string): number {
-  let width = 0;
-  for (const ch of text) {
-    if (ch >= '0' && ch <= '9') width += 0.64;
-    else if (ch === '.' || ch === ',' || ch === ' ' || ch === '\u00a0' || ch === ':' || ch === '\u202f')
-      width += 0.32;
-    else if (ch === '-') width += 0.37;
-    else if (ch === '+' || ch === '#' || ch === '%') width += 0.95;
-    else width += 0.7;
-  }
-  return width;
-}
-
 const turnedLength = (text: string, size: number): number => text.length * size * 0.6 + 6;
 
 /**
@@ -364,7 +347,7 @@ function pageItems(
     const anchor = range ? layout.cell(range.r0, range.c0) : layout.cell(r, c);
     if (!anchor) return null;
     const look = layout.look(anchor);
-    let shown = shownValue(model, anchor, opts.locale);
+    const shown = shownValue(model, anchor, opts.locale);
     if (!shown.text) return null;
     let clip: PrintClip | undefined;
     if (range) {
@@ -387,13 +370,12 @@ function pageItems(
         box = { x, y, width, height };
       }
     }
-    if (!range && !look?.rotate) {
-      // A number is never cut or run over its neighbours: a General one shortens, any other
-      // fills with "#".
-      const size = (look?.size ?? 10) * scale;
-      const room = box.width - 4 * scale - (look?.indent ? look.indent * INDENT * scale : 0);
-      shown = fitNumber(shown, model, anchor, opts.locale, (text) => numberWidth(text) * size <= room);
-    }
+    // A number is never cut or run over its neighbours: a General one shortens, any other
+    // fills with "#", as its faces measure it when the page is set.
+    const fit =
+      !range && !look?.rotate && keepsWhole(anchor)
+        ? { shorter: shorterForms(shown, model, anchor, opts.locale), fill: '#' }
+        : undefined;
     const align = alignOf(anchor.type, look);
     let x = box.x;
     let width = box.width;
@@ -446,6 +428,7 @@ function pageItems(
           ...(look?.indent ? { indent: look.indent * INDENT * scale } : {}),
         },
       ],
+      ...(fit ? { fit } : {}),
       ...(clip ? { clip } : {}),
     };
   };

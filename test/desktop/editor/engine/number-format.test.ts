@@ -5,6 +5,7 @@ import { cellAt, setCellValue } from '../../../../desktop/editor/engine/model/ed
 import type { NumberLocale } from '../../../../desktop/editor/engine/model/number-format';
 import { fitNumber, shownValue } from '../../../../desktop/editor/engine/model/number-format';
 import { printStreamOf } from '../../../../desktop/editor/engine/model/print';
+import { layoutStream } from '../../../../desktop/editor/engine/model/layout';
 import { sheetCsv } from '../../../../desktop/editor/engine/model/text';
 import type { Cell, CellModel, CellType } from '../../../../desktop/editor/engine/model/types';
 
@@ -162,10 +163,18 @@ describe('a sheet in print', () => {
       { ...cell('123456789'), ref: 'D1' },
       { ...cell('12.5'), ref: 'E1' },
     ];
-    const texts = printStreamOf(model, {})
+    // Set in a face with digits of 0.64 em, separators of 0.32, "#" and "+" of 0.95.
+    const em = (ch: string) =>
+      /[0-9]/.test(ch) ? 0.64 : /[.,]/.test(ch) ? 0.32 : ch === '-' ? 0.37 : /[+#%]/.test(ch) ? 0.95 : 0.7;
+    const face = (text: string, style: { size: number }) =>
+      [...text].reduce((sum, ch) => sum + em(ch), 0) * style.size;
+    const texts = layoutStream(printStreamOf(model, {}), face)[0]!.texts.map((t) => t.text);
+    expect(texts).toEqual(['1E+12', '####', '12.50']);
+    // The stream keeps the whole number; the page set in its faces shortens it.
+    const runs = printStreamOf(model, {})
       .sections[0]!.pages![0]!.items.flatMap((item) => (item.t === 'text' ? item.paragraphs : []))
       .flatMap((p) => p.runs.map((r) => r.text));
-    expect(texts).toEqual(['1E+12', '####', '12.50']);
+    expect(runs).toEqual(['1234567890123.45', '123456789.00', '12.50']);
   });
 });
 

@@ -14,6 +14,7 @@ import { headerSections } from '../../../../desktop/editor/engine/model/sheet-pr
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { openDoc } from '../../../support/converter';
 import { libreOffice, pdfPages, requireTool, tempDir } from '../../../support/libreoffice';
+import { ourPdf } from '../../../support/pdf-fonts';
 import { pagePixels } from '../../../support/pdf-pixels';
 import type { FixtureSheet } from '../../../support/sheet-fixtures';
 import {
@@ -448,6 +449,32 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
       }
     },
   );
+
+  it('shortens numbers too wide for their columns as their own faces measure them', async () => {
+    // The book's font is DejaVu Sans; format 1 is Calibri, set in its metric twin whose digits
+    // are a fifth narrower; format 2 shows two decimals in DejaVu Sans. Columns of 9.5
+    // characters are 85 pixels: 59.75 points inside.
+    const styles =
+      '<numFmts count="1"><numFmt numFmtId="164" formatCode="0.00"/></numFmts><fonts count="2"><font><sz val="11"/><name val="DejaVu Sans"/></font><font><sz val="11"/><name val="Calibri"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="3"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/><xf numFmtId="164" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/></cellXfs>';
+    const cases: [string, number | [number, number], string][] = [
+      ['twelve digits keep six in Calibri’s twin', [123456789012, 1], '1.23457E+11'],
+      ['and three in DejaVu Sans', 123456789012, '1.23E+11'],
+      ['decimals go first in DejaVu Sans', 1234567.891, '1234567.9'],
+      ['and stay in Calibri’s twin', [1234567.891, 1], '1234567.891'],
+      ['a fixed format fills with as many "#" as DejaVu Sans fits', [1234567.891, 2], '######'],
+    ];
+    const row = Object.fromEntries(cases.map(([, value], i) => [`${String.fromCharCode(65 + i)}1`, value]));
+    const book = workbook({
+      styles,
+      sheets: [
+        { name: 'Ч', before: '<cols><col min="1" max="5" width="9.5" customWidth="1"/></cols>', cells: row },
+      ],
+    });
+    // Printed with the faces the PDF worker ships, the metric twins among them.
+    const [text] = await pdfPages((await ourPdf(dir, 'faces', book, 'xlsx')).file);
+    const words = text!.split(/\s+/).filter(Boolean);
+    expect(words.map((w, i) => [cases[i]?.[0], w])).toEqual(cases.map(([how, , shown]) => [how, shown]));
+  });
 
   it('prints other drawing objects as their shapes, with fill and text', async () => {
     const file = await pdfOf(shapeBook(), {}, 'shapes');
