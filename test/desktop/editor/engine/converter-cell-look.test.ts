@@ -366,6 +366,44 @@ describe('charts as other programs write them', () => {
     if (!('valAxis' in expected && 'grid' in expected.valAxis)) expect(chart.valAxis?.grid).toBeUndefined();
   });
 
+  it(
+    'reads the charts LibreOffice writes of the same workbook as it reads ours',
+    { timeout: 120_000 },
+    async () => {
+      const dir = tempDir('lo-charts');
+      const input = join(dir, 'charts.xlsx');
+      writeFileSync(input, richChartBook());
+      const [written] = await libreOffice([input], 'xlsx', tempDir('lo-charts-out'));
+      const charts = async (book: Uint8Array) =>
+        cells((await openDoc(book, 'xlsx')).doc).sheets[0]!.pictures!.map(({ chart }) => ({
+          kind: chart!.kind,
+          title: chart!.title,
+          legend: chart!.legend && (chart!.legendPos ?? 'r'),
+          gap: chart!.gap,
+          series: chart!.series.map((s) => ({
+            name: s.name,
+            values: s.values,
+            color: s.color,
+            kind: s.kind,
+            secondary: s.secondary,
+            stack: s.stack,
+            shows: s.labels && [s.labels.value, s.labels.percent, s.labels.category, s.labels.format],
+            marker: s.marker?.symbol,
+          })),
+          scale: chart!.valAxis && [
+            chart!.valAxis.title,
+            chart!.valAxis.min,
+            chart!.valAxis.max,
+            chart!.valAxis.major,
+          ],
+          format: chart!.valAxis?.format,
+          titles: [chart!.catAxis?.title, chart!.valAxis2?.title],
+        }));
+      const theirs = await charts(new Uint8Array(readFileSync(written!)));
+      expect(theirs).toEqual(await charts(richChartBook()));
+    },
+  );
+
   it('takes a series colour from the workbook’s theme with its changes', async () => {
     const book = workbook({
       sheets: [
