@@ -113,6 +113,7 @@ function axisOf(ax: XmlElement): ChartAxis {
   const max = number(scaling, 'max');
   if (min !== undefined) axis.min = min;
   if (max !== undefined && (min === undefined || max > min)) axis.max = max;
+  if (val(scaling, 'orientation') === 'maxMin') axis.reversed = true;
   const major = number(ax, 'majorUnit');
   if (major !== undefined && major > 0) axis.major = major;
   if (c(ax, 'majorGridlines')) axis.grid = true;
@@ -263,7 +264,12 @@ export function readChart(
   if (accents.length === 6 && accents.join() !== ACCENTS.join()) out.palette = accents;
   if (!round) {
     const category = groupAxes(group).find((a) => a && a !== primary);
-    if (category) out.catAxis = axisOf(category);
+    if (category) {
+      out.catAxis = axisOf(category);
+      // Categories that are numbers (dates, mostly) show in their cache's own format.
+      const own = first && cacheFormat(c(first, 'cat'));
+      if (own && !out.catAxis.format && !ownFormat(category)) out.catAxis.format = own;
+    }
     if (primary) out.valAxis = axisOf(primary);
     if (secondary) out.valAxis2 = axisOf(secondary);
   }

@@ -437,9 +437,10 @@ export function chartShapes(
     const y = plot.y + plot.h - zero * plot.h;
     out.push({ t: 'line', x1: plot.x, y1: y, x2: plot.x + plot.w, y2: y, color: AXIS, width: 0.75 });
   }
-  // Category labels; a bar chart lists its first category at the foot.
+  // Category labels; a bar chart lists its first category at the foot, a reversed axis its last.
+  const order = (i: number) => (chart.catAxis?.reversed ? count - 1 - i : i);
   const slotAt = (i: number) =>
-    horizontal ? plot.y + plot.h - ((i + 1) / count) * plot.h : plot.x + (i / count) * plot.w;
+    horizontal ? plot.y + plot.h - ((order(i) + 1) / count) * plot.h : plot.x + (order(i) / count) * plot.w;
   if (!scatter && catShown) {
     const every = Math.max(1, Math.ceil((count * size * 3) / (horizontal ? plot.h * 2 : plot.w)));
     for (let i = 0; i < count; i += every) {
@@ -545,7 +546,7 @@ export function chartShapes(
         const x =
           scatter && xScale
             ? plot.x + frac(finite(xv) ? xv : i + 1, xScale) * plot.w
-            : plot.x + ((i + 0.5) / count) * plot.w;
+            : plot.x + ((order(i) + 0.5) / count) * plot.w;
         return { x, y: vy(Math.max(scale.lo, Math.min(scale.hi, top)), scale), base: p.bottoms[i]!, raw, i };
       })
       .filter((q): q is NonNullable<typeof q> => !!q);

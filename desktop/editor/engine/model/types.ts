@@ -311,6 +311,8 @@ export interface ChartAxis {
   grid?: boolean;
   /** The axis is not shown (no labels, no line). */
   hidden?: boolean;
+  /** Runs from its maximum to its minimum (a category axis: its last category first). */
+  reversed?: boolean;
 }
 
 export type ChartKind = 'column' | 'bar' | 'line' | 'area' | 'pie' | 'doughnut' | 'scatter';

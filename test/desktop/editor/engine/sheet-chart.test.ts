@@ -203,6 +203,27 @@ describe('a chart drawn from its part', () => {
     for (const mark of marks) expect(mark.d).toMatch(outline);
   });
 
+  it.each([
+    ['columns', 'column', (first: Rect, last: Rect) => first.x > last.x],
+    ['bars', 'bar', (first: Rect, last: Rect) => first.y < last.y],
+  ] as const)('lists the categories of a reversed axis backwards: %s', (_what, kind, backwards) => {
+    const chart: SheetChart = {
+      ...plain,
+      kind,
+      categories: ['45414', '45415', '45416'],
+      series: [{ name: 'А', values: [1, 2, 3] }],
+      catAxis: { format: 'dd.mm.yyyy' },
+    };
+    const ahead = bars(chartShapes(chart, W, H, 'ru'), '4472C4');
+    const reversed = chartShapes({ ...chart, catAxis: { ...chart.catAxis, reversed: true } }, W, H, 'ru');
+    const back = bars(reversed, '4472C4');
+    expect(backwards(ahead[0]!, ahead[2]!)).toBe(false);
+    expect(backwards(back[0]!, back[2]!)).toBe(true);
+    // Each bar keeps its height; the dates show in the axis's format.
+    expect(back.map((b) => Math.max(b.w, b.h))).toEqual(ahead.map((b) => Math.max(b.w, b.h)));
+    expect(texts(reversed).map((t) => t.text)).toEqual(expect.arrayContaining(['02.05.2024', '04.05.2024']));
+  });
+
   it('labels values with the series’ own format at the bars’ outer ends', () => {
     const shapes = chartShapes(
       {
