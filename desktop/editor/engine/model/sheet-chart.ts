@@ -409,7 +409,13 @@ export function chartShapes(
     w: Math.max(10, plotRight - plotLeft),
     h: Math.max(10, plotBottom - top),
   };
-  const frac = (v: number, s: Scale) => (v - s.lo) / (s.hi - s.lo);
+  // An axis that runs from its maximum puts its lowest value at the far end.
+  const reversed = (s: Scale) =>
+    s === main ? chart.valAxis?.reversed : s === second ? chart.valAxis2?.reversed : chart.catAxis?.reversed;
+  const frac = (v: number, s: Scale) => {
+    const f = (v - s.lo) / (s.hi - s.lo);
+    return reversed(s) ? 1 - f : f;
+  };
   // Value lines across the plot, with their labels.
   const grid = chart.valAxis ? !!chart.valAxis.grid : true;
   steps(main).forEach((v, k) => {

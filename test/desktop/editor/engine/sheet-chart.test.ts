@@ -224,6 +224,21 @@ describe('a chart drawn from its part', () => {
     expect(texts(reversed).map((t) => t.text)).toEqual(expect.arrayContaining(['02.05.2024', '04.05.2024']));
   });
 
+  it('hangs columns from the top on a value axis that runs from its maximum', () => {
+    const upright = chartShapes(plain, W, H, 'ru');
+    const hanging = chartShapes({ ...plain, valAxis: { reversed: true } }, W, H, 'ru');
+    const [a, b] = bars(hanging, '4472C4');
+    const axis = lines(hanging, '868686')[0]!;
+    expect(a!.y).toBeCloseTo(axis.y1, 5);
+    expect(b!.y).toBeCloseTo(axis.y1, 5);
+    expect(axis.y1).toBeLessThan(lines(upright, '868686')[0]!.y1);
+    // Its value labels run downwards: 0 at the top.
+    const zero = text(hanging, '0')!;
+    const top = text(hanging, '2')!;
+    expect(zero.y).toBeLessThan(top.y);
+    expect(b!.h / a!.h).toBeCloseTo(2, 5);
+  });
+
   it('labels values with the series’ own format at the bars’ outer ends', () => {
     const shapes = chartShapes(
       {
