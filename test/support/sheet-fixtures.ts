@@ -25,8 +25,11 @@ export interface FixtureSheet {
   after?: string;
   /** Anchors of the sheet's drawing part; their pictures embed "rId1" (the book's picture). */
   drawing?: string;
-  /** The inside of c:chart of each chart part; frames name them "rIdC1", "rIdC2" … */
-  charts?: string[];
+  /**
+   * The inside of c:chart of each chart part, or that and what follows c:chart in its chart
+   * space (its shape properties); frames name them "rIdC1", "rIdC2" …
+   */
+  charts?: (string | { chart: string; after: string })[];
 }
 
 export interface FixtureBook {
@@ -197,8 +200,9 @@ export function workbook(book: FixtureBook): Uint8Array {
       `${XML}<xdr:wsDr xmlns:xdr="${XDR}" xmlns:a="${A}" xmlns:r="${R}">${sheet.drawing}</xdr:wsDr>`;
     const chartRels = (sheet.charts ?? []).map((inner, k) => {
       const part = `chart${i + 1}${k + 1}.xml`;
+      const [chart, after] = typeof inner === 'string' ? [inner, ''] : [inner.chart, inner.after];
       files[`xl/charts/${part}`] =
-        `${XML}<c:chartSpace xmlns:c="${CHART}" xmlns:a="${A}" xmlns:r="${R}"><c:chart>${inner}</c:chart></c:chartSpace>`;
+        `${XML}<c:chartSpace xmlns:c="${CHART}" xmlns:a="${A}" xmlns:r="${R}"><c:chart>${chart}</c:chart>${after}</c:chartSpace>`;
       overrides.push(
         `<Override PartName="/xl/charts/${part}" ContentType="application/vnd.openxmlformats-officedocument.drawingml.chart+xml"/>`,
       );

@@ -164,7 +164,8 @@ export function readChart(
   const ref = descendantsOf(frame, C[0]!, 'chart')[0] ?? descendantsOf(frame, C[1]!, 'chart')[0];
   const rel = relById(rels, nsAttr(ref, 'id', 'r'));
   if (!rel || rel.external || !pkg.has(rel.target)) return undefined;
-  const chart = c(pkg.xml(rel.target).root, 'chart');
+  const space = pkg.xml(rel.target).root;
+  const chart = c(space, 'chart');
   const plot = c(chart, 'plotArea');
   const groups = childrenOf(plot ?? chart ?? frame).filter((e) => C.includes(e.uri) && KINDS[e.local]);
   const group = groups[0];
@@ -258,6 +259,19 @@ export function readChart(
     if (overlap !== undefined && overlap >= -100 && overlap <= 100) out.overlap = overlap;
   }
   if (!round && flag(group, 'varyColors') && series.length === 1) out.vary = true;
+  // The chart's paper and border, as its own shape properties set them.
+  const spPr = c(space, 'spPr');
+  if (el(spPr, 'a', 'noFill')) out.fill = null;
+  else {
+    const fill = colorIn(el(spPr, 'a', 'solidFill'), scope)?.color;
+    if (fill) out.fill = fill;
+  }
+  const ln = el(spPr, 'a', 'ln');
+  if (el(ln, 'a', 'noFill')) out.border = null;
+  else {
+    const line = colorIn(el(ln, 'a', 'solidFill'), scope)?.color;
+    if (line) out.border = line;
+  }
   const accents = [1, 2, 3, 4, 5, 6]
     .map((i) => scope.theme.colors[`accent${i}`])
     .filter((a): a is string => !!a);

@@ -178,7 +178,10 @@ export function chartShapes(
   h: number,
   locale: NumberLocale = 'ru',
 ): ChartShape[] {
-  const out: ChartShape[] = [{ t: 'rect', x: 0, y: 0, w, h, fill: 'FFFFFF', stroke: 'D9D9D9' }];
+  const paper: ChartShape = { t: 'rect', x: 0, y: 0, w, h };
+  if (chart.fill !== null) paper.fill = chart.fill ?? 'FFFFFF';
+  if (chart.border !== null) paper.stroke = chart.border ?? 'D9D9D9';
+  const out: ChartShape[] = [paper];
   const size = Math.max(6, Math.min(10, h / 20));
   const lineH = size * 1.5;
   const text = (

@@ -358,6 +358,9 @@ export interface SheetChart {
   vary?: boolean;
   /** Series colours in order when a series sets none (the theme's accents). */
   palette?: string[];
+  /** The chart's own paper and border: a colour, or null for none (white with a light border when unset). */
+  fill?: string | null;
+  border?: string | null;
   /** The category (or scatter X) axis, the value axis and the secondary value axis. */
   catAxis?: ChartAxis;
   valAxis?: ChartAxis;

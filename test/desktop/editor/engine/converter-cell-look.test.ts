@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyTint } from '../../../../desktop/editor/engine/converter/cell-style';
+import { chartShapes } from '../../../../desktop/editor/engine/model/sheet-chart';
 import { columnPoints } from '../../../../desktop/editor/engine/converter/cell-sheet';
 import { sheetCsv } from '../../../../desktop/editor/engine/model/text';
 import { cells, expectUntouched, openDoc, saveDoc } from '../../../support/converter';
@@ -421,6 +422,42 @@ describe('charts as other programs write them', () => {
     const chart = cells((await openDoc(book, 'xlsx')).doc).sheets[0]!.pictures![0]!.chart!;
     expect(chart.categories).toEqual(['45414', '45415']);
     expect(chart.catAxis).toEqual({ format: 'dd.mm.yyyy', linked: true, reversed: true });
+  });
+
+  it.each([
+    ['no paper and no border', '<a:noFill/><a:ln><a:noFill/></a:ln>', { fill: null, border: null }],
+    [
+      'its own paper and border',
+      '<a:solidFill><a:srgbClr val="FFF2CC"/></a:solidFill><a:ln><a:solidFill><a:schemeClr val="accent1"/></a:solidFill></a:ln>',
+      { fill: 'FFF2CC', border: '4472C4' },
+    ],
+  ] as const)('reads a chart with %s', async (_what, spPr, expected) => {
+    const book = workbook({
+      sheets: [
+        {
+          name: 'Д',
+          drawing: chartFrame(1, [0, 0], [6, 15]),
+          charts: [
+            {
+              chart: `<c:plotArea><c:barChart><c:barDir val="col"/>${chartSeries(0, 'А', ['x'], [1])}<c:axId val="1"/><c:axId val="2"/></c:barChart></c:plotArea>`,
+              after: `<c:spPr>${spPr}</c:spPr>`,
+            },
+          ],
+        },
+      ],
+    });
+    const chart = cells((await openDoc(book, 'xlsx')).doc).sheets[0]!.pictures![0]!.chart!;
+    expect(chart).toMatchObject(expected);
+    const [paper] = chartShapes(chart, 200, 100, 'ru');
+    expect(paper).toEqual({
+      t: 'rect',
+      x: 0,
+      y: 0,
+      w: 200,
+      h: 100,
+      ...(expected.fill ? { fill: expected.fill } : {}),
+      ...(expected.border ? { stroke: expected.border } : {}),
+    });
   });
 
   it('takes a series colour from the workbook’s theme with its changes', async () => {

@@ -249,6 +249,33 @@ describe('a chart on a slide', () => {
       for (let y = 120; y < 420; y += 2) if (near(at(x, y), 'E01010', 40)) red += 1;
     expect(red).toBeGreaterThan(100);
   });
+
+  it('is shot in light and dark, 1180 and 900 wide, beside LibreOffice’s page', async () => {
+    mkdirSync(screens, { recursive: true });
+    const dir = tempDir('slide-chart');
+    const input = join(dir, 'chart.pptx');
+    writeFileSync(input, chartDeck());
+    const [pdf] = await libreOffice([input], 'pdf', dir);
+    execFileSync('pdftoppm', ['-r', '96', '-png', '-singlefile', pdf!, join(screens, 'slide-chart-libreoffice')]);
+    const e = await opened(chartDeck());
+    const fills: string[] = [];
+    for (const scheme of ['light', 'dark'] as const) {
+      await e.page.emulateMedia({ colorScheme: scheme });
+      for (const width of [1180, 900]) {
+        await e.page.setViewportSize({ width, height: 800 });
+        await e.page.mouse.move(0, 0);
+        await e.page.screenshot({ path: join(screens, `slide-chart-${scheme}-${width}.png`), animations: 'disabled' });
+      }
+      fills.push(
+        await e
+          .kit()
+          .locator('svg.shape-chart rect >> nth=0')
+          .evaluate((r) => r.getAttribute('fill')!),
+      );
+    }
+    // The chart keeps its own paper in the dark theme.
+    expect(fills).toEqual(['#FFFFFF', '#FFFFFF']);
+  });
 });
 
 describe('a table and a diagram', () => {
