@@ -205,7 +205,7 @@ export function readChart(
     const lined = gKind === 'line' || gKind === 'scatter';
     for (const ser of cs(g, 'ser')) {
       const valueRef = c(ser, gKind === 'scatter' ? 'yVal' : 'val');
-      const values = cachePoints(valueRef).map((v) => (v === '' ? Number.NaN : Number(v)));
+      const values = cachePoints(valueRef).map((v) => (v === '' || !Number.isFinite(Number(v)) ? null : Number(v)));
       const name = cachePoints(c(ser, 'tx')).join(' ') || textOf(c(c(ser, 'tx') ?? ser, 'v') ?? ser).trim();
       const entry: ChartSeries = { name, values };
       if (gKind === 'scatter') entry.x = cachePoints(c(ser, 'xVal')).map(Number);
@@ -250,6 +250,10 @@ export function readChart(
   };
   const legendPos = val(c(chart, 'legend'), 'legendPos');
   if (out.legend && legendPos && /^(l|t|b|tr)$/.test(legendPos)) out.legendPos = legendPos as 'l';
+  const blanks = val(chart, 'dispBlanksAs');
+  if (blanks === 'span') out.spanGaps = true;
+  // Points without a value count as zero where the chart asks so.
+  if (blanks === 'zero') for (const s of series) s.values = s.values.map((v) => v ?? 0);
   const hole = number(group, 'holeSize');
   if (kind === 'doughnut') out.hole = hole !== undefined && hole > 0 ? hole : 50;
   if (kind === 'column' || kind === 'bar') {

@@ -37,7 +37,7 @@ const gridLine = (x: number, y: number, w: number, h: number): ChartShape =>
     ? { t: 'rect', x, y: y - 0.25, w, h: 0.5, fill: GRID }
     : { t: 'rect', x: x - 0.25, y, w: 0.5, h, fill: GRID };
 
-const finite = (n: number | undefined): n is number => n !== undefined && Number.isFinite(n);
+const finite = (n: number | null | undefined): n is number => typeof n === 'number' && Number.isFinite(n);
 
 /** A colour darkened (f < 1) or lightened (f > 1) as the programs shade the accents past six. */
 function shade(rgb: string, f: number): string {
@@ -124,7 +124,7 @@ function place(chart: SheetChart, colorOf: (i: number) => string): Placed[] {
     const kind = s.kind ?? chart.kind;
     const key = keyOf(s);
     let bottoms = s.values.map(() => 0);
-    let tops = s.values.slice();
+    let tops = s.values.map((v) => (finite(v) ? v : Number.NaN));
     if (s.stack) {
       const sum = sums.get(key) ?? { pos: [], neg: [], total: [] };
       sums.set(key, sum);
@@ -575,7 +575,9 @@ export function chartShapes(
       out.push({ t: 'path', d, fill: p.color });
     } else {
       if (!p.series.noLine)
-        for (let i = 1; i < points.length; i++)
+        for (let i = 1; i < points.length; i++) {
+          // A point without a value breaks the line, unless the chart spans such gaps.
+          if (!chart.spanGaps && points[i]!.i - points[i - 1]!.i > 1) continue;
           out.push({
             t: 'line',
             x1: points[i - 1]!.x,
@@ -585,6 +587,7 @@ export function chartShapes(
             color: p.color,
             width: 2,
           });
+        }
       const symbol = p.series.marker?.symbol ?? 'square';
       if (symbol !== 'none') {
         const r = p.series.marker?.size

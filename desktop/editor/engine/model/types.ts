@@ -319,7 +319,8 @@ export type ChartKind = 'column' | 'bar' | 'line' | 'area' | 'pie' | 'doughnut' 
 
 export interface ChartSeries {
   name: string;
-  values: number[];
+  /** Cached values; null for a point without one. */
+  values: (number | null)[];
   /** X values of a scatter series. */
   x?: number[];
   color?: string;
@@ -356,6 +357,8 @@ export interface SheetChart {
   overlap?: number;
   /** Each point (bar, slice) in its own colour. */
   vary?: boolean;
+  /** A line runs on over a point without a value (it breaks there when unset). */
+  spanGaps?: boolean;
   /** Series colours in order when a series sets none (the theme's accents). */
   palette?: string[];
   /** The chart's own paper and border: a colour, or null for none (white with a light border when unset). */

@@ -460,6 +460,31 @@ describe('charts as other programs write them', () => {
     });
   });
 
+  it.each([
+    ['as gaps', '', null, undefined],
+    ['as zero', '<c:dispBlanksAs val="zero"/>', 0, undefined],
+    ['spanned', '<c:dispBlanksAs val="span"/>', null, true],
+  ] as const)('reads points without a value %s', async (_how, blanks, missing, spanGaps) => {
+    const series = chartSeries(0, 'А', ['a', 'b', 'c'], [1, 2, 3]).replace(
+      '<c:pt idx="1"><c:v>2</c:v></c:pt>',
+      '',
+    );
+    const book = workbook({
+      sheets: [
+        {
+          name: 'Д',
+          drawing: chartFrame(1, [0, 0], [6, 15]),
+          charts: [
+            `<c:plotArea><c:lineChart>${series}<c:axId val="1"/><c:axId val="2"/></c:lineChart></c:plotArea>${blanks}`,
+          ],
+        },
+      ],
+    });
+    const chart = cells((await openDoc(book, 'xlsx')).doc).sheets[0]!.pictures![0]!.chart!;
+    expect(chart.series[0]!.values).toEqual([1, missing, 3]);
+    expect(chart.spanGaps).toBe(spanGaps);
+  });
+
   it('takes a series colour from the workbook’s theme with its changes', async () => {
     const book = workbook({
       sheets: [

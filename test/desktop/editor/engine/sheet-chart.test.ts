@@ -239,6 +239,21 @@ describe('a chart drawn from its part', () => {
     expect(b!.h / a!.h).toBeCloseTo(2, 5);
   });
 
+  it.each([
+    ['breaks a line at a point without a value', false, 1],
+    ['runs a line on over it when the chart spans gaps', true, 2],
+  ] as const)('%s', (_how, spanGaps, segments) => {
+    const chart: SheetChart = {
+      ...plain,
+      kind: 'line',
+      categories: ['a', 'b', 'c', 'd'],
+      series: [{ name: 'А', values: [1, null, 3, 4], marker: { symbol: 'none' } }],
+      ...(spanGaps ? { spanGaps } : {}),
+    };
+    const drawn = lines(chartShapes(chart, W, H, 'ru'), '4472C4').filter((l) => l.x2 - l.x1 > 20);
+    expect(drawn).toHaveLength(segments);
+  });
+
   it('labels values with the series’ own format at the bars’ outer ends', () => {
     const shapes = chartShapes(
       {
