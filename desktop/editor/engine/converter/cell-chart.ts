@@ -114,6 +114,8 @@ function axisOf(ax: XmlElement): ChartAxis {
   if (min !== undefined) axis.min = min;
   if (max !== undefined && (min === undefined || max > min)) axis.max = max;
   if (val(scaling, 'orientation') === 'maxMin') axis.reversed = true;
+  const log = number(scaling, 'logBase');
+  if (log !== undefined && log >= 2 && log <= 1000) axis.log = log;
   const major = number(ax, 'majorUnit');
   if (major !== undefined && major > 0) axis.major = major;
   if (c(ax, 'majorGridlines')) axis.grid = true;

@@ -64,10 +64,29 @@ interface Scale {
   lo: number;
   hi: number;
   step: number;
+  /** A logarithmic scale's base: its steps multiply by it. */
+  log?: number;
+}
+
+/** Powers of the axis's base around the positive values from `least` to `max`. */
+function logScale(least: number, max: number, axis: ChartAxis, base: number): Scale {
+  const power = (v: number, round: (n: number) => number) =>
+    base ** round(Math.log(v) / Math.log(base) + (round === Math.floor ? 1e-9 : -1e-9));
+  const lo = axis.min !== undefined && axis.min > 0 ? axis.min : power(least > 0 ? least : 1, Math.floor);
+  let hi = axis.max !== undefined && axis.max > lo ? axis.max : power(Math.max(max, lo), Math.ceil);
+  if (!(hi > lo)) hi = lo * base;
+  return { lo, hi, step: base, log: base };
 }
 
 /** Round steps for an axis over the values from `min` to `max`, or as the axis fixes them. */
-function scaleOf(min: number, max: number, axis: ChartAxis | undefined, zero = true): Scale {
+function scaleOf(
+  min: number,
+  max: number,
+  axis: ChartAxis | undefined,
+  zero = true,
+  least = Number.NaN,
+): Scale {
+  if (axis?.log) return logScale(least, max, axis, axis.log);
   let lo = zero ? Math.min(0, min) : min;
   let hi = zero ? Math.max(0, max) : max;
   if (axis?.min !== undefined) lo = axis.min;
@@ -88,7 +107,7 @@ function scaleOf(min: number, max: number, axis: ChartAxis | undefined, zero = t
 function steps(scale: Scale): number[] {
   const out: number[] = [];
   for (let i = 0; out.length <= 101; i++) {
-    const v = scale.lo + i * scale.step;
+    const v = scale.log ? scale.lo * scale.log ** i : scale.lo + i * scale.step;
     if (v > scale.hi + scale.step * 1e-6) break;
     out.push(Number(v.toPrecision(12)));
   }
@@ -334,7 +353,14 @@ export function chartShapes(
     if (!mine.length) return null;
     const all = mine.flatMap((p) => [...p.tops, ...p.bottoms]).filter(finite);
     const axis = second ? chart.valAxis2 : chart.valAxis;
-    return scaleOf(Math.min(0, ...all), Math.max(0, ...all), percent(second) ? { max: 1, ...axis } : axis);
+    const least = Math.min(...all.filter((v) => v > 0));
+    return scaleOf(
+      Math.min(0, ...all),
+      Math.max(0, ...all),
+      percent(second) ? { max: 1, ...axis } : axis,
+      true,
+      least,
+    );
   };
   const main = valueScale(false) ?? scaleOf(0, 1, chart.valAxis);
   const second = valueScale(true);
@@ -357,7 +383,15 @@ export function chartShapes(
     return catFormat && Number.isFinite(n) ? formatValue(catFormat, n, locale) : raw;
   };
   const xs = scatter ? chart.series.flatMap((s) => (s.x ?? []).filter(finite)) : [];
-  const xScale = scatter ? scaleOf(Math.min(...xs, 0), Math.max(...xs, 1), chart.catAxis) : null;
+  const xScale = scatter
+    ? scaleOf(
+        Math.min(...xs, 0),
+        Math.max(...xs, 1),
+        chart.catAxis,
+        true,
+        Math.min(...xs.filter((v) => v > 0)),
+      )
+    : null;
   const xLabels = xScale ? steps(xScale).map((v) => formatValue(catFormat, v, locale)) : [];
   const valueShown = !chart.valAxis?.hidden;
   const catShown = !chart.catAxis?.hidden;
@@ -416,7 +450,9 @@ export function chartShapes(
   const reversed = (s: Scale) =>
     s === main ? chart.valAxis?.reversed : s === second ? chart.valAxis2?.reversed : chart.catAxis?.reversed;
   const frac = (v: number, s: Scale) => {
-    const f = (v - s.lo) / (s.hi - s.lo);
+    const f = s.log
+      ? (Math.log(Math.max(v, s.lo)) - Math.log(s.lo)) / (Math.log(s.hi) - Math.log(s.lo))
+      : (v - s.lo) / (s.hi - s.lo);
     return reversed(s) ? 1 - f : f;
   };
   // Value lines across the plot, with their labels.

@@ -313,6 +313,8 @@ export interface ChartAxis {
   hidden?: boolean;
   /** Runs from its maximum to its minimum (a category axis: its last category first). */
   reversed?: boolean;
+  /** A logarithmic value axis: its base. */
+  log?: number;
 }
 
 export type ChartKind = 'column' | 'bar' | 'line' | 'area' | 'pie' | 'doughnut' | 'scatter';

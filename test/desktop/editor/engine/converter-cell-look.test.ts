@@ -405,7 +405,7 @@ describe('charts as other programs write them', () => {
     },
   );
 
-  it('reads dates as categories in their cache’s format, and a category axis that runs backwards', async () => {
+  it('reads dates as categories in their cache’s format, a category axis that runs backwards and a logarithmic one', async () => {
     const dates = `<c:cat><c:numRef><c:f>Д!$A$2:$A$3</c:f><c:numCache><c:formatCode>dd.mm.yyyy</c:formatCode><c:ptCount val="2"/><c:pt idx="0"><c:v>45414</c:v></c:pt><c:pt idx="1"><c:v>45415</c:v></c:pt></c:numCache></c:numRef></c:cat>`;
     const series = chartSeries(0, 'А', ['x', 'y'], [1, 2]).replace(/<c:cat>.*<\/c:cat>/, dates);
     const book = workbook({
@@ -414,7 +414,7 @@ describe('charts as other programs write them', () => {
           name: 'Д',
           drawing: chartFrame(1, [0, 0], [6, 15]),
           charts: [
-            `<c:plotArea><c:barChart><c:barDir val="bar"/>${series}<c:axId val="1"/><c:axId val="2"/></c:barChart><c:dateAx><c:axId val="1"/><c:scaling><c:orientation val="maxMin"/></c:scaling><c:delete val="0"/><c:axPos val="l"/><c:numFmt formatCode="General" sourceLinked="1"/><c:crossAx val="2"/></c:dateAx><c:valAx><c:axId val="2"/><c:scaling><c:orientation val="minMax"/></c:scaling><c:delete val="0"/><c:axPos val="b"/><c:crossAx val="1"/></c:valAx></c:plotArea>`,
+            `<c:plotArea><c:barChart><c:barDir val="bar"/>${series}<c:axId val="1"/><c:axId val="2"/></c:barChart><c:dateAx><c:axId val="1"/><c:scaling><c:orientation val="maxMin"/></c:scaling><c:delete val="0"/><c:axPos val="l"/><c:numFmt formatCode="General" sourceLinked="1"/><c:crossAx val="2"/></c:dateAx><c:valAx><c:axId val="2"/><c:scaling><c:logBase val="10"/><c:orientation val="minMax"/></c:scaling><c:delete val="0"/><c:axPos val="b"/><c:crossAx val="1"/></c:valAx></c:plotArea>`,
           ],
         },
       ],
@@ -422,6 +422,7 @@ describe('charts as other programs write them', () => {
     const chart = cells((await openDoc(book, 'xlsx')).doc).sheets[0]!.pictures![0]!.chart!;
     expect(chart.categories).toEqual(['45414', '45415']);
     expect(chart.catAxis).toEqual({ format: 'dd.mm.yyyy', linked: true, reversed: true });
+    expect(chart.valAxis).toEqual({ log: 10 });
   });
 
   it.each([

@@ -254,6 +254,27 @@ describe('a chart drawn from its part', () => {
     expect(drawn).toHaveLength(segments);
   });
 
+  it('spaces a logarithmic value axis by powers of its base', () => {
+    const chart: SheetChart = {
+      ...plain,
+      kind: 'line',
+      categories: ['a', 'b', 'c'],
+      series: [{ name: 'А', values: [1, 10, 1000], marker: { symbol: 'none' } }],
+      valAxis: { log: 10, grid: true },
+    };
+    const shapes = chartShapes(chart, W, H, 'ru');
+    const labels = ['1', '10', '100', '1000'].map((t) => text(shapes, t)!);
+    expect(labels.every(Boolean)).toBe(true);
+    // Equal steps up the plot for each power of ten.
+    const gaps = labels.slice(1).map((l, i) => labels[i]!.y - l.y);
+    for (const gap of gaps) expect(gap).toBeCloseTo(gaps[0]!, 5);
+    // The line's points lie on those steps: 10 one step up from 1, 1000 three.
+    const [first, second] = lines(shapes, '4472C4').filter((l) => l.x2 - l.x1 > 20);
+    expect(first!.y1 - first!.y2).toBeCloseTo(gaps[0]!, 5);
+    expect(second!.y1 - second!.y2).toBeCloseTo(2 * gaps[0]!, 5);
+    expect(rects(shapes, 'D9D9D9')).toHaveLength(4);
+  });
+
   it('labels values with the series’ own format at the bars’ outer ends', () => {
     const shapes = chartShapes(
       {
