@@ -207,7 +207,9 @@ export function readChart(
     const lined = gKind === 'line' || gKind === 'scatter';
     for (const ser of cs(g, 'ser')) {
       const valueRef = c(ser, gKind === 'scatter' ? 'yVal' : 'val');
-      const values = cachePoints(valueRef).map((v) => (v === '' || !Number.isFinite(Number(v)) ? null : Number(v)));
+      const values = cachePoints(valueRef).map((v) =>
+        v === '' || !Number.isFinite(Number(v)) ? null : Number(v),
+      );
       const name = cachePoints(c(ser, 'tx')).join(' ') || textOf(c(c(ser, 'tx') ?? ser, 'v') ?? ser).trim();
       const entry: ChartSeries = { name, values };
       if (gKind === 'scatter') entry.x = cachePoints(c(ser, 'xVal')).map(Number);

@@ -164,6 +164,17 @@ function place(chart: SheetChart, colorOf: (i: number) => string): Placed[] {
   });
 }
 
+/** The symbols the programs give the series of a line or scatter chart that name none, in turn. */
+const AUTO_MARKERS = ['diamond', 'square', 'triangle', 'x', 'star', 'circle', 'plus', 'dash', 'dot'];
+
+/** A line or scatter series' marker: its symbol and half size, or null for none. */
+function markerOf(s: ChartSeries, index: number): { symbol: string; r: number } | null {
+  const given = s.marker?.symbol;
+  if (given === 'none') return null;
+  const symbol = !given || given === 'auto' ? AUTO_MARKERS[index % AUTO_MARKERS.length]! : given;
+  return { symbol, r: s.marker?.size ? Math.max(1, Math.min(36, s.marker.size / 2)) : 2.5 };
+}
+
 /** The outline of a marker centred at (x, y), `r` its half size. */
 function markerPath(symbol: string, x: number, y: number, r: number): string {
   const p = (dx: number, dy: number) => `${(x + dx).toFixed(2)} ${(y + dy).toFixed(2)}`;
@@ -231,19 +242,28 @@ export function chartShapes(
           text: chart.categories[i] || String(i + 1),
           color: pointColor(i),
           line: false,
+          marker: null,
         }))
       : chart.series.map((s, i) => {
           const kind = s.kind ?? chart.kind;
+          const lined = kind === 'line' || kind === 'scatter';
           return {
             text: s.name || `Ряд ${i + 1}`,
             color: colorOf(i),
-            line: (kind === 'line' || kind === 'scatter') && !s.noLine,
+            line: lined && !s.noLine,
+            marker: lined ? markerOf(s, i) : null,
           };
         })
     : [];
   const mark = (x: number, y: number, entry: (typeof entries)[number]) => {
     if (entry.line) out.push({ t: 'line', x1: x - 3, y1: y, x2: x + 9, y2: y, color: entry.color, width: 2 });
-    else out.push({ t: 'rect', x, y: y - 3, w: 6, h: 6, fill: entry.color });
+    if (entry.marker)
+      out.push({
+        t: 'path',
+        d: markerPath(entry.marker.symbol, x + 3, y, Math.min(3, entry.marker.r)),
+        fill: entry.color,
+      });
+    if (!entry.line && !entry.marker) out.push({ t: 'rect', x, y: y - 3, w: 6, h: 6, fill: entry.color });
   };
   const pos = chart.legendPos ?? 'r';
   if (entries.length && (pos === 't' || pos === 'b')) {
@@ -624,19 +644,10 @@ export function chartShapes(
             width: 2,
           });
         }
-      const symbol = p.series.marker?.symbol ?? 'square';
-      if (symbol !== 'none') {
-        const r = p.series.marker?.size
-          ? Math.max(1, Math.min(36, p.series.marker.size / 2))
-          : scatter
-            ? 2.5
-            : 1.5;
-        for (const q of points) {
-          if (symbol === 'square' && !p.series.marker?.size)
-            out.push({ t: 'rect', x: q.x - r, y: q.y - r, w: 2 * r, h: 2 * r, fill: p.color });
-          else out.push({ t: 'path', d: markerPath(symbol, q.x, q.y, r), fill: p.color });
-        }
-      }
+      const marker = markerOf(p.series, p.index);
+      if (marker)
+        for (const q of points)
+          out.push({ t: 'path', d: markerPath(marker.symbol, q.x, q.y, marker.r), fill: p.color });
     }
     if (p.series.labels) {
       const position = p.series.labels.position ?? (p.kind === 'area' ? 'ctr' : 'r');

@@ -74,8 +74,14 @@ describe('a chart drawn from its part', () => {
     const shapes = chartShapes((await richCharts())[1]!, W, H, 'ru');
     const red = lines(shapes, 'FF0000').filter((l) => l.width === 2 && l.x2 - l.x1 > 12);
     expect(red).toHaveLength(3);
-    const diamonds = shapes.filter((s) => s.t === 'path' && s.fill === 'FF0000');
-    expect(diamonds).toHaveLength(4);
+    // Four points and the legend's mark beside the series' name.
+    const diamonds = shapes.filter(
+      (s): s is Extract<ChartShape, { t: 'path' }> => s.t === 'path' && s.fill === 'FF0000',
+    );
+    expect(diamonds).toHaveLength(5);
+    const legend = text(shapes, 'Рост')!;
+    const inLegend = diamonds.filter((d) => Number(/^M ([\d.]+)/.exec(d.d)![1]) > legend.x - 15);
+    expect(inLegend).toHaveLength(1);
     // Q3's 0.5 is the top of the secondary scale, level with the top value label on the right.
     const top = text(shapes, '0,5')!;
     expect(top.x).toBeGreaterThan(bars(shapes, '0000FF')[3]!.x);
@@ -193,7 +199,12 @@ describe('a chart drawn from its part', () => {
     ['x', /^M( [\d.]+ [\d.]+)( L [\d.]+ [\d.]+){11} Z$/],
   ] as const)('marks line points with a %s', (symbol, outline) => {
     const shapes = chartShapes(
-      { ...plain, kind: 'line', series: [{ name: 'А', values: [1, 2, 3], marker: { symbol, size: 8 } }] },
+      {
+        ...plain,
+        legend: false,
+        kind: 'line',
+        series: [{ name: 'А', values: [1, 2, 3], marker: { symbol, size: 8 } }],
+      },
       W,
       H,
       'ru',
@@ -273,6 +284,35 @@ describe('a chart drawn from its part', () => {
     expect(first!.y1 - first!.y2).toBeCloseTo(gaps[0]!, 5);
     expect(second!.y1 - second!.y2).toBeCloseTo(2 * gaps[0]!, 5);
     expect(rects(shapes, 'D9D9D9')).toHaveLength(4);
+  });
+
+  it('gives series that name no marker the programs’ symbols in turn, in the plot and the legend', () => {
+    const shapes = chartShapes(
+      {
+        ...plain,
+        kind: 'line',
+        categories: ['a', 'b'],
+        series: [
+          { name: 'А', values: [1, 2], color: '111111' },
+          { name: 'Б', values: [2, 1], color: '222222' },
+        ],
+      },
+      W,
+      H,
+      'ru',
+    );
+    const marks = (fill: string) =>
+      shapes.filter((s): s is Extract<ChartShape, { t: 'path' }> => s.t === 'path' && s.fill === fill);
+    // Two points and the legend's mark each: diamonds (four corners), then squares.
+    expect(marks('111111').map((m) => m.d.split(' L ').length)).toEqual([4, 4, 4]);
+    expect(marks('222222').map((m) => m.d.split(' L ').length)).toEqual([4, 4, 4]);
+    const [diamond] = marks('111111');
+    const [square] = marks('222222');
+    // A diamond's first corner is above its centre; a square's at its top left.
+    const first = (d: string) => d.split(' L ')[0]!.replace('M ', '').split(' ').map(Number);
+    const second = (d: string) => d.split(' L ')[1]!.split(' ').map(Number);
+    expect(first(diamond!.d)[0]).toBeCloseTo(second(diamond!.d)[0]! - 2.5, 5);
+    expect(first(square!.d)[1]).toBeCloseTo(second(square!.d)[1]!, 5);
   });
 
   it('labels values with the series’ own format at the bars’ outer ends', () => {
