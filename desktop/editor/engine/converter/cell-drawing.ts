@@ -7,6 +7,7 @@ import type { OfficePackage } from './opc';
 import { readChart } from './cell-chart';
 import type { ColorScope } from './drawing';
 import { DEFAULT_MAP, readTheme } from './drawing';
+import { geometryOf } from './geometry';
 import { NS, baseName, el, isNs, nsAttr, relById } from './opc';
 
 const XDR = [
@@ -63,10 +64,10 @@ const srgb = (fill: XmlElement | undefined): string | undefined => {
   return fill && value && /^[0-9A-Fa-f]{6}$/.test(value) ? value.toUpperCase() : undefined;
 };
 
-/** A shape's geometry, solid fill, outline and text. */
+/** A shape's geometry (a preset or free-form), solid fill, outline and text. */
 function shapeOf(sp: XmlElement): NonNullable<SheetPicture['shape']> {
   const spPr = xdr(sp, 'spPr');
-  const prst = attrOf(el(spPr, 'a', 'prstGeom') ?? sp, 'prst');
+  const geometry = geometryOf(spPr);
   const ln = el(spPr, 'a', 'ln');
   const text = [...NS.a]
     .flatMap((uri) => descendantsOf(xdr(sp, 'txBody') ?? sp, uri, 'p'))
@@ -78,7 +79,9 @@ function shapeOf(sp: XmlElement): NonNullable<SheetPicture['shape']> {
     )
     .join('\n');
   const shape: NonNullable<SheetPicture['shape']> = {
-    geometry: prst === 'ellipse' ? 'ellipse' : 'rect',
+    geometry: geometry?.geometry ?? 'rect',
+    ...(geometry?.adjust ? { adjust: geometry.adjust } : {}),
+    ...(geometry?.custom ? { custom: geometry.custom } : {}),
     text,
   };
   const fill = srgb(el(spPr, 'a', 'solidFill'));

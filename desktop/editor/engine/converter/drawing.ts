@@ -1,7 +1,7 @@
 // Layer: pure. Drawing properties shared by slides: the theme (colour scheme, fonts, fill and
 // line styles), colours with their scheme mapping and transforms, fills and outlines of a
 // shape's properties or of its style reference.
-import type { Outline, Paint } from '../model/types';
+import type { LineEnd, Outline, Paint, Shadow } from '../model/types';
 import type { XmlElement } from '../xml';
 import { attrOf } from '../xml';
 import type { OfficePackage, Rel } from './opc';
@@ -14,6 +14,8 @@ export interface Theme {
   fills: XmlElement[];
   lines: XmlElement[];
   backgrounds: XmlElement[];
+  /** The effect styles (a:effectStyle), each holding its effect list (none read: no shadows). */
+  effects?: XmlElement[];
 }
 
 const SCHEME_NAMES = [
@@ -57,6 +59,7 @@ export function readTheme(pkg: OfficePackage, part: string | undefined): Theme {
     fills: [],
     lines: [],
     backgrounds: [],
+    effects: [],
   };
   if (!part || !pkg.has(part)) return theme;
   const elements = el(pkg.xml(part).root, 'a', 'themeElements');
@@ -74,6 +77,7 @@ export function readTheme(pkg: OfficePackage, part: string | undefined): Theme {
   theme.fills = elementsOf(el(format, 'a', 'fillStyleLst'));
   theme.lines = elementsOf(el(format, 'a', 'lnStyleLst'));
   theme.backgrounds = elementsOf(el(format, 'a', 'bgFillStyleLst'));
+  theme.effects = elementsOf(el(format, 'a', 'effectStyleLst'));
   return theme;
 }
 
@@ -410,6 +414,16 @@ export function outlineOf(ln: XmlElement | undefined, scope: ColorScope): Outlin
     const type = found && attrOf(found, 'type');
     return !!type && type !== 'none';
   };
+  const kind = (name: string): { headEnd?: LineEnd } | { tailEnd?: LineEnd } => {
+    const found = el(ln, 'a', name);
+    const type = found && attrOf(found, 'type');
+    if (!found || !type || !END_TYPES.has(type as LineEnd['type'])) return {};
+    const size = (v: string | undefined): LineEnd['w'] => (v === 'sm' || v === 'lg' ? v : 'med');
+    const look: LineEnd = { type: type as LineEnd['type'], w: size(attrOf(found, 'w')), len: size(attrOf(found, 'len')) };
+    // A medium triangle is what a bare arrowhead draws.
+    if (look.type === 'triangle' && look.w === 'med' && look.len === 'med') return {};
+    return { [name]: look };
+  };
   return {
     color,
     width: width ?? 0.75,
@@ -417,7 +431,44 @@ export function outlineOf(ln: XmlElement | undefined, scope: ColorScope): Outlin
     ...(dash ? { dash } : {}),
     ...(end('headEnd') ? { head: true } : {}),
     ...(end('tailEnd') ? { tail: true } : {}),
+    ...kind('headEnd'),
+    ...kind('tailEnd'),
   };
+}
+
+const END_TYPES = new Set<LineEnd['type']>(['triangle', 'stealth', 'diamond', 'oval', 'arrow']);
+
+/**
+ * The outer shadow of an effect list (a:effectLst): null when the list is there without one,
+ * undefined when there is no list.
+ */
+export function shadowOf(effects: XmlElement | undefined, scope: ColorScope): Shadow | null | undefined {
+  if (!effects) return undefined;
+  const shadow = el(effects, 'a', 'outerShdw');
+  if (!shadow) return null;
+  const emu = (name: string) => {
+    const v = Number(attrOf(shadow, name) ?? 0);
+    return Number.isFinite(v) ? v / 12700 : 0;
+  };
+  const dist = emu('dist');
+  const dir = ((Number(attrOf(shadow, 'dir') ?? 0) || 0) / 60000) * (Math.PI / 180);
+  const color = colorIn(shadow, scope);
+  if (!color) return null;
+  const round = (v: number) => Math.round(v * 100) / 100;
+  return {
+    dx: round(dist * Math.cos(dir)),
+    dy: round(dist * Math.sin(dir)),
+    blur: round(Math.max(0, emu('blurRad'))),
+    color: color.color,
+    alpha: color.alpha ?? 1,
+  };
+}
+
+/** The shadow a style's effectRef names in the theme's effect styles. */
+export function referencedShadow(ref: XmlElement | undefined, scope: ColorScope): Shadow | null | undefined {
+  const found = styled(ref, (idx) => scope.theme.effects?.[idx - 1], scope);
+  if (found === null) return null;
+  return found ? shadowOf(el(found.entry, 'a', 'effectLst'), found.scope) : undefined;
 }
 
 /** The line a style's lnRef names in the theme. */

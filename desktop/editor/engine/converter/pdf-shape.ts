@@ -4,7 +4,7 @@
 import type { PDFImage, PDFOperator, PDFPage, PDFPageDrawSVGOptions } from 'pdf-lib';
 import {
   appendBezierCurve,
-  clip,
+  clipEvenOdd,
   closePath,
   concatTransformationMatrix,
   endPath,
@@ -18,6 +18,8 @@ import {
   setLineWidth,
 } from 'pdf-lib';
 import type { PlacedShape } from '../model/layout';
+import { partShade } from '../model/slide-draw';
+import type { GeometryPart } from '../model/types';
 
 const channels = (hex: string): [number, number, number] => {
   const n = parseInt(/^[0-9A-Fa-f]{6}$/.test(hex) ? hex : '000000', 16);
@@ -67,6 +69,47 @@ function svgPath(page: PDFPage, path: string, options: PDFPageDrawSVGOptions): v
   page.pushOperators(popGraphicsState());
 }
 
+/** Fills the even-odd inside of a path with a colour, see-through as asked (a clip and a box). */
+function fillInside(page: PDFPage, outline: PDFOperator[], w: number, h: number, hex: string, opacity?: number): void {
+  page.pushOperators(pushGraphicsState(), ...outline, clipEvenOdd(), endPath());
+  const [x, y] = [-Math.abs(w) - 10, -Math.abs(h) - 10];
+  page.drawRectangle({
+    x,
+    y,
+    width: Math.abs(w) * 3 + 20,
+    height: Math.abs(h) * 3 + 20,
+    color: color(hex),
+    ...(opacity !== undefined && opacity < 1 ? { opacity } : {}),
+  });
+  page.pushOperators(popGraphicsState());
+}
+
+/** The shadow: the filled outline (or the stroked one of a line) offset, see-through, softened at its edge. */
+function drawShadow(page: PDFPage, shape: PlacedShape, parts: GeometryPart[]): void {
+  const shadow = shape.shadow!;
+  const filled = !!(shape.fill || shape.gradient || shape.image);
+  const drawn = parts.filter((p) => (filled ? p.fill !== 'none' : p.stroke !== false));
+  if (!drawn.length) return;
+  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(1, 0, 0, 1, shadow.dx, -shadow.dy));
+  const d = drawn.map((p) => p.d).join(' ');
+  // A blur as rings of thinning strokes round the outline, then its inside.
+  const rings = shadow.blur > 0.5 ? 3 : 0;
+  for (let k = rings; k > 0; k--)
+    svgPath(page, d, {
+      borderColor: color(shadow.color),
+      borderWidth: (shadow.blur * k) / rings + (filled ? 0 : (shape.width ?? 0.75)),
+      borderOpacity: (shadow.alpha * 0.5) / rings,
+    });
+  if (filled) fillInside(page, pathOperators(d), shape.w, shape.h, shadow.color, shadow.alpha * (rings ? 0.6 : 1));
+  else
+    svgPath(page, d, {
+      borderColor: color(shadow.color),
+      borderWidth: shape.width ?? 0.75,
+      borderOpacity: shadow.alpha,
+    });
+  page.pushOperators(popGraphicsState());
+}
+
 export function drawPlacedShape(
   page: PDFPage,
   pageHeight: number,
@@ -79,95 +122,122 @@ export function drawPlacedShape(
   const sin = Math.sin(angle);
   const sx = shape.flipH ? -1 : 1;
   const sy = shape.flipV ? -1 : 1;
-  page.pushOperators(
-    pushGraphicsState(),
+  const parts: GeometryPart[] = shape.parts ?? [{ d: shape.path }];
+  const box = [
     // To the box's centre on the page (y up), turned clockwise as it looks, then y downwards.
     concatTransformationMatrix(1, 0, 0, 1, x + w / 2, pageHeight - y - h / 2),
     concatTransformationMatrix(cos, -sin, sin, cos, 0, 0),
     concatTransformationMatrix(sx, 0, 0, -sy, 0, 0),
     concatTransformationMatrix(1, 0, 0, 1, -w / 2, -h / 2),
-  );
-  const outline = pathOperators(shape.path);
-  if (shape.gradient && shape.gradient.stops.length) {
-    const { stops, radial } = shape.gradient;
-    const a = (shape.gradient.angle * Math.PI) / 180;
-    page.pushOperators(pushGraphicsState(), ...outline, clip(), endPath());
-    if (radial) {
-      // Rings from the outside in, the last stop outside.
-      const r = Math.hypot(w, h) / 2;
-      for (let k = BANDS; k > 0; k--) {
-        const t = k / BANDS;
-        const ring = r * t;
-        const c = 0.5523 * ring;
-        const [cx, cy] = [w / 2, h / 2];
-        page.pushOperators(
-          setFillingRgbColor(...gradientAt(stops, t)),
-          moveTo(cx - ring, cy),
-          appendBezierCurve(cx - ring, cy - c, cx - c, cy - ring, cx, cy - ring),
-          appendBezierCurve(cx + c, cy - ring, cx + ring, cy - c, cx + ring, cy),
-          appendBezierCurve(cx + ring, cy + c, cx + c, cy + ring, cx, cy + ring),
-          appendBezierCurve(cx - c, cy + ring, cx - ring, cy + c, cx - ring, cy),
-          closePath(),
-          fill(),
-        );
-      }
-    } else {
-      // Bands across the gradient's direction, long enough to cover the box at any angle.
-      const dx = Math.cos(a);
-      const dy = Math.sin(a);
-      const span = Math.abs(w * dx) + Math.abs(h * dy);
-      const reach = Math.hypot(w, h);
-      const [cx, cy] = [w / 2, h / 2];
-      for (let k = 0; k < BANDS; k++) {
-        const t0 = k / BANDS - 0.5;
-        const t1 = (k + 1.5) / BANDS - 0.5;
-        const corner = (t: number, side: number): [number, number] => [
-          cx + dx * t * span - dy * side * reach,
-          cy + dy * t * span + dx * side * reach,
-        ];
-        const p = [corner(t0, -1), corner(t1, -1), corner(t1, 1), corner(t0, 1)];
-        page.pushOperators(
-          setFillingRgbColor(...gradientAt(stops, (k + 0.5) / BANDS)),
-          moveTo(...p[0]!),
-          lineTo(...p[1]!),
-          lineTo(...p[2]!),
-          lineTo(...p[3]!),
-          closePath(),
-          fill(),
-        );
-      }
-    }
-    page.pushOperators(popGraphicsState());
-  } else if (shape.fill) {
-    svgPath(page, shape.path, {
-      color: color(shape.fill),
-      ...(shape.alpha !== undefined ? { opacity: shape.alpha } : {}),
-    });
-  }
-  if (picture) {
-    page.pushOperators(pushGraphicsState(), ...outline, clip(), endPath());
-    // Pictures are drawn upright in the box (y downwards here).
-    page.pushOperators(concatTransformationMatrix(1, 0, 0, -1, 0, h));
-    // A cropped picture is drawn larger, its cut sides outside the clip.
-    const c = shape.crop ?? { left: 0, top: 0, right: 0, bottom: 0 };
-    const fullW = w / (1 - c.left - c.right);
-    const fullH = h / (1 - c.top - c.bottom);
-    page.drawImage(picture, { x: -c.left * fullW, y: -c.bottom * fullH, width: fullW, height: fullH });
+  ];
+  if (shape.shadow) {
+    // The shadow falls the same way however the shape is turned.
+    page.pushOperators(pushGraphicsState(), concatTransformationMatrix(1, 0, 0, 1, shape.shadow.dx, -shape.shadow.dy), ...box);
+    drawShadow(page, { ...shape, shadow: { ...shape.shadow, dx: 0, dy: 0 } }, parts);
     page.pushOperators(popGraphicsState());
   }
-  if (shape.stroke) {
+  page.pushOperators(pushGraphicsState(), ...box);
+  const fillOf = (part: GeometryPart) => part.fill !== 'none';
+  const filledParts = parts.filter(fillOf);
+  const outline = pathOperators(filledParts.map((p) => p.d).join(' ') || shape.path);
+  const strokePart = (part: GeometryPart) => {
+    if (!shape.stroke || part.stroke === false) return;
     const width = shape.width ?? 0.75;
     // A hairline is the line width 0, the thinnest line the device draws; the path drawing sets
     // no width of its own for it.
     const hairline = width <= 0;
     if (hairline) page.pushOperators(pushGraphicsState(), setLineWidth(0));
-    svgPath(page, shape.path, {
+    svgPath(page, part.d, {
       borderColor: color(shape.stroke),
       borderWidth: width,
       ...(shape.strokeAlpha !== undefined ? { borderOpacity: shape.strokeAlpha } : {}),
       ...(Array.isArray(shape.dash) && shape.dash.length ? { borderDashArray: shape.dash } : {}),
     });
     if (hairline) page.pushOperators(popGraphicsState());
+  };
+  for (const part of parts) {
+    if (fillOf(part)) {
+      const ops = pathOperators(part.d);
+      if (shape.gradient && shape.gradient.stops.length) drawGradient(page, ops, shape.gradient, w, h);
+      else if (shape.fill) fillInside(page, ops, w, h, shape.fill, shape.alpha);
+      const shade = partShade(part.fill);
+      if (shade && (shape.fill || shape.gradient)) fillInside(page, ops, w, h, shade.color, shade.alpha);
+    }
+    // A picture goes under the lines, once, after the last face it fills.
+    if (picture && part === filledParts[filledParts.length - 1]) drawPicture(page, outline, shape, picture);
+    strokePart(part);
+  }
+  if (picture && !filledParts.length) drawPicture(page, outline, shape, picture);
+  page.pushOperators(popGraphicsState());
+}
+
+function drawPicture(page: PDFPage, outline: PDFOperator[], shape: PlacedShape, picture: PDFImage): void {
+  const { w, h } = shape;
+  page.pushOperators(pushGraphicsState(), ...outline, clipEvenOdd(), endPath());
+  // Pictures are drawn upright in the box (y downwards here).
+  page.pushOperators(concatTransformationMatrix(1, 0, 0, -1, 0, h));
+  // A cropped picture is drawn larger, its cut sides outside the clip.
+  const c = shape.crop ?? { left: 0, top: 0, right: 0, bottom: 0 };
+  const fullW = w / (1 - c.left - c.right);
+  const fullH = h / (1 - c.top - c.bottom);
+  page.drawImage(picture, { x: -c.left * fullW, y: -c.bottom * fullH, width: fullW, height: fullH });
+  page.pushOperators(popGraphicsState());
+}
+
+function drawGradient(
+  page: PDFPage,
+  outline: PDFOperator[],
+  gradient: NonNullable<PlacedShape['gradient']>,
+  w: number,
+  h: number,
+): void {
+  const { stops, radial } = gradient;
+  const a = (gradient.angle * Math.PI) / 180;
+  page.pushOperators(pushGraphicsState(), ...outline, clipEvenOdd(), endPath());
+  if (radial) {
+    // Rings from the outside in, the last stop outside.
+    const r = Math.hypot(w, h) / 2;
+    for (let k = BANDS; k > 0; k--) {
+      const t = k / BANDS;
+      const ring = r * t;
+      const c = 0.5523 * ring;
+      const [cx, cy] = [w / 2, h / 2];
+      page.pushOperators(
+        setFillingRgbColor(...gradientAt(stops, t)),
+        moveTo(cx - ring, cy),
+        appendBezierCurve(cx - ring, cy - c, cx - c, cy - ring, cx, cy - ring),
+        appendBezierCurve(cx + c, cy - ring, cx + ring, cy - c, cx + ring, cy),
+        appendBezierCurve(cx + ring, cy + c, cx + c, cy + ring, cx, cy + ring),
+        appendBezierCurve(cx - c, cy + ring, cx - ring, cy + c, cx - ring, cy),
+        closePath(),
+        fill(),
+      );
+    }
+  } else {
+    // Bands across the gradient's direction, long enough to cover the box at any angle.
+    const dx = Math.cos(a);
+    const dy = Math.sin(a);
+    const span = Math.abs(w * dx) + Math.abs(h * dy);
+    const reach = Math.hypot(w, h);
+    const [cx, cy] = [w / 2, h / 2];
+    for (let k = 0; k < BANDS; k++) {
+      const t0 = k / BANDS - 0.5;
+      const t1 = (k + 1.5) / BANDS - 0.5;
+      const corner = (t: number, side: number): [number, number] => [
+        cx + dx * t * span - dy * side * reach,
+        cy + dy * t * span + dx * side * reach,
+      ];
+      const p = [corner(t0, -1), corner(t1, -1), corner(t1, 1), corner(t0, 1)];
+      page.pushOperators(
+        setFillingRgbColor(...gradientAt(stops, (k + 0.5) / BANDS)),
+        moveTo(...p[0]!),
+        lineTo(...p[1]!),
+        lineTo(...p[2]!),
+        lineTo(...p[3]!),
+        closePath(),
+        fill(),
+      );
+    }
   }
   page.pushOperators(popGraphicsState());
 }

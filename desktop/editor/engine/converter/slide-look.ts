@@ -2,12 +2,23 @@
 // the placeholder it inherits from and its style reference; its text box settings; and each
 // paragraph's look from the list styles it inherits (master text styles, master and layout
 // placeholders, the shape's own), level by level.
-import type { Outline, Paint, ParagraphLook, RunStyle, TextFrame } from '../model/types';
+import type { Outline, Paint, ParagraphLook, RunStyle, Shadow, TextFrame } from '../model/types';
 import { showSymbols, symbolFontOf } from '../model/symbol-fonts';
 import type { XmlElement } from '../xml';
 import { attrOf } from '../xml';
 import type { ColorScope, PictureScope } from './drawing';
-import { colorIn, fillElement, outlineOf, paintOf, referencedOutline, referencedPaint } from './drawing';
+import {
+  colorIn,
+  fillElement,
+  outlineOf,
+  paintOf,
+  referencedOutline,
+  referencedPaint,
+  referencedShadow,
+  shadowOf,
+} from './drawing';
+import type { GeometryLook } from './geometry';
+import { geometryOf } from './geometry';
 import { el, isNs } from './opc';
 import { drawingRunProps } from './props';
 
@@ -189,11 +200,10 @@ export function textFrame(bodies: (XmlElement | undefined)[]): TextFrame {
   return frame;
 }
 
-export interface ShapeLook {
+export interface ShapeLook extends GeometryLook {
   paint?: Paint;
   line?: Outline;
-  geometry?: string;
-  adjust?: Record<string, number>;
+  shadow?: Shadow;
   textColor?: string;
 }
 
@@ -232,18 +242,17 @@ export function shapeLook(
   }
   if (line === undefined) line = referencedOutline(el(style, 'a', 'lnRef'), scope);
   if (line) look.line = line;
+  let shadow: Shadow | null | undefined;
   for (const shape of chain) {
-    const geom = el(propsOf(shape), 'a', 'prstGeom');
+    shadow = shadowOf(el(propsOf(shape), 'a', 'effectLst'), scope);
+    if (shadow !== undefined) break;
+  }
+  if (shadow === undefined) shadow = referencedShadow(el(style, 'a', 'effectRef'), scope);
+  if (shadow) look.shadow = shadow;
+  for (const shape of chain) {
+    const geom = geometryOf(propsOf(shape));
     if (!geom) continue;
-    look.geometry = attrOf(geom, 'prst') ?? 'rect';
-    const adjust: Record<string, number> = {};
-    for (const gd of el(geom, 'a', 'avLst')?.children ?? []) {
-      if (gd.type !== 'element' || gd.local !== 'gd') continue;
-      const m = /^val\s+(-?\d+)$/.exec(attrOf(gd, 'fmla') ?? '');
-      const name = attrOf(gd, 'name');
-      if (m && name) adjust[name] = Number(m[1]);
-    }
-    if (Object.keys(adjust).length) look.adjust = adjust;
+    Object.assign(look, geom);
     break;
   }
   const font = colorIn(el(style, 'a', 'fontRef'), scope);

@@ -413,6 +413,8 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
     if (node.local === 'cxnSp')
       shape.geometry = look.geometry === 'rect' || !look.geometry ? 'line' : look.geometry;
     if (look.adjust) shape.adjust = look.adjust;
+    if (look.custom) shape.custom = look.custom;
+    if (look.shadow) shape.shadow = look.shadow;
     if (look.textColor) shape.textColor = look.textColor;
     if (txBody)
       shape.frame = textFrame([

@@ -565,7 +565,11 @@ function fixedPage(section: PrintSection, items: PrintItem[], measure: Measure):
           drawn.h === item.h
         ) {
           const h = Math.max(1, total + sides.top + sides.bottom);
-          if (drawn.h > 0) drawn.path = stretchPath(drawn.path, h / drawn.h);
+          if (drawn.h > 0) {
+            const k = h / drawn.h;
+            drawn.path = stretchPath(drawn.path, k);
+            if (drawn.parts) drawn.parts = drawn.parts.map((p) => ({ ...p, d: stretchPath(p.d, k) }));
+          }
           drawn.h = h;
         }
         if (item.rotation) {

@@ -11,9 +11,12 @@ import type { NumberLocale } from './number-format';
 import {
   arrowheads,
   defaultTextSize,
-  geometryPath,
-  LINE_GEOMETRIES,
+  isLineShape,
+  lineEnd,
+  openPath,
+  outlinePath,
   paragraphLabels,
+  shapeParts,
   shownRun,
   textScale,
 } from './slide-draw';
@@ -23,6 +26,8 @@ import { COLUMN_BREAK, PAGE_BREAK } from './types';
 import type {
   Align,
   CellModel,
+  GeometryPart,
+  Shadow,
   DocModel,
   EditorDocument,
   PictureAnchor,
@@ -149,6 +154,9 @@ export interface PrintShape {
   fill?: string;
   alpha?: number;
   gradient?: { angle: number; radial?: boolean; stops: { at: number; color: string; alpha?: number }[] };
+  /** The outline's paths when more than the one `path` filled and stroked (faces, open lines). */
+  parts?: GeometryPart[];
+  shadow?: Shadow;
   /** A picture stretched over the box, clipped to the path. */
   image?: string;
   /** Fractions of the picture cut from each side before it is stretched over the box. */
@@ -686,17 +694,22 @@ function cellSections(model: CellModel, options: PrintOptions, title: string): P
 function shapeItem(shape: Shape): PrintShape | null {
   const { x, y, width: w, height: h } = shape;
   const paint = shape.paint ?? (shape.fill ? { color: shape.fill } : undefined);
-  const line = LINE_GEOMETRIES.has(shape.geometry ?? '');
+  const parts = shapeParts(shape, w, h);
+  const line = isLineShape(shape, parts);
   const image = shape.kind === 'picture' ? shape.image : paint?.image;
   const filled = !line && !!(paint?.color || paint?.gradient || image);
   if (!filled && !shape.line) return null;
+  const first = parts[0];
+  // One path filled and stroked as the shape is needs no parts of its own.
+  const simple = parts.length === 1 && !!first && first.stroke !== false && (line || !first.fill);
   return {
     t: 'shape',
     x,
     y,
     w,
     h,
-    path: geometryPath(shape.kind === 'picture' ? undefined : shape.geometry, w, h, shape.adjust),
+    path: outlinePath(parts),
+    ...(simple ? {} : { parts }),
     ...(!line && paint?.color ? { fill: paint.color } : {}),
     ...(!line && paint?.color && paint.alpha !== undefined ? { alpha: paint.alpha } : {}),
     ...(!line && paint?.gradient ? { gradient: paint.gradient } : {}),
@@ -710,22 +723,22 @@ function shapeItem(shape: Shape): PrintShape | null {
           ...(shape.line.dash ? { dash: shape.line.dash.map((d) => d * (shape.line!.width || 0.75)) } : {}),
         }
       : {}),
+    ...(shape.shadow ? { shadow: shape.shadow } : {}),
     ...(shape.rotation ? { rotation: shape.rotation } : {}),
     ...(shape.flipH ? { flipH: true } : {}),
     ...(shape.flipV ? { flipV: true } : {}),
   };
 }
 
-/** The arrowheads of a line shape, filled in its colour. */
+/** The arrowheads of a line shape (or of an open path's ends), filled in its colour. */
 function arrowItem(shape: Shape): PrintShape | null {
   const line = shape.line;
-  if (!line || (!line.head && !line.tail) || !LINE_GEOMETRIES.has(shape.geometry ?? '')) return null;
-  const path = arrowheads(
-    geometryPath(shape.geometry, shape.width, shape.height, shape.adjust),
-    line.width,
-    !!line.head,
-    !!line.tail,
-  );
+  if (!line || (!line.head && !line.tail)) return null;
+  const parts = shapeParts(shape, shape.width, shape.height);
+  const open = openPath(parts, isLineShape(shape, parts));
+  if (!open) return null;
+  const path = arrowheads(open, line.width, lineEnd(line, 'head'), lineEnd(line, 'tail'));
+  if (!path) return null;
   return {
     t: 'shape',
     x: shape.x,

@@ -11,6 +11,7 @@ import { cellAlign as alignOf, flowRoom, mayFlow, sheetLayout } from './sheet-la
 import { parseRef } from './edit';
 import { usedRange } from './text';
 import { chartShapes } from './sheet-chart';
+import { mixColor, partShade, shapeParts } from './slide-draw';
 import type { CellBorder, CellLook, CellModel, Sheet, SheetChart } from './types';
 
 const A4 = { width: 595.28, height: 841.89 };
@@ -522,26 +523,20 @@ function shapeItems(
   scale: number,
 ): PrintItem[] {
   const items: PrintItem[] = [];
-  if (shape.geometry === 'ellipse') {
-    const d = `M 0 ${h / 2} A ${w / 2} ${h / 2} 0 1 0 ${w} ${h / 2} A ${w / 2} ${h / 2} 0 1 0 0 ${h / 2} Z`;
+  for (const part of shapeParts(shape, w, h)) {
+    const shade = partShade(part.fill);
+    const fill = part.fill === 'none' || !shape.fill ? undefined : shade ? mixColor(shape.fill, shade.color, shade.alpha) : shape.fill;
+    const stroke = part.stroke === false ? undefined : shape.line;
+    if (!fill && !stroke) continue;
     items.push({
       t: 'path',
       x,
       y,
-      d,
-      ...(shape.fill ? { fill: shape.fill } : {}),
-      ...(shape.line ? { stroke: shape.line, width: 0.75 } : {}),
+      d: part.d,
+      ...(fill ? { fill } : {}),
+      ...(stroke ? { stroke, width: 0.75 } : {}),
     });
-  } else if (shape.fill || shape.line)
-    items.push({
-      t: 'rect',
-      x,
-      y,
-      w,
-      h,
-      ...(shape.fill ? { fill: shape.fill } : {}),
-      ...(shape.line ? { stroke: shape.line, width: 0.75 } : {}),
-    });
+  }
   if (shape.text)
     items.push({
       t: 'text',

@@ -2,20 +2,14 @@
 // of the preset geometries as an SVG path in the box's own coordinates, the list labels of a
 // text body (bullets and automatic numbers; none on an empty paragraph), and the text look
 // a run shows with (its own, else its paragraph's, else the shape's).
-import type { Run, Shape, SlideParagraph } from './types';
+import { boxPath, customParts } from './geometry';
+import { presetParts } from './presets';
+import type { CustomGeometry, GeometryPart, LineEnd, Outline, Run, Shape, SlideParagraph } from './types';
 import { letterLabel, romanLabel } from './numbering';
 
 type Adjust = Record<string, number> | undefined;
 
-/** Control distance of a cubic Bézier quarter circle, per radius. */
-const K = 0.5523;
-
 const f = (n: number) => String(Math.round(n * 100) / 100);
-
-function adj(a: Adjust, name: string, fallback: number): number {
-  const v = a?.[name];
-  return v === undefined || !Number.isFinite(v) ? fallback : v;
-}
 
 function polygon(points: [number, number][]): string {
   return points.map(([x, y], i) => `${i ? 'L' : 'M'}${f(x)} ${f(y)}`).join(' ') + ' Z';
@@ -27,256 +21,168 @@ export const LINE_GEOMETRIES = new Set([
   'straightConnector1',
   'bentConnector2',
   'bentConnector3',
+  'bentConnector4',
+  'bentConnector5',
+  'curvedConnector2',
   'curvedConnector3',
+  'curvedConnector4',
+  'curvedConnector5',
   'lineInv',
 ]);
 
-/**
- * The outline of a preset geometry in a w × h box, as an SVG path of moves, lines and cubic
- * curves only (so that the PDF can draw it as it is); a rectangle for the unknown.
- */
-export function geometryPath(geometry: string | undefined, w: number, h: number, a?: Adjust): string {
-  const ss = Math.min(w, h);
-  switch (geometry) {
-    case 'line':
-    case 'straightConnector1':
-    case 'curvedConnector3':
-      return `M0 0 L${f(w)} ${f(h)}`;
-    case 'lineInv':
-      return `M0 ${f(h)} L${f(w)} 0`;
-    case 'bentConnector2':
-      return `M0 0 L${f(w)} 0 L${f(w)} ${f(h)}`;
-    case 'bentConnector3': {
-      const x = (w * adj(a, 'adj1', 50000)) / 100000;
-      return `M0 0 L${f(x)} 0 L${f(x)} ${f(h)} L${f(w)} ${f(h)}`;
-    }
-    case 'ellipse':
-    case 'flowChartConnector':
-    case 'cloud': {
-      const rx = w / 2;
-      const ry = h / 2;
-      const kx = rx * K;
-      const ky = ry * K;
-      return (
-        `M0 ${f(ry)} C0 ${f(ry - ky)} ${f(rx - kx)} 0 ${f(rx)} 0 ` +
-        `C${f(rx + kx)} 0 ${f(w)} ${f(ry - ky)} ${f(w)} ${f(ry)} ` +
-        `C${f(w)} ${f(ry + ky)} ${f(rx + kx)} ${f(h)} ${f(rx)} ${f(h)} ` +
-        `C${f(rx - kx)} ${f(h)} 0 ${f(ry + ky)} 0 ${f(ry)} Z`
-      );
-    }
-    case 'roundRect':
-    case 'flowChartAlternateProcess': {
-      const r = Math.min(ss / 2, (ss * adj(a, 'adj', 16667)) / 100000);
-      const k = r * (1 - K);
-      return (
-        `M${f(r)} 0 L${f(w - r)} 0 C${f(w - k)} 0 ${f(w)} ${f(k)} ${f(w)} ${f(r)} L${f(w)} ${f(h - r)} ` +
-        `C${f(w)} ${f(h - k)} ${f(w - k)} ${f(h)} ${f(w - r)} ${f(h)} L${f(r)} ${f(h)} ` +
-        `C${f(k)} ${f(h)} 0 ${f(h - k)} 0 ${f(h - r)} L0 ${f(r)} C0 ${f(k)} ${f(k)} 0 ${f(r)} 0 Z`
-      );
-    }
-    case 'triangle':
-    case 'flowChartExtract':
-      return polygon([
-        [(w * adj(a, 'adj', 50000)) / 100000, 0],
-        [w, h],
-        [0, h],
-      ]);
-    case 'rtTriangle':
-      return polygon([
-        [0, 0],
-        [w, h],
-        [0, h],
-      ]);
-    case 'diamond':
-    case 'flowChartDecision':
-      return polygon([
-        [w / 2, 0],
-        [w, h / 2],
-        [w / 2, h],
-        [0, h / 2],
-      ]);
-    case 'parallelogram': {
-      const d = Math.min(w, (ss * adj(a, 'adj', 25000)) / 100000);
-      return polygon([
-        [d, 0],
-        [w, 0],
-        [w - d, h],
-        [0, h],
-      ]);
-    }
-    case 'trapezoid': {
-      const d = Math.min(w / 2, (ss * adj(a, 'adj', 25000)) / 100000);
-      return polygon([
-        [d, 0],
-        [w - d, 0],
-        [w, h],
-        [0, h],
-      ]);
-    }
-    case 'hexagon': {
-      const d = Math.min(w / 2, (ss * adj(a, 'adj', 25000)) / 100000);
-      return polygon([
-        [d, 0],
-        [w - d, 0],
-        [w, h / 2],
-        [w - d, h],
-        [d, h],
-        [0, h / 2],
-      ]);
-    }
-    case 'octagon': {
-      const d = Math.min(ss / 2, (ss * adj(a, 'adj', 29289)) / 100000);
-      return polygon([
-        [d, 0],
-        [w - d, 0],
-        [w, d],
-        [w, h - d],
-        [w - d, h],
-        [d, h],
-        [0, h - d],
-        [0, d],
-      ]);
-    }
-    case 'pentagon':
-    case 'homePlate': {
-      const d = Math.min(w, (ss * adj(a, 'adj', 50000)) / 100000);
-      return polygon([
-        [0, 0],
-        [w - d, 0],
-        [w, h / 2],
-        [w - d, h],
-        [0, h],
-      ]);
-    }
-    case 'chevron': {
-      const d = Math.min(w / 2, (ss * adj(a, 'adj', 50000)) / 100000);
-      return polygon([
-        [0, 0],
-        [w - d, 0],
-        [w, h / 2],
-        [w - d, h],
-        [0, h],
-        [d, h / 2],
-      ]);
-    }
-    case 'rightArrow':
-    case 'leftArrow': {
-      const t = (h * adj(a, 'adj1', 50000)) / 200000;
-      const head = Math.min(w, (ss * adj(a, 'adj2', 50000)) / 100000);
-      const pts: [number, number][] = [
-        [0, h / 2 - t],
-        [w - head, h / 2 - t],
-        [w - head, 0],
-        [w, h / 2],
-        [w - head, h],
-        [w - head, h / 2 + t],
-        [0, h / 2 + t],
-      ];
-      return polygon(geometry === 'leftArrow' ? pts.map(([x, y]) => [w - x, y]) : pts);
-    }
-    case 'downArrow':
-    case 'upArrow': {
-      const t = (w * adj(a, 'adj1', 50000)) / 200000;
-      const head = Math.min(h, (ss * adj(a, 'adj2', 50000)) / 100000);
-      const pts: [number, number][] = [
-        [w / 2 - t, 0],
-        [w / 2 + t, 0],
-        [w / 2 + t, h - head],
-        [w, h - head],
-        [w / 2, h],
-        [0, h - head],
-        [w / 2 - t, h - head],
-      ];
-      return polygon(geometry === 'upArrow' ? pts.map(([x, y]) => [x, h - y]) : pts);
-    }
-    case 'leftRightArrow': {
-      const t = (h * adj(a, 'adj1', 50000)) / 200000;
-      const head = Math.min(w / 2, (ss * adj(a, 'adj2', 50000)) / 100000);
-      return polygon([
-        [0, h / 2],
-        [head, 0],
-        [head, h / 2 - t],
-        [w - head, h / 2 - t],
-        [w - head, 0],
-        [w, h / 2],
-        [w - head, h],
-        [w - head, h / 2 + t],
-        [head, h / 2 + t],
-        [head, h],
-      ]);
-    }
-    case 'plus':
-    case 'flowChartSummingJunction': {
-      const d = (ss * adj(a, 'adj', 25000)) / 100000;
-      return polygon([
-        [d, 0],
-        [w - d, 0],
-        [w - d, d],
-        [w, d],
-        [w, h - d],
-        [w - d, h - d],
-        [w - d, h],
-        [d, h],
-        [d, h - d],
-        [0, h - d],
-        [0, d],
-        [d, d],
-      ]);
-    }
-    case 'star5': {
-      const pts: [number, number][] = [];
-      for (let i = 0; i < 10; i++) {
-        const r = i % 2 ? 0.38 : 0.5;
-        const angle = -Math.PI / 2 + (i * Math.PI) / 5;
-        pts.push([w / 2 + Math.cos(angle) * r * w, h / 2 + Math.sin(angle) * r * h * 1.05 + h * 0.03]);
-      }
-      return polygon(pts);
-    }
-    case 'snip1Rect': {
-      const d = (ss * adj(a, 'adj', 16667)) / 100000;
-      return polygon([
-        [0, 0],
-        [w - d, 0],
-        [w, d],
-        [w, h],
-        [0, h],
-      ]);
-    }
-    default:
-      return polygon([
-        [0, 0],
-        [w, 0],
-        [w, h],
-        [0, h],
-      ]);
-  }
+/** What a shape's outline is drawn from: its preset and adjust values, or its free-form geometry. */
+export interface Outlined {
+  geometry?: string | undefined;
+  adjust?: Adjust;
+  custom?: CustomGeometry | undefined;
 }
 
 /**
- * Arrowheads of a line's path (moves and lines): a triangle with its tip on the start point
- * and on the end point as asked, sized by the line's width.
+ * The parts of a shape's outline in a w × h box: SVG paths of moves, lines and cubic curves only
+ * (so that the PDF can draw them as they are), each filled as it says and stroked unless not; a
+ * rectangle for a preset we do not draw.
  */
-export function arrowheads(path: string, width: number, head: boolean, tail: boolean): string {
-  const numbers = (path.match(/-?[\d.]+/g) ?? []).map(Number);
+export function shapeParts(shape: Outlined, w: number, h: number): GeometryPart[] {
+  if (shape.custom) return customParts(shape.custom, w, h, shape.adjust);
+  try {
+    return presetParts(shape.geometry ?? 'rect', w, h, shape.adjust) ?? [{ d: boxPath(w, h) }];
+  } catch {
+    return [{ d: boxPath(w, h) }];
+  }
+}
+
+/** The filled outline of a shape as one path (its stroked one for a line). */
+export function outlinePath(parts: readonly GeometryPart[]): string {
+  const filled = parts.filter((p) => p.fill !== 'none');
+  return (filled.length ? filled : parts).map((p) => p.d).join(' ');
+}
+
+/** The outline of a preset geometry in a w × h box, as one SVG path; a rectangle for the unknown. */
+export function geometryPath(geometry: string | undefined, w: number, h: number, a?: Adjust): string {
+  return outlinePath(shapeParts({ geometry, adjust: a }, w, h));
+}
+
+/** A shape whose outline is open lines only: stroked, with arrowheads when asked. */
+export function isLineShape(shape: Outlined, parts: readonly GeometryPart[]): boolean {
+  if (LINE_GEOMETRIES.has(shape.geometry ?? '')) return true;
+  return !!shape.custom && parts.every((p) => p.fill === 'none' || !/Z/.test(p.d));
+}
+
+/** The overlay that makes a darker or lighter face of a shape, or null for one filled as the shape. */
+export function partShade(fill: GeometryPart['fill']): { color: string; alpha: number } | null {
+  switch (fill) {
+    case 'darken':
+      return { color: '000000', alpha: 0.4 };
+    case 'darkenLess':
+      return { color: '000000', alpha: 0.2 };
+    case 'lighten':
+      return { color: 'FFFFFF', alpha: 0.4 };
+    case 'lightenLess':
+      return { color: 'FFFFFF', alpha: 0.2 };
+    default:
+      return null;
+  }
+}
+
+/** A colour mixed toward another by `k` (0 keeps it, 1 is the other). */
+export function mixColor(hex: string, toward: string, k: number): string {
+  const a = parseInt(/^[0-9A-Fa-f]{6}$/.test(hex) ? hex : '000000', 16);
+  const b = parseInt(/^[0-9A-Fa-f]{6}$/.test(toward) ? toward : '000000', 16);
+  let out = '';
+  for (const shift of [16, 8, 0]) {
+    const [x, y] = [(a >> shift) & 255, (b >> shift) & 255];
+    out += Math.round(x + (y - x) * k)
+      .toString(16)
+      .padStart(2, '0');
+  }
+  return out.toUpperCase();
+}
+
+/** The open, stroked paths of an outline (a line's, an arc's), where arrowheads go; '' when none. */
+export function openPath(parts: readonly GeometryPart[], line: boolean): string {
+  const open = parts.filter((p) => p.stroke !== false && (line || p.fill === 'none') && !/Z/.test(p.d));
+  return open.map((p) => p.d).join(' ');
+}
+
+/** An end of a line as its arrowhead draws: its own kind, a medium triangle, or none. */
+export function lineEnd(line: Outline, end: 'head' | 'tail'): LineEnd | null {
+  if (!line[end]) return null;
+  return line[`${end}End`] ?? { type: 'triangle', w: 'med', len: 'med' };
+}
+
+const END_SIZE = { sm: 2, med: 3, lg: 5 } as const;
+
+function ellipseAt(cx: number, cy: number, rx: number, ry: number, ux: number, uy: number): string {
+  // Four quarter curves round the end point, the x radius along the line.
+  const k = 0.5523;
+  const at = (a: number, b: number): string => `${f(cx + ux * a - uy * b)} ${f(cy + uy * a + ux * b)}`;
+  const quarters: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    const [t0, t1] = [(i * Math.PI) / 2, ((i + 1) * Math.PI) / 2];
+    const [c0, s0, c1, s1] = [Math.cos(t0), Math.sin(t0), Math.cos(t1), Math.sin(t1)];
+    quarters.push(
+      `C${at(rx * (c0 - k * s0), ry * (s0 + k * c0))} ${at(rx * (c1 + k * s1), ry * (s1 - k * c1))} ${at(rx * c1, ry * s1)}`,
+    );
+  }
+  return `M${at(rx, 0)} ${quarters.join(' ')} Z`;
+}
+
+/**
+ * Arrowheads of a line's path (moves, lines, curves): at its start and at its end as asked,
+ * each of its kind (a plain `true` is a medium triangle), sized by the line's width, all as
+ * shapes to fill.
+ */
+export function arrowheads(
+  path: string,
+  width: number,
+  head: boolean | LineEnd | null,
+  tail: boolean | LineEnd | null,
+): string {
+  const numbers = (path.match(/-?[\d.]+(?:e-?\d+)?/g) ?? []).map(Number);
   const points: [number, number][] = [];
   for (let i = 0; i + 1 < numbers.length; i += 2) points.push([numbers[i]!, numbers[i + 1]!]);
   if (points.length < 2) return '';
-  const length = Math.max(4.5, width * 3);
-  const half = Math.max(2.25, width * 1.5);
-  const triangle = ([tx, ty]: [number, number], [fx, fy]: [number, number]): string => {
+  const plain: LineEnd = { type: 'triangle', w: 'med', len: 'med' };
+  const draw = ([tx, ty]: [number, number], [fx, fy]: [number, number], end: LineEnd): string => {
+    const length = Math.max(1.5 * END_SIZE[end.len], width * END_SIZE[end.len]);
+    const half = Math.max(0.75 * END_SIZE[end.w], (width * END_SIZE[end.w]) / 2);
     const d = Math.hypot(tx - fx, ty - fy) || 1;
     const [ux, uy] = [(tx - fx) / d, (ty - fy) / d];
-    const [bx, by] = [tx - ux * length, ty - uy * length];
-    return polygon([
-      [tx, ty],
-      [bx - uy * half, by + ux * half],
-      [bx + uy * half, by - ux * half],
-    ]);
+    const back = (l: number, side: number): [number, number] => [tx - ux * l - uy * side, ty - uy * l + ux * side];
+    switch (end.type) {
+      case 'stealth':
+        return polygon([[tx, ty], back(length, half), back(length * 0.6, 0), back(length, -half)]);
+      case 'diamond':
+        return polygon([back(-length / 2, 0), back(0, half), back(length / 2, 0), back(0, -half)]);
+      case 'oval':
+        return ellipseAt(tx, ty, length / 2, half, ux, uy);
+      case 'arrow': {
+        // Two strokes of the line's width meeting at the tip.
+        const t = Math.max(0.75, width);
+        const sin = half / Math.hypot(half, length) || 1;
+        const inset = t / sin;
+        return polygon([[tx, ty], back(length, half), back(length + inset, half), back(inset, 0), back(length + inset, -half), back(length, -half)]);
+      }
+      default:
+        return polygon([[tx, ty], back(length, half), back(length, -half)]);
+    }
   };
+  const kind = (v: boolean | LineEnd | null): LineEnd | null => (v === true ? plain : v || null);
   const out: string[] = [];
-  if (head) out.push(triangle(points[0]!, points[1]!));
-  if (tail) out.push(triangle(points[points.length - 1]!, points[points.length - 2]!));
+  const h = kind(head);
+  const t = kind(tail);
+  if (h) out.push(draw(points[0]!, points[1]!, h));
+  if (t) out.push(draw(points[points.length - 1]!, points[points.length - 2]!, t));
   return out.join(' ');
+}
+
+/** A path of coordinate pairs with each x and y mapped. */
+export function mapPath(path: string, fx: (x: number) => number, fy: (y: number) => number): string {
+  let odd = false;
+  return path.replace(/-?[\d.]+(?:e-?\d+)?/g, (n) => {
+    odd = !odd;
+    return f(odd ? fx(Number(n)) : fy(Number(n)));
+  });
 }
 
 /** A path of coordinate pairs (moves, lines, curves) stretched vertically by `k`. */

@@ -372,6 +372,50 @@ export interface SheetChart {
   valAxis2?: ChartAxis;
 }
 
+/** How a path of a geometry is filled: as the shape is, not at all, or darker or lighter. */
+export type PathFill = 'norm' | 'none' | 'darken' | 'darkenLess' | 'lighten' | 'lightenLess';
+
+/**
+ * A free-form geometry as the file writes it, drawn at any size: its adjust values and guides
+ * (name and formula), and its paths, each in its own coordinate space (w × h, else the shape's
+ * own units) with its steps: M, L (a point), Q (two), C (three), A (wR hR stAng swAng) and Z;
+ * every argument a number or a guide's name.
+ */
+export interface CustomGeometry {
+  adjust: [string, string][];
+  guides: [string, string][];
+  paths: {
+    w?: number;
+    h?: number;
+    fill?: PathFill;
+    stroke?: false;
+    steps: { op: 'M' | 'L' | 'Q' | 'C' | 'A' | 'Z'; args: string[] }[];
+  }[];
+}
+
+/** One drawn path of a shape's outline in its box: filled as it says (else as the shape), stroked unless not. */
+export interface GeometryPart {
+  d: string;
+  fill?: PathFill;
+  stroke?: false;
+}
+
+/** The shadow a shape casts: offset (points, y down), blur radius, colour and opacity. */
+export interface Shadow {
+  dx: number;
+  dy: number;
+  blur: number;
+  color: string;
+  alpha: number;
+}
+
+/** An arrowhead's kind and size at one end of a line. */
+export interface LineEnd {
+  type: 'triangle' | 'stealth' | 'diamond' | 'oval' | 'arrow';
+  w: 'sm' | 'med' | 'lg';
+  len: 'sm' | 'med' | 'lg';
+}
+
 /** A cell position with offsets in points; columns and rows from 1. */
 export interface SheetMarker {
   col: number;
@@ -391,7 +435,15 @@ export interface SheetPicture {
   /** A chart drawn from its series' cached values instead of a picture. */
   chart?: SheetChart;
   /** A drawn shape (or a newer object's fallback shape) instead of a picture. */
-  shape?: { geometry: 'rect' | 'ellipse'; fill?: string; line?: string; text: string };
+  shape?: {
+    /** Preset geometry ("rect", "ellipse", "roundRect" …); a rectangle when unset or unknown. */
+    geometry: string;
+    adjust?: Record<string, number>;
+    custom?: CustomGeometry;
+    fill?: string;
+    line?: string;
+    text: string;
+  };
   from?: SheetMarker;
   to?: SheetMarker;
   at?: { x: number; y: number };
@@ -538,9 +590,11 @@ export interface Outline {
   alpha?: number;
   /** Dash and gap lengths in turn, as multiples of the width (of 0.75 pt for a hairline). */
   dash?: number[];
-  /** Arrowheads at the line's start and end. */
+  /** Arrowheads at the line's start and end, and their kinds when not a medium triangle. */
   head?: boolean;
   tail?: boolean;
+  headEnd?: LineEnd;
+  tailEnd?: LineEnd;
 }
 
 /** A text body's box: insets (points), vertical anchor, wrapping and fitting. */
@@ -601,6 +655,9 @@ export interface Shape {
   geometry?: string;
   /** Adjust values of the geometry, as the file writes them (such as "adj" → 16667). */
   adjust?: Record<string, number>;
+  /** A free-form geometry instead of the preset. */
+  custom?: CustomGeometry;
+  shadow?: Shadow;
   /** Rotation in degrees, clockwise; mirrored horizontally or vertically. */
   rotation?: number;
   flipH?: boolean;

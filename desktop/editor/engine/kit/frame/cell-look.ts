@@ -3,7 +3,8 @@
 import type { NumberLocale } from '../../model/number-format';
 import { chartShapes } from '../../model/sheet-chart';
 import { cellAlign } from '../../model/sheet-layout';
-import type { Align, Cell, CellBorder, CellLook, SheetChart } from '../../model/types';
+import { mixColor, partShade, shapeParts } from '../../model/slide-draw';
+import type { Align, Cell, CellBorder, CellLook, SheetChart, SheetPicture } from '../../model/types';
 
 const hex = (value: string | undefined): string | null =>
   value && /^[0-9a-fA-F]{6}$/.test(value) ? `#${value}` : null;
@@ -205,6 +206,31 @@ export function flowText(
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
+
+/** A drawn shape's outline as SVG over its box of `width` × `height` pixels (its text goes above). */
+export function shapeSvg(doc: Document, shape: NonNullable<SheetPicture['shape']>, width: number, height: number): SVGSVGElement {
+  // The outline is made in points, as the file measures it, and stretched over the box.
+  const [w, h] = [(width * 72) / 96, (height * 72) / 96];
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.classList.add('sheet-shape-outline');
+  svg.setAttribute('viewBox', `0 0 ${w || 1} ${h || 1}`);
+  svg.setAttribute('preserveAspectRatio', 'none');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const part of shapeParts(shape, w, h)) {
+    const path = doc.createElementNS(SVG, 'path');
+    path.setAttribute('d', part.d);
+    path.setAttribute('fill-rule', 'evenodd');
+    const shade = partShade(part.fill);
+    const fill = part.fill === 'none' || !shape.fill ? 'none' : `#${shade ? mixColor(shape.fill, shade.color, shade.alpha) : shape.fill}`;
+    path.setAttribute('fill', fill);
+    if (shape.line && part.stroke !== false) {
+      path.setAttribute('stroke', `#${shape.line}`);
+      path.setAttribute('stroke-width', '0.75');
+    }
+    svg.append(path);
+  }
+  return svg;
+}
 
 /** A chart drawn as SVG in a box of `width` × `height` pixels. */
 export function chartSvg(

@@ -11,7 +11,7 @@ import type { SheetLayout } from '../../model/sheet-layout';
 import { flowRoom, mayFlow, sheetLayout } from '../../model/sheet-layout';
 import { usedRange } from '../../model/text';
 import type { Cell, CellModel, Sheet } from '../../model/types';
-import { alignOf, applyLook, chartSvg, fillText, flowText, heavier, INDENT_PX } from './cell-look';
+import { alignOf, applyLook, chartSvg, fillText, shapeSvg, flowText, heavier, INDENT_PX } from './cell-look';
 import type { EditorContext, EditorView } from './context';
 import { px } from './runs';
 
@@ -343,11 +343,15 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
           top: `${from.y}px`,
           width: `${width}px`,
           height: `${height}px`,
-          background: shape.fill ? `#${shape.fill}` : 'transparent',
-          border: shape.line ? `1px solid #${shape.line}` : '0',
-          borderRadius: shape.geometry === 'ellipse' ? '50%' : '0',
         });
-        box.textContent = shape.text;
+        if (!shape.custom && (shape.geometry === 'rect' || shape.geometry === 'ellipse'))
+          Object.assign(box.style, {
+            background: shape.fill ? `#${shape.fill}` : 'transparent',
+            border: shape.line ? `1px solid #${shape.line}` : '0',
+            borderRadius: shape.geometry === 'ellipse' ? '50%' : '0',
+          });
+        else box.append(shapeSvg(doc, shape, width, height));
+        box.append(shape.text);
         layer.append(box);
         continue;
       }

@@ -4,14 +4,19 @@
 // edge split and join paragraphs in the model.
 import { addSlide, setShapeParagraphs, setTableCellParagraphs } from '../../model/edit';
 import {
-  LINE_GEOMETRIES,
   arrowheads,
-  geometryPath,
+  isLineShape,
+  lineEnd,
+  mapPath,
+  openPath,
+  outlinePath,
   paragraphLabels,
+  partShade,
+  shapeParts,
   shownRun,
   textScale,
 } from '../../model/slide-draw';
-import type { Paint, Shape, Slide, SlideModel, SlideParagraph, SlideTable } from '../../model/types';
+import type { Paint, Shadow, Shape, Slide, SlideModel, SlideParagraph, SlideTable } from '../../model/types';
 import { chartSvg } from './cell-look';
 import type { EditorContext, EditorView } from './context';
 import { fillRuns, insertedText, placeCaret, px, readText, selectionIn } from './runs';
@@ -36,6 +41,10 @@ function cssPaint(paint: Paint, white = false): string {
   if (paint.color) return cssColor(paint.color, paint.alpha);
   return white ? '#ffffff' : 'transparent';
 }
+
+/** A shadow as a CSS filter: offset and blur in pixels, its colour see-through as the file says. */
+const shadowFilter = (shadow: Shadow): string =>
+  `drop-shadow(${px(shadow.dx)}px ${px(shadow.dy)}px ${px(shadow.blur / 2)}px ${cssColor(shadow.color, shadow.alpha)})`;
 
 /** Thumbnails are narrower in a narrow window (the style sheet narrows the list to match). */
 const thumbWidthFor = (win: Window) => (win.matchMedia('(max-width: 720px)').matches ? 96 : 168);
@@ -145,9 +154,39 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
       box.replaceChildren(...paragraphElements(shape, shape.paragraphs ?? [], scale));
   }
 
+  /** The fill of a paint in the outline's SVG (its gradient or picture defined there). */
+  function svgFill(svg: SVGSVGElement, paint: Paint): { fill: string; opacity?: number } {
+    if (paint.gradient) {
+      const id = `g${++paints}`;
+      svg.append(gradientElement(id, paint.gradient));
+      return { fill: `url(#${id})` };
+    }
+    if (paint.image) {
+      const url = ctx.imageUrl(paint.image);
+      if (!url) return { fill: 'none' };
+      const id = `g${++paints}`;
+      const pattern = doc.createElementNS(SVG, 'pattern');
+      pattern.id = id;
+      pattern.setAttribute('patternContentUnits', 'objectBoundingBox');
+      pattern.setAttribute('width', '1');
+      pattern.setAttribute('height', '1');
+      const image = doc.createElementNS(SVG, 'image');
+      image.setAttribute('href', url);
+      image.setAttribute('width', '1');
+      image.setAttribute('height', '1');
+      image.setAttribute('preserveAspectRatio', 'none');
+      pattern.append(image);
+      svg.append(pattern);
+      return { fill: `url(#${id})` };
+    }
+    if (paint.color) return { fill: `#${paint.color}`, ...(paint.alpha !== undefined ? { opacity: paint.alpha } : {}) };
+    return { fill: 'none' };
+  }
+
   function outlineElement(shape: Shape): SVGSVGElement | null {
     const paint = shape.paint ?? (shape.fill ? { color: shape.fill } : undefined);
-    const line = LINE_GEOMETRIES.has(shape.geometry ?? '');
+    const parts = shapeParts(shape, shape.width, shape.height);
+    const line = isLineShape(shape, parts);
     const fills = !line && shape.kind !== 'picture' && !!(paint?.color || paint?.gradient || paint?.image);
     if (!fills && !shape.line) return null;
     const svg = doc.createElementNS(SVG, 'svg');
@@ -156,39 +195,10 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     svg.setAttribute('preserveAspectRatio', 'none');
     svg.setAttribute('aria-hidden', 'true');
     if (shape.flipH || shape.flipV) svg.style.transform = `scale(${shape.flipH ? -1 : 1}, ${shape.flipV ? -1 : 1})`;
-    const path = doc.createElementNS(SVG, 'path');
-    path.setAttribute('d', geometryPath(shape.geometry, shape.width, shape.height, shape.adjust));
-    let fill = 'none';
-    if (fills && paint) {
-      if (paint.gradient) {
-        const id = `g${++paints}`;
-        svg.append(gradientElement(id, paint.gradient));
-        fill = `url(#${id})`;
-      } else if (paint.image) {
-        const url = ctx.imageUrl(paint.image);
-        if (url) {
-          const id = `g${++paints}`;
-          const pattern = doc.createElementNS(SVG, 'pattern');
-          pattern.id = id;
-          pattern.setAttribute('patternContentUnits', 'objectBoundingBox');
-          pattern.setAttribute('width', '1');
-          pattern.setAttribute('height', '1');
-          const image = doc.createElementNS(SVG, 'image');
-          image.setAttribute('href', url);
-          image.setAttribute('width', '1');
-          image.setAttribute('height', '1');
-          image.setAttribute('preserveAspectRatio', 'none');
-          pattern.append(image);
-          svg.append(pattern);
-          fill = `url(#${id})`;
-        }
-      } else if (paint.color) {
-        fill = `#${paint.color}`;
-        if (paint.alpha !== undefined) path.setAttribute('fill-opacity', String(paint.alpha));
-      }
-    }
-    path.setAttribute('fill', fill);
-    if (shape.line) {
+    if (shape.shadow) svg.style.filter = shadowFilter(shape.shadow);
+    const fill = fills && paint ? svgFill(svg, paint) : { fill: 'none' };
+    const stroke = (path: SVGPathElement) => {
+      if (!shape.line) return;
       path.setAttribute('stroke', `#${shape.line.color}`);
       // A hairline (width 0) is one device pixel wide at any zoom.
       const hairline = shape.line.width <= 0;
@@ -197,13 +207,46 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
       if (shape.line.alpha !== undefined) path.setAttribute('stroke-opacity', String(shape.line.alpha));
       if (shape.line.dash?.length)
         path.setAttribute('stroke-dasharray', shape.line.dash.map((d) => d * (hairline ? 1 : shape.line!.width)).join(' '));
+    };
+    const pathOf = (d: string) => {
+      const path = doc.createElementNS(SVG, 'path');
+      path.setAttribute('d', d);
+      path.setAttribute('fill-rule', 'evenodd');
+      return path;
+    };
+    for (const part of parts) {
+      const filled = !line && part.fill !== 'none' && fill.fill !== 'none';
+      const path = pathOf(part.d);
+      path.setAttribute('fill', filled ? fill.fill : 'none');
+      if (filled && fill.opacity !== undefined) path.setAttribute('fill-opacity', String(fill.opacity));
+      const shade = filled ? partShade(part.fill) : null;
+      if (part.stroke !== false && !shade) stroke(path);
+      svg.append(path);
+      if (shade) {
+        // A darker or lighter face: its fill under a see-through black or white, then its line.
+        const over = pathOf(part.d);
+        over.classList.add('shape-shade');
+        over.setAttribute('fill', shade.color === '000000' ? '#000' : '#fff');
+        over.setAttribute('fill-opacity', String(shade.alpha));
+        svg.append(over);
+        if (part.stroke !== false && shape.line) {
+          const edge = pathOf(part.d);
+          edge.setAttribute('fill', 'none');
+          stroke(edge);
+          svg.append(edge);
+        }
+      }
     }
-    svg.append(path);
-    if (shape.line && line && (shape.line.head || shape.line.tail)) {
+    const open = openPath(parts, line);
+    if (shape.line && open && (shape.line.head || shape.line.tail)) {
       const heads = doc.createElementNS(SVG, 'path');
       heads.classList.add('shape-arrowheads');
-      heads.setAttribute('d', arrowheads(path.getAttribute('d')!, shape.line.width, !!shape.line.head, !!shape.line.tail));
+      heads.setAttribute(
+        'd',
+        arrowheads(open, shape.line.width, lineEnd(shape.line, 'head'), lineEnd(shape.line, 'tail')),
+      );
       heads.setAttribute('fill', `#${shape.line.color}`);
+      if (shape.line.alpha !== undefined) heads.setAttribute('fill-opacity', String(shape.line.alpha));
       svg.append(heads);
     }
     return svg;
@@ -286,6 +329,14 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
         img.draggable = false;
         if (shape.flipH || shape.flipV) img.style.transform = `scale(${shape.flipH ? -1 : 1}, ${shape.flipV ? -1 : 1})`;
         const crop = shape.crop;
+        if (shape.custom || (shape.geometry && shape.geometry !== 'rect')) {
+          // Cut to its geometry: the outline in the picture's own pixels (it is larger when cropped).
+          const c = crop ?? { left: 0, top: 0, right: 0, bottom: 0 };
+          const [fullW, fullH] = [shape.width / (1 - c.left - c.right), shape.height / (1 - c.top - c.bottom)];
+          const outline = outlinePath(shapeParts(shape, shape.width, shape.height));
+          img.style.clipPath = `path(evenodd, '${mapPath(outline, (x) => px(x + c.left * fullW), (y) => px(y + c.top * fullH))}')`;
+          if (shape.shadow) el.style.filter = shadowFilter(shape.shadow);
+        } else if (shape.shadow) img.style.filter = shadowFilter(shape.shadow);
         if (crop) {
           // The whole picture, larger than the box, its cut sides outside it.
           const wide = 1 / (1 - crop.left - crop.right);
