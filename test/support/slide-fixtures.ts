@@ -51,7 +51,15 @@ export const para = (text: string, pPr = '') =>
 export function shape(
   id: number,
   name: string,
-  o: { ph?: string; spPr?: string; style?: string; body?: string; bodyPr?: string; txBox?: boolean; lst?: string },
+  o: {
+    ph?: string;
+    spPr?: string;
+    style?: string;
+    body?: string;
+    bodyPr?: string;
+    txBox?: boolean;
+    lst?: string;
+  },
 ): string {
   return (
     `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvSpPr${o.txBox ? ' txBox="1"' : ''}/><p:nvPr>${o.ph ?? ''}</p:nvPr></p:nvSpPr>` +
@@ -70,9 +78,12 @@ export const styleRef = (fill: string, line: string, font: string, fillIdx = 1) 
 
 const geom = (prst: string) => `<a:prstGeom prst="${prst}"><a:avLst/></a:prstGeom>`;
 
-function theme(): string {
+function theme(effects?: string): string {
   const colors = Object.entries(THEME)
-    .map(([k, v]) => `<a:${k}>${k === 'dk1' || k === 'lt1' ? `<a:sysClr val="${k === 'dk1' ? 'windowText' : 'window'}" lastClr="${v}"/>` : `<a:srgbClr val="${v}"/>`}</a:${k}>`)
+    .map(
+      ([k, v]) =>
+        `<a:${k}>${k === 'dk1' || k === 'lt1' ? `<a:sysClr val="${k === 'dk1' ? 'windowText' : 'window'}" lastClr="${v}"/>` : `<a:srgbClr val="${v}"/>`}</a:${k}>`,
+    )
     .join('');
   return (
     `${XML}<a:theme ${NS} name="Тема"><a:themeElements><a:clrScheme name="Своя">${colors}<a:hlink><a:srgbClr val="0563C1"/></a:hlink><a:folHlink><a:srgbClr val="954F72"/></a:folHlink></a:clrScheme>` +
@@ -81,7 +92,7 @@ function theme(): string {
     `<a:gradFill><a:gsLst><a:gs pos="0">${scheme('phClr', '<a:tint val="50000"/>')}</a:gs><a:gs pos="100000">${scheme('phClr')}</a:gs></a:gsLst><a:lin ang="5400000" scaled="0"/></a:gradFill>` +
     `${solid(scheme('phClr', '<a:shade val="60000"/>'))}</a:fillStyleLst>` +
     `<a:lnStyleLst><a:ln w="12700">${solid(scheme('phClr'))}</a:ln><a:ln w="25400">${solid(scheme('phClr'))}</a:ln><a:ln w="38100">${solid(scheme('phClr'))}</a:ln></a:lnStyleLst>` +
-    `<a:effectStyleLst><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle></a:effectStyleLst>` +
+    `<a:effectStyleLst>${effects ?? '<a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle>'}</a:effectStyleLst>` +
     `<a:bgFillStyleLst>${solid(scheme('phClr'))}${solid(scheme('phClr', '<a:tint val="90000"/>'))}${solid(scheme('phClr', '<a:shade val="80000"/>'))}</a:bgFillStyleLst></a:fmtScheme></a:themeElements></a:theme>`
   );
 }
@@ -91,9 +102,20 @@ function master(): string {
     `<a:lvl${n}pPr marL="${emu(marL)}" indent="${emu(indent)}">${bullet}<a:defRPr sz="${size * 100}">${solid(scheme(color))}<a:latin typeface="+mn-lt"/></a:defRPr></a:lvl${n}pPr>`;
   return (
     `${XML}<p:sldMaster ${NS}><p:cSld><p:bg><p:bgRef idx="1001">${scheme('bg2')}</p:bgRef></p:bg>${tree(
-      shape(2, 'Title Placeholder', { ph: '<p:ph type="title"/>', spPr: xfrm(36, 30, 648, 80), body: para('Заголовок'), bodyPr: '<a:bodyPr anchor="ctr"/>' }) +
-        shape(3, 'Text Placeholder', { ph: '<p:ph type="body" idx="1"/>', spPr: xfrm(36, 130, 648, 340), body: para('Текст') }) +
-        shape(4, 'Band', { spPr: `${xfrm(0, 500, 720, 40)}${geom('rect')}${solid(scheme('accent1', '<a:lumMod val="75000"/>'))}<a:ln><a:noFill/></a:ln>` }) +
+      shape(2, 'Title Placeholder', {
+        ph: '<p:ph type="title"/>',
+        spPr: xfrm(36, 30, 648, 80),
+        body: para('Заголовок'),
+        bodyPr: '<a:bodyPr anchor="ctr"/>',
+      }) +
+        shape(3, 'Text Placeholder', {
+          ph: '<p:ph type="body" idx="1"/>',
+          spPr: xfrm(36, 130, 648, 340),
+          body: para('Текст'),
+        }) +
+        shape(4, 'Band', {
+          spPr: `${xfrm(0, 500, 720, 40)}${geom('rect')}${solid(scheme('accent1', '<a:lumMod val="75000"/>'))}<a:ln><a:noFill/></a:ln>`,
+        }) +
         `<p:pic><p:nvPicPr><p:cNvPr id="5" name="Logo"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId3"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr>${xfrm(650, 505, 30, 30)}${geom('rect')}</p:spPr></p:pic>`,
     )}</p:cSld>` +
     `<p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/>` +
@@ -105,18 +127,16 @@ function master(): string {
 }
 
 function layoutContent(): string {
-  return (
-    `${XML}<p:sldLayout ${NS} type="obj"><p:cSld name="Заголовок и объект">${tree(
-      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('') }) +
-        shape(3, 'Content 2', {
-          ph: '<p:ph idx="1"/>',
-          spPr: xfrm(36, 130, 648, 350),
-          body: para(''),
-          lst: `<a:lvl1pPr><a:defRPr sz="2400"/></a:lvl1pPr>`,
-        }) +
-        shape(4, 'Stripe', { spPr: `${xfrm(20, 30, 6, 80)}${geom('rect')}${solid(scheme('accent2'))}` }),
-    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>`
-  );
+  return `${XML}<p:sldLayout ${NS} type="obj"><p:cSld name="Заголовок и объект">${tree(
+    shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('') }) +
+      shape(3, 'Content 2', {
+        ph: '<p:ph idx="1"/>',
+        spPr: xfrm(36, 130, 648, 350),
+        body: para(''),
+        lst: `<a:lvl1pPr><a:defRPr sz="2400"/></a:lvl1pPr>`,
+      }) +
+      shape(4, 'Stripe', { spPr: `${xfrm(20, 30, 6, 80)}${geom('rect')}${solid(scheme('accent2'))}` }),
+  )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>`;
 }
 
 function layoutTitleOnly(): string {
@@ -130,58 +150,183 @@ function layoutTitleOnly(): string {
 /** Slide 1: placeholders inheriting from the layout and master; lists. */
 export function slideLists(): string {
   const num = '<a:pPr><a:buFont typeface="+mj-lt"/><a:buAutoNum type="arabicPeriod"/></a:pPr>';
-  return (
-    `${XML}<p:sld ${NS}><p:cSld>${tree(
-      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Итоги квартала') }) +
-        shape(3, 'Content 2', {
-          ph: '<p:ph idx="1"/>',
-          bodyPr: '<a:bodyPr><a:normAutofit fontScale="90000"/></a:bodyPr>',
-          body:
-            para('Выручка выросла') +
-            para('') +
-            para('Новые рынки', '<a:pPr lvl="1"/>') +
-            para('Первый шаг', num) +
-            para('Второй шаг', num) +
-            para('Третий шаг', num) +
-            para('Без маркера', '<a:pPr><a:buNone/></a:pPr>'),
-        }),
-    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
-  );
+  return `${XML}<p:sld ${NS}><p:cSld>${tree(
+    shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Итоги квартала') }) +
+      shape(3, 'Content 2', {
+        ph: '<p:ph idx="1"/>',
+        bodyPr: '<a:bodyPr><a:normAutofit fontScale="90000"/></a:bodyPr>',
+        body:
+          para('Выручка выросла') +
+          para('') +
+          para('Новые рынки', '<a:pPr lvl="1"/>') +
+          para('Первый шаг', num) +
+          para('Второй шаг', num) +
+          para('Третий шаг', num) +
+          para('Без маркера', '<a:pPr><a:buNone/></a:pPr>'),
+      }),
+  )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
 }
 
 /** Slide 2: shapes of several presets, filled and outlined from their style references. */
 export function slideShapes(): string {
   const text = (t: string) => para(t, '<a:pPr algn="ctr"/>');
-  return (
-    `${XML}<p:sld ${NS}><p:cSld>${tree(
-      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Фигуры') }) +
-        shape(3, 'Rectangle', { spPr: `${xfrm(40, 140, 140, 80)}${geom('rect')}`, style: styleRef('accent1', 'accent1', 'lt1'), body: text('Прямоугольник'), bodyPr: '<a:bodyPr anchor="ctr"/>' }) +
-        shape(4, 'Rounded', { spPr: `${xfrm(200, 140, 140, 80)}${geom('roundRect')}${solid(scheme('accent2'))}<a:ln><a:noFill/></a:ln>`, style: styleRef('accent1', 'accent1', 'lt1'), body: text('Скруглённый'), bodyPr: '<a:bodyPr anchor="ctr"/>' }) +
-        shape(5, 'Oval', {
-          spPr: `${xfrm(360, 140, 140, 80)}${geom('ellipse')}<a:gradFill><a:gsLst><a:gs pos="0">${scheme('accent3', '<a:lumMod val="60000"/><a:lumOff val="40000"/>')}</a:gs><a:gs pos="100000">${scheme('accent3', '<a:lumMod val="75000"/>')}</a:gs></a:gsLst><a:lin ang="0"/></a:gradFill>`,
-          style: styleRef('accent1', 'accent1', 'lt1'),
-        }) +
-        shape(6, 'Triangle', { spPr: `${xfrm(520, 140, 140, 80)}${geom('triangle')}`, style: styleRef('accent4', 'accent4', 'lt1') }) +
-        shape(7, 'Arrow', { spPr: `${xfrm(40, 260, 200, 80)}${geom('rightArrow')}${solid(scheme('accent5', '<a:alpha val="50000"/>'))}`, style: styleRef('accent1', 'accent1', 'lt1') }) +
-        shape(8, 'Caption', {
-          txBox: true,
-          spPr: `${xfrm(260, 260, 240, 60)}${geom('rect')}<a:noFill/>`,
-          style: styleRef('accent1', 'accent1', 'dk1'),
-          body: para('Подпись без заливки'),
-          bodyPr: '<a:bodyPr wrap="square"><a:spAutoFit/></a:bodyPr>',
-        }) +
-        `<p:cxnSp><p:nvCxnSpPr><p:cNvPr id="9" name="Connector"/><p:cNvCxnSpPr/><p:nvPr/></p:nvCxnSpPr><p:spPr>${xfrm(520, 260, 140, 80)}${geom('line')}<a:ln w="38100">${solid(scheme('accent5'))}<a:tailEnd type="triangle"/></a:ln></p:spPr>${styleRef('accent1', 'accent1', 'tx1')}</p:cxnSp>` +
-        `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="10" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="${emu(40)}" y="${emu(380)}"/><a:ext cx="${emu(200)}" cy="${emu(100)}"/><a:chOff x="0" y="0"/><a:chExt cx="${emu(100)}" cy="${emu(50)}"/></a:xfrm></p:grpSpPr>` +
-        shape(11, 'Grouped', { spPr: `${xfrm(50, 0, 50, 50)}${geom('diamond')}${solid(scheme('accent6'))}`, body: para('') }) +
-        `</p:grpSp>`,
-    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
-  );
+  return `${XML}<p:sld ${NS}><p:cSld>${tree(
+    shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Фигуры') }) +
+      shape(3, 'Rectangle', {
+        spPr: `${xfrm(40, 140, 140, 80)}${geom('rect')}`,
+        style: styleRef('accent1', 'accent1', 'lt1'),
+        body: text('Прямоугольник'),
+        bodyPr: '<a:bodyPr anchor="ctr"/>',
+      }) +
+      shape(4, 'Rounded', {
+        spPr: `${xfrm(200, 140, 140, 80)}${geom('roundRect')}${solid(scheme('accent2'))}<a:ln><a:noFill/></a:ln>`,
+        style: styleRef('accent1', 'accent1', 'lt1'),
+        body: text('Скруглённый'),
+        bodyPr: '<a:bodyPr anchor="ctr"/>',
+      }) +
+      shape(5, 'Oval', {
+        spPr: `${xfrm(360, 140, 140, 80)}${geom('ellipse')}<a:gradFill><a:gsLst><a:gs pos="0">${scheme('accent3', '<a:lumMod val="60000"/><a:lumOff val="40000"/>')}</a:gs><a:gs pos="100000">${scheme('accent3', '<a:lumMod val="75000"/>')}</a:gs></a:gsLst><a:lin ang="0"/></a:gradFill>`,
+        style: styleRef('accent1', 'accent1', 'lt1'),
+      }) +
+      shape(6, 'Triangle', {
+        spPr: `${xfrm(520, 140, 140, 80)}${geom('triangle')}`,
+        style: styleRef('accent4', 'accent4', 'lt1'),
+      }) +
+      shape(7, 'Arrow', {
+        spPr: `${xfrm(40, 260, 200, 80)}${geom('rightArrow')}${solid(scheme('accent5', '<a:alpha val="50000"/>'))}`,
+        style: styleRef('accent1', 'accent1', 'lt1'),
+      }) +
+      shape(8, 'Caption', {
+        txBox: true,
+        spPr: `${xfrm(260, 260, 240, 60)}${geom('rect')}<a:noFill/>`,
+        style: styleRef('accent1', 'accent1', 'dk1'),
+        body: para('Подпись без заливки'),
+        bodyPr: '<a:bodyPr wrap="square"><a:spAutoFit/></a:bodyPr>',
+      }) +
+      `<p:cxnSp><p:nvCxnSpPr><p:cNvPr id="9" name="Connector"/><p:cNvCxnSpPr/><p:nvPr/></p:nvCxnSpPr><p:spPr>${xfrm(520, 260, 140, 80)}${geom('line')}<a:ln w="38100">${solid(scheme('accent5'))}<a:tailEnd type="triangle"/></a:ln></p:spPr>${styleRef('accent1', 'accent1', 'tx1')}</p:cxnSp>` +
+      `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="10" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="${emu(40)}" y="${emu(380)}"/><a:ext cx="${emu(200)}" cy="${emu(100)}"/><a:chOff x="0" y="0"/><a:chExt cx="${emu(100)}" cy="${emu(50)}"/></a:xfrm></p:grpSpPr>` +
+      shape(11, 'Grouped', {
+        spPr: `${xfrm(50, 0, 50, 50)}${geom('diamond')}${solid(scheme('accent6'))}`,
+        body: para(''),
+      }) +
+      `</p:grpSp>`,
+  )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
 }
+
+/** A free-form geometry: paths of steps such as "M 0 50", "L 50 0", "A 50 50 0 cd2", "Z". */
+export function custGeom(
+  paths: { w?: number; h?: number; fill?: string; stroke?: boolean; steps: string[] }[],
+  guides: [string, string][] = [],
+  adjust: [string, string][] = [],
+): string {
+  const gd = (list: [string, string][]) => list.map(([n, f]) => `<a:gd name="${n}" fmla="${f}"/>`).join('');
+  const pt = (x: string, y: string) => `<a:pt x="${x}" y="${y}"/>`;
+  const step = (text: string) => {
+    const [op, ...a] = text.split(' ');
+    switch (op) {
+      case 'M':
+        return `<a:moveTo>${pt(a[0]!, a[1]!)}</a:moveTo>`;
+      case 'L':
+        return `<a:lnTo>${pt(a[0]!, a[1]!)}</a:lnTo>`;
+      case 'Q':
+        return `<a:quadBezTo>${pt(a[0]!, a[1]!)}${pt(a[2]!, a[3]!)}</a:quadBezTo>`;
+      case 'C':
+        return `<a:cubicBezTo>${pt(a[0]!, a[1]!)}${pt(a[2]!, a[3]!)}${pt(a[4]!, a[5]!)}</a:cubicBezTo>`;
+      case 'A':
+        return `<a:arcTo wR="${a[0]}" hR="${a[1]}" stAng="${a[2]}" swAng="${a[3]}"/>`;
+      default:
+        return '<a:close/>';
+    }
+  };
+  const path = (p: (typeof paths)[number]) =>
+    `<a:path${p.w ? ` w="${p.w}"` : ''}${p.h ? ` h="${p.h}"` : ''}${p.fill ? ` fill="${p.fill}"` : ''}${p.stroke === false ? ' stroke="0"' : ''}>${p.steps.map(step).join('')}</a:path>`;
+  return `<a:custGeom><a:avLst>${gd(adjust)}</a:avLst><a:gdLst>${gd(guides)}</a:gdLst><a:ahLst/><a:cxnLst/><a:rect l="l" t="t" r="r" b="b"/><a:pathLst>${paths.map(path).join('')}</a:pathLst></a:custGeom>`;
+}
+
+/** The third effect style of a theme casting a shadow down (6 pt, blurred 4 pt, black at 40%). */
+export const SHADOW_EFFECTS =
+  '<a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle>' +
+  '<a:effectStyle><a:effectLst><a:outerShdw blurRad="50800" dist="76200" dir="5400000" rotWithShape="0"><a:srgbClr val="000000"><a:alpha val="40000"/></a:srgbClr></a:outerShdw></a:effectLst></a:effectStyle>';
+
+/**
+ * A slide of drawn shapes (no text placeholders; the master's shapes hidden): free-form
+ * geometries, presets with faces and holes, shadows of its own and of its style, a picture cut
+ * to an ellipse, lines with arrowheads of each kind, and a row of flowchart shapes.
+ */
+export function slideDrawn(): string {
+  const fill = (hex: string) => solid(`<a:srgbClr val="${hex}"/>`);
+  const noLine = '<a:ln><a:noFill/></a:ln>';
+  const thin = '<a:ln w="12700"><a:solidFill><a:srgbClr val="1B2631"/></a:solidFill></a:ln>';
+  const prst = (
+    id: number,
+    name: string,
+    g: string,
+    box: [number, number, number, number],
+    color: string,
+    extra = '',
+    adj = '',
+  ) =>
+    shape(id, name, {
+      spPr: `${xfrm(...box)}<a:prstGeom prst="${g}"><a:avLst>${adj}</a:avLst></a:prstGeom>${fill(color)}${extra || thin}`,
+    });
+  const line = (id: number, name: string, from: [number, number], to: number, ends: string) =>
+    `<p:cxnSp><p:nvCxnSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvCxnSpPr/><p:nvPr/></p:nvCxnSpPr><p:spPr>${xfrm(from[0], from[1], to - from[0], 0)}${geom('straightConnector1')}<a:ln w="25400"><a:solidFill><a:srgbClr val="8E44AD"/></a:solidFill>${ends}</a:ln></p:spPr></p:cxnSp>`;
+  return `${XML}<p:sld ${NS} showMasterSp="0"><p:cSld><p:bg><p:bgPr><a:solidFill><a:srgbClr val="FFFFFF"/></a:solidFill><a:effectLst/></p:bgPr></p:bg>${tree(
+    shape(2, 'Drop', {
+      spPr: `${xfrm(40, 40, 120, 120)}${custGeom([{ w: 100, h: 100, steps: ['M 0 50', 'L 50 0', 'L 100 50', 'A 50 50 0 cd2', 'Z'] }])}${fill('C0392B')}${noLine}`,
+    }) +
+      shape(3, 'Guided', {
+        spPr: `${xfrm(200, 40, 150, 100)}${custGeom([{ steps: ['M l t', 'L x1 t', 'L r b', 'L l b', 'Z'] }], [['x1', '*/ w adj 100000']], [['adj', 'val 30000']])}${fill('1F618D')}${noLine}`,
+      }) +
+      prst(4, 'Donut', 'donut', [400, 40, 100, 100], '2E86C1') +
+      prst(5, 'Cube', 'cube', [540, 40, 120, 100], '27AE60') +
+      shape(6, 'Shadowed', {
+        spPr: `${xfrm(40, 200, 120, 80)}${geom('rect')}${fill('F1C40F')}${noLine}<a:effectLst><a:outerShdw dist="101600" dir="2700000" algn="tl" rotWithShape="0"><a:srgbClr val="000000"><a:alpha val="50000"/></a:srgbClr></a:outerShdw></a:effectLst>`,
+      }) +
+      shape(7, 'Styled', {
+        spPr: `${xfrm(200, 200, 120, 80)}${geom('rect')}${fill('E67E22')}${noLine}`,
+        style: `<p:style><a:lnRef idx="0"><a:schemeClr val="accent1"/></a:lnRef><a:fillRef idx="1"><a:schemeClr val="accent1"/></a:fillRef><a:effectRef idx="3"><a:schemeClr val="accent1"/></a:effectRef><a:fontRef idx="minor"><a:schemeClr val="lt1"/></a:fontRef></p:style>`,
+      }) +
+      `<p:pic><p:nvPicPr><p:cNvPr id="8" name="Round photo"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr>${xfrm(360, 200, 120, 80)}${geom('ellipse')}</p:spPr></p:pic>` +
+      prst(9, 'Heart', 'heart', [520, 190, 100, 90], 'E74C3C') +
+      line(
+        10,
+        'Stealth',
+        [40, 330],
+        300,
+        '<a:headEnd type="oval"/><a:tailEnd type="stealth" w="lg" len="lg"/>',
+      ) +
+      line(11, 'Diamond', [40, 370], 300, '<a:tailEnd type="diamond" w="lg" len="lg"/>') +
+      line(12, 'Open', [40, 410], 300, '<a:tailEnd type="arrow" w="lg" len="lg"/>') +
+      prst(13, 'Star', 'star5', [340, 310, 110, 100], 'F4D03F') +
+      prst(14, 'Callout', 'wedgeRoundRectCallout', [480, 310, 110, 70], 'AED6F1') +
+      prst(15, 'Smiley', 'smileyFace', [620, 310, 70, 70], 'FFD166') +
+      prst(
+        16,
+        'Arc',
+        'arc',
+        [340, 420, 70, 70],
+        'FFFFFF',
+        '<a:noFill/><a:ln w="28575"><a:solidFill><a:srgbClr val="117A65"/></a:solidFill></a:ln>',
+      ).replace(`<a:solidFill><a:srgbClr val="FFFFFF"/></a:solidFill>`, '') +
+      prst(17, 'Decision', 'flowChartDecision', [40, 450, 80, 60], '85C1E9') +
+      prst(18, 'Document', 'flowChartDocument', [130, 450, 80, 60], 'A9DFBF') +
+      prst(19, 'Documents', 'flowChartMultidocument', [220, 450, 90, 60], 'F9E79F') +
+      prst(20, 'Terminator', 'flowChartTerminator', [430, 440, 100, 40], 'D7BDE2') +
+      prst(21, 'Brace', 'rightBrace', [560, 410, 20, 100], 'FFFFFF', '<a:noFill/>' + thin).replace(
+        `<a:solidFill><a:srgbClr val="FFFFFF"/></a:solidFill>`,
+        '',
+      ) +
+      prst(22, 'Can', 'can', [610, 410, 70, 100], '5DADE2'),
+  )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
+}
+
+/** A one-slide deck of drawn shapes whose theme casts a shadow by its third effect style. */
+export const drawnDeck = (): Uint8Array => richDeck({ slides: [[slideDrawn(), 1]], effects: SHADOW_EFFECTS });
 
 /** A table of three rows and columns in a frame, with the default style's id. */
 export function tableFrame(id: number, styleId = '{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}'): string {
-  const cell = (t: string) =>
-    `<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>${para(t)}</a:txBody><a:tcPr/></a:tc>`;
+  const cell = (t: string) => `<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>${para(t)}</a:txBody><a:tcPr/></a:tc>`;
   const row = (cells: string[]) => `<a:tr h="${emu(40)}">${cells.map(cell).join('')}</a:tr>`;
   return (
     `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="${id}" name="Table"/><p:cNvGraphicFramePr><a:graphicFrameLocks noGrp="1"/></p:cNvGraphicFramePr><p:nvPr/></p:nvGraphicFramePr>` +
@@ -196,14 +341,12 @@ export function tableFrame(id: number, styleId = '{5C22544A-7EE6-4342-B048-85BDC
 
 /** Slide 3: a table and a diagram on the title-only layout. */
 export function slideTable(): string {
-  return (
-    `${XML}<p:sld ${NS}><p:cSld>${tree(
-      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Таблица и схема') }) +
-        tableFrame(3) +
-        `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="4" name="Diagram"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="${emu(36)}" y="${emu(260)}"/><a:ext cx="${emu(480)}" cy="${emu(100)}"/></p:xfrm>` +
-        `<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/diagram"><dgm:relIds xmlns:dgm="${DGM}" r:dm="rId2" r:lo="rId3" r:qs="rId4" r:cs="rId5"/></a:graphicData></a:graphic></p:graphicFrame>`,
-    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
-  );
+  return `${XML}<p:sld ${NS}><p:cSld>${tree(
+    shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Таблица и схема') }) +
+      tableFrame(3) +
+      `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="4" name="Diagram"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="${emu(36)}" y="${emu(260)}"/><a:ext cx="${emu(480)}" cy="${emu(100)}"/></p:xfrm>` +
+      `<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/diagram"><dgm:relIds xmlns:dgm="${DGM}" r:dm="rId2" r:lo="rId3" r:qs="rId4" r:cs="rId5"/></a:graphicData></a:graphic></p:graphicFrame>`,
+  )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
 }
 
 function diagramDrawing(): string {
@@ -221,17 +364,18 @@ function diagramData(): string {
 
 /** Slide 4: a picture background and a colour map that swaps dark and light. */
 export function slideBackdrop(): string {
-  return (
-    `${XML}<p:sld ${NS}><p:cSld><p:bg><p:bgPr><a:blipFill><a:blip r:embed="rId2"/><a:stretch><a:fillRect/></a:stretch></a:blipFill><a:effectLst/></p:bgPr></p:bg>${tree(
-      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Светлый текст') }) +
-        `<p:pic><p:nvPicPr><p:cNvPr id="3" name="Cropped"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/><a:srcRect l="25000" r="25000"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr>${xfrm(500, 100, 100, 50)}${geom('rect')}</p:spPr></p:pic>`,
-    )}</p:cSld><p:clrMapOvr><a:overrideClrMapping bg1="dk1" tx1="lt1" bg2="dk2" tx2="lt2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/></p:clrMapOvr></p:sld>`
-  );
+  return `${XML}<p:sld ${NS}><p:cSld><p:bg><p:bgPr><a:blipFill><a:blip r:embed="rId2"/><a:stretch><a:fillRect/></a:stretch></a:blipFill><a:effectLst/></p:bgPr></p:bg>${tree(
+    shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Светлый текст') }) +
+      `<p:pic><p:nvPicPr><p:cNvPr id="3" name="Cropped"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/><a:srcRect l="25000" r="25000"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr>${xfrm(500, 100, 100, 50)}${geom('rect')}</p:spPr></p:pic>`,
+  )}</p:cSld><p:clrMapOvr><a:overrideClrMapping bg1="dk1" tx1="lt1" bg2="dk2" tx2="lt2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/></p:clrMapOvr></p:sld>`;
 }
 
 const rels = (list: [string, string, string][]): string =>
   `${XML}<Relationships xmlns="${REL}">${list
-    .map(([id, type, target]) => `<Relationship Id="${id}" Type="${type.includes('/') ? type : `${R}/${type}`}" Target="${target}"/>`)
+    .map(
+      ([id, type, target]) =>
+        `<Relationship Id="${id}" Type="${type.includes('/') ? type : `${R}/${type}`}" Target="${target}"/>`,
+    )
     .join('')}</Relationships>`;
 
 const ML = 'application/vnd.openxmlformats-officedocument.presentationml';
@@ -244,6 +388,8 @@ export interface DeckOptions {
   slides?: [string, number][];
   /** How many slides, the four repeated in turn (for a long deck). */
   count?: number;
+  /** The theme's effect styles (a:effectStyle elements), empty ones unless given. */
+  effects?: string;
 }
 
 export function richDeck(options: DeckOptions = {}): Uint8Array {
@@ -253,7 +399,10 @@ export function richDeck(options: DeckOptions = {}): Uint8Array {
     [slideTable(), 2],
     [slideBackdrop(), 1],
   ];
-  const list: [string, number][] = Array.from({ length: options.count ?? base.length }, (_, i) => base[i % base.length]!);
+  const list: [string, number][] = Array.from(
+    { length: options.count ?? base.length },
+    (_, i) => base[i % base.length]!,
+  );
   const files: Record<string, string | Uint8Array> = {
     '_rels/.rels': rels([['rId1', 'officeDocument', 'ppt/presentation.xml']]),
     'ppt/presentation.xml':
@@ -266,7 +415,7 @@ export function richDeck(options: DeckOptions = {}): Uint8Array {
       ['rId2', 'theme', 'theme/theme1.xml'],
       ...list.map((_, i): [string, string, string] => [`rId${10 + i}`, 'slide', `slides/slide${i + 1}.xml`]),
     ]),
-    'ppt/theme/theme1.xml': theme(),
+    'ppt/theme/theme1.xml': theme(options.effects),
     'ppt/slideMasters/slideMaster1.xml': master(),
     'ppt/slideMasters/_rels/slideMaster1.xml.rels': rels([
       ['rId1', 'slideLayout', '../slideLayouts/slideLayout1.xml'],
@@ -275,9 +424,13 @@ export function richDeck(options: DeckOptions = {}): Uint8Array {
       ['rId4', 'theme', '../theme/theme1.xml'],
     ]),
     'ppt/slideLayouts/slideLayout1.xml': layoutContent(),
-    'ppt/slideLayouts/_rels/slideLayout1.xml.rels': rels([['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml']]),
+    'ppt/slideLayouts/_rels/slideLayout1.xml.rels': rels([
+      ['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml'],
+    ]),
     'ppt/slideLayouts/slideLayout2.xml': layoutTitleOnly(),
-    'ppt/slideLayouts/_rels/slideLayout2.xml.rels': rels([['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml']]),
+    'ppt/slideLayouts/_rels/slideLayout2.xml.rels': rels([
+      ['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml'],
+    ]),
     'ppt/diagrams/data1.xml': diagramData(),
     'ppt/diagrams/layout1.xml': `${XML}<dgm:layoutDef xmlns:dgm="${DGM}"/>`,
     'ppt/diagrams/quickStyle1.xml': `${XML}<dgm:styleDef xmlns:dgm="${DGM}"/>`,
@@ -307,12 +460,19 @@ export function richDeck(options: DeckOptions = {}): Uint8Array {
           ['rId3', 'diagramLayout', '../diagrams/layout1.xml'],
           ['rId4', 'diagramQuickStyle', '../diagrams/quickStyle1.xml'],
           ['rId5', 'diagramColors', '../diagrams/colors1.xml'],
-          ['rId6', 'http://schemas.microsoft.com/office/2007/relationships/diagramDrawing', '../diagrams/drawing1.xml'],
+          [
+            'rId6',
+            'http://schemas.microsoft.com/office/2007/relationships/diagramDrawing',
+            '../diagrams/drawing1.xml',
+          ],
         ]
       : markup.includes('r:embed="rId2"')
         ? [['rId2', 'image', '../media/backdrop.png']]
         : [];
-    files[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels([['rId1', 'slideLayout', `../slideLayouts/slideLayout${layout}.xml`], ...extra]);
+    files[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels([
+      ['rId1', 'slideLayout', `../slideLayouts/slideLayout${layout}.xml`],
+      ...extra,
+    ]);
     overrides.push([`/${name}`, `${ML}.slide+xml`]);
   });
   Object.assign(files, options.parts ?? {});
@@ -321,7 +481,10 @@ export function richDeck(options: DeckOptions = {}): Uint8Array {
     overrides.map(([p, t]) => `<Override PartName="${p}" ContentType="${t}"/>`).join('') +
     `</Types>`;
   return createZip(
-    Object.entries(files).map(([name, data]) => ({ name, data: typeof data === 'string' ? enc.encode(data) : data })),
+    Object.entries(files).map(([name, data]) => ({
+      name,
+      data: typeof data === 'string' ? enc.encode(data) : data,
+    })),
   );
 }
 
