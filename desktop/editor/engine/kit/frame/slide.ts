@@ -194,6 +194,9 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     svg.setAttribute('viewBox', `0 0 ${shape.width || 1} ${shape.height || 1}`);
     svg.setAttribute('preserveAspectRatio', 'none');
     svg.setAttribute('aria-hidden', 'true');
+    // A level or upright line has no height or width: a point of room keeps it drawn at scale.
+    if (!shape.height) svg.style.height = `${px(1)}px`;
+    if (!shape.width) svg.style.width = `${px(1)}px`;
     if (shape.flipH || shape.flipV) svg.style.transform = `scale(${shape.flipH ? -1 : 1}, ${shape.flipV ? -1 : 1})`;
     if (shape.shadow) svg.style.filter = shadowFilter(shape.shadow);
     const fill = fills && paint ? svgFill(svg, paint) : { fill: 'none' };

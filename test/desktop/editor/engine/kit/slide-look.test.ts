@@ -12,7 +12,16 @@ import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
 import { libreOffice, pdfText, tempDir } from '../../../../support/libreoffice';
 import { near, readPng } from '../../../../support/png';
-import { THEME, chartDeck, para, richDeck, shape, slideLists, xfrm } from '../../../../support/slide-fixtures';
+import {
+  THEME,
+  chartDeck,
+  drawnDeck,
+  para,
+  richDeck,
+  shape,
+  slideLists,
+  xfrm,
+} from '../../../../support/slide-fixtures';
 
 const suite = engineSuite({ width: 1180, height: 800 });
 const screens = join('.ci', 'out', 'screens');
@@ -38,8 +47,20 @@ async function opened(file = deck): Promise<EnginePage> {
 }
 
 async function showSlide(e: EnginePage, n: number): Promise<void> {
-  await e.kit().locator('.thumb-button').nth(n - 1).click();
-  await expect.poll(() => e.kit().locator('.thumb-button').nth(n - 1).getAttribute('aria-current')).toBe('true');
+  await e
+    .kit()
+    .locator('.thumb-button')
+    .nth(n - 1)
+    .click();
+  await expect
+    .poll(() =>
+      e
+        .kit()
+        .locator('.thumb-button')
+        .nth(n - 1)
+        .getAttribute('aria-current'),
+    )
+    .toBe('true');
 }
 
 const rgb = (hex: string) =>
@@ -85,25 +106,34 @@ describe('a slide’s master and layout', () => {
 
   it('gives placeholders the size, colour, capitals and bullets of the layout and master styles', async () => {
     const e = await opened();
-    const [title] = await styles(e, '.shape-title .shape-para', ['text-transform', 'color', 'font-size', 'font-family']);
+    const [title] = await styles(e, '.shape-title .shape-para', [
+      'text-transform',
+      'color',
+      'font-size',
+      'font-family',
+    ]);
     expect(title).toMatchObject({ 'text-transform': 'uppercase', color: rgb(THEME.dk2) });
     expect(parseFloat(title!['font-size']!)).toBeCloseTo((40 * 4) / 3, 2);
     expect(title!['font-family']).toContain('Caladea');
-    const body = await styles(e, '.shape-kind-text:not(.shape-decor) .shape-text:not(.shape-title) .shape-para', [
-      'font-size',
-      'color',
-      'padding-left',
-    ]);
+    const body = await styles(
+      e,
+      '.shape-kind-text:not(.shape-decor) .shape-text:not(.shape-title) .shape-para',
+      ['font-size', 'color', 'padding-left'],
+    );
     // The layout sets 24 pt for the first level over the master's 28, the master 24 pt for the
     // second; the body's text is scaled to 90% as its autofit says.
-    expect(body.map((b) => Math.round(parseFloat(b['font-size']!) * 100) / 100)).toEqual(Array<number>(7).fill(28.8));
+    expect(body.map((b) => Math.round(parseFloat(b['font-size']!) * 100) / 100)).toEqual(
+      Array<number>(7).fill(28.8),
+    );
     expect(body[0]!.color).toBe(rgb(THEME.dk1));
     expect(parseFloat(body[2]!['padding-left']!)).toBeCloseTo((58 * 4) / 3, 2);
     const shown = await e.kit().evaluate(() => {
       const box = [...document.querySelectorAll('.slide-stage .shape-text:not(.shape-title)')].find((b) =>
         b.textContent?.includes('Выручка'),
       )!;
-      return [...box.querySelectorAll('.shape-para')].map((p) => p.querySelector('.bullet')?.textContent ?? null);
+      return [...box.querySelectorAll('.shape-para')].map(
+        (p) => p.querySelector('.bullet')?.textContent ?? null,
+      );
     });
     expect(shown).toEqual(['■', null, '–', '1.', '2.', '3.', null]);
   });
@@ -136,7 +166,11 @@ describe('text that shrinks on overflow', () => {
         [
           slideLists().replace(
             /<p:sp><p:nvSpPr><p:cNvPr id="3".*?<\/p:sp>/s,
-            shape(3, 'Full', { spPr: xfrm(40, 130, 400, 120), body: lines, bodyPr: `<a:bodyPr>${fit}</a:bodyPr>` }),
+            shape(3, 'Full', {
+              spPr: xfrm(40, 130, 400, 120),
+              body: lines,
+              bodyPr: `<a:bodyPr>${fit}</a:bodyPr>`,
+            }),
           ),
           1,
         ],
@@ -174,7 +208,11 @@ describe('vertical text', () => {
         [
           slideLists().replace(
             /<p:sp><p:nvSpPr><p:cNvPr id="3".*?<\/p:sp>/s,
-            shape(3, 'Vertical', { spPr: xfrm(40, 130, 60, 300), body: para('Вертикально'), bodyPr: `<a:bodyPr vert="${vert}"/>` }),
+            shape(3, 'Vertical', {
+              spPr: xfrm(40, 130, 60, 300),
+              body: para('Вертикально'),
+              bodyPr: `<a:bodyPr vert="${vert}"/>`,
+            }),
           ),
           1,
         ],
@@ -225,7 +263,77 @@ describe('shapes on a slide', () => {
       ['diamond in a group, scaled twice', 190, 430, THEME.accent6],
       ['arrowhead at the connector’s end, beside its line', 652, 339, THEME.accent5],
     ];
-    for (const [name, x, y, color] of cases) expect(near(at(x, y), color, 28), `${name}: ${at(x, y).join(',')}`).toBe(true);
+    for (const [name, x, y, color] of cases)
+      expect(near(at(x, y), color, 28), `${name}: ${at(x, y).join(',')}`).toBe(true);
+  });
+});
+
+describe('drawn shapes on the stage', () => {
+  const drawn = drawnDeck();
+  const darker = (a: [number, number, number], b: [number, number, number]) =>
+    a[0] + a[1] + a[2] < b[0] + b[1] + b[2] - 30;
+
+  it('fill free-form and preset outlines, their faces and holes, shadows, a cut picture and arrowheads', async () => {
+    const e = await opened(drawn);
+    const { at } = await stagePixels(e);
+    const cases: [string, number, number, string][] = [
+      ['free-form drop, in its arc', 100, 150, 'C0392B'],
+      ['free-form drop, outside its point', 45, 45, 'FFFFFF'],
+      ['guided shape, near its bottom left', 205, 135, '1F618D'],
+      ['guided shape, outside its slope', 340, 45, 'FFFFFF'],
+      ['donut ring', 405, 90, '2E86C1'],
+      ['donut hole', 450, 90, 'FFFFFF'],
+      ['cube front', 580, 110, '27AE60'],
+      ['beside the heart’s top notch', 570, 193, 'FFFFFF'],
+      ['heart', 570, 240, 'E74C3C'],
+      ['picture in its ellipse', 420, 240, '28A050'],
+      ['picture cut off at its corner', 364, 203, 'FFFFFF'],
+      ['shadow’s far corner, past the shape', 164, 284, '7F7F7F'],
+      ['no shadow above the shape', 100, 195, 'FFFFFF'],
+      ['style’s shadow below its shape', 260, 283, 'BBBBBB'],
+      ['oval head behind the line’s start', 38, 330, '8E44AD'],
+      ['diamond head past the line’s end', 303, 370, '8E44AD'],
+      ['star’s point', 395, 314, 'F4D03F'],
+      ['between the star’s points', 350, 330, 'FFFFFF'],
+    ];
+    for (const [name, x, y, hex] of cases)
+      expect(near(at(x, y), hex, name.includes('shadow') ? 45 : 30), `${name}: ${at(x, y).join(',')}`).toBe(
+        true,
+      );
+    expect(darker(at(580, 110), at(600, 46)), `cube's top ${at(600, 46).join(',')}`).toBe(true);
+    expect(darker(at(655, 110), at(580, 110)), `cube's side ${at(655, 110).join(',')}`).toBe(true);
+    // The arrowheads are drawn in their kinds, beside the lines they end.
+    const heads = await e
+      .kit()
+      .evaluate(() => document.querySelectorAll('.slide-stage .shape-arrowheads').length);
+    expect(heads).toBe(3);
+  });
+
+  it.each([
+    ['light', 1180],
+    ['dark', 1180],
+    ['light', 900],
+    ['dark', 900],
+  ] as const)('show as a finished viewer (%s, %i wide), beside LibreOffice’s page', async (scheme, width) => {
+    const e = await opened(drawn);
+    await e.page.emulateMedia({ colorScheme: scheme });
+    await e.page.setViewportSize({ width, height: 800 });
+    mkdirSync(screens, { recursive: true });
+    await e.page.mouse.move(0, 0);
+    await e.page.screenshot({
+      path: join(screens, `slides-shapes-${scheme}-${width}.png`),
+      animations: 'disabled',
+    });
+    if (scheme === 'light' && width === 1180) {
+      const dir = tempDir('slide-shapes');
+      writeFileSync(join(dir, 'shapes.pptx'), drawn);
+      const [pdf] = await libreOffice([join(dir, 'shapes.pptx')], 'pdf', dir);
+      execFileSync('pdftoppm', ['-r', '96', '-png', pdf!, join(dir, 'lo')]);
+      writeFileSync(join(screens, 'slides-shapes-libreoffice.png'), readFileSync(join(dir, 'lo-1.png')));
+    }
+    // The slide keeps the document's white in both themes.
+    const [slide] = await styles(e, '.slide', ['background-color']);
+    expect(slide!['background-color']).toBe('rgb(255, 255, 255)');
   });
 });
 
@@ -318,20 +426,29 @@ describe('the stage’s screens', () => {
     ['dark', 1180],
     ['light', 900],
     ['dark', 900],
-  ] as const)('show the deck as a finished viewer (%s, %i wide), beside LibreOffice’s page', async (scheme, width) => {
-    const e = await opened();
-    await e.page.emulateMedia({ colorScheme: scheme });
-    await e.page.setViewportSize({ width, height: 800 });
-    mkdirSync(screens, { recursive: true });
-    for (const n of [1, 2, 3]) {
-      await showSlide(e, n);
-      await e.page.mouse.move(0, 0);
-      await e.page.screenshot({ path: join(screens, `slides-rich-${n}-${scheme}-${width}.png`), animations: 'disabled' });
-      if (scheme === 'light' && width === 1180)
-        writeFileSync(join(screens, `slides-rich-${n}-libreoffice.png`), readFileSync(libreOfficePages[n - 1]!));
-    }
-    // The slide keeps the document's colours in both themes.
-    const [slide] = await styles(e, '.slide', ['background-image']);
-    expect(slide!['background-image']).toMatch(/linear-gradient/);
-  });
+  ] as const)(
+    'show the deck as a finished viewer (%s, %i wide), beside LibreOffice’s page',
+    async (scheme, width) => {
+      const e = await opened();
+      await e.page.emulateMedia({ colorScheme: scheme });
+      await e.page.setViewportSize({ width, height: 800 });
+      mkdirSync(screens, { recursive: true });
+      for (const n of [1, 2, 3]) {
+        await showSlide(e, n);
+        await e.page.mouse.move(0, 0);
+        await e.page.screenshot({
+          path: join(screens, `slides-rich-${n}-${scheme}-${width}.png`),
+          animations: 'disabled',
+        });
+        if (scheme === 'light' && width === 1180)
+          writeFileSync(
+            join(screens, `slides-rich-${n}-libreoffice.png`),
+            readFileSync(libreOfficePages[n - 1]!),
+          );
+      }
+      // The slide keeps the document's colours in both themes.
+      const [slide] = await styles(e, '.slide', ['background-image']);
+      expect(slide!['background-image']).toMatch(/linear-gradient/);
+    },
+  );
 });
