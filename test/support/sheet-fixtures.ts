@@ -327,15 +327,36 @@ export const LOOK_DRAWING =
 export const shapeAnchor = (
   from: [number, number],
   to: [number, number],
-  shape: { prst: string; fill: string; text: string },
+  shape: { prst: string; fill: string; text: string; geometry?: string },
   fallback = false,
 ): string => {
-  const sp = `<xdr:sp macro="" textlink=""><xdr:nvSpPr><xdr:cNvPr id="20" name="Фигура"/><xdr:cNvSpPr/></xdr:nvSpPr><xdr:spPr><a:prstGeom prst="${shape.prst}"><a:avLst/></a:prstGeom><a:solidFill><a:srgbClr val="${shape.fill}"/></a:solidFill><a:ln><a:solidFill><a:srgbClr val="000000"/></a:solidFill></a:ln></xdr:spPr><xdr:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:t>${shape.text}</a:t></a:r></a:p></xdr:txBody></xdr:sp>`;
+  const sp = `<xdr:sp macro="" textlink=""><xdr:nvSpPr><xdr:cNvPr id="20" name="Фигура"/><xdr:cNvSpPr/></xdr:nvSpPr><xdr:spPr>${shape.geometry ?? `<a:prstGeom prst="${shape.prst}"><a:avLst/></a:prstGeom>`}<a:solidFill><a:srgbClr val="${shape.fill}"/></a:solidFill><a:ln><a:solidFill><a:srgbClr val="000000"/></a:solidFill></a:ln></xdr:spPr><xdr:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:t>${shape.text}</a:t></a:r></a:p></xdr:txBody></xdr:sp>`;
   const body = fallback
     ? `<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice xmlns:sle15="http://schemas.microsoft.com/office/drawing/2012/slicer" Requires="sle15"><xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="21" name="Срез"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr><xdr:xfrm/><a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/drawing/2010/slicer"/></a:graphic></xdr:graphicFrame></mc:Choice><mc:Fallback>${sp}</mc:Fallback></mc:AlternateContent>`
     : sp;
   return `<xdr:twoCellAnchor><xdr:from><xdr:col>${from[0]}</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${from[1]}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:to><xdr:col>${to[0]}</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${to[1]}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:to>${body}<xdr:clientData/></xdr:twoCellAnchor>`;
 };
+
+/**
+ * A sheet with a free-form triangle (its apex at the top left, from B2 to E7), a donut (B9 to
+ * E15) and a right arrow (G2 to J7), none with text.
+ */
+export function drawnBook(): Uint8Array {
+  const triangle =
+    '<a:custGeom><a:avLst/><a:gdLst/><a:ahLst/><a:cxnLst/><a:rect l="l" t="t" r="r" b="b"/><a:pathLst><a:path w="10" h="10"><a:moveTo><a:pt x="0" y="0"/></a:moveTo><a:lnTo><a:pt x="10" y="10"/></a:lnTo><a:lnTo><a:pt x="0" y="10"/></a:lnTo><a:close/></a:path></a:pathLst></a:custGeom>';
+  return workbook({
+    sheets: [
+      {
+        name: 'Ф',
+        cells: { A1: 'x' },
+        drawing:
+          shapeAnchor([1, 1], [4, 6], { prst: '', fill: 'C0392B', text: '', geometry: triangle }) +
+          shapeAnchor([1, 8], [4, 14], { prst: 'donut', fill: '2E86C1', text: '' }) +
+          shapeAnchor([6, 1], [9, 6], { prst: 'rightArrow', fill: '27AE60', text: '' }),
+      },
+    ],
+  });
+}
 
 /** A sheet with a green rectangle and, as a newer object's fallback, a yellow ellipse. */
 export function shapeBook(): Uint8Array {

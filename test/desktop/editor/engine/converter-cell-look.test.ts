@@ -16,6 +16,7 @@ import {
   chartSeries,
   DEFAULT_STYLES,
   DIAGONALS,
+  drawnBook,
   patternBook,
   PATTERNS,
   lookBook,
@@ -514,6 +515,26 @@ describe('other drawing objects on a sheet', () => {
       [{ geometry: 'rect', fill: '00B050', line: '000000', text: 'Примечание' }, 2, 7],
       [{ geometry: 'ellipse', fill: 'FFFF00', line: '000000', text: 'Срез' }, 2, 15],
     ]);
+  });
+});
+
+describe('drawn shapes on a sheet', () => {
+  it('keep their preset geometry and adjust values, or their free-form one', async () => {
+    const sheet = cells((await openDoc(drawnBook(), 'xlsx')).doc).sheets[0]!;
+    const [triangle, donut, arrow] = sheet.pictures!.map((p) => p.shape!);
+    expect(triangle!.custom?.paths).toEqual([
+      {
+        w: 10,
+        h: 10,
+        steps: [
+          { op: 'M', args: ['0', '0'] },
+          { op: 'L', args: ['10', '10'] },
+          { op: 'L', args: ['0', '10'] },
+          { op: 'Z', args: [] },
+        ],
+      },
+    ]);
+    expect([donut!.geometry, arrow!.geometry]).toEqual(['donut', 'rightArrow']);
   });
 });
 

@@ -17,10 +17,12 @@ import { libreOffice, pdfPages, requireTool, tempDir } from '../../../support/li
 import { ourPdf } from '../../../support/pdf-fonts';
 import { pagePixels } from '../../../support/pdf-pixels';
 import type { FixtureSheet } from '../../../support/sheet-fixtures';
+import { near } from '../../../support/png';
 import {
   acrossPagesBook,
   chartBook,
   DIAGONALS,
+  drawnBook,
   lookBook,
   patternBook,
   PATTERNS,
@@ -492,6 +494,23 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
       `yellow ${yellowCentre.join(',')}`,
     ).toBe(true);
     expect(Math.min(...ellipseCorner), 'outside the ellipse').toBeGreaterThan(240);
+  });
+
+  it('prints drawn shapes in their geometry, free-form or preset', async () => {
+    const pixels = await pagePixels(await pdfOf(drawnBook(), {}, 'drawn'), 1);
+    // Columns of 48 points and rows of 15 from the page's corner at 36, 36.
+    const at = (col: number, row: number) => pixels.at(36 + col * 48, 36 + row * 15);
+    const cases: [string, number, number, string][] = [
+      ['triangle, near its bottom left', 1.3, 5.7, 'C0392B'],
+      ['beside the triangle’s slope, at its top right', 3.7, 1.3, 'FFFFFF'],
+      ['donut ring', 1.1, 11.5, '2E86C1'],
+      ['donut hole', 2.5, 11.5, 'FFFFFF'],
+      ['arrow shaft', 6.3, 3.5, '27AE60'],
+      ['above the arrow’s shaft', 6.3, 1.3, 'FFFFFF'],
+      ['arrowhead', 8.6, 3.5, '27AE60'],
+    ];
+    for (const [name, col, row, hex] of cases)
+      expect(near(at(col, row), hex, 40), `${name}: ${at(col, row).join(',')}`).toBe(true);
   });
 
   it('keeps the formats’ fonts in print', async () => {

@@ -11,6 +11,7 @@ import { near, readPng } from '../../../../support/png';
 import {
   chartBook,
   DIAGONALS,
+  drawnBook,
   lookBook,
   patternBook,
   PATTERNS,
@@ -432,6 +433,29 @@ describe('other drawing objects in the grid', () => {
     const first = await kit.locator('.sheet-shape >> nth=0').evaluate((el) => el.getBoundingClientRect());
     expect(first.left).toBeCloseTo(b2, 0);
     expect(first.width).toBeCloseTo(3 * 64, 0);
+  });
+});
+
+describe('drawn shapes in the grid', () => {
+  it('show in their geometry, free-form or preset, over the cells they cover', async () => {
+    const e = await opened(drawnBook(), 'B2');
+    const kit = e.kit();
+    await expect.poll(() => kit.locator('.sheet-shape').count()).toBe(3);
+    const shot = async (n: number) => {
+      const png = readPng(await kit.locator('.sheet-shape').nth(n).screenshot({ animations: 'disabled' }));
+      return (fx: number, fy: number) => png.at(png.width * fx, png.height * fy);
+    };
+    const [triangle, donut, arrow] = [await shot(0), await shot(1), await shot(2)];
+    const cases: [string, [number, number, number], string][] = [
+      ['triangle, near its bottom left', triangle(0.1, 0.9), 'C0392B'],
+      ['beside the triangle’s slope, at its top right', triangle(0.9, 0.1), 'FFFFFF'],
+      ['donut ring', donut(0.04, 0.5), '2E86C1'],
+      ['donut hole', donut(0.5, 0.5), 'FFFFFF'],
+      ['arrow shaft', arrow(0.1, 0.5), '27AE60'],
+      ['above the arrow’s shaft', arrow(0.1, 0.1), 'FFFFFF'],
+    ];
+    for (const [name, pixel, hex] of cases)
+      expect(near(pixel, hex, 40), `${name}: ${pixel.join(',')}`).toBe(true);
   });
 });
 
