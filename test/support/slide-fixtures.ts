@@ -321,6 +321,18 @@ export function slideDrawn(): string {
   )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
 }
 
+/** A one-slide deck of a list whose first paragraph's bullet is a picture (green), its second a dash. */
+export function pictureBulletDeck(): Uint8Array {
+  const item = (bullet: string, text: string) =>
+    `<a:p><a:pPr marL="342900" indent="-342900">${bullet}</a:pPr><a:r><a:rPr lang="ru-RU" sz="2400"/><a:t>${text}</a:t></a:r></a:p>`;
+  const body =
+    item('<a:buBlip><a:blip r:embed="rId2"/></a:buBlip>', 'Пункт с картинкой') +
+    item('<a:buChar char="–"/>', 'Пункт с чертой');
+  const slide = `${XML}<p:sld ${NS} showMasterSp="0"><p:cSld>${tree(shape(2, 'List', { spPr: `${xfrm(100, 100, 400, 120)}${geom('rect')}`, body }))}</p:cSld></p:sld>`;
+  // Its picture is rId2, as on the fixture's other slides with a picture.
+  return richDeck({ slides: [[slide, 1]] });
+}
+
 /** A one-slide deck of drawn shapes whose theme casts a shadow by its third effect style. */
 export const drawnDeck = (): Uint8Array => richDeck({ slides: [[slideDrawn(), 1]], effects: SHADOW_EFFECTS });
 

@@ -19,7 +19,8 @@ import {
 } from './drawing';
 import type { GeometryLook } from './geometry';
 import { geometryOf } from './geometry';
-import { el, isNs } from './opc';
+import type { Rel } from './opc';
+import { baseName, el, isNs, nsAttr, relById } from './opc';
 import { drawingRunProps } from './props';
 
 /** A child of a shape, in a slide's markup or a diagram drawing's. */
@@ -30,7 +31,9 @@ export const shapePart = (shape: XmlElement | undefined, local: string): XmlElem
 export interface LevelLook extends ParagraphLook {
   align?: string;
   bullet?:
-    { kind: 'none' } | { kind: 'char'; char: string } | { kind: 'auto'; scheme: string; start: number };
+    | { kind: 'none' }
+    | { kind: 'char'; char: string; image?: string }
+    | { kind: 'auto'; scheme: string; start: number };
 }
 
 const num = (element: XmlElement | undefined, name: string): number | undefined => {
@@ -74,7 +77,7 @@ export function runLook(rPr: XmlElement | undefined, scope: ColorScope): RunStyl
 }
 
 /** One level's paragraph properties (a:lvlNpPr, a:pPr) as a look. */
-export function levelLook(pPr: XmlElement | undefined, scope: ColorScope): LevelLook {
+export function levelLook(pPr: XmlElement | undefined, scope: ColorScope, rels?: Rel[]): LevelLook {
   if (!pPr) return {};
   const out: LevelLook = {};
   const algn = attrOf(pPr, 'algn');
@@ -100,8 +103,12 @@ export function levelLook(pPr: XmlElement | undefined, scope: ColorScope): Level
     if (child.type !== 'element' || !isNs(child.uri, 'a')) continue;
     if (child.local === 'buNone') out.bullet = { kind: 'none' };
     else if (child.local === 'buChar') out.bullet = { kind: 'char', char: attrOf(child, 'char') || '•' };
-    else if (child.local === 'buBlip') out.bullet = { kind: 'char', char: '•' };
-    else if (child.local === 'buAutoNum')
+    else if (child.local === 'buBlip') {
+      // A picture bullet: the small picture, a bullet in text.
+      const blip = el(child, 'a', 'blip');
+      const rel = rels && relById(rels, blip && nsAttr(blip, 'embed', 'r'));
+      out.bullet = { kind: 'char', char: '•', ...(rel && !rel.external ? { image: baseName(rel.target) } : {}) };
+    } else if (child.local === 'buAutoNum')
       out.bullet = {
         kind: 'auto',
         scheme: attrOf(child, 'type') ?? 'arabicPeriod',
@@ -141,7 +148,8 @@ export function mergeLooks(looks: LevelLook[]): LevelLook {
     // A code the symbol font draws as something no look-alike stands for, and a private-use
     // code no font of ours draws, show as a bullet.
     const unknown = (symbols && symbols !== 'star' && shown === out.bullet.char) || PRIVATE_USE.test(shown);
-    out.bullet = { kind: 'char', char: unknown ? '•' : shown };
+    const image = out.bullet.image;
+    out.bullet = { kind: 'char', char: unknown ? '•' : shown, ...(image ? { image } : {}) };
     if (symbols) delete out.bulletFont;
   }
   return out;

@@ -145,10 +145,15 @@ function spTree(root: XmlElement): XmlElement | undefined {
   return el(el(root, 'p', 'cSld'), 'p', 'spTree');
 }
 
+/** The relationships of the part a layout's or master's placeholder comes from (for its bullet pictures). */
+const placeholderRels = new WeakMap<XmlElement, Rel[]>();
+
 function placeholders(pkg: OfficePackage, part: string): Placeholder[] {
   const tree = spTree(pkg.xml(part).root);
+  const rels = pkg.rels(part);
   return els(tree, 'p', 'sp').flatMap((sp) => {
     const ph = placeholderOf(sp);
+    placeholderRels.set(sp, rels);
     return ph ? [{ ...ph, box: xfrmBox(el(el(sp, 'p', 'spPr'), 'a', 'xfrm')), shape: sp }] : [];
   });
 }
@@ -215,11 +220,12 @@ function readParagraphs(
   looks: LevelLooks,
   scope: ColorScope,
   fallbackBullet: boolean,
+  rels?: Rel[],
 ): SlideParagraph[] {
   return paragraphPieces(txBody).map((p, pi) => {
     const pPr = p.pPr;
     const level = Math.min(8, Number(attrOf(pPr ?? p.element, 'lvl') ?? '0') || 0);
-    const look = mergeLooks([looks(level), levelLook(pPr, scope)]);
+    const look = mergeLooks([looks(level), levelLook(pPr, scope, rels)]);
     const bullet = look.bullet;
     const runs: Run[] = p.items.map((item, ii) => {
       const style = runLook(item.rPr, scope);
@@ -245,6 +251,7 @@ function readParagraphs(
       bullet: bullet?.kind === 'char' ? bullet.char : bullet === undefined && fallbackBullet ? '•' : null,
     };
     if (bullet?.kind === 'auto') paragraph.numbering = { scheme: bullet.scheme, start: bullet.start };
+    if (bullet?.kind === 'char' && bullet.image) look.bulletImage = bullet.image;
     const { align: _align, bullet: _bullet, ...rest } = look;
     if (Object.keys(rest).length) paragraph.look = rest;
     return paragraph;
@@ -266,6 +273,8 @@ interface ReadContext {
   scope: ColorScope;
   /** The master's text styles (title, body, other) and the presentation's default text style. */
   styles: { title?: XmlElement; body?: XmlElement; other?: XmlElement; plain?: XmlElement };
+  /** The master's relationships, where its text styles' bullet pictures are. */
+  styleRels?: Rel[];
   /** Shapes of a layout or master: placeholders are left out, ids get a prefix. */
   decor?: string;
   /** The fill of the group the shapes are in, for those filled as their group. */
@@ -301,17 +310,19 @@ function inheritedLooks(
         ? ctx.styles.body
         : ctx.styles.other
     : ctx.styles.plain;
-  const lists = [...chain].reverse().map((shape) => el(el(shape, 'p', 'txBody'), 'a', 'lstStyle'));
+  const lists = [...chain]
+    .reverse()
+    .map((shape): [XmlElement | undefined, Rel[] | undefined] => [el(el(shape, 'p', 'txBody'), 'a', 'lstStyle'), placeholderRels.get(shape)]);
   const own = el(txBody, 'a', 'lstStyle');
   const cache = new Map<number, LevelLook>();
   return (level) => {
     let look = cache.get(level);
     if (!look) {
       look = mergeLooks([
-        levelLook(listLevel(base, level), ctx.scope),
+        levelLook(listLevel(base, level), ctx.scope, ctx.styleRels),
         textColor ? { color: textColor } : {},
-        ...lists.map((list) => levelLook(listLevel(list, level), ctx.scope)),
-        levelLook(listLevel(own, level), ctx.scope),
+        ...lists.map(([list, rels]) => levelLook(listLevel(list, level), ctx.scope, rels)),
+        levelLook(listLevel(own, level), ctx.scope, ctx.rels),
       ]);
       cache.set(level, look);
     }
@@ -390,6 +401,7 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
             inheritedLooks(txBody, ph, chain, look.textColor, ctx),
             ctx.scope,
             ph !== null && (ph.type === 'body' || ph.type === 'obj') && !ctx.styles.body,
+            ctx.rels,
           )
         : null,
     };
@@ -613,6 +625,7 @@ export function readSlides(pkg: OfficePackage, main: string): { model: SlideMode
       inherited: [placeholdersOf(layout ?? undefined), placeholdersOf(master)],
       scope,
       tableStyles,
+      ...(master ? { styleRels: pkg.rels(master) } : {}),
       styles: {
         title: el(txStyles, 'p', 'titleStyle'),
         body: el(txStyles, 'p', 'bodyStyle'),

@@ -391,9 +391,14 @@ function placeLines(
     const spread = spaces > 0 ? free / spaces : 0;
     const label = index === 0 ? labelOf(p, measure, line.size) : null;
     if (label) {
-      page.texts.push(
-        placed(label.run, label.run.text, left, baseline, measure(label.run.text, styleOf(label.run))),
-      );
+      if (p.bulletImage) {
+        // A picture bullet sits on the baseline, as tall as the label's capitals.
+        const side = label.run.size * 0.7;
+        page.images.push({ x: left, y: baseline - side, w: side, h: side, name: p.bulletImage });
+      } else
+        page.texts.push(
+          placed(label.run, label.run.text, left, baseline, measure(label.run.text, styleOf(label.run))),
+        );
       left += label.room;
     }
     // Neighbouring fragments of one style become one text, spaces included.

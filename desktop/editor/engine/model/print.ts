@@ -83,6 +83,8 @@ export interface PrintParagraph {
   labelGap?: 'tab' | 'space' | 'nothing';
   /** The label's own look over the first run's. */
   labelLook?: Partial<Pick<PrintRun, 'bold' | 'italic' | 'font' | 'size' | 'color'>>;
+  /** A picture drawn as the label instead (its media name), the label's size. */
+  bulletImage?: string;
 }
 
 /** A box of the page outside which an item draws nothing (a sheet's drawing cut at a page's cells). */
@@ -800,6 +802,7 @@ function slideParagraphs(shape: Shape, paragraphs: SlideParagraph[]): PrintParag
       ...(look.line || reduction ? { line: Math.max(0.5, (look.line ?? 1) - reduction) } : {}),
       ...(label ? { bullet: label } : {}),
       ...(label && Object.keys(labelLook).length ? { labelLook } : {}),
+      ...(label === '•' && look.bulletImage ? { bulletImage: look.bulletImage } : {}),
     };
   });
 }

@@ -570,6 +570,8 @@ export interface ParagraphLook {
   bulletScale?: number;
   bulletPoints?: number;
   bulletFont?: string;
+  /** A picture drawn as the bullet (its media name), the bullet character standing for it in text. */
+  bulletImage?: string;
 }
 
 /** A fill: a colour, a gradient or a picture; none when nothing is set. */

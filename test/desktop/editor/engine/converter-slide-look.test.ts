@@ -36,6 +36,7 @@ import {
   custGeom,
   drawnDeck,
   para,
+  pictureBulletDeck,
   richDeck,
   shape,
   slideLists,
@@ -534,6 +535,29 @@ describe('drawn shapes', () => {
   });
 });
 
+describe('a picture bullet', { timeout: slow }, () => {
+  it('is the small picture on the slide and in the PDF, a bullet in text', async () => {
+    const deck = pictureBulletDeck();
+    const { doc, media, bin } = await openDoc(deck, 'pptx');
+    const [first, second] = byName(slides(doc), 0, 'List').paragraphs!;
+    expect([first!.bullet, first!.look?.bulletImage]).toEqual(['•', 'backdrop.png']);
+    expect([second!.bullet, second!.look?.bulletImage]).toEqual(['–', undefined]);
+    expect(modelText(doc.model)).toContain('Пункт с картинкой');
+    const pdf = await pdfOf(doc, media, bin);
+    const [page] = pages(pdf, 1);
+    // The picture (green) where the first label goes, none where the second's does.
+    const green = (y0: number, y1: number) => {
+      let n = 0;
+      for (let x = 100; x < 130; x++)
+        for (let y = y0; y < y1; y++) if (near(page!.at(x, y), '28A050', 30)) n++;
+      return n;
+    };
+    expect(green(100, 135)).toBeGreaterThan(100);
+    expect(green(135, 170)).toBe(0);
+    expect(await pdfText(pdf)).toContain('Пункт с картинкой');
+  });
+});
+
 describe('the PDF of drawn shapes', { timeout: slow }, () => {
   it('fills each outline, its faces and holes, casts shadows, cuts a picture and draws arrowheads', async () => {
     const { doc, media, bin } = await openDoc(drawnDeck(), 'pptx');
@@ -972,7 +996,9 @@ describe('drawn shapes LibreOffice wrote', { timeout: slow }, () => {
         else wrong.push(`${x},${y}`);
       }
     expect(total).toBeGreaterThan(300);
-    expect(agree / total, `${agree} of ${total}; differ at ${wrong.slice(0, 20).join(' ')}`).toBeGreaterThan(0.95);
+    expect(agree / total, `${agree} of ${total}; differ at ${wrong.slice(0, 20).join(' ')}`).toBeGreaterThan(
+      0.95,
+    );
   });
 });
 

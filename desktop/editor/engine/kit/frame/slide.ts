@@ -121,7 +121,17 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
       bullet.className = 'bullet';
       bullet.dataset.skip = '';
       bullet.contentEditable = 'false';
-      bullet.textContent = label;
+      const picture = look.bulletImage && label === '•' ? ctx.imageUrl(look.bulletImage) : '';
+      if (picture) {
+        // A picture bullet: the small picture at the text's height (its bullet scale applied).
+        const img = doc.createElement('img');
+        img.className = 'bullet-picture';
+        img.src = picture;
+        img.alt = '';
+        img.draggable = false;
+        img.style.height = `${0.8 * (look.bulletScale ?? 1)}em`;
+        bullet.append(img);
+      } else bullet.textContent = label;
       // A hanging first line holds the label; otherwise the label takes its own room.
       if (look.indent && look.indent < 0) {
         bullet.style.minWidth = `${px(-look.indent)}px`;

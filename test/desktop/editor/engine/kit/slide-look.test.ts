@@ -17,6 +17,7 @@ import {
   chartDeck,
   drawnDeck,
   para,
+  pictureBulletDeck,
   richDeck,
   shape,
   slideLists,
@@ -307,6 +308,24 @@ describe('drawn shapes on the stage', () => {
       .kit()
       .evaluate(() => document.querySelectorAll('.slide-stage .shape-arrowheads').length);
     expect(heads).toBe(3);
+  });
+
+  it('a picture bullet is the small picture before its paragraph; a character bullet stays text', async () => {
+    const e = await opened(pictureBulletDeck());
+    const labels = await e.kit().evaluate(() =>
+      [...document.querySelectorAll('.slide-stage .shape-para .bullet')].map((b) => {
+        const img = b.querySelector('img');
+        return img ? ['picture', img.complete && img.naturalWidth > 0] : ['text', b.textContent];
+      }),
+    );
+    expect(labels).toEqual([
+      ['picture', true],
+      ['text', '–'],
+    ]);
+    const { at } = await stagePixels(e);
+    let green = 0;
+    for (let x = 100; x < 130; x++) for (let y = 100; y < 135; y++) if (near(at(x, y), '28A050', 30)) green++;
+    expect(green).toBeGreaterThan(100);
   });
 
   it.each([
