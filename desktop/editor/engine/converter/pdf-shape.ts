@@ -1,20 +1,23 @@
 // Layer: pure. Draws a placed shape on a PDF page: its path (moves, lines and cubic curves, y
 // downwards in the box) turned and mirrored about the box's centre, filled with a colour (see-
-// through too), a gradient (bands clipped to the path) or a picture, then stroked.
-import type { PDFImage, PDFOperator, PDFPage, PDFPageDrawSVGOptions } from 'pdf-lib';
+// through too), a gradient (a real axial or radial shading clipped to the path) or a picture,
+// then stroked; its shadow first, and the darker or lighter faces of its parts.
+import type { PDFImage, PDFObject, PDFPage, PDFPageDrawSVGOptions } from 'pdf-lib';
 import {
+  PDFDict,
+  PDFName,
+  PDFOperator,
+  PDFOperatorNames,
   appendBezierCurve,
   clipEvenOdd,
   closePath,
   concatTransformationMatrix,
   endPath,
-  fill,
   lineTo,
   moveTo,
   popGraphicsState,
   pushGraphicsState,
   rgb,
-  setFillingRgbColor,
   setLineWidth,
 } from 'pdf-lib';
 import type { PlacedShape } from '../model/layout';
@@ -43,24 +46,7 @@ function pathOperators(path: string): PDFOperator[] {
   return ops;
 }
 
-/** Colour of a gradient at `t` from 0 to 1. */
-function gradientAt(stops: NonNullable<PlacedShape['gradient']>['stops'], t: number): [number, number, number] {
-  const first = stops[0]!;
-  if (t <= first.at) return channels(first.color);
-  for (let i = 1; i < stops.length; i++) {
-    const b = stops[i]!;
-    if (t <= b.at) {
-      const a = stops[i - 1]!;
-      const u = b.at > a.at ? (t - a.at) / (b.at - a.at) : 1;
-      const ca = channels(a.color);
-      const cb = channels(b.color);
-      return [0, 1, 2].map((k) => ca[k]! + (cb[k]! - ca[k]!) * u) as [number, number, number];
-    }
-  }
-  return channels(stops[stops.length - 1]!.color);
-}
 
-const BANDS = 64;
 
 /** Draws an SVG path in the current (y downwards) box: the page's drawing turns y itself. */
 function svgPath(page: PDFPage, path: string, options: PDFPageDrawSVGOptions): void {
@@ -184,6 +170,37 @@ function drawPicture(page: PDFPage, outline: PDFOperator[], shape: PlacedShape, 
   page.pushOperators(popGraphicsState());
 }
 
+/**
+ * The colour function of a gradient's stops over 0 to 1: one blend per pair of stops, stitched
+ * at the stops, flat before the first and after the last.
+ */
+function gradientFunction(page: PDFPage, stops: NonNullable<PlacedShape['gradient']>['stops']): PDFObject {
+  const context = page.doc.context;
+  const sorted = [...stops].sort((a, b) => a.at - b.at);
+  const points = sorted.map((s) => ({ at: Math.min(1, Math.max(0, s.at)), color: channels(s.color) }));
+  if (points[0]!.at > 0) points.unshift({ at: 0, color: points[0]!.color });
+  if (points[points.length - 1]!.at < 1) points.push({ at: 1, color: points[points.length - 1]!.color });
+  const blend = (a: [number, number, number], b: [number, number, number]) =>
+    context.obj({ FunctionType: 2, Domain: [0, 1], C0: a, C1: b, N: 1 });
+  const pieces: PDFObject[] = [];
+  const bounds: number[] = [];
+  for (let i = 1; i < points.length; i++) {
+    const [a, b] = [points[i - 1]!, points[i]!];
+    if (b.at <= a.at && i < points.length - 1) continue;
+    if (pieces.length) bounds.push(a.at);
+    pieces.push(blend(a.color, b.color));
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  return context.obj({
+    FunctionType: 3,
+    Domain: [0, 1],
+    Functions: pieces,
+    Bounds: bounds,
+    Encode: pieces.flatMap(() => [0, 1]),
+  });
+}
+
+/** Fills the clip with a real axial or radial shading of the gradient, in the box's space. */
 function drawGradient(
   page: PDFPage,
   outline: PDFOperator[],
@@ -192,54 +209,42 @@ function drawGradient(
   h: number,
 ): void {
   const { stops, radial } = gradient;
-  const a = (gradient.angle * Math.PI) / 180;
-  page.pushOperators(pushGraphicsState(), ...outline, clipEvenOdd(), endPath());
-  if (radial) {
-    // Rings from the outside in, the last stop outside.
-    const r = Math.hypot(w, h) / 2;
-    for (let k = BANDS; k > 0; k--) {
-      const t = k / BANDS;
-      const ring = r * t;
-      const c = 0.5523 * ring;
-      const [cx, cy] = [w / 2, h / 2];
-      page.pushOperators(
-        setFillingRgbColor(...gradientAt(stops, t)),
-        moveTo(cx - ring, cy),
-        appendBezierCurve(cx - ring, cy - c, cx - c, cy - ring, cx, cy - ring),
-        appendBezierCurve(cx + c, cy - ring, cx + ring, cy - c, cx + ring, cy),
-        appendBezierCurve(cx + ring, cy + c, cx + c, cy + ring, cx, cy + ring),
-        appendBezierCurve(cx - c, cy + ring, cx - ring, cy + c, cx - ring, cy),
-        closePath(),
-        fill(),
-      );
-    }
-  } else {
-    // Bands across the gradient's direction, long enough to cover the box at any angle.
-    const dx = Math.cos(a);
-    const dy = Math.sin(a);
-    const span = Math.abs(w * dx) + Math.abs(h * dy);
-    const reach = Math.hypot(w, h);
-    const [cx, cy] = [w / 2, h / 2];
-    for (let k = 0; k < BANDS; k++) {
-      const t0 = k / BANDS - 0.5;
-      const t1 = (k + 1.5) / BANDS - 0.5;
-      const corner = (t: number, side: number): [number, number] => [
-        cx + dx * t * span - dy * side * reach,
-        cy + dy * t * span + dx * side * reach,
-      ];
-      const p = [corner(t0, -1), corner(t1, -1), corner(t1, 1), corner(t0, 1)];
-      page.pushOperators(
-        setFillingRgbColor(...gradientAt(stops, (k + 0.5) / BANDS)),
-        moveTo(...p[0]!),
-        lineTo(...p[1]!),
-        lineTo(...p[2]!),
-        lineTo(...p[3]!),
-        closePath(),
-        fill(),
-      );
-    }
+  const context = page.doc.context;
+  const [cx, cy] = [w / 2, h / 2];
+  let coords: number[];
+  if (radial) coords = [cx, cy, 0, cx, cy, Math.hypot(w, h) / 2];
+  else {
+    // Along the gradient's direction, across the box's reach that way.
+    const a = (gradient.angle * Math.PI) / 180;
+    const [dx, dy] = [Math.cos(a), Math.sin(a)];
+    const half = (Math.abs(w * dx) + Math.abs(h * dy)) / 2;
+    coords = [cx - dx * half, cy - dy * half, cx + dx * half, cy + dy * half];
   }
-  page.pushOperators(popGraphicsState());
+  const shading = context.register(
+    context.obj({
+      ShadingType: radial ? 3 : 2,
+      ColorSpace: 'DeviceRGB',
+      Coords: coords,
+      Function: gradientFunction(page, stops),
+      Extend: [true, true],
+    }),
+  );
+  const resources = page.node.normalizedEntries().Resources;
+  let dict = resources.lookupMaybe(PDFName.of('Shading'), PDFDict);
+  if (!dict) {
+    dict = context.obj({});
+    resources.set(PDFName.of('Shading'), dict);
+  }
+  const name = PDFName.of(`Sh${dict.keys().length + 1}`);
+  dict.set(name, shading);
+  page.pushOperators(
+    pushGraphicsState(),
+    ...outline,
+    clipEvenOdd(),
+    endPath(),
+    PDFOperator.of(PDFOperatorNames.ShadingFill, [name]),
+    popGraphicsState(),
+  );
 }
 
 /** Starts drawing turned clockwise by `turn.angle` about a point of the page (end with Q). */

@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import type { FontSet } from '../../../../desktop/editor/engine/converter/fonts';
@@ -532,6 +533,84 @@ describe('drawn shapes', () => {
       tailEnd: { type: 'stealth', w: 'lg', len: 'lg' },
     });
     expect(byName(model, 0, 'Open').line?.tailEnd).toEqual({ type: 'arrow', w: 'lg', len: 'lg' });
+  });
+});
+
+describe('gradients in the PDF', { timeout: slow }, () => {
+  it('are real axial and radial shadings through every stop, smooth from pixel to pixel', async () => {
+    const grad = (stops: [number, string][], kind: string) =>
+      `<a:gradFill><a:gsLst>${stops.map(([at, c]) => `<a:gs pos="${at}"><a:srgbClr val="${c}"/></a:gs>`).join('')}</a:gsLst>${kind}</a:gradFill>`;
+    const deck = richDeck({
+      slides: [
+        [
+          oneSlideMarkup(
+            shape(2, 'Level', {
+              spPr: `${xfrm(60, 40, 600, 60)}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom>${grad(
+                [
+                  [0, '000000'],
+                  [100000, 'FFFFFF'],
+                ],
+                '<a:lin ang="0"/>',
+              )}`,
+            }) +
+              shape(3, 'Stops', {
+                spPr: `${xfrm(60, 140, 600, 60)}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom>${grad(
+                  [
+                    [0, 'FF0000'],
+                    [50000, '00FF00'],
+                    [100000, '0000FF'],
+                  ],
+                  '<a:lin ang="0"/>',
+                )}`,
+              }) +
+              shape(4, 'Down', {
+                spPr: `${xfrm(60, 240, 100, 200)}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom>${grad(
+                  [
+                    [0, 'FFFF00'],
+                    [100000, '0000FF'],
+                  ],
+                  '<a:lin ang="5400000"/>',
+                )}`,
+              }) +
+              shape(5, 'Round', {
+                spPr: `${xfrm(300, 240, 200, 200)}<a:prstGeom prst="ellipse"><a:avLst/></a:prstGeom>${grad(
+                  [
+                    [0, 'FFFFFF'],
+                    [100000, 'C00000'],
+                  ],
+                  '<a:path path="circle"><a:fillToRect l="50000" t="50000" r="50000" b="50000"/></a:path>',
+                )}`,
+              }),
+          ).replace('<p:sld ', '<p:sld showMasterSp="0" '),
+          1,
+        ],
+      ],
+    });
+    const { doc, media, bin } = await openDoc(deck, 'pptx');
+    const file = await pdfOf(doc, media, bin);
+    const loaded = await PDFDocument.load(readFileSync(file));
+    const kinds = loaded.context
+      .enumerateIndirectObjects()
+      .map(([, o]) => (o instanceof PDFDict ? o.get(PDFName.of('ShadingType'))?.toString() : undefined))
+      .filter(Boolean);
+    expect(kinds.sort()).toEqual(['2', '2', '2', '3']);
+    const [page] = pages(file, 1);
+    const at = (x: number, y: number) => page!.at(x, y);
+    // Black to white across 600 points: no step between neighbours, grey in the middle.
+    let steepest = 0;
+    for (let x = 62; x < 658; x++) steepest = Math.max(steepest, Math.abs(at(x + 1, 70)[0] - at(x, 70)[0]));
+    expect(steepest).toBeLessThanOrEqual(2);
+    expect(near(at(360, 70), '808080', 6), at(360, 70).join(',')).toBe(true);
+    const cases: [string, number, number, string][] = [
+      ['the middle stop', 360, 170, '00FF00'],
+      ['halfway to the middle stop', 210, 170, '808000'],
+      ['halfway past it', 510, 170, '008080'],
+      ['the top of a gradient downwards', 110, 242, 'FFFF00'],
+      ['the bottom of it', 110, 438, '0000FF'],
+      ['the centre of a radial one', 400, 340, 'FFFFFF'],
+    ];
+    for (const [name, x, y, hex] of cases)
+      expect(near(at(x, y), hex, 12), `${name}: ${at(x, y).join(',')}`).toBe(true);
   });
 });
 
