@@ -1262,6 +1262,185 @@ const PRESETS: Record<string, Draw> = {
     pen.ellipse(w / 2, h / 2 - t - gap - r, r, r).ellipse(w / 2, h / 2 + t + gap + r, r, r);
     return [part(pen)];
   },
+  bentUpArrow: (w, h, a) => {
+    const ss = Math.min(w, h);
+    const th = (ss * clamp(a('adj1', 25000), 0, 50000)) / 100000;
+    const hw = Math.max(th / 2, (ss * clamp(a('adj2', 25000), 0, 50000)) / 100000);
+    const hl = Math.min(h - th, (ss * clamp(a('adj3', 25000), 0, 50000)) / 100000);
+    const [x0, x1] = [w - hw - th / 2, w - hw + th / 2];
+    return poly([
+      [0, h - th],
+      [x0, h - th],
+      [x0, hl],
+      [w - 2 * hw, hl],
+      [w - hw, 0],
+      [w, hl],
+      [x1, hl],
+      [x1, h],
+      [0, h],
+    ]);
+  },
+  leftUpArrow: (w, h, a) => {
+    const ss = Math.min(w, h);
+    const th = (ss * clamp(a('adj1', 25000), 0, 50000)) / 100000;
+    const hw = Math.max(th / 2, (ss * clamp(a('adj2', 25000), 0, 50000)) / 100000);
+    const hl = (ss * clamp(a('adj3', 25000), 0, 50000)) / 100000;
+    const [vx0, vx1] = [w - hw - th / 2, w - hw + th / 2];
+    const [hy0, hy1] = [h - hw - th / 2, h - hw + th / 2];
+    return poly([
+      [0, h - hw],
+      [hl, h - 2 * hw],
+      [hl, hy0],
+      [vx0, hy0],
+      [vx0, hl],
+      [w - 2 * hw, hl],
+      [w - hw, 0],
+      [w, hl],
+      [vx1, hl],
+      [vx1, hy1],
+      [hl, hy1],
+      [hl, h],
+    ]);
+  },
+  rightArrowCallout: (w, h, a) => poly(arrowCallout(w, h, a)),
+  leftArrowCallout: (w, h, a) => poly(arrowCallout(w, h, a).map(([x, y]) => [w - x, y])),
+  downArrowCallout: (w, h, a) => poly(arrowCallout(h, w, a).map(([x, y]) => [y, x])),
+  upArrowCallout: (w, h, a) => poly(arrowCallout(h, w, a).map(([x, y]) => [y, h - x])),
+  leftRightArrowCallout: (w, h, a) => poly(doubleArrowCallout(w, h, a)),
+  upDownArrowCallout: (w, h, a) => poly(doubleArrowCallout(h, w, a).map(([x, y]) => [y, x])),
+  mathNotEqual: (w, h, a) => {
+    const t = (h * clamp(a('adj1', 23520), 0, 50000)) / 100000;
+    const gap = (h * clamp(a('adj3', 11760), 0, 100000)) / 200000;
+    const [x0, x1] = [w * 0.12, w * 0.88];
+    const bars = new Pen().poly([
+      [x0, h / 2 - gap - t],
+      [x1, h / 2 - gap - t],
+      [x1, h / 2 - gap],
+      [x0, h / 2 - gap],
+    ]);
+    bars.poly([
+      [x0, h / 2 + gap],
+      [x1, h / 2 + gap],
+      [x1, h / 2 + gap + t],
+      [x0, h / 2 + gap + t],
+    ]);
+    // The stroke through them leans to the right, as wide as a bar.
+    const lean =
+      (h * 0.35) / Math.tan((clamp(a('adj2', 6600000), 4200000, 6600000) / 60000) * (Math.PI / 180));
+    const slash = new Pen().poly([
+      [w / 2 + lean - t / 2, h * 0.15],
+      [w / 2 + lean + t / 2, h * 0.15],
+      [w / 2 - lean + t / 2, h * 0.85],
+      [w / 2 - lean - t / 2, h * 0.85],
+    ]);
+    return [part(bars), part(slash)];
+  },
+  chartX: (w, h) => [
+    ...poly([
+      [0, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+    ]),
+    part(new Pen().M(0, 0).L(w, h).M(w, 0).L(0, h), 'none'),
+  ],
+  chartPlus: (w, h) => [
+    ...poly([
+      [0, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+    ]),
+    part(
+      new Pen()
+        .M(w / 2, 0)
+        .L(w / 2, h)
+        .M(0, h / 2)
+        .L(w, h / 2),
+      'none',
+    ),
+  ],
+  chartStar: (w, h) => [
+    ...poly([
+      [0, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+    ]),
+    part(
+      new Pen()
+        .M(0, 0)
+        .L(w, h)
+        .M(w, 0)
+        .L(0, h)
+        .M(w / 2, 0)
+        .L(w / 2, h),
+      'none',
+    ),
+  ],
+  cornerTabs: (w, h) => {
+    const d = Math.min(w, h) / 10;
+    const pen = new Pen()
+      .poly([
+        [0, 0],
+        [d, 0],
+        [0, d],
+      ])
+      .poly([
+        [w - d, 0],
+        [w, 0],
+        [w, d],
+      ]);
+    return [
+      part(
+        pen
+          .poly([
+            [w, h - d],
+            [w, h],
+            [w - d, h],
+          ])
+          .poly([
+            [0, h - d],
+            [d, h],
+            [0, h],
+          ]),
+      ),
+    ];
+  },
+  squareTabs: (w, h) => {
+    const d = Math.min(w, h) / 10;
+    const sq = (x: number, y: number): Pt[] => [
+      [x, y],
+      [x + d, y],
+      [x + d, y + d],
+      [x, y + d],
+    ];
+    return [
+      part(
+        new Pen()
+          .poly(sq(0, 0))
+          .poly(sq(w - d, 0))
+          .poly(sq(w - d, h - d))
+          .poly(sq(0, h - d)),
+      ),
+    ];
+  },
+  plaqueTabs: (w, h) => {
+    const d = Math.min(w, h) / 10;
+    const pen = new Pen().M(0, 0).L(d, 0).A(d, d, 0, 90).Z();
+    pen.M(w, 0).L(w, d).A(d, d, 90, 90).Z();
+    pen
+      .M(w, h)
+      .L(w - d, h)
+      .A(d, d, 180, 90)
+      .Z();
+    pen
+      .M(0, h)
+      .L(0, h - d)
+      .A(d, d, 270, 90)
+      .Z();
+    return [part(pen)];
+  },
   line: (w, h) => [part(new Pen().M(0, 0).L(w, h), 'none')],
   straightConnector1: (w, h) => [part(new Pen().M(0, 0).L(w, h), 'none')],
   lineInv: (w, h) => [part(new Pen().M(0, h).L(w, 0), 'none')],
@@ -1340,6 +1519,59 @@ function downArrowPoints(w: number, h: number, a: (name: string, fallback: numbe
     [w / 2, h],
     [0, h - head],
     [w / 2 - t, h - head],
+  ];
+}
+
+/** A box on the left with an arrow from its right side to the right edge (the arrow callouts). */
+function arrowCallout(w: number, h: number, a: (name: string, fallback: number) => number): Pt[] {
+  const ss = Math.min(w, h);
+  const th = (ss * clamp(a('adj1', 25000), 0, 100000)) / 100000;
+  const hw = Math.max(th / 2, (ss * clamp(a('adj2', 25000), 0, 100000)) / 100000);
+  const hl = (ss * clamp(a('adj3', 25000), 0, 100000)) / 100000;
+  const bx = Math.min(w - hl, (w * clamp(a('adj4', 64977), 0, 100000)) / 100000);
+  const cy = h / 2;
+  return [
+    [0, 0],
+    [bx, 0],
+    [bx, cy - th / 2],
+    [w - hl, cy - th / 2],
+    [w - hl, cy - hw],
+    [w, cy],
+    [w - hl, cy + hw],
+    [w - hl, cy + th / 2],
+    [bx, cy + th / 2],
+    [bx, h],
+    [0, h],
+  ];
+}
+
+/** A box in the middle with an arrow out of either side. */
+function doubleArrowCallout(w: number, h: number, a: (name: string, fallback: number) => number): Pt[] {
+  const ss = Math.min(w, h);
+  const th = (ss * clamp(a('adj1', 25000), 0, 100000)) / 100000;
+  const hw = Math.max(th / 2, (ss * clamp(a('adj2', 25000), 0, 100000)) / 100000);
+  const hl = (ss * clamp(a('adj3', 25000), 0, 100000)) / 100000;
+  const bw = Math.min(w - 2 * hl, (w * clamp(a('adj4', 48123), 0, 100000)) / 100000);
+  const [b0, b1, cy] = [(w - bw) / 2, (w + bw) / 2, h / 2];
+  return [
+    [0, cy],
+    [hl, cy - hw],
+    [hl, cy - th / 2],
+    [b0, cy - th / 2],
+    [b0, 0],
+    [b1, 0],
+    [b1, cy - th / 2],
+    [w - hl, cy - th / 2],
+    [w - hl, cy - hw],
+    [w, cy],
+    [w - hl, cy + hw],
+    [w - hl, cy + th / 2],
+    [b1, cy + th / 2],
+    [b1, h],
+    [b0, h],
+    [b0, cy + th / 2],
+    [hl, cy + th / 2],
+    [hl, cy + hw],
   ];
 }
 

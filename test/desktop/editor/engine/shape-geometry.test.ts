@@ -574,7 +574,18 @@ describe('preset shapes', () => {
       ],
     ],
     ['cloud', undefined, [[0.5, 0.5]], [[0.01, 0.01]]],
-    ['wave', undefined, [[0.5, 0.5], [0.2, 0.03]], [[0.75, 0.05], [0.25, 0.95]]],
+    [
+      'wave',
+      undefined,
+      [
+        [0.5, 0.5],
+        [0.2, 0.03],
+      ],
+      [
+        [0.75, 0.05],
+        [0.25, 0.95],
+      ],
+    ],
     [
       'teardrop',
       undefined,
@@ -620,6 +631,63 @@ describe('preset shapes', () => {
       ],
       [[0.1, 0.5]],
     ],
+    [
+      'bentUpArrow',
+      undefined,
+      [
+        [0.05, 0.9],
+        [0.875, 0.15],
+      ],
+      [[0.3, 0.3]],
+    ],
+    [
+      'leftUpArrow',
+      undefined,
+      [
+        [0.025, 0.75],
+        [0.875, 0.15],
+      ],
+      [[0.3, 0.3]],
+    ],
+    [
+      'rightArrowCallout',
+      undefined,
+      [
+        [0.3, 0.1],
+        [0.95, 0.5],
+      ],
+      [[0.9, 0.1]],
+    ],
+    [
+      'upArrowCallout',
+      undefined,
+      [
+        [0.5, 0.05],
+        [0.1, 0.9],
+      ],
+      [[0.1, 0.1]],
+    ],
+    [
+      'cornerTabs',
+      undefined,
+      [
+        [0.01, 0.02],
+        [0.99, 0.98],
+      ],
+      [[0.5, 0.5]],
+    ],
+    [
+      'mathNotEqual',
+      undefined,
+      [
+        [0.2, 0.35],
+        [0.2, 0.65],
+      ],
+      [
+        [0.5, 0.05],
+        [0.2, 0.5],
+      ],
+    ],
   ])('%s covers its inside and leaves its outside', (name, adjust, inside, outside) => {
     const d = geometryPath(name, 200, 100, adjust);
     expect(d).not.toBe(BOX);
@@ -631,7 +699,15 @@ describe('preset shapes', () => {
   it('every preset we draw stays in its box, is drawn of curves and lines only, and is not the box', () => {
     // Callouts point beyond their box by design.
     const reaching = /callout|Callout/;
-    const boxLike = new Set(['rect', 'flowChartProcess', 'flowChartPredefinedProcess', 'flowChartInternalStorage']);
+    const boxLike = new Set([
+      'rect',
+      'flowChartProcess',
+      'flowChartPredefinedProcess',
+      'flowChartInternalStorage',
+      'chartX',
+      'chartPlus',
+      'chartStar',
+    ]);
     for (const name of PRESET_NAMES) {
       for (const part of shapeParts({ geometry: name }, 200, 100)) {
         expect(part.d, name).toMatch(/^M[-\d. ]+( [MLCZ][-\d. ]*)*$/);
@@ -642,7 +718,8 @@ describe('preset shapes', () => {
         expect(x1, name).toBeLessThanOrEqual(201);
         expect(y1, name).toBeLessThanOrEqual(101);
       }
-      if (!boxLike.has(name) && !/^(accent|border|callout)/.test(name)) expect(geometryPath(name, 200, 100), name).not.toBe(BOX);
+      if (!boxLike.has(name) && !/^(accent|border|callout)/.test(name))
+        expect(geometryPath(name, 200, 100), name).not.toBe(BOX);
     }
   });
 
