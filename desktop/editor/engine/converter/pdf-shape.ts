@@ -46,8 +46,6 @@ function pathOperators(path: string): PDFOperator[] {
   return ops;
 }
 
-
-
 /** Draws an SVG path in the current (y downwards) box: the page's drawing turns y itself. */
 function svgPath(page: PDFPage, path: string, options: PDFPageDrawSVGOptions): void {
   page.pushOperators(pushGraphicsState(), concatTransformationMatrix(1, 0, 0, -1, 0, 0));
@@ -56,7 +54,14 @@ function svgPath(page: PDFPage, path: string, options: PDFPageDrawSVGOptions): v
 }
 
 /** Fills the even-odd inside of a path with a colour, see-through as asked (a clip and a box). */
-function fillInside(page: PDFPage, outline: PDFOperator[], w: number, h: number, hex: string, opacity?: number): void {
+function fillInside(
+  page: PDFPage,
+  outline: PDFOperator[],
+  w: number,
+  h: number,
+  hex: string,
+  opacity?: number,
+): void {
   page.pushOperators(pushGraphicsState(), ...outline, clipEvenOdd(), endPath());
   const [x, y] = [-Math.abs(w) - 10, -Math.abs(h) - 10];
   page.drawRectangle({
@@ -70,13 +75,12 @@ function fillInside(page: PDFPage, outline: PDFOperator[], w: number, h: number,
   page.pushOperators(popGraphicsState());
 }
 
-/** The shadow: the filled outline (or the stroked one of a line) offset, see-through, softened at its edge. */
+/** The shadow in the box's own space (already offset): the filled outline, or a line's stroke, see-through and softened at its edge. */
 function drawShadow(page: PDFPage, shape: PlacedShape, parts: GeometryPart[]): void {
   const shadow = shape.shadow!;
   const filled = !!(shape.fill || shape.gradient || shape.image);
   const drawn = parts.filter((p) => (filled ? p.fill !== 'none' : p.stroke !== false));
   if (!drawn.length) return;
-  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(1, 0, 0, 1, shadow.dx, -shadow.dy));
   const d = drawn.map((p) => p.d).join(' ');
   // A blur as rings of thinning strokes round the outline, then its inside.
   const rings = shadow.blur > 0.5 ? 3 : 0;
@@ -86,14 +90,14 @@ function drawShadow(page: PDFPage, shape: PlacedShape, parts: GeometryPart[]): v
       borderWidth: (shadow.blur * k) / rings + (filled ? 0 : (shape.width ?? 0.75)),
       borderOpacity: (shadow.alpha * 0.5) / rings,
     });
-  if (filled) fillInside(page, pathOperators(d), shape.w, shape.h, shadow.color, shadow.alpha * (rings ? 0.6 : 1));
+  if (filled)
+    fillInside(page, pathOperators(d), shape.w, shape.h, shadow.color, shadow.alpha * (rings ? 0.6 : 1));
   else
     svgPath(page, d, {
       borderColor: color(shadow.color),
       borderWidth: shape.width ?? 0.75,
       borderOpacity: shadow.alpha,
     });
-  page.pushOperators(popGraphicsState());
 }
 
 export function drawPlacedShape(
@@ -118,8 +122,12 @@ export function drawPlacedShape(
   ];
   if (shape.shadow) {
     // The shadow falls the same way however the shape is turned.
-    page.pushOperators(pushGraphicsState(), concatTransformationMatrix(1, 0, 0, 1, shape.shadow.dx, -shape.shadow.dy), ...box);
-    drawShadow(page, { ...shape, shadow: { ...shape.shadow, dx: 0, dy: 0 } }, parts);
+    page.pushOperators(
+      pushGraphicsState(),
+      concatTransformationMatrix(1, 0, 0, 1, shape.shadow.dx, -shape.shadow.dy),
+      ...box,
+    );
+    drawShadow(page, shape, parts);
     page.pushOperators(popGraphicsState());
   }
   page.pushOperators(pushGraphicsState(), ...box);
@@ -248,7 +256,11 @@ function drawGradient(
 }
 
 /** Starts drawing turned clockwise by `turn.angle` about a point of the page (end with Q). */
-export function turnAbout(page: PDFPage, pageHeight: number, turn: { x: number; y: number; angle: number }): void {
+export function turnAbout(
+  page: PDFPage,
+  pageHeight: number,
+  turn: { x: number; y: number; angle: number },
+): void {
   const a = (turn.angle * Math.PI) / 180;
   const [cx, cy] = [turn.x, pageHeight - turn.y];
   const [cos, sin] = [Math.cos(a), Math.sin(a)];

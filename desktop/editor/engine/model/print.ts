@@ -19,6 +19,7 @@ import {
   shapeParts,
   shownRun,
   textScale,
+  trimmedForHeads,
 } from './slide-draw';
 import { showSymbols, symbolFontOf } from './symbol-fonts';
 import { chartItems, sheetSections } from './sheet-print';
@@ -696,8 +697,10 @@ function cellSections(model: CellModel, options: PrintOptions, title: string): P
 function shapeItem(shape: Shape): PrintShape | null {
   const { x, y, width: w, height: h } = shape;
   const paint = shape.paint ?? (shape.fill ? { color: shape.fill } : undefined);
-  const parts = shapeParts(shape, w, h);
-  const line = isLineShape(shape, parts);
+  const outline = shapeParts(shape, w, h);
+  const line = isLineShape(shape, outline);
+  const stroke = shape.line;
+  const parts = line && stroke ? outline.map((p) => ({ ...p, d: trimmedForHeads(p.d, stroke) })) : outline;
   const image = shape.kind === 'picture' ? shape.image : paint?.image;
   const filled = !line && !!(paint?.color || paint?.gradient || image);
   if (!filled && !shape.line) return null;

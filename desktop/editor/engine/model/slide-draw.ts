@@ -148,7 +148,10 @@ export function arrowheads(
     const half = Math.max(0.75 * END_SIZE[end.w], (width * END_SIZE[end.w]) / 2);
     const d = Math.hypot(tx - fx, ty - fy) || 1;
     const [ux, uy] = [(tx - fx) / d, (ty - fy) / d];
-    const back = (l: number, side: number): [number, number] => [tx - ux * l - uy * side, ty - uy * l + ux * side];
+    const back = (l: number, side: number): [number, number] => [
+      tx - ux * l - uy * side,
+      ty - uy * l + ux * side,
+    ];
     switch (end.type) {
       case 'stealth':
         return polygon([[tx, ty], back(length, half), back(length * 0.6, 0), back(length, -half)]);
@@ -161,7 +164,14 @@ export function arrowheads(
         const t = Math.max(0.75, width);
         const sin = half / Math.hypot(half, length) || 1;
         const inset = t / sin;
-        return polygon([[tx, ty], back(length, half), back(length + inset, half), back(inset, 0), back(length + inset, -half), back(length, -half)]);
+        return polygon([
+          [tx, ty],
+          back(length, half),
+          back(length + inset, half),
+          back(inset, 0),
+          back(length + inset, -half),
+          back(length, -half),
+        ]);
       }
       default:
         return polygon([[tx, ty], back(length, half), back(length, -half)]);
@@ -174,6 +184,44 @@ export function arrowheads(
   if (h) out.push(draw(points[0]!, points[1]!, h));
   if (t) out.push(draw(points[points.length - 1]!, points[points.length - 2]!, t));
   return out.join(' ');
+}
+
+/**
+ * A line's path drawn short of its closed arrowheads (triangles and stealth heads), so that a
+ * wide line ends under its head instead of past its tip.
+ */
+export function trimmedForHeads(path: string, line: Outline): string {
+  const cut = (end: LineEnd | null) =>
+    end && (end.type === 'triangle' || end.type === 'stealth')
+      ? Math.max(1.5 * END_SIZE[end.len], line.width * END_SIZE[end.len]) * 0.5
+      : 0;
+  const head = cut(lineEnd(line, 'head'));
+  const tail = cut(lineEnd(line, 'tail'));
+  if (!head && !tail) return path;
+  const tokens = path.split(' ');
+  // Numbers by their place in the path, each x followed by its y.
+  const places: number[] = [];
+  tokens.forEach((t, i) => {
+    if (/^[MLC]?-?[\d.]/.test(t)) places.push(i);
+  });
+  if (places.length < 4) return path;
+  const value = (k: number) => Number(tokens[places[k]!]!.replace(/^[MLC]/, ''));
+  const put = (k: number, v: number) => {
+    const prefix = /^[MLC]/.exec(tokens[places[k]!]!)?.[0] ?? '';
+    tokens[places[k]!] = prefix + f(v);
+  };
+  const pull = (at: number, toward: number, by: number) => {
+    const [x, y, tx, ty] = [value(at), value(at + 1), value(toward), value(toward + 1)];
+    const d = Math.hypot(tx - x, ty - y);
+    if (!d) return;
+    const k = Math.min(by, d * 0.9) / d;
+    put(at, x + (tx - x) * k);
+    put(at + 1, y + (ty - y) * k);
+  };
+  const n = places.length;
+  if (head) pull(0, 2, head);
+  if (tail) pull(n - 2, n - 4, tail);
+  return tokens.join(' ');
 }
 
 /** A path of coordinate pairs with each x and y mapped. */

@@ -16,6 +16,7 @@ import {
   isLineShape,
   openPath,
   shapeParts,
+  trimmedForHeads,
 } from '../../../../desktop/editor/engine/model/slide-draw';
 import type { CustomGeometry } from '../../../../desktop/editor/engine/model/types';
 import { insidePath, pathBounds, pathPoints, polygons } from '../../../support/paths';
@@ -822,5 +823,32 @@ describe('arrowheads', () => {
     // Coming straight down at the end, the head's base lies level behind the tip.
     expect(pts[1]![1]).toBeCloseTo(pts[2]![1], 1);
     expect(pts[1]![1]).toBeLessThan(100);
+  });
+  it.each([
+    ['ends short of a triangle at its tail', { tail: true }, 'M0 50 L94 50'],
+    [
+      'starts short of a stealth head',
+      { head: true, headEnd: { type: 'stealth', w: 'med', len: 'lg' } },
+      'M10 50 L100 50',
+    ],
+    [
+      'runs on under an oval, a diamond or an open arrow',
+      {
+        head: true,
+        tail: true,
+        headEnd: { type: 'oval', w: 'med', len: 'med' },
+        tailEnd: { type: 'arrow', w: 'med', len: 'med' },
+      },
+      'M0 50 L100 50',
+    ],
+    ['keeps its ends without heads', {}, 'M0 50 L100 50'],
+  ] as const)('a line 4 wide %s', (_, ends, path) => {
+    expect(trimmedForHeads('M0 50 L100 50', { color: '000000', width: 4, ...ends })).toBe(path);
+  });
+
+  it('a curved line ends short along its last direction', () => {
+    expect(trimmedForHeads('M0 0 C50 0 100 50 100 100', { color: '000000', width: 2, tail: true })).toBe(
+      'M0 0 C50 0 100 50 100 97',
+    );
   });
 });

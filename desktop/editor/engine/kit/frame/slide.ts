@@ -15,6 +15,7 @@ import {
   shapeParts,
   shownRun,
   textScale,
+  trimmedForHeads,
 } from '../../model/slide-draw';
 import type { Paint, Shadow, Shape, Slide, SlideModel, SlideParagraph, SlideTable } from '../../model/types';
 import { chartSvg } from './cell-look';
@@ -229,7 +230,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     };
     for (const part of parts) {
       const filled = !line && part.fill !== 'none' && fill.fill !== 'none';
-      const path = pathOf(part.d);
+      const path = pathOf(line && shape.line ? trimmedForHeads(part.d, shape.line) : part.d);
       path.setAttribute('fill', filled ? fill.fill : 'none');
       if (filled && fill.opacity !== undefined) path.setAttribute('fill-opacity', String(fill.opacity));
       const shade = filled ? partShade(part.fill) : null;
