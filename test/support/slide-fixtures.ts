@@ -51,15 +51,7 @@ export const para = (text: string, pPr = '') =>
 export function shape(
   id: number,
   name: string,
-  o: {
-    ph?: string;
-    spPr?: string;
-    style?: string;
-    body?: string;
-    bodyPr?: string;
-    txBox?: boolean;
-    lst?: string;
-  },
+  o: { ph?: string; spPr?: string; style?: string; body?: string; bodyPr?: string; txBox?: boolean; lst?: string },
 ): string {
   return (
     `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvSpPr${o.txBox ? ' txBox="1"' : ''}/><p:nvPr>${o.ph ?? ''}</p:nvPr></p:nvSpPr>` +
@@ -80,10 +72,7 @@ const geom = (prst: string) => `<a:prstGeom prst="${prst}"><a:avLst/></a:prstGeo
 
 function theme(effects?: string): string {
   const colors = Object.entries(THEME)
-    .map(
-      ([k, v]) =>
-        `<a:${k}>${k === 'dk1' || k === 'lt1' ? `<a:sysClr val="${k === 'dk1' ? 'windowText' : 'window'}" lastClr="${v}"/>` : `<a:srgbClr val="${v}"/>`}</a:${k}>`,
-    )
+    .map(([k, v]) => `<a:${k}>${k === 'dk1' || k === 'lt1' ? `<a:sysClr val="${k === 'dk1' ? 'windowText' : 'window'}" lastClr="${v}"/>` : `<a:srgbClr val="${v}"/>`}</a:${k}>`)
     .join('');
   return (
     `${XML}<a:theme ${NS} name="Тема"><a:themeElements><a:clrScheme name="Своя">${colors}<a:hlink><a:srgbClr val="0563C1"/></a:hlink><a:folHlink><a:srgbClr val="954F72"/></a:folHlink></a:clrScheme>` +
@@ -102,20 +91,9 @@ function master(): string {
     `<a:lvl${n}pPr marL="${emu(marL)}" indent="${emu(indent)}">${bullet}<a:defRPr sz="${size * 100}">${solid(scheme(color))}<a:latin typeface="+mn-lt"/></a:defRPr></a:lvl${n}pPr>`;
   return (
     `${XML}<p:sldMaster ${NS}><p:cSld><p:bg><p:bgRef idx="1001">${scheme('bg2')}</p:bgRef></p:bg>${tree(
-      shape(2, 'Title Placeholder', {
-        ph: '<p:ph type="title"/>',
-        spPr: xfrm(36, 30, 648, 80),
-        body: para('Заголовок'),
-        bodyPr: '<a:bodyPr anchor="ctr"/>',
-      }) +
-        shape(3, 'Text Placeholder', {
-          ph: '<p:ph type="body" idx="1"/>',
-          spPr: xfrm(36, 130, 648, 340),
-          body: para('Текст'),
-        }) +
-        shape(4, 'Band', {
-          spPr: `${xfrm(0, 500, 720, 40)}${geom('rect')}${solid(scheme('accent1', '<a:lumMod val="75000"/>'))}<a:ln><a:noFill/></a:ln>`,
-        }) +
+      shape(2, 'Title Placeholder', { ph: '<p:ph type="title"/>', spPr: xfrm(36, 30, 648, 80), body: para('Заголовок'), bodyPr: '<a:bodyPr anchor="ctr"/>' }) +
+        shape(3, 'Text Placeholder', { ph: '<p:ph type="body" idx="1"/>', spPr: xfrm(36, 130, 648, 340), body: para('Текст') }) +
+        shape(4, 'Band', { spPr: `${xfrm(0, 500, 720, 40)}${geom('rect')}${solid(scheme('accent1', '<a:lumMod val="75000"/>'))}<a:ln><a:noFill/></a:ln>` }) +
         `<p:pic><p:nvPicPr><p:cNvPr id="5" name="Logo"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId3"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr>${xfrm(650, 505, 30, 30)}${geom('rect')}</p:spPr></p:pic>`,
     )}</p:cSld>` +
     `<p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/>` +
@@ -127,16 +105,18 @@ function master(): string {
 }
 
 function layoutContent(): string {
-  return `${XML}<p:sldLayout ${NS} type="obj"><p:cSld name="Заголовок и объект">${tree(
-    shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('') }) +
-      shape(3, 'Content 2', {
-        ph: '<p:ph idx="1"/>',
-        spPr: xfrm(36, 130, 648, 350),
-        body: para(''),
-        lst: `<a:lvl1pPr><a:defRPr sz="2400"/></a:lvl1pPr>`,
-      }) +
-      shape(4, 'Stripe', { spPr: `${xfrm(20, 30, 6, 80)}${geom('rect')}${solid(scheme('accent2'))}` }),
-  )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>`;
+  return (
+    `${XML}<p:sldLayout ${NS} type="obj"><p:cSld name="Заголовок и объект">${tree(
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('') }) +
+        shape(3, 'Content 2', {
+          ph: '<p:ph idx="1"/>',
+          spPr: xfrm(36, 130, 648, 350),
+          body: para(''),
+          lst: `<a:lvl1pPr><a:defRPr sz="2400"/></a:lvl1pPr>`,
+        }) +
+        shape(4, 'Stripe', { spPr: `${xfrm(20, 30, 6, 80)}${geom('rect')}${solid(scheme('accent2'))}` }),
+    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>`
+  );
 }
 
 function layoutTitleOnly(): string {
@@ -150,67 +130,52 @@ function layoutTitleOnly(): string {
 /** Slide 1: placeholders inheriting from the layout and master; lists. */
 export function slideLists(): string {
   const num = '<a:pPr><a:buFont typeface="+mj-lt"/><a:buAutoNum type="arabicPeriod"/></a:pPr>';
-  return `${XML}<p:sld ${NS}><p:cSld>${tree(
-    shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Итоги квартала') }) +
-      shape(3, 'Content 2', {
-        ph: '<p:ph idx="1"/>',
-        bodyPr: '<a:bodyPr><a:normAutofit fontScale="90000"/></a:bodyPr>',
-        body:
-          para('Выручка выросла') +
-          para('') +
-          para('Новые рынки', '<a:pPr lvl="1"/>') +
-          para('Первый шаг', num) +
-          para('Второй шаг', num) +
-          para('Третий шаг', num) +
-          para('Без маркера', '<a:pPr><a:buNone/></a:pPr>'),
-      }),
-  )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
+  return (
+    `${XML}<p:sld ${NS}><p:cSld>${tree(
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Итоги квартала') }) +
+        shape(3, 'Content 2', {
+          ph: '<p:ph idx="1"/>',
+          bodyPr: '<a:bodyPr><a:normAutofit fontScale="90000"/></a:bodyPr>',
+          body:
+            para('Выручка выросла') +
+            para('') +
+            para('Новые рынки', '<a:pPr lvl="1"/>') +
+            para('Первый шаг', num) +
+            para('Второй шаг', num) +
+            para('Третий шаг', num) +
+            para('Без маркера', '<a:pPr><a:buNone/></a:pPr>'),
+        }),
+    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
+  );
 }
 
 /** Slide 2: shapes of several presets, filled and outlined from their style references. */
 export function slideShapes(): string {
   const text = (t: string) => para(t, '<a:pPr algn="ctr"/>');
-  return `${XML}<p:sld ${NS}><p:cSld>${tree(
-    shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Фигуры') }) +
-      shape(3, 'Rectangle', {
-        spPr: `${xfrm(40, 140, 140, 80)}${geom('rect')}`,
-        style: styleRef('accent1', 'accent1', 'lt1'),
-        body: text('Прямоугольник'),
-        bodyPr: '<a:bodyPr anchor="ctr"/>',
-      }) +
-      shape(4, 'Rounded', {
-        spPr: `${xfrm(200, 140, 140, 80)}${geom('roundRect')}${solid(scheme('accent2'))}<a:ln><a:noFill/></a:ln>`,
-        style: styleRef('accent1', 'accent1', 'lt1'),
-        body: text('Скруглённый'),
-        bodyPr: '<a:bodyPr anchor="ctr"/>',
-      }) +
-      shape(5, 'Oval', {
-        spPr: `${xfrm(360, 140, 140, 80)}${geom('ellipse')}<a:gradFill><a:gsLst><a:gs pos="0">${scheme('accent3', '<a:lumMod val="60000"/><a:lumOff val="40000"/>')}</a:gs><a:gs pos="100000">${scheme('accent3', '<a:lumMod val="75000"/>')}</a:gs></a:gsLst><a:lin ang="0"/></a:gradFill>`,
-        style: styleRef('accent1', 'accent1', 'lt1'),
-      }) +
-      shape(6, 'Triangle', {
-        spPr: `${xfrm(520, 140, 140, 80)}${geom('triangle')}`,
-        style: styleRef('accent4', 'accent4', 'lt1'),
-      }) +
-      shape(7, 'Arrow', {
-        spPr: `${xfrm(40, 260, 200, 80)}${geom('rightArrow')}${solid(scheme('accent5', '<a:alpha val="50000"/>'))}`,
-        style: styleRef('accent1', 'accent1', 'lt1'),
-      }) +
-      shape(8, 'Caption', {
-        txBox: true,
-        spPr: `${xfrm(260, 260, 240, 60)}${geom('rect')}<a:noFill/>`,
-        style: styleRef('accent1', 'accent1', 'dk1'),
-        body: para('Подпись без заливки'),
-        bodyPr: '<a:bodyPr wrap="square"><a:spAutoFit/></a:bodyPr>',
-      }) +
-      `<p:cxnSp><p:nvCxnSpPr><p:cNvPr id="9" name="Connector"/><p:cNvCxnSpPr/><p:nvPr/></p:nvCxnSpPr><p:spPr>${xfrm(520, 260, 140, 80)}${geom('line')}<a:ln w="38100">${solid(scheme('accent5'))}<a:tailEnd type="triangle"/></a:ln></p:spPr>${styleRef('accent1', 'accent1', 'tx1')}</p:cxnSp>` +
-      `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="10" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="${emu(40)}" y="${emu(380)}"/><a:ext cx="${emu(200)}" cy="${emu(100)}"/><a:chOff x="0" y="0"/><a:chExt cx="${emu(100)}" cy="${emu(50)}"/></a:xfrm></p:grpSpPr>` +
-      shape(11, 'Grouped', {
-        spPr: `${xfrm(50, 0, 50, 50)}${geom('diamond')}${solid(scheme('accent6'))}`,
-        body: para(''),
-      }) +
-      `</p:grpSp>`,
-  )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
+  return (
+    `${XML}<p:sld ${NS}><p:cSld>${tree(
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Фигуры') }) +
+        shape(3, 'Rectangle', { spPr: `${xfrm(40, 140, 140, 80)}${geom('rect')}`, style: styleRef('accent1', 'accent1', 'lt1'), body: text('Прямоугольник'), bodyPr: '<a:bodyPr anchor="ctr"/>' }) +
+        shape(4, 'Rounded', { spPr: `${xfrm(200, 140, 140, 80)}${geom('roundRect')}${solid(scheme('accent2'))}<a:ln><a:noFill/></a:ln>`, style: styleRef('accent1', 'accent1', 'lt1'), body: text('Скруглённый'), bodyPr: '<a:bodyPr anchor="ctr"/>' }) +
+        shape(5, 'Oval', {
+          spPr: `${xfrm(360, 140, 140, 80)}${geom('ellipse')}<a:gradFill><a:gsLst><a:gs pos="0">${scheme('accent3', '<a:lumMod val="60000"/><a:lumOff val="40000"/>')}</a:gs><a:gs pos="100000">${scheme('accent3', '<a:lumMod val="75000"/>')}</a:gs></a:gsLst><a:lin ang="0"/></a:gradFill>`,
+          style: styleRef('accent1', 'accent1', 'lt1'),
+        }) +
+        shape(6, 'Triangle', { spPr: `${xfrm(520, 140, 140, 80)}${geom('triangle')}`, style: styleRef('accent4', 'accent4', 'lt1') }) +
+        shape(7, 'Arrow', { spPr: `${xfrm(40, 260, 200, 80)}${geom('rightArrow')}${solid(scheme('accent5', '<a:alpha val="50000"/>'))}`, style: styleRef('accent1', 'accent1', 'lt1') }) +
+        shape(8, 'Caption', {
+          txBox: true,
+          spPr: `${xfrm(260, 260, 240, 60)}${geom('rect')}<a:noFill/>`,
+          style: styleRef('accent1', 'accent1', 'dk1'),
+          body: para('Подпись без заливки'),
+          bodyPr: '<a:bodyPr wrap="square"><a:spAutoFit/></a:bodyPr>',
+        }) +
+        `<p:cxnSp><p:nvCxnSpPr><p:cNvPr id="9" name="Connector"/><p:cNvCxnSpPr/><p:nvPr/></p:nvCxnSpPr><p:spPr>${xfrm(520, 260, 140, 80)}${geom('line')}<a:ln w="38100">${solid(scheme('accent5'))}<a:tailEnd type="triangle"/></a:ln></p:spPr>${styleRef('accent1', 'accent1', 'tx1')}</p:cxnSp>` +
+        `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="10" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="${emu(40)}" y="${emu(380)}"/><a:ext cx="${emu(200)}" cy="${emu(100)}"/><a:chOff x="0" y="0"/><a:chExt cx="${emu(100)}" cy="${emu(50)}"/></a:xfrm></p:grpSpPr>` +
+        shape(11, 'Grouped', { spPr: `${xfrm(50, 0, 50, 50)}${geom('diamond')}${solid(scheme('accent6'))}`, body: para('') }) +
+        `</p:grpSp>`,
+    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
+  );
 }
 
 /** A free-form geometry: paths of steps such as "M 0 50", "L 50 0", "A 50 50 0 cd2", "Z". */
@@ -338,7 +303,8 @@ export const drawnDeck = (): Uint8Array => richDeck({ slides: [[slideDrawn(), 1]
 
 /** A table of three rows and columns in a frame, with the default style's id. */
 export function tableFrame(id: number, styleId = '{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}'): string {
-  const cell = (t: string) => `<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>${para(t)}</a:txBody><a:tcPr/></a:tc>`;
+  const cell = (t: string) =>
+    `<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>${para(t)}</a:txBody><a:tcPr/></a:tc>`;
   const row = (cells: string[]) => `<a:tr h="${emu(40)}">${cells.map(cell).join('')}</a:tr>`;
   return (
     `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="${id}" name="Table"/><p:cNvGraphicFramePr><a:graphicFrameLocks noGrp="1"/></p:cNvGraphicFramePr><p:nvPr/></p:nvGraphicFramePr>` +
@@ -353,12 +319,14 @@ export function tableFrame(id: number, styleId = '{5C22544A-7EE6-4342-B048-85BDC
 
 /** Slide 3: a table and a diagram on the title-only layout. */
 export function slideTable(): string {
-  return `${XML}<p:sld ${NS}><p:cSld>${tree(
-    shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Таблица и схема') }) +
-      tableFrame(3) +
-      `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="4" name="Diagram"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="${emu(36)}" y="${emu(260)}"/><a:ext cx="${emu(480)}" cy="${emu(100)}"/></p:xfrm>` +
-      `<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/diagram"><dgm:relIds xmlns:dgm="${DGM}" r:dm="rId2" r:lo="rId3" r:qs="rId4" r:cs="rId5"/></a:graphicData></a:graphic></p:graphicFrame>`,
-  )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
+  return (
+    `${XML}<p:sld ${NS}><p:cSld>${tree(
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Таблица и схема') }) +
+        tableFrame(3) +
+        `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="4" name="Diagram"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="${emu(36)}" y="${emu(260)}"/><a:ext cx="${emu(480)}" cy="${emu(100)}"/></p:xfrm>` +
+        `<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/diagram"><dgm:relIds xmlns:dgm="${DGM}" r:dm="rId2" r:lo="rId3" r:qs="rId4" r:cs="rId5"/></a:graphicData></a:graphic></p:graphicFrame>`,
+    )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`
+  );
 }
 
 function diagramDrawing(): string {
@@ -376,18 +344,17 @@ function diagramData(): string {
 
 /** Slide 4: a picture background and a colour map that swaps dark and light. */
 export function slideBackdrop(): string {
-  return `${XML}<p:sld ${NS}><p:cSld><p:bg><p:bgPr><a:blipFill><a:blip r:embed="rId2"/><a:stretch><a:fillRect/></a:stretch></a:blipFill><a:effectLst/></p:bgPr></p:bg>${tree(
-    shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Светлый текст') }) +
-      `<p:pic><p:nvPicPr><p:cNvPr id="3" name="Cropped"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/><a:srcRect l="25000" r="25000"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr>${xfrm(500, 100, 100, 50)}${geom('rect')}</p:spPr></p:pic>`,
-  )}</p:cSld><p:clrMapOvr><a:overrideClrMapping bg1="dk1" tx1="lt1" bg2="dk2" tx2="lt2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/></p:clrMapOvr></p:sld>`;
+  return (
+    `${XML}<p:sld ${NS}><p:cSld><p:bg><p:bgPr><a:blipFill><a:blip r:embed="rId2"/><a:stretch><a:fillRect/></a:stretch></a:blipFill><a:effectLst/></p:bgPr></p:bg>${tree(
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: para('Светлый текст') }) +
+        `<p:pic><p:nvPicPr><p:cNvPr id="3" name="Cropped"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/><a:srcRect l="25000" r="25000"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr>${xfrm(500, 100, 100, 50)}${geom('rect')}</p:spPr></p:pic>`,
+    )}</p:cSld><p:clrMapOvr><a:overrideClrMapping bg1="dk1" tx1="lt1" bg2="dk2" tx2="lt2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/></p:clrMapOvr></p:sld>`
+  );
 }
 
 const rels = (list: [string, string, string][]): string =>
   `${XML}<Relationships xmlns="${REL}">${list
-    .map(
-      ([id, type, target]) =>
-        `<Relationship Id="${id}" Type="${type.includes('/') ? type : `${R}/${type}`}" Target="${target}"/>`,
-    )
+    .map(([id, type, target]) => `<Relationship Id="${id}" Type="${type.includes('/') ? type : `${R}/${type}`}" Target="${target}"/>`)
     .join('')}</Relationships>`;
 
 const ML = 'application/vnd.openxmlformats-officedocument.presentationml';
@@ -411,10 +378,7 @@ export function richDeck(options: DeckOptions = {}): Uint8Array {
     [slideTable(), 2],
     [slideBackdrop(), 1],
   ];
-  const list: [string, number][] = Array.from(
-    { length: options.count ?? base.length },
-    (_, i) => base[i % base.length]!,
-  );
+  const list: [string, number][] = Array.from({ length: options.count ?? base.length }, (_, i) => base[i % base.length]!);
   const files: Record<string, string | Uint8Array> = {
     '_rels/.rels': rels([['rId1', 'officeDocument', 'ppt/presentation.xml']]),
     'ppt/presentation.xml':
@@ -436,13 +400,9 @@ export function richDeck(options: DeckOptions = {}): Uint8Array {
       ['rId4', 'theme', '../theme/theme1.xml'],
     ]),
     'ppt/slideLayouts/slideLayout1.xml': layoutContent(),
-    'ppt/slideLayouts/_rels/slideLayout1.xml.rels': rels([
-      ['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml'],
-    ]),
+    'ppt/slideLayouts/_rels/slideLayout1.xml.rels': rels([['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml']]),
     'ppt/slideLayouts/slideLayout2.xml': layoutTitleOnly(),
-    'ppt/slideLayouts/_rels/slideLayout2.xml.rels': rels([
-      ['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml'],
-    ]),
+    'ppt/slideLayouts/_rels/slideLayout2.xml.rels': rels([['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml']]),
     'ppt/diagrams/data1.xml': diagramData(),
     'ppt/diagrams/layout1.xml': `${XML}<dgm:layoutDef xmlns:dgm="${DGM}"/>`,
     'ppt/diagrams/quickStyle1.xml': `${XML}<dgm:styleDef xmlns:dgm="${DGM}"/>`,
@@ -472,19 +432,12 @@ export function richDeck(options: DeckOptions = {}): Uint8Array {
           ['rId3', 'diagramLayout', '../diagrams/layout1.xml'],
           ['rId4', 'diagramQuickStyle', '../diagrams/quickStyle1.xml'],
           ['rId5', 'diagramColors', '../diagrams/colors1.xml'],
-          [
-            'rId6',
-            'http://schemas.microsoft.com/office/2007/relationships/diagramDrawing',
-            '../diagrams/drawing1.xml',
-          ],
+          ['rId6', 'http://schemas.microsoft.com/office/2007/relationships/diagramDrawing', '../diagrams/drawing1.xml'],
         ]
       : markup.includes('r:embed="rId2"')
         ? [['rId2', 'image', '../media/backdrop.png']]
         : [];
-    files[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels([
-      ['rId1', 'slideLayout', `../slideLayouts/slideLayout${layout}.xml`],
-      ...extra,
-    ]);
+    files[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels([['rId1', 'slideLayout', `../slideLayouts/slideLayout${layout}.xml`], ...extra]);
     overrides.push([`/${name}`, `${ML}.slide+xml`]);
   });
   Object.assign(files, options.parts ?? {});
@@ -493,10 +446,7 @@ export function richDeck(options: DeckOptions = {}): Uint8Array {
     overrides.map(([p, t]) => `<Override PartName="${p}" ContentType="${t}"/>`).join('') +
     `</Types>`;
   return createZip(
-    Object.entries(files).map(([name, data]) => ({
-      name,
-      data: typeof data === 'string' ? enc.encode(data) : data,
-    })),
+    Object.entries(files).map(([name, data]) => ({ name, data: typeof data === 'string' ? enc.encode(data) : data })),
   );
 }
 

@@ -11,40 +11,15 @@ import { describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import type { FontSet } from '../../../../desktop/editor/engine/converter/fonts';
 import type { EditorDocument, Shape, Slide, SlideModel } from '../../../../desktop/editor/engine/model';
-import {
-  addSlide,
-  buildPrintStream,
-  modelText,
-  setTableCellParagraphs,
-} from '../../../../desktop/editor/engine/model';
-import {
-  arrowheads,
-  geometryPath,
-  numberLabel,
-  paragraphLabels,
-  shapeParts,
-  shownRun,
-} from '../../../../desktop/editor/engine/model/slide-draw';
+import { addSlide, buildPrintStream, modelText, setTableCellParagraphs } from '../../../../desktop/editor/engine/model';
+import { arrowheads, geometryPath, numberLabel, paragraphLabels, shapeParts, shownRun } from '../../../../desktop/editor/engine/model/slide-draw';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { expectUntouched, openDoc, partText, saveDoc, slides } from '../../../support/converter';
 import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
 import { makePng } from '../../../support/office-fixtures';
 import { near, readPng } from '../../../support/png';
-import {
-  SHADOW_EFFECTS,
-  THEME,
-  chartDeck,
-  custGeom,
-  drawnDeck,
-  para,
-  pictureBulletDeck,
-  richDeck,
-  shape,
-  slideLists,
-  tableFrame,
-  xfrm,
-} from '../../../support/slide-fixtures';
 import { insidePath, pathPoints } from '../../../support/paths';
+import { SHADOW_EFFECTS, THEME, chartDeck, custGeom, drawnDeck, para, pictureBulletDeck, richDeck, shape, slideLists, tableFrame, xfrm } from '../../../support/slide-fixtures';
 
 // LibreOffice and poppler take seconds each, more while the whole suite runs.
 const slow = 120_000;
@@ -64,14 +39,9 @@ const oneSlideMarkup = (shapes: string, slideExtra = '') =>
   `<?xml version="1.0" encoding="UTF-8"?><p:sld xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"><p:cSld>${slideExtra}<p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${shapes}</p:spTree></p:cSld></p:sld>`;
 
 /** A one-slide deck whose slide holds `shapes` on the content layout (rId2 names a picture). */
-const oneSlide = (shapes: string, slideExtra = '') =>
-  richDeck({ slides: [[oneSlideMarkup(shapes, slideExtra), 1]] });
+const oneSlide = (shapes: string, slideExtra = '') => richDeck({ slides: [[oneSlideMarkup(shapes, slideExtra), 1]] });
 
-async function pdfOf(
-  doc: EditorDocument,
-  media: Record<string, Uint8Array>,
-  bin: Uint8Array,
-): Promise<string> {
+async function pdfOf(doc: EditorDocument, media: Record<string, Uint8Array>, bin: Uint8Array): Promise<string> {
   const files: Record<string, Uint8Array> = { 'pdf.bin': buildPrintStream(doc) };
   for (const [name, bytes] of Object.entries(media)) files[`media/${name}`] = bytes;
   const pdf = await convert({ name: 'output.bin', data: bin, to: 'output.pdf', files }, fontSet());
@@ -97,27 +67,13 @@ describe('colours', () => {
     ['bg2 through the master’s map', '<a:schemeClr val="bg2"/>', { color: THEME.lt2 }],
     ['a system colour', '<a:sysClr val="windowText" lastClr="101010"/>', { color: '101010' }],
     ['a preset colour', '<a:prstClr val="red"/>', { color: 'FF0000' }],
-    [
-      'lighter by lumMod and lumOff',
-      '<a:schemeClr val="accent1"><a:lumMod val="20000"/><a:lumOff val="80000"/></a:schemeClr>',
-      { color: 'D5E6FB' },
-    ],
-    [
-      'darker by lumMod',
-      '<a:schemeClr val="accent1"><a:lumMod val="75000"/></a:schemeClr>',
-      { color: '115DC4' },
-    ],
+    ['lighter by lumMod and lumOff', '<a:schemeClr val="accent1"><a:lumMod val="20000"/><a:lumOff val="80000"/></a:schemeClr>', { color: 'D5E6FB' }],
+    ['darker by lumMod', '<a:schemeClr val="accent1"><a:lumMod val="75000"/></a:schemeClr>', { color: '115DC4' }],
     ['a tint', '<a:srgbClr val="000000"><a:tint val="50000"/></a:srgbClr>', { color: '808080' }],
     ['a shade', '<a:srgbClr val="FFFFFF"><a:shade val="50000"/></a:srgbClr>', { color: '808080' }],
-    [
-      'see-through',
-      '<a:srgbClr val="00FF00"><a:alpha val="25000"/></a:srgbClr>',
-      { color: '00FF00', alpha: 0.25 },
-    ],
+    ['see-through', '<a:srgbClr val="00FF00"><a:alpha val="25000"/></a:srgbClr>', { color: '00FF00', alpha: 0.25 }],
   ])('%s', async (_, color, paint) => {
-    const deck = oneSlide(
-      shape(2, 'Box', { spPr: `${xfrm(10, 10, 50, 50)}<a:solidFill>${color}</a:solidFill>` }),
-    );
+    const deck = oneSlide(shape(2, 'Box', { spPr: `${xfrm(10, 10, 50, 50)}<a:solidFill>${color}</a:solidFill>` }));
     const model = slides((await openDoc(deck, 'pptx')).doc);
     expect(byName(model, 0, 'Box').paint).toEqual(paint);
   });
@@ -133,19 +89,7 @@ describe('colours', () => {
 describe('backgrounds', () => {
   it.each([
     ['from the master’s theme background style', 0, { color: THEME.lt2 }],
-    [
-      'a layout’s gradient',
-      2,
-      {
-        gradient: {
-          angle: 90,
-          stops: [
-            { at: 0, color: 'FFFFFF' },
-            { at: 1, color: THEME.accent6 },
-          ],
-        },
-      },
-    ],
+    ['a layout’s gradient', 2, { gradient: { angle: 90, stops: [{ at: 0, color: 'FFFFFF' }, { at: 1, color: THEME.accent6 }] } }],
     ['the slide’s own picture', 3, { image: 'backdrop.png' }],
   ])('%s', async (_, index, background) => {
     const model = slides((await openDoc(richDeck(), 'pptx')).doc);
@@ -153,10 +97,7 @@ describe('backgrounds', () => {
   });
 
   it('is a solid colour a slide sets over its layout and master', async () => {
-    const deck = oneSlide(
-      '',
-      '<p:bg><p:bgPr><a:solidFill><a:schemeClr val="accent3"/></a:solidFill><a:effectLst/></p:bgPr></p:bg>',
-    );
+    const deck = oneSlide('', '<p:bg><p:bgPr><a:solidFill><a:schemeClr val="accent3"/></a:solidFill><a:effectLst/></p:bgPr></p:bg>');
     expect(slides((await openDoc(deck, 'pptx')).doc).slides[0]!.background).toEqual({ color: THEME.accent3 });
   });
 });
@@ -164,8 +105,7 @@ describe('backgrounds', () => {
 describe('master and layout shapes', () => {
   it('are drawn under the slide’s, unless the layout or slide hides the master’s', async () => {
     const model = slides((await openDoc(richDeck(), 'pptx')).doc);
-    const decor = (i: number) =>
-      (model.slides[i]!.decor ?? []).map((s) => [s.name, s.kind, s.image ?? s.paint?.color]);
+    const decor = (i: number) => (model.slides[i]!.decor ?? []).map((s) => [s.name, s.kind, s.image ?? s.paint?.color]);
     expect(decor(0)).toEqual([
       ['Band', 'other', '115DC4'],
       ['Logo', 'picture', 'logo.png'],
@@ -207,10 +147,7 @@ describe('placeholders', () => {
     expect(body).toMatchObject({ x: 36, y: 130, width: 648, height: 350 });
     expect(body.frame).toMatchObject({ fit: 'shrink', scale: 0.9 });
     const cases: [number, Partial<Record<string, unknown>>][] = [
-      [
-        0,
-        { bullet: '■', look: { size: 24, marginLeft: 27, indent: -27, color: THEME.dk1, font: 'Carlito' } },
-      ],
+      [0, { bullet: '■', look: { size: 24, marginLeft: 27, indent: -27, color: THEME.dk1, font: 'Carlito' } }],
       [2, { level: 1, bullet: '–', look: { size: 24, marginLeft: 58, indent: -22 } }],
       [3, { numbering: { scheme: 'arabicPeriod', start: 1 } }],
       [6, { bullet: null }],
@@ -227,10 +164,7 @@ describe('runs', () => {
     ['a run that undoes the style’s capitals', '<a:rPr lang="ru-RU" cap="none"/>', 'Итоги'],
   ])('%s', async (_, rPr, shown) => {
     const deck = oneSlide(
-      shape(2, 'Title 1', {
-        ph: '<p:ph type="title"/>',
-        body: `<a:p><a:r>${rPr}<a:t>Итоги</a:t></a:r></a:p>`,
-      }),
+      shape(2, 'Title 1', { ph: '<p:ph type="title"/>', body: `<a:p><a:r>${rPr}<a:t>Итоги</a:t></a:r></a:p>` }),
     );
     const title = byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Title 1');
     const paragraph = title.paragraphs![0]!;
@@ -267,10 +201,7 @@ describe('runs', () => {
     const deck = oneSlide(
       shape(2, 'Box', {
         spPr: xfrm(0, 0, 100, 50),
-        body: para(
-          'Пункт',
-          `<a:pPr marL="171450" indent="-171450"><a:buFont typeface="${font}"/><a:buChar char="${char}"/></a:pPr>`,
-        ),
+        body: para('Пункт', `<a:pPr marL="171450" indent="-171450"><a:buFont typeface="${font}"/><a:buChar char="${char}"/></a:pPr>`),
       }),
     );
     expect(byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Box').paragraphs![0]!.bullet).toBe(shown);
@@ -279,10 +210,7 @@ describe('runs', () => {
   it('a hidden shape is not shown', async () => {
     const deck = oneSlide(
       shape(2, 'Shown', { spPr: xfrm(0, 0, 10, 10), body: para('Видно') }) +
-        shape(3, 'Hidden', { spPr: xfrm(0, 0, 10, 10), body: para('Скрыто') }).replace(
-          'name="Hidden"',
-          'name="Hidden" hidden="1"',
-        ),
+        shape(3, 'Hidden', { spPr: xfrm(0, 0, 10, 10), body: para('Скрыто') }).replace('name="Hidden"', 'name="Hidden" hidden="1"'),
     );
     expect(slides((await openDoc(deck, 'pptx')).doc).slides[0]!.shapes.map((s) => s.name)).toEqual(['Shown']);
   });
@@ -311,15 +239,7 @@ describe('list labels', () => {
       ...(numbered ? { numbering: { scheme: 'arabicPeriod', start } } : {}),
     });
     expect(
-      paragraphLabels([
-        p('a', 0, true, 5),
-        p('b', 1, true),
-        p('c', 1, true),
-        p('', 0, true),
-        p('d', 0, true),
-        p('e', 0, false),
-        p('f', 0, true),
-      ]),
+      paragraphLabels([p('a', 0, true, 5), p('b', 1, true), p('c', 1, true), p('', 0, true), p('d', 0, true), p('e', 0, false), p('f', 0, true)]),
     ).toEqual(['5.', '1.', '2.', null, '6.', '•', '1.']);
   });
 });
@@ -332,48 +252,18 @@ describe('shapes', () => {
       return { geometry: s.geometry, paint: s.paint, line: s.line, textColor: s.textColor };
     };
     const shade = '184077';
-    expect(look('Rectangle')).toEqual({
-      geometry: undefined,
-      paint: { color: THEME.accent1 },
-      line: { color: shade, width: 1 },
-      textColor: THEME.lt1,
-    });
-    expect(look('Rounded')).toEqual({
-      geometry: 'roundRect',
-      paint: { color: THEME.accent2 },
-      line: undefined,
-      textColor: THEME.lt1,
-    });
-    expect(look('Oval').paint?.gradient).toMatchObject({
-      angle: 0,
-      stops: [{ at: 0 }, { at: 1, color: '1D8348' }],
-    });
+    expect(look('Rectangle')).toEqual({ geometry: undefined, paint: { color: THEME.accent1 }, line: { color: shade, width: 1 }, textColor: THEME.lt1 });
+    expect(look('Rounded')).toEqual({ geometry: 'roundRect', paint: { color: THEME.accent2 }, line: undefined, textColor: THEME.lt1 });
+    expect(look('Oval').paint?.gradient).toMatchObject({ angle: 0, stops: [{ at: 0 }, { at: 1, color: '1D8348' }] });
     expect(look('Triangle')).toMatchObject({ geometry: 'triangle', paint: { color: THEME.accent4 } });
-    expect(look('Arrow')).toMatchObject({
-      geometry: 'rightArrow',
-      paint: { color: THEME.accent5, alpha: 0.5 },
-    });
+    expect(look('Arrow')).toMatchObject({ geometry: 'rightArrow', paint: { color: THEME.accent5, alpha: 0.5 } });
     // No fill of its own means none, whatever its style's reference says.
-    expect(look('Caption')).toEqual({
-      geometry: undefined,
-      paint: undefined,
-      line: { color: shade, width: 1 },
-      textColor: THEME.dk1,
-    });
+    expect(look('Caption')).toEqual({ geometry: undefined, paint: undefined, line: { color: shade, width: 1 }, textColor: THEME.dk1 });
     expect(byName(model, 1, 'Caption').fill).toBeUndefined();
-    expect(look('Connector')).toMatchObject({
-      geometry: 'line',
-      line: { color: THEME.accent5, width: 3, tail: true },
-    });
+    expect(look('Connector')).toMatchObject({ geometry: 'line', line: { color: THEME.accent5, width: 3, tail: true } });
     expect(look('Connector').line?.head).toBeUndefined();
     // A group maps its child's box through its own scale.
-    expect(byName(model, 1, 'Grouped')).toMatchObject({
-      x: 140,
-      y: 380,
-      width: 100,
-      height: 100,
-      geometry: 'diamond',
-    });
+    expect(byName(model, 1, 'Grouped')).toMatchObject({ x: 140, y: 380, width: 100, height: 100, geometry: 'diamond' });
   });
 
   it.each([
@@ -384,9 +274,7 @@ describe('shapes', () => {
     const emu = (pt: number) => pt * 12700;
     const deck = oneSlide(
       `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="2" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm${attrs}><a:off x="${emu(100)}" y="${emu(100)}"/><a:ext cx="${emu(200)}" cy="${emu(100)}"/><a:chOff x="0" y="0"/><a:chExt cx="${emu(200)}" cy="${emu(100)}"/></a:xfrm></p:grpSpPr>` +
-        shape(3, 'Child', {
-          spPr: `${xfrm(0, 0, 100, 100)}<a:solidFill><a:srgbClr val="FF0000"/></a:solidFill>`,
-        }) +
+        shape(3, 'Child', { spPr: `${xfrm(0, 0, 100, 100)}<a:solidFill><a:srgbClr val="FF0000"/></a:solidFill>` }) +
         `</p:grpSp>`,
     );
     const child = byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Child');
@@ -400,9 +288,7 @@ describe('shapes', () => {
         shape(3, 'Child', { spPr: `${xfrm(0, 0, 100, 100)}<a:grpFill/>` }) +
         `</p:grpSp>`,
     );
-    expect(byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Child').paint).toEqual({
-      color: THEME.accent3,
-    });
+    expect(byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Child').paint).toEqual({ color: THEME.accent3 });
   });
 
   it.each([
@@ -683,11 +569,7 @@ describe('tables and diagrams', () => {
     const head = table.table!.rows[0]!.cells[0]!;
     expect(head).toMatchObject({ span: 1, rowSpan: 1, paint: { color: THEME.accent1 } });
     expect(head.paragraphs[0]!.look).toMatchObject({ b: true, color: THEME.lt1, size: 18 });
-    expect(table.table!.rows.map((r) => r.cells[1]!.paint?.color)).toEqual([
-      THEME.accent1,
-      'ACCCF8',
-      'D5E6FB',
-    ]);
+    expect(table.table!.rows.map((r) => r.cells[1]!.paint?.color)).toEqual([THEME.accent1, 'ACCCF8', 'D5E6FB']);
     const diagram = model.slides[2]!.shapes.filter((s) => s.locked);
     expect(diagram.map((s) => [s.x, s.paragraphs?.[0]?.runs[0]?.text, s.textColor])).toEqual([
       [36, 'Идея', THEME.lt1],
@@ -702,34 +584,16 @@ describe('tables and diagrams', () => {
 <a:wholeTbl><a:tcTxStyle><a:schemeClr val="accent4"/></a:tcTxStyle><a:tcStyle><a:tcBdr><a:insideH><a:ln w="25400"><a:solidFill><a:schemeClr val="accent5"/></a:solidFill></a:ln></a:insideH></a:tcBdr><a:fill><a:solidFill><a:srgbClr val="FAFAFA"/></a:solidFill></a:fill></a:tcStyle></a:wholeTbl>
 <a:firstRow><a:tcTxStyle i="on"><a:srgbClr val="101010"/></a:tcTxStyle><a:tcStyle><a:tcBdr/><a:fillRef idx="3"><a:schemeClr val="accent2"/></a:fillRef></a:tcStyle></a:firstRow></a:tblStyle></a:tblStyleLst>`;
     const merged = tableFrame(3, id)
-      .replace(
-        '<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Показатель'),
-        '<a:tc gridSpan="2"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Показатель'),
-      )
-      .replace(
-        '<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('План'),
-        '<a:tc hMerge="1"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('План'),
-      )
-      .replace(
-        '<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Выручка'),
-        '<a:tc rowSpan="2"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Выручка'),
-      )
-      .replace(
-        '<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Клиенты'),
-        '<a:tc vMerge="1"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Клиенты'),
-      )
-      .replace(
-        `${para('52')}</a:txBody><a:tcPr/>`,
-        `${para('52')}</a:txBody><a:tcPr><a:lnR w="38100"><a:solidFill><a:srgbClr val="00FF00"/></a:solidFill></a:lnR><a:solidFill><a:srgbClr val="FFEE00"/></a:solidFill></a:tcPr>`,
-      );
+      .replace('<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Показатель'), '<a:tc gridSpan="2"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Показатель'))
+      .replace('<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('План'), '<a:tc hMerge="1"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('План'))
+      .replace('<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Выручка'), '<a:tc rowSpan="2"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Выручка'))
+      .replace('<a:tc><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Клиенты'), '<a:tc vMerge="1"><a:txBody><a:bodyPr/><a:lstStyle/>' + para('Клиенты'))
+      .replace(`${para('52')}</a:txBody><a:tcPr/>`, `${para('52')}</a:txBody><a:tcPr><a:lnR w="38100"><a:solidFill><a:srgbClr val="00FF00"/></a:solidFill></a:lnR><a:solidFill><a:srgbClr val="FFEE00"/></a:solidFill></a:tcPr>`);
     const deck = richDeck({
       slides: [[oneSlideMarkup(merged), 2]],
       parts: {
         'ppt/tableStyles.xml': styles,
-        'ppt/_rels/presentation.xml.rels': partText(
-          richDeck({ slides: [[oneSlideMarkup(''), 2]] }),
-          'ppt/_rels/presentation.xml.rels',
-        ).replace(
+        'ppt/_rels/presentation.xml.rels': partText(richDeck({ slides: [[oneSlideMarkup(''), 2]] }), 'ppt/_rels/presentation.xml.rels').replace(
           '</Relationships>',
           '<Relationship Id="rId9" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/tableStyles" Target="tableStyles.xml"/></Relationships>',
         ),
@@ -737,21 +601,9 @@ describe('tables and diagrams', () => {
     });
     const table = byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Table').table!;
     expect(table.rows.map((r) => r.cells.map((c) => [c.span, c.rowSpan]))).toEqual([
-      [
-        [2, 1],
-        [0, 0],
-        [1, 1],
-      ],
-      [
-        [1, 2],
-        [1, 1],
-        [1, 1],
-      ],
-      [
-        [0, 0],
-        [1, 1],
-        [1, 1],
-      ],
+      [[2, 1], [0, 0], [1, 1]],
+      [[1, 2], [1, 1], [1, 1]],
+      [[0, 0], [1, 1], [1, 1]],
     ]);
     const [head, , corner] = table.rows[0]!.cells;
     // The header's fill is the theme's third fill style in the second accent (a 60% shade).
@@ -787,15 +639,9 @@ describe('tables and diagrams', () => {
     setTableCellParagraphs(model, 2, table.id, 2, 1, ['45']);
     const saved = await saveDoc(doc, 'pptx');
     expectUntouched(original, saved, ['ppt/slides/slide3.xml']);
-    expect(partText(saved, 'ppt/slides/slide3.xml')).toMatch(
-      /<a:t>Клиенты<\/a:t>.*<a:t>45<\/a:t>.*<a:t>52<\/a:t>/s,
-    );
+    expect(partText(saved, 'ppt/slides/slide3.xml')).toMatch(/<a:t>Клиенты<\/a:t>.*<a:t>45<\/a:t>.*<a:t>52<\/a:t>/s);
     const back = byName(slides((await openDoc(saved, 'pptx')).doc), 2, 'Table');
-    expect(back.table!.rows[2]!.cells.map((c) => c.paragraphs[0]!.runs.map((r) => r.text).join(''))).toEqual([
-      'Клиенты',
-      '45',
-      '52',
-    ]);
+    expect(back.table!.rows[2]!.cells.map((c) => c.paragraphs[0]!.runs.map((r) => r.text).join(''))).toEqual(['Клиенты', '45', '52']);
     const text = modelText(slides((await openDoc(saved, 'pptx')).doc));
     expect(text).toContain('Показатель\nПлан\nФакт\nВыручка\n120\n134\nКлиенты\n45\n52\n');
     expect(text).toContain('Идея\n');
@@ -815,18 +661,7 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
     const { doc, media, bin } = await openDoc(richDeck(), 'pptx');
     const pdf = await pdfOf(doc, media, bin);
     const text = await pdfText(pdf);
-    for (const expected of [
-      'ИТОГИ КВАРТАЛА',
-      '1. Первый шаг',
-      '3. Третий шаг',
-      'Без маркера',
-      'Подпись без заливки',
-      'Показатель',
-      '134',
-      'Идея',
-      'Итог',
-      'СВЕТЛЫЙ ТЕКСТ',
-    ])
+    for (const expected of ['ИТОГИ КВАРТАЛА', '1. Первый шаг', '3. Третий шаг', 'Без маркера', 'Подпись без заливки', 'Показатель', '134', 'Идея', 'Итог', 'СВЕТЛЫЙ ТЕКСТ'])
       expect(text, expected).toContain(expected);
     expect(text).not.toContain('Заголовок');
     const images = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' })
@@ -883,8 +718,7 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
     const [page] = pages(await pdfOf(doc, media, bin), 1);
     const red = (x0: number, x1: number, y0: number, y1: number) => {
       let count = 0;
-      for (let x = x0; x < x1; x++)
-        for (let y = y0; y < y1; y++) if (near(page!.at(x, y), 'E01010', 60)) count += 1;
+      for (let x = x0; x < x1; x++) for (let y = y0; y < y1; y++) if (near(page!.at(x, y), 'E01010', 60)) count += 1;
       return count;
     };
     // Set upright, the text would run along the box from its left; turned, it runs down its middle.
@@ -905,8 +739,7 @@ describe('the PDF of a rich deck', { timeout: slow }, () => {
     const [page] = pages(await pdfOf(doc, media, bin), 1);
     const red = (x0: number, x1: number, y0: number, y1: number) => {
       let count = 0;
-      for (let x = x0; x < x1; x++)
-        for (let y = y0; y < y1; y++) if (near(page!.at(x, y), 'E01010', 60)) count += 1;
+      for (let x = x0; x < x1; x++) for (let y = y0; y < y1; y++) if (near(page!.at(x, y), 'E01010', 60)) count += 1;
       return count;
     };
     // Down the box the word is one line inside it; set across, its letters would be cut into a
@@ -997,8 +830,7 @@ describe('a cropped picture', { timeout: slow }, () => {
     const { doc, media, bin } = await openDoc(deck, 'pptx');
     expect(byName(slides(doc), 0, 'Photo').crop).toEqual({ left: 0.5, top: 0, right: 0, bottom: 0 });
     const [page] = pages(await pdfOf(doc, media, bin), 1);
-    for (const x of [105, 200, 295])
-      expect(near(page!.at(x, 150), '1E1EDC', 30), `x ${x}: ${page!.at(x, 150).join(',')}`).toBe(true);
+    for (const x of [105, 200, 295]) expect(near(page!.at(x, 150), '1E1EDC', 30), `x ${x}: ${page!.at(x, 150).join(',')}`).toBe(true);
     // Nothing of the picture is drawn outside its box.
     expect(near(page!.at(95, 150), THEME.lt2, 30)).toBe(true);
   });
@@ -1016,9 +848,7 @@ describe('files of another program', { timeout: slow }, () => {
     expect(model.slides[0]!.background?.color).toBe('1E6E50');
     const decor = model.slides[0]!.decor ?? [];
     expect(decor.some((s) => s.paint?.color === 'F0C020')).toBe(true);
-    const title = model.slides[0]!.shapes.find((s) =>
-      s.paragraphs?.some((p) => p.runs.some((r) => r.text === 'Отчёт')),
-    );
+    const title = model.slides[0]!.shapes.find((s) => s.paragraphs?.some((p) => p.runs.some((r) => r.text === 'Отчёт')));
     expect(title).toBeDefined();
     const ours = pages(await pdfOf(doc, media, bin), 1)[0]!;
     const [theirsPdf] = await libreOffice([pptxPath!], 'pdf', dir);
@@ -1034,10 +864,7 @@ describe('files of another program', { timeout: slow }, () => {
         .at(x * scale, y * scale)
         .map((v) => v.toString(16).padStart(2, '0'))
         .join('');
-      expect(
-        near(ours.at(x, y), hex, 30),
-        `at ${x},${y}: ours ${ours.at(x, y).join(',')}, theirs ${hex}`,
-      ).toBe(true);
+      expect(near(ours.at(x, y), hex, 30), `at ${x},${y}: ours ${ours.at(x, y).join(',')}, theirs ${hex}`).toBe(true);
     }
   });
 });

@@ -12,17 +12,7 @@ import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
 import { libreOffice, pdfText, tempDir } from '../../../../support/libreoffice';
 import { near, readPng } from '../../../../support/png';
-import {
-  THEME,
-  chartDeck,
-  drawnDeck,
-  para,
-  pictureBulletDeck,
-  richDeck,
-  shape,
-  slideLists,
-  xfrm,
-} from '../../../../support/slide-fixtures';
+import { THEME, chartDeck, drawnDeck, para, pictureBulletDeck, richDeck, shape, slideLists, xfrm } from '../../../../support/slide-fixtures';
 
 const suite = engineSuite({ width: 1180, height: 800 });
 const screens = join('.ci', 'out', 'screens');
@@ -48,20 +38,8 @@ async function opened(file = deck): Promise<EnginePage> {
 }
 
 async function showSlide(e: EnginePage, n: number): Promise<void> {
-  await e
-    .kit()
-    .locator('.thumb-button')
-    .nth(n - 1)
-    .click();
-  await expect
-    .poll(() =>
-      e
-        .kit()
-        .locator('.thumb-button')
-        .nth(n - 1)
-        .getAttribute('aria-current'),
-    )
-    .toBe('true');
+  await e.kit().locator('.thumb-button').nth(n - 1).click();
+  await expect.poll(() => e.kit().locator('.thumb-button').nth(n - 1).getAttribute('aria-current')).toBe('true');
 }
 
 const rgb = (hex: string) =>
@@ -107,34 +85,25 @@ describe('a slide’s master and layout', () => {
 
   it('gives placeholders the size, colour, capitals and bullets of the layout and master styles', async () => {
     const e = await opened();
-    const [title] = await styles(e, '.shape-title .shape-para', [
-      'text-transform',
-      'color',
-      'font-size',
-      'font-family',
-    ]);
+    const [title] = await styles(e, '.shape-title .shape-para', ['text-transform', 'color', 'font-size', 'font-family']);
     expect(title).toMatchObject({ 'text-transform': 'uppercase', color: rgb(THEME.dk2) });
     expect(parseFloat(title!['font-size']!)).toBeCloseTo((40 * 4) / 3, 2);
     expect(title!['font-family']).toContain('Caladea');
-    const body = await styles(
-      e,
-      '.shape-kind-text:not(.shape-decor) .shape-text:not(.shape-title) .shape-para',
-      ['font-size', 'color', 'padding-left'],
-    );
+    const body = await styles(e, '.shape-kind-text:not(.shape-decor) .shape-text:not(.shape-title) .shape-para', [
+      'font-size',
+      'color',
+      'padding-left',
+    ]);
     // The layout sets 24 pt for the first level over the master's 28, the master 24 pt for the
     // second; the body's text is scaled to 90% as its autofit says.
-    expect(body.map((b) => Math.round(parseFloat(b['font-size']!) * 100) / 100)).toEqual(
-      Array<number>(7).fill(28.8),
-    );
+    expect(body.map((b) => Math.round(parseFloat(b['font-size']!) * 100) / 100)).toEqual(Array<number>(7).fill(28.8));
     expect(body[0]!.color).toBe(rgb(THEME.dk1));
     expect(parseFloat(body[2]!['padding-left']!)).toBeCloseTo((58 * 4) / 3, 2);
     const shown = await e.kit().evaluate(() => {
       const box = [...document.querySelectorAll('.slide-stage .shape-text:not(.shape-title)')].find((b) =>
         b.textContent?.includes('Выручка'),
       )!;
-      return [...box.querySelectorAll('.shape-para')].map(
-        (p) => p.querySelector('.bullet')?.textContent ?? null,
-      );
+      return [...box.querySelectorAll('.shape-para')].map((p) => p.querySelector('.bullet')?.textContent ?? null);
     });
     expect(shown).toEqual(['■', null, '–', '1.', '2.', '3.', null]);
   });
@@ -167,11 +136,7 @@ describe('text that shrinks on overflow', () => {
         [
           slideLists().replace(
             /<p:sp><p:nvSpPr><p:cNvPr id="3".*?<\/p:sp>/s,
-            shape(3, 'Full', {
-              spPr: xfrm(40, 130, 400, 120),
-              body: lines,
-              bodyPr: `<a:bodyPr>${fit}</a:bodyPr>`,
-            }),
+            shape(3, 'Full', { spPr: xfrm(40, 130, 400, 120), body: lines, bodyPr: `<a:bodyPr>${fit}</a:bodyPr>` }),
           ),
           1,
         ],
@@ -209,11 +174,7 @@ describe('vertical text', () => {
         [
           slideLists().replace(
             /<p:sp><p:nvSpPr><p:cNvPr id="3".*?<\/p:sp>/s,
-            shape(3, 'Vertical', {
-              spPr: xfrm(40, 130, 60, 300),
-              body: para('Вертикально'),
-              bodyPr: `<a:bodyPr vert="${vert}"/>`,
-            }),
+            shape(3, 'Vertical', { spPr: xfrm(40, 130, 60, 300), body: para('Вертикально'), bodyPr: `<a:bodyPr vert="${vert}"/>` }),
           ),
           1,
         ],
@@ -264,8 +225,56 @@ describe('shapes on a slide', () => {
       ['diamond in a group, scaled twice', 190, 430, THEME.accent6],
       ['arrowhead at the connector’s end, beside its line', 652, 339, THEME.accent5],
     ];
-    for (const [name, x, y, color] of cases)
-      expect(near(at(x, y), color, 28), `${name}: ${at(x, y).join(',')}`).toBe(true);
+    for (const [name, x, y, color] of cases) expect(near(at(x, y), color, 28), `${name}: ${at(x, y).join(',')}`).toBe(true);
+  });
+});
+
+describe('a chart on a slide', () => {
+  it('is drawn in its frame from its cached values, in the theme’s and its own colours', async () => {
+    const e = await opened(chartDeck());
+    const chart = e.kit().locator('.slide-stage .shape svg.shape-chart');
+    await expect.poll(() => chart.count()).toBe(1);
+    const drawn = await chart.evaluate((svg) => ({
+      texts: [...svg.querySelectorAll('text')].map((t) => t.textContent),
+      plan: svg.querySelectorAll('rect[fill="#2F80ED"]').length,
+      fact: svg.querySelectorAll('rect[fill="#E01010"]').length,
+    }));
+    // Three columns a series and the legend's mark.
+    expect([drawn.plan, drawn.fact]).toEqual([4, 4]);
+    expect(drawn.texts).toEqual(expect.arrayContaining(['Выручка', 'Янв', 'Мар', 'План', 'Факт']));
+    const { at } = await stagePixels(e);
+    // The columns are painted on the stage inside the frame.
+    let red = 0;
+    for (let x = 60; x < 540; x += 2)
+      for (let y = 120; y < 420; y += 2) if (near(at(x, y), 'E01010', 40)) red += 1;
+    expect(red).toBeGreaterThan(100);
+  });
+
+  it('is shot in light and dark, 1180 and 900 wide, beside LibreOffice’s page', async () => {
+    mkdirSync(screens, { recursive: true });
+    const dir = tempDir('slide-chart');
+    const input = join(dir, 'chart.pptx');
+    writeFileSync(input, chartDeck());
+    const [pdf] = await libreOffice([input], 'pdf', dir);
+    execFileSync('pdftoppm', ['-r', '96', '-png', '-singlefile', pdf!, join(screens, 'slide-chart-libreoffice')]);
+    const e = await opened(chartDeck());
+    const fills: string[] = [];
+    for (const scheme of ['light', 'dark'] as const) {
+      await e.page.emulateMedia({ colorScheme: scheme });
+      for (const width of [1180, 900]) {
+        await e.page.setViewportSize({ width, height: 800 });
+        await e.page.mouse.move(0, 0);
+        await e.page.screenshot({ path: join(screens, `slide-chart-${scheme}-${width}.png`), animations: 'disabled' });
+      }
+      fills.push(
+        await e
+          .kit()
+          .locator('svg.shape-chart rect >> nth=0')
+          .evaluate((r) => r.getAttribute('fill')!),
+      );
+    }
+    // The chart keeps its own paper in the dark theme.
+    expect(fills).toEqual(['#FFFFFF', '#FFFFFF']);
   });
 });
 
@@ -356,55 +365,6 @@ describe('drawn shapes on the stage', () => {
   });
 });
 
-describe('a chart on a slide', () => {
-  it('is drawn in its frame from its cached values, in the theme’s and its own colours', async () => {
-    const e = await opened(chartDeck());
-    const chart = e.kit().locator('.slide-stage .shape svg.shape-chart');
-    await expect.poll(() => chart.count()).toBe(1);
-    const drawn = await chart.evaluate((svg) => ({
-      texts: [...svg.querySelectorAll('text')].map((t) => t.textContent),
-      plan: svg.querySelectorAll('rect[fill="#2F80ED"]').length,
-      fact: svg.querySelectorAll('rect[fill="#E01010"]').length,
-    }));
-    // Three columns a series and the legend's mark.
-    expect([drawn.plan, drawn.fact]).toEqual([4, 4]);
-    expect(drawn.texts).toEqual(expect.arrayContaining(['Выручка', 'Янв', 'Мар', 'План', 'Факт']));
-    const { at } = await stagePixels(e);
-    // The columns are painted on the stage inside the frame.
-    let red = 0;
-    for (let x = 60; x < 540; x += 2)
-      for (let y = 120; y < 420; y += 2) if (near(at(x, y), 'E01010', 40)) red += 1;
-    expect(red).toBeGreaterThan(100);
-  });
-
-  it('is shot in light and dark, 1180 and 900 wide, beside LibreOffice’s page', async () => {
-    mkdirSync(screens, { recursive: true });
-    const dir = tempDir('slide-chart');
-    const input = join(dir, 'chart.pptx');
-    writeFileSync(input, chartDeck());
-    const [pdf] = await libreOffice([input], 'pdf', dir);
-    execFileSync('pdftoppm', ['-r', '96', '-png', '-singlefile', pdf!, join(screens, 'slide-chart-libreoffice')]);
-    const e = await opened(chartDeck());
-    const fills: string[] = [];
-    for (const scheme of ['light', 'dark'] as const) {
-      await e.page.emulateMedia({ colorScheme: scheme });
-      for (const width of [1180, 900]) {
-        await e.page.setViewportSize({ width, height: 800 });
-        await e.page.mouse.move(0, 0);
-        await e.page.screenshot({ path: join(screens, `slide-chart-${scheme}-${width}.png`), animations: 'disabled' });
-      }
-      fills.push(
-        await e
-          .kit()
-          .locator('svg.shape-chart rect >> nth=0')
-          .evaluate((r) => r.getAttribute('fill')!),
-      );
-    }
-    // The chart keeps its own paper in the dark theme.
-    expect(fills).toEqual(['#FFFFFF', '#FFFFFF']);
-  });
-});
-
 describe('a table and a diagram', () => {
   it('draw with the table’s style, and each cell is edited and saved into that slide only', async () => {
     const e = await opened();
@@ -445,29 +405,20 @@ describe('the stage’s screens', () => {
     ['dark', 1180],
     ['light', 900],
     ['dark', 900],
-  ] as const)(
-    'show the deck as a finished viewer (%s, %i wide), beside LibreOffice’s page',
-    async (scheme, width) => {
-      const e = await opened();
-      await e.page.emulateMedia({ colorScheme: scheme });
-      await e.page.setViewportSize({ width, height: 800 });
-      mkdirSync(screens, { recursive: true });
-      for (const n of [1, 2, 3]) {
-        await showSlide(e, n);
-        await e.page.mouse.move(0, 0);
-        await e.page.screenshot({
-          path: join(screens, `slides-rich-${n}-${scheme}-${width}.png`),
-          animations: 'disabled',
-        });
-        if (scheme === 'light' && width === 1180)
-          writeFileSync(
-            join(screens, `slides-rich-${n}-libreoffice.png`),
-            readFileSync(libreOfficePages[n - 1]!),
-          );
-      }
-      // The slide keeps the document's colours in both themes.
-      const [slide] = await styles(e, '.slide', ['background-image']);
-      expect(slide!['background-image']).toMatch(/linear-gradient/);
-    },
-  );
+  ] as const)('show the deck as a finished viewer (%s, %i wide), beside LibreOffice’s page', async (scheme, width) => {
+    const e = await opened();
+    await e.page.emulateMedia({ colorScheme: scheme });
+    await e.page.setViewportSize({ width, height: 800 });
+    mkdirSync(screens, { recursive: true });
+    for (const n of [1, 2, 3]) {
+      await showSlide(e, n);
+      await e.page.mouse.move(0, 0);
+      await e.page.screenshot({ path: join(screens, `slides-rich-${n}-${scheme}-${width}.png`), animations: 'disabled' });
+      if (scheme === 'light' && width === 1180)
+        writeFileSync(join(screens, `slides-rich-${n}-libreoffice.png`), readFileSync(libreOfficePages[n - 1]!));
+    }
+    // The slide keeps the document's colours in both themes.
+    const [slide] = await styles(e, '.slide', ['background-image']);
+    expect(slide!['background-image']).toMatch(/linear-gradient/);
+  });
 });
