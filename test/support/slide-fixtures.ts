@@ -216,7 +216,8 @@ export const SHADOW_EFFECTS =
 /**
  * A slide of drawn shapes (no text placeholders; the master's shapes hidden): free-form
  * geometries, presets with faces and holes, shadows of its own and of its style, a picture cut
- * to an ellipse, lines with arrowheads of each kind, and a row of flowchart shapes.
+ * to an ellipse, lines with arrowheads of each kind, a row of flowchart shapes, and a box
+ * turned a quarter and mirrored whose shadow still falls to the right.
  */
 export function slideDrawn(): string {
   const fill = (hex: string) => solid(`<a:srgbClr val="${hex}"/>`);
@@ -282,7 +283,10 @@ export function slideDrawn(): string {
         `<a:solidFill><a:srgbClr val="FFFFFF"/></a:solidFill>`,
         '',
       ) +
-      prst(22, 'Can', 'can', [610, 410, 70, 100], '5DADE2'),
+      prst(22, 'Can', 'can', [610, 410, 70, 100], '5DADE2') +
+      shape(23, 'Turned', {
+        spPr: `${xfrm(640, 200, 40, 60, ' rot="5400000" flipH="1"')}${geom('rect')}${fill('3498DB')}${noLine}<a:effectLst><a:outerShdw dist="101600" dir="0" rotWithShape="0"><a:srgbClr val="000000"><a:alpha val="60000"/></a:srgbClr></a:outerShdw></a:effectLst>`,
+      }),
   )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
 }
 

@@ -549,6 +549,9 @@ describe('the PDF of drawn shapes', { timeout: slow }, () => {
       ['diamond head past the line’s end', 303, 370, '8E44AD'],
       ['star’s point', 395, 314, 'F4D03F'],
       ['between the star’s points', 350, 330, 'FFFFFF'],
+      ['a turned box', 660, 230, '3498DB'],
+      ['its shadow, to the right however it turns', 694, 230, '666666'],
+      ['no shadow to its left', 624, 230, 'FFFFFF'],
     ];
     for (const [name, x, y, hex] of cases)
       expect(near(at(x, y), hex, name.includes('shadow') ? 45 : 30), `${name}: ${at(x, y).join(',')}`).toBe(

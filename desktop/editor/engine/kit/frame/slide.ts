@@ -43,9 +43,20 @@ function cssPaint(paint: Paint, white = false): string {
   return white ? '#ffffff' : 'transparent';
 }
 
-/** A shadow as a CSS filter: offset and blur in pixels, its colour see-through as the file says. */
-const shadowFilter = (shadow: Shadow): string =>
-  `drop-shadow(${px(shadow.dx)}px ${px(shadow.dy)}px ${px(shadow.blur / 2)}px ${cssColor(shadow.color, shadow.alpha)})`;
+/**
+ * A shadow as a CSS filter on an element turned and mirrored with its shape: its offset (in
+ * the slide's directions, whichever way the shape turns) and blur radius in pixels, its colour
+ * see-through as the file says.
+ */
+function shadowFilter(shadow: Shadow, shape: Shape, mirrored: boolean): string {
+  // The element's own axes: undo its turn, then its mirroring.
+  const a = (-(shape.rotation ?? 0) * Math.PI) / 180;
+  let dx = shadow.dx * Math.cos(a) - shadow.dy * Math.sin(a);
+  let dy = shadow.dx * Math.sin(a) + shadow.dy * Math.cos(a);
+  if (mirrored && shape.flipH) dx = -dx;
+  if (mirrored && shape.flipV) dy = -dy;
+  return `drop-shadow(${px(dx)}px ${px(dy)}px ${px(shadow.blur)}px ${cssColor(shadow.color, shadow.alpha)})`;
+}
 
 /** Thumbnails are narrower in a narrow window (the style sheet narrows the list to match). */
 const thumbWidthFor = (win: Window) => (win.matchMedia('(max-width: 720px)').matches ? 96 : 168);
@@ -209,7 +220,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     if (!shape.height) svg.style.height = `${px(1)}px`;
     if (!shape.width) svg.style.width = `${px(1)}px`;
     if (shape.flipH || shape.flipV) svg.style.transform = `scale(${shape.flipH ? -1 : 1}, ${shape.flipV ? -1 : 1})`;
-    if (shape.shadow) svg.style.filter = shadowFilter(shape.shadow);
+    if (shape.shadow) svg.style.filter = shadowFilter(shape.shadow, shape, true);
     const fill = fills && paint ? svgFill(svg, paint) : { fill: 'none' };
     const stroke = (path: SVGPathElement) => {
       if (!shape.line) return;
@@ -349,8 +360,8 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
           const [fullW, fullH] = [shape.width / (1 - c.left - c.right), shape.height / (1 - c.top - c.bottom)];
           const outline = outlinePath(shapeParts(shape, shape.width, shape.height));
           img.style.clipPath = `path(evenodd, '${mapPath(outline, (x) => px(x + c.left * fullW), (y) => px(y + c.top * fullH))}')`;
-          if (shape.shadow) el.style.filter = shadowFilter(shape.shadow);
-        } else if (shape.shadow) img.style.filter = shadowFilter(shape.shadow);
+          if (shape.shadow) el.style.filter = shadowFilter(shape.shadow, shape, false);
+        } else if (shape.shadow) img.style.filter = shadowFilter(shape.shadow, shape, true);
         if (crop) {
           // The whole picture, larger than the box, its cut sides outside it.
           const wide = 1 / (1 - crop.left - crop.right);
