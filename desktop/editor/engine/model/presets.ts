@@ -1441,6 +1441,49 @@ const PRESETS: Record<string, Draw> = {
       .Z();
     return [part(pen)];
   },
+  leftRightUpArrow: (w, h, a) => {
+    const ss = Math.min(w, h);
+    const th = (ss * clamp(a('adj1', 25000), 0, 50000)) / 100000;
+    const hw = Math.max(th / 2, (ss * clamp(a('adj2', 25000), 0, 50000)) / 100000);
+    const hl = (ss * clamp(a('adj3', 25000), 0, 50000)) / 100000;
+    const cx = w / 2;
+    const [y0, y1] = [h - hw - th / 2, h - hw + th / 2];
+    return poly([
+      [0, h - hw],
+      [hl, h - 2 * hw],
+      [hl, y0],
+      [cx - th / 2, y0],
+      [cx - th / 2, hl],
+      [cx - hw, hl],
+      [cx, 0],
+      [cx + hw, hl],
+      [cx + th / 2, hl],
+      [cx + th / 2, y0],
+      [w - hl, y0],
+      [w - hl, h - 2 * hw],
+      [w, h - hw],
+      [w - hl, h],
+      [w - hl, y1],
+      [hl, y1],
+      [hl, h],
+    ]);
+  },
+  circularArrow: (w, h, a) => [part(circular(w, h, a, 1142319, 20457681, 10800000))],
+  leftCircularArrow: (w, h, a) => mirrored([part(circular(w, h, a, 1142319, 20457681, 10800000))], w),
+  gear6: (w, h, a) => gear(w, h, 6, clamp(a('adj1', 15000), 0, 20000) / 100000),
+  gear9: (w, h, a) => gear(w, h, 9, clamp(a('adj1', 10000), 0, 20000) / 100000),
+  funnel: (w, h) => {
+    const ry = h / 8;
+    const neck = w * 0.12;
+    const body = new Pen()
+      .M(0, ry)
+      .A(w / 2, ry, 180, 180)
+      .L(w / 2 + neck, h * 0.92)
+      .A(neck, h * 0.08, 0, 180)
+      .Z();
+    const mouth = new Pen().ellipse(w / 2, ry, w / 2 - w * 0.04, ry * 0.75);
+    return [part(body), part(mouth, 'darkenLess')];
+  },
   line: (w, h) => [part(new Pen().M(0, 0).L(w, h), 'none')],
   straightConnector1: (w, h) => [part(new Pen().M(0, 0).L(w, h), 'none')],
   lineInv: (w, h) => [part(new Pen().M(0, h).L(w, 0), 'none')],
@@ -1573,6 +1616,63 @@ function doubleArrowCallout(w: number, h: number, a: (name: string, fallback: nu
     [hl, cy + th / 2],
     [hl, cy + hw],
   ];
+}
+
+/**
+ * A band along an ellipse from one angle clockwise to another, its arrowhead at the end: the
+ * band's thickness (adj1) and the head's reach past it (adj5) in the shorter side's
+ * 100000ths, the head's length as an angle (adj2), its end (adj3) and start (adj4) angles.
+ */
+function circular(
+  w: number,
+  h: number,
+  a: (name: string, fallback: number) => number,
+  head0: number,
+  end0: number,
+  start0: number,
+): Pen {
+  const ss = Math.min(w, h);
+  const th = (ss * clamp(a('adj1', 12500), 0, 25000)) / 100000;
+  const hw = Math.max(th / 2, (ss * clamp(a('adj5', 12500), 0, 25000)) / 100000);
+  const headAngle = clamp(a('adj2', head0) / 60000, 0, 90);
+  const start = a('adj4', start0) / 60000;
+  const end = a('adj3', end0) / 60000;
+  const sweep = positiveSweep(start, end);
+  const [cx, cy] = [w / 2, h / 2];
+  // The band's middle runs on an ellipse inside the box by the head's reach.
+  const [mx, my] = [Math.max(1, w / 2 - hw), Math.max(1, h / 2 - hw)];
+  const at = (dr: number, deg: number): [number, number] => {
+    const t = (deg * Math.PI) / 180;
+    return [cx + (mx + dr) * Math.cos(t), cy + (my + dr) * Math.sin(t)];
+  };
+  const pen = new Pen();
+  const steps = Math.max(2, Math.ceil(sweep / 10));
+  for (let i = 0; i <= steps; i++) pen.L(...at(th / 2, start + (sweep * i) / steps));
+  pen
+    .L(...at(hw, start + sweep))
+    .L(...at(0, start + sweep + headAngle))
+    .L(...at(-hw, start + sweep))
+    .L(...at(-th / 2, start + sweep));
+  for (let i = steps; i >= 0; i--) pen.L(...at(-th / 2, start + (sweep * i) / steps));
+  return pen.Z();
+}
+
+/** A gear of n teeth, each as deep as `depth` of the box and about half its pitch wide. */
+function gear(w: number, h: number, n: number, depth: number): GeometryPart[] {
+  const pts: Pt[] = [];
+  const pitch = (2 * Math.PI) / n;
+  const inner = 1 - depth * 2;
+  for (let i = 0; i < n; i++) {
+    const c = -Math.PI / 2 + i * pitch;
+    for (const [dt, r] of [
+      [-0.32, inner],
+      [-0.2, 1],
+      [0.2, 1],
+      [0.32, inner],
+    ] as const)
+      pts.push([Math.cos(c + dt * pitch) * r, Math.sin(c + dt * pitch) * r]);
+  }
+  return poly(fitted(pts, w, h));
 }
 
 function plusPoints(w: number, h: number, d: number): GeometryPart[] {

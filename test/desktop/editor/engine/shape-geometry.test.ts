@@ -689,6 +689,43 @@ describe('preset shapes', () => {
         [0.2, 0.5],
       ],
     ],
+    [
+      'leftRightUpArrow',
+      undefined,
+      [
+        [0.5, 0.1],
+        [0.02, 0.75],
+        [0.98, 0.75],
+      ],
+      [[0.2, 0.3]],
+    ],
+    [
+      'circularArrow',
+      undefined,
+      [[0.5, 0.08]],
+      [
+        [0.5, 0.5],
+        [0.5, 0.95],
+      ],
+    ],
+    [
+      'gear6',
+      undefined,
+      [
+        [0.5, 0.5],
+        [0.5, 0.03],
+      ],
+      [[0.02, 0.02]],
+    ],
+    [
+      'funnel',
+      undefined,
+      [
+        [0.5, 0.3],
+        [0.5, 0.95],
+      ],
+      [[0.05, 0.9]],
+    ],
   ])('%s covers its inside and leaves its outside', (name, adjust, inside, outside) => {
     const d = geometryPath(name, 200, 100, adjust);
     expect(d).not.toBe(BOX);
