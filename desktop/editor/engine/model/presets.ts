@@ -1484,6 +1484,10 @@ const PRESETS: Record<string, Draw> = {
     const mouth = new Pen().ellipse(w / 2, ry, w / 2 - w * 0.04, ry * 0.75);
     return [part(body), part(mouth, 'darkenLess')];
   },
+  curvedRightArrow: (w, h, a) => poly(curvedArrow(w, h, a)),
+  curvedLeftArrow: (w, h, a) => poly(curvedArrow(w, h, a).map(([x, y]) => [w - x, y])),
+  curvedDownArrow: (w, h, a) => poly(curvedArrow(h, w, a).map(([x, y]) => [y, x])),
+  curvedUpArrow: (w, h, a) => poly(curvedArrow(h, w, a).map(([x, y]) => [y, h - x])),
   line: (w, h) => [part(new Pen().M(0, 0).L(w, h), 'none')],
   straightConnector1: (w, h) => [part(new Pen().M(0, 0).L(w, h), 'none')],
   lineInv: (w, h) => [part(new Pen().M(0, h).L(w, 0), 'none')],
@@ -1673,6 +1677,36 @@ function gear(w: number, h: number, n: number, depth: number): GeometryPart[] {
       pts.push([Math.cos(c + dt * pitch) * r, Math.sin(c + dt * pitch) * r]);
   }
   return poly(fitted(pts, w, h));
+}
+
+/**
+ * A band curving down the box's left side from its top right corner, turning back to the
+ * right edge below in an arrowhead (adj1: band, adj2: head's width, adj3: its length).
+ */
+function curvedArrow(w: number, h: number, a: (name: string, fallback: number) => number): Pt[] {
+  const ss = Math.min(w, h);
+  const th = (ss * clamp(a('adj1', 25000), 1000, 50000)) / 100000;
+  const hw = Math.max(th / 2, (ss * clamp(a('adj2', 50000), 0, 100000)) / 200000);
+  const hl = Math.min(w * 0.9, (ss * clamp(a('adj3', 25000), 0, 100000)) / 100000);
+  // The band's middle on an ellipse about the right edge's middle.
+  const [cx, cy] = [w, h / 2];
+  const rx = Math.max(1, w - th / 2);
+  const ry = Math.max(1, h / 2 - hw);
+  const end = Math.acos(Math.max(-1, Math.min(1, -hl / rx)));
+  const at = (dr: number, t: number): Pt => [cx + (rx + dr) * Math.cos(t), cy + (ry + dr) * Math.sin(t)];
+  const start = (3 * Math.PI) / 2;
+  const steps = 24;
+  const pts: Pt[] = [];
+  for (let i = 0; i <= steps; i++) pts.push(at(th / 2, start + ((end - start) * i) / steps));
+  // The head across the band's end, pointing on along it.
+  const [ex, ey] = at(0, end);
+  const [dx, dy] = [rx * Math.sin(end), -ry * Math.cos(end)];
+  const len = Math.hypot(dx, dy) || 1;
+  const [ux, uy] = [dx / len, dy / len];
+  const [nx, ny] = [-uy, ux];
+  pts.push([ex - nx * hw, ey - ny * hw], [ex + ux * hl, ey + uy * hl], [ex + nx * hw, ey + ny * hw]);
+  for (let i = steps; i >= 0; i--) pts.push(at(-th / 2, start + ((end - start) * i) / steps));
+  return pts;
 }
 
 function plusPoints(w: number, h: number, d: number): GeometryPart[] {

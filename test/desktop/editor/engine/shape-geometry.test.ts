@@ -726,6 +726,24 @@ describe('preset shapes', () => {
       ],
       [[0.05, 0.9]],
     ],
+    [
+      'curvedRightArrow',
+      undefined,
+      [[0.06, 0.5]],
+      [
+        [0.5, 0.5],
+        [0.02, 0.02],
+      ],
+    ],
+    [
+      'curvedDownArrow',
+      undefined,
+      [[0.5, 0.06]],
+      [
+        [0.5, 0.6],
+        [0.02, 0.98],
+      ],
+    ],
   ])('%s covers its inside and leaves its outside', (name, adjust, inside, outside) => {
     const d = geometryPath(name, 200, 100, adjust);
     expect(d).not.toBe(BOX);
