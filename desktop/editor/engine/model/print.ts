@@ -11,6 +11,7 @@ import type { NumberLocale } from './number-format';
 import {
   arrowheads,
   defaultTextSize,
+  fillsOutline,
   isLineShape,
   lineEnd,
   openPath,
@@ -702,7 +703,8 @@ function shapeItem(shape: Shape): PrintShape | null {
   const stroke = shape.line;
   const parts = line && stroke ? outline.map((p) => ({ ...p, d: trimmedForHeads(p.d, stroke) })) : outline;
   const image = shape.kind === 'picture' ? shape.image : paint?.image;
-  const filled = !line && !!(paint?.color || paint?.gradient || image);
+  const fills = fillsOutline(shape);
+  const filled = fills && !!(paint?.color || paint?.gradient || image);
   if (!filled && !shape.line) return null;
   const first = parts[0];
   // One path filled and stroked as the shape is needs no parts of its own.
@@ -715,10 +717,10 @@ function shapeItem(shape: Shape): PrintShape | null {
     h,
     path: outlinePath(parts),
     ...(simple ? {} : { parts }),
-    ...(!line && paint?.color ? { fill: paint.color } : {}),
-    ...(!line && paint?.color && paint.alpha !== undefined ? { alpha: paint.alpha } : {}),
-    ...(!line && paint?.gradient ? { gradient: paint.gradient } : {}),
-    ...(!line && image ? { image } : {}),
+    ...(fills && paint?.color ? { fill: paint.color } : {}),
+    ...(fills && paint?.color && paint.alpha !== undefined ? { alpha: paint.alpha } : {}),
+    ...(fills && paint?.gradient ? { gradient: paint.gradient } : {}),
+    ...(fills && image ? { image } : {}),
     ...(shape.kind === 'picture' && shape.crop ? { crop: shape.crop } : {}),
     ...(shape.line
       ? {

@@ -62,6 +62,12 @@ export function geometryPath(geometry: string | undefined, w: number, h: number,
   return outlinePath(shapeParts({ geometry, adjust: a }, w, h));
 }
 
+/**
+ * Whether a shape's fill is drawn: not for the line presets; a free-form outline is filled even
+ * where its paths are open, as if closed.
+ */
+export const fillsOutline = (shape: Outlined): boolean => !!shape.custom || !LINE_GEOMETRIES.has(shape.geometry ?? '');
+
 /** A shape whose outline is open lines only: stroked, with arrowheads when asked. */
 export function isLineShape(shape: Outlined, parts: readonly GeometryPart[]): boolean {
   if (LINE_GEOMETRIES.has(shape.geometry ?? '')) return true;

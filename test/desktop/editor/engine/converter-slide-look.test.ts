@@ -370,6 +370,28 @@ describe('drawn shapes', () => {
     expect(() => buildPrintStream(doc)).not.toThrow();
   });
 
+  it('fill an open free-form path as if closed, and give an unfilled one its arrowheads', { timeout: slow }, async () => {
+    const open = (id: number, name: string, x: number, paint: string, ln: string) =>
+      shape(id, name, { spPr: `${xfrm(x, 100, 100, 100)}${custGeom([{ w: 10, h: 10, steps: ['M 0 0', 'L 10 10', 'L 0 10'] }])}${paint}${ln}` });
+    const deck = richDeck({
+      slides: [
+        [
+          oneSlideMarkup(
+            open(2, 'Filled', 100, '<a:solidFill><a:srgbClr val="C0392B"/></a:solidFill>', '<a:ln><a:noFill/></a:ln>') +
+              open(3, 'Line', 300, '<a:noFill/>', '<a:ln w="25400"><a:solidFill><a:srgbClr val="1F618D"/></a:solidFill><a:tailEnd type="triangle" w="lg" len="lg"/></a:ln>'),
+          ).replace('<p:sld ', '<p:sld showMasterSp="0" '),
+          1,
+        ],
+      ],
+    });
+    const { doc, media, bin } = await openDoc(deck, 'pptx');
+    const [page] = pages(await pdfOf(doc, media, bin), 1);
+    expect(near(page!.at(120, 180), 'C0392B', 30), `inside the open path ${page!.at(120, 180).join(',')}`).toBe(true);
+    expect(near(page!.at(180, 120), 'C0392B', 30)).toBe(false);
+    // The line's arrowhead at its end (300, 200), pointing left: wider than the line behind it.
+    expect(near(page!.at(308, 197), '1F618D', 40), `arrowhead ${page!.at(308, 197).join(',')}`).toBe(true);
+  });
+
   it('cut a huge free-form geometry to what is drawn', async () => {
     const steps = ['M 0 0', ...Array.from({ length: 30000 }, (_, i) => `L ${i % 97} ${i % 89}`), 'Z'];
     const deck = oneSlide(

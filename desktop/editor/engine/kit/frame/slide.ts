@@ -5,6 +5,7 @@
 import { addSlide, setShapeParagraphs, setTableCellParagraphs } from '../../model/edit';
 import {
   arrowheads,
+  fillsOutline,
   isLineShape,
   lineEnd,
   mapPath,
@@ -209,7 +210,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     const paint = shape.paint ?? (shape.fill ? { color: shape.fill } : undefined);
     const parts = shapeParts(shape, shape.width, shape.height);
     const line = isLineShape(shape, parts);
-    const fills = !line && shape.kind !== 'picture' && !!(paint?.color || paint?.gradient || paint?.image);
+    const fills = fillsOutline(shape) && shape.kind !== 'picture' && !!(paint?.color || paint?.gradient || paint?.image);
     if (!fills && !shape.line) return null;
     const svg = doc.createElementNS(SVG, 'svg');
     svg.classList.add('shape-outline');
@@ -240,7 +241,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
       return path;
     };
     for (const part of parts) {
-      const filled = !line && part.fill !== 'none' && fill.fill !== 'none';
+      const filled = fills && part.fill !== 'none' && fill.fill !== 'none';
       const path = pathOf(line && shape.line ? trimmedForHeads(part.d, shape.line) : part.d);
       path.setAttribute('fill', filled ? fill.fill : 'none');
       if (filled && fill.opacity !== undefined) path.setAttribute('fill-opacity', String(fill.opacity));
