@@ -182,21 +182,21 @@ function drawPicture(page: PDFPage, outline: PDFOperator[], shape: PlacedShape, 
  * The colour function of a gradient's stops over 0 to 1: one blend per pair of stops, stitched
  * at the stops, flat before the first and after the last.
  */
-function gradientFunction(page: PDFPage, stops: NonNullable<PlacedShape['gradient']>['stops']): PDFObject {
+function gradientFunction(page: PDFPage, stops: { at: number; value: number[] }[]): PDFObject {
   const context = page.doc.context;
-  const sorted = [...stops].sort((a, b) => a.at - b.at);
-  const points = sorted.map((s) => ({ at: Math.min(1, Math.max(0, s.at)), color: channels(s.color) }));
-  if (points[0]!.at > 0) points.unshift({ at: 0, color: points[0]!.color });
-  if (points[points.length - 1]!.at < 1) points.push({ at: 1, color: points[points.length - 1]!.color });
-  const blend = (a: [number, number, number], b: [number, number, number]) =>
-    context.obj({ FunctionType: 2, Domain: [0, 1], C0: a, C1: b, N: 1 });
+  const points = [...stops]
+    .sort((a, b) => a.at - b.at)
+    .map((s) => ({ at: Math.min(1, Math.max(0, s.at)), value: s.value }));
+  if (points[0]!.at > 0) points.unshift({ at: 0, value: points[0]!.value });
+  if (points[points.length - 1]!.at < 1) points.push({ at: 1, value: points[points.length - 1]!.value });
+  const blend = (a: number[], b: number[]) => context.obj({ FunctionType: 2, Domain: [0, 1], C0: a, C1: b, N: 1 });
   const pieces: PDFObject[] = [];
   const bounds: number[] = [];
   for (let i = 1; i < points.length; i++) {
     const [a, b] = [points[i - 1]!, points[i]!];
     if (b.at <= a.at && i < points.length - 1) continue;
     if (pieces.length) bounds.push(a.at);
-    pieces.push(blend(a.color, b.color));
+    pieces.push(blend(a.value, b.value));
   }
   if (pieces.length === 1) return pieces[0]!;
   return context.obj({
@@ -206,6 +206,19 @@ function gradientFunction(page: PDFPage, stops: NonNullable<PlacedShape['gradien
     Bounds: bounds,
     Encode: pieces.flatMap(() => [0, 1]),
   });
+}
+
+/** A name for an entry of a page's resources of one kind (Shading …), the entry set. */
+function resourceName(page: PDFPage, kind: string, prefix: string, value: PDFObject): PDFName {
+  const resources = page.node.normalizedEntries().Resources;
+  let dict = resources.lookupMaybe(PDFName.of(kind), PDFDict);
+  if (!dict) {
+    dict = page.doc.context.obj({});
+    resources.set(PDFName.of(kind), dict);
+  }
+  const name = PDFName.of(`${prefix}${dict.keys().length + 1}`);
+  dict.set(name, value);
+  return name;
 }
 
 /** Fills the clip with a real axial or radial shading of the gradient, in the box's space. */
@@ -228,31 +241,45 @@ function drawGradient(
     const half = (Math.abs(w * dx) + Math.abs(h * dy)) / 2;
     coords = [cx - dx * half, cy - dy * half, cx + dx * half, cy + dy * half];
   }
-  const shading = context.register(
-    context.obj({
-      ShadingType: radial ? 3 : 2,
-      ColorSpace: 'DeviceRGB',
-      Coords: coords,
-      Function: gradientFunction(page, stops),
-      Extend: [true, true],
-    }),
+  const shadingOf = (space: string, values: { at: number; value: number[] }[]) =>
+    context.register(
+      context.obj({
+        ShadingType: radial ? 3 : 2,
+        ColorSpace: space,
+        Coords: coords,
+        Function: gradientFunction(page, values),
+        Extend: [true, true],
+      }),
+    );
+  const colours = shadingOf(
+    'DeviceRGB',
+    stops.map((s) => ({ at: s.at, value: channels(s.color) })),
   );
-  const resources = page.node.normalizedEntries().Resources;
-  let dict = resources.lookupMaybe(PDFName.of('Shading'), PDFDict);
-  if (!dict) {
-    dict = context.obj({});
-    resources.set(PDFName.of('Shading'), dict);
+  const name = resourceName(page, 'Shading', 'Sh', colours);
+  const ops: PDFOperator[] = [pushGraphicsState(), ...outline, clipEvenOdd(), endPath()];
+  if (stops.some((s) => s.alpha !== undefined && s.alpha < 1)) {
+    // See-through stops: a soft mask of the same shading in grey, its stops' opacity.
+    const alpha = shadingOf(
+      'DeviceGray',
+      stops.map((s) => ({ at: s.at, value: [s.alpha ?? 1] })),
+    );
+    const reach = Math.abs(w) + Math.abs(h);
+    const group = context.register(
+      context.stream('/A sh', {
+        Type: 'XObject',
+        Subtype: 'Form',
+        BBox: [-reach, -reach, reach * 2, reach * 2],
+        Group: { S: 'Transparency', CS: 'DeviceGray' },
+        Resources: { Shading: { A: alpha } },
+      }),
+    );
+    const state = page.node.newExtGState(
+      'GS',
+      context.obj({ Type: 'ExtGState', SMask: { Type: 'Mask', S: 'Luminosity', G: group } }),
+    );
+    ops.push(PDFOperator.of(PDFOperatorNames.SetGraphicsStateParams, [state]));
   }
-  const name = PDFName.of(`Sh${dict.keys().length + 1}`);
-  dict.set(name, shading);
-  page.pushOperators(
-    pushGraphicsState(),
-    ...outline,
-    clipEvenOdd(),
-    endPath(),
-    PDFOperator.of(PDFOperatorNames.ShadingFill, [name]),
-    popGraphicsState(),
-  );
+  page.pushOperators(...ops, PDFOperator.of(PDFOperatorNames.ShadingFill, [name]), popGraphicsState());
 }
 
 /** Starts drawing turned clockwise by `turn.angle` about a point of the page (end with Q). */

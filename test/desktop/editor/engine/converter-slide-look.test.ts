@@ -480,6 +480,9 @@ describe('gradients in the PDF', { timeout: slow }, () => {
                   '<a:lin ang="5400000"/>',
                 )}`,
               }) +
+              shape(6, 'Fading', {
+                spPr: `${xfrm(540, 240, 160, 100)}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:gradFill><a:gsLst><a:gs pos="0"><a:srgbClr val="C00000"/></a:gs><a:gs pos="100000"><a:srgbClr val="C00000"><a:alpha val="0"/></a:srgbClr></a:gs></a:gsLst><a:lin ang="0"/></a:gradFill>`,
+              }) +
               shape(5, 'Round', {
                 spPr: `${xfrm(300, 240, 200, 200)}<a:prstGeom prst="ellipse"><a:avLst/></a:prstGeom>${grad(
                   [
@@ -501,7 +504,8 @@ describe('gradients in the PDF', { timeout: slow }, () => {
       .enumerateIndirectObjects()
       .map(([, o]) => (o instanceof PDFDict ? o.get(PDFName.of('ShadingType'))?.toString() : undefined))
       .filter(Boolean);
-    expect(kinds.sort()).toEqual(['2', '2', '2', '3']);
+    // The fading one has a grey shading of its opacity as well.
+    expect(kinds.sort()).toEqual(['2', '2', '2', '2', '2', '3']);
     const [page] = pages(file, 1);
     const at = (x: number, y: number) => page!.at(x, y);
     // Black to white across 600 points: no step between neighbours, grey in the middle.
@@ -516,9 +520,15 @@ describe('gradients in the PDF', { timeout: slow }, () => {
       ['the top of a gradient downwards', 110, 242, 'FFFF00'],
       ['the bottom of it', 110, 438, '0000FF'],
       ['the centre of a radial one', 400, 340, 'FFFFFF'],
+      ['a fading one, opaque at its start', 542, 290, 'C00000'],
     ];
     for (const [name, x, y, hex] of cases)
       expect(near(at(x, y), hex, 12), `${name}: ${at(x, y).join(',')}`).toBe(true);
+    // Halfway, half the red over the slide; at its end, the slide alone.
+    const slide = at(530, 290);
+    const half = slide.map((v, i) => Math.round((v + [192, 0, 0][i]!) / 2).toString(16).padStart(2, '0')).join('');
+    expect(near(at(620, 290), half, 12), `halfway ${at(620, 290).join(',')} over ${slide.join(',')}`).toBe(true);
+    expect(Math.max(...at(698, 290).map((v, i) => Math.abs(v - slide[i]!))), 'at its end').toBeLessThanOrEqual(8);
   });
 });
 
