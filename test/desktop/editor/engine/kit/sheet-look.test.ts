@@ -456,6 +456,8 @@ describe('drawn shapes in the grid', () => {
     ];
     for (const [name, pixel, hex] of cases)
       expect(near(pixel, hex, 40), `${name}: ${pixel.join(',')}`).toBe(true);
+    mkdirSync(join('.ci', 'out', 'screens'), { recursive: true });
+    await e.page.screenshot({ path: join('.ci', 'out', 'screens', 'sheet-shapes-light-1180.png'), animations: 'disabled' });
   });
 });
 
