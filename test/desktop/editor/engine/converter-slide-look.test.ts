@@ -19,7 +19,7 @@ import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
 import { makePng } from '../../../support/office-fixtures';
 import { near, readPng } from '../../../support/png';
 import { insidePath, pathPoints } from '../../../support/paths';
-import { SHADOW_EFFECTS, THEME, chartDeck, custGeom, drawnDeck, para, pictureBulletDeck, richDeck, shape, slideLists, tableFrame, xfrm } from '../../../support/slide-fixtures';
+import { SHADOW_EFFECTS, SHAPES_FODP, THEME, chartDeck, custGeom, drawnDeck, para, pictureBulletDeck, richDeck, shape, slideLists, tableFrame, xfrm } from '../../../support/slide-fixtures';
 
 // LibreOffice and poppler take seconds each, more while the whole suite runs.
 const slow = 120_000;
@@ -974,29 +974,6 @@ describe('the rich deck written again by LibreOffice', { timeout: slow }, () => 
     expect(near(ours[2]!.at(300, 520), '115DC4', 30)).toBe(false);
   });
 });
-
-// A presentation in LibreOffice's flat format of drawn shapes: a closed curved path, a star as a
-// polygon, a custom shape of its own path, a ring, and a wave of quadratic curves.
-const SHAPES_FODP = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
-<office:automatic-styles>
-<style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="25.4cm" fo:page-height="19.05cm" style:print-orientation="landscape"/></style:page-layout>
-<style:style style:name="Mpm1" style:family="drawing-page"><style:drawing-page-properties draw:background-size="full" draw:fill="solid" draw:fill-color="#ffffff"/></style:style>
-<style:style style:name="red" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#c0392b" draw:stroke="none"/></style:style>
-<style:style style:name="blue" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#1f618d" draw:stroke="none"/></style:style>
-<style:style style:name="green" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#27ae60" draw:stroke="none"/></style:style>
-<style:style style:name="gold" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#f4d03f" draw:stroke="none"/></style:style>
-</office:automatic-styles>
-<office:master-styles><style:master-page style:name="Plain" style:page-layout-name="PM1" draw:style-name="Mpm1"/></office:master-styles>
-<office:body><office:presentation>
-<draw:page draw:name="Фигуры" draw:master-page-name="Plain">
-<draw:path draw:style-name="red" svg:x="1cm" svg:y="1cm" svg:width="7cm" svg:height="6cm" svg:viewBox="0 0 7000 6000" svg:d="M 0 3000 C 0 0 3500 0 3500 1500 C 3500 0 7000 0 7000 3000 L 3500 6000 Z"/>
-<draw:polygon draw:style-name="blue" svg:x="10cm" svg:y="1cm" svg:width="6cm" svg:height="6cm" svg:viewBox="0 0 6000 6000" draw:points="3000,0 3700,2300 6000,2300 4100,3700 4800,6000 3000,4600 1200,6000 1900,3700 0,2300 2300,2300"/>
-<draw:custom-shape draw:style-name="green" svg:x="17cm" svg:y="1cm" svg:width="7cm" svg:height="6cm"><draw:enhanced-geometry svg:viewBox="0 0 21600 21600" draw:type="non-primitive" draw:enhanced-path="M 0 21600 L 10800 0 21600 21600 16200 21600 10800 10800 5400 21600 Z N"/></draw:custom-shape>
-<draw:custom-shape draw:style-name="gold" svg:x="1cm" svg:y="9cm" svg:width="8cm" svg:height="8cm"><draw:enhanced-geometry svg:viewBox="0 0 21600 21600" draw:type="ring" draw:modifiers="5400" draw:enhanced-path="U 10800 10800 10800 10800 0 360 Z U 10800 10800 ?f1 ?f1 0 360 N"><draw:equation draw:name="f0" draw:formula="$0 "/><draw:equation draw:name="f1" draw:formula="10800-$0 "/><draw:handle draw:handle-position="$0 10800" draw:handle-range-x-minimum="0" draw:handle-range-x-maximum="10800"/></draw:enhanced-geometry></draw:custom-shape>
-<draw:custom-shape draw:style-name="blue" svg:x="11cm" svg:y="9cm" svg:width="12cm" svg:height="8cm"><draw:enhanced-geometry svg:viewBox="0 0 21600 21600" draw:type="non-primitive" draw:enhanced-path="M 0 10800 Q 5400 0 10800 10800 Q 16200 21600 21600 10800 L 21600 21600 0 21600 Z N"/></draw:custom-shape>
-</draw:page>
-</office:presentation></office:body></office:document>`;
 
 // A presentation in LibreOffice's flat format: a master page with a green background, a yellow
 // band and a title, one slide using it.

@@ -12,7 +12,7 @@ import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
 import { libreOffice, pdfText, tempDir } from '../../../../support/libreoffice';
 import { near, readPng } from '../../../../support/png';
-import { THEME, chartDeck, drawnDeck, para, pictureBulletDeck, richDeck, shape, slideLists, xfrm } from '../../../../support/slide-fixtures';
+import { SHAPES_FODP, THEME, chartDeck, drawnDeck, para, pictureBulletDeck, richDeck, shape, slideLists, xfrm } from '../../../../support/slide-fixtures';
 
 const suite = engineSuite({ width: 1180, height: 800 });
 const screens = join('.ci', 'out', 'screens');
@@ -338,6 +338,35 @@ describe('drawn shapes on the stage', () => {
     let green = 0;
     for (let x = 100; x < 130; x++) for (let y = 100; y < 135; y++) if (near(at(x, y), '28A050', 30)) green++;
     expect(green).toBeGreaterThan(100);
+  });
+
+  it('that LibreOffice wrote as free-form paths show as its own page shows them', async () => {
+    const dir = tempDir('slide-lo-shapes-stage');
+    writeFileSync(join(dir, 'shapes.fodp'), SHAPES_FODP);
+    const [pptx] = await libreOffice([join(dir, 'shapes.fodp')], 'pptx:Impress MS PowerPoint 2007 XML', dir);
+    const made = new Uint8Array(readFileSync(pptx!));
+    const [pdf] = await libreOffice([pptx!], 'pdf', dir);
+    execFileSync('pdftoppm', ['-r', '72', '-png', pdf!, join(dir, 'lo')]);
+    const theirs = readPng(readFileSync(join(dir, 'lo-1.png')));
+    const e = await opened(made);
+    // The slide's points are LibreOffice's page's pixels at 72 dpi.
+    const { png } = await stagePixels(e);
+    const scale = png.width / theirs.width;
+    const at = (x: number, y: number) => png.at(x * scale, y * scale);
+    let agree = 0;
+    let total = 0;
+    for (let x = 4; x < theirs.width; x += 12)
+      for (let y = 4; y < theirs.height; y += 12) {
+        const hex = theirs
+          .at(x, y)
+          .map((v) => v.toString(16).padStart(2, '0'))
+          .join('');
+        if (near(at(x, y), 'FFFFFF', 8) && hex === 'ffffff') continue;
+        total += 1;
+        if (near(at(x, y), hex, 40)) agree += 1;
+      }
+    expect(total).toBeGreaterThan(300);
+    expect(agree / total, `${agree} of ${total}`).toBeGreaterThan(0.95);
   });
 
   it.each([
