@@ -275,7 +275,11 @@ export function slideDrawn(): string {
         'FFFFFF',
         '<a:noFill/><a:ln w="28575"><a:solidFill><a:srgbClr val="117A65"/></a:solidFill></a:ln>',
       ).replace(`<a:solidFill><a:srgbClr val="FFFFFF"/></a:solidFill>`, '') +
-      prst(17, 'Decision', 'flowChartDecision', [40, 450, 80, 60], '85C1E9') +
+      shape(17, 'Decision', {
+        spPr: `${xfrm(40, 450, 80, 60)}${geom('flowChartDecision')}${fill('85C1E9')}${thin}`,
+        body: para('Да', '<a:pPr algn="ctr"/>'),
+        bodyPr: '<a:bodyPr anchor="ctr"/>',
+      }) +
       prst(18, 'Document', 'flowChartDocument', [130, 450, 80, 60], 'A9DFBF') +
       prst(19, 'Documents', 'flowChartMultidocument', [220, 450, 90, 60], 'F9E79F') +
       prst(20, 'Terminator', 'flowChartTerminator', [430, 440, 100, 40], 'D7BDE2') +

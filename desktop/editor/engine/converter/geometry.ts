@@ -83,7 +83,10 @@ export function customGeometryOf(geom: XmlElement): CustomGeometry {
     }
     paths.push(out);
   }
-  return { adjust, guides, paths };
+  const rect = el(geom, 'a', 'rect');
+  const sides = ['l', 't', 'r', 'b'].map((name) => (rect && attrOf(rect, name)) ?? '');
+  const text = sides.every(Boolean) ? { text: sides as [string, string, string, string] } : {};
+  return { adjust, guides, ...text, paths };
 }
 
 /**

@@ -237,6 +237,57 @@ export function evaluateFormula(formula: string, guides: ReadonlyMap<string, num
 /** Limits that keep a hostile file from hanging the drawing. */
 export const GEOMETRY_LIMITS = { guides: 2000, paths: 64, steps: 20000 };
 
+/** The guides of a free-form geometry for a w × h box (points), the box's own names first. */
+function customGuides(
+  geometry: CustomGeometry,
+  w: number,
+  h: number,
+  adjust: Record<string, number> | undefined,
+  unit: number,
+): Map<string, number> {
+  const guides = builtinGuides(w * unit, h * unit);
+  if (geometry.adjust.length + geometry.guides.length > GEOMETRY_LIMITS.guides)
+    throw new RangeError('too many guides');
+  for (const [name, formula] of geometry.adjust) {
+    const own = adjust?.[name];
+    guides.set(name, own !== undefined && Number.isFinite(own) ? own : evaluateFormula(formula, guides));
+  }
+  for (const [name, formula] of geometry.guides) guides.set(name, evaluateFormula(formula, guides));
+  return guides;
+}
+
+/**
+ * Where a free-form geometry's text goes: its text rectangle's distances from the box's sides,
+ * in points (none when it has no rectangle or a bad one).
+ */
+export function customTextMargins(
+  geometry: CustomGeometry,
+  w: number,
+  h: number,
+  adjust?: Record<string, number>,
+  unit = 12700,
+): { left: number; top: number; right: number; bottom: number } | null {
+  if (!geometry.text) return null;
+  try {
+    const guides = customGuides(geometry, w, h, adjust, unit);
+    const [l, t, r, b] = geometry.text.map((name) => evaluateFormula(`val ${name}`, guides) / unit) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    if (!(r > l && b > t)) return null;
+    return {
+      left: Math.max(0, l),
+      top: Math.max(0, t),
+      right: Math.max(0, w - r),
+      bottom: Math.max(0, h - b),
+    };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The parts of a free-form geometry in a w × h box (points). Guides see the box in `unit`s per
  * point (the files' own: 12700 a point); adjust values the shape sets win over the geometry's.
@@ -249,16 +300,8 @@ export function customParts(
   unit = 12700,
 ): GeometryPart[] {
   try {
-    const [W, H] = [w * unit, h * unit];
-    const guides = builtinGuides(W, H);
-    const all = [...geometry.adjust, ...geometry.guides];
-    if (all.length > GEOMETRY_LIMITS.guides || geometry.paths.length > GEOMETRY_LIMITS.paths)
-      throw new RangeError('too many guides or paths');
-    for (const [name, formula] of geometry.adjust) {
-      const own = adjust?.[name];
-      guides.set(name, own !== undefined && Number.isFinite(own) ? own : evaluateFormula(formula, guides));
-    }
-    for (const [name, formula] of geometry.guides) guides.set(name, evaluateFormula(formula, guides));
+    const guides = customGuides(geometry, w, h, adjust, unit);
+    if (geometry.paths.length > GEOMETRY_LIMITS.paths) throw new RangeError('too many paths');
     const parts: GeometryPart[] = [];
     let steps = 0;
     for (const path of geometry.paths) {

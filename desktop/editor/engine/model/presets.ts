@@ -1869,3 +1869,84 @@ export function presetParts(geometry: string, w: number, h: number, adjust?: Adj
   }
   return null;
 }
+
+type Margins = { left: number; top: number; right: number; bottom: number };
+
+/**
+ * Where a preset's text goes: the distances of its text rectangle from the box's sides, for
+ * the shapes whose text keeps inside their outline (ellipses, diamonds, triangles, rounded
+ * corners, arrows' shafts, a can's body, a cube's face); none for the others.
+ */
+export function presetTextMargins(geometry: string, w: number, h: number, adjust?: Adjust): Margins | null {
+  const a = (name: string, fallback: number) => {
+    const v = adjust?.[name];
+    return v === undefined || !Number.isFinite(v) ? fallback : v;
+  };
+  const ss = Math.min(w, h);
+  const all = (x: number, y: number): Margins => ({ left: x, top: y, right: x, bottom: y });
+  switch (geometry) {
+    case 'ellipse':
+    case 'flowChartConnector': {
+      // The rectangle inscribed at 45°.
+      const k = (1 - Math.SQRT1_2) / 2;
+      return all(w * k, h * k);
+    }
+    case 'diamond':
+    case 'flowChartDecision':
+      return all(w / 4, h / 4);
+    case 'triangle':
+    case 'flowChartExtract': {
+      const apex = (w * clamp(a('adj', 50000), 0, 100000)) / 100000;
+      return { left: apex / 2, top: h / 2, right: (w - apex) / 2, bottom: 0 };
+    }
+    case 'roundRect': {
+      const r = Math.min(ss / 2, (ss * a('adj', 16667)) / 100000);
+      return all(r * (1 - Math.SQRT1_2), r * (1 - Math.SQRT1_2));
+    }
+    case 'flowChartAlternateProcess':
+      return all((ss / 6) * (1 - Math.SQRT1_2), (ss / 6) * (1 - Math.SQRT1_2));
+    case 'rightArrow':
+    case 'leftArrow': {
+      const t = (h * clamp(a('adj1', 50000), 0, 100000)) / 200000;
+      const head = Math.min(w, (ss * a('adj2', 50000)) / 100000);
+      const side = (head * (h / 2 - t)) / (h / 2 || 1);
+      const m = { left: 0, top: h / 2 - t, right: side, bottom: h / 2 - t };
+      return geometry === 'leftArrow' ? { ...m, left: side, right: 0 } : m;
+    }
+    case 'can': {
+      const ry = Math.min(h / 2, (ss * a('adj', 25000)) / 200000);
+      return { left: 0, top: ry * 2, right: 0, bottom: ry };
+    }
+    case 'cube': {
+      const d = Math.min(w, h, (ss * a('adj', 25000)) / 100000);
+      return { left: 0, top: d, right: d, bottom: 0 };
+    }
+    case 'homePlate':
+      return { left: 0, top: 0, right: Math.min(w, (ss * a('adj', 50000)) / 100000) / 2, bottom: 0 };
+    case 'chevron': {
+      const d = Math.min(w / 2, (ss * a('adj', 50000)) / 100000);
+      return { left: d, top: 0, right: d, bottom: 0 };
+    }
+    case 'flowChartTerminator':
+      return all(w * 0.16 * (1 - Math.SQRT1_2), h * 0.15);
+    case 'flowChartInputOutput':
+      return all(w / 10, 0);
+    case 'parallelogram': {
+      const d = Math.min(w, (ss * a('adj', 25000)) / 100000);
+      return all(d / 2, 0);
+    }
+    case 'hexagon':
+    case 'flowChartPreparation': {
+      const d = geometry === 'hexagon' ? Math.min(w / 2, (ss * a('adj', 25000)) / 100000) : w / 5;
+      return all(d / 2, 0);
+    }
+    case 'octagon': {
+      const d = Math.min(ss / 2, (ss * a('adj', 29289)) / 100000);
+      return all(d / 2, d / 2);
+    }
+    case 'flowChartDocument':
+      return { left: 0, top: 0, right: 0, bottom: h * 0.2 };
+    default:
+      return null;
+  }
+}

@@ -19,6 +19,7 @@ import {
   paragraphLabels,
   shapeParts,
   shownRun,
+  textMargins,
   textScale,
   trimmedForHeads,
 } from './slide-draw';
@@ -812,6 +813,22 @@ function slideParagraphs(shape: Shape, paragraphs: SlideParagraph[]): PrintParag
   });
 }
 
+/** A shape's text insets: its box's own, and its geometry's text rectangle when upright. */
+function textInsets(shape: Shape, turn: number): { insets?: { left: number; top: number; right: number; bottom: number } } {
+  const frame = shape.frame;
+  const margins = turn || shape.table ? null : textMargins(shape, shape.width, shape.height);
+  if (!margins) return frame ? { insets: frame.inset } : {};
+  const base = frame?.inset ?? { left: 7.2, top: 7.2, right: 7.2, bottom: 7.2 };
+  return {
+    insets: {
+      left: base.left + margins.left,
+      top: base.top + margins.top,
+      right: base.right + margins.right,
+      bottom: base.bottom + margins.bottom,
+    },
+  };
+}
+
 function slideItems(shape: Shape, locale: NumberLocale): PrintItem[] {
   const { x, y, width: w, height: h } = shape;
   const items: PrintItem[] = [];
@@ -835,7 +852,7 @@ function slideItems(shape: Shape, locale: NumberLocale): PrintItem[] {
       h: th,
       wrap: frame?.wrap ?? true,
       inset: 7.2,
-      ...(frame ? { insets: frame.inset } : {}),
+      ...textInsets(shape, turn),
       valign:
         frame?.anchor ??
         (shape.placeholder === 'title' || shape.placeholder === 'ctrTitle' ? 'middle' : 'top'),

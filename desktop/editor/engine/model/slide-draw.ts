@@ -2,8 +2,8 @@
 // of the preset geometries as an SVG path in the box's own coordinates, the list labels of a
 // text body (bullets and automatic numbers; none on an empty paragraph), and the text look
 // a run shows with (its own, else its paragraph's, else the shape's).
-import { boxPath, customParts } from './geometry';
-import { presetParts } from './presets';
+import { boxPath, customParts, customTextMargins } from './geometry';
+import { presetParts, presetTextMargins } from './presets';
 import type { CustomGeometry, GeometryPart, LineEnd, Outline, Run, Shape, SlideParagraph } from './types';
 import { letterLabel, romanLabel } from './numbering';
 
@@ -48,6 +48,19 @@ export function shapeParts(shape: Outlined, w: number, h: number): GeometryPart[
     return presetParts(shape.geometry ?? 'rect', w, h, shape.adjust) ?? [{ d: boxPath(w, h) }];
   } catch {
     return [{ d: boxPath(w, h) }];
+  }
+}
+
+/**
+ * How far a shape's text keeps from its box's sides for its geometry (its text rectangle), in
+ * points, before the text box's own insets; nothing for a box-shaped one.
+ */
+export function textMargins(shape: Outlined, w: number, h: number): { left: number; top: number; right: number; bottom: number } | null {
+  if (shape.custom) return customTextMargins(shape.custom, w, h, shape.adjust);
+  try {
+    return presetTextMargins(shape.geometry ?? 'rect', w, h, shape.adjust);
+  } catch {
+    return null;
   }
 }
 

@@ -384,6 +384,8 @@ export type PathFill = 'norm' | 'none' | 'darken' | 'darkenLess' | 'lighten' | '
 export interface CustomGeometry {
   adjust: [string, string][];
   guides: [string, string][];
+  /** The text rectangle's left, top, right and bottom, as numbers or guides' names. */
+  text?: [string, string, string, string];
   paths: {
     w?: number;
     h?: number;

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
 import type { FontSet } from '../../../../desktop/editor/engine/converter/fonts';
 import type { EditorDocument, Shape, Slide, SlideModel } from '../../../../desktop/editor/engine/model';
-import { addSlide, buildPrintStream, modelText, setTableCellParagraphs } from '../../../../desktop/editor/engine/model';
+import { addSlide, averageMeasure, buildPrintStream, layoutStream, modelText, printStreamOf, setTableCellParagraphs } from '../../../../desktop/editor/engine/model';
 import { arrowheads, geometryPath, numberLabel, paragraphLabels, shapeParts, shownRun } from '../../../../desktop/editor/engine/model/slide-draw';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { expectUntouched, openDoc, partText, saveDoc, slides } from '../../../support/converter';
@@ -390,6 +390,24 @@ describe('drawn shapes', () => {
     expect(near(page!.at(180, 120), 'C0392B', 30)).toBe(false);
     // The line's arrowhead at its end (300, 200), pointing left: wider than the line behind it.
     expect(near(page!.at(308, 197), '1F618D', 40), `arrowhead ${page!.at(308, 197).join(',')}`).toBe(true);
+  });
+
+  it.each([
+    // Geometry, text rectangle (free-form) or none, where the text may start and end across.
+    ['a rectangle', '<a:prstGeom prst="rect"><a:avLst/></a:prstGeom>', 100 + 7.2, 300 - 7.2],
+    ['a diamond', '<a:prstGeom prst="diamond"><a:avLst/></a:prstGeom>', 150 + 7.2, 250 - 7.2],
+    ['an ellipse', '<a:prstGeom prst="ellipse"><a:avLst/></a:prstGeom>', 100 + 29.29 + 7.2, 300 - 29.29 - 7.2],
+    ['a free-form shape', custGeom([{ w: 10, h: 10, steps: ['M 0 0', 'L 10 0', 'L 10 10', 'Z'] }]).replace('<a:rect l="l" t="t" r="r" b="b"/>', '<a:rect l="hc" t="t" r="r" b="b"/>'), 200 + 7.2, 300 - 7.2],
+  ])('set their text inside %s’s text rectangle', async (_, geometry, from, to) => {
+    const words = 'Текст фигуры переносится внутри её формы по словам';
+    const deck = oneSlide(shape(2, 'Boxed', { spPr: `${xfrm(100, 100, 200, 200)}${geometry}<a:solidFill><a:srgbClr val="D6EAF8"/></a:solidFill>`, body: para(words), bodyPr: '<a:bodyPr anchor="ctr"/>' }));
+    const { doc } = await openDoc(deck, 'pptx');
+    const only: SlideModel = { ...slides(doc), slides: [{ ...slides(doc).slides[0]!, decor: [] }] };
+    const [page] = layoutStream(printStreamOf({ ...doc, model: only }), averageMeasure);
+    const texts = page!.texts.filter((t) => t.text.trim());
+    expect(texts.length).toBeGreaterThan(1);
+    expect(Math.min(...texts.map((t) => t.x))).toBeGreaterThanOrEqual(from - 0.5);
+    expect(Math.max(...texts.map((t) => t.x + t.width))).toBeLessThanOrEqual(to + 0.5);
   });
 
   it('cut a huge free-form geometry to what is drawn', async () => {

@@ -16,6 +16,7 @@ import {
   isLineShape,
   openPath,
   shapeParts,
+  textMargins,
   trimmedForHeads,
 } from '../../../../desktop/editor/engine/model/slide-draw';
 import type { CustomGeometry } from '../../../../desktop/editor/engine/model/types';
@@ -831,6 +832,43 @@ describe('preset shapes', () => {
     expect(pts.at(-1)).toEqual([200, 50]);
     expect(stroke!.d).not.toMatch(/Z/);
   });
+});
+
+describe('text rectangles', () => {
+  const round = (m: ReturnType<typeof textMargins>) =>
+    m && Object.fromEntries(Object.entries(m).map(([k, v]) => [k, Math.round(v * 100) / 100]));
+  const square: CustomGeometry['paths'] = [{ w: 1, h: 1, steps: [{ op: 'M', args: ['0', '0'] }] }];
+  it.each([
+    ['an ellipse', { geometry: 'ellipse' }, { left: 29.29, top: 14.64, right: 29.29, bottom: 14.64 }],
+    ['a diamond', { geometry: 'diamond' }, { left: 50, top: 25, right: 50, bottom: 25 }],
+    [
+      'a triangle leaning left',
+      { geometry: 'triangle', adjust: { adj: 0 } },
+      { left: 0, top: 50, right: 100, bottom: 0 },
+    ],
+    ['a can', { geometry: 'can' }, { left: 0, top: 25, right: 0, bottom: 12.5 }],
+    ['a rectangle', { geometry: 'rect' }, null],
+    [
+      'a free-form shape by its guides',
+      { custom: { adjust: [], guides: [['x', '*/ w 1 4']], text: ['x', 'vc', 'r', 'b'], paths: square } },
+      { left: 50, top: 50, right: 0, bottom: 0 },
+    ],
+    [
+      'a free-form shape whose rectangle is upside down',
+      { custom: { adjust: [], guides: [], text: ['r', 't', 'l', 'b'], paths: square } },
+      null,
+    ],
+    [
+      'a free-form shape whose rectangle names nothing known',
+      { custom: { adjust: [], guides: [], text: ['nowhere', 't', 'r', 'b'], paths: square } },
+      null,
+    ],
+  ] as [string, Parameters<typeof textMargins>[0], ReturnType<typeof textMargins>][])(
+    '%s',
+    (_, shape, margins) => {
+      expect(round(textMargins(shape, 200, 100))).toEqual(margins);
+    },
+  );
 });
 
 describe('arrowheads', () => {

@@ -15,6 +15,7 @@ import {
   partShade,
   shapeParts,
   shownRun,
+  textMargins,
   textScale,
   trimmedForHeads,
 } from '../../model/slide-draw';
@@ -303,8 +304,16 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     const box = doc.createElement('div');
     box.className = 'shape-text';
     const frame = shape.frame;
+    // The geometry's text rectangle, then the box's own insets.
+    const margins = shape.table || frame?.vertical ? null : textMargins(shape, shape.width, shape.height);
+    if (margins && !frame) {
+      const { left, top, right, bottom } = margins;
+      box.style.padding = `${px(top) + 5.33}px ${px(right) + 9.33}px ${px(bottom) + 5.33}px ${px(left) + 9.33}px`;
+    }
     if (frame) {
-      const { left, top, right, bottom } = frame.inset;
+      const inset = frame.inset;
+      const m = margins ?? { left: 0, top: 0, right: 0, bottom: 0 };
+      const [left, top, right, bottom] = [inset.left + m.left, inset.top + m.top, inset.right + m.right, inset.bottom + m.bottom];
       box.style.padding = `${px(top)}px ${px(right)}px ${px(bottom)}px ${px(left)}px`;
       box.style.justifyContent = frame.anchor === 'middle' ? 'center' : frame.anchor === 'bottom' ? 'flex-end' : 'flex-start';
       if (!frame.wrap) box.style.whiteSpace = 'pre';

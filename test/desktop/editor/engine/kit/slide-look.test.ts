@@ -315,6 +315,13 @@ describe('drawn shapes on the stage', () => {
       );
     expect(darker(at(580, 110), at(600, 46)), `cube's top ${at(600, 46).join(',')}`).toBe(true);
     expect(darker(at(655, 110), at(580, 110)), `cube's side ${at(655, 110).join(',')}`).toBe(true);
+    // A decision's text keeps inside its diamond: a quarter of the box and its own inset in.
+    const [decision] = await e.kit().evaluate(() =>
+      [...document.querySelectorAll('.slide-stage .shape')]
+        .filter((s) => (s as HTMLElement).dataset.name === 'Decision')
+        .map((s) => getComputedStyle(s.querySelector('.shape-text')!).paddingLeft),
+    );
+    expect(parseFloat(decision!)).toBeCloseTo(((20 + 7.2) * 4) / 3, 1);
     // The arrowheads are drawn in their kinds, beside the lines they end.
     const heads = await e
       .kit()
