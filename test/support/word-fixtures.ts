@@ -24,6 +24,8 @@ export interface WordParts {
   styles?: string;
   /** The theme's heading and body fonts. */
   themeFonts?: { major: string; minor: string };
+  /** The last section's page size and margins (w:pgSz and w:pgMar); A4 with inch margins without. */
+  page?: string;
   /** PNG pictures by relationship id, saved as word/media/<name>. */
   media?: { id: string; name: string; data: Uint8Array }[];
 }
@@ -104,7 +106,7 @@ export function wordPackage(parts: WordParts): Uint8Array {
   for (const m of parts.media ?? [])
     rels.push(`<Relationship Id="${m.id}" Type="${R}/image" Target="media/${m.name}"/>`);
   files['word/document.xml'] =
-    `${XML}<w:document ${NS}><w:body>${parts.body}<w:sectPr>${parts.sect ?? ''}<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/></w:sectPr></w:body></w:document>`;
+    `${XML}<w:document ${NS}><w:body>${parts.body}<w:sectPr>${parts.sect ?? ''}${parts.page ?? '<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/>'}</w:sectPr></w:body></w:document>`;
   files['word/_rels/document.xml.rels'] =
     `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels.join('')}</Relationships>`;
   files['_rels/.rels'] =

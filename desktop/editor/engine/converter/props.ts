@@ -78,6 +78,9 @@ export interface WordParaProps {
   numId?: string;
   ilvl?: number;
   pageBreakBefore?: boolean;
+  keepNext?: boolean;
+  keepLines?: boolean;
+  widowControl?: boolean;
 }
 
 const ALIGN: Record<string, Align> = {
@@ -120,6 +123,10 @@ export function wordParaProps(pPr: XmlElement | undefined): WordParaProps {
   }
   const pageBreak = onOff(wChild(pPr, 'pageBreakBefore'));
   if (pageBreak !== undefined) out.pageBreakBefore = pageBreak;
+  for (const key of ['keepNext', 'keepLines', 'widowControl'] as const) {
+    const on = onOff(wChild(pPr, key));
+    if (on !== undefined) out[key] = on;
+  }
   const outline = Number(wVal(pPr, 'outlineLvl'));
   if (Number.isInteger(outline)) out.outline = outline;
   const numPr = wChild(pPr, 'numPr');

@@ -353,7 +353,7 @@ interface RawParagraph {
 
 interface BodyScan {
   paragraphs: RawParagraph[];
-  tables: { cols: number[] }[];
+  tables: { cols: number[]; headerRows?: number; cantSplit?: number[] }[];
   /** Each table's properties and its cells' properties, row by row. */
   tableProps: TableProps[];
   sectPr?: XmlElement;
@@ -475,6 +475,17 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
               break;
             case 'tcPr':
               if (table && depth === table.depth + 3) startCapture(tag, 'tcPr');
+              break;
+            case 'tblHeader':
+            case 'cantSplit':
+              // Row properties: a header row counts while the rows before it are header rows too.
+              if (table && depth === table.depth + 3 && stack[depth - 2]?.local === 'trPr') {
+                const v = tagAttr(tag, 'val', 'w');
+                if (v === '0' || v === 'false' || v === 'off') break;
+                const t = scan.tables[table.index]!;
+                if (tag.local === 'cantSplit') (t.cantSplit ??= []).push(table.row);
+                else if ((t.headerRows ?? 0) === table.row) t.headerRows = table.row + 1;
+              }
               break;
             case 'gridCol':
               if (table) scan.tables[table.index]!.cols.push(twips(tagAttr(tag, 'w', 'w')) ?? 0);
@@ -899,6 +910,10 @@ function buildParagraphs(
       cell: p.cell,
     };
     if (pick('pageBreakBefore')) paragraph.pageBreakBefore = true;
+    if (pick('keepNext')) paragraph.keepNext = true;
+    if (pick('keepLines')) paragraph.keepLines = true;
+    // Styles that do not say leave widow control on, as LibreOffice reads them.
+    if (pick('widowControl') !== false) paragraph.widowControl = true;
     return paragraph;
   });
 }

@@ -869,6 +869,25 @@ function flowPages(
   const paragraphLines = (p: PrintParagraph, width: number, room?: LineRoom) =>
     breakLines(p, width - (p.indent ?? 0) - (p.right ?? 0), measure, true, room);
 
+  /** Room left for text on the page, above its footnotes. */
+  const room = (): number => bottom - extras[extras.length - 1]!.notesHeight;
+  /**
+   * Where the page ends a paragraph laid from line `from` at `y`: -1 when its lines fit, or
+   * when it breaks where the room runs out; otherwise the line that starts the next page, 0 for
+   * the whole paragraph. Widow control leaves two lines of it on either side of the break.
+   */
+  const splitAt = (p: PrintParagraph, lines: readonly Line[], from: number): number => {
+    if (!p.widowControl || lines.length < 2) return -1;
+    let at = y;
+    let n = from;
+    while (n < lines.length && at + lineHeight(lines[n]!, p) <= room()) at += lineHeight(lines[n++]!, p);
+    if (n >= lines.length) return -1;
+    let cut = Math.min(n, lines.length - 2);
+    if (from === 0 && cut < 2) cut = 0;
+    if (cut === 0) return y > top ? 0 : -1;
+    return cut > from ? cut : -1;
+  };
+
   const placeParagraph = (p: PrintParagraph): void => {
     if (y > top) y += p.before ?? 0;
     const x0 = left + (p.indent ?? 0);
@@ -888,6 +907,15 @@ function flowPages(
         return wraps.beside(at, at + guess, x0, x1);
       };
     let lines = paragraphLines(p, contentWidth, roomFrom(y, p));
+    // Kept whole, or its first lines not alone at the foot: the paragraph starts the next page.
+    if (y > top && (p.keepLines || p.widowControl)) {
+      const total = lines.reduce((s, l) => s + lineHeight(l, p), 0);
+      if ((p.keepLines && total <= bottom - top) || (!p.keepLines && splitAt(p, lines, 0) === 0)) {
+        breakPage();
+        lines = paragraphLines(p, contentWidth, roomFrom(y, p));
+      }
+    }
+    let cut = splitAt(p, lines, 0);
     // The lines after the first carry no label; so does the rest of a paragraph broken again.
     let rest = p.bullet ? { ...p, bullet: undefined } : p;
     let restFrom = 1;
@@ -900,7 +928,7 @@ function flowPages(
         for (const f of l.fragments) if (f.run.note) keys.push(f.run.note);
         return keys;
       };
-      if (!reserveNotes(keysOf(line), h, y <= top)) {
+      if ((index === cut && index > 0) || !reserveNotes(keysOf(line), h, y <= top)) {
         breakPage();
         // What goes on on a new page is broken again against that page's pictures.
         if (index > 0 && line.from) {
@@ -911,6 +939,7 @@ function flowPages(
           y = wraps.below(y, lineHeight(line, p));
         }
         reserveNotes(keysOf(line), h, true);
+        cut = splitAt(p, lines, index);
       }
       placeLines(
         page,
@@ -994,9 +1023,247 @@ function flowPages(
     return box;
   };
 
+  /** Height of a paragraph's lines; with `least`, of the fewest that may start a page's foot. */
+  const paragraphHeight = (p: PrintParagraph, least: boolean): number => {
+    const lines = paragraphLines(p, contentWidth);
+    const shown = least && !p.keepLines ? lines.slice(0, p.widowControl && lines.length > 2 ? 2 : 1) : lines;
+    return (p.before ?? 0) + shown.reduce((s, l) => s + lineHeight(l, p), 0) + (least ? 0 : (p.after ?? 0));
+  };
+  /**
+   * Room the paragraphs kept with the next from `index` on need with that next block's start:
+   * a heading goes to the next page rather than stand alone at a page's foot. Answers the
+   * height and the last block of the chain.
+   */
+  const keptChain = (index: number): { height: number; end: number } => {
+    let height = 0;
+    let end = index;
+    for (let k = index; k < blocks.length; k++) {
+      const b = blocks[k]!;
+      if (b.t === 'float' || b.t === 'furniture' || (b.t === 'shape' && b.anchor)) continue;
+      if (b.t === 'p' && b.p.keepNext) {
+        height += paragraphHeight(b.p, false);
+        end = k;
+        continue;
+      }
+      if (b.t === 'p') height += paragraphHeight(b.p, true);
+      else if (b.t === 'image') height += fit(b.w, b.h, contentWidth, contentHeight)[1];
+      else if (b.t === 'table') height += tableStart(b);
+      break;
+    }
+    return { height, end };
+  };
+  let chainEnd = -1;
+
+  type TableBlock = Extract<PrintBlock, { t: 'table' }>;
+  /** A table's cells on its grid, each row's height and the cells' margins. */
+  const tableGrid = (block: TableBlock) => {
+    const count = Math.max(
+      1,
+      block.cols.length,
+      ...block.rows.map((r) => r.cells.reduce((s, c) => s + (c.span || 1), 0)),
+    );
+    let cols = Array.from({ length: count }, (_, i) => block.cols[i] ?? 0);
+    const known = cols.reduce((s, c) => s + c, 0);
+    if (known <= 0) cols = cols.map(() => contentWidth / count);
+    else {
+      const missing = cols.filter((c) => c <= 0).length;
+      const fill = missing ? Math.max(24, (contentWidth - known) / missing) : 0;
+      cols = cols.map((c) => (c > 0 ? c : fill));
+      const sum = cols.reduce((s, c) => s + c, 0);
+      if (sum > contentWidth) cols = cols.map((c) => (c * contentWidth) / sum);
+    }
+    // The cells' margins as the table says; 4 points all round when it does not.
+    const [padTop, padRight, padBottom, padLeft] = (block.pad ?? [4, 4, 4, 4]) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const inner = (w: number) => Math.max(1, w - padLeft - padRight);
+    // Each cell's place on the grid; a cell covered by a merge above gives its content to it.
+    const grid = block.rows.map((row) => {
+      let col = 0;
+      return row.cells.map((cell) => {
+        const span = Math.max(1, cell.span || 1);
+        const width = cols.slice(col, col + span).reduce((s, c) => s + c, 0) || cols[cols.length - 1]!;
+        const x = left + cols.slice(0, col).reduce((s, c) => s + c, 0);
+        const placed = {
+          cell,
+          x,
+          width,
+          col,
+          down: cell.rows === 0 ? 0 : Math.max(1, cell.rows ?? 1),
+          blocks: [...cell.blocks],
+        };
+        col += span;
+        return placed;
+      });
+    });
+    grid.forEach((row, r) => {
+      for (const c of row) {
+        if (c.down !== 0 || !noteText(c.blocks)) continue;
+        for (let up = r - 1; up >= 0; up--) {
+          const owner = grid[up]!.find((o) => o.col === c.col && o.down > 0);
+          if (owner) {
+            if (up + owner.down > r) owner.blocks.push(...c.blocks);
+            break;
+          }
+        }
+      }
+    });
+    const heights = grid.map(
+      (row) =>
+        Math.max(0, ...row.filter((c) => c.down === 1).map((c) => cellBlocks(c.blocks, inner(c.width)))) +
+        padTop +
+        padBottom,
+    );
+    // A merged cell taller than the rows it covers makes its last row taller.
+    grid.forEach((row, r) => {
+      for (const c of row) {
+        if (c.down < 2) continue;
+        const end = Math.min(grid.length, r + c.down);
+        const need = cellBlocks(c.blocks, inner(c.width)) + padTop + padBottom;
+        const have = heights.slice(r, end).reduce((s, h) => s + h, 0);
+        if (need > have) heights[end - 1]! += need - have;
+      }
+    });
+    // Header rows repeat only while they leave room for a row under them.
+    const header = Math.min(block.headerRows ?? 0, grid.length);
+    const headerHeight = heights.slice(0, header).reduce((s, h) => s + h, 0);
+    return { grid, heights, inner, padTop, padLeft, header: headerHeight < contentHeight / 2 ? header : 0 };
+  };
+  /** Height of a table's header rows and the first row under them (about: cells as wide as
+   * the page's text over their share of the row, merges aside), without laying out the rest. */
+  const tableStart = (block: TableBlock): number => {
+    const [padTop, padRight, padBottom, padLeft] = block.pad ?? [4, 4, 4, 4];
+    const rows = block.rows.slice(0, Math.min(block.headerRows ?? 0, block.rows.length) + 1);
+    return rows.reduce((s, row) => {
+      const span = Math.max(
+        1,
+        row.cells.reduce((n, c) => n + (c.span || 1), 0),
+      );
+      const tallest = Math.max(
+        0,
+        ...row.cells.map((c) =>
+          cellBlocks(c.blocks, Math.max(1, (contentWidth * (c.span || 1)) / span - padLeft! - padRight!)),
+        ),
+      );
+      return s + tallest + padTop! + padBottom!;
+    }, 0);
+  };
+
+  const placeTable = (block: TableBlock): void => {
+    const { grid, heights, inner, padTop, padLeft, header } = tableGrid(block);
+    const sum = (from: number, to: number) => heights.slice(from, to).reduce((s, h) => s + h, 0);
+    const cantSplit = new Set(block.cantSplit ?? []);
+    /** Draws rows `r` to `end` with their top at `y`, cells (lines and shading) and content. */
+    const drawRows = (r: number, end: number): void => {
+      for (let k = r; k < end; k++)
+        for (const c of grid[k]!) {
+          if (c.down === 0) continue;
+          const cy = y + sum(r, k);
+          drawCell(page, c.cell, c.x, cy, c.width, sum(k, Math.min(grid.length, k + c.down)));
+          cellBlocks(c.blocks, inner(c.width), { x: c.x + padLeft, y: cy + padTop });
+        }
+      y += sum(r, end);
+    };
+    /** Where the rows start on the page: under the header rows drawn again. */
+    let rowsTop = top;
+    const newPageOfTable = (): void => {
+      breakPage();
+      if (header) drawRows(0, header);
+      rowsTop = y;
+    };
+    /** Rows taller than a page go on from page to page, cut between lines of their text. */
+    const splitRows = (r: number, end: number): void => {
+      const real = page;
+      const scratch = newPage(section);
+      page = scratch;
+      const saved = y;
+      y = 0;
+      for (let k = r; k < end; k++)
+        for (const c of grid[k]!) {
+          if (c.down === 0) continue;
+          cellBlocks(c.blocks, inner(c.width), { x: c.x + padLeft, y: sum(r, k) + padTop });
+        }
+      page = real;
+      y = saved;
+      const total = sum(r, end);
+      const tops = scratch.texts.map((t) => t.y - t.size * ASCENT);
+      let from = 0;
+      for (;;) {
+        let to = Math.min(total, from + room() - y);
+        // The cut goes above a line it would go through.
+        for (let moved = true; moved;) {
+          moved = false;
+          scratch.texts.forEach((t, i) => {
+            const top = tops[i]!;
+            if (top >= from && top < to && top + t.size * LINE > to + 0.01) {
+              to = top;
+              moved = true;
+            }
+          });
+        }
+        if (to < total && y > rowsTop && !scratch.texts.some((_, i) => tops[i]! >= from && tops[i]! < to)) {
+          // Not even a line of it fits here: it starts on the next page.
+          newPageOfTable();
+          continue;
+        }
+        if (to <= from) to = Math.min(total, from + room() - y);
+        const shift = y - from;
+        const inSlice = (at: number) => at >= from && (at < to || to >= total);
+        scratch.texts.forEach((t, i) => {
+          if (inSlice(tops[i]!)) page.texts.push({ ...t, y: t.y + shift });
+        });
+        for (const im of scratch.images) if (inSlice(im.y)) page.images.push({ ...im, y: im.y + shift });
+        for (const rect of scratch.rects)
+          if (inSlice(rect.y)) page.rects.push({ ...rect, y: rect.y + shift });
+        for (const line of scratch.lines)
+          if (inSlice(line.y1)) page.lines.push({ ...line, y1: line.y1 + shift, y2: line.y2 + shift });
+        for (let k = r; k < end; k++)
+          for (const c of grid[k]!) {
+            if (c.down === 0) continue;
+            const c0 = Math.max(from, sum(r, k));
+            const c1 = Math.min(to, sum(r, Math.min(grid.length, k + c.down)));
+            if (c1 > c0) drawCell(page, c.cell, c.x, c0 + shift, c.width, c1 - c0);
+          }
+        y += to - from;
+        if (to >= total) return;
+        from = to;
+        newPageOfTable();
+      }
+    };
+    for (let r = 0; r < grid.length;) {
+      // Rows bound by a merge stay on one page.
+      let end = r + 1;
+      for (let k = r; k < end; k++)
+        for (const c of grid[k]!) end = Math.max(end, Math.min(grid.length, k + c.down));
+      const height = sum(r, end);
+      // A row that does not fit goes on over the page's end, cut between lines; one that may not
+      // be split (and rows bound by a merge) goes whole to the next page, unless taller than a
+      // page. The header rows are drawn again at the top of each later page.
+      const whole = end - r > 1 || r < header || cantSplit.has(r);
+      if (y + height > room() && y > top && whole) {
+        if (r > 0 && r >= header) newPageOfTable();
+        else breakPage();
+      }
+      reserveNotes(noteKeys(grid.slice(r, end).flatMap((row) => row.flatMap((c) => c.blocks))), height, true);
+      if (y + height > room() + 0.5) splitRows(r, end);
+      else drawRows(r, end);
+      r = end;
+    }
+    y += 6;
+  };
+
   breakPage();
   for (let index = 0; index < blocks.length; index++) {
     const block = blocks[index]!;
+    if (block.t === 'p' && block.p.keepNext && index > chainEnd) {
+      const chain = keptChain(index);
+      chainEnd = chain.end;
+      // A chain taller than a page starts one too, and breaks where the room runs out there.
+      if (y > top && y + chain.height > room()) breakPage();
+    }
     switch (block.t) {
       case 'break': {
         const blank = y <= top && page.texts.length + page.images.length + page.rects.length === 0;
@@ -1061,99 +1328,9 @@ function flowPages(
         y += h + 2;
         break;
       }
-      case 'table': {
-        const count = Math.max(
-          1,
-          block.cols.length,
-          ...block.rows.map((r) => r.cells.reduce((s, c) => s + (c.span || 1), 0)),
-        );
-        let cols = Array.from({ length: count }, (_, i) => block.cols[i] ?? 0);
-        const known = cols.reduce((s, c) => s + c, 0);
-        if (known <= 0) cols = cols.map(() => contentWidth / count);
-        else {
-          const missing = cols.filter((c) => c <= 0).length;
-          const fill = missing ? Math.max(24, (contentWidth - known) / missing) : 0;
-          cols = cols.map((c) => (c > 0 ? c : fill));
-          const sum = cols.reduce((s, c) => s + c, 0);
-          if (sum > contentWidth) cols = cols.map((c) => (c * contentWidth) / sum);
-        }
-        // The cells' margins as the table says; 4 points all round when it does not.
-        const [padTop, padRight, padBottom, padLeft] = block.pad ?? [4, 4, 4, 4];
-        const inner = (w: number) => Math.max(1, w - padLeft! - padRight!);
-        // Each cell's place on the grid; a cell covered by a merge above gives its content to it.
-        const grid = block.rows.map((row) => {
-          let col = 0;
-          return row.cells.map((cell) => {
-            const span = Math.max(1, cell.span || 1);
-            const width = cols.slice(col, col + span).reduce((s, c) => s + c, 0) || cols[cols.length - 1]!;
-            const x = left + cols.slice(0, col).reduce((s, c) => s + c, 0);
-            const placed = {
-              cell,
-              x,
-              width,
-              col,
-              down: cell.rows === 0 ? 0 : Math.max(1, cell.rows ?? 1),
-              blocks: [...cell.blocks],
-            };
-            col += span;
-            return placed;
-          });
-        });
-        grid.forEach((row, r) => {
-          for (const c of row) {
-            if (c.down !== 0 || !noteText(c.blocks)) continue;
-            for (let up = r - 1; up >= 0; up--) {
-              const owner = grid[up]!.find((o) => o.col === c.col && o.down > 0);
-              if (owner) {
-                if (up + owner.down > r) owner.blocks.push(...c.blocks);
-                break;
-              }
-            }
-          }
-        });
-        const heights = grid.map(
-          (row) =>
-            Math.max(0, ...row.filter((c) => c.down === 1).map((c) => cellBlocks(c.blocks, inner(c.width)))) +
-            padTop! +
-            padBottom!,
-        );
-        // A merged cell taller than the rows it covers makes its last row taller.
-        grid.forEach((row, r) => {
-          for (const c of row) {
-            if (c.down < 2) continue;
-            const end = Math.min(grid.length, r + c.down);
-            const need = cellBlocks(c.blocks, inner(c.width)) + padTop! + padBottom!;
-            const have = heights.slice(r, end).reduce((s, h) => s + h, 0);
-            if (need > have) heights[end - 1]! += need - have;
-          }
-        });
-        for (let r = 0; r < grid.length;) {
-          // Rows bound by a merge stay on one page.
-          let end = r + 1;
-          for (let k = r; k < end; k++)
-            for (const c of grid[k]!) end = Math.max(end, Math.min(grid.length, k + c.down));
-          const height = heights.slice(r, end).reduce((s, h) => s + h, 0);
-          if (y + height > bottom - extras[extras.length - 1]!.notesHeight && y > top) breakPage();
-          reserveNotes(
-            noteKeys(grid.slice(r, end).flatMap((row) => row.flatMap((c) => c.blocks))),
-            height,
-            true,
-          );
-          for (let k = r; k < end; k++) {
-            for (const c of grid[k]!) {
-              if (c.down === 0) continue;
-              const h = heights.slice(k, Math.min(grid.length, k + c.down)).reduce((s, v) => s + v, 0);
-              const cy = y + heights.slice(r, k).reduce((s, v) => s + v, 0);
-              drawCell(page, c.cell, c.x, cy, c.width, h);
-              cellBlocks(c.blocks, inner(c.width), { x: c.x + padLeft!, y: cy + padTop! });
-            }
-          }
-          y += height;
-          r = end;
-        }
-        y += 6;
+      case 'table':
+        placeTable(block);
         break;
-      }
     }
   }
   if (late && round < 2) {

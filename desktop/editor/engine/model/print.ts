@@ -88,6 +88,12 @@ export interface PrintParagraph {
   labelLook?: Partial<Pick<PrintRun, 'bold' | 'italic' | 'font' | 'size' | 'color'>>;
   /** A picture drawn as the label instead (its media name), the label's size. */
   bulletImage?: string;
+  /** Stays on the page where the next block starts. */
+  keepNext?: true;
+  /** Not split between pages. */
+  keepLines?: true;
+  /** Leaves no single first line at a page's foot and no single last line at a page's top. */
+  widowControl?: true;
 }
 
 /** A box of the page outside which an item draws nothing (a sheet's drawing cut at a page's cells). */
@@ -198,6 +204,10 @@ export type PrintBlock =
       rows: { cells: PrintCell[] }[];
       /** Space between a cell's edges and its text: top, right, bottom, left. */
       pad?: number[];
+      /** Leading rows drawn again at the top of each later page the table runs on. */
+      headerRows?: number;
+      /** Rows (by index) that go whole to the next page rather than split. */
+      cantSplit?: number[];
     }
   /** A new page; `soft`: only when the page holds something already (a paragraph that starts one);
    * `merge`: none right after another break with nothing placed since. */
@@ -356,6 +366,13 @@ export const noteKey = (note: { kind: string; id: string }): string => `${note.k
 /** The text a run prints, a symbol's as the character it shows; null for a run that prints none. */
 const printedText = (run: Run): string | null => run.shows || (!run.object && run.text ? run.text : null);
 
+/** How the paragraph keeps together across pages; `last`: it is the paragraph's last piece. */
+const keepFields = (paragraph: WordParagraph, last = true): Partial<PrintParagraph> => ({
+  ...(paragraph.keepNext && last ? { keepNext: true } : {}),
+  ...(paragraph.keepLines ? { keepLines: true } : {}),
+  ...(paragraph.widowControl ? { widowControl: true } : {}),
+});
+
 function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
   const broken = paragraph.runs.some((run) => {
     const text = printedText(run);
@@ -383,6 +400,7 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
     after: paragraph.spacing.after,
     line: paragraph.spacing.line,
     ...labelFields(paragraph),
+    ...keepFields(paragraph),
   };
   const blocks: PrintBlock[] = floatsOf(paragraph);
   const pictures = paragraph.runs.filter((run) => run.object === 'picture' && run.image && !run.image.anchor);
@@ -513,6 +531,7 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
       after: last || only ? paragraph.spacing.after : 0,
       line: paragraph.spacing.line,
       ...(started ? {} : labelFields(paragraph)),
+      ...keepFields(paragraph, last),
     };
     started = true;
     blocks.push({ t: 'p', p });
@@ -666,6 +685,8 @@ function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map
             ],
           }
         : {}),
+      ...(model.tables[table]?.headerRows ? { headerRows: model.tables[table].headerRows } : {}),
+      ...(model.tables[table]?.cantSplit?.length ? { cantSplit: model.tables[table].cantSplit } : {}),
       rows: [...rows.entries()]
         .sort((a, b) => a[0] - b[0])
         .map(([, cells]) => ({

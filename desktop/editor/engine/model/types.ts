@@ -132,6 +132,12 @@ export interface WordParagraph {
   placeholder?: boolean;
   /** The paragraph starts on a new page (its own properties or its style say so). */
   pageBreakBefore?: boolean;
+  /** The paragraph stays on the page where the next one starts (a heading above its text). */
+  keepNext?: true;
+  /** The paragraph is not split between pages. */
+  keepLines?: true;
+  /** No single first line at a page's foot and no single last line at a page's top. */
+  widowControl?: true;
   /**
    * The paragraph ends a section: it carries the section properties of the original paragraph
    * `src`, and `next` tells how the following section starts (on a new page, on the next odd or
@@ -218,7 +224,15 @@ export interface WordModel {
   paragraphs: WordParagraph[];
   /** Tables in document order (nested ones too): their column widths, and how each cell looks
    * (row by row, cells as the paragraphs' cell numbers count them) when the reader knew. */
-  tables: { cols: number[]; cells?: WordCellLook[][]; margin?: WordCellMargin }[];
+  tables: {
+    cols: number[];
+    cells?: WordCellLook[][];
+    margin?: WordCellMargin;
+    /** Leading rows repeated at the top of each page the table runs on. */
+    headerRows?: number;
+    /** Rows (by index) that are not split between pages. */
+    cantSplit?: number[];
+  }[];
   /** Next number for a new paragraph id. */
   nextId: number;
   /** Sections with their headers and footers, in order (absent when the document has none). */
