@@ -1026,7 +1026,11 @@ function flowPages(
   /** Height of a paragraph's lines; with `least`, of the fewest that may start a page's foot. */
   const paragraphHeight = (p: PrintParagraph, least: boolean): number => {
     const lines = paragraphLines(p, contentWidth);
-    const shown = least && !p.keepLines ? lines.slice(0, p.widowControl && lines.length > 2 ? 2 : 1) : lines;
+    // Under widow control a paragraph of up to three lines cannot be split, a longer one
+    // starts with two.
+    const fewest =
+      p.keepLines || (p.widowControl && lines.length <= 3) ? lines.length : p.widowControl ? 2 : 1;
+    const shown = least ? lines.slice(0, fewest) : lines;
     return (p.before ?? 0) + shown.reduce((s, l) => s + lineHeight(l, p), 0) + (least ? 0 : (p.after ?? 0));
   };
   /**

@@ -65,6 +65,14 @@ function storyOf(h: WordHeaders, first: boolean, even: boolean): WordParagraph[]
   return h.default;
 }
 
+/** How a block keeps together across pages: a paragraph's rules, a table's header rows. */
+export interface Keeping {
+  keepNext?: true;
+  keepLines?: true;
+  widowControl?: true;
+  headerRows?: number;
+}
+
 export function createPager(
   page: HTMLElement,
   body: HTMLElement,
@@ -72,6 +80,7 @@ export function createPager(
   frames: () => SectionFrame[],
   model: WordModel,
   ctx: EditorContext,
+  keepingOf: (el: Element) => Keeping | undefined = () => undefined,
 ): Pager {
   const { doc } = ctx;
   let sheets: Sheet[] = [];
@@ -157,8 +166,15 @@ export function createPager(
   function clear(after: Node | null): void {
     const later = (n: Node) =>
       !after || !!(after.compareDocumentPosition(n) & Node.DOCUMENT_POSITION_FOLLOWING);
+    // Header rows drawn again go with the spacer row before them.
+    const kept = (s: Element): boolean => {
+      if (!s.classList.contains('page-spacer-header')) return false;
+      let prev = s.previousElementSibling;
+      while (prev?.classList.contains('page-spacer-header')) prev = prev.previousElementSibling;
+      return !!prev && isSpacer(prev) && !later(prev);
+    };
     for (const s of [...body.querySelectorAll('.page-spacer')]) {
-      if (!later(s)) continue;
+      if (!later(s) || kept(s)) continue;
       const parent = s.parentNode;
       s.remove();
       // The text cut for a spacer inside a line is one text node again (the caret stays in it).
@@ -301,8 +317,15 @@ export function createPager(
 
   /** Pushes a table row to `top` by an empty row before it. A row that starts a page draws the
    * line over it that it shared with the row above (as the other page keeps that row's). */
-  function moveRow(row: HTMLTableRowElement, above: HTMLTableRowElement, columns: number, top: number): void {
+  function moveRow(
+    row: HTMLTableRowElement,
+    above: HTMLTableRowElement,
+    columns: number,
+    top: number,
+    header: HTMLTableRowElement[] = [],
+  ): void {
     const lines = [...row.cells].map((cell) => {
+      if (header.length) return null;
       if (cell.hidden || getComputedStyle(cell).borderTopStyle !== 'none') return null;
       const left = cell.getBoundingClientRect().left;
       const over = [...above.cells].find(
@@ -318,6 +341,15 @@ export function createPager(
     td.colSpan = Math.max(1, columns);
     s.append(td);
     row.before(s);
+    // The table's header rows again, to read and not to type in.
+    for (const h of header) {
+      const copy = h.cloneNode(true) as HTMLTableRowElement;
+      copy.className = 'page-spacer page-spacer-header';
+      copy.contentEditable = 'false';
+      copy.dataset.skip = '';
+      copy.setAttribute('aria-hidden', 'true');
+      row.before(copy);
+    }
     lines.forEach((line, i) => {
       const cell = row.cells[i];
       if (!line || !cell) return;
@@ -396,10 +428,49 @@ export function createPager(
       return cur;
     };
 
+    /** The last paragraph of the chain kept with the next from `index`, and how far down the
+     * next block's start (the fewest lines that may stand at a page's foot) reaches. */
+    const keptChain = (index: number): { end: number; bottom: number } => {
+      let end = index;
+      while (
+        end + 1 < all.length &&
+        all[end + 1]!.el.tagName === 'P' &&
+        keepingOf(all[end + 1]!.el)?.keepNext
+      )
+        end++;
+      const next = all[end + 1]?.el;
+      if (!next || next.classList.contains('page-gap')) return { end, bottom: box(all[end]!.el).bottom };
+      if (next.tagName === 'TABLE') {
+        const rows = [...(next as HTMLTableElement).rows].filter((r) => !isSpacer(r));
+        const header = Math.min(keepingOf(next)?.headerRows ?? 0, rows.length - 1);
+        const row = rows[Math.max(0, header)];
+        return { end, bottom: row ? box(row).bottom : box(next).bottom };
+      }
+      if (next.tagName !== 'P') return { end, bottom: box(next).bottom };
+      const lines = linesOf(next);
+      if (!lines.length) return { end, bottom: box(next).bottom };
+      const k = keepingOf(next);
+      const least =
+        k?.keepLines || (k?.widowControl && lines.length <= 3) ? lines.length : k?.widowControl ? 2 : 1;
+      return { end, bottom: lines[least - 1]!.bottom };
+    };
+    let chainEnd = -1;
+
     let index = start ? all.findIndex((u) => u.el === start) : 0;
     if (index < 0) index = 0;
     for (; index < all.length; index++) {
       const { el, frame } = all[index]!;
+      const keeping = keepingOf(el);
+      if (keeping?.keepNext && el.tagName === 'P' && index > chainEnd) {
+        // A heading at a page's foot goes on with the text under it; so does a chain of them.
+        const chain = keptChain(index);
+        chainEnd = chain.end;
+        const t = box(el).top;
+        if (!empty && !before(t) && !fits([], chain.bottom)) {
+          turn(frame);
+          moveBlock(el, t, cur.textTop);
+        }
+      }
       if (el.classList.contains('page-gap')) {
         const at = box(el).top;
         if ((el.dataset.kind === 'page' && empty) || before(at)) continue;
@@ -422,6 +493,8 @@ export function createPager(
           continue;
         }
         const rows = [...(el as HTMLTableElement).rows].filter((r) => !isSpacer(r));
+        // Leading header rows go again at the top of each later page, while they leave room.
+        const header = Math.min(keeping?.headerRows ?? 0, rows.length);
         const columns = Math.max(
           1,
           ...rows.map((r) => [...r.cells].reduce((s, c) => s + (c.hidden ? 0 : c.colSpan), 0)),
@@ -441,7 +514,8 @@ export function createPager(
           if (!empty && !fits(keys, bottom)) {
             turn(frame);
             if (r === 0) moveBlock(el, box(el).top, cur.textTop);
-            else moveRow(rows[r]!, rows[r - 1]!, columns, cur.textTop);
+            else
+              moveRow(rows[r]!, rows[r - 1]!, columns, cur.textTop, r >= header ? rows.slice(0, header) : []);
           }
           reserve(keys);
           empty = false;
@@ -467,8 +541,46 @@ export function createPager(
         empty = false;
         continue;
       }
-      const lines = linesOf(el);
+      // Kept whole, the paragraph starts the next page when it does not fit (if a page holds it).
+      if (
+        keeping?.keepLines &&
+        !hard &&
+        !empty &&
+        !before(b.top) &&
+        b.bottom - b.top <= cur.textBottom - cur.textTop
+      ) {
+        turn(frame);
+        moveBlock(el, b.top, cur.textTop);
+        reserve(keys);
+        empty = false;
+        continue;
+      }
+      let lines = linesOf(el);
       let shift = 0;
+      /** With widow control, the line that must start the next page so that two lines stand on
+       * either side of the break (0: the whole paragraph), or -1. */
+      const cutFrom = (from: number): number => {
+        if (!keeping?.widowControl || hard || lines.length < 2) return -1;
+        let n = from;
+        while (
+          n < lines.length &&
+          (placed(lines[n]!.bottom + shift) || fits(lines[n]!.notes, lines[n]!.bottom + shift))
+        )
+          n++;
+        if (n >= lines.length) return -1;
+        let cut = Math.min(n, lines.length - 2);
+        if (from === 0 && cut < 2) cut = 0;
+        if (cut === 0) return empty || before(b.top) ? -1 : 0;
+        return cut > from ? cut : -1;
+      };
+      let cut = cutFrom(0);
+      if (cut === 0) {
+        turn(frame);
+        moveBlock(el, b.top, cur.textTop);
+        empty = false;
+        lines = linesOf(el);
+        cut = cutFrom(0);
+      }
       lines.forEach((line, i) => {
         if (line.hard ? before(line.top + shift) : placed(line.bottom + shift)) return;
         if (line.hard) {
@@ -482,9 +594,10 @@ export function createPager(
           return;
         }
         const bottom = line.bottom + shift;
-        if (!empty && !fits(line.notes, bottom)) {
+        if (!empty && (i === cut || !fits(line.notes, bottom))) {
           turn(frame);
           shift += i === 0 ? moveBlock(el, b.top + shift, cur.textTop) : moveLine(line, cur.textTop);
+          cut = cutFrom(i);
         }
         reserve(line.notes);
         empty = false;

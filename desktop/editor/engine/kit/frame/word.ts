@@ -52,7 +52,16 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
   const pageOf = new Map<WordParagraph, WordModel['page']>();
   const indexOf = (paragraph: WordParagraph) => model.paragraphs.indexOf(paragraph);
   let frames: SectionFrame[] = [];
-  const pager = createPager(page, body, layer, () => frames, model, ctx);
+  const tableOf = new WeakMap<Element, WordModel['tables'][number]>();
+  const pager = createPager(
+    page,
+    body,
+    layer,
+    () => frames,
+    model,
+    ctx,
+    (el) => (el.tagName === 'TABLE' ? tableOf.get(el) : paragraphOf.get(el)),
+  );
 
   /** The holder of a section's stretch of text, on the section's own page width. */
   function frameFor(index: number): SectionFrame {
@@ -102,7 +111,9 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     if (piece.startsWith('t')) {
       el = doc.createElement('table');
       el.className = 'doc-table';
-      const cols = model.tables[Number(piece.slice(1))]?.cols ?? [];
+      const table = model.tables[Number(piece.slice(1))];
+      if (table) tableOf.set(el, table);
+      const cols = table?.cols ?? [];
       if (cols.length > 0) {
         const group = doc.createElement('colgroup');
         for (const col of cols) {

@@ -485,7 +485,12 @@ describe('a table longer than a page', { timeout: slow }, () => {
 
 describe('typing at a page’s foot', { timeout: slow }, () => {
   it('carries the new line over to the next page, and the caret goes with it', async () => {
-    const e = await opened(docx(Array.from({ length: 70 }, (_, i) => para(`Строка ${i + 1}`)).join('')));
+    // Without widow control: with it, a paragraph of two lines goes over whole.
+    const e = await opened(
+      docx(
+        Array.from({ length: 70 }, (_, i) => para(`Строка ${i + 1}`, '<w:widowControl w:val="0"/>')).join(''),
+      ),
+    );
     const kit = e.kit();
     const before = await drawn(e);
     const lastOnFirst = before.lines.filter((l) => sheetOf(before.sheets, l.rect) === 0).pop()!.text;
