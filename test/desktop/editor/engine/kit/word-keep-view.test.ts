@@ -180,3 +180,28 @@ describe('a report kept together beside LibreOffice', { timeout: 180_000 }, () =
     expect(lo.filter((p) => p.includes('Ряд')).every((p) => p.includes('Показатель'))).toBe(true);
   });
 });
+
+describe('typing at a page’s foot under widow control', { timeout: slow }, () => {
+  it('takes the paragraph over whole once it has two lines, and the caret goes with it', async () => {
+    const c = KEEP_CASES.find((k) => k.name === 'widow control where the styles do not say')!;
+    // The page's last line is a paragraph of its own: typed into, it gets a second line.
+    const e = await opened(keepDocx({ ...c, filler: 15, body: '' }));
+    const kit = e.kit();
+    expect(markerPages(await sheetTexts(e), ['Строка 15'])).toEqual([1]);
+    await kit.evaluate(() => {
+      const p = [...document.querySelectorAll('.page-section > p.para')].pop()!;
+      const node = p.querySelector('.run')!.firstChild as Text;
+      document.querySelector<HTMLElement>('.page-body')!.focus();
+      getSelection()!.collapse(node, node.data.length);
+    });
+    await e.page.keyboard.type(' слово'.repeat(6));
+    const pages = await sheetTexts(e);
+    expect(markerPages(pages, ['Строка 14', 'Строка 15'])).toEqual([1, 2]);
+    const caret = await kit.evaluate(() => {
+      const r = getSelection()!.getRangeAt(0).getClientRects()[0]!;
+      const sheets = [...document.querySelectorAll('.page-sheet')].map((s) => s.getBoundingClientRect());
+      return sheets.findIndex((s) => r.top >= s.top && r.bottom <= s.bottom);
+    });
+    expect(caret).toBe(1);
+  });
+});
