@@ -9,7 +9,7 @@ import { el, els } from './opc';
 
 /** The default indexed palette of workbooks. */
 // prettier-ignore
-const INDEXED = [
+export const INDEXED = [
   '000000', 'FFFFFF', 'FF0000', '00FF00', '0000FF', 'FFFF00', 'FF00FF', '00FFFF',
   '000000', 'FFFFFF', 'FF0000', '00FF00', '0000FF', 'FFFF00', 'FF00FF', '00FFFF',
   '800000', '008000', '000080', '808000', '800080', '008080', 'C0C0C0', '808080',
@@ -135,7 +135,7 @@ const on = (element: XmlElement | undefined): boolean => {
   return val === undefined || val === '1' || val === 'true';
 };
 
-function fontLook(font: XmlElement | undefined, ctx: ColorContext): CellLook {
+export function fontLook(font: XmlElement | undefined, ctx: ColorContext): CellLook {
   if (!font) return {};
   const look: CellLook = {};
   const name = attrOf(el(font, 's', 'name') ?? font, 'val');
@@ -226,7 +226,7 @@ const BORDER_STYLES: Record<string, CellBorder['style']> = {
   double: 'double',
 };
 
-function bordersOf(border: XmlElement | undefined, ctx: ColorContext): CellLook['border'] {
+export function bordersOf(border: XmlElement | undefined, ctx: ColorContext): CellLook['border'] {
   if (!border) return undefined;
   const out: NonNullable<CellLook['border']> = {};
   const sides = [

@@ -40,6 +40,7 @@ import type { EditorParts } from '../model/codec';
 import { readCellLooks } from './cell-style';
 import { sheetPictures } from './cell-drawing';
 import { digitPixels, printNames, readSheetLook } from './cell-sheet';
+import { colorContext, readConditional, readDxfs } from './cell-conditional';
 
 /** What a save keeps of the opened workbook: its sheets' parts and their units' hashes. */
 export interface CellBase {
@@ -286,6 +287,7 @@ export function readCell(pkg: OfficePackage, main: string): { model: CellModel; 
   }
   if (model.active >= model.sheets.length) model.active = 0;
   addLooks(pkg, root, rels, model);
+  addConditional(pkg, rels, model);
   return { model, base };
 }
 
@@ -323,6 +325,28 @@ function defaultDigit(pkg: OfficePackage, styles: string | undefined): number {
     );
   } catch {
     return digitPixels(undefined, undefined);
+  }
+}
+
+/** Each sheet's conditional formats, with the differential formats they name. */
+function addConditional(pkg: OfficePackage, rels: ReturnType<OfficePackage['rels']>, model: CellModel): void {
+  const part = (kind: string) => rels.find((r) => r.kind === kind && !r.external)?.target;
+  let dxfs: Parameters<typeof readConditional>[1] | null = null;
+  let ctx: Parameters<typeof readConditional>[2] | null = null;
+  for (const sheet of model.sheets) {
+    if (!sheet.part || !pkg.text(sheet.part).includes('conditionalFormatting')) continue;
+    try {
+      if (!dxfs || !ctx) {
+        const styles = part('styles');
+        const stylesRoot = styles && pkg.has(styles) ? pkg.xml(styles).root : undefined;
+        ctx = colorContext(pkg, stylesRoot, part('theme'));
+        dxfs = readDxfs(stylesRoot, ctx);
+      }
+      const formats = readConditional(pkg.xml(sheet.part).root, dxfs, ctx);
+      if (formats.length) sheet.conditional = formats;
+    } catch {
+      // Conditional formats that cannot be read leave the cells as their own formats show them.
+    }
   }
 }
 

@@ -539,3 +539,53 @@ export function editCell(
   if (cell?.formula !== undefined) addEntry(index, entryOf(model, sheetNumbers(model), sheet, cell));
   return recalculate(model, [{ sheet, ref: name }]).filter((k) => !(k.sheet === sheet && k.ref === name));
 }
+
+/**
+ * The value of a formula that no cell holds (a rule's condition), as if it stood in the cell at
+ * `row` and `col` of the sheet: a number, text, a boolean, or null for an error or a formula it
+ * cannot compute here.
+ */
+export function computeFormula(
+  model: CellModel,
+  sheet: number,
+  formula: string,
+  row: number,
+  col: number,
+): number | string | boolean | null {
+  if (model.date1904 && DATE_FUNCTIONS.test(formula)) return null;
+  const names = sheetNumbers(model);
+  const sheetOf = lookup(model);
+  const parser = new FormulaParser({
+    onCell: ({ sheet: name, row: r, col: c }: CellPosition) => {
+      const s = names.get(name.toLowerCase());
+      return s === undefined ? new FormulaError('#REF!') : valueOf(sheetOf(s).cells.get(formatRef(r, c)));
+    },
+    onRange: ({ sheet: name, from, to }: RangeRef) => {
+      const s = names.get(name.toLowerCase());
+      if (s === undefined) throw new FormulaError('#REF!');
+      const { cells, extent } = sheetOf(s);
+      const lastRow = to.row >= MAX_ROW ? Math.max(from.row, extent().rows) : to.row;
+      const lastCol = to.col >= MAX_COL ? Math.max(from.col, extent().cols) : to.col;
+      const out: unknown[][] = [];
+      for (let r = from.row; r <= lastRow; r++) {
+        const line: unknown[] = [];
+        for (let c = from.col; c <= lastCol; c++) line.push(valueOf(cells.get(formatRef(r, c))));
+        out.push(line);
+      }
+      return out;
+    },
+    onVariable: () => {
+      throw new Error('defined names are not known here');
+    },
+    functions: extraFunctions,
+  });
+  try {
+    let value: unknown = parser.parse(evaluable(formula), { sheet: model.sheets[sheet]!.name, row, col });
+    while (Array.isArray(value)) value = value[0];
+    if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+    if (typeof value === 'string' || typeof value === 'boolean') return value;
+    return value === undefined || value === null ? 0 : null;
+  } catch {
+    return null;
+  }
+}

@@ -95,7 +95,7 @@ function colourOf(value: unknown): string | undefined {
 }
 
 /** The serial number of an ISO date-time text in the workbook's date system, or NaN. */
-function serialOfIso(text: string, date1904: boolean): number {
+export function serialOfIso(text: string, date1904: boolean): number {
   const ms = Date.parse(/[zZ]|[+-]\d\d:?\d\d$/.test(text) || !/T/.test(text) ? text : `${text}Z`);
   if (!Number.isFinite(ms)) return Number.NaN;
   const serial = ms / 86_400_000 + 25_569;

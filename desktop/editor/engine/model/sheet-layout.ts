@@ -2,8 +2,10 @@
 // ranges (a range shows and is edited as its top-left cell), hidden rows and columns, sizes,
 // and the room a cell's text may flow over.
 import { formatRef, parseRef } from './edit';
+import type { CondResult } from './sheet-conditional';
+import { conditionalLooks } from './sheet-conditional';
 import { cellText } from './text';
-import type { Align, Cell, CellLook, CellModel, Sheet } from './types';
+import type { Align, Cell, CellLook, CellModel, CondLook, Sheet } from './types';
 
 export interface Range {
   r0: number;
@@ -31,7 +33,16 @@ export interface SheetLayout {
   hiddenRow(row: number): boolean;
   hiddenCol(col: number): boolean;
   cell(row: number, col: number): Cell | undefined;
+  /** A cell's look: its format's, with what its conditional formats change. */
   look(cell: Cell | undefined): CellLook | undefined;
+  /** The look at a place, whether or not a cell is there. */
+  lookAt(row: number, col: number): CellLook | undefined;
+  /** What the conditional formats add at a place: a data bar, an icon, a hidden value. */
+  conditional(row: number, col: number): CondResult | undefined;
+  /** Every place the conditional formats change, by reference. */
+  marks: ReadonlyMap<string, CondResult>;
+  /** The cell as its value shows: with the number format a conditional format gives it. */
+  shown(cell: Cell): Cell;
   /** Whether a cell holds nothing that stops a neighbour's text. */
   empty(row: number, col: number): boolean;
 }
@@ -50,18 +61,65 @@ export function sheetLayout(model: CellModel, sheet: Sheet): SheetLayout {
   const hiddenCols = new Set(sheet.hiddenCols ?? []);
   const looks = model.looks ?? [];
   const cell = (row: number, col: number) => byRef.get(formatRef(row, col));
+  const conditional = conditionalOf(model, sheet);
+  const own = (c: Cell | undefined) => looks[c?.style ?? 0] ?? (c ? undefined : looks[0]);
+  const look = (c: Cell | undefined, ref = c?.ref) =>
+    withConditional(own(c), ref && conditional.get(ref)?.look);
   return {
     mergeAt: (row, col) => merges.get(`${row},${col}`),
     hiddenRow: (row) => hiddenRows.has(row),
     hiddenCol: (col) => hiddenCols.has(col),
     cell,
-    look: (c) => looks[c?.style ?? 0] ?? (c ? undefined : looks[0]),
+    look: (c) => look(c),
+    lookAt: (row, col) => look(cell(row, col), formatRef(row, col)),
+    conditional: (row, col) => conditional.get(formatRef(row, col)),
+    marks: conditional,
+    shown: (c) => {
+      const numFmt = conditional.get(c.ref)?.look?.numFmt;
+      return numFmt === undefined ? c : { ...c, numFmt };
+    },
     empty: (row, col) => {
       if (merges.has(`${row},${col}`)) return false;
       const c = cell(row, col);
       return !c || cellText(c) === '';
     },
   };
+}
+
+/** A format's look with a conditional format's changes over it. */
+function withConditional(
+  look: CellLook | undefined,
+  change: CondLook | undefined | '',
+): CellLook | undefined {
+  if (!change) return look;
+  const { numFmt: _numFmt, border, ...rest } = change;
+  const out: CellLook = { ...look, ...rest };
+  if (border) out.border = { ...look?.border, ...border };
+  return out;
+}
+
+const conditionalCache = new WeakMap<Sheet, { key: string; looks: Map<string, CondResult> }>();
+
+/**
+ * The conditional looks of a sheet, computed again only when a value of it changed (the grid and
+ * each printed page ask for them).
+ */
+function conditionalOf(model: CellModel, sheet: Sheet): Map<string, CondResult> {
+  if (!sheet.conditional?.length) return new Map();
+  const index = model.sheets.indexOf(sheet);
+  if (index < 0) return new Map();
+  // A hash of the sheet's values stands for them.
+  let hash = 2166136261;
+  for (const c of sheet.cells) {
+    const text = `${c.ref}\u0001${c.type}\u0001${c.value}\u0002`;
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
+  }
+  const key = `${sheet.cells.length}:${hash >>> 0}`;
+  const cached = conditionalCache.get(sheet);
+  if (cached && cached.key === key) return cached.looks;
+  const looks = conditionalLooks(model, index);
+  conditionalCache.set(sheet, { key, looks });
+  return looks;
 }
 
 /**

@@ -296,6 +296,69 @@ export interface Sheet {
   print?: SheetPrint;
   /** Pictures of the sheet's drawing, in drawing order. */
   pictures?: SheetPicture[];
+  /** Conditional formats: looks that the cells' values call for, each over its ranges. */
+  conditional?: CondFormat[];
+}
+
+/** What a conditional format's differential format changes of a cell's look. */
+export interface CondLook {
+  b?: boolean;
+  i?: boolean;
+  u?: boolean;
+  strike?: boolean;
+  color?: string;
+  fill?: string;
+  border?: CellLook['border'];
+  /** A number format that shows the value instead of the cell's own. */
+  numFmt?: string;
+}
+
+/** A threshold of a colour scale, data bar or icon set: how its value is found. */
+export interface CondValue {
+  type: 'min' | 'max' | 'num' | 'percent' | 'percentile' | 'formula';
+  /** A number or a formula (without "="), for the types that take one. */
+  value?: string;
+  /** For an icon threshold: the value must be above it, not just reach it. */
+  above?: boolean;
+}
+
+/** One rule of a conditional format, with its differential look resolved. */
+export interface CondRule {
+  type: string;
+  priority: number;
+  /** No rule of lower priority applies to a cell this one applies to. */
+  stop?: boolean;
+  look?: CondLook;
+  operator?: string;
+  /** The rule's formulas as written for the first cell of its first range. */
+  formulas: string[];
+  text?: string;
+  rank?: number;
+  percent?: boolean;
+  bottom?: boolean;
+  /** aboveAverage: false for "below", with `equal` counting the average itself. */
+  above?: boolean;
+  equal?: boolean;
+  stdDev?: number;
+  period?: string;
+  scale?: { values: CondValue[]; colors: string[] };
+  bar?: {
+    values: [CondValue, CondValue];
+    color: string;
+    showValue: boolean;
+    /** Shortest and longest bar, in percent of the cell's width. */
+    minLength: number;
+    maxLength: number;
+    gradient: boolean;
+    negative?: string;
+  };
+  icons?: { set: string; values: CondValue[]; showValue: boolean; reverse: boolean };
+}
+
+export interface CondFormat {
+  /** The ranges it covers, such as "A1:B9"; the first one's top-left cell is its formulas' base. */
+  ranges: string[];
+  rules: CondRule[];
 }
 
 /** What a chart's data labels show, where, and in which number format. */

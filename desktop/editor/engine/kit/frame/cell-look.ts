@@ -1,6 +1,8 @@
 // Layer: page. A cell's look in the grid: font, colour, fill, borders and alignment of its
 // format, and text that flows over its empty neighbours as the sheet programs draw it.
 import type { NumberLocale } from '../../model/number-format';
+import type { CondResult } from '../../model/sheet-conditional';
+import { iconPaths } from '../../model/sheet-icons';
 import { chartShapes } from '../../model/sheet-chart';
 import { cellAlign } from '../../model/sheet-layout';
 import { mixColor, partShade, shapeParts } from '../../model/slide-draw';
@@ -313,4 +315,60 @@ export function chartSvg(
     }
   }
   return svg;
+}
+
+/** Pixels an icon of a conditional format takes at the cell's left. */
+export const ICON_PX = 18;
+
+/**
+ * Draws what a conditional format adds to a cell: a data bar behind its value (solid, or
+ * fading to white), an icon before it.
+ */
+export function showMarks(td: HTMLElement, marks: CondResult): void {
+  const { bar, icon } = marks;
+  if (bar) {
+    const from = `${(bar.from * 100).toFixed(2)}%`;
+    const to = `${(bar.to * 100).toFixed(2)}%`;
+    const color = `#${bar.color}`;
+    const end = bar.gradient ? mix(bar.color, 'FFFFFF', 0.85) : color;
+    td.style.backgroundImage = `linear-gradient(to right, transparent ${from}, ${color} ${from}, ${end} ${to}, transparent ${to})`;
+    td.style.backgroundSize = 'calc(100% - 4px) calc(100% - 6px)';
+    td.style.backgroundPosition = '2px center';
+    td.style.backgroundRepeat = 'no-repeat';
+    td.classList.add('cell-bar');
+  }
+  if (icon) {
+    const doc = td.ownerDocument;
+    const svg = doc.createElementNS(SVG, 'svg');
+    svg.setAttribute('class', 'cell-icon');
+    svg.setAttribute('viewBox', '0 0 16 16');
+    svg.setAttribute('width', '14');
+    svg.setAttribute('height', '14');
+    svg.setAttribute('aria-hidden', 'true');
+    svg.dataset.icon = `${icon.set}:${icon.index}`;
+    for (const path of iconPaths(icon.set, icon.index, 16)) {
+      const node = doc.createElementNS(SVG, 'path');
+      node.setAttribute('d', path.d);
+      node.setAttribute('fill', path.fill ? `#${path.fill}` : 'none');
+      if (path.stroke) {
+        node.setAttribute('stroke', `#${path.stroke}`);
+        node.setAttribute('stroke-width', String(path.width ?? 1));
+        node.setAttribute('stroke-linecap', 'round');
+      }
+      svg.append(node);
+    }
+    td.prepend(svg);
+    td.classList.add('cell-iconed');
+  }
+}
+
+function mix(a: string, b: string, t: number): string {
+  const at = (hex: string, i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return `#${[0, 2, 4]
+    .map((i) =>
+      Math.round(at(a, i) + (at(b, i) - at(a, i)) * t)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }

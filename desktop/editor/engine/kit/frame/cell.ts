@@ -11,7 +11,18 @@ import type { SheetLayout } from '../../model/sheet-layout';
 import { flowRoom, mayFlow, sheetLayout } from '../../model/sheet-layout';
 import { usedRange } from '../../model/text';
 import type { Cell, CellModel, Sheet } from '../../model/types';
-import { alignOf, applyLook, chartSvg, fillText, shapeSvg, flowText, heavier, INDENT_PX } from './cell-look';
+import {
+  alignOf,
+  applyLook,
+  chartSvg,
+  fillText,
+  flowText,
+  heavier,
+  ICON_PX,
+  INDENT_PX,
+  shapeSvg,
+  showMarks,
+} from './cell-look';
 import type { EditorContext, EditorView } from './context';
 import { px } from './runs';
 
@@ -139,22 +150,25 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
 
   function showCell(td: HTMLTableCellElement, row: number, col: number): void {
     const cell = layout.cell(row, col);
-    const look = layout.look(cell);
+    const look = layout.lookAt(row, col);
     const merged = layout.mergeAt(row, col);
+    const marks = layout.conditional(row, col);
     td.className = 'cell';
     applyLook(td, cell, look, edgesOf(row, col));
     if (layout.hiddenCol(col)) td.style.display = 'none';
     pin(td, row, col);
     if (cell?.type === 'n') td.classList.add('cell-number');
     else if (cell?.type === 'b' || cell?.type === 'e') td.classList.add('cell-center');
-    let shown = cell ? shownValue(model, cell, locale) : { text: '' };
-    if (cell && !merged && !look?.rotate) {
+    const value = cell && layout.shown(cell);
+    let shown = value && !marks?.hideValue ? shownValue(model, value, locale) : { text: '' };
+    if (value && !merged && !look?.rotate) {
       // The cell's own width, less its padding of 6 pixels a side, its indent and its border.
-      const room = widthOf(col) - 13 - (look?.indent ?? 0) * INDENT_PX;
-      shown = fitNumber(shown, model, cell, locale, (text) => textWidth(text, look) <= room);
+      const room = widthOf(col) - 13 - (look?.indent ?? 0) * INDENT_PX - (marks?.icon ? ICON_PX : 0);
+      shown = fitNumber(shown, model, value, locale, (text) => textWidth(text, look) <= room);
     }
     const text = shown.text;
     fillText(td, text, look);
+    if (marks) showMarks(td, marks);
     // A row that sets no height grows to hold turned text, as the programs fit it.
     if (look?.rotate && text && !sheet().rows.some((r) => r.r === row)) {
       const long = text.length * (px(look.size ?? 11) * 0.55) + px(look.size ?? 11) * 1.3;
@@ -485,9 +499,18 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     const cell = cellAt(model, sheetIndex, ref);
     if (value === editValue(cell)) return;
     const computed = editCell(model, sheetIndex, ref, value, { locale });
+    const before = layout;
     layout = sheetLayout(model, sheet());
     const shownRows = new Set<number>();
-    for (const key of [{ sheet: sheetIndex, ref }, ...computed]) {
+    // A value may change how its whole range's conditional formats show (a scale, a rank).
+    const marked = [...new Set([...before.marks.keys(), ...layout.marks.keys()])].filter(
+      (r) => JSON.stringify(before.marks.get(r)) !== JSON.stringify(layout.marks.get(r)),
+    );
+    for (const key of [
+      { sheet: sheetIndex, ref },
+      ...computed,
+      ...marked.map((r) => ({ sheet: sheetIndex, ref: r })),
+    ]) {
       const at = key.sheet === sheetIndex ? /^([A-Z]+)(\d+)$/.exec(key.ref) : null;
       if (at && !shownRows.has(Number(at[2]))) {
         shownRows.add(Number(at[2]));
