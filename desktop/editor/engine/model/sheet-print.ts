@@ -7,6 +7,8 @@ import type { NumberLocale } from './number-format';
 import { keepsWhole, shorterForms, shownValue } from './number-format';
 import type { PrintClip, PrintItem, PrintPage, PrintRun, PrintSection } from './print';
 import type { Range } from './sheet-layout';
+import type { CondResult } from './sheet-conditional';
+import { iconPaths } from './sheet-icons';
 import { cellAlign as alignOf, flowRoom, mayFlow, sheetLayout } from './sheet-layout';
 import { parseRef } from './edit';
 import { usedRange } from './text';
@@ -348,7 +350,10 @@ function pageItems(
     const anchor = range ? layout.cell(range.r0, range.c0) : layout.cell(r, c);
     if (!anchor) return null;
     const look = layout.look(anchor);
-    const shown = shownValue(model, anchor, opts.locale);
+    const marks = layout.marks.get(anchor.ref);
+    if (marks?.hideValue) return null;
+    const value = layout.shown(anchor);
+    const shown = shownValue(model, value, opts.locale);
     if (!shown.text) return null;
     let clip: PrintClip | undefined;
     if (range) {
@@ -375,7 +380,7 @@ function pageItems(
     // fills with "#", as its faces measure it when the page is set.
     const fit =
       !range && !look?.rotate && keepsWhole(anchor)
-        ? { shorter: shorterForms(shown, model, anchor, opts.locale), fill: '#' }
+        ? { shorter: shorterForms(shown, model, value, opts.locale), fill: '#' }
         : undefined;
     const align = alignOf(anchor.type, look);
     let x = box.x;
@@ -445,11 +450,12 @@ function pageItems(
         const firstRow = frame.rows.find((rr) => rr >= range.r0 && rr <= range.r1);
         if (firstCol !== c || firstRow !== r) continue;
       }
-      const anchor = range ? layout.cell(range.r0, range.c0) : layout.cell(r, c);
-      const look = layout.look(anchor);
+      const look = range ? layout.lookAt(range.r0, range.c0) : layout.lookAt(r, c);
       const box = boxOf(r, c, range);
       if (look?.fill)
         fills.push({ t: 'rect', x: box.x, y: box.y, w: box.width, h: box.height, fill: look.fill });
+      const marks = range ? layout.conditional(range.r0, range.c0) : layout.conditional(r, c);
+      if (marks) fills.push(...markItems(marks, box, scale));
       // Diagonal lines cross the whole cell or merged range, corner to corner.
       const { up, down } = look?.border ?? {};
       if (up) lines.push(...borderLines(up, box.x, box.y + box.height, box.x + box.width, box.y, scale));
@@ -511,6 +517,54 @@ function pageItems(
     }
   }
   return [...fills, ...lines, ...texts];
+}
+
+/** A conditional format's data bar and icon in a cell's box. */
+function markItems(
+  marks: CondResult,
+  box: { x: number; y: number; width: number; height: number },
+  scale: number,
+): PrintItem[] {
+  const out: PrintItem[] = [];
+  const { bar, icon } = marks;
+  if (bar && bar.to > bar.from) {
+    const inset = 1.5 * scale;
+    const width = box.width - 2 * inset;
+    const y = box.y + inset;
+    const h = box.height - 2 * inset;
+    const x0 = box.x + inset + width * bar.from;
+    const w = width * (bar.to - bar.from);
+    if (bar.gradient) {
+      // A fading bar in bands, from its colour to near white.
+      const bands = 12;
+      for (let i = 0; i < bands; i++)
+        out.push({
+          t: 'rect',
+          x: x0 + (w * i) / bands,
+          y,
+          w: w / bands + 0.05,
+          h,
+          fill: mixColor(bar.color, 'FFFFFF', (0.85 * i) / (bands - 1)),
+        });
+    } else out.push({ t: 'rect', x: x0, y, w, h, fill: bar.color });
+  }
+  if (icon) {
+    const size = Math.min(box.height - 2 * scale, 11 * scale);
+    if (size > 0) {
+      const x = box.x + 2 * scale;
+      const y = box.y + (box.height - size) / 2;
+      for (const path of iconPaths(icon.set, icon.index, size))
+        out.push({
+          t: 'path',
+          x,
+          y,
+          d: path.d,
+          ...(path.fill ? { fill: path.fill } : {}),
+          ...(path.stroke ? { stroke: path.stroke, width: path.width ?? 1 } : {}),
+        });
+    }
+  }
+  return out;
 }
 
 /** A drawn shape as print items: its outline filled and stroked, and its text in the middle. */
