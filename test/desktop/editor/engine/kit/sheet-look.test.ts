@@ -19,6 +19,7 @@ import {
   shapeBook,
 } from '../../../../support/sheet-fixtures';
 import { openDoc } from '../../../../support/converter';
+import { conditionalLookBook } from '../../../../support/conditional-fixtures';
 import type { CellLook, CellModel } from '../../../../../desktop/editor/engine/model/types';
 
 /** How the converter reads the look of a cell of the pattern book. */
@@ -457,7 +458,58 @@ describe('drawn shapes in the grid', () => {
     for (const [name, pixel, hex] of cases)
       expect(near(pixel, hex, 40), `${name}: ${pixel.join(',')}`).toBe(true);
     mkdirSync(join('.ci', 'out', 'screens'), { recursive: true });
-    await e.page.screenshot({ path: join('.ci', 'out', 'screens', 'sheet-shapes-light-1180.png'), animations: 'disabled' });
+    await e.page.screenshot({
+      path: join('.ci', 'out', 'screens', 'sheet-shapes-light-1180.png'),
+      animations: 'disabled',
+    });
+  });
+});
+
+describe('conditional formats in the grid', () => {
+  it('fills and colours marked cells, scales colours, draws bars and icons, and marks again after an edit', async () => {
+    const e = await opened(conditionalLookBook(), 'A1');
+    const kit = e.kit();
+    const cases: [string, Record<string, string>][] = [
+      ['A2', { 'background-color': 'rgb(255, 199, 206)', color: 'rgb(156, 0, 6)', 'font-weight': '700' }],
+      ['A1', { 'background-color': 'rgb(255, 255, 255)', 'font-weight': '400' }],
+      ['B1', { 'background-color': 'rgb(248, 105, 107)' }],
+      ['B6', { 'background-color': 'rgb(99, 190, 123)' }],
+      ['E1', { 'background-color': 'rgb(198, 239, 206)' }],
+      ['E4', { 'background-color': 'rgb(255, 255, 255)' }],
+    ];
+    for (const [ref, expected] of cases) {
+      expect({ ref, ...(await styleOf(e, ref, Object.keys(expected))) }).toEqual({ ref, ...expected });
+    }
+    // Solid bars (the extension's) as long as the value's share of 0 to 100.
+    const bar = (ref: string) => styleOf(e, ref, ['background-image']).then((s) => s['background-image']!);
+    expect(await bar('C1')).toContain('rgb(99, 142, 198) 10%');
+    expect(await bar('C6')).toContain('rgb(99, 142, 198) 100%');
+    expect(await bar('A1')).toBe('none');
+    const icons = await kit
+      .locator('td[data-ref^="D"] svg.cell-icon')
+      .evaluateAll((list) => list.map((svg) => (svg as SVGElement).dataset.icon));
+    expect(icons).toEqual([0, 1, 2, 0, 1, 2].map((i) => `3TrafficLights1:${i}`));
+    // The light's circle is drawn in the set's colour, the value beside it.
+    expect(await kit.locator('td[data-ref="D1"] svg.cell-icon path').first().getAttribute('fill')).toBe(
+      '#D93A2B',
+    );
+    expect(await kit.locator('td[data-ref="D1"]').textContent()).toBe('5');
+    // A value typed below 50 takes A2's mark away; a value that makes E4 a duplicate marks it.
+    await kit.locator('td[data-ref="A2"]').click();
+    await e.page.keyboard.type('7');
+    await e.page.keyboard.press('Enter');
+    await kit.locator('td[data-ref="E5"]').click();
+    await e.page.keyboard.type('запад');
+    await e.page.keyboard.press('Enter');
+    await expect
+      .poll(() => styleOf(e, 'A2', ['background-color']))
+      .toEqual({ 'background-color': 'rgb(255, 255, 255)' });
+    expect(await styleOf(e, 'E4', ['background-color'])).toEqual({
+      'background-color': 'rgb(198, 239, 206)',
+    });
+    expect(await styleOf(e, 'E5', ['background-color'])).toEqual({
+      'background-color': 'rgb(198, 239, 206)',
+    });
   });
 });
 
@@ -558,5 +610,47 @@ describe('the grid beside LibreOffice’s page', () => {
     expect(colours.light!.slice(0, 2)).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 0)']);
     expect(colours.dark!.slice(0, 2)).toEqual(colours.light!.slice(0, 2));
     expect(colours.dark![2]).not.toBe(colours.light![2]);
+  });
+
+  it('shows conditional formats beside LibreOffice’s page, light and dark, at 1180 and 900 wide', async () => {
+    mkdirSync(screens, { recursive: true });
+    const dir = tempDir('sheet-conditional');
+    const input = join(dir, 'sheet-conditional.xlsx');
+    writeFileSync(input, conditionalLookBook());
+    const [pdf] = await libreOffice([input], 'pdf', dir);
+    execFileSync(requireTool('pdftoppm'), [
+      '-r',
+      '96',
+      '-png',
+      '-singlefile',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      pdf!,
+      join(screens, 'sheet-conditional-libreoffice'),
+    ]);
+    const e = await opened(conditionalLookBook(), 'A1');
+    const kit = e.kit();
+    const fills: Record<string, string[]> = {};
+    for (const scheme of ['light', 'dark'] as const) {
+      await e.page.emulateMedia({ colorScheme: scheme });
+      fills[scheme] = await kit.evaluate(() =>
+        ['A2', 'B1', 'E1'].map(
+          (ref) => getComputedStyle(document.querySelector(`td[data-ref="${ref}"]`)!).backgroundColor,
+        ),
+      );
+      for (const width of [1180, 900]) {
+        await e.page.setViewportSize({ width, height: 760 });
+        await e.page.mouse.move(0, 0);
+        await e.page.screenshot({
+          path: join(screens, `sheet-conditional-${scheme}-${width}.png`),
+          animations: 'disabled',
+        });
+      }
+    }
+    // The rules' colours are the document's in either theme.
+    expect(fills.light).toEqual(['rgb(255, 199, 206)', 'rgb(248, 105, 107)', 'rgb(198, 239, 206)']);
+    expect(fills.dark).toEqual(fills.light);
   });
 });
