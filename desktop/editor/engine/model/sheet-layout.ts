@@ -2,7 +2,7 @@
 // ranges (a range shows and is edited as its top-left cell), hidden rows and columns, sizes,
 // and the room a cell's text may flow over.
 import { formatRef, parseRef } from './edit';
-import type { CondResult } from './sheet-conditional';
+import type { CondOptions, CondResult } from './sheet-conditional';
 import { conditionalLooks } from './sheet-conditional';
 import { cellText } from './text';
 import type { Align, Cell, CellLook, CellModel, CondLook, Sheet } from './types';
@@ -47,7 +47,7 @@ export interface SheetLayout {
   empty(row: number, col: number): boolean;
 }
 
-export function sheetLayout(model: CellModel, sheet: Sheet): SheetLayout {
+export function sheetLayout(model: CellModel, sheet: Sheet, options: CondOptions = {}): SheetLayout {
   const merges = new Map<string, Range>();
   for (const text of sheet.merges ?? []) {
     const range = rangeOf(text);
@@ -61,7 +61,7 @@ export function sheetLayout(model: CellModel, sheet: Sheet): SheetLayout {
   const hiddenCols = new Set(sheet.hiddenCols ?? []);
   const looks = model.looks ?? [];
   const cell = (row: number, col: number) => byRef.get(formatRef(row, col));
-  const conditional = conditionalOf(model, sheet);
+  const conditional = conditionalOf(model, sheet, options);
   const own = (c: Cell | undefined) => looks[c?.style ?? 0] ?? (c ? undefined : looks[0]);
   const look = (c: Cell | undefined, ref = c?.ref) =>
     withConditional(own(c), ref && conditional.get(ref)?.look);
@@ -104,7 +104,7 @@ const conditionalCache = new WeakMap<Sheet, { key: string; looks: Map<string, Co
  * The conditional looks of a sheet, computed again only when a value of it changed (the grid and
  * each printed page ask for them).
  */
-function conditionalOf(model: CellModel, sheet: Sheet): Map<string, CondResult> {
+function conditionalOf(model: CellModel, sheet: Sheet, options: CondOptions): Map<string, CondResult> {
   if (!sheet.conditional?.length) return new Map();
   const index = model.sheets.indexOf(sheet);
   if (index < 0) return new Map();
@@ -114,10 +114,12 @@ function conditionalOf(model: CellModel, sheet: Sheet): Map<string, CondResult> 
     const text = `${c.ref}\u0001${c.type}\u0001${c.value}\u0002`;
     for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
   }
-  const key = `${sheet.cells.length}:${hash >>> 0}`;
+  // Date rules count from the day.
+  const day = (options.now ?? new Date()).toDateString();
+  const key = `${sheet.cells.length}:${hash >>> 0}:${day}`;
   const cached = conditionalCache.get(sheet);
   if (cached && cached.key === key) return cached.looks;
-  const looks = conditionalLooks(model, index);
+  const looks = conditionalLooks(model, index, options);
   conditionalCache.set(sheet, { key, looks });
   return looks;
 }

@@ -303,7 +303,7 @@ function pageItems(
   opts: SheetPrintOptions,
   rh: (row: number) => number,
 ): PrintItem[] {
-  const layout = sheetLayout(model, sheet);
+  const layout = sheetLayout(model, sheet, { now: opts.now });
   const grid = sheet.print?.gridLines === true;
   const fills: PrintItem[] = [];
   const lines: PrintItem[] = [];

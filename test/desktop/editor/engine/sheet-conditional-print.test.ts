@@ -36,12 +36,15 @@ const book = condBook(
     ...column([5, 40, 70, 15, 55, 95], 'D'),
     ...column(['север', 'юг', 'север', 'запад', 'восток', 'юг'], 'E'),
     ...column([1, 2, 3, 4, 5, 6], 'F'),
+    // 13 and 12 January 2027: the printing day (as the print is asked for) and the day before.
+    ...column([46400, 46399], 'G'),
   },
   '<conditionalFormatting sqref="A1:A6"><cfRule type="cellIs" dxfId="0" priority="1" operator="greaterThan"><formula>50</formula></cfRule></conditionalFormatting>' +
     '<conditionalFormatting sqref="B1:B6"><cfRule type="colorScale" priority="2"><colorScale><cfvo type="min"/><cfvo type="max"/><color rgb="FFF8696B"/><color rgb="FF63BE7B"/></colorScale></cfRule></conditionalFormatting>' +
     '<conditionalFormatting sqref="C1:C6"><cfRule type="dataBar" priority="3"><dataBar minLength="0" maxLength="100"><cfvo type="num" val="0"/><cfvo type="num" val="100"/><color rgb="FF638EC6"/></dataBar></cfRule></conditionalFormatting>' +
     '<conditionalFormatting sqref="D1:D6"><cfRule type="iconSet" priority="4"><iconSet iconSet="3TrafficLights1"><cfvo type="percent" val="0"/><cfvo type="num" val="33"/><cfvo type="num" val="67"/></iconSet></cfRule></conditionalFormatting>' +
     '<conditionalFormatting sqref="E1:E6"><cfRule type="duplicateValues" dxfId="1" priority="5"/></conditionalFormatting>' +
+    '<conditionalFormatting sqref="G1:G2"><cfRule type="timePeriod" dxfId="0" priority="7" timePeriod="today"/></conditionalFormatting>' +
     '<conditionalFormatting sqref="F1:F6"><cfRule type="dataBar" priority="6"><dataBar showValue="0"><cfvo type="min"/><cfvo type="max"/><color rgb="FF638EC6"/></dataBar></cfRule></conditionalFormatting>',
 );
 
@@ -74,6 +77,8 @@ describe('conditional formats in the PDF', () => {
       ['D6 at 95 has a green light', [x(4, 7.5), y(6)], (p) => p[1] > 120 && p[0] < 110 && p[2] < 120],
       ['E1, a duplicate, is green', [x(5, 44), y(1)], (p) => near(p, 'C6EFCE', 12)],
       ['E4, unique, is plain', [x(5, 44), y(4)], (p) => near(p, 'FFFFFF', 8)],
+      ['G1, the printing day, is red', [x(7, 4), y(1)], (p) => near(p, 'FFC7CE')],
+      ['G2, the day before, is plain', [x(7, 4), y(2)], (p) => near(p, 'FFFFFF', 8)],
     ];
     for (const [name, [px, py], ok] of cases) {
       const p = pixels.at(px, py);
