@@ -541,18 +541,13 @@ export function editCell(
 }
 
 /**
- * The value of a formula that no cell holds (a rule's condition), as if it stood in the cell at
- * `row` and `col` of the sheet: a number, text, a boolean, or null for an error or a formula it
- * cannot compute here.
+ * Computes formulas that no cell holds (rules' conditions), each as if it stood in the cell at
+ * `row` and `col` of a sheet: a number, text, a boolean, or null for an error or a formula it
+ * cannot compute here. One computer reads the cells as they are when it is made.
  */
-export function computeFormula(
+export function formulaComputer(
   model: CellModel,
-  sheet: number,
-  formula: string,
-  row: number,
-  col: number,
-): number | string | boolean | null {
-  if (model.date1904 && DATE_FUNCTIONS.test(formula)) return null;
+): (sheet: number, formula: string, row: number, col: number) => number | string | boolean | null {
   const names = sheetNumbers(model);
   const sheetOf = lookup(model);
   const parser = new FormulaParser({
@@ -579,13 +574,16 @@ export function computeFormula(
     },
     functions: extraFunctions,
   });
-  try {
-    let value: unknown = parser.parse(evaluable(formula), { sheet: model.sheets[sheet]!.name, row, col });
-    while (Array.isArray(value)) value = value[0];
-    if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-    if (typeof value === 'string' || typeof value === 'boolean') return value;
-    return value === undefined || value === null ? 0 : null;
-  } catch {
-    return null;
-  }
+  return (sheet, formula, row, col) => {
+    if (model.date1904 && DATE_FUNCTIONS.test(formula)) return null;
+    try {
+      let value: unknown = parser.parse(evaluable(formula), { sheet: model.sheets[sheet]!.name, row, col });
+      while (Array.isArray(value)) value = value[0];
+      if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+      if (typeof value === 'string' || typeof value === 'boolean') return value;
+      return value === undefined || value === null ? 0 : null;
+    } catch {
+      return null;
+    }
+  };
 }

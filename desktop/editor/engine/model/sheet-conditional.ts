@@ -2,7 +2,7 @@
 // the rules that apply to it, in priority order (the first rule to set a property keeps it, and a
 // rule that stops lets no later one apply), a colour scale's fill, a data bar, an icon. Computed
 // from the cells' current values, so a sheet shows them again after an edit.
-import { computeFormula } from './calc';
+import { formulaComputer } from './calc';
 import { formatRef, parseRef } from './edit';
 import { shiftFormula } from './formula';
 import { serialOfIso } from './number-format';
@@ -215,6 +215,7 @@ export function conditionalLooks(
     for (const rule of format.rules) rules.push({ rule, spots, base });
   }
   rules.sort((a, b) => a.rule.priority - b.rule.priority);
+  const compute = formulaComputer(model);
   const stopped = new Set<string>();
   const result = (ref: string): CondResult => {
     let r = out.get(ref);
@@ -222,7 +223,7 @@ export function conditionalLooks(
     return r;
   };
   for (const { rule, spots, base } of rules) {
-    const test = ruleTest(model, sheetIndex, rule, spots, base, now);
+    const test = ruleTest(model, sheetIndex, rule, spots, base, now, compute);
     if (!test) continue;
     for (const spot of spots) {
       if (stopped.has(spot.ref)) continue;
@@ -253,6 +254,8 @@ export function conditionalLooks(
   return out;
 }
 
+type Compute = ReturnType<typeof formulaComputer>;
+
 type Effect = true | { fill?: string; bar?: CondBar; icon?: CondResult['icon']; hideValue?: boolean } | null;
 
 /** The test of one rule over its cells, or null for a rule that applies to nothing. */
@@ -263,6 +266,7 @@ function ruleTest(
   spots: Spot[],
   base: { row: number; col: number },
   now: Date,
+  compute: Compute,
 ): ((spot: Spot) => Effect) | null {
   const value = (spot: Spot) => valueOf(model, spot.cell);
   /** A formula of the rule as it applies to a cell: relative references moved from the base. */
@@ -272,7 +276,7 @@ function ruleTest(
     const fixed = constant(text);
     if (fixed !== undefined) return fixed;
     const shifted = shiftFormula(text, spot.row - base.row, spot.col - base.col);
-    return computeFormula(model, sheetIndex, shifted, spot.row, spot.col);
+    return compute(sheetIndex, shifted, spot.row, spot.col);
   };
   const numbers = () =>
     spots
@@ -397,7 +401,7 @@ function ruleTest(
     case 'colorScale':
     case 'dataBar':
     case 'iconSet':
-      return scaleTest(model, sheetIndex, rule, spots, base, numbers(), value);
+      return scaleTest(sheetIndex, rule, base, numbers(), value, compute);
     default:
       return null;
   }
@@ -405,13 +409,12 @@ function ruleTest(
 
 /** Colour scales, data bars and icon sets: each number of the range placed between thresholds. */
 function scaleTest(
-  model: CellModel,
   sheetIndex: number,
   rule: CondRule,
-  spots: Spot[],
   base: { row: number; col: number },
   sorted: number[],
   value: (spot: Spot) => Value,
+  compute: Compute,
 ): ((spot: Spot) => Effect) | null {
   if (!sorted.length) return null;
   const lo = sorted[0]!;
@@ -436,7 +439,7 @@ function scaleTest(
     }
     if (v.value === undefined) return null;
     if (number !== null) return number;
-    const computed = computeFormula(model, sheetIndex, v.value, base.row, base.col);
+    const computed = compute(sheetIndex, v.value, base.row, base.col);
     return typeof computed === 'number' ? computed : null;
   };
   if (rule.scale) {
