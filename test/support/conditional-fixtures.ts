@@ -57,3 +57,29 @@ export function conditionalLookBook(): Uint8Array {
     { before: '<cols><col min="1" max="5" width="12" customWidth="1"/></cols>' },
   );
 }
+
+/** Cell formats of which the second has a blue dark-grid pattern, and the differential formats. */
+export const PATTERN_STYLES =
+  '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
+  '<fills count="3"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>' +
+  '<fill><patternFill patternType="darkGrid"><fgColor rgb="FF0000FF"/><bgColor rgb="FFFFFFFF"/></patternFill></fill></fills>' +
+  '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+  '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+  '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="0" fillId="2" borderId="0" xfId="0" applyFill="1"/></cellXfs>' +
+  COND_DXFS;
+
+/** Two patterned cells under a red mark over 5, and data bars over a patterned and a plain cell. */
+export function patternedRulesBook(): Uint8Array {
+  return workbook({
+    styles: PATTERN_STYLES,
+    sheets: [
+      {
+        name: 'Узор',
+        cells: { A1: [1, 1], A2: [9, 1], B1: [4, 1], B2: 8 },
+        after:
+          '<conditionalFormatting sqref="A1:A2"><cfRule type="cellIs" dxfId="0" priority="1" operator="greaterThan"><formula>5</formula></cfRule></conditionalFormatting>' +
+          '<conditionalFormatting sqref="B1:B2"><cfRule type="dataBar" priority="2"><dataBar><cfvo type="min"/><cfvo type="max"/><color rgb="FF638EC6"/></dataBar></cfRule></conditionalFormatting>',
+      },
+    ],
+  });
+}

@@ -94,6 +94,8 @@ function withConditional(
   if (!change) return look;
   const { numFmt: _numFmt, border, ...rest } = change;
   const out: CellLook = { ...look, ...rest };
+  // A rule's fill covers the format's pattern.
+  if (rest.fill) delete out.pattern;
   if (border) out.border = { ...look?.border, ...border };
   return out;
 }

@@ -12,7 +12,7 @@ import { shownValue } from '../../../../desktop/editor/engine/model/number-forma
 import type { CellModel } from '../../../../desktop/editor/engine/model/types';
 import { cells, expectUntouched, openDoc, saveDoc } from '../../../support/converter';
 import { libreOffice, tempDir } from '../../../support/libreoffice';
-import { column, condBook } from '../../../support/conditional-fixtures';
+import { column, condBook, patternedRulesBook } from '../../../support/conditional-fixtures';
 import type { FixtureSheet } from '../../../support/sheet-fixtures';
 
 const RED = 'FFC7CE';
@@ -317,6 +317,14 @@ describe('looks of differential formats and the order of rules', () => {
     expect(shownValue(model, layout.shown(a4)).text).toBe('400.0%');
     expect(shownValue(model, a4).text).toBe('4');
     expect(layout.look(layout.cell(1, 1))).toMatchObject({ font: 'Calibri', b: true, fill: RED });
+  });
+
+  it('covers a format’s pattern with a rule’s fill, and keeps it where no rule applies', async () => {
+    const model = await modelOf(patternedRulesBook());
+    const layout = sheetLayout(model, model.sheets[0]!);
+    expect(layout.look(layout.cell(1, 1))?.pattern?.type).toBe('darkGrid');
+    expect(layout.look(layout.cell(2, 1))).toMatchObject({ fill: RED, b: true });
+    expect(layout.look(layout.cell(2, 1))?.pattern).toBeUndefined();
   });
 
   it('takes rules by priority: the first to set a property keeps it, a stopping rule ends the list', async () => {

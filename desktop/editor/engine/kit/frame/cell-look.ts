@@ -331,10 +331,15 @@ export function showMarks(td: HTMLElement, marks: CondResult): void {
     const to = `${(bar.to * 100).toFixed(2)}%`;
     const color = `#${bar.color}`;
     const end = bar.gradient ? mix(bar.color, 'FFFFFF', 0.85) : color;
-    td.style.backgroundImage = `linear-gradient(to right, transparent ${from}, ${color} ${from}, ${end} ${to}, transparent ${to})`;
-    td.style.backgroundSize = 'calc(100% - 4px) calc(100% - 6px)';
-    td.style.backgroundPosition = '2px center';
-    td.style.backgroundRepeat = 'no-repeat';
+    // Over the format's own layers (a pattern, diagonal lines), which keep their first place.
+    const layers = td.style.backgroundImage
+      ? td.style.backgroundImage.split(/,\s*(?=(?:url|linear-gradient)\()/)
+      : [];
+    const image = `linear-gradient(to right, transparent ${from}, ${color} ${from}, ${end} ${to}, transparent ${to})`;
+    td.style.backgroundImage = [image, ...layers].join(', ');
+    td.style.backgroundSize = ['calc(100% - 4px) calc(100% - 6px)', ...layers.map(() => 'auto')].join(', ');
+    td.style.backgroundPosition = ['2px center', ...layers.map(() => '0 0')].join(', ');
+    td.style.backgroundRepeat = ['no-repeat', ...layers.map(() => 'repeat')].join(', ');
     td.classList.add('cell-bar');
   }
   if (icon) {

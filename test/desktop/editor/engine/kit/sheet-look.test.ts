@@ -19,7 +19,7 @@ import {
   shapeBook,
 } from '../../../../support/sheet-fixtures';
 import { openDoc } from '../../../../support/converter';
-import { conditionalLookBook } from '../../../../support/conditional-fixtures';
+import { conditionalLookBook, patternedRulesBook } from '../../../../support/conditional-fixtures';
 import type { CellLook, CellModel } from '../../../../../desktop/editor/engine/model/types';
 
 /** How the converter reads the look of a cell of the pattern book. */
@@ -466,6 +466,21 @@ describe('drawn shapes in the grid', () => {
 });
 
 describe('conditional formats in the grid', () => {
+  it('covers a pattern with a rule’s fill, and lays a data bar over a pattern that stays', async () => {
+    const e = await opened(patternedRulesBook(), 'A1');
+    const image = async (ref: string) => (await styleOf(e, ref, ['background-image']))['background-image']!;
+    expect(await image('A1')).toContain('url(');
+    expect(await image('A2')).toBe('none');
+    expect(await styleOf(e, 'A2', ['background-color'])).toEqual({
+      'background-color': 'rgb(255, 199, 206)',
+    });
+    const b1 = await image('B1');
+    expect(b1.startsWith('linear-gradient')).toBe(true);
+    expect(b1).toContain('url(');
+    expect(await image('B2')).not.toContain('url(');
+    expect(await image('B2')).toContain('linear-gradient');
+  });
+
   it('fills and colours marked cells, scales colours, draws bars and icons, and marks again after an edit', async () => {
     const e = await opened(conditionalLookBook(), 'A1');
     const kit = e.kit();
