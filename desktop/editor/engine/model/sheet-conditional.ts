@@ -28,6 +28,8 @@ export interface CondResult {
 
 /** The most cells of one range that are looked at (a rule over whole columns reaches the last used cell). */
 const MOST_CELLS = 200_000;
+/** The largest range taken whole, past the sheet's last used cell. */
+const WHOLE_CELLS = 20_000;
 
 /** A range such as "B2:D9" (or one cell) as its corners. */
 function rangeOf(text: string): { r0: number; c0: number; r1: number; c1: number } | null {
@@ -203,8 +205,11 @@ export function conditionalLooks(
       const range = rangeOf(text);
       if (!range) continue;
       base ??= { row: range.r0, col: range.c0 };
-      const r1 = Math.min(range.r1, lastRow);
-      const c1 = Math.min(range.c1, lastCol);
+      // A range of sane size is taken whole (its empty cells count for blank rules); one over
+      // whole rows or columns ends at the last used row or column.
+      const whole = (range.r1 - range.r0 + 1) * (range.c1 - range.c0 + 1) <= WHOLE_CELLS;
+      const r1 = whole || range.r1 - range.r0 < 1000 ? range.r1 : Math.min(range.r1, lastRow);
+      const c1 = whole || range.c1 - range.c0 < 100 ? range.c1 : Math.min(range.c1, lastCol);
       for (let r = range.r0; r <= r1 && spots.length < MOST_CELLS; r++)
         for (let c = range.c0; c <= c1; c++) {
           const ref = formatRef(r, c);

@@ -148,6 +148,14 @@ describe('rules that mark cells', () => {
       ['A2', 'A3'],
     ],
     [
+      'containsBlanks past the last value',
+      { A1: 'x', B9: 'y' },
+      rule('A1:A4', 'type="containsBlanks" dxfId="0" priority="1"') +
+        rule('C1:D1000000', 'type="containsBlanks" dxfId="0" priority="2"'),
+      // A range over a million rows ends at the sheet's last used row.
+      ['A2', 'A3', 'A4', ...[1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((r) => [`C${r}`, `D${r}`])],
+    ],
+    [
       'notContainsBlanks',
       { A1: 'x', A3: ' ', A4: 'y' },
       rule('A1:A4', 'type="notContainsBlanks" dxfId="0" priority="1"'),
