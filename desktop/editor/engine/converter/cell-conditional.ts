@@ -42,36 +42,39 @@ export function readDxfs(root: XmlElement | undefined, ctx: ColorContext): CondL
   const custom = new Map<number, string>();
   for (const f of els(el(root, 's', 'numFmts'), 's', 'numFmt'))
     custom.set(Number(attrOf(f, 'numFmtId')), attrOf(f, 'formatCode') ?? 'General');
-  return els(el(root, 's', 'dxfs'), 's', 'dxf').map((dxf) => {
-    const look: CondLook = {};
-    const font = el(dxf, 's', 'font');
-    if (font) {
-      const f = fontLook(font, ctx);
-      for (const key of ['b', 'i', 'u', 'strike'] as const) {
-        // A differential font may also switch a property off.
-        const set = el(font, 's', key);
-        if (set) look[key] = key === 'u' ? attrOf(set, 'val') !== 'none' : !!f[key];
-      }
-      if (f.color) look.color = f.color;
+  return els(el(root, 's', 'dxfs'), 's', 'dxf').map((dxf) => dxfLook(dxf, ctx, custom));
+}
+
+/** One differential format as a look. */
+function dxfLook(dxf: XmlElement, ctx: ColorContext, custom: Map<number, string>): CondLook {
+  const look: CondLook = {};
+  const font = el(dxf, 's', 'font');
+  if (font) {
+    const f = fontLook(font, ctx);
+    for (const key of ['b', 'i', 'u', 'strike'] as const) {
+      // A differential font may also switch a property off.
+      const set = el(font, 's', key);
+      if (set) look[key] = key === 'u' ? attrOf(set, 'val') !== 'none' : !!f[key];
     }
-    const pattern = el(el(dxf, 's', 'fill'), 's', 'patternFill');
-    if (pattern) {
-      const type = attrOf(pattern, 'patternType');
-      const fg = colorOf(el(pattern, 's', 'fgColor'), ctx);
-      const bg = colorOf(el(pattern, 's', 'bgColor'), ctx);
-      const fill =
-        type === undefined || type === 'solid' ? (bg ?? fg) : type === 'none' ? undefined : (fg ?? bg);
-      if (fill) look.fill = fill;
-    }
-    const border = bordersOf(el(dxf, 's', 'border'), ctx);
-    if (border) look.border = border;
-    const numFmt = el(dxf, 's', 'numFmt');
-    if (numFmt) {
-      const code = attrOf(numFmt, 'formatCode') ?? custom.get(Number(attrOf(numFmt, 'numFmtId')));
-      if (code) look.numFmt = code;
-    }
-    return look;
-  });
+    if (f.color) look.color = f.color;
+  }
+  const pattern = el(el(dxf, 's', 'fill'), 's', 'patternFill');
+  if (pattern) {
+    const type = attrOf(pattern, 'patternType');
+    const fg = colorOf(el(pattern, 's', 'fgColor'), ctx);
+    const bg = colorOf(el(pattern, 's', 'bgColor'), ctx);
+    const fill =
+      type === undefined || type === 'solid' ? (bg ?? fg) : type === 'none' ? undefined : (fg ?? bg);
+    if (fill) look.fill = fill;
+  }
+  const border = bordersOf(el(dxf, 's', 'border'), ctx);
+  if (border) look.border = border;
+  const numFmt = el(dxf, 's', 'numFmt');
+  if (numFmt) {
+    const code = attrOf(numFmt, 'formatCode') ?? custom.get(Number(attrOf(numFmt, 'numFmtId')));
+    if (code) look.numFmt = code;
+  }
+  return look;
 }
 
 const VALUE_TYPES: Record<string, CondValue['type']> = {
@@ -127,11 +130,15 @@ function ruleOf(
   const out: CondRule = {
     type,
     priority: Number.isFinite(priority) ? priority : 1e9,
-    formulas: els(rule, 's', 'formula').map((f) => textOf(f)),
+    // The newer extension writes its formulas as xm:f.
+    formulas: [...named(rule, 'formula'), ...named(rule, 'f')].map((f) => textOf(f)),
   };
   if (truthy(attrOf(rule, 'stopIfTrue'), false)) out.stop = true;
   const dxf = attrOf(rule, 'dxfId');
   if (dxf !== undefined && dxfs[Number(dxf)]) out.look = dxfs[Number(dxf)];
+  // The extension's rules carry their differential format inside.
+  const own = named(rule, 'dxf')[0];
+  if (own) out.look = dxfLook(own, ctx, new Map());
   const operator = attrOf(rule, 'operator');
   if (operator) out.operator = operator;
   const text = attrOf(rule, 'text');
@@ -149,9 +156,9 @@ function ruleOf(
   const period = attrOf(rule, 'timePeriod');
   if (period) out.period = period;
   if (type === 'colorScale') {
-    const scale = el(rule, 's', 'colorScale');
+    const scale = named(rule, 'colorScale')[0];
     const vs = values(scale);
-    const colors = els(scale, 's', 'color').map((c) => colorOf(c, ctx) ?? '000000');
+    const colors = named(scale, 'color').map((c) => colorOf(c, ctx) ?? '000000');
     if (!vs || vs.length < 2 || vs.length !== colors.length) return null;
     out.scale = { values: vs, colors };
   }
@@ -178,7 +185,7 @@ function ruleOf(
     if (negativeColor) out.bar.negative = negativeColor;
   }
   if (type === 'iconSet') {
-    const set = el(rule, 's', 'iconSet');
+    const set = named(rule, 'iconSet')[0];
     const vs = values(set);
     if (!vs || vs.length < 3) return null;
     out.icons = {
@@ -187,22 +194,45 @@ function ruleOf(
       showValue: truthy(attrOf(set!, 'showValue'), true),
       reverse: truthy(attrOf(set!, 'reverse'), false),
     };
+    // The extension's own icon for each threshold, "NoIcons" for none.
+    const custom = named(set, 'cfIcon');
+    if (truthy(attrOf(set!, 'custom'), false) && custom.length)
+      out.icons.custom = custom.map((icon) => {
+        const kind = attrOf(icon, 'iconSet') ?? '';
+        const index = Number(attrOf(icon, 'iconId'));
+        return kind === 'NoIcons' || !Number.isInteger(index) ? null : { set: kind, index };
+      });
   }
   return out;
 }
 
-/** The conditional formats of a worksheet's tree. */
+const SQREF = /^[A-Z]+\d+(:[A-Z]+\d+)?$/;
+
+/**
+ * The conditional formats of a worksheet's tree: its own, and those only the newer extension
+ * holds (rules that read other sheets, icon sets of mixed icons); the extension's data bars
+ * complete the sheet's own.
+ */
 export function readConditional(root: XmlElement, dxfs: CondLook[], ctx: ColorContext): CondFormat[] {
   const bars = barExtensions(root);
   const out: CondFormat[] = [];
   for (const format of els(root, 's', 'conditionalFormatting')) {
-    const ranges = (attrOf(format, 'sqref') ?? '')
-      .split(/\s+/)
-      .filter((r) => /^[A-Z]+\d+(:[A-Z]+\d+)?$/.test(r));
+    const ranges = (attrOf(format, 'sqref') ?? '').split(/\s+/).filter((r) => SQREF.test(r));
     const rules = els(format, 's', 'cfRule')
       .map((r) => ruleOf(r, dxfs, ctx, bars))
       .filter((r): r is CondRule => !!r);
     if (ranges.length && rules.length) out.push({ ranges, rules });
   }
+  for (const ext of named(el(root, 's', 'extLst'), 'ext'))
+    for (const list of named(ext, 'conditionalFormattings'))
+      for (const format of named(list, 'conditionalFormatting')) {
+        const sqref = named(format, 'sqref')[0];
+        const ranges = (sqref ? textOf(sqref) : '').split(/\s+/).filter((r) => SQREF.test(r));
+        const rules = named(format, 'cfRule')
+          .filter((r) => attrOf(r, 'type') !== 'dataBar')
+          .map((r) => ruleOf(r, dxfs, ctx, bars))
+          .filter((r): r is CondRule => !!r);
+        if (ranges.length && rules.length) out.push({ ranges, rules });
+      }
   return out;
 }

@@ -255,7 +255,8 @@ export function conditionalLooks(
       if (rule.stop) stopped.add(spot.ref);
     }
   }
-  for (const [ref, entry] of out) if (!entry.look && !entry.bar && !entry.icon) out.delete(ref);
+  for (const [ref, entry] of out)
+    if (!entry.look && !entry.bar && !entry.icon && !entry.hideValue) out.delete(ref);
   return out;
 }
 
@@ -507,7 +508,9 @@ function scaleTest(
         if (above ? v > p! : v >= p!) index = i;
       });
       if (icons.reverse) index = count - 1 - index;
-      return { icon: { set: icons.set, index }, hideValue: !icons.showValue };
+      const custom = icons.custom?.[index];
+      if (custom === null) return icons.showValue ? null : { hideValue: true };
+      return { icon: custom ?? { set: icons.set, index }, hideValue: !icons.showValue };
     };
   }
   return null;

@@ -352,7 +352,14 @@ export interface CondRule {
     gradient: boolean;
     negative?: string;
   };
-  icons?: { set: string; values: CondValue[]; showValue: boolean; reverse: boolean };
+  icons?: {
+    set: string;
+    values: CondValue[];
+    showValue: boolean;
+    reverse: boolean;
+    /** Each threshold's own icon (a set and its icon), null for none. */
+    custom?: ({ set: string; index: number } | null)[];
+  };
 }
 
 export interface CondFormat {

@@ -13,6 +13,7 @@ import type { CellModel } from '../../../../desktop/editor/engine/model/types';
 import { cells, expectUntouched, openDoc, saveDoc } from '../../../support/converter';
 import { libreOffice, tempDir } from '../../../support/libreoffice';
 import { column, condBook, patternedRulesBook } from '../../../support/conditional-fixtures';
+import { DEFAULT_STYLES, workbook } from '../../../support/sheet-fixtures';
 import type { FixtureSheet } from '../../../support/sheet-fixtures';
 
 const RED = 'FFC7CE';
@@ -524,6 +525,43 @@ describe('colour scales, data bars and icon sets', () => {
   ])('%s', async (_name, values, rules, expected) => {
     const looks = conditionalLooks(await modelOf(condBook(column(values), rules)), 0);
     expect(['A1', 'A2', 'A3', 'A4'].map((r) => looks.get(r)?.icon?.index)).toEqual(expected);
+  });
+});
+
+describe('rules only the newer extension holds', () => {
+  const X14 = 'http://schemas.microsoft.com/office/spreadsheetml/2009/9/main';
+  const XM = 'http://schemas.microsoft.com/office/excel/2006/main';
+  const ext = (inner: string) =>
+    `<extLst><ext uri="{78C0D931-6437-407d-A8EE-F0AAD7539E65}" xmlns:x14="${X14}"><x14:conditionalFormattings>${inner}</x14:conditionalFormattings></ext></extLst>`;
+
+  it('reads a rule that compares with another sheet, its look inside it', async () => {
+    const rules = ext(
+      `<x14:conditionalFormatting xmlns:xm="${XM}"><x14:cfRule type="cellIs" priority="1" operator="greaterThan" id="{B}"><xm:f>Пороги!$A$1</xm:f><x14:dxf><font><b/><color rgb="FF9C0006"/></font><fill><patternFill><bgColor rgb="FFFFC7CE"/></patternFill></fill></x14:dxf></x14:cfRule><xm:sqref>A1:A3</xm:sqref></x14:conditionalFormatting>`,
+    );
+    const model = await modelOf(
+      workbook({
+        styles: DEFAULT_STYLES,
+        sheets: [
+          { name: 'Данные', cells: column([1, 5, 9]), after: rules },
+          { name: 'Пороги', cells: { A1: 4 } },
+        ],
+      }),
+    );
+    const looks = conditionalLooks(model, 0);
+    expect(marked(looks)).toEqual(['A2', 'A3']);
+    expect(looks.get('A2')?.look).toEqual({ b: true, color: '9C0006', fill: RED });
+  });
+
+  it('draws each threshold’s own icon of a mixed set, and none where it says so', async () => {
+    const rules = ext(
+      `<x14:conditionalFormatting xmlns:xm="${XM}"><x14:cfRule type="iconSet" priority="1" id="{C}"><x14:iconSet iconSet="3Arrows" custom="1"><x14:cfvo type="percent"><xm:f>0</xm:f></x14:cfvo><x14:cfvo type="percent"><xm:f>33</xm:f></x14:cfvo><x14:cfvo type="percent"><xm:f>67</xm:f></x14:cfvo><x14:cfIcon iconSet="NoIcons" iconId="0"/><x14:cfIcon iconSet="3Flags" iconId="1"/><x14:cfIcon iconSet="3Symbols" iconId="2"/></x14:iconSet></x14:cfRule><xm:sqref>A1:A3</xm:sqref></x14:conditionalFormatting>`,
+    );
+    const looks = conditionalLooks(await modelOf(condBook(column([0, 50, 100]), '', { after: rules })), 0);
+    expect(['A1', 'A2', 'A3'].map((r) => looks.get(r)?.icon)).toEqual([
+      undefined,
+      { set: '3Flags', index: 1 },
+      { set: '3Symbols', index: 2 },
+    ]);
   });
 });
 
