@@ -38,7 +38,7 @@ export const column = (values: (string | number)[], col = 'A'): NonNullable<Fixt
 /**
  * A sheet rich in conditional formats for the grid and the PDF: overdue-like highlighting in
  * A (values over 50 red), a three-colour scale in B, data bars in C, traffic lights in D, and
- * duplicates in E. Rows 1 to 6; columns as wide as the default.
+ * duplicates in E, and bars either side of an axis in F. Rows 1 to 6.
  */
 export function conditionalLookBook(): Uint8Array {
   const a = [10, 60, 30, 80, 45, 95];
@@ -47,14 +47,22 @@ export function conditionalLookBook(): Uint8Array {
   const d = [5, 40, 70, 15, 55, 95];
   const e = ['север', 'юг', 'север', 'запад', 'восток', 'юг'];
   return condBook(
-    { ...column(a, 'A'), ...column(b, 'B'), ...column(c, 'C'), ...column(d, 'D'), ...column(e, 'E') },
+    {
+      ...column(a, 'A'),
+      ...column(b, 'B'),
+      ...column(c, 'C'),
+      ...column(d, 'D'),
+      ...column(e, 'E'),
+      ...column([-40, -10, 0, 20, 50, 60], 'F'),
+    },
     '<conditionalFormatting sqref="A1:A6"><cfRule type="cellIs" dxfId="0" priority="1" operator="greaterThan"><formula>50</formula></cfRule></conditionalFormatting>' +
       '<conditionalFormatting sqref="B1:B6"><cfRule type="colorScale" priority="2"><colorScale><cfvo type="min"/><cfvo type="percentile" val="50"/><cfvo type="max"/><color rgb="FFF8696B"/><color rgb="FFFFEB84"/><color rgb="FF63BE7B"/></colorScale></cfRule></conditionalFormatting>' +
       '<conditionalFormatting sqref="C1:C6"><cfRule type="dataBar" priority="3"><dataBar><cfvo type="num" val="0"/><cfvo type="num" val="100"/><color rgb="FF638EC6"/></dataBar><extLst><ext uri="{B025F937-C7B1-47D3-B67F-A62EFF666E3E}" xmlns:x14="http://schemas.microsoft.com/office/spreadsheetml/2009/9/main"><x14:id>{00000000-0000-0000-0000-000000000001}</x14:id></ext></extLst></cfRule></conditionalFormatting>' +
       '<conditionalFormatting sqref="D1:D6"><cfRule type="iconSet" priority="4"><iconSet iconSet="3TrafficLights1"><cfvo type="percent" val="0"/><cfvo type="num" val="33"/><cfvo type="num" val="67"/></iconSet></cfRule></conditionalFormatting>' +
       '<conditionalFormatting sqref="E1:E6"><cfRule type="duplicateValues" dxfId="1" priority="5"/></conditionalFormatting>' +
+      '<conditionalFormatting sqref="F1:F6"><cfRule type="dataBar" priority="6"><dataBar minLength="0" maxLength="100"><cfvo type="min"/><cfvo type="max"/><color rgb="FF63BE7B"/></dataBar></cfRule></conditionalFormatting>' +
       '<extLst><ext uri="{78C0D931-6437-407d-A8EE-F0AAD7539E65}" xmlns:x14="http://schemas.microsoft.com/office/spreadsheetml/2009/9/main"><x14:conditionalFormattings><x14:conditionalFormatting xmlns:xm="http://schemas.microsoft.com/office/excel/2006/main"><x14:cfRule type="dataBar" id="{00000000-0000-0000-0000-000000000001}"><x14:dataBar minLength="0" maxLength="100" gradient="0"><x14:cfvo type="num"><xm:f>0</xm:f></x14:cfvo><x14:cfvo type="num"><xm:f>100</xm:f></x14:cfvo><x14:negativeFillColor rgb="FFFF0000"/></x14:dataBar></x14:cfRule><xm:sqref>C1:C6</xm:sqref></x14:conditionalFormatting></x14:conditionalFormattings></ext></extLst>',
-    { before: '<cols><col min="1" max="5" width="12" customWidth="1"/></cols>' },
+    { before: '<cols><col min="1" max="6" width="12" customWidth="1"/></cols>' },
   );
 }
 

@@ -16,6 +16,8 @@ export interface CondBar {
   to: number;
   color: string;
   gradient: boolean;
+  /** Where the axis between negative and positive bars stands, as a fraction of the width. */
+  axis?: number;
 }
 
 export interface CondResult {
@@ -484,7 +486,7 @@ function scaleTest(
         const to = Math.min(1, Math.max(0, (v - min) / span));
         const color = v < 0 && bar.negative ? bar.negative : bar.color;
         return {
-          bar: { from: Math.min(axis, to), to: Math.max(axis, to), color, gradient: bar.gradient },
+          bar: { from: Math.min(axis, to), to: Math.max(axis, to), color, gradient: bar.gradient, axis },
           hideValue,
         };
       }

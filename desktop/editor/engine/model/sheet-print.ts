@@ -527,15 +527,19 @@ function markItems(
 ): PrintItem[] {
   const out: PrintItem[] = [];
   const { bar, icon } = marks;
-  if (bar && bar.to > bar.from) {
+  if (bar) {
     const inset = 1.5 * scale;
     const width = box.width - 2 * inset;
     const y = box.y + inset;
     const h = box.height - 2 * inset;
     const x0 = box.x + inset + width * bar.from;
     const w = width * (bar.to - bar.from);
-    if (bar.gradient) {
-      // A fading bar in bands, from its colour to near white.
+    if (bar.to <= bar.from) {
+      // No bar: only the axis, if any.
+    } else if (bar.gradient) {
+      // A fading bar in bands, from its colour to near white away from where it starts (its
+      // axis, for a bar below zero).
+      const leftward = bar.axis !== undefined && bar.to <= bar.axis;
       const bands = 12;
       for (let i = 0; i < bands; i++)
         out.push({
@@ -544,9 +548,13 @@ function markItems(
           y,
           w: w / bands + 0.05,
           h,
-          fill: mixColor(bar.color, 'FFFFFF', (0.85 * i) / (bands - 1)),
+          fill: mixColor(bar.color, 'FFFFFF', (0.85 * (leftward ? bands - 1 - i : i)) / (bands - 1)),
         });
     } else out.push({ t: 'rect', x: x0, y, w, h, fill: bar.color });
+    if (bar.axis !== undefined) {
+      const ax = box.x + inset + width * bar.axis;
+      out.push({ t: 'line', x1: ax, y1: y, x2: ax, y2: y + h, color: '000000', width: 0.5 * scale });
+    }
   }
   if (icon) {
     const size = Math.min(box.height - 2 * scale, 11 * scale);

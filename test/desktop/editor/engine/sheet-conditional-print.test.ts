@@ -38,6 +38,8 @@ const book = condBook(
     ...column([1, 2, 3, 4, 5, 6], 'F'),
     // 13 and 12 January 2027: the printing day (as the print is asked for) and the day before.
     ...column([46400, 46399], 'G'),
+    // Below and above zero: bars either side of an axis in the middle.
+    ...column([-5, 5], 'H'),
   },
   '<conditionalFormatting sqref="A1:A6"><cfRule type="cellIs" dxfId="0" priority="1" operator="greaterThan"><formula>50</formula></cfRule></conditionalFormatting>' +
     '<conditionalFormatting sqref="B1:B6"><cfRule type="colorScale" priority="2"><colorScale><cfvo type="min"/><cfvo type="max"/><color rgb="FFF8696B"/><color rgb="FF63BE7B"/></colorScale></cfRule></conditionalFormatting>' +
@@ -45,6 +47,7 @@ const book = condBook(
     '<conditionalFormatting sqref="D1:D6"><cfRule type="iconSet" priority="4"><iconSet iconSet="3TrafficLights1"><cfvo type="percent" val="0"/><cfvo type="num" val="33"/><cfvo type="num" val="67"/></iconSet></cfRule></conditionalFormatting>' +
     '<conditionalFormatting sqref="E1:E6"><cfRule type="duplicateValues" dxfId="1" priority="5"/></conditionalFormatting>' +
     '<conditionalFormatting sqref="G1:G2"><cfRule type="timePeriod" dxfId="0" priority="7" timePeriod="today"/></conditionalFormatting>' +
+    '<conditionalFormatting sqref="H1:H2"><cfRule type="dataBar" priority="8"><dataBar showValue="0" minLength="0" maxLength="100"><cfvo type="min"/><cfvo type="max"/><color rgb="FF638EC6"/></dataBar></cfRule></conditionalFormatting>' +
     '<conditionalFormatting sqref="F1:F6"><cfRule type="dataBar" priority="6"><dataBar showValue="0"><cfvo type="min"/><cfvo type="max"/><color rgb="FF638EC6"/></dataBar></cfRule></conditionalFormatting>',
 );
 
@@ -79,6 +82,15 @@ describe('conditional formats in the PDF', () => {
       ['E4, unique, is plain', [x(5, 44), y(4)], (p) => near(p, 'FFFFFF', 8)],
       ['G1, the printing day, is red', [x(7, 4), y(1)], (p) => near(p, 'FFC7CE')],
       ['G2, the day before, is plain', [x(7, 4), y(2)], (p) => near(p, 'FFFFFF', 8)],
+      ['H1 has the axis in its middle', [x(8, 24), y(1)], (p) => Math.max(...p) < 120],
+      ['H1’s bar runs left of the axis', [x(8, 12), y(1)], (p) => p[2] - p[0] > 40],
+      [
+        'darker by the axis than at its far end',
+        [x(8, 22), y(1)],
+        (p) => p[0] < pixels.at(x(8, 3), y(1))[0] - 30,
+      ],
+      ['H2’s bar runs right of it', [x(8, 36), y(2)], (p) => p[2] - p[0] > 40],
+      ['and none left of it', [x(8, 12), y(2)], (p) => near(p, 'FFFFFF', 8)],
     ];
     for (const [name, [px, py], ok] of cases) {
       const p = pixels.at(px, py);

@@ -483,8 +483,8 @@ describe('colour scales, data bars and icon sets', () => {
       await modelOf(condBook(column([-10, 5, 10]), bar(' showValue="0"', ext), { after: sheetExt })),
       0,
     );
-    expect(looks.get('A1')?.bar).toEqual({ from: 0, to: 0.5, color: 'FF0000', gradient: false });
-    expect(looks.get('A3')?.bar).toEqual({ from: 0.5, to: 1, color: '638EC6', gradient: false });
+    expect(looks.get('A1')?.bar).toEqual({ from: 0, to: 0.5, color: 'FF0000', gradient: false, axis: 0.5 });
+    expect(looks.get('A3')?.bar).toEqual({ from: 0.5, to: 1, color: '638EC6', gradient: false, axis: 0.5 });
     expect(looks.get('A3')?.hideValue).toBe(true);
   });
 

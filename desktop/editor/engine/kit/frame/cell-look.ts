@@ -335,11 +335,26 @@ export function showMarks(td: HTMLElement, marks: CondResult): void {
     const layers = td.style.backgroundImage
       ? td.style.backgroundImage.split(/,\s*(?=(?:url|linear-gradient)\()/)
       : [];
-    const image = `linear-gradient(to right, transparent ${from}, ${color} ${from}, ${end} ${to}, transparent ${to})`;
-    td.style.backgroundImage = [image, ...layers].join(', ');
-    td.style.backgroundSize = ['calc(100% - 4px) calc(100% - 6px)', ...layers.map(() => 'auto')].join(', ');
-    td.style.backgroundPosition = ['2px center', ...layers.map(() => '0 0')].join(', ');
-    td.style.backgroundRepeat = ['no-repeat', ...layers.map(() => 'repeat')].join(', ');
+    // A bar fades away from where it starts: its axis, for a bar below zero.
+    const leftward = bar.axis !== undefined && bar.to <= bar.axis;
+    const [first, last] = leftward ? [end, color] : [color, end];
+    const images = [
+      `linear-gradient(to right, transparent ${from}, ${first} ${from}, ${last} ${to}, transparent ${to})`,
+    ];
+    if (bar.axis !== undefined) {
+      // The axis between negative and positive bars, a line of one pixel.
+      const at = `${(bar.axis * 100).toFixed(2)}%`;
+      images.unshift(
+        `linear-gradient(to right, transparent calc(${at} - 0.5px), #000 calc(${at} - 0.5px), #000 calc(${at} + 0.5px), transparent calc(${at} + 0.5px))`,
+      );
+    }
+    td.style.backgroundImage = [...images, ...layers].join(', ');
+    const own = (value: string) => images.map(() => value);
+    td.style.backgroundSize = [...own('calc(100% - 4px) calc(100% - 6px)'), ...layers.map(() => 'auto')].join(
+      ', ',
+    );
+    td.style.backgroundPosition = [...own('2px center'), ...layers.map(() => '0 0')].join(', ');
+    td.style.backgroundRepeat = [...own('no-repeat'), ...layers.map(() => 'repeat')].join(', ');
     td.classList.add('cell-bar');
   }
   if (icon) {

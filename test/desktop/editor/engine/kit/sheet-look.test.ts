@@ -500,6 +500,11 @@ describe('conditional formats in the grid', () => {
     expect(await bar('C1')).toContain('rgb(99, 142, 198) 10%');
     expect(await bar('C6')).toContain('rgb(99, 142, 198) 100%');
     expect(await bar('A1')).toBe('none');
+    // Bars below and above zero meet at an axis drawn as a black line.
+    expect(await bar('F1')).toContain('rgb(0, 0, 0)');
+    expect(await bar('F6')).toContain('rgb(99, 190, 123) 40%');
+    // A bar below zero starts in its colour at the axis and fades leftwards.
+    expect(await bar('F1')).toMatch(/rgb\(99, 190, 123\) 40%, rgba\(0, 0, 0, 0\) 40%/);
     const icons = await kit
       .locator('td[data-ref^="D"] svg.cell-icon')
       .evaluateAll((list) => list.map((svg) => (svg as SVGElement).dataset.icon));
