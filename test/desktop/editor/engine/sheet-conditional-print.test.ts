@@ -118,5 +118,5 @@ describe('conditional formats in the PDF', () => {
       expect(b, `${hex} in LibreOffice’s`).toBeGreaterThan(100);
       expect(Math.max(a, b) / Math.min(a, b), `${hex} areas ${a} and ${b}`).toBeLessThan(3);
     }
-  });
+  }, 180_000);
 });

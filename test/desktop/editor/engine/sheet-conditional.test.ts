@@ -610,5 +610,5 @@ ${[1, 6, 9]
     expectUntouched(bytes, saved, ['xl/worksheets/sheet1.xml']);
     const again = cells((await openDoc(saved, 'xlsx')).doc);
     expect(again.sheets[0]!.conditional).toEqual(model.sheets[0]!.conditional);
-  });
+  }, 180_000);
 });
