@@ -26,6 +26,8 @@ export interface WordParts {
   themeFonts?: { major: string; minor: string };
   /** The last section's page size and margins (w:pgSz and w:pgMar); A4 with inch margins without. */
   page?: string;
+  /** External hyperlink targets by relationship id. */
+  links?: Record<string, string>;
   /** PNG pictures by relationship id, saved as word/media/<name>. */
   media?: { id: string; name: string; data: Uint8Array }[];
 }
@@ -103,6 +105,10 @@ export function wordPackage(parts: WordParts): Uint8Array {
     rels.push(`<Relationship Id="rTh" Type="${R}/theme" Target="theme/theme1.xml"/>`);
     overrides.push(['/word/theme/theme1.xml', 'application/vnd.openxmlformats-officedocument.theme+xml']);
   }
+  for (const [id, target] of Object.entries(parts.links ?? {}))
+    rels.push(
+      `<Relationship Id="${id}" Type="${R}/hyperlink" Target="${target.replaceAll('&', '&amp;')}" TargetMode="External"/>`,
+    );
   for (const m of parts.media ?? [])
     rels.push(`<Relationship Id="${m.id}" Type="${R}/image" Target="media/${m.name}"/>`);
   files['word/document.xml'] =

@@ -12,6 +12,7 @@ import {
   PDFNumber,
   PDFOperator,
   PDFOperatorNames,
+  PDFString,
   clip as clipOperator,
   degrees,
   drawText as drawTextOperators,
@@ -24,7 +25,7 @@ import {
 import type { LaidPage, PlacedText } from '../model/layout';
 import { layoutStream, stretchable } from '../model/layout';
 import type { PrintBlock, PrintClip, PrintParagraph, PrintStream } from '../model/print';
-import { decodePrintStream } from '../model/print';
+import { decodePrintStream, linkAddress } from '../model/print';
 import type { FaceCharacters, FontSet, LoadedFont, UsedCharacters } from './fonts';
 import { chooseFonts, faceKey, loadFallbacks, loadFamilyFaces, sharedFontkit, styleName } from './fonts';
 import { embedPng } from './pdf-png';
@@ -312,6 +313,21 @@ export async function renderPdf(
     }
   };
 
+  /** A link's text opens its address when clicked: an annotation over the text's box. */
+  const link = (page: PDFPage, height: number, t: PlacedText): void => {
+    const address = linkAddress(t.link);
+    if (!address || t.width <= 0) return;
+    const y = height - t.y;
+    const annotation = pdf.context.obj({
+      Type: 'Annot',
+      Subtype: 'Link',
+      Rect: [t.x, y - t.size * 0.25, t.x + t.width, y + t.size * 0.9],
+      Border: [0, 0, 0],
+      A: { Type: 'Action', S: 'URI', URI: PDFString.of(address) },
+    });
+    page.node.addAnnot(pdf.context.register(annotation));
+  };
+
   const drawPage = async (laid: LaidPage): Promise<void> => {
     const page = pdf.addPage([laid.width, laid.height]);
     const h = laid.height;
@@ -379,6 +395,7 @@ export async function renderPdf(
       if (t.turn) turnAbout(page, h, t.turn);
       await drawText(page, h, t);
       if (t.turn) page.pushOperators(popGraphicsState());
+      else link(page, h, t);
       unclip(t.clip);
     }
   };

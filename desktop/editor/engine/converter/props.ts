@@ -74,6 +74,9 @@ export interface WordParaProps {
   before?: number;
   after?: number;
   line?: number;
+  /** Set with `line`, so that the rule goes with its value: a fixed or least line height (pt),
+   * empty for spacing by a multiple. */
+  lineHeight?: { exact?: number; atLeast?: number };
   outline?: number;
   numId?: string;
   ilvl?: number;
@@ -119,7 +122,15 @@ export function wordParaProps(pPr: XmlElement | undefined): WordParaProps {
     const rule = nsAttr(spacing, 'lineRule', 'w') ?? 'auto';
     if (before !== undefined) out.before = before;
     if (after !== undefined) out.after = after;
-    if (Number.isFinite(line) && line > 0 && rule === 'auto') out.line = line / 240;
+    if (Number.isFinite(line) && line > 0) {
+      if (rule === 'exact' || rule === 'atLeast') {
+        out.line = 1;
+        out.lineHeight = rule === 'exact' ? { exact: line / 20 } : { atLeast: line / 20 };
+      } else {
+        out.line = line / 240;
+        out.lineHeight = {};
+      }
+    }
   }
   const pageBreak = onOff(wChild(pPr, 'pageBreakBefore'));
   if (pageBreak !== undefined) out.pageBreakBefore = pageBreak;
@@ -189,6 +200,19 @@ export function wordRunProps(rPr: XmlElement | undefined): WordRunProps {
     const fill = nsAttr(wChild(rPr, 'shd'), 'fill', 'w');
     if (fill && /^[0-9A-Fa-f]{6}$/.test(fill)) out.highlight = fill.toUpperCase();
   }
+  // Capitals win over small capitals when both are on.
+  const caps = onOff(wChild(rPr, 'caps'));
+  const small = onOff(wChild(rPr, 'smallCaps'));
+  if (caps) out.caps = 'all';
+  else if (small) out.caps = 'small';
+  else if (caps === false || small === false) out.caps = 'none';
+  const vertAlign = wVal(rPr, 'vertAlign');
+  if (vertAlign === 'superscript') out.script = 'super';
+  else if (vertAlign === 'subscript') out.script = 'sub';
+  else if (vertAlign === 'baseline') out.script = 'none';
+  // The raise is in half-points.
+  const position = Number(wVal(rPr, 'position'));
+  if (Number.isFinite(position) && wChild(rPr, 'position')) out.rise = position / 2;
   const fonts = wChild(rPr, 'rFonts');
   if (fonts) {
     const name = nsAttr(fonts, 'ascii', 'w') ?? nsAttr(fonts, 'hAnsi', 'w');

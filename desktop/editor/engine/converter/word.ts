@@ -252,6 +252,8 @@ interface Item {
   /** The note's own mark at the start of its text. */
   noteMark?: NoteKind;
   field?: Run['field'];
+  /** A hyperlink's relationship id, or its bookmark inside the document. */
+  link?: { rel?: string; anchor?: string };
 }
 
 /** What a field's instruction shows, when it is one the page fills. */
@@ -566,6 +568,11 @@ function scanBody(text: string, fragment?: Record<string, string>): BodyScan {
             else item.other = true;
             // Deleted text is not shown; other unknown pieces may still hold visible runs.
             if (isW(tag) && (tag.local === 'del' || tag.local === 'moveFrom')) item.mute = depth;
+          }
+          if (kind === 'container' && tag.local === 'hyperlink') {
+            const rel = tagAttr(tag, 'id', 'r');
+            const anchor = tagAttr(tag, 'anchor', 'w');
+            item.link = { ...(rel ? { rel } : {}), ...(anchor ? { anchor } : {}) };
           }
           if (kind === 'container' && tag.local === 'fldSimple')
             item.field = fieldKind(tagAttr(tag, 'instr', 'w'));
@@ -894,6 +901,8 @@ function buildParagraphs(
         run.note = { kind: p.note.kind, id: p.note.id, label: noteLabel(ctx, p.note.kind, p.note.id, false) };
       }
       if (it.field) run.field = it.field;
+      const link = linkOf(rels, it.link);
+      if (link) run.link = link;
       run.src = [index, k];
       return run;
     });
@@ -905,7 +914,12 @@ function buildParagraphs(
       list,
       align: pick('align') ?? 'left',
       indent: { left: pick('left') ?? 0, right: pick('right') ?? 0, firstLine: pick('firstLine') ?? 0 },
-      spacing: { before: pick('before') ?? 0, after: pick('after') ?? 0, line: pick('line') ?? 1 },
+      spacing: {
+        before: pick('before') ?? 0,
+        after: pick('after') ?? 0,
+        line: pick('line') ?? 1,
+        ...pick('lineHeight'),
+      },
       container: p.container,
       cell: p.cell,
     };
@@ -914,6 +928,7 @@ function buildParagraphs(
     if (pick('keepLines')) paragraph.keepLines = true;
     // Styles that do not say leave widow control on, as LibreOffice reads them.
     if (pick('widowControl') !== false) paragraph.widowControl = true;
+    if (paragraph.heading > 0 && chain.every((s) => Object.keys(s.r).length === 0)) paragraph.plainHeading = true;
     return paragraph;
   });
 }
@@ -1126,7 +1141,12 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
       list: null,
       align: props.align ?? 'left',
       indent: { left: props.left ?? 0, right: props.right ?? 0, firstLine: props.firstLine ?? 0 },
-      spacing: { before: props.before ?? 0, after: props.after ?? 0, line: props.line ?? 1 },
+      spacing: {
+        before: props.before ?? 0,
+        after: props.after ?? 0,
+        line: props.line ?? 1,
+        ...props.lineHeight,
+      },
       container: 'body',
       cell: null,
       placeholder: true,
@@ -1186,6 +1206,14 @@ function sectionStart(sect: XmlElement | undefined): SectionStart {
 }
 
 /** An attribute of a scanned tag by local name, unprefixed or in the namespace family `key`. */
+/** A hyperlink's target: the address of its external relationship, or "#" and its bookmark. */
+function linkOf(rels: ReturnType<OfficePackage['rels']>, link: Item['link']): string | undefined {
+  if (!link) return undefined;
+  const rel = link.rel ? relById(rels, link.rel) : undefined;
+  if (rel?.external) return link.anchor ? `${rel.target}#${link.anchor}` : rel.target;
+  return link.anchor ? `#${link.anchor}` : undefined;
+}
+
 function tagAttr(tag: ScanTag, local: string, key?: 'w' | 'r' | 'xml'): string | undefined {
   // Asked of every start tag: the attributes are walked in place, without a list of them.
   const attributes = tag.attributes;
@@ -1254,6 +1282,9 @@ function cleanStyle(style: WordRunProps): Partial<Run> {
   if (style.size) out.size = style.size;
   if (style.color && style.color !== '000000') out.color = style.color;
   if (style.highlight) out.highlight = style.highlight;
+  if (style.caps === 'all' || style.caps === 'small') out.caps = style.caps;
+  if (style.script === 'super' || style.script === 'sub') out.script = style.script;
+  if (style.rise) out.rise = style.rise;
   return out;
 }
 

@@ -161,6 +161,8 @@ function labelOf(p: PrintParagraph, measure: Measure, size: number): { run: Prin
     strike: _s,
     highlight: _h,
     sup: _sup,
+    rise: _rise,
+    link: _link,
     note: _n,
     field: _f,
     ...look
@@ -362,8 +364,19 @@ const STRETCHED = /[ \u2000-\u200a\u3000]/g;
 /** The spaces of a text that a justified line widens (a no-break space keeps its width). */
 export const stretchable = (text: string): number => text.match(STRETCHED)?.length ?? 0;
 
-const lineHeight = (line: Line, p: PrintParagraph): number =>
-  line.size * LINE * (p.line && p.line > 0 ? p.line : 1);
+/** A line's height: fixed, at least the paragraph's least, or its text's by the multiple. */
+const lineHeight = (line: Line, p: PrintParagraph): number => {
+  if (p.exact !== undefined) return p.exact;
+  const natural = line.size * LINE * (p.line && p.line > 0 ? p.line : 1);
+  return p.atLeast !== undefined ? Math.max(natural, p.atLeast) : natural;
+};
+
+/** The baseline's depth in a line: a line of fixed or least height set taller than its text
+ * gives the room above the text, keeping the text's descent at the line's foot. */
+const baselineOf = (line: Line, p: PrintParagraph, h: number): number =>
+  p.exact !== undefined || p.atLeast !== undefined
+    ? h - line.size * (LINE - ASCENT)
+    : line.size * ASCENT;
 
 /** Places a paragraph's lines into `page` with its left edge at x and its top at y. */
 function placeLines(
@@ -378,7 +391,7 @@ function placeLines(
   let top = y;
   lines.forEach((line, index) => {
     const h = lineHeight(line, p);
-    const baseline = top + line.size * ASCENT;
+    const baseline = top + baselineOf(line, p, h);
     const room = width - line.indent - (line.cut ?? 0);
     const free = Math.max(0, room - line.width);
     let left = x + line.indent + (p.align === 'center' ? free / 2 : p.align === 'right' ? free : 0);
@@ -436,6 +449,8 @@ const sameLook = (a: PrintRun, b: PrintRun): boolean =>
   !a.underline === !b.underline &&
   !a.strike === !b.strike &&
   !a.sup === !b.sup &&
+  a.rise === b.rise &&
+  a.link === b.link &&
   a.highlight === b.highlight &&
   a.color === b.color &&
   a.font === b.font;
@@ -446,7 +461,7 @@ function placed(run: PrintRun, text: string, x: number, y: number, width: number
   const out = {
     x,
     // A note's mark stands raised above the line's baseline.
-    y: run.sup ? y - run.size * 0.55 : y,
+    y: run.sup ? y - run.size * 0.55 : run.rise ? y - run.rise : y,
     text,
     size: run.size,
   } as PlacedText;
@@ -456,6 +471,7 @@ function placed(run: PrintRun, text: string, x: number, y: number, width: number
   if (run.strike) out.strike = true;
   if (run.color) out.color = run.color;
   if (run.font) out.font = run.font;
+  if (run.link) out.link = run.link;
   out.width = width;
   return out;
 }
@@ -835,8 +851,12 @@ function flowPages(
   };
   /** The page was started by a break, not by text running over. */
   let broken = false;
+  /** The page's first paragraph keeps its space before: the section's first page or one after
+   * a break (only text running over to a page drops it). */
+  let keepBefore = false;
   const breakPage = (): void => {
     broken = false;
+    keepBefore = false;
     page = newPage(section);
     pages.push(page);
     wraps = createWraps();
@@ -889,7 +909,8 @@ function flowPages(
   };
 
   const placeParagraph = (p: PrintParagraph): void => {
-    if (y > top) y += p.before ?? 0;
+    if (y > top || keepBefore) y += p.before ?? 0;
+    keepBefore = false;
     const x0 = left + (p.indent ?? 0);
     const x1 = left + contentWidth - (p.right ?? 0);
     const guess = (p.runs[0]?.size ?? 11) * LINE * (p.line && p.line > 0 ? p.line : 1);
@@ -1260,6 +1281,7 @@ function flowPages(
   };
 
   breakPage();
+  keepBefore = true;
   for (let index = 0; index < blocks.length; index++) {
     const block = blocks[index]!;
     if (block.t === 'p' && block.p.keepNext && index > chainEnd) {
@@ -1274,6 +1296,7 @@ function flowPages(
         if ((block.soft || (block.merge && broken)) && blank) break;
         breakPage();
         broken = true;
+        keepBefore = true;
         break;
       }
       case 'furniture':

@@ -25,7 +25,7 @@ import {
 } from './slide-draw';
 import { showSymbols, symbolFontOf } from './symbol-fonts';
 import { chartItems, sheetSections } from './sheet-print';
-import { COLUMN_BREAK, PAGE_BREAK } from './types';
+import { COLUMN_BREAK, PAGE_BREAK, SCRIPT_SIZE, SMALL_CAPS, SUB_RISE, SUPER_RISE } from './types';
 import type {
   Align,
   CellModel,
@@ -66,6 +66,10 @@ export interface PrintRun {
   note?: string;
   /** Text the page fills in: its number, the page count, or nothing (the rest of a field). */
   field?: 'page' | 'pages' | 'sectionPages' | 'rest';
+  /** Raised (positive) or lowered from the baseline, in points (a superscript, a subscript). */
+  rise?: number;
+  /** The address the text opens when clicked (only web and mail addresses are made links). */
+  link?: string;
 }
 
 export interface PrintParagraph {
@@ -79,6 +83,9 @@ export interface PrintParagraph {
   after?: number;
   /** Line height as a multiple of single spacing. */
   line?: number;
+  /** A fixed line height, or a least one, in points (over `line`). */
+  exact?: number;
+  atLeast?: number;
   /** A list label drawn before the first line. */
   bullet?: string;
   /** What follows the label: a tab to the text's indent or the next tab stop, a space, or
@@ -361,6 +368,47 @@ function wordRun(run: Run): PrintRun | null {
   return !run.object && run.text ? printRun(run, 11) : null;
 }
 
+/** A printed run in its run's script, raise, capitals and link: small capitals are its
+ * lower-case letters set as smaller capitals, so they come as several runs. */
+function wordLook(run: Run, out: PrintRun): PrintRun[] {
+  const size = out.size;
+  if (run.script === 'super' || run.script === 'sub') {
+    out.size = Math.round(size * SCRIPT_SIZE * 100) / 100;
+    out.rise = size * (run.script === 'super' ? SUPER_RISE : SUB_RISE);
+  } else if (run.rise) out.rise = run.rise;
+  if (run.link) out.link = run.link;
+  if (run.caps === 'all') out.text = out.text.toLocaleUpperCase();
+  if (run.caps !== 'small') return [out];
+  const parts: PrintRun[] = [];
+  for (const [chunk] of out.text.matchAll(/(\p{Ll}+|[^\p{Ll}]+)/gu)) {
+    const lower = /\p{Ll}/u.test(chunk);
+    parts.push({
+      ...out,
+      text: lower ? chunk.toLocaleUpperCase() : chunk,
+      ...(lower ? { size: Math.round(out.size * SMALL_CAPS * 100) / 100 } : {}),
+    });
+  }
+  return parts;
+}
+
+const wordRuns = (run: Run): PrintRun[] => {
+  const out = wordRun(run);
+  return !out ? [] : run.note ? [out] : wordLook(run, out);
+};
+
+/** The address a link may open from a printed page: a web or mail address only (a received
+ * document's file or script link stays plain text), written in ASCII; null for any other. */
+export function linkAddress(link: string | undefined): string | null {
+  if (!link) return null;
+  let url: URL;
+  try {
+    url = new URL(link.trim());
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:' ? url.href : null;
+}
+
 export const noteKey = (note: { kind: string; id: string }): string => `${note.kind}:${note.id}`;
 
 /** The text a run prints, a symbol's as the character it shows; null for a run that prints none. */
@@ -389,7 +437,7 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
       });
     return brokenBlocks(paragraph, texts);
   }
-  const runs = paragraph.runs.map(wordRun).filter((run): run is PrintRun => run !== null);
+  const runs = paragraph.runs.flatMap(wordRuns);
   const p: PrintParagraph = {
     runs,
     align: paragraph.align,
@@ -399,6 +447,7 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
     before: paragraph.spacing.before,
     after: paragraph.spacing.after,
     line: paragraph.spacing.line,
+    ...lineHeightOf(paragraph),
     ...labelFields(paragraph),
     ...keepFields(paragraph),
   };
@@ -491,6 +540,13 @@ function labelFields(paragraph: WordParagraph): Pick<PrintParagraph, 'bullet' | 
  * Breaks with nothing between them, in the paragraph or across its start, make one new page, as
  * the other programs show them; a paragraph of breaks alone keeps its empty line before them.
  */
+const lineHeightOf = ({ spacing }: WordParagraph): Pick<PrintParagraph, 'exact' | 'atLeast'> =>
+  spacing.exact !== undefined
+    ? { exact: spacing.exact }
+    : spacing.atLeast !== undefined
+      ? { atLeast: spacing.atLeast }
+      : {};
+
 function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   const parts: PrintRun[][] = [[]];
   for (const run of texts) {
@@ -500,7 +556,10 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
       .split(PAGE_BREAK)
       .forEach((text, k) => {
         if (k > 0) parts.push([]);
-        if (text) parts[parts.length - 1]!.push({ ...printRun(run, 11), text: showSymbols(text, run.font) });
+        if (text)
+          parts[parts.length - 1]!.push(
+            ...wordLook(run, { ...printRun(run, 11), text: showSymbols(text, run.font) }),
+          );
       });
   }
   const blocks: PrintBlock[] = floatsOf(paragraph);
@@ -530,6 +589,7 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
       before: started ? 0 : paragraph.spacing.before,
       after: last || only ? paragraph.spacing.after : 0,
       line: paragraph.spacing.line,
+      ...lineHeightOf(paragraph),
       ...(started ? {} : labelFields(paragraph)),
       ...keepFields(paragraph, last),
     };

@@ -33,6 +33,12 @@ export interface RunStyle {
   caps?: 'all' | 'small' | 'none';
   /** The colour marked behind the text (a highlight or run shading), six hexadecimal digits. */
   highlight?: string;
+  /** Set small and raised or lowered as a superscript or subscript; "none" undoes a style's. */
+  script?: 'super' | 'sub' | 'none';
+  /** Raised (positive) or lowered by this many points, at the run's own size. */
+  rise?: number;
+  /** The target a hyperlink run opens: an address, or "#" and a bookmark's name. */
+  link?: string;
 }
 
 export interface Run extends RunStyle {
@@ -102,6 +108,12 @@ export const OBJECT_CHAR = '\ufffc';
 export const PAGE_BREAK = '\f';
 /** In the one column the kit lays out, a column break starts a new page too. */
 export const COLUMN_BREAK = '\u000e';
+/** A superscript's or subscript's size beside its run's, and how far it is raised or lowered
+ * (of the run's size), as office programs set them; small capitals' size. */
+export const SCRIPT_SIZE = 0.58;
+export const SUPER_RISE = 0.33;
+export const SUB_RISE = -0.08;
+export const SMALL_CAPS = 0.8;
 
 // --- Word processing -----------------------------------------------------------------------------
 
@@ -113,11 +125,15 @@ export interface WordParagraph {
   style: string | null;
   /** Outline level 1 to 9 for headings, 0 for body text. */
   heading: number;
+  /** A heading whose style gives no look of its own (then shown in default heading looks). */
+  plainHeading?: boolean;
   /** List membership: the list's id, the level from 0, and the label as shown (such as "1." or "•"). */
   list: WordListLabel | null;
   align: Align;
   indent: { left: number; right: number; firstLine: number };
-  spacing: { before: number; after: number; line: number };
+  /** Line spacing as a multiple of single, or a line height in points: `exact` fixed, `atLeast`
+   * a minimum (then `line` is 1). */
+  spacing: { before: number; after: number; line: number; exact?: number; atLeast?: number };
   /** "body", or the table cell path such as "t0/r1/c2" (nested cells continue the path). */
   container: string;
   /** The innermost table cell holding the paragraph: table number, row and column, or null. */

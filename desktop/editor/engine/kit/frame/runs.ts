@@ -4,7 +4,7 @@
 import { showSymbols } from '../../model/symbol-fonts';
 import { cssFamily } from '../../model/font-faces';
 import type { Run, WordParagraph } from '../../model/types';
-import { COLUMN_BREAK, PAGE_BREAK } from '../../model/types';
+import { COLUMN_BREAK, PAGE_BREAK, SCRIPT_SIZE } from '../../model/types';
 
 /** Points to CSS pixels. */
 export const px = (points: number): number => (points * 96) / 72;
@@ -36,7 +36,16 @@ export function applyRunStyle(el: HTMLElement, run: Run): void {
     el.style.textTransform = 'none';
     el.style.fontVariant = 'normal';
   }
+  // A note's mark is raised by its own element.
+  if (run.note) return;
+  if (run.script === 'super' || run.script === 'sub') {
+    // Raised or lowered at a little more than half the size, as office programs set them.
+    el.style.verticalAlign = run.script;
+    el.style.fontSize = run.size && run.size > 0 ? `${round(run.size * SCRIPT_SIZE)}pt` : `${SCRIPT_SIZE * 100}%`;
+  } else if (run.rise) el.style.verticalAlign = `${run.rise}pt`;
 }
+
+const round = (n: number): number => Math.round(n * 100) / 100;
 
 /** Default tab stops, every half inch (pt). */
 const TAB = 36;

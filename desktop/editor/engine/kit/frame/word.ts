@@ -79,6 +79,8 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     const el = doc.createElement('p');
     el.className = 'para';
     if (paragraph.heading > 0) el.classList.add(`heading-${Math.min(paragraph.heading, 6)}`);
+    // The heading looks of the kit's own only where the document's style gives none.
+    if (paragraph.heading > 0 && paragraph.plainHeading) el.classList.add('heading-plain');
     el.style.textAlign = paragraph.align === 'justify' ? 'justify' : paragraph.align;
     const { indent, spacing } = paragraph;
     if (indent.left) el.style.marginLeft = `${px(indent.left)}px`;
@@ -89,7 +91,12 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     el.style.marginTop = `${px(spacing.before)}px`;
     el.style.marginBottom = `${px(spacing.after)}px`;
     // The model's line spacing is a multiple of single spacing, which a browser sets a little wider.
-    if (spacing.line > 0) el.style.lineHeight = String(spacing.line * 1.15);
+    if (spacing.exact !== undefined) el.style.lineHeight = `${px(spacing.exact)}px`;
+    else if (spacing.atLeast !== undefined) {
+      // The block's line height is each line's least; runs of larger text widen their lines.
+      el.style.lineHeight = `${px(spacing.atLeast)}px`;
+      el.classList.add('line-least');
+    } else if (spacing.line > 0) el.style.lineHeight = String(spacing.line * 1.15);
     if (paragraph.list?.label) el.append(listLabel(doc, paragraph));
     fillRuns(el, paragraph.runs, ctx);
     placeAnchors(el, paragraph.runs, pageOf.get(paragraph) ?? model.page, indent.left);
