@@ -928,7 +928,10 @@ function buildParagraphs(
     if (pick('keepLines')) paragraph.keepLines = true;
     // Styles that do not say leave widow control on, as LibreOffice reads them.
     if (pick('widowControl') !== false) paragraph.widowControl = true;
-    if (paragraph.heading > 0 && chain.every((s) => Object.keys(s.r).length === 0)) paragraph.plainHeading = true;
+    // Only a document whose styles give no run look at all is shown in the kit's heading looks.
+    const bare = (r: WordRunProps) => Object.keys(r).length === 0;
+    if (paragraph.heading > 0 && bare(styles.docR) && chain.every((s) => bare(s.r)))
+      paragraph.plainHeading = true;
     return paragraph;
   });
 }

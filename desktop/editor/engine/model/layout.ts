@@ -374,9 +374,7 @@ const lineHeight = (line: Line, p: PrintParagraph): number => {
 /** The baseline's depth in a line: a line of fixed or least height set taller than its text
  * gives the room above the text, keeping the text's descent at the line's foot. */
 const baselineOf = (line: Line, p: PrintParagraph, h: number): number =>
-  p.exact !== undefined || p.atLeast !== undefined
-    ? h - line.size * (LINE - ASCENT)
-    : line.size * ASCENT;
+  p.exact !== undefined || p.atLeast !== undefined ? h - line.size * (LINE - ASCENT) : line.size * ASCENT;
 
 /** Places a paragraph's lines into `page` with its left edge at x and its top at y. */
 function placeLines(

@@ -49,7 +49,11 @@ describe('run looks as read', () => {
 
   it.each([
     { name: 'exact', pPr: '<w:spacing w:line="360" w:lineRule="exact"/>', want: { line: 1, exact: 18 } },
-    { name: 'at least', pPr: '<w:spacing w:line="300" w:lineRule="atLeast"/>', want: { line: 1, atLeast: 15 } },
+    {
+      name: 'at least',
+      pPr: '<w:spacing w:line="300" w:lineRule="atLeast"/>',
+      want: { line: 1, atLeast: 15 },
+    },
     { name: 'auto', pPr: '<w:spacing w:line="360" w:lineRule="auto"/>', want: { line: 1.5 } },
     { name: 'no rule', pPr: '<w:spacing w:line="480"/>', want: { line: 2 } },
     { name: "the style's exact", pPr: '<w:pStyle w:val="Exact"/>', want: { line: 1, exact: 24 } },
@@ -63,17 +67,37 @@ describe('run looks as read', () => {
     expect(spacing).toEqual(want);
   });
 
-  it("headings take their style's looks; only a style without any is shown in default ones", async () => {
-    const model = await opened(para('1.1.1. Пункт', '<w:pStyle w:val="Clause"/>') + para('Раздел', '<w:pStyle w:val="Bare"/>'));
+  it("headings take their style's looks; only styles that give none are shown in default ones", async () => {
+    const model = await opened(
+      para('1.1.1. Пункт', '<w:pStyle w:val="Clause"/>') + para('Раздел', '<w:pStyle w:val="Bare"/>'),
+    );
     const [clause, bare] = model.paragraphs;
-    expect([clause!.heading, clause!.plainHeading, clause!.runs[0]!.i, clause!.runs[0]!.b]).toEqual([3, undefined, true, undefined]);
-    expect([bare!.heading, bare!.plainHeading]).toEqual([2, true]);
+    expect([clause!.heading, clause!.plainHeading, clause!.runs[0]!.i, clause!.runs[0]!.b]).toEqual([
+      3,
+      undefined,
+      true,
+      undefined,
+    ]);
+    expect([bare!.heading, bare!.plainHeading]).toEqual([2, undefined]);
+    const none = word(
+      (
+        await openDoc(
+          wordPackage({
+            body: para('Раздел', '<w:pStyle w:val="Bare"/>'),
+            styles: STYLES.replace(/<w:docDefaults>.*<\/w:docDefaults>/, ''),
+          }),
+          'docx',
+        )
+      ).doc,
+    );
+    expect([none.paragraphs[0]!.heading, none.paragraphs[0]!.plainHeading]).toEqual([2, true]);
   });
 
   it('hyperlinks carry their targets; the saved file keeps the text and its looks untouched', async () => {
     const body =
-      p(`<w:hyperlink r:id="rL1">${r('сайт', '<w:u w:val="single"/>')}</w:hyperlink>${r(' и ')}<w:hyperlink w:anchor="Итоги">${r('итоги')}</w:hyperlink>`) +
-      p(r('ооо «ромашка»', '<w:caps/>') + r('2', '<w:vertAlign w:val="superscript"/>'));
+      p(
+        `<w:hyperlink r:id="rL1">${r('сайт', '<w:u w:val="single"/>')}</w:hyperlink>${r(' и ')}<w:hyperlink w:anchor="Итоги">${r('итоги')}</w:hyperlink>`,
+      ) + p(r('ооо «ромашка»', '<w:caps/>') + r('2', '<w:vertAlign w:val="superscript"/>'));
     const bytes = wordPackage({ body, styles: STYLES, links: { rL1: 'https://example.org/a?b=1&c=2' } });
     const { doc } = await openDoc(bytes, 'docx');
     const runs = (doc.model as WordModel).paragraphs[0]!.runs;
@@ -113,7 +137,9 @@ describe('run looks in the PDF', () => {
     { name: 'raised 3 pt', rPr: '<w:position w:val="6"/>', scale: 1, lift: 3 },
     { name: 'plain', rPr: '', scale: 1, lift: 0 },
   ])('$name: set at its size and raised from the baseline', async ({ rPr, scale, lift }) => {
-    const file = await printDocx(wordPackage({ body: p(r('Площадь 12 м ') + r('2', rPr) + r(' итого')), styles: STYLES }));
+    const file = await printDocx(
+      wordPackage({ body: p(r('Площадь 12 м ') + r('2', rPr) + r(' итого')), styles: STYLES }),
+    );
     const words = await pdfWords(file);
     const base = words.find((w) => w.text === 'итого')!;
     const mark = words.find((w) => w.text === '2')!;
@@ -133,7 +159,10 @@ describe('run looks in the PDF', () => {
         styles: STYLES,
       }),
     );
-    const lines = (await pdfPages(file))[0]!.split('\n').map((l) => l.trim()).filter(Boolean);
+    const lines = (await pdfPages(file))[0]!
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
     expect(lines.slice(0, 3)).toEqual(['ОБЩЕСТВО ИВАНОВ', 'ОБЩЕСТВО ИВАНОВ', 'общество']);
     const words = await pdfWords(file);
     const [capsRef, smallRef, caps] = words.filter((w) => w.text === 'ОБЩЕСТВО' || w.text === 'ИВАНОВ');
@@ -148,9 +177,17 @@ describe('run looks in the PDF', () => {
 
   it.each([
     { name: 'exact 24 pt', spacing: '<w:spacing w:line="480" w:lineRule="exact"/>', step: 24 },
-    { name: 'exact 10 pt, under the text', spacing: '<w:spacing w:line="200" w:lineRule="exact"/>', step: 10 },
+    {
+      name: 'exact 10 pt, under the text',
+      spacing: '<w:spacing w:line="200" w:lineRule="exact"/>',
+      step: 10,
+    },
     { name: 'at least 24 pt', spacing: '<w:spacing w:line="480" w:lineRule="atLeast"/>', step: 24 },
-    { name: 'at least 6 pt, the text taller', spacing: '<w:spacing w:line="120" w:lineRule="atLeast"/>', step: 12.87 },
+    {
+      name: 'at least 6 pt, the text taller',
+      spacing: '<w:spacing w:line="120" w:lineRule="atLeast"/>',
+      step: 12.87,
+    },
     { name: 'one and a half', spacing: '<w:spacing w:line="360" w:lineRule="auto"/>', step: 19.3 },
   ])('line spacing $name: lines that far apart', async ({ spacing, step }) => {
     const body = p(`${r('первая')}<w:r><w:br/></w:r>${r('вторая')}<w:r><w:br/></w:r>${r('третья')}`, spacing);
@@ -161,7 +198,9 @@ describe('run looks in the PDF', () => {
   });
 
   it("keeps space before on the document's first page and after a break, drops it where text runs over", async () => {
-    const filler = Array.from({ length: 60 }, (_, i) => para(`Строка ${i + 1}`, '<w:spacing w:before="240" w:after="0"/>')).join('');
+    const filler = Array.from({ length: 60 }, (_, i) =>
+      para(`Строка ${i + 1}`, '<w:spacing w:before="240" w:after="0"/>'),
+    ).join('');
     const body =
       para('Заголовок', '<w:spacing w:before="1700"/>') +
       p(`<w:r><w:br w:type="page"/></w:r>${r('Раздел')}`, '<w:spacing w:before="600"/>') +
@@ -193,9 +232,10 @@ describe('run looks in the PDF', () => {
       rE: 'file:///etc/passwd',
       rF: 'ftp://example.org/x',
     };
-    const body = Object.keys(targets)
-      .map((id, i) => p(`${r(`пункт${i} `)}<w:hyperlink r:id="${id}">${r(`ссылка${i}`)}</w:hyperlink>`))
-      .join('') + p(`<w:hyperlink w:anchor="Итоги">${r('итоги')}</w:hyperlink>`);
+    const body =
+      Object.keys(targets)
+        .map((id, i) => p(`${r(`пункт${i} `)}<w:hyperlink r:id="${id}">${r(`ссылка${i}`)}</w:hyperlink>`))
+        .join('') + p(`<w:hyperlink w:anchor="Итоги">${r('итоги')}</w:hyperlink>`);
     const file = await printDocx(wordPackage({ body, styles: STYLES, links: targets }));
     const [annots] = await links(file);
     expect(annots!.map((a) => a.uri)).toEqual([

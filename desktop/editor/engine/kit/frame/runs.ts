@@ -41,7 +41,8 @@ export function applyRunStyle(el: HTMLElement, run: Run): void {
   if (run.script === 'super' || run.script === 'sub') {
     // Raised or lowered at a little more than half the size, as office programs set them.
     el.style.verticalAlign = run.script;
-    el.style.fontSize = run.size && run.size > 0 ? `${round(run.size * SCRIPT_SIZE)}pt` : `${SCRIPT_SIZE * 100}%`;
+    el.style.fontSize =
+      run.size && run.size > 0 ? `${round(run.size * SCRIPT_SIZE)}pt` : `${SCRIPT_SIZE * 100}%`;
   } else if (run.rise) el.style.verticalAlign = `${run.rise}pt`;
 }
 
