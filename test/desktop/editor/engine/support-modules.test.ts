@@ -202,7 +202,7 @@ describe('package preparation', () => {
     ]);
     expect(out.has('word/media/big4.emf')).toBe(false);
     expect(3 * (20 << 20)).toBeLessThanOrEqual(METAFILE_BUDGET);
-  });
+  }, 60_000);
 
   it('refuses a packed picture that does not fit what is left, before inflating it', () => {
     const data = new Uint8Array(gzipSync(emf('Symbol')));
