@@ -11,6 +11,7 @@ import type {
   WordParagraph,
   WordSection,
   WordStyle,
+  WordColumns,
 } from '../model/types';
 import { COLUMN_BREAK, OBJECT_CHAR, PAGE_BREAK } from '../model/types';
 import { showSymbols, symbolFontOf } from '../model/symbol-fonts';
@@ -1158,11 +1159,16 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
   }
 
   if (scan.sectPr) model.page = pageOf(scan.sectPr, model.page);
+  const lastColumns = columnsOf(scan.sectPr);
+  if (lastColumns) model.columns = lastColumns;
   // Each section prints on its own pages; what its properties leave out is as A4 says.
   const a4 = { width: 595.3, height: 841.9, top: 72, right: 72, bottom: 72, left: 72 };
   for (const { index, sect } of sections) {
     const section = model.paragraphs[index]?.section;
-    if (section) section.page = pageOf(sect, a4);
+    if (!section) continue;
+    section.page = pageOf(sect, a4);
+    const columns = columnsOf(sect);
+    if (columns) section.columns = columns;
   }
   const offsets = byteOffsets(
     text,
@@ -1190,6 +1196,28 @@ function pageOf(sect: XmlElement, fallback: WordModel['page']): WordModel['page'
     right: twips(nsAttr(margin, 'right', 'w')) ?? fallback.right,
     bottom: Math.abs(twips(nsAttr(margin, 'bottom', 'w')) ?? fallback.bottom),
     left: twips(nsAttr(margin, 'left', 'w')) ?? fallback.left,
+  };
+}
+
+/** A section's columns (absent for one): 36 points apart unless the properties say otherwise. */
+function columnsOf(sect: XmlElement | undefined): WordColumns | undefined {
+  const cols = el(sect, 'w', 'cols');
+  if (!cols) return undefined;
+  const space = twips(nsAttr(cols, 'space', 'w')) ?? 36;
+  const equal = nsAttr(cols, 'equalWidth', 'w');
+  const own = els(cols, 'w', 'col').map((col) => ({
+    w: Math.max(0, twips(nsAttr(col, 'w', 'w')) ?? 0),
+    space: Math.max(0, twips(nsAttr(col, 'space', 'w')) ?? 0),
+  }));
+  const unequal = (equal === '0' || equal === 'false' || equal === 'off') && own.length > 1 && own.some((c) => c.w > 0);
+  const count = unequal ? own.length : Math.min(45, Math.floor(Number(nsAttr(cols, 'num', 'w') ?? 1)) || 1);
+  if (count < 2) return undefined;
+  const sep = nsAttr(cols, 'sep', 'w');
+  return {
+    count,
+    space: Math.max(0, space),
+    ...(unequal ? { widths: own } : {}),
+    ...(sep !== undefined && sep !== '0' && sep !== 'false' && sep !== 'off' ? { separator: true as const } : {}),
   };
 }
 

@@ -2,7 +2,7 @@
 // its margins and where the flowing text stands, and the room the text keeps beside the
 // pictures it wraps around (beside a square wrap, or beside the outline of a tight or through
 // one, above and below a top-and-bottom one).
-//   anchorBox(anchor, w, h, page, flowY) → the picture's box on its page
+//   anchorBox(anchor, w, h, page, flowY, column?) → the picture's box on its page
 //   createWraps() → the wraps of one page: add(box, anchor), beside(y0, y1, left, right) and
 //     below(y, h), the flow's next top past a top-and-bottom band
 import type { PictureAnchor } from './types';
@@ -27,14 +27,24 @@ function place(align: string | undefined, offset: number, base: number, room: nu
   return base + offset;
 }
 
-export function anchorBox(anchor: PictureAnchor, w: number, h: number, page: PageFrame, flowY: number): Box {
+export function anchorBox(
+  anchor: PictureAnchor,
+  w: number,
+  h: number,
+  page: PageFrame,
+  flowY: number,
+  /** The column the anchor's paragraph stands in (the text area when absent). */
+  column?: { x: number; w: number },
+): Box {
   const { margin } = page;
   const contentW = page.width - margin.left - margin.right;
   const contentH = page.height - margin.top - margin.bottom;
   const x =
     anchor.fromH === 'page'
       ? place(anchor.alignH, anchor.x, 0, page.width, w)
-      : place(anchor.alignH, anchor.x, margin.left, contentW, w);
+      : anchor.fromH === 'column' && column
+        ? place(anchor.alignH, anchor.x, column.x, column.w, w)
+        : place(anchor.alignH, anchor.x, margin.left, contentW, w);
   const y =
     anchor.fromV === 'page'
       ? place(anchor.alignV, anchor.y, 0, page.height, h)

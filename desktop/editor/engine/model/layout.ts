@@ -4,6 +4,7 @@
 import type {
   PrintBlock,
   PrintCell,
+  PrintColumns,
   PrintClip,
   PrintFurniture,
   PrintItem,
@@ -772,6 +773,77 @@ interface FlowRun {
   finish: ((count: number) => void)[];
 }
 
+/** The columns' left edges and widths on a page's text area. */
+function columnBoxes(
+  columns: PrintColumns | undefined,
+  x: number,
+  width: number,
+): { x: number; w: number }[] {
+  const count = Math.max(1, Math.floor(columns?.count ?? 1));
+  if (!columns || count < 2) return [{ x, w: width }];
+  const out: { x: number; w: number }[] = [];
+  if (columns.widths && columns.widths.length > 1) {
+    let at = x;
+    for (const c of columns.widths) {
+      out.push({ x: at, w: Math.max(18, c.w) });
+      at += Math.max(18, c.w) + Math.max(0, c.space);
+    }
+    return out;
+  }
+  const space = Math.min(Math.max(0, columns.space), width / count);
+  const w = Math.max(18, (width - space * (count - 1)) / count);
+  for (let i = 0; i < count; i++) out.push({ x: x + i * (w + space), w });
+  return out;
+}
+
+/** A line, a table's rows or a picture placed in a column: what it drew, to move it when the
+ * columns are balanced (counts of the page's texts, images, rectangles and lines before and after). */
+interface Unit {
+  col: number;
+  y0: number;
+  y1: number;
+  from: [number, number, number, number];
+  to: [number, number, number, number];
+}
+
+/**
+ * Balances the units of one stretch of columns, laid out column after column from `top`: the
+ * least height at which they fill no more than the columns, the first columns taking the extra.
+ * Returns where each unit goes (column and top), or null when they cannot move.
+ */
+export function balanceUnits(
+  units: readonly Pick<Unit, 'col' | 'y0' | 'y1'>[],
+  count: number,
+): { col: number; at: number }[] | null {
+  if (count < 2 || units.length < 2) return null;
+  const gaps = units.map((u, i) => (i > 0 && units[i - 1]!.col === u.col ? u.y0 - units[i - 1]!.y1 : 0));
+  const heights = units.map((u) => u.y1 - u.y0);
+  const fill = (limit: number): { col: number; at: number }[] | null => {
+    const out: { col: number; at: number }[] = [];
+    let col = 0;
+    let end = 0;
+    units.forEach((_, i) => {
+      let at = i === 0 ? 0 : end + gaps[i]!;
+      if (i > 0 && at + heights[i]! > limit + 0.01) {
+        col++;
+        at = 0;
+      }
+      out.push({ col, at });
+      end = at + heights[i]!;
+    });
+    return col < count ? out : null;
+  };
+  let lo = Math.max(...heights);
+  let hi = units.reduce((s, _, i) => s + heights[i]! + Math.max(0, gaps[i]!), 0);
+  if (!fill(hi)) return null;
+  while (hi - lo > 0.5) {
+    const mid = (lo + hi) / 2;
+    if (fill(mid)) hi = mid;
+    else lo = mid;
+  }
+  return fill(hi);
+}
+
 /** Where a floating picture or shape landed: its block, its page in the section, its box. */
 interface Landed {
   block: number;
@@ -804,8 +876,17 @@ function flowPages(
   round = 0,
 ): LaidPage[] {
   const { margin } = section.page;
-  const left = margin.left;
-  const contentWidth = Math.max(36, section.page.width - margin.left - margin.right);
+  const pageLeft = margin.left;
+  const pageWidth = Math.max(36, section.page.width - margin.left - margin.right);
+  // The column the flow stands in: its left edge and width.
+  let left = pageLeft;
+  let contentWidth = pageWidth;
+  let columns = columnBoxes(section.columns, pageLeft, pageWidth);
+  let separator = !!section.columns?.separator;
+  let column = 0;
+  /** Where the stretch of columns starts on the page: below the text of columns before. */
+  let columnTop = margin.top;
+  let units: Unit[] = [];
   const contentHeight = Math.max(36, section.page.height - margin.bottom - margin.top);
   const pages: LaidPage[] = [];
   /** What each page shows beside the flow: its headers, number and footnotes. */
@@ -836,16 +917,88 @@ function flowPages(
     if (extra.f) {
       const header = storyOf(extra.f, 'header', extra.first, extra.number);
       const footer = storyOf(extra.f, 'footer', extra.first, extra.number);
-      if (header) top = Math.max(top, extra.f.headerTop + cellBlocks(header, contentWidth) + 6);
+      if (header) top = Math.max(top, extra.f.headerTop + cellBlocks(header, pageWidth) + 6);
       if (footer)
         bottom = Math.min(
           bottom,
-          section.page.height - extra.f.footerBottom - cellBlocks(footer, contentWidth) - 6,
+          section.page.height - extra.f.footerBottom - cellBlocks(footer, pageWidth) - 6,
         );
       bottom = Math.max(bottom, top + 36);
     }
     extra.bottom = bottom;
     y = top;
+    columnTop = top;
+  };
+  const toColumn = (k: number): void => {
+    column = k;
+    left = columns[k]!.x;
+    contentWidth = columns[k]!.w;
+  };
+  const marks = (): [number, number, number, number] => [
+    page.texts.length,
+    page.images.length,
+    page.rects.length,
+    page.lines.length,
+  ];
+  /** Records what was drawn since `from` as a unit of the column, from y0 to y1. */
+  const unit = (from: [number, number, number, number], y0: number, y1: number): void => {
+    if (columns.length > 1) units.push({ col: column, y0, y1, from, to: marks() });
+  };
+  /** Ends the stretch of columns on this page: balanced when asked, with its lines between. */
+  const closeColumns = (balance: boolean): void => {
+    if (columns.length < 2 || !units.length) {
+      units = [];
+      return;
+    }
+    const equal = columns.every((c) => Math.abs(c.w - columns[0]!.w) < 0.5);
+    // The space after the last unit (its paragraph's) stays under it.
+    const trail = Math.max(0, y - units[units.length - 1]!.y1);
+    const moves = balance && equal ? balanceUnits(units, columns.length) : null;
+    if (moves)
+      units.forEach((u, i) => {
+        const to = moves[i]!;
+        const dx = columns[to.col]!.x - columns[u.col]!.x;
+        const dy = columnTop + to.at - u.y0;
+        if (!dx && !dy) return;
+        for (let k = u.from[0]; k < u.to[0]; k++) {
+          page.texts[k]!.x += dx;
+          page.texts[k]!.y += dy;
+        }
+        for (let k = u.from[1]; k < u.to[1]; k++) {
+          page.images[k]!.x += dx;
+          page.images[k]!.y += dy;
+        }
+        for (let k = u.from[2]; k < u.to[2]; k++) {
+          page.rects[k]!.x += dx;
+          page.rects[k]!.y += dy;
+        }
+        for (let k = u.from[3]; k < u.to[3]; k++) {
+          const l = page.lines[k]!;
+          l.x1 += dx;
+          l.x2 += dx;
+          l.y1 += dy;
+          l.y2 += dy;
+        }
+        u.col = to.col;
+        u.y1 += dy;
+        u.y0 += dy;
+      });
+    const end = Math.max(...units.map((u) => u.y1));
+    const used = Math.max(...units.map((u) => u.col));
+    if (separator)
+      for (let k = 1; k <= used; k++) {
+        const x = (columns[k - 1]!.x + columns[k - 1]!.w + columns[k]!.x) / 2;
+        page.lines.push({ x1: x, y1: columnTop, x2: x, y2: end, width: 0.5 });
+      }
+    y = moves ? end + trail : Math.max(y, end);
+    units = [];
+  };
+  /** The flow goes on at the next column's top, or on the next page after the last column. */
+  const nextColumn = (): void => {
+    if (column + 1 < columns.length) {
+      toColumn(column + 1);
+      y = columnTop;
+    } else breakPage();
   };
   /** The page was started by a break, not by text running over. */
   let broken = false;
@@ -853,6 +1006,8 @@ function flowPages(
    * a break (only text running over to a page drops it). */
   let keepBefore = false;
   const breakPage = (): void => {
+    if (page) closeColumns(false);
+    toColumn(0);
     broken = false;
     keepBefore = false;
     page = newPage(section);
@@ -875,7 +1030,7 @@ function flowPages(
     if (!fresh.length) return y + needed <= bottom - extra.notesHeight || force;
     let h = extra.notes.length ? 0 : NOTE_GAP;
     for (const k of fresh) {
-      if (!noteHeights.has(k)) noteHeights.set(k, cellBlocks(notes[k]!, contentWidth));
+      if (!noteHeights.has(k)) noteHeights.set(k, cellBlocks(notes[k]!, pageWidth));
       h += noteHeights.get(k)!;
     }
     if (!force && y + needed > bottom - extra.notesHeight - h) return false;
@@ -902,15 +1057,13 @@ function flowPages(
     if (n >= lines.length) return -1;
     let cut = Math.min(n, lines.length - 2);
     if (from === 0 && cut < 2) cut = 0;
-    if (cut === 0) return y > top ? 0 : -1;
+    if (cut === 0) return y > columnTop ? 0 : -1;
     return cut > from ? cut : -1;
   };
 
   const placeParagraph = (p: PrintParagraph): void => {
-    if (y > top || keepBefore) y += p.before ?? 0;
+    if (y > columnTop || keepBefore) y += p.before ?? 0;
     keepBefore = false;
-    const x0 = left + (p.indent ?? 0);
-    const x1 = left + contentWidth - (p.right ?? 0);
     const guess = (p.runs[0]?.size ?? 11) * LINE * (p.line && p.line > 0 ? p.line : 1);
     // Lines beside a picture the text goes around are shortened on the picture's side; a line
     // that meets a top-and-bottom band goes below it, and so do the lines after it.
@@ -923,14 +1076,14 @@ function flowPages(
           at = wraps.below(at, h) + h;
         }
         at = wraps.below(at, guess);
-        return wraps.beside(at, at + guess, x0, x1);
+        return wraps.beside(at, at + guess, left + (q.indent ?? 0), left + contentWidth - (q.right ?? 0));
       };
     let lines = paragraphLines(p, contentWidth, roomFrom(y, p));
     // Kept whole, or its first lines not alone at the foot: the paragraph starts the next page.
-    if (y > top && (p.keepLines || p.widowControl)) {
+    if (y > columnTop && (p.keepLines || p.widowControl)) {
       const total = lines.reduce((s, l) => s + lineHeight(l, p), 0);
       if ((p.keepLines && total <= bottom - top) || (!p.keepLines && splitAt(p, lines, 0) === 0)) {
-        breakPage();
+        nextColumn();
         lines = paragraphLines(p, contentWidth, roomFrom(y, p));
       }
     }
@@ -947,10 +1100,16 @@ function flowPages(
         for (const f of l.fragments) if (f.run.note) keys.push(f.run.note);
         return keys;
       };
-      if ((index === cut && index > 0) || !reserveNotes(keysOf(line), h, y <= top)) {
-        breakPage();
-        // What goes on on a new page is broken again against that page's pictures.
-        if (index > 0 && line.from) {
+      if ((index === cut && index > 0) || !reserveNotes(keysOf(line), h, y <= columnTop)) {
+        const width = contentWidth;
+        nextColumn();
+        // What goes on on a new page is broken again against that page's pictures (and a
+        // column of another width).
+        if (index === 0 && width !== contentWidth) {
+          lines = paragraphLines(p, contentWidth, roomFrom(y, p));
+          line = lines[0]!;
+          y = wraps.below(y, lineHeight(line, p));
+        } else if (index > 0 && line.from) {
           rest = restOf(p, line.from);
           restFrom = index;
           lines = [...lines.slice(0, index), ...paragraphLines(rest, contentWidth, roomFrom(y, rest))];
@@ -960,6 +1119,7 @@ function flowPages(
         reserveNotes(keysOf(line), h, true);
         cut = splitAt(p, lines, index);
       }
+      const drawn = marks();
       placeLines(
         page,
         index < restFrom && (index === 0 || !p.bullet) ? p : rest,
@@ -969,6 +1129,7 @@ function flowPages(
         contentWidth - (p.indent ?? 0) - (p.right ?? 0),
         measure,
       );
+      unit(drawn, y, y + lineHeight(line, p));
       y += lineHeight(line, p);
     }
     y += p.after ?? 0;
@@ -1026,8 +1187,9 @@ function flowPages(
   /** The box of a floating picture or shape at its anchor, with the text to go around it. */
   const floatBox = (index: number, anchor: PictureAnchor, w: number, h: number): Box => {
     // It goes with its paragraph: onto the next page when not even that one's first line fits.
-    if (y + anchorLine(index) > bottom - extras[extras.length - 1]!.notesHeight && y > top) breakPage();
-    const box = anchorBox(anchor, w, h, section.page, y);
+    if (y + anchorLine(index) > bottom - extras[extras.length - 1]!.notesHeight && y > columnTop)
+      nextColumn();
+    const box = anchorBox(anchor, w, h, section.page, y, { x: left, w: contentWidth });
     // One placed against its paragraph that would run off the page's foot ends there instead.
     if (anchor.fromV === 'paragraph' || anchor.fromV === 'line')
       box.y = Math.max(0, Math.min(box.y, section.page.height - h));
@@ -1109,7 +1271,8 @@ function flowPages(
       return row.cells.map((cell) => {
         const span = Math.max(1, cell.span || 1);
         const width = cols.slice(col, col + span).reduce((s, c) => s + c, 0) || cols[cols.length - 1]!;
-        const x = left + cols.slice(0, col).reduce((s, c) => s + c, 0);
+        // From the column's left edge: rows that run on into the next column go with it.
+        const x = cols.slice(0, col).reduce((s, c) => s + c, 0);
         const placed = {
           cell,
           x,
@@ -1181,19 +1344,21 @@ function flowPages(
     const cantSplit = new Set(block.cantSplit ?? []);
     /** Draws rows `r` to `end` with their top at `y`, cells (lines and shading) and content. */
     const drawRows = (r: number, end: number): void => {
+      const drawn = marks();
       for (let k = r; k < end; k++)
         for (const c of grid[k]!) {
           if (c.down === 0) continue;
           const cy = y + sum(r, k);
-          drawCell(page, c.cell, c.x, cy, c.width, sum(k, Math.min(grid.length, k + c.down)));
-          cellBlocks(c.blocks, inner(c.width), { x: c.x + padLeft, y: cy + padTop });
+          drawCell(page, c.cell, left + c.x, cy, c.width, sum(k, Math.min(grid.length, k + c.down)));
+          cellBlocks(c.blocks, inner(c.width), { x: left + c.x + padLeft, y: cy + padTop });
         }
+      unit(drawn, y, y + sum(r, end));
       y += sum(r, end);
     };
     /** Where the rows start on the page: under the header rows drawn again. */
-    let rowsTop = top;
+    let rowsTop = columnTop;
     const newPageOfTable = (): void => {
-      breakPage();
+      nextColumn();
       if (header) drawRows(0, header);
       rowsTop = y;
     };
@@ -1207,7 +1372,7 @@ function flowPages(
       for (let k = r; k < end; k++)
         for (const c of grid[k]!) {
           if (c.down === 0) continue;
-          cellBlocks(c.blocks, inner(c.width), { x: c.x + padLeft, y: sum(r, k) + padTop });
+          cellBlocks(c.blocks, inner(c.width), { x: left + c.x + padLeft, y: sum(r, k) + padTop });
         }
       page = real;
       y = saved;
@@ -1248,7 +1413,7 @@ function flowPages(
             if (c.down === 0) continue;
             const c0 = Math.max(from, sum(r, k));
             const c1 = Math.min(to, sum(r, Math.min(grid.length, k + c.down)));
-            if (c1 > c0) drawCell(page, c.cell, c.x, c0 + shift, c.width, c1 - c0);
+            if (c1 > c0) drawCell(page, c.cell, left + c.x, c0 + shift, c.width, c1 - c0);
           }
         y += to - from;
         if (to >= total) return;
@@ -1266,9 +1431,9 @@ function flowPages(
       // be split (and rows bound by a merge) goes whole to the next page, unless taller than a
       // page. The header rows are drawn again at the top of each later page.
       const whole = end - r > 1 || r < header || cantSplit.has(r);
-      if (y + height > room() && y > top && whole) {
+      if (y + height > room() && y > columnTop && whole) {
         if (r > 0 && r >= header) newPageOfTable();
-        else breakPage();
+        else nextColumn();
       }
       reserveNotes(noteKeys(grid.slice(r, end).flatMap((row) => row.flatMap((c) => c.blocks))), height, true);
       if (y + height > room() + 0.5) splitRows(r, end);
@@ -1286,15 +1451,29 @@ function flowPages(
       const chain = keptChain(index);
       chainEnd = chain.end;
       // A chain taller than a page starts one too, and breaks where the room runs out there.
-      if (y > top && y + chain.height > room()) breakPage();
+      if (y > columnTop && y + chain.height > room()) nextColumn();
     }
     switch (block.t) {
       case 'break': {
+        if (block.column && columns.length > 1) {
+          // Breaks with nothing between them move one column, as the other programs show them.
+          if (!(block.merge && y <= columnTop)) nextColumn();
+          break;
+        }
         const blank = y <= top && page.texts.length + page.images.length + page.rects.length === 0;
         if ((block.soft || (block.merge && broken)) && blank) break;
         breakPage();
         broken = true;
         keepBefore = true;
+        break;
+      }
+      case 'columns': {
+        // The columns above are balanced; the next ones start below them on the same page.
+        closeColumns(true);
+        columns = columnBoxes(block.columns, pageLeft, pageWidth);
+        separator = !!block.columns?.separator;
+        toColumn(0);
+        columnTop = y;
         break;
       }
       case 'furniture':
@@ -1309,7 +1488,7 @@ function flowPages(
         } else fresh = true;
         break;
       case 'rule':
-        if (y + 2 * NOTE_GAP > bottom && y > top) breakPage();
+        if (y + 2 * NOTE_GAP > bottom && y > columnTop) nextColumn();
         y += NOTE_GAP / 2;
         page.lines.push({ x1: left, y1: y, x2: left + Math.min(SEPARATOR, contentWidth), y2: y, width: 0.5 });
         y += NOTE_GAP / 2;
@@ -1333,9 +1512,10 @@ function flowPages(
         );
         const h = Math.max(block.h, textH + 2 * inset.y);
         let box: { x: number; y: number; w: number; h: number };
+        const drawn = marks();
         if (block.anchor) box = floatBox(index, block.anchor, w, h);
         else {
-          if (y + h > bottom && y > top) breakPage();
+          if (y + h > bottom && y > columnTop) nextColumn();
           box = { x: left, y, w, h };
           y += h + 2;
         }
@@ -1344,12 +1524,15 @@ function flowPages(
         let ty = box.y + inset.y;
         for (const { p, lines } of laid)
           ty += placeLines(page, p, lines, box.x + inset.x, ty, box.w - 2 * inset.x, measure);
+        if (!block.anchor) unit(drawn, box.y, box.y + box.h);
         break;
       }
       case 'image': {
         const [w, h] = fit(block.w, block.h, contentWidth, contentHeight);
-        if (y + h > bottom && y > top) breakPage();
+        if (y + h > bottom && y > columnTop) nextColumn();
+        const drawn = marks();
         page.images.push({ x: left, y, w, h, name: block.name });
+        unit(drawn, y, y + h);
         y += h + 2;
         break;
       }
@@ -1358,6 +1541,7 @@ function flowPages(
         break;
     }
   }
+  closeColumns(false);
   if (late && round < 2) {
     // Laid out again, each page knowing from its start the pictures that land on it.
     const next = new Map<number, Landed[]>();
@@ -1376,27 +1560,27 @@ function flowPages(
         const header = storyOf(extra.f, 'header', extra.first, extra.number);
         const footer = storyOf(extra.f, 'footer', extra.first, extra.number);
         if (header)
-          cellBlocks(fillFields(header, extra.number, count), contentWidth, {
-            x: left,
+          cellBlocks(fillFields(header, extra.number, count), pageWidth, {
+            x: pageLeft,
             y: extra.f.headerTop,
           });
         if (footer) {
           const filled = fillFields(footer, extra.number, count);
-          const h = cellBlocks(filled, contentWidth);
-          cellBlocks(filled, contentWidth, { x: left, y: section.page.height - extra.f.footerBottom - h });
+          const h = cellBlocks(filled, pageWidth);
+          cellBlocks(filled, pageWidth, { x: pageLeft, y: section.page.height - extra.f.footerBottom - h });
         }
       }
       if (extra.notes.length) {
         let at = extra.bottom - extra.notesHeight + NOTE_GAP / 2;
         page.lines.push({
-          x1: left,
+          x1: pageLeft,
           y1: at,
-          x2: left + Math.min(SEPARATOR, contentWidth),
+          x2: pageLeft + Math.min(SEPARATOR, pageWidth),
           y2: at,
           width: 0.5,
         });
         at += NOTE_GAP / 2;
-        for (const k of extra.notes) at += cellBlocks(notes[k]!, contentWidth, { x: left, y: at });
+        for (const k of extra.notes) at += cellBlocks(notes[k]!, pageWidth, { x: pageLeft, y: at });
       }
     }),
   );

@@ -41,6 +41,7 @@ import type {
   SlideModel,
   SlideParagraph,
   SlideTable,
+  WordColumns,
   WordHeaders,
   WordModel,
   WordParagraph,
@@ -217,8 +218,12 @@ export type PrintBlock =
       cantSplit?: number[];
     }
   /** A new page; `soft`: only when the page holds something already (a paragraph that starts one);
-   * `merge`: none right after another break with nothing placed since. */
-  | { t: 'break'; soft?: boolean; merge?: boolean }
+   * `merge`: none right after another break with nothing placed since; `column`: the next column
+   * instead (the next page after the last column). */
+  | { t: 'break'; soft?: boolean; merge?: boolean; column?: boolean }
+  /** From here on the text runs in these columns (one when absent), below what stands on the
+   * page already, whose columns are balanced first. */
+  | { t: 'columns'; columns?: PrintColumns }
   /** From the page this block lands on (or the next, when that one has content): these headers. */
   | { t: 'furniture'; f: PrintFurniture }
   /** A short rule at the left, as before a document's endnotes. */
@@ -250,12 +255,23 @@ export interface PrintPage {
   items: PrintItem[];
 }
 
+/** Newspaper columns: their count, the space between, each one's width and the space after it
+ * when they differ, and a line between them. */
+export interface PrintColumns {
+  count: number;
+  space: number;
+  widths?: { w: number; space: number }[];
+  separator?: boolean;
+}
+
 export interface PrintSection {
   page: {
     width: number;
     height: number;
     margin: { top: number; right: number; bottom: number; left: number };
   };
+  /** The columns the flow starts in (one when absent). */
+  columns?: PrintColumns;
   /** Content that flows from page to page (a word-processing document). */
   flow?: PrintBlock[];
   /** The section starts on a page with an odd or even number, after a blank page when needed. */
@@ -549,18 +565,21 @@ const lineHeightOf = ({ spacing }: WordParagraph): Pick<PrintParagraph, 'exact' 
 
 function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   const parts: PrintRun[][] = [[]];
+  // Whether the break before each piece (from the second on) goes to the next column.
+  const columnBreaks: boolean[] = [false];
   for (const run of texts) {
-    // In the one column laid out here, a column break starts a new page too.
-    run.text
-      .replaceAll(COLUMN_BREAK, PAGE_BREAK)
-      .split(PAGE_BREAK)
-      .forEach((text, k) => {
-        if (k > 0) parts.push([]);
-        if (text)
-          parts[parts.length - 1]!.push(
-            ...wordLook(run, { ...printRun(run, 11), text: showSymbols(text, run.font) }),
-          );
-      });
+    for (const [k, text] of run.text.split(/(?=[\f\u000e])/u).entries()) {
+      let piece = text;
+      if (k > 0 || piece[0] === PAGE_BREAK || piece[0] === COLUMN_BREAK) {
+        parts.push([]);
+        columnBreaks.push(piece[0] === COLUMN_BREAK);
+        piece = piece.slice(1);
+      }
+      if (piece)
+        parts[parts.length - 1]!.push(
+          ...wordLook(run, { ...printRun(run, 11), text: showSymbols(piece, run.font) }),
+        );
+    }
   }
   const blocks: PrintBlock[] = floatsOf(paragraph);
   const only = parts.every((runs) => runs.length === 0);
@@ -570,10 +589,13 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   parts.forEach((runs, k) => {
     const last = k === parts.length - 1;
     if (only && k > 0) {
-      if (k === 1) blocks.push({ t: 'break' });
+      if (k === 1) blocks.push(columnBreaks[1] ? { t: 'break', column: true } : { t: 'break' });
       return;
     }
-    if (k > 0) blocks.push(merge ? { t: 'break', merge: true } : { t: 'break' });
+    if (k > 0) {
+      const column = columnBreaks[k] ? { column: true } : {};
+      blocks.push(merge ? { t: 'break', merge: true, ...column } : { t: 'break', ...column });
+    }
     if (runs.length === 0 && !only) {
       // Nothing before a break keeps a line; nor does the paragraph's end right after one.
       merge = !last;
@@ -653,6 +675,16 @@ const blank = (paragraph: WordParagraph): boolean =>
 const unheld = (paragraph: WordParagraph): boolean =>
   !!paragraph.placeholder && paragraph.runs.every((run) => run.text === '');
 
+const printColumns = (columns: WordColumns | undefined): PrintColumns | undefined =>
+  columns && columns.count > 1
+    ? {
+        count: columns.count,
+        space: columns.space,
+        ...(columns.widths ? { widths: columns.widths.map((c) => ({ ...c })) } : {}),
+        ...(columns.separator ? { separator: true } : {}),
+      }
+    : undefined;
+
 const printPage = (page: WordModel['page']): PrintSection['page'] => ({
   width: page.width,
   height: page.height,
@@ -675,6 +707,18 @@ function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map
   let flow: PrintBlock[] = [];
   let parity: PrintSection['parity'];
   const paragraphs = model.paragraphs;
+  // Each section's columns are said where the section ends: by the paragraph that ends it, or
+  // by the document for the last one.
+  const columnsFrom = (start: number): PrintColumns | undefined => {
+    for (let k = start; k < paragraphs.length; k++) {
+      const p = paragraphs[k]!;
+      if (p.section && p.container.split('/')[0] === 'body') return printColumns(p.section.columns);
+    }
+    return printColumns(model.columns);
+  };
+  let columns = columnsFrom(0);
+  const open = (): Pick<PrintSection, 'columns'> => (columns ? { columns } : {});
+  let opened = open();
   for (let i = 0; i < paragraphs.length;) {
     const paragraph = paragraphs[i]!;
     const marker = after.get(paragraph.id);
@@ -696,11 +740,19 @@ function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map
       if (ends) {
         sections.push({
           page: printPage(paragraph.section!.page ?? model.page),
+          ...opened,
           flow,
           ...(parity ? { parity } : {}),
         });
         flow = [];
         parity = next === 'page' ? undefined : next;
+        columns = columnsFrom(i + 1);
+        opened = open();
+      } else if (next) {
+        // A section that goes on on the same page: the columns above are balanced, and the
+        // next ones start below them.
+        columns = columnsFrom(i + 1);
+        flow.push({ t: 'columns', ...(columns ? { columns } : {}) });
       }
       i++;
       continue;
@@ -756,7 +808,7 @@ function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map
   }
   // A section break after the last paragraph starts no page of its own.
   if (flow.length > 0 || sections.length === 0)
-    sections.push({ page: printPage(model.page), flow, ...(parity ? { parity } : {}) });
+    sections.push({ page: printPage(model.page), ...opened, flow, ...(parity ? { parity } : {}) });
   return sections;
 }
 

@@ -106,7 +106,7 @@ export interface PictureAnchor {
 
 export const OBJECT_CHAR = '\ufffc';
 export const PAGE_BREAK = '\f';
-/** In the one column the kit lays out, a column break starts a new page too. */
+/** Moves the text on to the next column (to the next page after the last one). */
 export const COLUMN_BREAK = '\u000e';
 /** A superscript's or subscript's size beside its run's, and how far it is raised or lowered
  * (of the run's size), as office programs set them; small capitals' size. */
@@ -114,6 +114,17 @@ export const SCRIPT_SIZE = 0.58;
 export const SUPER_RISE = 0.33;
 export const SUB_RISE = -0.08;
 export const SMALL_CAPS = 0.8;
+
+/**
+ * A section's newspaper columns (pt): how many, the space between them, each one's width and
+ * the space after it when they differ, and a line drawn between them.
+ */
+export interface WordColumns {
+  count: number;
+  space: number;
+  widths?: { w: number; space: number }[];
+  separator?: true;
+}
 
 // --- Word processing -----------------------------------------------------------------------------
 
@@ -157,10 +168,10 @@ export interface WordParagraph {
   /**
    * The paragraph ends a section: it carries the section properties of the original paragraph
    * `src`, and `next` tells how the following section starts (on a new page, on the next odd or
-   * even page, or on the same page). `page` is the section's page (the document's `page` is its
-   * last section's).
+   * even page, or on the same page). `page` is the section's page and `columns` its columns
+   * (the document's `page` and `columns` are its last section's); absent for one column.
    */
-  section?: { src: string; next: SectionStart; page?: WordModel['page'] };
+  section?: { src: string; next: SectionStart; page?: WordModel['page']; columns?: WordColumns };
 }
 
 export interface WordListLabel {
@@ -236,6 +247,8 @@ export interface WordNote {
 export interface WordModel {
   kind: 'word';
   page: { width: number; height: number; top: number; right: number; bottom: number; left: number };
+  /** The last section's columns, absent for one column. */
+  columns?: WordColumns;
   styles: WordStyle[];
   paragraphs: WordParagraph[];
   /** Tables in document order (nested ones too): their column widths, and how each cell looks
