@@ -1209,7 +1209,8 @@ function columnsOf(sect: XmlElement | undefined): WordColumns | undefined {
     w: Math.max(0, twips(nsAttr(col, 'w', 'w')) ?? 0),
     space: Math.max(0, twips(nsAttr(col, 'space', 'w')) ?? 0),
   }));
-  const unequal = (equal === '0' || equal === 'false' || equal === 'off') && own.length > 1 && own.some((c) => c.w > 0);
+  const unequal =
+    (equal === '0' || equal === 'false' || equal === 'off') && own.length > 1 && own.some((c) => c.w > 0);
   const count = unequal ? own.length : Math.min(45, Math.floor(Number(nsAttr(cols, 'num', 'w') ?? 1)) || 1);
   if (count < 2) return undefined;
   const sep = nsAttr(cols, 'sep', 'w');
@@ -1217,7 +1218,9 @@ function columnsOf(sect: XmlElement | undefined): WordColumns | undefined {
     count,
     space: Math.max(0, space),
     ...(unequal ? { widths: own } : {}),
-    ...(sep !== undefined && sep !== '0' && sep !== 'false' && sep !== 'off' ? { separator: true as const } : {}),
+    ...(sep !== undefined && sep !== '0' && sep !== 'false' && sep !== 'off'
+      ? { separator: true as const }
+      : {}),
   };
 }
 

@@ -568,17 +568,21 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   // Whether the break before each piece (from the second on) goes to the next column.
   const columnBreaks: boolean[] = [false];
   for (const run of texts) {
-    for (const [k, text] of run.text.split(/(?=[\f\u000e])/u).entries()) {
-      let piece = text;
-      if (k > 0 || piece[0] === PAGE_BREAK || piece[0] === COLUMN_BREAK) {
-        parts.push([]);
-        columnBreaks.push(piece[0] === COLUMN_BREAK);
-        piece = piece.slice(1);
-      }
+    const text = run.text;
+    let start = 0;
+    for (let i = 0; i <= text.length; i++) {
+      const c = text[i];
+      if (i < text.length && c !== PAGE_BREAK && c !== COLUMN_BREAK) continue;
+      const piece = text.slice(start, i);
       if (piece)
         parts[parts.length - 1]!.push(
           ...wordLook(run, { ...printRun(run, 11), text: showSymbols(piece, run.font) }),
         );
+      if (i < text.length) {
+        parts.push([]);
+        columnBreaks.push(c === COLUMN_BREAK);
+      }
+      start = i + 1;
     }
   }
   const blocks: PrintBlock[] = floatsOf(paragraph);

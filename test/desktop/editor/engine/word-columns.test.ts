@@ -6,13 +6,15 @@ import { describe, expect, it } from 'vitest';
 import { openDoc } from '../../../support/converter';
 import { libreOffice, tempDir } from '../../../support/libreoffice';
 import { pdfRaster, pdfWords, printDocx } from '../../../support/word-print';
-import { para, picture, table, cell, wordPackage } from '../../../support/word-fixtures';
+import { cell, para, picture, table, wordPackage } from '../../../support/word-fixtures';
 import { makePng } from '../../../support/office-fixtures';
 import { word } from '../../../support/converter';
+import { anchoredPicture } from '../../../support/word-anchors';
 
 const dir = tempDir('word-columns');
 /** A4 with 1 inch margins (as the package's last section has it): text from 72 to 523.3 across. */
-const PAGE = '<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/>';
+const PAGE =
+  '<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/>';
 /** Section properties of a section that goes on on the same page. */
 const sect = (inner: string) => `<w:sectPr><w:type w:val="continuous"/>${PAGE}${inner}</w:sectPr>`;
 const cols = (attrs: string, inner = '') => `<w:cols ${attrs}>${inner}</w:cols>`;
@@ -37,7 +39,8 @@ async function places(pdf: string, tags: RegExp, pages = 3): Promise<Map<string,
     } catch {
       break;
     }
-    for (const w of words) if (tags.test(w.text) && !out.has(w.text)) out.set(w.text, { page, x: w.x, y: w.y });
+    for (const w of words)
+      if (tags.test(w.text) && !out.has(w.text)) out.set(w.text, { page, x: w.x, y: w.y });
   }
   return out;
 }
@@ -62,8 +65,18 @@ describe('columns as read', () => {
     },
     {
       name: 'unequal widths',
-      xml: cols('w:num="2" w:space="720" w:equalWidth="0"', '<w:col w:w="2880" w:space="720"/><w:col w:w="5760"/>'),
-      want: { count: 2, space: 36, widths: [{ w: 144, space: 36 }, { w: 288, space: 0 }] },
+      xml: cols(
+        'w:num="2" w:space="720" w:equalWidth="0"',
+        '<w:col w:w="2880" w:space="720"/><w:col w:w="5760"/>',
+      ),
+      want: {
+        count: 2,
+        space: 36,
+        widths: [
+          { w: 144, space: 36 },
+          { w: 288, space: 0 },
+        ],
+      },
     },
     {
       name: 'equal widths with columns listed',
@@ -78,8 +91,7 @@ describe('columns as read', () => {
   it('each section carries its own columns', async () => {
     const { doc } = await openDoc(
       wordPackage({
-        body:
-          para('Две', sect(cols('w:num="2" w:space="567"'))) + para('Одна', sect('')) + para('Три'),
+        body: para('Две', sect(cols('w:num="2" w:space="567"'))) + para('Одна', sect('')) + para('Три'),
         sect: cols('w:num="3" w:sep="true"'),
       }),
       'docx',
@@ -122,7 +134,8 @@ const FLOWS: FlowCase[] = [
   },
   {
     name: 'a column break goes to the next column, and after the last one to the next page',
-    body: run(`${text('K0')}${COLUMN}${text('K1')}`) + para('K2') + run(`${COLUMN}${text('K3')}`) + para('K4'),
+    body:
+      run(`${text('K0')}${COLUMN}${text('K1')}`) + para('K2') + run(`${COLUMN}${text('K3')}`) + para('K4'),
     sect: TWO,
     tags: /^K\d$/,
     starts: STARTS.two,
@@ -147,7 +160,11 @@ const FLOWS: FlowCase[] = [
   },
   {
     name: 'three balanced columns, then a one-paragraph two-column section, then one column',
-    body: lines(10, 'C') + para('C10', sect(cols('w:num="3" w:space="708"'))) + para('D0', sect(TWO)) + lines(2, 'T'),
+    body:
+      lines(10, 'C') +
+      para('C10', sect(cols('w:num="3" w:space="708"'))) +
+      para('D0', sect(TWO)) +
+      lines(2, 'T'),
     sect: '<w:type w:val="continuous"/>',
     tags: /^[CDT]\d+$/,
     starts: STARTS.three,
@@ -157,7 +174,10 @@ const FLOWS: FlowCase[] = [
   {
     name: 'unequal columns take their own widths and spaces',
     body: para('U0') + run(`${COLUMN}${text('U1')}`),
-    sect: cols('w:num="2" w:space="720" w:equalWidth="0"', '<w:col w:w="5040" w:space="360"/><w:col w:w="3626"/>'),
+    sect: cols(
+      'w:num="2" w:space="720" w:equalWidth="0"',
+      '<w:col w:w="5040" w:space="360"/><w:col w:w="3626"/>',
+    ),
     tags: /^U\d$/,
     starts: STARTS.unequal,
     want: { U0: [1, 0], U1: [1, 1] },
@@ -176,28 +196,155 @@ const FLOWS: FlowCase[] = [
 const columnAt = (x: number, starts: number[]) => starts.filter((s) => x >= s - 4).length - 1;
 
 describe('columns in the PDF, beside LibreOffice', () => {
-  it.each(FLOWS)('$name', async (c) => {
-    const { ours, theirs } = await bothPdfs(c.name.replace(/\W+/g, '-').slice(0, 40), wordPackage({ body: c.body, sect: c.sect }));
-    const got = { ours: await places(ours, c.tags), theirs: await places(theirs, c.tags) };
-    for (const [who, map] of Object.entries(got)) {
-      const seen = Object.fromEntries(
-        Object.keys(c.want).map((k) => {
-          const p = map.get(k);
-          return [k, p ? [p.page, columnAt(p.x, c.starts)] : null];
-        }),
+  it.each(FLOWS)(
+    '$name',
+    async (c) => {
+      const { ours, theirs } = await bothPdfs(
+        c.name.replace(/\W+/g, '-').slice(0, 40),
+        wordPackage({ body: c.body, sect: c.sect }),
       );
-      expect(seen, who).toEqual(c.want);
-      // A column's text starts at its left edge.
-      for (const k of Object.keys(c.want)) {
-        const p = map.get(k)!;
-        expect(Math.abs(p.x - c.starts[columnAt(p.x, c.starts)]!), `${who} ${k}`).toBeLessThan(3);
+      const got = { ours: await places(ours, c.tags), theirs: await places(theirs, c.tags) };
+      for (const [who, map] of Object.entries(got)) {
+        const seen = Object.fromEntries(
+          Object.keys(c.want).map((k) => {
+            const p = map.get(k);
+            return [k, p ? [p.page, columnAt(p.x, c.starts)] : null];
+          }),
+        );
+        expect(seen, who).toEqual(c.want);
+        // A column's text starts at its left edge.
+        for (const k of Object.keys(c.want)) {
+          const p = map.get(k)!;
+          expect(Math.abs(p.x - c.starts[columnAt(p.x, c.starts)]!), `${who} ${k}`).toBeLessThan(3);
+        }
       }
+      for (const [k, p] of got.ours) {
+        const lo = got.theirs.get(k);
+        if (lo && p.page === lo.page) expect(Math.abs(p.y - lo.y), k).toBeLessThan(8);
+      }
+      const tops = (c.below ?? []).map((k) => got.ours.get(k)!.y);
+      expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    },
+    120_000,
+  );
+});
+
+const RED = makePng(4, 4, () => [220, 30, 30]);
+const MEDIA = [{ id: 'rIdR', name: 'red.png', data: RED }];
+const DRAWING_NS =
+  'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"';
+
+/** The box the red picture covers on a page of a PDF (points), or null. */
+async function redBox(
+  pdf: string,
+  page = 1,
+): Promise<{ x0: number; y0: number; x1: number; y1: number } | null> {
+  const r = await pdfRaster(pdf, page);
+  let box: { x0: number; y0: number; x1: number; y1: number } | null = null;
+  for (let y = 0; y < r.height; y += 1)
+    for (let x = 0; x < r.width; x += 1) {
+      const c = r.at(x, y);
+      if (parseInt(c.slice(0, 2), 16) < 180 || parseInt(c.slice(2, 4), 16) > 90) continue;
+      box = box
+        ? {
+            x0: Math.min(box.x0, x),
+            y0: Math.min(box.y0, y),
+            x1: Math.max(box.x1, x),
+            y1: Math.max(box.y1, y),
+          }
+        : { x0: x, y0: y, x1: x, y1: y };
     }
-    for (const [k, p] of got.ours) {
-      const lo = got.theirs.get(k);
-      if (lo && p.page === lo.page) expect(Math.abs(p.y - lo.y), k).toBeLessThan(8);
-    }
-    const tops = (c.below ?? []).map((k) => got.ours.get(k)!.y);
-    expect(tops).toEqual([...tops].sort((a, b) => a - b));
-  }, 120_000);
+  return box;
+}
+
+describe('what stands in a column takes its width', () => {
+  it.each([
+    {
+      name: 'an inline picture wider than the column',
+      body: para('Начало') + picture('rIdR', 300, 100),
+      want: { x0: 72, x1: 280 },
+      column: [72, 280],
+    },
+    {
+      name: 'an inline picture in the second column',
+      body: run(`${text('Начало')}${COLUMN}`) + picture('rIdR', 120, 60),
+      want: { x0: 315.4, x1: 435.4 },
+      column: [315.4, 523.3],
+    },
+    {
+      name: 'a floating picture placed against its column',
+      body:
+        run(`${text('Начало')}${COLUMN}`) +
+        `<w:p ${DRAWING_NS}>${anchoredPicture({ id: 'rIdR', w: 60, h: 60, fromH: 'column', h0: 20, fromV: 'paragraph', v0: 0, wrap: 'wrapSquare' })}<w:r><w:t>Рядом</w:t></w:r></w:p>`,
+      want: { x0: 335.4, x1: 395.4 },
+      column: [315.4, 523.3],
+    },
+  ])(
+    "$name (in our PDF and in LibreOffice's)",
+    async ({ name, body, want, column }) => {
+      const { ours, theirs } = await bothPdfs(
+        name.replace(/\W+/g, '-').slice(0, 40),
+        wordPackage({ body, sect: TWO, media: MEDIA }),
+      );
+      const box = await redBox(ours);
+      expect(box).not.toBeNull();
+      expect(Math.abs(box!.x0 - want.x0), `left ${box!.x0}`).toBeLessThan(3);
+      expect(Math.abs(box!.x1 - want.x1), `right ${box!.x1}`).toBeLessThan(3);
+      // LibreOffice keeps an inline picture's default distance from the text; no wider than the column.
+      const lo = await redBox(theirs);
+      expect(lo).not.toBeNull();
+      expect(lo!.x0, 'LibreOffice left').toBeGreaterThanOrEqual(column[0]! - 2);
+      expect(lo!.x1 - lo!.x0, 'LibreOffice width').toBeLessThanOrEqual(column[1]! - column[0]! + 10);
+      if (body.includes('anchor')) expect(Math.abs(lo!.x0 - want.x0), 'LibreOffice float').toBeLessThan(3);
+    },
+    120_000,
+  );
+
+  it.each([
+    { name: 'in the first column', before: '', starts: [72, 280] },
+    { name: 'in the second column', before: run(`${text('Начало')}${COLUMN}`), starts: [315.4, 523.3] },
+  ])(
+    'a table wider than the column keeps within it: $name',
+    async ({ before, starts }) => {
+      const grid = table('', [2400, 2400, 2400], [[cell('R0'), cell('R1'), cell('R2')]]);
+      const pdf = await printDocx(wordPackage({ body: before + grid + para('После'), sect: TWO }));
+      const got = await places(pdf, /^R\d$/, 1);
+      const xs = ['R0', 'R1', 'R2'].map((k) => got.get(k)!.x);
+      expect(xs).toEqual([...xs].sort((a, b) => a - b));
+      expect(xs[0]!).toBeGreaterThanOrEqual(starts[0]! - 1);
+      expect(xs[2]!).toBeLessThan(starts[1]! - 20);
+    },
+    60_000,
+  );
+});
+
+describe('the line between columns', () => {
+  it.each([
+    { name: 'with w:sep', sep: ' w:sep="1"', line: true },
+    { name: 'without', sep: '', line: false },
+  ])(
+    '$name',
+    async ({ name, sep, line }) => {
+      const { ours, theirs } = await bothPdfs(
+        `separator-${name.replace(/\W+/g, '-')}`,
+        wordPackage({ body: lines(70, 'L'), sect: cols(`w:num="2" w:space="708"${sep}`) }),
+      );
+      // The middle of the space between the columns, down the text of the first page.
+      const gap = (72 + 207.95 + 315.4) / 2;
+      for (const [who, pdf] of [
+        ['ours', ours],
+        ['theirs', theirs],
+      ] as const) {
+        const r = await pdfRaster(pdf, 1);
+        const dark = [100, 300, 500, 700].filter((y) =>
+          [-1, 0, 1].some((dx) => {
+            const c = r.at(gap + dx, y);
+            return parseInt(c.slice(0, 2), 16) < 160;
+          }),
+        );
+        expect(dark.length, who).toBe(line ? 4 : 0);
+      }
+    },
+    120_000,
+  );
 });
