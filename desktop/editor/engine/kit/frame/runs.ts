@@ -155,6 +155,7 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
 function pageBreak(ctx: RunContext, char: string): HTMLElement {
   const gap = ctx.doc.createElement('span');
   gap.className = 'atom page-gap page-gap-break';
+  gap.dataset.kind = char === PAGE_BREAK ? 'page' : 'column';
   gap.contentEditable = 'false';
   gap.setAttribute('role', 'separator');
   const label = char === PAGE_BREAK ? ctx.pageBreakLabel : ctx.columnBreakLabel;

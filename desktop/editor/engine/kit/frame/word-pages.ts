@@ -2,9 +2,13 @@
 // flow reaches a page's foot (above its footer and the footnotes it refers to), a spacer that
 // the text reading skips pushes the rest to the next page's text top: before a paragraph, at a
 // line's start inside one, before a table row. The sheets, headers, footers and footnotes are
-// drawn behind and around the flow, each page with its own number.
+// drawn behind and around the flow, each page with its own number. A section in newspaper
+// columns is one CSS multi-column box: balanced when the next section goes on on its page and
+// it fits there, else its rows of columns wrap onto the pages' text areas (as tall as one and as
+// far apart as two sheets), reaching up to the page's text top with a spacer atop each column of
+// its first row when it starts below text on that page.
 import { noteKey } from '../../model/print';
-import type { WordHeaders, WordModel, WordParagraph, WordSection } from '../../model/types';
+import type { WordColumns, WordHeaders, WordModel, WordParagraph, WordSection } from '../../model/types';
 import type { EditorContext } from './context';
 import { px } from './runs';
 import { storyElement } from './word-furniture';
@@ -22,6 +26,10 @@ export interface SectionFrame {
   section?: WordSection;
   /** The largest sheet's width (px): every sheet is centred on it. */
   span: number;
+  /** The section's columns (absent for one), and whether they are balanced on their last page
+   * (the next section goes on on it). */
+  columns?: WordColumns;
+  balance?: boolean;
 }
 
 interface Sheet {
@@ -49,6 +57,7 @@ export interface Pager {
 type Line = {
   top: number;
   bottom: number;
+  left: number;
   node: Node;
   /** Which of the node's line pieces starts the line (0: the node starts it). */
   piece: number;
@@ -114,6 +123,7 @@ export function createPager(
   };
   // Against the page's own top, read afresh: the desk may scroll while the flow changes.
   const yOf = (v: number) => (v - page.getBoundingClientRect().top) / scale;
+  const xOf = (v: number) => (v - page.getBoundingClientRect().left) / scale;
   const box = (el: Element) => {
     const r = el.getBoundingClientRect();
     return { top: yOf(r.top), bottom: yOf(r.bottom) };
@@ -215,14 +225,16 @@ export function createPager(
         if (r.height === 0 && r.width === 0) return;
         const top = yOf(r.top);
         const bottom = yOf(r.bottom);
+        const left = xOf(r.left);
         const last = lines[lines.length - 1];
-        if (!hard && last && !last.hard && top < last.bottom - 2) {
+        // Pieces side by side make one line; in columns, only within one column.
+        if (!hard && last && !last.hard && top < last.bottom - 2 && bottom > last.top + 2) {
           last.top = Math.min(last.top, top);
           last.bottom = Math.max(last.bottom, bottom);
           last.notes.push(...notes);
           return;
         }
-        lines.push({ top, bottom, node, piece, notes: [...notes], ...(hard ? { hard } : {}) });
+        lines.push({ top, bottom, left, node, piece, notes: [...notes], ...(hard ? { hard } : {}) });
       });
     };
     const range = doc.createRange();
@@ -371,7 +383,9 @@ export function createPager(
     // Where to start again: the page that shows the changed block; the pages before it stay.
     let keep = 0;
     let start: HTMLElement | null = null;
-    if (from && from.isConnected && sheets.length > 1) {
+    // Columns move text up and across: laid out from the start.
+    const columned = list.some((f) => f.columns);
+    if (from && from.isConnected && sheets.length > 1 && !columned) {
       const top = box(from).top;
       while (keep + 1 < sheets.length && sheets[keep + 1]!.top <= top) keep++;
       if (keep > 0) {
@@ -456,10 +470,102 @@ export function createPager(
     };
     let chainEnd = -1;
 
+    /** Lays a section's columns out from where the flow stands; answers the units it took. */
+    const layColumns = (frame: SectionFrame, from: number): number => {
+      const w = frame.wrapper;
+      const count = frame.columns!.count;
+      w.style.columnFill = 'balance';
+      for (const p of ['column-height', 'column-wrap', 'row-gap', 'margin-top']) w.style.removeProperty(p);
+      let end = from;
+      while (end < all.length && all[end]!.frame === frame && !all[end]!.el.classList.contains('page-gap'))
+        end++;
+      const blocks = all.slice(from, end).map((u) => u.el);
+      const wb = box(w);
+      const y0 = wb.top;
+      const contentBottom = () => Math.max(y0, ...blocks.map((b) => box(b).bottom + marginOf(b, 'Bottom')));
+      empty = false;
+      // Breaks inside the columns: each fills the rest of its column, so that the text after it
+      // goes on at the next one's top (a page break in a column does the same).
+      const breaks = blocks.flatMap((b) => [...b.querySelectorAll<HTMLElement>('.page-gap-break')]);
+      for (const g of breaks) g.style.height = '';
+      if (frame.balance && !breaks.length && contentBottom() <= limit() + 1) return end - from;
+      // Rows of columns on the pages' text areas, the first reaching up to its page's text top.
+      const height = cur.textBottom - cur.textTop;
+      const stride = cur.height + SHEET_GAP;
+      const lift = Math.max(0, y0 - cur.textTop);
+      w.style.columnFill = 'auto';
+      w.style.setProperty('column-height', `${height}px`);
+      w.style.setProperty('column-wrap', 'wrap');
+      w.style.rowGap = `${stride - height}px`;
+      const fillBreaks = () => {
+        for (const g of breaks) g.style.height = '';
+        for (const g of breaks) {
+          const at = box(g).top;
+          const row = Math.max(0, Math.floor((at - cur.textTop) / stride));
+          const rowEnd = cur.textTop + row * stride + height;
+          // Its line is a little taller than the break: while that line no longer fits, less.
+          for (let h = rowEnd - at - 0.5, tries = 0; tries < 12; tries++, h -= 3) {
+            g.style.height = `${Math.max(0, h)}px`;
+            if (h <= 0 || Math.abs(box(g).top - at) < 1) break;
+          }
+        }
+      };
+      fillBreaks();
+      if (lift > 0.5) {
+        w.style.marginTop = `${-lift}px`;
+        const first = spacer('div', 'page-spacer-block');
+        first.style.height = `${lift}px`;
+        w.prepend(first);
+        const rect = w.getBoundingClientRect();
+        const gap = parseFloat(getComputedStyle(w).columnGap) || 0;
+        const colWidth = (rect.width / scale - gap * (count - 1)) / count;
+        const rowBottom = cur.textTop + height;
+        for (let k = 1; k < count; k++) {
+          const x = xOf(rect.left) + k * (colWidth + gap) - 2;
+          // The first line that stands in column k of the first row gets pushed down.
+          let done = false;
+          for (const b of blocks) {
+            if (done) break;
+            if (b.tagName === 'P') {
+              for (const line of linesOf(b)) {
+                if (line.left >= x && line.top < rowBottom) {
+                  const s = spacer('span', 'page-spacer-line');
+                  const offset = lineStart(line);
+                  if (offset > 0 && line.node.nodeType === 3) (line.node as Text).splitText(offset).before(s);
+                  else line.node.parentNode!.insertBefore(s, line.node);
+                  s.style.height = `${lift}px`;
+                  done = true;
+                  break;
+                }
+              }
+            } else {
+              const r = b.getBoundingClientRect();
+              if (xOf(r.left) >= x && yOf(r.top) < rowBottom) {
+                const s = spacer('div', 'page-spacer-block');
+                s.style.height = `${lift}px`;
+                b.before(s);
+                done = true;
+              }
+            }
+          }
+        }
+      }
+      if (lift > 0.5 && breaks.length) fillBreaks();
+      // As many sheets as rows of columns.
+      const bottom = contentBottom();
+      const rows = Math.max(1, Math.floor((bottom - cur.textTop - 1) / stride) + 1);
+      for (let r = 1; r < rows; r++) turn(frame);
+      return end - from;
+    };
+
     let index = start ? all.findIndex((u) => u.el === start) : 0;
     if (index < 0) index = 0;
     for (; index < all.length; index++) {
       const { el, frame } = all[index]!;
+      if (frame.columns && !el.classList.contains('page-gap')) {
+        index += layColumns(frame, index) - 1;
+        continue;
+      }
       const keeping = keepingOf(el);
       if (keeping?.keepNext && el.tagName === 'P' && index > chainEnd) {
         // A heading at a page's foot goes on with the text under it; so does a chain of them.

@@ -45,6 +45,8 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     .map((p) => p.section!.page ?? model.page)
     .concat([model.page]);
   const span = Math.max(...sectionPages.map((g) => px(g.width)));
+  // Each section's columns and whether the next section goes on on its page, said at its end.
+  const sectionEnds = model.paragraphs.filter((p) => p.container === 'body' && p.section);
   page.style.width = `${span}px`;
 
   const paragraphOf = new WeakMap<Element, WordParagraph>();
@@ -72,7 +74,22 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     wrapper.style.width = `${px(g.width - g.left - g.right)}px`;
     body.append(wrapper);
     const section = model.sections?.[index];
-    return { wrapper, index, page: g, span, ...(section ? { section } : {}) };
+    const end = sectionEnds[index];
+    const columns = end ? end.section!.columns : index >= sectionEnds.length ? model.columns : undefined;
+    if (columns && columns.count > 1) {
+      wrapper.classList.add('page-columns');
+      wrapper.style.columnCount = String(columns.count);
+      wrapper.style.columnGap = `${px(columns.space)}px`;
+      if (columns.separator) wrapper.style.columnRule = '0.75px solid currentColor';
+    }
+    return {
+      wrapper,
+      index,
+      page: g,
+      span,
+      ...(section ? { section } : {}),
+      ...(columns && columns.count > 1 ? { columns, balance: end?.section?.next === 'none' } : {}),
+    };
   }
 
   function render(paragraph: WordParagraph): HTMLElement {
