@@ -429,3 +429,62 @@ function anchoredPictureXml(id: string, w: number, h: number, x: number, y: numb
     `<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="0" name="m"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:embed="${id}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill><pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${emu(w)}" cy="${emu(h)}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr></pic:pic></a:graphicData></a:graphic></wp:anchor></w:drawing></w:r>`
   );
 }
+
+/** A newsletter page: a title across the page, then two columns with a line between them
+ * (a picture, a small table and a column break in them), balanced above a closing line across
+ * the page again. */
+export function newsletter(): Uint8Array {
+  const run = (text: string, rPr = '') =>
+    `<w:r>${rPr ? `<w:rPr>${rPr}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const arial = '<w:rFonts w:ascii="Arial" w:hAnsi="Arial"/>';
+  const page =
+    '<w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134" w:header="708" w:footer="708"/>';
+  const sect = (cols: string) => `<w:sectPr><w:type w:val="continuous"/>${page}${cols}</w:sectPr>`;
+  const heading = (text: string) =>
+    `<w:p><w:pPr><w:spacing w:before="120" w:after="80"/></w:pPr>${run(text, `${arial}<w:b/><w:sz w:val="26"/><w:color w:val="1F4E79"/>`)}</w:p>`;
+  const sentences = [
+    'Команда завершила переезд в новый офис на третьем этаже, рядом с переговорными.',
+    'С понедельника работает обновлённая система заявок: каждая заявка получает номер и срок.',
+    'Отдел продаж провёл встречи с клиентами в трёх городах и заключил два новых договора.',
+    'Библиотека пополнилась книгами по управлению проектами и по работе с данными.',
+    'Просим сдать отчёты за месяц до пятницы, чтобы бухгалтерия успела всё проверить.',
+  ];
+  const body = (n: number, seed: number) =>
+    `<w:p><w:pPr><w:spacing w:after="120"/><w:jc w:val="both"/></w:pPr>${run(
+      Array.from({ length: n }, (_, i) => sentences[(seed + i) % sentences.length]).join(' '),
+    )}</w:p>`;
+  return wordPackage({
+    body:
+      `<w:p><w:pPr><w:jc w:val="center"/><w:spacing w:after="60"/></w:pPr>${run('Вестник отдела', `${arial}<w:b/><w:sz w:val="52"/><w:color w:val="1F4E79"/>`)}</w:p>` +
+      `<w:p><w:pPr><w:jc w:val="center"/><w:spacing w:after="200"/></w:pPr>${run('Выпуск 12 · январь', '<w:i/><w:color w:val="595959"/>')}</w:p>` +
+      `<w:p><w:pPr>${sect('')}</w:pPr></w:p>` +
+      heading('Новости недели') +
+      body(4, 0) +
+      picture('rIdN', 220, 90, 3) +
+      body(3, 2) +
+      heading('Цифры месяца') +
+      table(
+        '<w:tblBorders><w:top w:val="single" w:sz="4"/><w:bottom w:val="single" w:sz="4"/><w:insideH w:val="single" w:sz="4"/></w:tblBorders>',
+        [2600, 1800],
+        [
+          [cell('Новых клиентов', '', 2600), cell('14', '', 1800)],
+          [cell('Закрытых заявок', '', 2600), cell('230', '', 1800)],
+        ],
+      ) +
+      `<w:p><w:r><w:br w:type="column"/></w:r>${run('')}</w:p>` +
+      heading('Объявления') +
+      body(5, 3) +
+      heading('Поздравляем') +
+      body(3, 1) +
+      `<w:p><w:pPr>${sect('<w:cols w:num="2" w:space="567" w:sep="1"/>')}</w:pPr></w:p>` +
+      `<w:p><w:pPr><w:jc w:val="center"/><w:spacing w:before="200"/></w:pPr>${run('Редакция вестника: comms@example.ru', '<w:color w:val="595959"/>')}</w:p>`,
+    sect: '<w:type w:val="continuous"/>',
+    media: [
+      {
+        id: 'rIdN',
+        name: 'news.png',
+        data: makePng(44, 18, (x, y) => (y < 12 ? [70 + x * 3, 130, 200] : [90, 160 - x, 90])),
+      },
+    ],
+  });
+}

@@ -480,15 +480,25 @@ export function createPager(
       while (end < all.length && all[end]!.frame === frame && !all[end]!.el.classList.contains('page-gap'))
         end++;
       const blocks = all.slice(from, end).map((u) => u.el);
+      // A paragraph that starts with a column break starts at the next column's top (a break
+      // inside a line of text goes after that line).
+      const range = doc.createRange();
+      for (const b of blocks) {
+        if (b.tagName !== 'P') continue;
+        const g = b.querySelector('.page-gap-break[data-kind]');
+        let first = false;
+        if (g) {
+          range.setStart(b, 0);
+          range.setEndBefore(g);
+          first = range.toString().trim() === '' && !range.cloneContents().querySelector('.atom');
+        }
+        b.classList.toggle('page-column-start', first);
+      }
       const wb = box(w);
       const y0 = wb.top;
       const contentBottom = () => Math.max(y0, ...blocks.map((b) => box(b).bottom + marginOf(b, 'Bottom')));
       empty = false;
-      // Breaks inside the columns: each fills the rest of its column, so that the text after it
-      // goes on at the next one's top (a page break in a column does the same).
-      const breaks = blocks.flatMap((b) => [...b.querySelectorAll<HTMLElement>('.page-gap-break')]);
-      for (const g of breaks) g.style.height = '';
-      if (frame.balance && !breaks.length && contentBottom() <= limit() + 1) return end - from;
+      if (frame.balance && contentBottom() <= limit() + 1) return end - from;
       // Rows of columns on the pages' text areas, the first reaching up to its page's text top.
       const height = cur.textBottom - cur.textTop;
       const stride = cur.height + SHEET_GAP;
@@ -497,20 +507,6 @@ export function createPager(
       w.style.setProperty('column-height', `${height}px`);
       w.style.setProperty('column-wrap', 'wrap');
       w.style.rowGap = `${stride - height}px`;
-      const fillBreaks = () => {
-        for (const g of breaks) g.style.height = '';
-        for (const g of breaks) {
-          const at = box(g).top;
-          const row = Math.max(0, Math.floor((at - cur.textTop) / stride));
-          const rowEnd = cur.textTop + row * stride + height;
-          // Its line is a little taller than the break: while that line no longer fits, less.
-          for (let h = rowEnd - at - 0.5, tries = 0; tries < 12; tries++, h -= 3) {
-            g.style.height = `${Math.max(0, h)}px`;
-            if (h <= 0 || Math.abs(box(g).top - at) < 1) break;
-          }
-        }
-      };
-      fillBreaks();
       if (lift > 0.5) {
         w.style.marginTop = `${-lift}px`;
         const first = spacer('div', 'page-spacer-block');
@@ -550,7 +546,6 @@ export function createPager(
           }
         }
       }
-      if (lift > 0.5 && breaks.length) fillBreaks();
       // As many sheets as rows of columns.
       const bottom = contentBottom();
       const rows = Math.max(1, Math.floor((bottom - cur.textTop - 1) / stride) + 1);

@@ -20,6 +20,7 @@ import {
   notesPart,
   para,
   picture,
+  newsletter,
   richPagedReport,
   simpleField,
   storyRef,
@@ -462,5 +463,83 @@ describe('a rich report beside LibreOffice', () => {
     };
     png(join(dir, 'report.pdf'), 'word-rich-libreoffice');
     png(await printDocx(report), 'word-rich-our-pdf');
+  }, 180_000);
+});
+
+describe('a newsletter in two columns beside LibreOffice', () => {
+  const screens = join('.ci', 'out', 'screens');
+
+  it('is shot in the light and dark themes at both widths, with LibreOffice’s page beside it', async () => {
+    mkdirSync(screens, { recursive: true });
+    const file = newsletter();
+    const e = await openEngine(suite.context(), suite.site(), { query: 'dconv=prebuilt&lang=ru' });
+    const reply = await e.request('open', { name: 'Вестник.docx', data: bytes(file), mode: 'edit' });
+    expect(reply.ok, reply.error).toBe(true);
+    const kit = e.kit();
+    for (const [scheme, width] of [
+      ['light', 1180],
+      ['dark', 1180],
+      ['light', 900],
+      ['dark', 900],
+    ] as const) {
+      await e.page.emulateMedia({ colorScheme: scheme });
+      await e.page.setViewportSize({ width, height: 1000 });
+      await kit.evaluate(() => document.fonts.ready);
+      await kit.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+      // One page: the headings of both columns side by side under the title, the closing line under both.
+      const look = await kit.evaluate(() => {
+        const at = (text: string) =>
+          [...document.querySelectorAll('.page-section > p.para')]
+            .find((p) => p.textContent.startsWith(text))!
+            .getBoundingClientRect();
+        return {
+          sheets: document.querySelectorAll('.page-sheet').length,
+          title: at('Вестник').bottom,
+          news: at('Новости'),
+          notices: at('Объявления'),
+          closing: at('Редакция').top,
+          last: Math.max(
+            ...[...document.querySelectorAll('.page-columns > *')].map(
+              (el) => el.getBoundingClientRect().bottom,
+            ),
+          ),
+        };
+      });
+      expect(look.sheets).toBe(1);
+      expect(look.news.top).toBeGreaterThan(look.title);
+      // The second column starts after its column break's empty line, as LibreOffice shows it.
+      expect(look.notices.top - look.news.top).toBeGreaterThanOrEqual(0);
+      expect(look.notices.top - look.news.top).toBeLessThan(30);
+      expect(look.notices.left).toBeGreaterThan(look.news.right);
+      expect(look.closing).toBeGreaterThanOrEqual(look.last - 1);
+      await kit.evaluate(() => document.querySelector('.word-scroll')!.scrollTo(0, 0));
+      await e.page.screenshot({
+        path: join(screens, `word-newsletter-${scheme}-${width}.png`),
+        animations: 'disabled',
+      });
+    }
+    const dir = tempDir('word-newsletter');
+    const path = join(dir, 'newsletter.docx');
+    writeFileSync(path, file);
+    execFileSync(requireTool('soffice'), ['--headless', '--convert-to', 'pdf', '--outdir', dir, path], {
+      timeout: 120_000,
+    });
+    const png = (pdf: string, name: string) => {
+      execFileSync(requireTool('pdftoppm'), [
+        '-png',
+        '-r',
+        '80',
+        '-f',
+        '1',
+        '-l',
+        '1',
+        '-singlefile',
+        pdf,
+        join(dir, name),
+      ]);
+      copyFileSync(join(dir, `${name}.png`), join(screens, `${name}.png`));
+    };
+    png(join(dir, 'newsletter.pdf'), 'word-newsletter-libreoffice');
+    png(await printDocx(file), 'word-newsletter-our-pdf');
   }, 180_000);
 });
