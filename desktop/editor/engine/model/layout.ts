@@ -802,6 +802,8 @@ interface Unit {
   col: number;
   y0: number;
   y1: number;
+  /** It comes after a column break: it starts a column. */
+  forced?: boolean;
   from: [number, number, number, number];
   to: [number, number, number, number];
 }
@@ -812,7 +814,7 @@ interface Unit {
  * Returns where each unit goes (column and top), or null when they cannot move.
  */
 export function balanceUnits(
-  units: readonly Pick<Unit, 'col' | 'y0' | 'y1'>[],
+  units: readonly Pick<Unit, 'col' | 'y0' | 'y1' | 'forced'>[],
   count: number,
 ): { col: number; at: number }[] | null {
   if (count < 2 || units.length < 2) return null;
@@ -824,7 +826,7 @@ export function balanceUnits(
     let end = 0;
     units.forEach((_, i) => {
       let at = i === 0 ? 0 : end + gaps[i]!;
-      if (i > 0 && at + heights[i]! > limit + 0.01) {
+      if (i > 0 && (units[i]!.forced || at + heights[i]! > limit + 0.01)) {
         col++;
         at = 0;
       }
@@ -941,8 +943,12 @@ function flowPages(
     page.lines.length,
   ];
   /** Records what was drawn since `from` as a unit of the column, from y0 to y1. */
+  /** The next unit comes after a column break. */
+  let forced = false;
   const unit = (from: [number, number, number, number], y0: number, y1: number): void => {
-    if (columns.length > 1) units.push({ col: column, y0, y1, from, to: marks() });
+    if (columns.length > 1)
+      units.push({ col: column, y0, y1, from, to: marks(), ...(forced ? { forced } : {}) });
+    forced = false;
   };
   /** Ends the stretch of columns on this page: balanced when asked, with its lines between. */
   const closeColumns = (balance: boolean): void => {
@@ -1062,7 +1068,9 @@ function flowPages(
   };
 
   const placeParagraph = (p: PrintParagraph): void => {
-    if (y > columnTop || keepBefore) y += p.before ?? 0;
+    // Not at a column's or a page's top; below the columns before on the page, it is. The
+    // page's first paragraph keeps it after a break.
+    if (y > columnTop || (column === 0 && y > top) || keepBefore) y += p.before ?? 0;
     keepBefore = false;
     const guess = (p.runs[0]?.size ?? 11) * LINE * (p.line && p.line > 0 ? p.line : 1);
     // Lines beside a picture the text goes around are shortened on the picture's side; a line
@@ -1457,7 +1465,10 @@ function flowPages(
       case 'break': {
         if (block.column && columns.length > 1) {
           // Breaks with nothing between them move one column, as the other programs show them.
-          if (!(block.merge && y <= columnTop)) nextColumn();
+          if (!(block.merge && y <= columnTop)) {
+            nextColumn();
+            forced = true;
+          }
           break;
         }
         const blank = y <= top && page.texts.length + page.images.length + page.rects.length === 0;

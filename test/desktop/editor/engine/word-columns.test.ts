@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { balanceUnits } from '../../../../desktop/editor/engine/model/layout';
 import { openDoc } from '../../../support/converter';
 import { libreOffice, tempDir } from '../../../support/libreoffice';
 import { pdfRaster, pdfWords, printDocx } from '../../../support/word-print';
@@ -347,4 +348,72 @@ describe('the line between columns', () => {
     },
     120_000,
   );
+});
+
+describe('balancing columns', () => {
+  /** Units of 10 points one under the other in column 0, with 2 points between, and where. */
+  const stack = (n: number, forced: number[] = []) =>
+    Array.from({ length: n }, (_, i) => ({
+      col: 0,
+      y0: i * 12,
+      y1: i * 12 + 10,
+      forced: forced.includes(i),
+    }));
+  it.each([
+    { name: 'six units in two columns', units: stack(6), count: 2, cols: [0, 0, 0, 1, 1, 1] },
+    {
+      name: 'seven: the first column takes the extra',
+      units: stack(7),
+      count: 2,
+      cols: [0, 0, 0, 0, 1, 1, 1],
+    },
+    {
+      name: 'seven in three: the least height, the last column shorter',
+      units: stack(7),
+      count: 3,
+      cols: [0, 0, 0, 1, 1, 1, 2],
+    },
+    {
+      name: 'a column break keeps what follows in the next column',
+      units: stack(6, [1]),
+      count: 2,
+      cols: [0, 1, 1, 1, 1, 1],
+    },
+    { name: 'two breaks in three columns', units: stack(5, [2, 3]), count: 3, cols: [0, 0, 1, 2, 2] },
+  ])('$name', ({ units, count, cols: want }) => {
+    const moves = balanceUnits(units, count)!;
+    expect(moves.map((m) => m.col)).toEqual(want);
+    // Each column starts at its top; the units keep their spaces between them.
+    moves.forEach((m, i) => {
+      if (i === 0 || moves[i - 1]!.col !== m.col) expect(m.at).toBe(0);
+      else expect(m.at - moves[i - 1]!.at).toBeCloseTo(12, 5);
+    });
+  });
+
+  it('leaves one unit or one column as it is', () => {
+    expect(balanceUnits(stack(1), 2)).toBeNull();
+    expect(balanceUnits(stack(4), 1)).toBeNull();
+  });
+
+  it('a balanced section with a column break keeps it in our PDF, the text after it below both', async () => {
+    const body =
+      para('Top', sect('')) +
+      lines(4, 'F') +
+      run(`${COLUMN}${text('G0')}`) +
+      para('G1', sect(TWO)) +
+      para('Tail', '<w:spacing w:before="200"/>');
+    const pdf = await printDocx(wordPackage({ body, sect: '<w:type w:val="continuous"/>' }));
+    const got = await places(pdf, /^(Top|Tail|[FG]\d)$/, 2);
+    const where = (k: string) => [got.get(k)!.page, columnAt(got.get(k)!.x, STARTS.two)];
+    expect(['F0', 'F3', 'G0', 'G1', 'Tail'].map(where)).toEqual([
+      [1, 0],
+      [1, 0],
+      [1, 1],
+      [1, 1],
+      [1, 0],
+    ]);
+    expect(Math.abs(got.get('G0')!.y - got.get('F0')!.y)).toBeLessThan(16);
+    // The paragraph after the columns keeps its space before, below the taller column.
+    expect(got.get('Tail')!.y - got.get('F3')!.y).toBeGreaterThan(12 + 10);
+  }, 60_000);
 });
