@@ -498,7 +498,26 @@ export function createPager(
       const y0 = wb.top;
       const contentBottom = () => Math.max(y0, ...blocks.map((b) => box(b).bottom + marginOf(b, 'Bottom')));
       empty = false;
-      if (frame.balance && contentBottom() <= limit() + 1) return end - from;
+      const firstSheet = sheets.length - 1;
+      /** The footnotes of the columns' text go to the foot of the page each reference is on. */
+      const noteSheets = (stride: number) => {
+        for (const b of blocks)
+          for (const ref of b.querySelectorAll<HTMLElement>('.atom-note[data-note]')) {
+            const k = ref.dataset.note!;
+            if (!footnotes.has(k)) continue;
+            const row = Math.max(0, Math.floor((box(ref).top - sheets[firstSheet]!.textTop) / stride));
+            const sheet = sheets[Math.min(sheets.length - 1, firstSheet + row)]!;
+            if (sheet.notes.includes(k)) continue;
+            sheet.notesHeight +=
+              (sheet.notes.length ? 0 : NOTES_GAP) +
+              heightOf(footnotes.get(k)!, textWidth(frame), 'page-note');
+            sheet.notes.push(k);
+          }
+      };
+      if (frame.balance && contentBottom() <= limit() + 1) {
+        noteSheets(Infinity);
+        return end - from;
+      }
       // Rows of columns on the pages' text areas, the first reaching up to its page's text top.
       const height = cur.textBottom - cur.textTop;
       const stride = cur.height + SHEET_GAP;
@@ -550,6 +569,7 @@ export function createPager(
       const bottom = contentBottom();
       const rows = Math.max(1, Math.floor((bottom - cur.textTop - 1) / stride) + 1);
       for (let r = 1; r < rows; r++) turn(frame);
+      noteSheets(stride);
       return end - from;
     };
 

@@ -11,7 +11,7 @@ import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
 import { libreOffice, tempDir } from '../../../../support/libreoffice';
 import { pdfWords } from '../../../../support/word-print';
-import { para, wordPackage } from '../../../../support/word-fixtures';
+import { noteRef, notesPart, para, wordPackage } from '../../../../support/word-fixtures';
 
 const suite = engineSuite();
 const slow = 120_000;
@@ -225,5 +225,30 @@ describe('editing in a column', { timeout: slow }, () => {
     expect(saved).toContain(`Q${n + 1}`);
     expect(xml).toContain('<w:cols w:num="2" w:space="708"/>');
     expect(xml.match(/<w:p[ >]/g)!.length).toBe(141);
+  });
+});
+
+describe('footnotes of text in columns', { timeout: slow }, () => {
+  it.each([
+    { name: 'on the first page', at: 60, page: 0 },
+    { name: 'on the second page', at: 125, page: 1 },
+  ])('go to the foot of the page the reference is on: $name', async ({ at, page }) => {
+    const body = Array.from({ length: 140 }, (_, i) =>
+      i === at ? `<w:p><w:r><w:t>Q${i}</w:t></w:r>${noteRef('footnote', '1')}</w:p>` : para(`Q${i}`),
+    ).join('');
+    const e = await opened(
+      wordPackage({ body, sect: TWO, footnotes: notesPart('footnote', [['1', 'Сноска из колонки']]) }),
+    );
+    await e.kit().evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    const notes = await e.kit().evaluate(() => {
+      const sheets = [...document.querySelectorAll('.page-sheet')].map((s) => s.getBoundingClientRect());
+      return [...document.querySelectorAll('.page-footnotes')].map((n) => {
+        const r = n.getBoundingClientRect();
+        return [sheets.findIndex((s) => r.top >= s.top && r.bottom <= s.bottom + 1), n.textContent.trim()];
+      });
+    });
+    expect(notes).toHaveLength(1);
+    expect(notes[0]![0]).toBe(page);
+    expect(notes[0]![1]).toContain('Сноска из колонки');
   });
 });
