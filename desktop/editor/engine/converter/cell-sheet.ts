@@ -55,7 +55,7 @@ const PAPER: Record<number, [number, number]> = {
 
 export type SheetLook = Pick<
   Sheet,
-  'cols' | 'rows' | 'hiddenCols' | 'hiddenRows' | 'merges' | 'freeze' | 'defaultHeight' | 'print'
+  'cols' | 'rows' | 'hiddenCols' | 'hiddenRows' | 'merges' | 'freeze' | 'defaultHeight' | 'print' | 'filter'
 > & { drawing?: string };
 
 /** A range "A1:B2" (or one cell) as first and last row and column. */
@@ -90,6 +90,7 @@ export function readSheetLook(text: string, digit = DIGIT_PX): SheetLook {
   let defaultHeight: number | undefined;
   let defaultWidth: number | undefined;
   let drawing: string | undefined;
+  let filter: Sheet['filter'];
   let rowNumber = 0;
   let inView = 0;
   let headerPart: 'header' | 'footer' | null = null;
@@ -177,8 +178,15 @@ export function readSheetLook(text: string, digit = DIGIT_PX): SheetLook {
             width: w !== undefined && w >= 0 ? Math.trunc(w) : 1,
             height: h !== undefined && h >= 0 ? Math.trunc(h) : 1,
           };
+          const first = num(attr('firstPageNumber'));
+          if (yes(attr('useFirstPageNumber')) && first !== undefined && Number.isInteger(first))
+            print.firstPage = Math.max(-32768, Math.min(first, 32767));
           break;
         }
+        case 'autoFilter':
+          // The sheet's own filter comes before any custom view's.
+          filter ??= parseRange(attr('ref') ?? '') ?? undefined;
+          break;
         case 'oddHeader':
           headerPart = 'header';
           break;
@@ -225,6 +233,7 @@ export function readSheetLook(text: string, digit = DIGIT_PX): SheetLook {
   if (defaultHeight !== undefined) look.defaultHeight = defaultHeight;
   if (Object.keys(print).length) look.print = print;
   if (drawing) look.drawing = drawing;
+  if (filter) look.filter = filter;
   return look;
 }
 

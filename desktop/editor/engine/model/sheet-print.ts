@@ -2,7 +2,7 @@
 // margins, its print area, scale or fit to pages, title rows repeated on every page, grid lines
 // only when asked, cell fills, borders and fonts, merged ranges, text flowing over empty
 // neighbours, and the header and footer with their fields filled. Each sheet is one sequence
-// of pages, numbered from 1.
+// of pages, numbered on from the sheets printed before it.
 import type { NumberLocale } from './number-format';
 import { keepsWhole, shorterForms, shownValue } from './number-format';
 import type { PrintClip, PrintItem, PrintPage, PrintRun, PrintSection } from './print';
@@ -279,6 +279,18 @@ function runOf(text: string, look: CellLook | undefined, scale: number, color?: 
 
 type TextItem = Extract<PrintItem, { t: 'text' }>;
 
+/** The part two boxes share (empty where they do not meet). */
+function meet(a: PrintClip, b: PrintClip): PrintClip {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  return {
+    x,
+    y,
+    w: Math.max(0, Math.min(a.x + a.w, b.x + b.w) - x),
+    h: Math.max(0, Math.min(a.y + a.h, b.y + b.h) - y),
+  };
+}
+
 interface Frame {
   /** Columns and rows on the page, in order (title rows first). */
   cols: number[];
@@ -418,6 +430,10 @@ function pageItems(
         ...(clip ? { clip } : {}),
       };
     }
+    // The text is cut to its cell (or range, or the cells it runs over): wrapped lines that
+    // need more than a row of set height does not spill over the rows below.
+    const own = { x, y: box.y, w: width, h: box.height };
+    clip = clip ? meet(clip, own) : own;
     return {
       t: 'text',
       x,
@@ -703,8 +719,15 @@ function drawnRange(
   return rows > 0 && cols > 0 ? { rows, cols } : null;
 }
 
+/** A sheet's pages without their header and footer, and what draws those for a page's number. */
+interface SheetPages {
+  page: PrintSection['page'];
+  bodies: PrintItem[][];
+  furniture: (page: number, pages: number) => PrintItem[];
+}
+
 /** The pages of one sheet. */
-export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOptions): PrintSection {
+function sheetPages(model: CellModel, sheet: Sheet, opts: SheetPrintOptions): SheetPages {
   const print = sheet.print ?? {};
   const paper = print.paper ?? A4;
   const landscape = !!print.landscape;
@@ -734,11 +757,9 @@ export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOpt
       ? { r0: 1, c0: 1, r1: used.rows, c1: used.cols }
       : null;
   const fields = { sheet: sheet.name, file: opts.title, ...dateText(opts.now, opts.locale) };
-  if (!area)
-    return {
-      page,
-      pages: [{ items: headerFooter(print, pageW, pageH, m, { ...fields, page: 1, pages: 1 }) }],
-    };
+  const furniture = (n: number, pages: number) =>
+    headerFooter(print, pageW, pageH, m, { ...fields, page: n, pages });
+  if (!area) return { page, bodies: [[]], furniture };
   const availW = Math.max(36, pageW - m.left - m.right);
   const availH = Math.max(36, pageH - m.top - m.bottom);
   const sum = (a: number, b: number, size: (n: number) => number) => {
@@ -850,14 +871,11 @@ export function sheetSection(model: CellModel, sheet: Sheet, opts: SheetPrintOpt
     }
     return out;
   };
-  const pages: PrintPage[] = frames.map((frame, i) => ({
-    items: [
-      ...pageItems(model, sheet, frame, scale, opts, rh),
-      ...pictureItems(frame),
-      ...headerFooter(print, pageW, pageH, m, { ...fields, page: i + 1, pages: frames.length }),
-    ],
-  }));
-  return { page, pages };
+  const bodies = frames.map((frame) => [
+    ...pageItems(model, sheet, frame, scale, opts, rh),
+    ...pictureItems(frame),
+  ]);
+  return { page, bodies, furniture };
 }
 
 function headerFooter(
@@ -894,7 +912,22 @@ function headerFooter(
   return items;
 }
 
-/** The sections of the sheets printed: the active one, or every shown sheet in workbook order. */
+/**
+ * The sections of the sheets printed: the active one, or every shown sheet in workbook order.
+ * Pages are numbered across the whole print, and the page count is the whole print's, as the
+ * programs number a workbook printed at once; a sheet that sets its own first page number starts
+ * again from it.
+ */
 export function sheetSections(model: CellModel, chosen: Sheet[], opts: SheetPrintOptions): PrintSection[] {
-  return chosen.map((sheet) => sheetSection(model, sheet, opts));
+  const sheets = chosen.map((sheet) => ({ sheet, laid: sheetPages(model, sheet, opts) }));
+  const total = sheets.reduce((n, s) => n + s.laid.bodies.length, 0);
+  let next = 1;
+  return sheets.map(({ sheet, laid }) => {
+    const first = sheet.print?.firstPage ?? next;
+    next = first + laid.bodies.length;
+    const pages: PrintPage[] = laid.bodies.map((items, i) => ({
+      items: [...items, ...laid.furniture(first + i, total)],
+    }));
+    return { page: laid.page, pages };
+  });
 }

@@ -323,6 +323,8 @@ export interface Sheet {
   /** Height of rows that set none, in points. */
   defaultHeight?: number;
   print?: SheetPrint;
+  /** The range the sheet's filter covers; its first row holds the drop-down buttons. */
+  filter?: { r0: number; c0: number; r1: number; c1: number };
   /** Pictures of the sheet's drawing, in drawing order. */
   pictures?: SheetPicture[];
   /** Conditional formats: looks that the cells' values call for, each over its ranges. */
@@ -623,6 +625,8 @@ export interface SheetPrint {
   /** Rows repeated at the top of every page. */
   titleRows?: [number, number];
   titleCols?: [number, number];
+  /** The number of the sheet's first printed page, when the sheet sets its own. */
+  firstPage?: number;
 }
 
 export interface CellModel {

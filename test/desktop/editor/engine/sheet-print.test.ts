@@ -78,7 +78,7 @@ describe('header and footer fields', () => {
 });
 
 describe('a printed sheet', { timeout: 60_000 }, () => {
-  it('prints one page sequence per sheet in workbook order, each with its header and footer numbered from 1', async () => {
+  it('prints one page sequence per sheet in workbook order, its pages numbered across the whole print', async () => {
     const footer =
       '<headerFooter><oddHeader>&amp;L&amp;A&amp;R&amp;D</oddHeader><oddFooter>&amp;CСтр. &amp;P из &amp;N</oddFooter></headerFooter>';
     const book = workbook({
@@ -102,12 +102,56 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
     const file = await pdfOf(book, { wholeWorkbook: true }, 'sequence');
     const text = await pdfPages(file, true);
     expect(text[0]).toMatch(/Первый\s+03\.01\.2027/);
-    expect(text[0]).toContain('Стр. 1 из 2');
-    expect(text[1]).toContain('Стр. 2 из 2');
+    // The file's own (not hidden) second sheet prints too: four pages in all.
+    expect(text[0]).toContain('Стр. 1 из 4');
+    expect(text[1]).toContain('Стр. 2 из 4');
     expect(text[1]).toContain('строка 70');
     expect(text.at(-1)).toMatch(/Второй\s+03\.01\.2027/);
-    expect(text.at(-1)).toContain('Стр. 1 из 1');
+    expect(text.at(-1)).toContain('Стр. 4 из 4');
   });
+
+  it.each([
+    ['a whole workbook counts on across its sheets', {}, {}, true, ['1/3', '2/3', '3/3']],
+    [
+      'a sheet that sets its first page number starts again from it',
+      {},
+      { second: 'firstPageNumber="10" useFirstPageNumber="1"' },
+      true,
+      ['1/3', '2/3', '10/3'],
+    ],
+    [
+      'a first sheet that starts at 1 leaves the next one counting on',
+      {},
+      { first: 'firstPageNumber="1" useFirstPageNumber="true"' },
+      true,
+      ['1/3', '2/3', '3/3'],
+    ],
+    [
+      'a first page number the sheet does not use is ignored',
+      {},
+      { second: 'firstPageNumber="7" useFirstPageNumber="0"' },
+      true,
+      ['1/3', '2/3', '3/3'],
+    ],
+    ['one sheet printed alone counts its own pages', { sheet: 1 }, {}, false, ['1/1']],
+    ['the long sheet printed alone', { sheet: 0 }, {}, false, ['1/2', '2/2']],
+  ] as [string, PrintOptions, { first?: string; second?: string }, boolean, string[]][])(
+    'page numbers: %s',
+    async (_, options, setups, whole, expected) => {
+      const footer = '<headerFooter><oddFooter>&amp;C&amp;P/&amp;N</oddFooter></headerFooter>';
+      const setup = (attrs?: string) => (attrs ? `<pageSetup ${attrs}/>` : '');
+      const { doc } = await opened(
+        workbook({
+          sheets: [
+            { name: 'Длинный', cells: rows(70, 'строка'), after: setup(setups.first) + footer },
+            { name: 'Короткий', cells: { A1: 'короткий' }, after: setup(setups.second) + footer },
+          ],
+        }),
+      );
+      const pages = laid(doc, { ...options, wholeWorkbook: whole });
+      expect(pages.map((p) => p.texts.find((t) => /^-?\d+\/\d+$/.test(t.text))?.text)).toEqual(expected);
+    },
+  );
 
   it('lays out pages by orientation, margins, scale, fit to pages, print area and title rows', async () => {
     const many = Object.fromEntries(
@@ -578,4 +622,64 @@ describe('a sheet across pages', { timeout: 60_000 }, () => {
     for (let x = 0; x < 36; x += 0.5) for (let y = 36; y < 51; y += 0.5) if (!white(pixels.at(x, y))) ink++;
     expect(ink, 'nothing drawn left of the cells').toBe(0);
   });
+});
+
+describe('text cut to its cell', { timeout: 60_000 }, () => {
+  // Formats: 1 wraps at the top, 2 wraps at the foot.
+  const styles =
+    '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
+    '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+    '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+    '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="3">' +
+    '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+    '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment vertical="top" wrapText="1"/></xf>' +
+    '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment vertical="bottom" wrapText="1"/></xf>' +
+    '</cellXfs>';
+  const long = 'Архангельск, ул. Набережная Северной Двины, д. 112, офис 4 — доставка через проходную';
+  const white = (p: [number, number, number]) => Math.min(...p) > 235;
+  /** Pixels not white in a box of the page, in points. */
+  const ink = (
+    pixels: Awaited<ReturnType<typeof pagePixels>>,
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+  ) => {
+    let n = 0;
+    for (let x = x0; x < x1; x += 0.5) for (let y = y0; y < y1; y += 0.5) if (!white(pixels.at(x, y))) n++;
+    return n;
+  };
+  // Default margins 36 pt, columns 48 pt wide; rows 2 and 3 set to 20 pt, the others 15 pt.
+  const rowTop = (r: number) => 36 + (r - 1) * 15 + (r > 2 ? 5 : 0) + (r > 3 ? 5 : 0);
+  it.each([
+    ['wrapped at the top of a row of set height: nothing below it', { A2: [long, 1] }, '', [3, 4], [2]],
+    ['wrapped at the foot of a row of set height: nothing above it', { A2: [long, 2] }, '', [1], [2]],
+    [
+      'wrapped in a merged range of set rows: its rows, not those below',
+      { A2: [long, 1] },
+      '<mergeCells count="1"><mergeCell ref="A2:A3"/></mergeCells>',
+      [4, 5],
+      [2, 3],
+    ],
+  ] as [string, FixtureSheet['cells'], string, number[], number[]][])(
+    '%s',
+    async (name, cells, after, clear, inked) => {
+      const book = workbook({
+        styles,
+        sheets: [
+          {
+            name: 'Л',
+            cells: { ...cells, C8: 'конец' },
+            rowAttrs: { 2: 'ht="20" customHeight="1"', 3: 'ht="20" customHeight="1"' },
+            after,
+          },
+        ],
+      });
+      const pixels = await pagePixels(await pdfOf(book, {}, `cut-${name.slice(0, 12)}`), 1);
+      for (const r of clear)
+        expect(ink(pixels, 36, rowTop(r) + 0.5, 36 + 48, rowTop(r + 1) - 0.5), `row ${r}`).toBe(0);
+      for (const r of inked)
+        expect(ink(pixels, 36, rowTop(r), 36 + 48, rowTop(r + 1)), `row ${r}`).toBeGreaterThan(0);
+    },
+  );
 });
