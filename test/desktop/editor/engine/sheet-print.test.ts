@@ -27,6 +27,7 @@ import {
   patternBook,
   PATTERNS,
   RICH_STYLES,
+  WRAP_STYLES,
   richChartBook,
   shapeBook,
   workbook,
@@ -625,16 +626,6 @@ describe('a sheet across pages', { timeout: 60_000 }, () => {
 });
 
 describe('text cut to its cell', { timeout: 60_000 }, () => {
-  // Formats: 1 wraps at the top, 2 wraps at the foot.
-  const styles =
-    '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
-    '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
-    '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
-    '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="3">' +
-    '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
-    '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment vertical="top" wrapText="1"/></xf>' +
-    '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1"><alignment vertical="bottom" wrapText="1"/></xf>' +
-    '</cellXfs>';
   const long = 'Архангельск, ул. Набережная Северной Двины, д. 112, офис 4 — доставка через проходную';
   const white = (p: [number, number, number]) => Math.min(...p) > 235;
   /** Pixels not white in a box of the page, in points. */
@@ -665,7 +656,7 @@ describe('text cut to its cell', { timeout: 60_000 }, () => {
     '%s',
     async (name, cells, after, clear, inked) => {
       const book = workbook({
-        styles,
+        styles: WRAP_STYLES,
         sheets: [
           {
             name: 'Л',

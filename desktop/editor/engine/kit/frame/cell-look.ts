@@ -38,6 +38,10 @@ export function heavier(a: CellBorder | undefined, b: CellBorder | undefined): C
   return WEIGHT[b.style] > WEIGHT[a.style] ? b : a;
 }
 
+/** The pixels a cell's edge takes: its border's, or the grid's one-pixel line. */
+export const edgePixels = (border: CellBorder | undefined): number =>
+  border ? Number.parseInt(BORDER_CSS[border.style], 10) : 1;
+
 export const borderCss = (border: CellBorder): string =>
   `${BORDER_CSS[border.style]} ${hex(border.color) ?? '#000'}`;
 

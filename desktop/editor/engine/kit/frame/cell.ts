@@ -15,6 +15,7 @@ import {
   alignOf,
   applyLook,
   chartSvg,
+  edgePixels,
   fillText,
   flowText,
   heavier,
@@ -114,6 +115,29 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     return base && base > 0 ? Math.max(4, px(base)) : defaultHeight;
   }
 
+  /** The rows of each sheet that set their height. */
+  const setRows = new WeakMap<Sheet['rows'], Set<number>>();
+  function setsHeight(row: number): boolean {
+    const list = sheet().rows;
+    let found = setRows.get(list);
+    if (!found) {
+      found = new Set(list.filter((r) => r.height > 0).map((r) => r.r));
+      setRows.set(list, found);
+    }
+    return found.has(row);
+  }
+
+  /** The pixels a cell's rows (or its merged range's) give it when each sets its height. */
+  function setHeight(row: number, range: ReturnType<SheetLayout['mergeAt']>): number | null {
+    let total = 0;
+    for (let r = range?.r0 ?? row; r <= (range?.r1 ?? row); r += 1) {
+      if (layout.hiddenRow(r)) continue;
+      if (!setsHeight(r)) return null;
+      total += heightOf(r);
+    }
+    return total;
+  }
+
   const { locale } = ctx;
   const editValue = (cell: Cell | undefined): string =>
     cell ? (cell.formula !== undefined ? `=${cell.formula}` : editForm(model, cell, locale)) : '';
@@ -154,7 +178,8 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     const merged = layout.mergeAt(row, col);
     const marks = layout.conditional(row, col);
     td.className = 'cell';
-    applyLook(td, cell, look, edgesOf(row, col));
+    const edges = edgesOf(row, col);
+    applyLook(td, cell, look, edges);
     if (layout.hiddenCol(col)) td.style.display = 'none';
     pin(td, row, col);
     if (cell?.type === 'n') td.classList.add('cell-number');
@@ -186,6 +211,21 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
       // A frozen cell is a layer of its own: the text it lets flow stays above its neighbours'.
       if (td.classList.contains('frozen') && td.classList.contains('cell-flows'))
         td.style.zIndex = String(Number(td.style.zIndex) + 1);
+    }
+    // In a row of set height the text is cut at the row's foot: wrapped lines would otherwise
+    // stretch the row past the height the file gives it.
+    const bound =
+      text && !look?.rotate && !td.classList.contains('cell-flows') ? setHeight(row, merged) : null;
+    if (bound !== null) {
+      const block = doc.createElement('div');
+      const v = look?.v;
+      block.className = `cell-fit ${v === 'top' ? 'fit-top' : v === 'center' ? 'fit-middle' : 'fit-bottom'}`;
+      const room = bound - edgePixels(edges.bottom) - (edges.top ? edgePixels(edges.top) : 0);
+      block.style.height = `${Math.max(0, room)}px`;
+      // A condition's icon keeps its place at the cell's start, beside the text.
+      const icon = (node: ChildNode) => (node as Element).classList?.contains('cell-icon') === true;
+      block.append(...[...td.childNodes].filter((node) => !icon(node)));
+      td.append(block);
     }
   }
 

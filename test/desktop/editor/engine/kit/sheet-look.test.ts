@@ -17,6 +17,8 @@ import {
   PATTERNS,
   richChartBook,
   shapeBook,
+  workbook,
+  WRAP_STYLES,
 } from '../../../../support/sheet-fixtures';
 import { openDoc } from '../../../../support/converter';
 import { conditionalLookBook, patternedRulesBook } from '../../../../support/conditional-fixtures';
@@ -231,6 +233,69 @@ describe('merged cells and flowing text in the grid', () => {
       'hidden',
     );
     expect(cell).toBeGreaterThan(0);
+  });
+});
+
+describe('rows of set height in the grid', () => {
+  const long = 'АО «Северный ветер», г. Архангельск, ул. Набережная Северной Двины, д. 112, офис 4';
+  it('holds wrapped text to the row’s set height and cuts it there; rows that set none grow', async () => {
+    const e = await opened(
+      workbook({
+        styles: WRAP_STYLES,
+        sheets: [
+          {
+            name: 'Л',
+            cells: { A2: [long, 1], A3: [long, 2], A4: [long, 1], A5: [long, 1], B9: 'конец' },
+            // 1.6 cm is 45.35 points: 60 pixels.
+            rowAttrs: {
+              2: 'ht="45.35" customHeight="1"',
+              3: 'ht="30" customHeight="1"',
+              5: 'ht="15" customHeight="1"',
+              6: 'ht="15" customHeight="1"',
+            },
+            after: '<mergeCells count="1"><mergeCell ref="A5:A6"/></mergeCells>',
+          },
+        ],
+      }),
+    );
+    const kit = e.kit();
+    const measure = (ref: string) =>
+      kit.locator(`td[data-ref="${ref}"]`).evaluate((td) => {
+        const block = td.querySelector('.cell-fit');
+        return {
+          height: td.getBoundingClientRect().height,
+          // The text's lines reach past the block that shows them.
+          cut: block
+            ? (() => {
+                const range = document.createRange();
+                range.selectNodeContents(block);
+                return range.getBoundingClientRect().height > block.clientHeight + 1;
+              })()
+            : false,
+          overflow: block ? getComputedStyle(block).overflowY : 'none',
+        };
+      });
+    const cases: [string, string, number, boolean][] = [
+      ['at the top, in a row of 45.35 points', 'A2', 45.35 * (96 / 72), true],
+      ['at the foot, in a row of 30 points', 'A3', 40, true],
+      ['merged over two rows of 15 points', 'A5', 40, true],
+    ];
+    for (const [name, ref, height, cut] of cases) {
+      const got = await measure(ref);
+      expect(got.height, name).toBeCloseTo(height, 0);
+      expect({ name, cut: got.cut, overflow: got.overflow }).toEqual({ name, cut, overflow: 'hidden' });
+    }
+    // A row that sets no height fits its wrapped text.
+    expect((await measure('A4')).height).toBeGreaterThan(60);
+    // The wrapped text at the foot shows its last line at the cell's foot.
+    const foot = await kit.locator('td[data-ref="A3"]').evaluate((td) => {
+      const range = document.createRange();
+      range.selectNodeContents(td.querySelector('.cell-fit')!);
+      const rects = [...range.getClientRects()];
+      return td.getBoundingClientRect().bottom - Math.max(...rects.map((r) => r.bottom));
+    });
+    expect(foot).toBeGreaterThanOrEqual(0);
+    expect(foot).toBeLessThan(6);
   });
 });
 
