@@ -674,3 +674,29 @@ describe('text cut to its cell', { timeout: 60_000 }, () => {
     },
   );
 });
+
+describe('double lines in print', { timeout: 60_000 }, () => {
+  it.each([
+    ['a double bottom line', 'B2', 3, 36 + 2 * 15],
+    ['a double top line', 'B4', 4, 36 + 3 * 15],
+  ] as [string, string, number, number][])(
+    '%s prints as two thin lines with a gap',
+    async (name, ref, style, y) => {
+      const book = workbook({
+        styles: WRAP_STYLES,
+        sheets: [{ name: 'Л', cells: { [ref]: ['', style], A6: 'a' } }],
+      });
+      const pixels = await pagePixels(await pdfOf(book, {}, `double-${ref}`), 1, 576);
+      // Down through the line at the middle of column B, an eighth of a point at a time: two dark
+      // stretches with paper between them.
+      const profile: boolean[] = [];
+      for (let dy = -2; dy <= 2; dy += 0.125)
+        profile.push(Math.max(...pixels.at(36 + 48 + 24, y + dy)) < 160);
+      const stretches = profile
+        .join('')
+        .replace(/(true,?)+/g, 'L')
+        .replace(/(false,?)+/g, '.');
+      expect(stretches, name).toBe('.L.L.');
+    },
+  );
+});

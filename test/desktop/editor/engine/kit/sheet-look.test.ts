@@ -299,6 +299,31 @@ describe('rows of set height in the grid', () => {
   });
 });
 
+describe('double lines in the grid', () => {
+  it.each([
+    ['a double bottom line', 'B2', 3, 'B2'],
+    // A top line is drawn as the bottom of the cell above it.
+    ['a double top line', 'B4', 4, 'B3'],
+  ] as [string, string, number, string][])(
+    '%s shows as two lines with a gap',
+    async (name, ref, style, shot) => {
+      const e = await opened(
+        workbook({ styles: WRAP_STYLES, sheets: [{ name: 'Л', cells: { A2: 'a', [ref]: ['', style] } }] }),
+      );
+      const png = readPng(
+        await e.kit().locator(`td[data-ref="${shot}"]`).screenshot({ animations: 'disabled' }),
+      );
+      // Up from the shot's foot at its middle (its last pixel may be the row below's paper):
+      // line, paper, line, then the cell's paper.
+      const x = Math.round(png.width / 2);
+      const profile = [1, 2, 3, 4, 5, 6].map((up) =>
+        Math.max(...png.at(x, png.height - up)) < 110 ? 'L' : '.',
+      );
+      expect(profile.join(''), name).toMatch(/^\.?L\.L\.+$/);
+    },
+  );
+});
+
 describe('patterned fills and diagonal lines in the grid', () => {
   it.each(PATTERNS.map((type, i) => [type, `A${i * 2 + 1}`]))(
     'paints %s in %s as its pattern, red over yellow, as dense as its blend',
