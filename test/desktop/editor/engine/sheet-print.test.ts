@@ -700,3 +700,14 @@ describe('double lines in print', { timeout: 60_000 }, () => {
     },
   );
 });
+
+describe('a filtered sheet in print', () => {
+  it('prints its header cells as cells, without the grid’s drop-down buttons', async () => {
+    const sheet = (after: string) =>
+      workbook({ sheets: [{ name: 'Л', cells: { A1: 'Код', B1: 'Сумма', A2: 'A1', B2: 5 }, after }] });
+    const filtered = (await opened(sheet('<autoFilter ref="A1:B2"/>'))).doc;
+    expect((filtered.model as CellModel).sheets[0]!.filter).toEqual({ r0: 1, c0: 1, r1: 2, c1: 2 });
+    const plain = (await opened(sheet(''))).doc;
+    expect(laid(filtered)).toEqual(laid(plain));
+  });
+});

@@ -227,6 +227,16 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
       block.append(...[...td.childNodes].filter((node) => !icon(node)));
       td.append(block);
     }
+    // The header cells of the sheet's filter show its drop-down buttons; they only mark the
+    // filter here (nothing filters in the grid).
+    const filter = sheet().filter;
+    if (filter && row === filter.r0 && col >= filter.c0 && col <= filter.c1) {
+      const mark = doc.createElement('span');
+      mark.className = 'cell-filter';
+      mark.setAttribute('aria-hidden', 'true');
+      td.classList.add('cell-filtered');
+      td.append(mark);
+    }
   }
 
   /** Draws a row's cells again (a value that changed may stop or free a neighbour's text). */

@@ -324,6 +324,65 @@ describe('double lines in the grid', () => {
   );
 });
 
+describe('a sheet’s filter in the grid', () => {
+  it('marks the filter’s header cells with drop-down buttons, and no other cell', async () => {
+    const e = await opened(
+      workbook({
+        sheets: [
+          {
+            name: 'Л',
+            cells: { A2: 'Код', B2: 'Наименование', C2: 'Сумма', A3: 'A1', B3: 'Бумага', C3: 5, D2: 'вне' },
+            after: '<autoFilter ref="A2:C3"/>',
+          },
+        ],
+      }),
+    );
+    const kit = e.kit();
+    const marked = await kit
+      .locator('td.cell')
+      .evaluateAll((tds) =>
+        tds.filter((td) => td.querySelector('.cell-filter')).map((td) => (td as HTMLElement).dataset.ref),
+      );
+    expect(marked).toEqual(['A2', 'B2', 'C2']);
+    // Each button sits at its cell's right foot, inside it, beside the cell's own text.
+    for (const ref of ['A2', 'B2', 'C2']) {
+      const place = await kit.locator(`td[data-ref="${ref}"]`).evaluate((td) => {
+        const cell = td.getBoundingClientRect();
+        const mark = td.querySelector('.cell-filter')!;
+        const box = mark.getBoundingClientRect();
+        return {
+          right: Math.round(cell.right - box.right),
+          bottom: Math.round(cell.bottom - box.bottom),
+          size: Math.round(box.width),
+          hidden: mark.getAttribute('aria-hidden'),
+          text: td.textContent,
+        };
+      });
+      expect(place).toMatchObject({ size: 15, hidden: 'true' });
+      expect(place.right).toBeGreaterThanOrEqual(1);
+      expect(place.right).toBeLessThanOrEqual(3);
+      expect(place.bottom).toBeGreaterThanOrEqual(1);
+      expect(place.bottom).toBeLessThanOrEqual(3);
+    }
+    expect(await kit.locator('td[data-ref="B2"]').textContent()).toBe('Наименование');
+    // The button shows its dark arrow on a grey face.
+    const png = readPng(
+      await kit.locator('td[data-ref="C2"] .cell-filter').screenshot({ animations: 'disabled' }),
+    );
+    let dark = 0;
+    for (let x = 0; x < png.width; x++)
+      for (let y = 0; y < png.height; y++) {
+        const p = png.at(x, y);
+        if (Math.max(...p) < 110) dark++;
+      }
+    expect(dark).toBeGreaterThan(4);
+    expect(near(png.at(2, 2), 'F2F2F2', 12)).toBe(true);
+    // A click on a header cell selects it as any other.
+    await kit.locator('td[data-ref="B2"]').click();
+    await expect.poll(() => kit.locator('td.selected').getAttribute('data-ref')).toBe('B2');
+  });
+});
+
 describe('patterned fills and diagonal lines in the grid', () => {
   it.each(PATTERNS.map((type, i) => [type, `A${i * 2 + 1}`]))(
     'paints %s in %s as its pattern, red over yellow, as dense as its blend',
