@@ -431,7 +431,7 @@ function pageItems(
       };
     }
     // The text is cut to its cell (or range, or the cells it runs over): wrapped lines that
-    // need more than a row of set height does not spill over the rows below.
+    // need more height than their row sets do not spill over the rows around it.
     const own = { x, y: box.y, w: width, h: box.height };
     clip = clip ? meet(clip, own) : own;
     return {

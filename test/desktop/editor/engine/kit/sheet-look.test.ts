@@ -21,7 +21,12 @@ import {
   WRAP_STYLES,
 } from '../../../../support/sheet-fixtures';
 import { openDoc } from '../../../../support/converter';
-import { conditionalLookBook, patternedRulesBook } from '../../../../support/conditional-fixtures';
+import {
+  column,
+  condBook,
+  conditionalLookBook,
+  patternedRulesBook,
+} from '../../../../support/conditional-fixtures';
 import type { CellLook, CellModel } from '../../../../../desktop/editor/engine/model/types';
 
 /** How the converter reads the look of a cell of the pattern book. */
@@ -296,6 +301,37 @@ describe('rows of set height in the grid', () => {
     });
     expect(foot).toBeGreaterThanOrEqual(0);
     expect(foot).toBeLessThan(6);
+  });
+
+  it('keeps a condition’s icon at the start of a cell held to its row', async () => {
+    const e = await opened(
+      condBook(
+        column([5, 40, 95]),
+        '<conditionalFormatting sqref="A1:A3"><cfRule type="iconSet" priority="1"><iconSet iconSet="3TrafficLights1"><cfvo type="percent" val="0"/><cfvo type="num" val="33"/><cfvo type="num" val="67"/></iconSet></cfRule></conditionalFormatting>',
+        { rowAttrs: { 2: 'ht="30" customHeight="1"' } },
+      ),
+      'A1',
+    );
+    const place = await e
+      .kit()
+      .locator('td[data-ref="A2"]')
+      .evaluate((td) => {
+        const cell = td.getBoundingClientRect();
+        const icon = td.querySelector('svg.cell-icon')!.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(td.querySelector('.cell-fit')!);
+        const text = range.getBoundingClientRect();
+        return {
+          height: Math.round(cell.height),
+          iconLeft: Math.round(icon.left - cell.left),
+          textRight: Math.round(cell.right - text.right),
+          beside: text.left >= icon.right - 0.5,
+        };
+      });
+    expect(place.height).toBe(40);
+    expect(place.iconLeft).toBeLessThan(8);
+    expect(place.textRight).toBeLessThan(10);
+    expect(place.beside).toBe(true);
   });
 });
 
