@@ -599,6 +599,7 @@ function shapeItems(
   w: number,
   h: number,
   scale: number,
+  font: string | undefined,
 ): PrintItem[] {
   const items: PrintItem[] = [];
   for (const part of shapeParts(shape, w, h)) {
@@ -627,16 +628,20 @@ function shapeItems(
       inset: 4 * scale,
       paragraphs: shape.text
         .split('\n')
-        .map((line) => ({ runs: [{ text: line, size: 11 * scale }], align: 'center' as const })),
+        .map((line) => ({
+          runs: [{ text: line, size: 11 * scale, ...(font ? { font } : {}) }],
+          align: 'center' as const,
+        })),
     });
   return items;
 }
 
-/** A chart's shapes as print items in its box. */
+/** A chart's shapes as print items in its box, its text in `font` (the document's when unset). */
 export function chartItems(
   chart: SheetChart,
   box: { x: number; y: number; w: number; h: number },
   locale: NumberLocale,
+  font?: string,
 ): PrintItem[] {
   const { x, y, w, h } = box;
   return chartShapes(chart, w, h, locale).map((shape): PrintItem => {
@@ -657,7 +662,10 @@ export function chartItems(
           wrap: false,
           valign: 'top',
           paragraphs: [
-            { runs: [{ text: shape.text, size: shape.size, color: '404040' }], align: shape.align },
+            {
+              runs: [{ text: shape.text, size: shape.size, color: '404040', ...(font ? { font } : {}) }],
+              align: shape.align,
+            },
           ],
           ...(shape.turned ? { rotation: -90 } : {}),
         };
@@ -839,6 +847,8 @@ function sheetPages(model: CellModel, sheet: Sheet, opts: SheetPrintOptions): Sh
    * placed by the page's first column and each stretch of its rows (repeated title rows, then
    * its own), and cut at their edges.
    */
+  // Charts and shapes set their text in the workbook's default font, as the grid shows it.
+  const defaultFont = model.looks?.[0]?.font;
   const pictureItems = (frame: Frame): PrintItem[] => {
     if (!drawings.length) return [];
     const first = frame.cols[0]!;
@@ -860,9 +870,9 @@ function sheetPages(model: CellModel, sheet: Sheet, opts: SheetPrintOptions): Sh
         const w = d.w * scale;
         const h = d.h * scale;
         const items = d.picture.chart
-          ? chartItems(d.picture.chart, { x, y, w, h }, opts.locale)
+          ? chartItems(d.picture.chart, { x, y, w, h }, opts.locale, defaultFont)
           : d.picture.shape
-            ? shapeItems(d.picture.shape, x, y, w, h, scale)
+            ? shapeItems(d.picture.shape, x, y, w, h, scale, defaultFont)
             : [{ t: 'image' as const, x, y, w, h, name: d.picture.image }];
         const whole = d.x >= left && d.x + d.w <= right && d.y >= top && d.y + d.h <= bottom;
         const clip = { x: x0, y: y0, w: (right - left) * scale, h: (bottom - top) * scale };

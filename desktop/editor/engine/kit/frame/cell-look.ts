@@ -7,6 +7,7 @@ import { chartShapes } from '../../model/sheet-chart';
 import { cellAlign } from '../../model/sheet-layout';
 import { mixColor, partShade, shapeParts } from '../../model/slide-draw';
 import type { Align, Cell, CellBorder, CellLook, SheetChart, SheetPicture } from '../../model/types';
+import { cellFamily } from './sheet-faces';
 
 const hex = (value: string | undefined): string | null =>
   value && /^[0-9a-fA-F]{6}$/.test(value) ? `#${value}` : null;
@@ -108,7 +109,7 @@ function diagonal(border: CellBorder | undefined, toward: string): string | null
 /** Text styles of a look on an element (the workbook's default font included). */
 export function applyFont(el: HTMLElement, look: CellLook | undefined): void {
   if (!look) return;
-  if (look.font) el.style.fontFamily = `"${look.font.replace(/["\\]/g, '')}", var(--doc-font)`;
+  if (look.font) el.style.fontFamily = cellFamily(look.font);
   if (look.size) el.style.fontSize = `${look.size}pt`;
   if (look.b) el.style.fontWeight = '700';
   if (look.i) el.style.fontStyle = 'italic';
@@ -254,6 +255,8 @@ export function chartSvg(
   svg.setAttribute('width', String(width));
   svg.setAttribute('height', String(height));
   svg.setAttribute('role', 'img');
+  // Its text is in the document's font (a sheet's default font), as on paper.
+  svg.style.fontFamily = 'var(--doc-font), sans-serif';
   const add = (name: string, attrs: Record<string, string | number>, text?: string) => {
     const node = doc.createElementNS(SVG, name);
     for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
@@ -307,7 +310,6 @@ export function chartSvg(
             'font-size': shape.size,
             'text-anchor': anchor,
             fill: '#404040',
-            'font-family': 'var(--doc-font), sans-serif',
             ...(shape.turned
               ? { transform: `rotate(-90 ${shape.x + shape.w / 2} ${shape.y + shape.size * 0.7})` }
               : {}),

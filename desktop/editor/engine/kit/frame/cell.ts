@@ -26,6 +26,7 @@ import {
 } from './cell-look';
 import type { EditorContext, EditorView } from './context';
 import { px } from './runs';
+import { cellFamily, cellFont, loadFaces, workbookFaces } from './sheet-faces';
 
 const minCols = 26;
 const minRows = 100;
@@ -36,6 +37,8 @@ const defaultWidth = 64;
 const defaultHeight = 22;
 /** The row numbers' column, as the style sheet draws it. */
 const rowHeadWidth = 48;
+/** How long the grid waits for its faces before it shows in fallback ones. */
+const faceWait = 1500;
 
 export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContext): EditorView {
   const { doc, texts } = ctx;
@@ -88,18 +91,21 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
   let pinLeft = new Map<number, number>();
   let gridWidth = rowHeadWidth;
 
+  // The workbook's default font is the grid's, its charts' and its shapes' (as on paper).
+  const defaultFont = model.looks?.[0]?.font;
+  if (defaultFont) scroller.style.setProperty('--doc-font', cellFamily(defaultFont));
+
   // Measures a cell's text in its font, without laying the grid out.
   let measurer: CanvasRenderingContext2D | null | undefined;
   let docFont = '';
   function textWidth(text: string, look: ReturnType<SheetLayout['look']>): number {
     if (measurer === undefined) {
       measurer = doc.createElement('canvas').getContext('2d');
-      const style = doc.defaultView?.getComputedStyle(doc.documentElement);
-      docFont = style?.getPropertyValue('--doc-font').trim() || 'sans-serif';
+      const style = ctx.win.getComputedStyle(scroller);
+      docFont = style.getPropertyValue('--doc-font').trim() || 'sans-serif';
     }
     if (!measurer) return 0;
-    const family = look?.font ? `"${look.font.replace(/["\\]/g, '')}", ${docFont}` : docFont;
-    measurer.font = `${look?.i ? 'italic ' : ''}${look?.b ? '700 ' : ''}${look?.size ?? 11}pt ${family}`;
+    measurer.font = cellFont(look, look?.font ? cellFamily(look.font) : docFont);
     return measurer.measureText(text).width;
   }
 
@@ -415,6 +421,7 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
             borderRadius: shape.geometry === 'ellipse' ? '50%' : '0',
           });
         else box.append(shapeSvg(doc, shape, width, height));
+        box.style.fontFamily = 'var(--doc-font)';
         box.append(shape.text);
         layer.append(box);
         continue;
@@ -694,9 +701,37 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     if (scroller.scrollLeft + scroller.clientWidth > scroller.scrollWidth - 200) addColumns(growCols);
   });
 
+  /** Shows every drawn cell again, measured anew, keeping the selection and the scroll. */
+  function reshow(): void {
+    if (!bodyRows) return;
+    for (let r = 1; r <= rows; r += 1) showRow(r);
+    cellEls.get(formatRef(selected.row, selected.col))?.classList.add('selected');
+  }
+
+  // A face that comes in after the grid was drawn (past the wait, or for characters typed since)
+  // changes what fits a column: the cells are measured and shown again, once a frame.
+  let alive = true;
+  let reshowFrame = 0;
+  const onFaces = () => {
+    if (!alive || reshowFrame) return;
+    reshowFrame = ctx.win.requestAnimationFrame(() => {
+      reshowFrame = 0;
+      if (alive) reshow();
+    });
+  };
+
   // What each formula reads, found once, so that an edit computes only what it reaches.
   if (ctx.editable) formulaIndex(model);
-  drawSheet();
+  // The grid is drawn once its faces are in, so that nothing is measured in a stand-in face and
+  // no column's numbers change their form as the faces arrive.
+  const waiting = loadFaces(ctx.win, workbookFaces(model, locale), faceWait, () => {
+    if (!alive) return;
+    shell.removeAttribute('aria-busy');
+    drawSheet();
+    focusGrid();
+    doc.fonts.addEventListener('loadingdone', onFaces);
+  });
+  if (waiting) shell.setAttribute('aria-busy', 'true');
   focusGrid();
 
   return {
@@ -704,6 +739,10 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
       const current = editing;
       if (current) commit(current.ref, current.input.value);
     },
-    destroy: () => undefined,
+    destroy: () => {
+      alive = false;
+      doc.fonts.removeEventListener('loadingdone', onFaces);
+      if (reshowFrame) ctx.win.cancelAnimationFrame(reshowFrame);
+    },
   };
 }

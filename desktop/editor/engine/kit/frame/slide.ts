@@ -3,6 +3,7 @@
 // paragraphs are read back from the page after each edit; Enter and Backspace at a paragraph's
 // edge split and join paragraphs in the model.
 import { addSlide, setShapeParagraphs, setTableCellParagraphs } from '../../model/edit';
+import { cssFamily } from '../../model/font-faces';
 import {
   arrowheads,
   fillsOutline,
@@ -119,7 +120,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     el.style.color = `#${shown.color}`;
     if (shown.b) el.style.fontWeight = '700';
     if (shown.i) el.style.fontStyle = 'italic';
-    if (shown.font) el.style.fontFamily = `"${shown.font.replace(/["\\]/g, '')}", var(--doc-font)`;
+    if (shown.font) el.style.fontFamily = cssFamily(shown.font, ['Velmora Fallback']);
     if (look.caps === 'all') el.style.textTransform = 'uppercase';
     else if (look.caps === 'small') el.style.fontVariant = 'small-caps';
     const margin = look.marginLeft ?? paragraph.level * 24;
@@ -158,7 +159,7 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
       else if (look.bulletScale)
         bullet.style.fontSize = `${shownRun(first, paragraph, shape, scale).size * look.bulletScale}pt`;
       if (look.bulletFont && !/symbol|wingdings/i.test(look.bulletFont))
-        bullet.style.fontFamily = `"${look.bulletFont.replace(/["\\]/g, '')}", var(--doc-font)`;
+        bullet.style.fontFamily = cssFamily(look.bulletFont, ['Velmora Fallback']);
       el.append(bullet);
     }
     const runs = scale === 1 ? paragraph.runs : paragraph.runs.map((run) => (run.size ? { ...run, size: run.size * scale } : run));
