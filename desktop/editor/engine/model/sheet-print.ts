@@ -626,12 +626,10 @@ function shapeItems(
       wrap: true,
       valign: 'middle',
       inset: 4 * scale,
-      paragraphs: shape.text
-        .split('\n')
-        .map((line) => ({
-          runs: [{ text: line, size: 11 * scale, ...(font ? { font } : {}) }],
-          align: 'center' as const,
-        })),
+      paragraphs: shape.text.split('\n').map((line) => ({
+        runs: [{ text: line, size: 11 * scale, ...(font ? { font } : {}) }],
+        align: 'center' as const,
+      })),
     });
   return items;
 }

@@ -558,6 +558,25 @@ describe('a printed sheet', { timeout: 60_000 }, () => {
       expect(near(at(col, row), hex, 40), `${name}: ${at(col, row).join(',')}`).toBe(true);
   });
 
+  it.each([
+    ['charts', chartBook, ['Выручка по кварталам', 'Q1', 'Расходы']],
+    ['shapes', shapeBook, ['Примечание', 'Срез']],
+  ] as const)(
+    'sets the text of %s in the workbook’s default font, as the grid shows it',
+    async (_, make, words) => {
+      const { doc } = await opened(make());
+      const texts = laid(doc)[0]!.texts;
+      for (const word of words) {
+        const found = texts.filter((t) => t.text === word);
+        expect(found.length, word).toBeGreaterThan(0);
+        expect(
+          found.map((t) => [word, t.font]),
+          word,
+        ).toEqual(found.map(() => [word, 'Calibri']));
+      }
+    },
+  );
+
   it('keeps the formats’ fonts in print', async () => {
     const { doc } = await opened(lookBook());
     const texts = laid(doc)[0]!.texts;
