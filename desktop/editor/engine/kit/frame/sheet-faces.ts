@@ -39,7 +39,10 @@ export function workbookFaces(model: CellModel, locale: NumberLocale): { font: s
   for (const sheet of model.sheets)
     for (const cell of sheet.cells) {
       const look = looks[cell.style];
-      note(look, cell.type === 'n' || cell.type === 'd' ? shownValue(model, cell, locale).text : cellText(cell));
+      note(
+        look,
+        cell.type === 'n' || cell.type === 'd' ? shownValue(model, cell, locale).text : cellText(cell),
+      );
     }
   return [...chars].map(([font, set]) => ({ font, text: [...set].join('') }));
 }
