@@ -108,6 +108,18 @@ describe('a slide’s master and layout', () => {
     expect(shown).toEqual(['■', null, '–', '1.', '2.', '3.', null]);
   });
 
+  it('sets text and bullets in the families’ metric-compatible faces, then faces of their kind', async () => {
+    const e = await opened();
+    const family = async (selector: string) => (await styles(e, selector, ['font-family']))[0]!['font-family'];
+    const cases: [what: string, selector: string, family: RegExp][] = [
+      // The theme's heading face, then the widest face of its kind for the scripts it lacks.
+      ['title', '.shape-title .shape-para', /^"?Caladea"?, "?Tinos"?, "Velmora Fallback", serif$/],
+      // An office family falls to its open face.
+      ['bullet in Arial', '.shape-text:not(.shape-title) .bullet', /^"?Arial"?, "?Arimo"?, "Velmora Fallback", sans-serif$/],
+    ];
+    for (const [what, selector, expected] of cases) expect(await family(selector), what).toMatch(expected);
+  });
+
   it('takes a picture background and a colour map override that turns the text light', async () => {
     const e = await opened();
     await showSlide(e, 4);
