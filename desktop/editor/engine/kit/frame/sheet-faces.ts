@@ -39,10 +39,10 @@ export function workbookFaces(model: CellModel, locale: NumberLocale): { font: s
   for (const sheet of model.sheets)
     for (const cell of sheet.cells) {
       const look = looks[cell.style];
-      note(
-        look,
-        cell.type === 'n' || cell.type === 'd' ? shownValue(model, cell, locale).text : cellText(cell),
-      );
+      const number = cell.type === 'n' || cell.type === 'd';
+      // A General number shows only the characters every font is noted with.
+      if (number && (model.formats[cell.style] ?? 'General') === 'General') note(look, '');
+      else note(look, number ? shownValue(model, cell, locale).text : cellText(cell));
     }
   return [...chars].map(([font, set]) => ({ font, text: [...set].join('') }));
 }
