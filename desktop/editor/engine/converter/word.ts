@@ -29,7 +29,8 @@ import type { AnchorReader } from './word-anchor';
 import { createAnchorReader } from './word-anchor';
 import type { BoxReader } from './word-box';
 import { createBoxReader, writeBoxTexts } from './word-box';
-import { letterLabel, romanLabel } from '../model/numbering';
+import type { ListLevel } from '../model/numbering';
+import { countItem, itemLabel, numberText } from '../model/numbering';
 
 // --- What the save needs of the opened part ------------------------------------------------------
 
@@ -190,28 +191,35 @@ function readNumbering(pkg: OfficePackage, main: string): Map<string, Map<number
   return out;
 }
 
-function numberText(format: string, n: number): string {
-  switch (format) {
-    case 'lowerLetter':
-      return letterLabel(n);
-    case 'upperLetter':
-      return letterLabel(n).toUpperCase();
-    case 'lowerRoman':
-      return romanLabel(n);
-    case 'upperRoman':
-      return romanLabel(n).toUpperCase();
-    case 'none':
-      return '';
-    default:
-      return String(n);
-  }
-}
-
 /** Bullets are often written in a symbol font's codes: show the character they stand for, or
  * a plain bullet for a private-use code with no known look-alike. */
 function bulletText(text: string, font: string | undefined): string {
   const shown = showSymbols(text, font);
   return /^[\uf000-\uf0ff]$/.test(shown) || shown === '' ? '•' : shown;
+}
+
+const shapedLists = new WeakMap<Map<number, Level>, (ListLevel | null)[]>();
+
+/** A list's levels as the model keeps them to number its paragraphs again after an edit. */
+function listLevels(levels: Map<number, Level>): (ListLevel | null)[] {
+  const known = shapedLists.get(levels);
+  if (known) return known;
+  const out: (ListLevel | null)[] = [];
+  shapedLists.set(levels, out);
+  const deepest = Math.max(-1, ...levels.keys());
+  for (let l = 0; l <= deepest; l++) {
+    const level = levels.get(l);
+    out.push(
+      level
+        ? {
+            format: level.format,
+            text: level.format === 'bullet' ? bulletText(level.text, level.font) : level.text,
+            start: level.start,
+          }
+        : null,
+    );
+  }
+  return out;
 }
 
 /** How a level's label is followed and set: its own look, but not a symbol font whose codes
@@ -842,17 +850,10 @@ function buildParagraphs(
     let lp: WordParaProps = {};
     if (levels && level) {
       const count = counters.get(numId!) ?? [];
-      for (let l = 0; l <= ilvl; l++) count[l] ??= (levels.get(l)?.start ?? 1) - 1;
-      count[ilvl] = count[ilvl]! + 1;
-      count.length = ilvl + 1;
       counters.set(numId!, count);
-      const label =
-        level.format === 'bullet'
-          ? bulletText(level.text, level.font)
-          : level.text.replace(/%([1-9])/g, (_, d: string) => {
-              const l = Number(d) - 1;
-              return numberText(levels.get(l)?.format ?? 'decimal', count[l] ?? levels.get(l)?.start ?? 1);
-            });
+      const shape = listLevels(levels);
+      countItem(shape, count, ilvl);
+      const label = itemLabel(shape, count, ilvl);
       list = { id: numId!, level: ilvl, label, ...labelOf(level) };
       lp = level.p;
     }
@@ -1066,6 +1067,12 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
   sections.forEach(({ index }, k) => nextOf.set(index, sectionStart(sections[k + 1]?.sect ?? scan.sectPr)));
   const tables = readTables(scan, styles);
   model.paragraphs = buildParagraphs(scan, ctx, rels, 'p', tables);
+  const lists: Record<string, (ListLevel | null)[]> = {};
+  for (const { list } of model.paragraphs) {
+    const levels = list && !lists[list.id] ? numbering.get(list.id) : undefined;
+    if (levels) lists[list!.id] = listLevels(levels);
+  }
+  if (Object.keys(lists).length) model.lists = lists;
   model.paragraphs.forEach((paragraph, index) => {
     const next = nextOf.get(index);
     if (next) paragraph.section = { src: `p${index}`, next };

@@ -16,7 +16,9 @@ import type {
   WordModel,
   WordParagraph,
 } from './types';
+import { COLUMN_BREAK, PAGE_BREAK } from './types';
 import { parseTyped, typedCell } from './cell-input';
+import { renumber } from './numbering';
 import type { NumberLocale } from './number-format';
 import { cellFormatCode } from './number-format';
 
@@ -165,6 +167,7 @@ export function splitParagraph(model: WordModel, index: number, offset: number):
   // A section ends after its last paragraph: the break goes with the part after the split.
   delete paragraph.section;
   model.paragraphs.splice(index + 1, 0, fresh);
+  renumber(model);
   return index + 1;
 }
 
@@ -175,10 +178,21 @@ function templateRun(runs: readonly Run[]): Run[] {
   return [withText(first, '')];
 }
 
+/** A paragraph that holds nothing but page or column breaks and marks, or nothing at all. */
+function onlyBreaks(paragraph: WordParagraph): boolean {
+  return paragraph.runs.every(
+    (run) =>
+      (!run.object || run.object === 'mark') &&
+      [...run.text].every((c) => c === PAGE_BREAK || c === COLUMN_BREAK),
+  );
+}
+
 /**
  * Joins a paragraph with the one after it (Backspace at the next one's start, Delete at this
  * one's end). Paragraphs in different table cells or containers, or that both end a section, are
- * not joined: answers false.
+ * not joined: answers false. The joined paragraph stands at `index` and keeps the upper one's
+ * properties, unless the upper one holds nothing but a break or nothing at all: then it simply
+ * goes, its break starting the lower one, which keeps its own properties and list.
  */
 export function mergeParagraphs(model: WordModel, index: number): boolean {
   const first = paragraphAt(model, index);
@@ -186,12 +200,20 @@ export function mergeParagraphs(model: WordModel, index: number): boolean {
   if (!second || second.container !== first.container) return false;
   // Two section breaks cannot end one paragraph; the one of the joined paragraph ends it now.
   if (first.section && second.section) return false;
+  if (!first.section && !first.placeholder && onlyBreaks(first)) {
+    const carried = first.runs.filter((run) => run.text.length > 0 || run.object === 'mark');
+    if (carried.length) second.runs = [...carried, ...second.runs];
+    model.paragraphs.splice(index, 1);
+    renumber(model);
+    return true;
+  }
   if (second.section) first.section = second.section;
   // The empty runs that only carry formatting for typing go, unless nothing else is left.
   const joined = [...first.runs, ...second.runs];
   const kept = joined.filter((run) => run.text.length > 0 || run.object === 'mark');
   first.runs = kept.length ? kept : joined.slice(0, 1);
   model.paragraphs.splice(index + 1, 1);
+  renumber(model);
   return true;
 }
 

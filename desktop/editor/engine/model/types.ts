@@ -12,6 +12,7 @@
 //   another object (an equation, a symbol, a note reference) written as U+FFFC, or a mark with
 //   no text at all (a bookmark, a field code). They are kept as they were unless the kit's
 //   edits delete their character.
+import type { ListLevel } from './numbering';
 
 export type DocKind = 'word' | 'cell' | 'slide';
 
@@ -270,6 +271,9 @@ export interface WordModel {
   evenOdd?: boolean;
   /** Footnotes and endnotes that the text refers to, in the order of their first reference. */
   notes?: WordNote[];
+  /** The levels of each list the paragraphs name (by list id, level from 0), to number them
+   * again after an edit. */
+  lists?: Record<string, (ListLevel | null)[]>;
 }
 
 // --- Spreadsheet ---------------------------------------------------------------------------------

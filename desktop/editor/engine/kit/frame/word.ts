@@ -308,6 +308,8 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     for (let k = j; k > i; k -= 1) {
       if (mergeParagraphs(model, k - 1)) j -= 1;
     }
+    // An emptied first paragraph gives way to the one joined to it.
+    first = model.paragraphs[i]!;
     setParagraphText(model, i, head + inserted + paragraphText(first).slice(head.length));
     ctx.changed(first.id, { op: 'replace', from: first.id, to: last.id, text: inserted });
     return { paragraph: first, offset: head.length + inserted.length };
@@ -440,7 +442,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
       const offset = paragraphText(previous).length;
       if (mergeParagraphs(model, i - 1)) {
         ctx.changed(previous.id, { op: 'merge', id: previous.id });
-        show({ paragraph: previous, offset });
+        show({ paragraph: model.paragraphs[i - 1]!, offset });
       }
       return;
     }
@@ -452,9 +454,10 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
     ) {
       event.preventDefault();
       const offset = paragraphText(paragraph).length;
-      if (mergeParagraphs(model, indexOf(paragraph))) {
+      const i = indexOf(paragraph);
+      if (mergeParagraphs(model, i)) {
         ctx.changed(paragraph.id, { op: 'merge', id: paragraph.id });
-        show({ paragraph, offset });
+        show({ paragraph: model.paragraphs[i]!, offset });
       }
     }
   };

@@ -256,3 +256,65 @@ describe('the page’s screens with lists, notes and a text box', () => {
       expect(Math.max(...colour.match(/\d+/g)!.slice(0, 3).map(Number))).toBeLessThan(100);
   });
 });
+
+describe('list labels while editing', () => {
+  const levels: ListLevelXml[] = [
+    { format: 'decimal', text: '%1.', left: 360, hanging: 360 },
+    { format: 'decimal', text: '%1.%2.', left: 720, hanging: 360 },
+  ];
+  const labelsShown = (e: Awaited<ReturnType<typeof shown>>) =>
+    e
+      .kit()
+      .evaluate(() =>
+        [...document.querySelectorAll('.page-body p.para')].map(
+          (p) => p.querySelector('.list-label')?.textContent?.trim() ?? '',
+        ),
+      );
+  /** Puts the caret at a text offset of paragraph `index` (from its end when `fromEnd`). */
+  const caret = (e: Awaited<ReturnType<typeof shown>>, index: number, fromEnd: boolean) =>
+    e.kit().evaluate(
+      ([i, end]) => {
+        const runs = [...document.querySelectorAll('.page-body p.para')[i]!.querySelectorAll('.run')];
+        const run = (end ? runs[runs.length - 1] : runs[0])!;
+        const text = run.firstChild as Text;
+        (document.querySelector('.page-body') as HTMLElement).focus();
+        getSelection()!.collapse(text, end ? text.length : 0);
+      },
+      [index, fromEnd] as const,
+    );
+
+  it('numbers a new item at Enter and the following ones again, and again after Backspace', async () => {
+    const body =
+      listPara('Предмет', 0) + listPara('Услуги', 1) + listPara('Консультации', 1) + listPara('Сроки', 0);
+    const e = await openWord(docx(body, '', listNumbering(levels)));
+    expect(await labelsShown(e)).toEqual(['1.', '1.1.', '1.2.', '2.']);
+    await caret(e, 1, true);
+    await e.page.keyboard.press('Enter');
+    await e.page.keyboard.type('Проверка');
+    await expect.poll(() => labelsShown(e)).toEqual(['1.', '1.1.', '1.2.', '1.3.', '2.']);
+    await caret(e, 0, false);
+    await e.page.keyboard.press('Enter');
+    await expect.poll(() => labelsShown(e)).toEqual(['1.', '2.', '2.1.', '2.2.', '2.3.', '3.']);
+    await caret(e, 1, false);
+    await e.page.keyboard.press('Backspace');
+    await expect.poll(() => labelsShown(e)).toEqual(['1.', '1.1.', '1.2.', '1.3.', '2.']);
+  });
+
+  it('keeps a heading numbered when Backspace takes away the page break above it', async () => {
+    const heading =
+      '<w:p><w:pPr><w:pStyle w:val="Heading1"/><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr><w:r><w:t>Предмет договора</w:t></w:r></w:p>';
+    const body =
+      '<w:p><w:r><w:t>Подписи</w:t></w:r></w:p><w:p><w:r><w:br w:type="page"/></w:r></w:p>' + heading;
+    const e = await openWord(docx(body, '', listNumbering(levels)));
+    expect(await labelsShown(e)).toEqual(['', '', '1.']);
+    await caret(e, 2, false);
+    await e.page.keyboard.press('Backspace');
+    await expect.poll(() => labelsShown(e)).toEqual(['', '1.']);
+    const heading1 = await e.kit().evaluate(() => {
+      const p = document.querySelectorAll('.page-body p.para')[1]!;
+      return { heading: p.classList.contains('heading-1'), text: p.textContent };
+    });
+    expect(heading1.heading).toBe(true);
+    expect(heading1.text).toContain('Предмет договора');
+  });
+});
