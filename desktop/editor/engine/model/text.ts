@@ -3,7 +3,7 @@
 import { formatRef, parseRef } from './edit';
 import type { NumberLocale } from './number-format';
 import { shownValue } from './number-format';
-import type { Cell, CellModel, DocModel, Run, Sheet } from './types';
+import type { Cell, CellModel, DocModel, Run, Sheet, WordParagraph } from './types';
 import { COLUMN_BREAK, OBJECT_CHAR, PAGE_BREAK } from './types';
 
 /** A run's readable text: pictures, objects and marks have none; a page break ends a line. */
@@ -81,7 +81,7 @@ export function sheetCsv(model: CellModel, sheet = model.active): string {
 
 /**
  * A document as its plain-text file: for a word document the body's paragraphs one to a line
- * (table cells' too) with their notes' reference marks where they stand, and neither headers,
+ * (table cells' too) after their list labels, with their notes' reference marks where they stand, and neither headers,
  * footers, the notes' own text nor text boxes' text, as the other office programs export text;
  * for a workbook or a presentation its text as below.
  */
@@ -91,8 +91,16 @@ export function exportText(model: DocModel): string {
     runs.map((run) => (run.note && run.object === 'object' ? run.note.label : runText(run))).join('');
   return model.paragraphs
     .filter((p, i, all) => !(p.placeholder && i === all.length - 1 && runsText(p.runs) === ''))
-    .map((p) => `${text(p.runs)}\n`)
+    .map((p) => `${listPrefix(p)}${text(p.runs)}\n`)
     .join('');
+}
+
+/** A list paragraph's label as text files show it: indented four spaces a level (from the
+ * first), then a space before the text, whatever follows the label on the page. */
+function listPrefix(paragraph: WordParagraph): string {
+  const list = paragraph.list;
+  if (!list?.label) return '';
+  return `${' '.repeat(4 * (list.level + 1))}${list.label} `;
 }
 
 /**

@@ -9,6 +9,8 @@ import { emptyFontSet } from '../../../../desktop/editor/engine/converter/fonts'
 import { libreOffice, tempDir } from '../../../support/libreoffice';
 import { docx } from '../../../support/office-fixtures';
 import {
+  listNumbering,
+  listPara,
   noteRef,
   notesPart,
   para,
@@ -55,6 +57,43 @@ const CASES: {
         `<w:p><w:r><w:t>Два</w:t></w:r>${framedBox({ w: 120, h: 60, x: 300, y: 300, fill: 'FFF2CC', line: '1F3864', lines: ['Во второй'], form: 'alternate' })}</w:p>`,
     ),
     want: 'Один\nДва\n',
+  },
+  {
+    name: 'list labels of every level, followed by a tab, a space or nothing, and a bullet',
+    bytes: docx(
+      para('Текст') +
+        listPara('Один', 0) +
+        listPara('Два', 1) +
+        listPara('Три', 2) +
+        listPara('Пуля', 3) +
+        listPara('Ещё', 0) +
+        para('Конец'),
+      '',
+      listNumbering([
+        { format: 'decimal', text: '%1.', left: 0, hanging: 0 },
+        { format: 'decimal', text: '%1.%2.', left: 720, hanging: 360, suff: 'space' },
+        { format: 'lowerLetter', text: '%3)', left: 2000, hanging: 360, suff: 'nothing' },
+        { format: 'bullet', text: '•', left: 720, hanging: 360 },
+      ]),
+    ),
+    want: 'Текст\n    1. Один\n        1.1. Два\n            a) Три\n                • Пуля\n    2. Ещё\nКонец\n',
+  },
+  {
+    name: 'a numbered heading and its numbered paragraphs',
+    bytes: docx(
+      para('Подписи') +
+        '<w:p><w:pPr><w:pStyle w:val="Heading1"/><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr><w:r><w:t>Предмет договора</w:t></w:r></w:p>' +
+        listPara('Состав услуг', 1) +
+        listPara('Сопровождение', 2) +
+        listPara('Консультации', 2),
+      '',
+      listNumbering([
+        { format: 'decimal', text: '%1.', left: 360, hanging: 360 },
+        { format: 'decimal', text: '%1.%2.', left: 720, hanging: 360 },
+        { format: 'decimal', text: '%1.%2.%3.', left: 1080, hanging: 360 },
+      ]),
+    ),
+    want: 'Подписи\n    1. Предмет договора\n        1.1. Состав услуг\n            1.1.1. Сопровождение\n            1.1.2. Консультации\n',
   },
 ];
 
