@@ -139,6 +139,9 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
       if (table) tableOf.set(el, table);
       const cols = table?.cols ?? [];
       if (cols.length > 0) {
+        // The file's grid gives the widths: the columns keep them and their text wraps, as
+        // other programs lay out such a table, rather than widening to fit their longest words.
+        el.style.width = `${px(cols.reduce((sum, col) => sum + col, 0))}px`;
         const group = doc.createElement('colgroup');
         for (const col of cols) {
           const c = doc.createElement('col');
