@@ -102,6 +102,8 @@ interface Fragment {
   text: string;
   run: PrintRun;
   width: number;
+  /** A picture's height, as set in the line (made smaller to fit the line's width). */
+  height?: number;
   /** Where the fragment starts in the paragraph: its run's index and the offset in its text. */
   src?: [number, number];
 }
@@ -117,6 +119,8 @@ interface Line {
   broken?: boolean;
   /** Where its text starts in the paragraph (as a fragment's `src`). */
   from?: [number, number];
+  /** The height of its tallest picture, which stands on the baseline. */
+  tallest?: number;
 }
 
 /** The room a picture takes from each side of the line that follows `done`. */
@@ -164,6 +168,7 @@ function labelOf(p: PrintParagraph, measure: Measure, size: number): { run: Prin
     sup: _sup,
     rise: _rise,
     link: _link,
+    image: _image,
     note: _n,
     field: _f,
     ...look
@@ -223,6 +228,7 @@ export function breakLines(
     line.fragments.push(fragment);
     line.width += fragment.width;
     line.size = Math.max(line.size, fragment.run.size);
+    if (fragment.height) line.tallest = Math.max(line.tallest ?? 0, fragment.height);
   };
   // The word being gathered: it may go on across runs.
   let word: Fragment[] = [];
@@ -240,7 +246,7 @@ export function breakLines(
     pending = [];
     pendingWidth = 0;
     for (const piece of pieces) {
-      if (!wrap || line.width + piece.width <= limit() || piece.width === 0) {
+      if (!wrap || line.width + piece.width <= limit() || piece.width === 0 || piece.run.image) {
         add(piece);
         continue;
       }
@@ -286,6 +292,17 @@ export function breakLines(
   for (let r = 0; r < p.runs.length; r++) {
     const run = p.runs[r]!;
     const text = run.text;
+    if (run.image) {
+      // A picture is a word of its own, on the next line when it does not fit on this one,
+      // and never wider than a line.
+      endWord();
+      const scale = Math.min(1, width / Math.max(run.image.w, 1));
+      const w = run.image.w * scale;
+      word.push({ text, run, width: w, height: run.image.h * scale, src: [r, 0] });
+      wordWidth = w;
+      endWord();
+      continue;
+    }
     const style = styleOf(run);
     let from = 0;
     let i = 0;
@@ -365,17 +382,22 @@ const STRETCHED = /[ \u2000-\u200a\u3000]/g;
 /** The spaces of a text that a justified line widens (a no-break space keeps its width). */
 export const stretchable = (text: string): number => text.match(STRETCHED)?.length ?? 0;
 
-/** A line's height: fixed, at least the paragraph's least, or its text's by the multiple. */
+/** A line's height: fixed, at least the paragraph's least, or its text's by the multiple, and
+ * more when a picture stands taller on its baseline. */
 const lineHeight = (line: Line, p: PrintParagraph): number => {
   if (p.exact !== undefined) return p.exact;
-  const natural = line.size * LINE * (p.line && p.line > 0 ? p.line : 1);
+  const text = line.size * LINE * (p.line && p.line > 0 ? p.line : 1);
+  const natural = line.tallest ? Math.max(text, line.tallest + line.size * (LINE - ASCENT)) : text;
   return p.atLeast !== undefined ? Math.max(natural, p.atLeast) : natural;
 };
 
 /** The baseline's depth in a line: a line of fixed or least height set taller than its text
- * gives the room above the text, keeping the text's descent at the line's foot. */
+ * gives the room above the text, keeping the text's descent at the line's foot; a picture
+ * taller than the text stands on it. */
 const baselineOf = (line: Line, p: PrintParagraph, h: number): number =>
-  p.exact !== undefined || p.atLeast !== undefined ? h - line.size * (LINE - ASCENT) : line.size * ASCENT;
+  p.exact !== undefined || p.atLeast !== undefined
+    ? h - line.size * (LINE - ASCENT)
+    : Math.max(line.size * ASCENT, line.tallest ?? 0);
 
 /** Places a paragraph's lines into `page` with its left edge at x and its top at y. */
 function placeLines(
@@ -422,6 +444,16 @@ function placeLines(
       page.texts.push(text);
     };
     for (const f of line.fragments) {
+      if (f.run.image) {
+        // A picture stands on the baseline, its foot on it.
+        if (current) put(current, currentRun!);
+        current = null;
+        currentRun = null;
+        const height = f.height ?? f.run.image.h;
+        page.images.push({ x: left, y: baseline - height, w: f.width, h: height, name: f.run.image.name });
+        left += f.width;
+        continue;
+      }
       const w = f.width + (spread > 0 ? spread * stretchable(f.text) : 0);
       // Most fragments of a line come from one run: only a new run is placed afresh.
       if (current && currentRun && (f.run === currentRun || sameLook(f.run, currentRun))) {

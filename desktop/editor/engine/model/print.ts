@@ -71,6 +71,9 @@ export interface PrintRun {
   rise?: number;
   /** The address the text opens when clicked (only web and mail addresses are made links). */
   link?: string;
+  /** A picture in the line (its media name and size), standing on the baseline in place of
+   * text; it goes on to the next line like a word when it does not fit. */
+  image?: { name: string; w: number; h: number };
 }
 
 export interface PrintParagraph {
@@ -381,6 +384,7 @@ function wordRun(run: Run): PrintRun | null {
   }
   // A symbol prints as the Unicode character it shows, in the pack's fonts.
   if (run.shows) return printed(run, 11, run.shows, undefined);
+  if (inlinePicture(run)) return pictureRun(run);
   return !run.object && run.text ? printRun(run, 11) : null;
 }
 
@@ -409,7 +413,7 @@ function wordLook(run: Run, out: PrintRun): PrintRun[] {
 
 const wordRuns = (run: Run): PrintRun[] => {
   const out = wordRun(run);
-  return !out ? [] : run.note ? [out] : wordLook(run, out);
+  return !out ? [] : run.note || out.image ? [out] : wordLook(run, out);
 };
 
 /** The address a link may open from a printed page: a web or mail address only (a received
@@ -423,6 +427,16 @@ export function linkAddress(link: string | undefined): string | null {
     return null;
   }
   return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:' ? url.href : null;
+}
+
+/** A picture that stands in the text's line, not at an anchor of its own. */
+const inlinePicture = (run: Run): boolean => run.object === 'picture' && !!run.image && !run.image.anchor;
+
+/** An inline picture as a run of the line, as wide and tall as the picture. */
+function pictureRun(run: Run): PrintRun {
+  const { name, width, height } = run.image!;
+  // No character of its own: no face is needed for it.
+  return { text: '', size: run.size ?? 11, image: { name, w: width, h: height } };
 }
 
 export const noteKey = (note: { kind: string; id: string }): string => `${note.kind}:${note.id}`;
@@ -445,7 +459,7 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
   if (broken) {
     // A symbol prints as the Unicode character it shows, in the pack's fonts.
     const texts = paragraph.runs
-      .filter((run) => printedText(run) !== null)
+      .filter((run) => printedText(run) !== null || inlinePicture(run))
       .map((run): Run => {
         if (!run.shows) return run;
         const { font: _font, ...rest } = run;
@@ -468,11 +482,8 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
     ...keepFields(paragraph),
   };
   const blocks: PrintBlock[] = floatsOf(paragraph);
-  const pictures = paragraph.runs.filter((run) => run.object === 'picture' && run.image && !run.image.anchor);
-  if (runs.length || !pictures.length) blocks.push({ t: 'p', p });
+  blocks.push({ t: 'p', p });
   blocks.push(...inlineShapesOf(paragraph));
-  for (const run of pictures)
-    blocks.push({ t: 'image', name: run.image!.name, w: run.image!.width, h: run.image!.height });
   return blocks;
 }
 
@@ -568,6 +579,10 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
   // Whether the break before each piece (from the second on) goes to the next column.
   const columnBreaks: boolean[] = [false];
   for (const run of texts) {
+    if (inlinePicture(run)) {
+      parts[parts.length - 1]!.push(pictureRun(run));
+      continue;
+    }
     const text = run.text;
     let start = 0;
     for (let i = 0; i <= text.length; i++) {
@@ -622,9 +637,6 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
     started = true;
     blocks.push({ t: 'p', p });
   });
-  for (const run of paragraph.runs)
-    if (run.object === 'picture' && run.image && !run.image.anchor)
-      blocks.push({ t: 'image', name: run.image.name, w: run.image.width, h: run.image.height });
   blocks.push(...inlineShapesOf(paragraph));
   return blocks;
 }
