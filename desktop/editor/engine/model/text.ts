@@ -88,11 +88,32 @@ export function sheetCsv(model: CellModel, sheet = model.active): string {
 export function exportText(model: DocModel): string {
   if (model.kind !== 'word') return modelText(model);
   const text = (runs: readonly Run[]) =>
-    runs.map((run) => (run.note && run.object === 'object' ? run.note.label : runText(run))).join('');
+    lineBreaks(
+      runs
+        .map((run) =>
+          run.note && run.object === 'object'
+            ? run.note.label
+            : run.object
+              ? ''
+              : run.text.split(OBJECT_CHAR).join(''),
+        )
+        .join(''),
+    );
   return model.paragraphs
     .filter((p, i, all) => !(p.placeholder && i === all.length - 1 && runsText(p.runs) === ''))
     .map((p) => `${listPrefix(p)}${text(p.runs)}\n`)
     .join('');
+}
+
+/** A paragraph's page and column breaks in its text file: one between text ends a line, one at
+ * the paragraph's start or end only starts a page and writes nothing. */
+function lineBreaks(text: string): string {
+  const isBreak = (c: string | undefined) => c === PAGE_BREAK || c === COLUMN_BREAK;
+  let from = 0;
+  let to = text.length;
+  while (from < to && isBreak(text[from])) from++;
+  while (to > from && isBreak(text[to - 1])) to--;
+  return text.slice(from, to).split(PAGE_BREAK).join('\n').split(COLUMN_BREAK).join('\n');
 }
 
 /** A list paragraph's label as text files show it: indented four spaces a level (from the

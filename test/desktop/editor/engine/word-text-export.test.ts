@@ -79,6 +79,20 @@ const CASES: {
     want: 'Текст\n    1. Один\n        1.1. Два\n            a) Три\n                • Пуля\n    2. Ещё\nКонец\n',
   },
   {
+    name: "page breaks alone, between text, and at a paragraph's start and end",
+    bytes: docx(
+      [
+        para('Начало'),
+        '<w:p><w:r><w:br w:type="page"/></w:r></w:p>',
+        '<w:p><w:r><w:t>до</w:t></w:r><w:r><w:br w:type="page"/></w:r><w:r><w:t>после</w:t></w:r></w:p>',
+        '<w:p><w:r><w:br w:type="page"/></w:r><w:r><w:t>с разрыва</w:t></w:r></w:p>',
+        '<w:p><w:r><w:t>перед разрывом</w:t></w:r><w:r><w:br w:type="page"/></w:r></w:p>',
+        para('Конец'),
+      ].join(''),
+    ),
+    want: 'Начало\n\nдо\nпосле\nс разрыва\nперед разрывом\nКонец\n',
+  },
+  {
     name: 'a numbered heading and its numbered paragraphs',
     bytes: docx(
       para('Подписи') +
