@@ -114,8 +114,15 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
       el.style.lineHeight = `${px(spacing.atLeast)}px`;
       el.classList.add('line-least');
     } else if (spacing.line > 0) el.style.lineHeight = String(spacing.line * 1.15);
-    if (paragraph.list?.label) el.append(listLabel(doc, paragraph));
     fillRuns(el, paragraph.runs, ctx);
+    if (paragraph.list?.label) {
+      // The label goes with the text: after the break that starts the paragraph on a new page.
+      const text = paragraphText(paragraph);
+      const gap =
+        text[0] === PAGE_BREAK || text[0] === COLUMN_BREAK ? el.querySelector('.page-gap-break') : null;
+      if (gap) gap.after(listLabel(doc, paragraph));
+      else el.prepend(listLabel(doc, paragraph));
+    }
     placeAnchors(el, paragraph.runs, pageOf.get(paragraph) ?? model.page, indent.left);
     editBoxes(el, paragraph, ctx);
     paragraphOf.set(el, paragraph);

@@ -312,9 +312,25 @@ describe('list labels while editing', () => {
     await expect.poll(() => labelsShown(e)).toEqual(['', '1.']);
     const heading1 = await e.kit().evaluate(() => {
       const p = document.querySelectorAll('.page-body p.para')[1]!;
-      return { heading: p.classList.contains('heading-1'), text: p.textContent };
+      const label = p.querySelector('.list-label')!.getBoundingClientRect();
+      const gap = p.querySelector('.page-gap-break')!.getBoundingClientRect();
+      const run = p.querySelector('.run')!;
+      const range = document.createRange();
+      range.selectNodeContents(run.lastChild!);
+      const text = range.getClientRects()[0]!;
+      return {
+        heading: p.classList.contains('heading-1'),
+        text: p.textContent,
+        label: { top: label.top, bottom: label.bottom },
+        gapBottom: gap.bottom,
+        textMiddle: (text.top + text.bottom) / 2,
+      };
     });
     expect(heading1.heading).toBe(true);
     expect(heading1.text).toContain('Предмет договора');
+    // The label stands on the new page with its text, not left behind before the break.
+    expect(heading1.label.top).toBeGreaterThanOrEqual(heading1.gapBottom - 1);
+    expect(heading1.textMiddle).toBeGreaterThan(heading1.label.top);
+    expect(heading1.textMiddle).toBeLessThan(heading1.label.bottom);
   });
 });
