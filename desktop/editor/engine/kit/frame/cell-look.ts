@@ -123,6 +123,12 @@ export function applyFont(el: HTMLElement, look: CellLook | undefined): void {
 export const INDENT_PX = 13;
 
 /**
+ * Pixels between a cell's text and its side lines, as the spreadsheet programs leave them: a
+ * column's width rule gives its digits this much room a side besides its grid line.
+ */
+export const CELL_PAD_PX = 2;
+
+/**
  * Shows a cell's format on its element: font, fill, alignment, wrap, indent, and its right and
  * bottom edges (its neighbours' facing borders already merged in by the caller).
  */
@@ -152,7 +158,7 @@ export function applyLook(
     td.style.overflowWrap = 'anywhere';
   }
   if (look?.indent) {
-    const pad = `${6 + look.indent * INDENT_PX}px`;
+    const pad = `${CELL_PAD_PX + look.indent * INDENT_PX}px`;
     if (align === 'right') td.style.paddingRight = pad;
     else td.style.paddingLeft = pad;
   }
@@ -179,7 +185,7 @@ export function fillText(td: HTMLElement, text: string, look: CellLook | undefin
     span.style.transform = `rotate(${-rotate}deg)`;
     // The turned line's own height swings its start leftwards; it starts inside the cell.
     const line = (((look.size ?? 11) * 96) / 72) * 1.3;
-    span.style.left = `${Math.round(6 + line * Math.sin((Math.abs(rotate) * Math.PI) / 180))}px`;
+    span.style.left = `${Math.round(CELL_PAD_PX + line * Math.sin((Math.abs(rotate) * Math.PI) / 180))}px`;
     td.classList.add('cell-turning');
   }
   td.replaceChildren(span);

@@ -20,6 +20,7 @@ import {
   flowText,
   heavier,
   ICON_PX,
+  CELL_PAD_PX,
   INDENT_PX,
   shapeSvg,
   showMarks,
@@ -193,8 +194,9 @@ export function mountCell(root: HTMLElement, model: CellModel, ctx: EditorContex
     const value = cell && layout.shown(cell);
     let shown = value && !marks?.hideValue ? shownValue(model, value, locale) : { text: '' };
     if (value && !merged && !look?.rotate) {
-      // The cell's own width, less its padding of 6 pixels a side, its indent and its border.
-      const room = widthOf(col) - 13 - (look?.indent ?? 0) * INDENT_PX - (marks?.icon ? ICON_PX : 0);
+      // The cell's own width, less its padding a side, its indent and its border.
+      const room =
+        widthOf(col) - 2 * CELL_PAD_PX - 1 - (look?.indent ?? 0) * INDENT_PX - (marks?.icon ? ICON_PX : 0);
       shown = fitNumber(shown, model, value, locale, (text) => textWidth(text, look) <= room);
     }
     const text = shown.text;

@@ -25,8 +25,8 @@ const FAMILIES: [font: string, size: number][] = [
 /** Stored column widths, in characters with their padding, of columns A…E (A the default). */
 const WIDTHS = [9.140625, 12.7109375, 20.7109375, 3.5703125, 30];
 
-/** A number whose General form shortens to "12345.6" in a default column of an 11- or 10-point face. */
-const LONG = 12345.6000001;
+/** A number whose General form shortens to "123456.7" in a default column of an 11- or 10-point face. */
+const LONG = 123456.70000001;
 
 /**
  * A workbook whose default font is `font` at `size`: A1, in a column of the default width,
@@ -171,16 +171,16 @@ describe('the faces of a sheet in the grid', () => {
           .evaluate((el) => getComputedStyle(el).getPropertyValue('--doc-font')),
       ).toMatch(familyOf(font, face));
       expect((await faceOf(e, 'F7', face, size)).family).toMatch(familyOf(font, face));
-      // Column A is 64 pixels wide: the whole number fits in none of the faces; "12345.6" fits in
-      // the open face, not in a wider stand-in, where it would show as "12346".
+      // Column A is 64 pixels wide: the whole number fits in none of the faces; "123456.7" fits in
+      // the open face, not in a wider stand-in, where it would show as "123457".
       const shown = await faceOf(e, 'A1', face, size);
-      expect(await kit.locator('td[data-ref="A1"]').textContent()).toBe('12345.6');
+      expect(await kit.locator('td[data-ref="A1"]').textContent()).toBe('123456.7');
       expect(Math.abs(shown.drawn - shown.own)).toBeLessThan(0.5);
       const dir = tempDir('sheet-faces-pdf');
       const pdf = await ourPdf(dir, `${font}-faces`, facesBook(font, size), 'xlsx');
       const words = (await pdfText(pdf.file)).split(/\s+/);
-      expect(words).toContain('12345.6');
-      expect(words.filter((w) => /^12345|^12346/.test(w))).toEqual(['12345.6']);
+      expect(words).toContain('123456.7');
+      expect(words.filter((w) => /^12345|^12346/.test(w))).toEqual(['123456.7']);
     },
   );
 
@@ -198,7 +198,7 @@ describe('the faces of a sheet in the grid', () => {
     for (const route of held.splice(0)) await route.continue();
     await expect
       .poll(() => kit.locator('td[data-ref="A1"]').textContent(), { timeout: 20_000 })
-      .toBe('12345.6');
+      .toBe('123456.7');
     expect(await kit.locator('.cell-editor').getAttribute('aria-busy')).toBeNull();
     const seen = await faceOf(e, 'A1', 'Carlito', 11);
     expect(seen.loaded).toBe(true);
@@ -212,14 +212,14 @@ describe('the faces of a sheet in the grid', () => {
     });
     const e = await opened(facesBook('Calibri', 11), false);
     const kit = e.kit();
-    // Past the wait the grid shows, measured in the face it has: too narrow for "12345.6".
+    // Past the wait the grid shows, measured in the face it has: too narrow for "123456.7".
     await expect.poll(() => kit.locator('td[data-ref="A1"]').count(), { timeout: 20_000 }).toBe(1);
-    expect(await kit.locator('td[data-ref="A1"]').textContent()).toBe('12346');
+    expect(await kit.locator('td[data-ref="A1"]').textContent()).toBe('123457');
     expect(held.length).toBeGreaterThan(0);
     for (const route of held.splice(0)) await route.continue();
     await expect
       .poll(() => kit.locator('td[data-ref="A1"]').textContent(), { timeout: 20_000 })
-      .toBe('12345.6');
+      .toBe('123456.7');
     const seen = await faceOf(e, 'A1', 'Carlito', 11);
     expect(Math.abs(seen.drawn - seen.own)).toBeLessThan(0.5);
   });

@@ -98,7 +98,7 @@ describe('cell looks in the grid', () => {
       ['A1', { 'text-align': 'center', 'vertical-align': 'middle' }],
       ['C4', { 'text-align': 'right', 'vertical-align': 'top' }],
       ['A7', { 'white-space': 'pre-wrap' }],
-      ['A10', { 'padding-left': '32px' }],
+      ['A10', { 'padding-left': '28px' }],
       ['A3', { 'vertical-align': 'bottom', 'font-size': '14.6667px' }],
     ];
     for (const [ref, expected] of cases) {
@@ -113,7 +113,7 @@ describe('cell looks in the grid', () => {
         range.selectNodeContents(document.createTreeWalker(td, NodeFilter.SHOW_TEXT).nextNode()!);
         return range.getBoundingClientRect().left - td.getBoundingClientRect().left;
       });
-    expect(start).toBeCloseTo(32, 0);
+    expect(start).toBeCloseTo(28, 0);
     const font = await styleOf(e, 'A2', ['font-family']);
     expect(font['font-family']).toMatch(/^"?Arial"?,/);
     const turned = await e
