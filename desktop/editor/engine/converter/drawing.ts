@@ -282,6 +282,39 @@ export function colorIn(container: XmlElement | undefined, scope: ColorScope) {
   return colorOf(inner, scope);
 }
 
+/** The share of a preset pattern's tile in its foreground colour. */
+const PATTERN_INK: Record<string, number> = {
+  horz: 0.125, vert: 0.125, ltHorz: 0.25, ltVert: 0.25, dkHorz: 0.5, dkVert: 0.5,
+  narHorz: 0.5, narVert: 0.5, dashHorz: 0.125, dashVert: 0.125, cross: 0.234,
+  dnDiag: 0.25, upDiag: 0.25, ltDnDiag: 0.25, ltUpDiag: 0.25, dkDnDiag: 0.5, dkUpDiag: 0.5,
+  wdDnDiag: 0.375, wdUpDiag: 0.375, dashDnDiag: 0.125, dashUpDiag: 0.125, diagCross: 0.25,
+  smCheck: 0.5, lgCheck: 0.5, smGrid: 0.4375, lgGrid: 0.234, dotGrid: 0.125,
+  smConfetti: 0.125, lgConfetti: 0.25, horzBrick: 0.25, diagBrick: 0.25,
+  solidDmnd: 0.5, openDmnd: 0.25, dotDmnd: 0.125, plaid: 0.5, sphere: 0.5, weave: 0.375,
+  divot: 0.125, shingle: 0.25, wave: 0.25, trellis: 0.75, zigZag: 0.25,
+};
+
+/** The ink of a named pattern: pctN holds N%, the others as their tiles do (half when unknown). */
+function patternInk(name: string | undefined): number {
+  const pct = /^pct(\d+)$/.exec(name ?? '');
+  if (pct) return clamp01(Number(pct[1]) / 100);
+  return PATTERN_INK[name ?? ''] ?? 0.5;
+}
+
+/** `fg` over `bg` at a share `ink`, as one colour. */
+function mixColors(fg: string, bg: string, ink: number): string {
+  return [0, 2, 4]
+    .map((i) => {
+      const f = parseInt(fg.slice(i, i + 2), 16);
+      const b = parseInt(bg.slice(i, i + 2), 16);
+      return Math.round(b + (f - b) * ink)
+        .toString(16)
+        .padStart(2, '0');
+    })
+    .join('')
+    .toUpperCase();
+}
+
 const FILL_NAMES = new Set(['noFill', 'solidFill', 'gradFill', 'blipFill', 'pattFill', 'grpFill']);
 
 /** The fill element among a properties element's children. */
@@ -309,8 +342,11 @@ export function paintOf(
       return c ? { ...c } : undefined;
     }
     case 'pattFill': {
-      const c = colorIn(el(fill, 'a', 'fgClr'), scope);
-      return c ? { ...c } : undefined;
+      // A pattern of fine lines or dots reads as its two colours mixed by how much ink it holds.
+      const fg = colorIn(el(fill, 'a', 'fgClr'), scope) ?? { color: '000000' };
+      const bg = colorIn(el(fill, 'a', 'bgClr'), scope) ?? { color: 'FFFFFF' };
+      const color = mixColors(fg.color, bg.color, patternInk(attrOf(fill, 'prst')));
+      return bg.alpha !== undefined ? { color, alpha: bg.alpha } : { color };
     }
     case 'gradFill': {
       const stops = els(el(fill, 'a', 'gsLst'), 'a', 'gs')

@@ -1088,7 +1088,19 @@ function slidePage(model: SlideModel, slide: Slide, locale: NumberLocale): Print
     paragraphs: null,
     paint: slide.background ?? { color: 'FFFFFF' },
   };
-  return [background, ...(slide.decor ?? []), ...slide.shapes].flatMap((shape) => slideItems(shape, locale));
+  const shown = slide.shapes.filter((shape) => !emptyPlaceholder(shape));
+  return [background, ...(slide.decor ?? []), ...shown].flatMap((shape) => slideItems(shape, locale));
+}
+
+/** A placeholder nobody typed into prints as nothing, fill and outline too, as in a slide show. */
+function emptyPlaceholder(shape: Shape): boolean {
+  return (
+    shape.placeholder !== null &&
+    shape.kind === 'text' &&
+    !shape.table &&
+    !shape.chart &&
+    !shape.paragraphs?.some((p) => p.runs.some((r) => r.object || r.text.trim()))
+  );
 }
 
 function slideSection(model: SlideModel, locale: NumberLocale): PrintSection {

@@ -86,6 +86,22 @@ describe('colours', () => {
   });
 });
 
+describe('pattern fills', () => {
+  it.each([
+    ['half and half', 'pct50', '<a:srgbClr val="000000"/>', '<a:srgbClr val="FFFFFF"/>', { color: '808080' }],
+    ['a fifth of red over blue', 'pct20', '<a:srgbClr val="FF0000"/>', '<a:srgbClr val="0000FF"/>', { color: '3300CC' }],
+    ['a large grid of thin lines', 'lgGrid', '<a:srgbClr val="3465A4"/>', '<a:srgbClr val="009EDA"/>', { color: '0C91CD' }],
+    ['wide stripes', 'dkHorz', '<a:schemeClr val="accent1"/>', '<a:srgbClr val="FFFFFF"/>', { color: '97C0F6' }],
+    ['an unknown pattern', 'noSuchPattern', '<a:srgbClr val="FFFFFF"/>', '<a:srgbClr val="000000"/>', { color: '808080' }],
+    ['no background colour, on white', 'pct25', '<a:srgbClr val="000000"/>', '', { color: 'BFBFBF' }],
+    ['a see-through background', 'pct50', '<a:srgbClr val="000000"/>', '<a:srgbClr val="FFFFFF"><a:alpha val="40000"/></a:srgbClr>', { color: '808080', alpha: 0.4 }],
+  ])('%s reads as its two colours mixed', async (_, prst, fg, bg, paint) => {
+    const fill = `<a:pattFill prst="${prst}"><a:fgClr>${fg}</a:fgClr>${bg ? `<a:bgClr>${bg}</a:bgClr>` : ''}</a:pattFill>`;
+    const deck = oneSlide(shape(2, 'Box', { spPr: `${xfrm(10, 10, 50, 50)}${fill}` }));
+    expect(byName(slides((await openDoc(deck, 'pptx')).doc), 0, 'Box').paint).toEqual(paint);
+  });
+});
+
 describe('backgrounds', () => {
   it.each([
     ['from the master’s theme background style', 0, { color: THEME.lt2 }],
@@ -610,6 +626,32 @@ describe('the PDF of drawn shapes', { timeout: slow }, () => {
     // The cube's top face is lighter and its side darker than its front.
     expect(darker(at(580, 110), at(600, 46)), `top ${at(600, 46).join(',')}`).toBe(true);
     expect(darker(at(655, 110), at(580, 110)), `side ${at(655, 110).join(',')}`).toBe(true);
+  });
+});
+
+describe('the PDF of a slide’s placeholders and patterns', { timeout: slow }, () => {
+  it('leaves out a placeholder nobody typed into, fill and all, and prints a pattern as its mixed colour', async () => {
+    const red = '<a:solidFill><a:srgbClr val="E03020"/></a:solidFill>';
+    const empty = '<a:p><a:endParaRPr lang="ru-RU"/></a:p>';
+    const deck = oneSlide(
+      shape(2, 'Empty body', { ph: '<p:ph type="body" idx="1"/>', spPr: `${xfrm(100, 150, 150, 100)}${red}`, body: empty }) +
+        shape(3, 'Typed body', { ph: '<p:ph type="body" idx="2"/>', spPr: `${xfrm(300, 150, 150, 100)}${red}`, body: para('Текст') }) +
+        shape(4, 'Empty box', { spPr: `${xfrm(500, 150, 150, 100)}${red}`, body: empty }) +
+        shape(5, 'Grid', {
+          spPr: `${xfrm(100, 300, 150, 100)}<a:pattFill prst="lgGrid"><a:fgClr><a:srgbClr val="3465A4"/></a:fgClr><a:bgClr><a:srgbClr val="009EDA"/></a:bgClr></a:pattFill>`,
+        }),
+    );
+    const { doc, media, bin } = await openDoc(deck, 'pptx');
+    const [page] = pages(await pdfOf(doc, media, bin), 1);
+    const paper = page!.at(80, 130);
+    const cases: [string, number, number, string][] = [
+      ['the empty placeholder shows the slide', 175, 200, paper.map((v) => v.toString(16).padStart(2, '0')).join('')],
+      ['a placeholder with text keeps its fill', 440, 240, 'E03020'],
+      ['an empty shape that is no placeholder keeps its fill', 575, 200, 'E03020'],
+      ['the grid pattern', 175, 350, '0C91CD'],
+    ];
+    for (const [name, x, y, hex] of cases) expect(near(page!.at(x, y), hex, 20), `${name}: ${page!.at(x, y).join(',')}`).toBe(true);
+    expect(near(paper, 'E03020', 60)).toBe(false);
   });
 });
 
