@@ -152,14 +152,17 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
         bullet.style.minWidth = `${px(-look.indent)}px`;
         bullet.style.textIndent = '0';
       }
-      if (look.bulletColor) bullet.style.color = `#${look.bulletColor}`;
-      // A bullet's size in percent follows its paragraph's first run, as in the PDF.
+      // A label is set in its paragraph's first run's look, its own size, colour and font over
+      // it, as in the PDF: a run sized apart from its paragraph's style takes its label along.
       const first = paragraph.runs.find((run) => !run.object && run.text) ?? { text: '' };
+      const lead = shownRun(first, paragraph, shape, scale);
+      bullet.style.color = `#${look.bulletColor ?? lead.color}`;
       if (look.bulletPoints) bullet.style.fontSize = `${look.bulletPoints * scale}pt`;
-      else if (look.bulletScale)
-        bullet.style.fontSize = `${shownRun(first, paragraph, shape, scale).size * look.bulletScale}pt`;
-      if (look.bulletFont && !/symbol|wingdings/i.test(look.bulletFont))
-        bullet.style.fontFamily = cssFamily(look.bulletFont, ['Velmora Fallback']);
+      else bullet.style.fontSize = `${lead.size * (look.bulletScale || 1)}pt`;
+      bullet.style.fontWeight = lead.b ? '700' : '400';
+      bullet.style.fontStyle = lead.i ? 'italic' : 'normal';
+      const face = look.bulletFont && !/symbol|wingdings/i.test(look.bulletFont) ? look.bulletFont : lead.font;
+      if (face) bullet.style.fontFamily = cssFamily(face, ['Velmora Fallback']);
       el.append(bullet);
     }
     const runs = scale === 1 ? paragraph.runs : paragraph.runs.map((run) => (run.size ? { ...run, size: run.size * scale } : run));

@@ -1,7 +1,7 @@
 // Slide text and outlines on the stage as LibreOffice writes them: bullets of its own symbol
-// fonts, a bullet's size in points, the first paragraph of a body at the top of its box, boxes
-// that grow with their text but never below their size, and hairline and dashed outlines.
-// Checked in the stage's computed styles, sizes and drawn pixels.
+// fonts, a bullet's size in points, a label in its first run's look, the first paragraph of a
+// body at the top of its box, boxes that grow with their text but never below their size, and
+// hairline and dashed outlines. Checked in the stage's computed styles, sizes and drawn pixels.
 import { describe, expect, it } from 'vitest';
 import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine } from '../../../../support/engine';
@@ -88,6 +88,37 @@ describe('bullets and paragraphs on the stage', () => {
       { top: '80px', bullet: null },
       { top: '0px', bullet: '13.3333px' },
     ]);
+  });
+});
+
+describe('a list label on the stage', () => {
+  // Each paragraph: its label, its first run's properties, and the label it shows (size in px,
+  // colour, weight), as the PDF sets it; a run without a colour is the theme's text colour.
+  const cases: [string, string, string, { size: string; color: string; weight: string }][] = [
+    ['a bullet of a larger run', '<a:buChar char="■"/>', 'sz="3600"', { size: '48px', color: 'rgb(31, 41, 51)', weight: '400' }],
+    ['a number of a bold coloured run', '<a:buAutoNum type="arabicPeriod"/>', 'sz="3000" b="1"><a:solidFill><a:srgbClr val="C00000"/></a:solidFill></a:rPr', { size: '40px', color: 'rgb(192, 0, 0)', weight: '700' }],
+    ['its own colour over the run’s', '<a:buClr><a:srgbClr val="00A000"/></a:buClr><a:buChar char="–"/>', 'sz="3000"><a:solidFill><a:srgbClr val="C00000"/></a:solidFill></a:rPr', { size: '40px', color: 'rgb(0, 160, 0)', weight: '400' }],
+    ['a share of the run’s size', '<a:buSzPct val="50000"/><a:buChar char="■"/>', 'sz="3600"', { size: '24px', color: 'rgb(31, 41, 51)', weight: '400' }],
+  ];
+
+  it('is set in its paragraph’s first run’s size, colour and weight, its own over them', async () => {
+    const body = cases
+      .map(([, pPr, rPr], i) => {
+        const props = rPr.endsWith('</a:rPr') ? `<a:rPr lang="ru-RU" ${rPr}>` : `<a:rPr lang="ru-RU" ${rPr}/>`;
+        return `<a:p><a:pPr marL="457200" indent="-457200">${pPr}</a:pPr><a:r>${props}<a:t>Пункт ${i}</a:t></a:r></a:p>`;
+      })
+      .join('');
+    const e = await opened(oneSlide(textBox(2, 'Labels', 20, 400, body)));
+    const shown = await e
+      .kit()
+      .locator('.slide-stage .shape[data-name="Labels"] .bullet')
+      .evaluateAll((nodes) =>
+        nodes.map((n) => {
+          const style = getComputedStyle(n);
+          return { size: style.fontSize, color: style.color, weight: style.fontWeight };
+        }),
+      );
+    expect(shown).toEqual(cases.map(([, , , label]) => label));
   });
 });
 
