@@ -73,6 +73,8 @@ export function runLook(rPr: XmlElement | undefined, scope: ColorScope): RunStyl
   }
   const cap = attrOf(rPr, 'cap');
   if (cap === 'all' || cap === 'small' || cap === 'none') out.caps = cap;
+  const marked = colorIn(el(rPr, 'a', 'highlight'), scope);
+  if (marked) out.highlight = marked.color;
   return out;
 }
 

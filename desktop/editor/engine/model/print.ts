@@ -928,6 +928,7 @@ function slideParagraphs(shape: Shape, paragraphs: SlideParagraph[]): PrintParag
           ...(shown.i ? { italic: true } : {}),
           ...(shown.u ? { underline: true } : {}),
           ...(shown.strike ? { strike: true } : {}),
+          ...(r.highlight ? { highlight: r.highlight } : {}),
           color: shown.color,
           ...(shown.font ? { font: shown.font } : {}),
         };

@@ -188,6 +188,27 @@ describe('runs', () => {
     expect(paragraph.runs[0]!.text).toBe('Итоги');
   });
 
+  it('a highlighted word is marked in its colour, a scheme colour too, and printed on a band of it', { timeout: slow }, async () => {
+    const mark = (color: string) => `<a:rPr lang="ru-RU" sz="2800"><a:highlight>${color}</a:highlight></a:rPr>`;
+    const deck = oneSlide(
+      shape(2, 'Box', {
+        spPr: xfrm(40, 150, 640, 60),
+        bodyPr: '<a:bodyPr lIns="0" tIns="0" rIns="0" bIns="0"/>',
+        body: `<a:p><a:r>${mark('<a:srgbClr val="ffff00"/>')}<a:t>ЖЖЖЖ</a:t></a:r><a:r><a:rPr lang="ru-RU" sz="2800"/><a:t> обычный </a:t></a:r><a:r>${mark('<a:schemeClr val="accent6"/>')}<a:t>ЖЖЖЖ</a:t></a:r></a:p>`,
+      }),
+    );
+    const { doc, media, bin } = await openDoc(deck, 'pptx');
+    const runs = byName(slides(doc), 0, 'Box').paragraphs![0]!.runs;
+    expect(runs.map((r) => r.highlight)).toEqual(['FFFF00', undefined, THEME.accent6]);
+    const [page] = pages(await pdfOf(doc, media, bin), 1);
+    // Between two letters of the first word, on its band; where the plain words are, no band.
+    const cells = (y: number) => [...Array(128).keys()].map((i) => page!.at(40 + i * 5, y));
+    const yellow = cells(160).filter((c) => near(c, 'FFFF00', 40)).length;
+    expect(yellow, 'the first word’s band').toBeGreaterThan(3);
+    expect(cells(160).filter((c) => near(c, THEME.accent6, 40)).length, 'the last word’s band').toBeGreaterThan(3);
+    expect(cells(230).filter((c) => near(c, 'FFFF00', 40)).length, 'nothing under the box').toBe(0);
+  });
+
   it('a link shows in the theme’s link colour, underlined', async () => {
     const deck = oneSlide(
       shape(2, 'Box', {

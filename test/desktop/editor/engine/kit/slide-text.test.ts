@@ -1,7 +1,8 @@
 // Slide text and outlines on the stage as LibreOffice writes them: bullets of its own symbol
-// fonts, a bullet's size in points, a label in its first run's look, the first paragraph of a
-// body at the top of its box, boxes that grow with their text but never below their size, and
-// hairline and dashed outlines. Checked in the stage's computed styles, sizes and drawn pixels.
+// fonts, a bullet's size in points, a label in its first run's look, highlighted words, the
+// first paragraph of a body at the top of its box, boxes that grow with their text but never
+// below their size, and hairline and dashed outlines. Checked in the stage's computed styles,
+// sizes and drawn pixels.
 import { describe, expect, it } from 'vitest';
 import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine } from '../../../../support/engine';
@@ -119,6 +120,25 @@ describe('a list label on the stage', () => {
         }),
       );
     expect(shown).toEqual(cases.map(([, , , label]) => label));
+  });
+});
+
+describe('a highlighted word on the stage', () => {
+  it('is marked in its colour, and the words beside it are not', async () => {
+    const run = (text: string, mark = '') =>
+      `<a:r><a:rPr lang="ru-RU" sz="2400">${mark ? `<a:highlight>${mark}</a:highlight>` : ''}</a:rPr><a:t>${text}</a:t></a:r>`;
+    const body = `<a:p>${run('Офис в ')}${run('Казани', '<a:srgbClr val="ffff00"/>')}${run(' и ')}${run('Москве', '<a:schemeClr val="accent2"/>')}</a:p>`;
+    const e = await opened(oneSlide(textBox(2, 'Marked', 40, 100, body)));
+    const marks = await e
+      .kit()
+      .locator('.slide-stage .shape[data-name="Marked"] .shape-para span:not(.bullet)')
+      .evaluateAll((nodes) => nodes.map((n) => [n.textContent, getComputedStyle(n).backgroundColor]));
+    expect(marks).toEqual([
+      ['Офис в ', 'rgba(0, 0, 0, 0)'],
+      ['Казани', 'rgb(255, 255, 0)'],
+      [' и ', 'rgba(0, 0, 0, 0)'],
+      ['Москве', 'rgb(242, 153, 74)'],
+    ]);
   });
 });
 
