@@ -116,7 +116,10 @@ export function mountSlide(root: HTMLElement, model: SlideModel, ctx: EditorCont
     el.style.textAlign = paragraph.align;
     const look = paragraph.look ?? {};
     const shown = shownRun({ text: '' }, paragraph, shape, scale);
-    el.style.fontSize = `${shown.size}pt`;
+    // Lines are as tall as the runs on them, as in the PDF: the paragraph's own size must not
+    // hold a line of smaller runs open at its style's height.
+    const sizes = paragraph.runs.filter((run) => !run.object && run.text).map((run) => shownRun(run, paragraph, shape, scale).size);
+    el.style.fontSize = `${Math.min(shown.size, ...sizes)}pt`;
     el.style.color = `#${shown.color}`;
     if (shown.b) el.style.fontWeight = '700';
     if (shown.i) el.style.fontStyle = 'italic';

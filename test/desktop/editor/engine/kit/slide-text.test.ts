@@ -142,6 +142,28 @@ describe('a highlighted word on the stage', () => {
   });
 });
 
+describe('lines of small runs in a paragraph styled larger', () => {
+  it('are as tall as their runs, not as the style’s size', async () => {
+    // The box's style sets 40 pt; the runs ask for 12 pt, over a line break.
+    const lst = '<a:lvl1pPr><a:defRPr sz="4000"/></a:lvl1pPr>';
+    const small = '<a:rPr lang="ru-RU" sz="1200"/>';
+    const body = `<a:p><a:r>${small}<a:t>Первая строка</a:t></a:r><a:br>${small}</a:br><a:r>${small}<a:t>вторая строка</a:t></a:r></a:p><a:p><a:r><a:rPr lang="ru-RU"/><a:t>Крупно</a:t></a:r></a:p>`;
+    const e = await opened(
+      oneSlide(shape(2, 'Small', { txBox: true, spPr: xfrm(40, 40, 500, 300), body, lst, bodyPr: '<a:bodyPr lIns="0" tIns="0" rIns="0" bIns="0"/>' })),
+    );
+    const heights = await e
+      .kit()
+      .locator('.slide-stage .shape[data-name="Small"] .shape-para')
+      .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().height));
+    const slide = (await e.kit().locator('.slide-stage .slide').boundingBox())!;
+    const px = slide.width / 720;
+    // Two lines of 12 pt, each 1.2 times as tall, then one line of 40 pt.
+    expect(heights[0]! / px).toBeGreaterThan(2 * 12);
+    expect(heights[0]! / px).toBeLessThan(2 * 12 * 1.2 * 1.15);
+    expect(heights[1]! / px).toBeGreaterThan(40);
+  });
+});
+
 describe('a box that fits its text on the stage', () => {
   const fill = '<a:solidFill><a:srgbClr val="E01010"/></a:solidFill>';
   const fit = '<a:bodyPr anchor="ctr"><a:spAutoFit/></a:bodyPr>';
