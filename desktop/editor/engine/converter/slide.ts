@@ -221,6 +221,7 @@ function readParagraphs(
   scope: ColorScope,
   fallbackBullet: boolean,
   rels?: Rel[],
+  slideNumber?: number,
 ): SlideParagraph[] {
   return paragraphPieces(txBody).map((p, pi) => {
     const pPr = p.pPr;
@@ -234,12 +235,15 @@ function readParagraphs(
         style.color ??= scope.theme.colors[scope.map.hlink ?? 'hlink'];
         style.u ??= true;
       }
+      // A layout's or master's number field shows the number of the slide it is drawn on.
+      const numbered =
+        slideNumber !== undefined && item.node.local === 'fld' && attrOf(item.node, 'type') === 'slidenum';
       const run: Run =
         item.kind === 'x'
           ? { text: OBJECT_CHAR, object: 'object' }
           : item.kind === 'm'
             ? { text: '', object: 'mark' }
-            : { text: item.text, ...style };
+            : { text: numbered ? String(slideNumber) : item.text, ...style };
       run.src = [pi, ii];
       return run;
     });
@@ -283,6 +287,8 @@ interface ReadContext {
   tableStyles?: Map<string, XmlElement>;
   /** Shapes drawn from another part (a diagram's drawing): shown, never edited. */
   locked?: boolean;
+  /** The number of the slide being read, which its layout's and master's number fields show. */
+  slideNumber?: number;
 }
 
 function rotationOf(xfrm: XmlElement | undefined): { rotation?: number; flipH?: boolean; flipV?: boolean } {
@@ -402,6 +408,7 @@ function readShapes(tree: XmlElement, transform: Transform, ctx: ReadContext): S
             ctx.scope,
             ph !== null && (ph.type === 'body' || ph.type === 'obj') && !ctx.styles.body,
             ctx.rels,
+            ctx.decor !== undefined ? ctx.slideNumber : undefined,
           )
         : null,
     };
@@ -599,6 +606,7 @@ export function readSlides(pkg: OfficePackage, main: string): { model: SlideMode
     return out;
   };
   let maxId = 0;
+  const firstNumber = Number(attrOf(root, 'firstSlideNum')) || 1;
   for (const sldId of els(el(root, 'p', 'sldIdLst'), 'p', 'sldId')) {
     const rel = relById(rels, nsAttr(sldId, 'id', 'r'));
     if (!rel || rel.external || !pkg.has(rel.target)) continue;
@@ -621,6 +629,7 @@ export function readSlides(pkg: OfficePackage, main: string): { model: SlideMode
     const txStyles = el(masterRoot, 'p', 'txStyles');
     const ctx: ReadContext = {
       pkg,
+      slideNumber: firstNumber + model.slides.length,
       rels: slideRels,
       inherited: [placeholdersOf(layout ?? undefined), placeholdersOf(master)],
       scope,

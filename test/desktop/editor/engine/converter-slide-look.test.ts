@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { convert } from '../../../../desktop/editor/engine/converter/convert';
@@ -15,7 +16,7 @@ import { addSlide, averageMeasure, buildPrintStream, layoutStream, modelText, pr
 import { arrowheads, geometryPath, numberLabel, paragraphLabels, shapeParts, shownRun } from '../../../../desktop/editor/engine/model/slide-draw';
 import { makeFonts } from '../../../../scripts/subset-font.mjs';
 import { expectUntouched, openDoc, partText, saveDoc, slides } from '../../../support/converter';
-import { libreOffice, pdfText, tempDir } from '../../../support/libreoffice';
+import { libreOffice, pdfPages, pdfText, tempDir } from '../../../support/libreoffice';
 import { makePng } from '../../../support/office-fixtures';
 import { near, readPng } from '../../../support/png';
 import { insidePath, pathPoints } from '../../../support/paths';
@@ -673,6 +674,28 @@ describe('the PDF of a slide’s placeholders and patterns', { timeout: slow }, 
     ];
     for (const [name, x, y, hex] of cases) expect(near(page!.at(x, y), hex, 20), `${name}: ${page!.at(x, y).join(',')}`).toBe(true);
     expect(near(paper, 'E03020', 60)).toBe(false);
+  });
+});
+
+describe('a number field of the master', { timeout: slow }, () => {
+  it('shows the number of each slide it is drawn on, there and in the PDF, and is saved as it came', async () => {
+    const files = unzipSync(richDeck({ slides: [[oneSlideMarkup(''), 1], [oneSlideMarkup(''), 1], [oneSlideMarkup(''), 1]] }));
+    const masterPart = 'ppt/slideMasters/slideMaster1.xml';
+    const field = '<a:p><a:pPr algn="r"/><a:fld id="{00000000-0000-0000-0000-000000000001}" type="slidenum"><a:rPr lang="ru-RU" sz="1400"/><a:t>&lt;number&gt;</a:t></a:fld></a:p>';
+    files[masterPart] = strToU8(
+      strFromU8(files[masterPart]!).replace(
+        '</p:spTree>',
+        `${shape(90, 'Number', { txBox: true, spPr: xfrm(600, 20, 100, 30), body: field })}</p:spTree>`,
+      ),
+    );
+    const deck = zipSync(files);
+    const { doc, media, bin } = await openDoc(deck, 'pptx');
+    const shown = slides(doc).slides.map((slide) => slide.decor?.find((d) => d.name === 'Number')?.paragraphs?.[0]?.runs[0]?.text);
+    expect(shown).toEqual(['1', '2', '3']);
+    const pagesText = await pdfPages(await pdfOf(doc, media, bin));
+    expect(pagesText.map((text) => text.includes('<number>'))).toEqual([false, false, false]);
+    expect(pagesText.map((text) => text.trim().split(/\s+/).at(-1))).toEqual(['1', '2', '3']);
+    expect(Buffer.from(await saveDoc(doc, 'pptx')).equals(Buffer.from(deck))).toBe(true);
   });
 });
 
