@@ -488,3 +488,129 @@ export function newsletter(): Uint8Array {
     ],
   });
 }
+
+/** A paragraph whose text's tabs ("\t") are tab elements between runs. */
+export const tabbed = (text: string, pPr = ''): string =>
+  `<w:p>${pPr ? `<w:pPr>${pPr}</w:pPr>` : ''}${text
+    .split('\t')
+    .map((t) => (t ? `<w:r><w:t xml:space="preserve">${t}</w:t></w:r>` : ''))
+    .join('<w:r><w:tab/></w:r>')}</w:p>`;
+
+const tabs = (stops: string) => `<w:tabs>${stops}</w:tabs>`;
+/** A paragraph style that sets a left stop at 3 inches. */
+const TABBED_STYLE =
+  '<w:style w:type="paragraph" w:styleId="Tabbed"><w:name w:val="Tabbed"/><w:pPr><w:tabs><w:tab w:val="left" w:pos="4320"/></w:tabs></w:pPr></w:style>';
+
+export interface TabCase {
+  name: string;
+  text: string;
+  pPr?: string;
+  settings?: string;
+  styles?: string;
+  /** The word placed, and where (points from the page's left edge, the margin at 72) it starts,
+   * ends or has its middle. */
+  word: string;
+  start?: number;
+  end?: number;
+  middle?: number;
+  /** Not compared with LibreOffice's PDF: it takes a bar stop for a left one, and sets an
+   * underscore leader as characters that run into the word after it. */
+  notAsLibreOffice?: boolean;
+}
+
+/** Where text after a tab goes, on an A4 page with inch margins, 11-point text. */
+export const TAB_CASES: TabCase[] = [
+  {
+    name: 'an own left stop counts from the margin, not the indent',
+    text: 'АА\tББ',
+    pPr: `${tabs('<w:tab w:val="left" w:pos="2880"/>')}<w:ind w:left="1440"/>`,
+    word: 'ББ',
+    start: 216,
+  },
+  {
+    name: 'default stops count from the margin with an indent off their grid',
+    text: 'ВВ\tГГ',
+    pPr: '<w:ind w:left="1000"/>',
+    word: 'ГГ',
+    start: 144,
+  },
+  {
+    name: 'a hanging indent is a stop, then the default ones',
+    text: 'ДД\tЕЕ\tЖЖ',
+    pPr: '<w:ind w:left="1440" w:hanging="720"/>',
+    word: 'ЖЖ',
+    start: 180,
+  },
+  {
+    name: 'the text after a hanging label tab starts at the indent',
+    text: 'ДД\tЕЕ',
+    pPr: '<w:ind w:left="1440" w:hanging="720"/>',
+    word: 'ЕЕ',
+    start: 144,
+  },
+  {
+    name: 'the document sets the default distance',
+    text: 'З\tИ',
+    settings: '<w:defaultTabStop w:val="1134"/>',
+    word: 'И',
+    start: 72 + 56.7,
+  },
+  {
+    name: 'a right stop ends the text at it',
+    text: 'Оглавление\t12',
+    pPr: tabs('<w:tab w:val="right" w:leader="dot" w:pos="9000"/>'),
+    word: '12',
+    end: 522,
+  },
+  {
+    name: 'a centred stop centres the text on it',
+    text: 'А\tЦентр',
+    pPr: tabs('<w:tab w:val="center" w:pos="4680"/>'),
+    word: 'Центр',
+    middle: 306,
+  },
+  {
+    name: 'a stop of the style',
+    text: 'К\tЛ',
+    pPr: '<w:pStyle w:val="Tabbed"/>',
+    styles: TABBED_STYLE,
+    word: 'Л',
+    start: 288,
+  },
+  {
+    name: 'a stop of the style the paragraph clears',
+    text: 'К\tЛ',
+    pPr: `<w:pStyle w:val="Tabbed"/>${tabs('<w:tab w:val="clear" w:pos="4320"/>')}`,
+    styles: TABBED_STYLE,
+    word: 'Л',
+    start: 108,
+  },
+  {
+    name: 'a bar stop is no stop',
+    text: 'М\tН',
+    pPr: tabs('<w:tab w:val="bar" w:pos="1440"/>'),
+    word: 'Н',
+    start: 108,
+    notAsLibreOffice: true,
+  },
+  {
+    name: 'an underscore leader up to 9 cm',
+    text: 'ИНН\tП',
+    pPr: tabs('<w:tab w:val="left" w:leader="underscore" w:pos="5103"/>'),
+    word: 'П',
+    start: 72 + 255.15,
+    notAsLibreOffice: true,
+  },
+];
+
+/** The package of one tab case. */
+export const tabCasePackage = (c: TabCase): Uint8Array =>
+  wordPackage({
+    body: tabbed(c.text, c.pPr),
+    ...(c.settings ? { settings: c.settings } : {}),
+    ...(c.styles
+      ? {
+          styles: `<w:docDefaults><w:rPrDefault><w:rPr><w:sz w:val="22"/></w:rPr></w:rPrDefault></w:docDefaults><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>${c.styles}`,
+        }
+      : {}),
+  });

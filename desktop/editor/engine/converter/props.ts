@@ -1,6 +1,6 @@
 // Layer: pure. Small pieces the format readers share: capturing a subtree while scanning, unit
 // conversions, and formatting read from WordprocessingML and DrawingML property elements.
-import type { Align, RunStyle } from '../model/types';
+import type { Align, ParaBorders, ParaRule, RunStyle, TabAlign, TabLeader, TabStop } from '../model/types';
 import type { ScanTag, XmlElement } from '../xml';
 import { elementOf } from '../xml';
 import { isNs, nsAttr } from './opc';
@@ -84,6 +84,53 @@ export interface WordParaProps {
   keepNext?: boolean;
   keepLines?: boolean;
   widowControl?: boolean;
+  /** Tab stops as this level of properties sets them; "clear" takes away an inherited one. */
+  tabs?: { pos: number; align: TabAlign | 'clear'; leader?: TabLeader }[];
+  /** Rules by side; null where this level says none. */
+  border?: { [K in keyof ParaBorders]: ParaRule | null };
+  shade?: string | null;
+}
+
+const TAB_ALIGN: Record<string, TabAlign | 'clear'> = {
+  left: 'left',
+  start: 'left',
+  right: 'right',
+  end: 'right',
+  center: 'center',
+  decimal: 'decimal',
+  bar: 'bar',
+  clear: 'clear',
+};
+const LEADERS: Record<string, TabLeader> = {
+  dot: 'dot',
+  hyphen: 'hyphen',
+  underscore: 'underscore',
+  heavy: 'heavy',
+  middleDot: 'middleDot',
+};
+const SIDES = ['top', 'left', 'bottom', 'right', 'between'] as const;
+const SIDE_NAMES: Record<(typeof SIDES)[number], string[]> = {
+  top: ['top'],
+  left: ['left', 'start'],
+  bottom: ['bottom'],
+  right: ['right', 'end'],
+  between: ['between'],
+};
+
+function ruleOf(element: XmlElement | undefined): ParaRule | null | undefined {
+  if (!element) return undefined;
+  const style = nsAttr(element, 'val', 'w') ?? 'none';
+  if (style === 'none' || style === 'nil') return null;
+  // Widths are eighths of a point; the programs draw at least a hairline, at most 12 points.
+  const sz = Number(nsAttr(element, 'sz', 'w') ?? '4');
+  const space = Number(nsAttr(element, 'space', 'w') ?? '0');
+  const color = nsAttr(element, 'color', 'w');
+  return {
+    style,
+    width: Number.isFinite(sz) ? Math.min(12, Math.max(0.25, sz / 8)) : 0.5,
+    space: Number.isFinite(space) ? Math.min(31, Math.max(0, space)) : 0,
+    color: color && /^[0-9A-Fa-f]{6}$/.test(color) ? color.toUpperCase() : '000000',
+  };
 }
 
 const ALIGN: Record<string, Align> = {
@@ -147,7 +194,66 @@ export function wordParaProps(pPr: XmlElement | undefined): WordParaProps {
     if (numId !== undefined) out.numId = numId;
     if (Number.isInteger(ilvl)) out.ilvl = ilvl;
   }
+  const tabs = wChild(pPr, 'tabs');
+  if (tabs) {
+    out.tabs = [];
+    for (const tab of tabs.children) {
+      if (tab.type !== 'element' || tab.local !== 'tab' || !isNs(tab.uri, 'w')) continue;
+      const pos = twips(nsAttr(tab, 'pos', 'w'));
+      const val = nsAttr(tab, 'val', 'w') ?? 'left';
+      if (pos === undefined || !Object.hasOwn(TAB_ALIGN, val)) continue;
+      const leader = nsAttr(tab, 'leader', 'w');
+      out.tabs.push({
+        pos,
+        align: TAB_ALIGN[val]!,
+        ...(leader && Object.hasOwn(LEADERS, leader) ? { leader: LEADERS[leader] } : {}),
+      });
+    }
+  }
+  const pBdr = wChild(pPr, 'pBdr');
+  if (pBdr) {
+    const border: NonNullable<WordParaProps['border']> = {};
+    for (const side of SIDES) {
+      for (const name of SIDE_NAMES[side]) {
+        const rule = ruleOf(wChild(pBdr, name));
+        if (rule !== undefined) {
+          border[side] = rule;
+          break;
+        }
+      }
+    }
+    out.border = border;
+  }
+  const shd = wChild(pPr, 'shd');
+  if (shd) {
+    const fill = nsAttr(shd, 'fill', 'w');
+    out.shade = fill && /^[0-9A-Fa-f]{6}$/.test(fill) ? fill.toUpperCase() : null;
+  }
   return out;
+}
+
+/** The tab stops of a paragraph from its levels of properties, outermost first, by position. */
+export function tabStopsOf(levels: readonly WordParaProps[]): TabStop[] {
+  const stops = new Map<number, TabStop>();
+  for (const level of levels)
+    for (const tab of level.tabs ?? []) {
+      const key = Math.round(tab.pos * 20);
+      if (tab.align === 'clear') stops.delete(key);
+      else stops.set(key, { pos: tab.pos, align: tab.align, ...(tab.leader ? { leader: tab.leader } : {}) });
+    }
+  return [...stops.values()].sort((a, b) => a.pos - b.pos);
+}
+
+/** A paragraph's rules from its levels of properties, outermost first, side by side. */
+export function bordersOf(levels: readonly WordParaProps[]): ParaBorders | undefined {
+  const out: ParaBorders = {};
+  for (const level of levels)
+    for (const side of SIDES) {
+      const rule = level.border?.[side];
+      if (rule === null) delete out[side];
+      else if (rule) out[side] = rule;
+    }
+  return Object.keys(out).length ? out : undefined;
 }
 
 /** The named highlight colours of word-processing runs. */

@@ -24,7 +24,17 @@ import { baseName, el, els, isNs, nsAttr, relById, packageChanges } from './opc'
 import type { Capture, WordParaProps, WordRunProps } from './props';
 import type { TableLooks, TableProps } from './word-tables';
 import { tableLooks } from './word-tables';
-import { capture, emu, onOff, twips, wVal, wordParaProps, wordRunProps } from './props';
+import {
+  bordersOf,
+  capture,
+  emu,
+  onOff,
+  tabStopsOf,
+  twips,
+  wVal,
+  wordParaProps,
+  wordRunProps,
+} from './props';
 import type { AnchorReader } from './word-anchor';
 import { createAnchorReader } from './word-anchor';
 import type { BoxReader } from './word-box';
@@ -794,6 +804,8 @@ interface ReadContext {
   noteCount: Record<NoteKind, number>;
   /** The theme's heading and body fonts. */
   themeFonts: { major?: string; minor?: string };
+  /** Distance between default tab stops (points). */
+  tabStep: number;
 }
 
 function noteLabel(ctx: ReadContext, kind: NoteKind, id: string, custom: boolean): string {
@@ -934,6 +946,17 @@ function buildParagraphs(
     const bare = (r: WordRunProps) => Object.keys(r).length === 0;
     if (paragraph.heading > 0 && bare(styles.docR) && chain.every((s) => bare(s.r)))
       paragraph.plainHeading = true;
+    const layers = [styles.docP, ...chain.map((s) => s.p), lp, direct];
+    const tabs = tabStopsOf(layers);
+    if (tabs.length) paragraph.tabs = tabs;
+    if (ctx.tabStep !== 36) paragraph.tabStep = ctx.tabStep;
+    const border = bordersOf(layers);
+    if (border) paragraph.border = border;
+    const shade = layers.reduce<string | null | undefined>(
+      (v, l) => (l.shade !== undefined ? l.shade : v),
+      undefined,
+    );
+    if (shade) paragraph.shade = shade;
     return paragraph;
   });
 }
@@ -1023,6 +1046,12 @@ function readSettings(pkg: OfficePackage, main: string): XmlElement | undefined 
   }
 }
 
+/** The distance between default tab stops the settings give, half an inch when they give none. */
+function tabStepOf(settings: XmlElement | undefined): number {
+  const step = twips(wVal(settings, 'defaultTabStop'));
+  return step !== undefined && step >= 1 && step <= 1584 ? step : 36;
+}
+
 export function readWord(pkg: OfficePackage, main: string): WordRead {
   const styles = readStyles(pkg, main);
   const numbering = readNumbering(pkg, main);
@@ -1056,6 +1085,7 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
     noteFormat: { footnote: noteFormat('footnote', 'decimal'), endnote: noteFormat('endnote', 'lowerRoman') },
     noteCount: { footnote: 0, endnote: 0 },
     themeFonts: readThemeFonts(pkg, main),
+    tabStep: tabStepOf(settings),
   };
   // How each section starts is said by its own properties: a section break's kind comes from
   // the section after it.

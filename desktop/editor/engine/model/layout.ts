@@ -18,6 +18,8 @@ import { stretchPath } from './slide-draw';
 import type { Box } from './anchor';
 import { anchorBox, createWraps } from './anchor';
 import type { PictureAnchor } from './types';
+import type { TabPlace } from './tabs';
+import { decimalAt, leaderText, nextTab } from './tabs';
 
 export interface MeasureStyle {
   size: number;
@@ -96,7 +98,6 @@ export interface LaidPage {
 /** Height of a single-spaced line, and the baseline's depth in it, per point of font size. */
 const LINE = 1.17;
 const ASCENT = 0.93;
-const TAB = 36;
 
 interface Fragment {
   text: string;
@@ -106,6 +107,8 @@ interface Fragment {
   height?: number;
   /** Where the fragment starts in the paragraph: its run's index and the offset in its text. */
   src?: [number, number];
+  /** A tab: the room to its stop, filled with its leader. */
+  tab?: TabPlace;
 }
 interface Line {
   fragments: Fragment[];
@@ -182,12 +185,32 @@ function labelOf(p: PrintParagraph, measure: Measure, size: number): { run: Prin
     case 'space':
       return { run, room: measure(`${p.bullet} `, style) };
     case 'tab': {
-      const end = start + measure(p.bullet, style);
-      return { run, room: (end < 0 ? 0 : (Math.floor(end / TAB) + 1) * TAB) - start };
+      const left = p.indent ?? 0;
+      const end = left + start + measure(p.bullet, style);
+      return { run, room: nextTab(tabRules(p), end).pos - left - start };
     }
     default:
       return { run, room: Math.max(measure(`${p.bullet} `, style), -start) };
   }
+}
+
+const tabRules = (p: PrintParagraph) => ({
+  ...(p.tabs ? { tabs: p.tabs } : {}),
+  ...(p.tabStep ? { tabStep: p.tabStep } : {}),
+  indent: p.indent ?? 0,
+  firstLine: p.firstLine ?? 0,
+});
+
+/** A right, centred or decimal tab whose room shrinks as the text after it comes. */
+interface OpenTab {
+  fragment: Fragment;
+  /** The room from the tab's start to its stop. */
+  gap: number;
+  /** How much of the following text's width the room gives up: all of it, or half. */
+  share: number;
+  /** Width of the text after it so far. */
+  seg: number;
+  decimal: boolean;
 }
 
 /** Breaks a paragraph into lines no wider than `width` (a word wider than a line is cut). */
@@ -216,12 +239,18 @@ export function breakLines(
   let pending: Fragment[] = [];
   let pendingWidth = 0;
   const limit = (): number => width - line.indent - (line.cut ?? 0);
+  const rules = tabRules(p);
+  let open: OpenTab | null = null;
+  const tabRoom = (t: OpenTab, seg: number): number => Math.max(0, t.gap - seg * t.share);
+  /** How much wider the line grows when `w` more of text is set on it. */
+  const grown = (w: number): number => (open ? w - (open.fragment.width - tabRoom(open, open.seg + w)) : w);
   const push = (): void => {
     if (line.size === 0) line.size = pending[0]?.run.size ?? fallbackSize;
     lines.push(line);
     line = newLine(0);
     pending = [];
     pendingWidth = 0;
+    open = null;
   };
   const add = (fragment: Fragment): void => {
     if (!line.from && fragment.src) line.from = fragment.src;
@@ -229,6 +258,48 @@ export function breakLines(
     line.width += fragment.width;
     line.size = Math.max(line.size, fragment.run.size);
     if (fragment.height) line.tallest = Math.max(line.tallest ?? 0, fragment.height);
+    if (open && fragment !== open.fragment) {
+      // The text after a right or centred stop takes room from the tab; a decimal stop's text
+      // up to its separator does.
+      const t: OpenTab = open;
+      const cut = t.decimal ? decimalAt(fragment.text) : -1;
+      t.seg += cut < 0 ? fragment.width : measure(fragment.text.slice(0, cut), styleOf(fragment.run));
+      const room = tabRoom(t, t.seg);
+      line.width += room - t.fragment.width;
+      t.fragment.width = room;
+      if (cut >= 0) open = null;
+    }
+  };
+  /** A tab: the room to the next stop from where the line has come to. */
+  const tab = (run: PrintRun, src: [number, number]): void => {
+    for (const f of pending) add(f);
+    pending = [];
+    pendingWidth = 0;
+    open = null;
+    const base = p.indent ?? 0;
+    let at = base + line.indent + line.width;
+    let stop = nextTab(rules, at);
+    // A left stop past the line's end takes the text to the next line, as far as its first stop.
+    if (
+      wrap &&
+      stop.align === 'left' &&
+      line.fragments.length > 0 &&
+      stop.pos - base > limit() + line.indent + 0.5
+    ) {
+      push();
+      at = base + line.indent;
+      stop = nextTab(rules, at);
+    }
+    const fragment: Fragment = { text: '\t', run, width: Math.max(0, stop.pos - at), src, tab: stop };
+    add(fragment);
+    if (stop.align !== 'left')
+      open = {
+        fragment,
+        gap: fragment.width,
+        share: stop.align === 'center' ? 0.5 : 1,
+        seg: 0,
+        decimal: stop.align === 'decimal',
+      };
   };
   // The word being gathered: it may go on across runs.
   let word: Fragment[] = [];
@@ -237,7 +308,7 @@ export function breakLines(
     if (word.length === 0) return;
     const pieces = word;
     word = [];
-    if (wrap && line.fragments.length > 0 && line.width + pendingWidth + wordWidth > limit()) {
+    if (wrap && line.fragments.length > 0 && line.width + grown(pendingWidth + wordWidth) > limit()) {
       push();
     } else {
       for (const f of pending) add(f);
@@ -246,7 +317,7 @@ export function breakLines(
     pending = [];
     pendingWidth = 0;
     for (const piece of pieces) {
-      if (!wrap || line.width + piece.width <= limit() || piece.width === 0 || piece.run.image) {
+      if (!wrap || line.width + grown(piece.width) <= limit() || piece.width === 0 || piece.run.image) {
         add(piece);
         continue;
       }
@@ -258,7 +329,7 @@ export function breakLines(
         let w = 0;
         for (const ch of rest) {
           const cw = measure(ch, styleOf(piece.run));
-          if (line.width + w + cw > limit() && (n > 0 || line.fragments.length > 0)) break;
+          if (line.width + grown(w + cw) > limit() && (n > 0 || line.fragments.length > 0)) break;
           w += cw;
           n += ch.length;
         }
@@ -318,9 +389,7 @@ export function breakLines(
       } else if (c === 0x09) {
         if (i > from) piece(r, style, from, i);
         endWord();
-        const w = TAB - ((line.indent + line.width + pendingWidth) % TAB) || TAB;
-        pending.push({ text: ' ', run, width: w, src: [r, i] });
-        pendingWidth += w;
+        tab(run, [r, i]);
         i++;
         from = i;
       } else if (isSpace(c)) {
@@ -454,6 +523,15 @@ function placeLines(
         left += f.width;
         continue;
       }
+      if (f.tab) {
+        // A tab is room, not text: what follows starts at its stop, the leader fills the room.
+        if (current) put(current, currentRun!);
+        current = null;
+        currentRun = null;
+        if (f.tab.leader && f.width > 0) drawLeader(page, f, left, baseline, measure);
+        left += f.width;
+        continue;
+      }
       const w = f.width + (spread > 0 ? spread * stretchable(f.text) : 0);
       // Most fragments of a line come from one run: only a new run is placed afresh.
       if (current && currentRun && (f.run === currentRun || sameLook(f.run, currentRun))) {
@@ -471,6 +549,34 @@ function placeLines(
     top += h;
   });
   return top - y;
+}
+
+/** A tab's leader across its room: repeated characters on the grid of their width, or a rule. */
+function drawLeader(page: LaidPage, f: Fragment, x: number, baseline: number, measure: Measure): void {
+  const leader = f.tab!.leader!;
+  const { underline: _u, strike: _s, highlight: _h, sup: _sup, note: _n, field: _f, ...look } = f.run;
+  const chars = leaderText(leader);
+  if (chars === null) {
+    const heavy = leader === 'heavy';
+    const y = baseline + f.run.size * 0.12;
+    page.lines.push({
+      x1: x,
+      y1: y,
+      x2: x + f.width,
+      y2: y,
+      width: heavy ? Math.max(1, f.run.size * 0.1) : Math.max(0.5, f.run.size * 0.05),
+      ...(look.color ? { color: look.color } : {}),
+    });
+    return;
+  }
+  const run: PrintRun = { ...look, text: chars };
+  const step = measure(chars, styleOf(run));
+  if (step <= 0) return;
+  // The characters stand on a grid from the page's edge, so that leaders of lines above each
+  // other line up; a little room stays at both ends.
+  const first = Math.ceil((x + step * 0.5) / step) * step;
+  const n = Math.floor((x + f.width - step * 0.5 - first) / step);
+  if (n > 0) page.texts.push(placed(run, chars.repeat(n), first, baseline, n * step));
 }
 
 const sameLook = (a: PrintRun, b: PrintRun): boolean =>

@@ -42,6 +42,8 @@ import type {
   SlideParagraph,
   SlideTable,
   WordColumns,
+  ParaBorders,
+  TabStop,
   WordHeaders,
   WordModel,
   WordParagraph,
@@ -105,6 +107,15 @@ export interface PrintParagraph {
   keepLines?: true;
   /** Leaves no single first line at a page's foot and no single last line at a page's top. */
   widowControl?: true;
+  /** Tab stops (points from the text's left edge) and the default stops' distance. */
+  tabs?: TabStop[];
+  tabStep?: number;
+  /** Rules around the paragraph's box and its fill; `joined` when the paragraph before has the
+   * same box (no top rule, the between rule instead) and `open` when the one after does. */
+  border?: ParaBorders;
+  shade?: string;
+  joined?: boolean;
+  open?: boolean;
 }
 
 /** A box of the page outside which an item draws nothing (a sheet's drawing cut at a page's cells). */
@@ -426,7 +437,9 @@ export function linkAddress(link: string | undefined): string | null {
   } catch {
     return null;
   }
-  return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:' ? url.href : null;
+  return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:'
+    ? url.href
+    : null;
 }
 
 /** A picture that stands in the text's line, not at an anchor of its own. */
@@ -451,7 +464,53 @@ const keepFields = (paragraph: WordParagraph, last = true): Partial<PrintParagra
   ...(paragraph.widowControl ? { widowControl: true } : {}),
 });
 
-function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
+const sameRule = (
+  a: WordParagraph['border'],
+  b: WordParagraph['border'],
+  side: keyof ParaBorders,
+): boolean => {
+  const x = a?.[side];
+  const y = b?.[side];
+  return (
+    x === y ||
+    (!!x && !!y && x.style === y.style && x.width === y.width && x.color === y.color && x.space === y.space)
+  );
+};
+
+/** Two paragraphs of one container whose rules and indents are the same share one box. */
+export function sameBox(a: WordParagraph | undefined, b: WordParagraph | undefined): boolean {
+  if (!a || !b || a.container !== b.container || (!a.border && !b.border)) return false;
+  return (
+    (['top', 'left', 'bottom', 'right', 'between'] as const).every((side) =>
+      sameRule(a.border, b.border, side),
+    ) &&
+    a.indent.left === b.indent.left &&
+    a.indent.right === b.indent.right
+  );
+}
+
+/** A paragraph's tab stops, rules and fill as printed. */
+function boxFields(
+  paragraph: WordParagraph,
+  join: { joined?: boolean; open?: boolean },
+): Pick<PrintParagraph, 'tabs' | 'tabStep' | 'border' | 'shade' | 'joined' | 'open'> {
+  return {
+    ...(paragraph.tabs ? { tabs: paragraph.tabs } : {}),
+    ...(paragraph.tabStep ? { tabStep: paragraph.tabStep } : {}),
+    ...(paragraph.border ? { border: paragraph.border } : {}),
+    ...(paragraph.shade ? { shade: paragraph.shade } : {}),
+    ...(join.joined ? { joined: true } : {}),
+    ...(join.open ? { open: true } : {}),
+  };
+}
+
+/** How a paragraph's box meets its neighbours' in the list it stands in. */
+const joinOf = (list: readonly WordParagraph[], i: number): { joined?: boolean; open?: boolean } => ({
+  joined: sameBox(list[i - 1], list[i]),
+  open: sameBox(list[i], list[i + 1]),
+});
+
+function wordBlocks(paragraph: WordParagraph, join: { joined?: boolean; open?: boolean } = {}): PrintBlock[] {
   const broken = paragraph.runs.some((run) => {
     const text = printedText(run);
     return text !== null && (text.includes(PAGE_BREAK) || text.includes(COLUMN_BREAK));
@@ -465,7 +524,7 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
         const { font: _font, ...rest } = run;
         return { ...rest, text: run.shows };
       });
-    return brokenBlocks(paragraph, texts);
+    return brokenBlocks(paragraph, texts, join);
   }
   const runs = paragraph.runs.flatMap(wordRuns);
   const p: PrintParagraph = {
@@ -480,6 +539,7 @@ function wordBlocks(paragraph: WordParagraph): PrintBlock[] {
     ...lineHeightOf(paragraph),
     ...labelFields(paragraph),
     ...keepFields(paragraph),
+    ...boxFields(paragraph, join),
   };
   const blocks: PrintBlock[] = floatsOf(paragraph);
   blocks.push({ t: 'p', p });
@@ -574,7 +634,11 @@ const lineHeightOf = ({ spacing }: WordParagraph): Pick<PrintParagraph, 'exact' 
       ? { atLeast: spacing.atLeast }
       : {};
 
-function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
+function brokenBlocks(
+  paragraph: WordParagraph,
+  texts: Run[],
+  join: { joined?: boolean; open?: boolean },
+): PrintBlock[] {
   const parts: PrintRun[][] = [[]];
   // Whether the break before each piece (from the second on) goes to the next column.
   const columnBreaks: boolean[] = [false];
@@ -633,6 +697,7 @@ function brokenBlocks(paragraph: WordParagraph, texts: Run[]): PrintBlock[] {
       ...lineHeightOf(paragraph),
       ...(started ? {} : labelFields(paragraph)),
       ...keepFields(paragraph, last),
+      ...boxFields(paragraph, { joined: started || join.joined, open: !last || join.open }),
     };
     started = true;
     blocks.push({ t: 'p', p });
@@ -750,7 +815,7 @@ function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map
       // A page break just before a section that starts a new page makes no page of its own, nor
       // does the empty paragraph that only holds that section's end.
       if (!(ends && flow[flow.length - 1]?.t === 'break' && blank(paragraph)))
-        flow.push(...wordBlocks(paragraph));
+        flow.push(...wordBlocks(paragraph, joinOf(paragraphs, i)));
       if (ends) while (flow[flow.length - 1]?.t === 'break') flow.pop();
       if (marker) flow.push(marker);
       if (ends) {
@@ -798,7 +863,7 @@ function wordSections(model: WordModel, after: Map<string, PrintBlock> = new Map
             : {}),
         });
       }
-      cells.get(col)!.blocks.push(...wordBlocks(p));
+      cells.get(col)!.blocks.push(...wordBlocks(p, joinOf(paragraphs, i)));
     }
     flow.push({
       t: 'table',
@@ -964,7 +1029,10 @@ function slideParagraphs(shape: Shape, paragraphs: SlideParagraph[]): PrintParag
 }
 
 /** A shape's text insets: its box's own, and its geometry's text rectangle when upright. */
-function textInsets(shape: Shape, turn: number): { insets?: { left: number; top: number; right: number; bottom: number } } {
+function textInsets(
+  shape: Shape,
+  turn: number,
+): { insets?: { left: number; top: number; right: number; bottom: number } } {
   const frame = shape.frame;
   const margins = turn || shape.table ? null : textMargins(shape, shape.width, shape.height);
   if (!margins) return frame ? { insets: frame.inset } : {};

@@ -173,6 +173,43 @@ export interface WordParagraph {
    * (the document's `page` and `columns` are its last section's); absent for one column.
    */
   section?: { src: string; next: SectionStart; page?: WordModel['page']; columns?: WordColumns };
+  /** Tab stops the paragraph and its styles set, by position (points from the text's left edge,
+   * where the page margin or the cell's inner edge is, whatever the indent). */
+  tabs?: TabStop[];
+  /** The document's distance between default tab stops when it is not half an inch (points). */
+  tabStep?: number;
+  /** Rules around the paragraph; a run of paragraphs with the same ones is one box. */
+  border?: ParaBorders;
+  /** The paragraph's fill colour ("RRGGBB"). */
+  shade?: string;
+}
+
+/** Where text after a tab lines up: its start, its end, its middle or its decimal point; a
+ * bar stop draws a vertical rule and is no stop. */
+export type TabAlign = 'left' | 'right' | 'center' | 'decimal' | 'bar';
+export type TabLeader = 'dot' | 'hyphen' | 'underscore' | 'heavy' | 'middleDot';
+export interface TabStop {
+  pos: number;
+  align: TabAlign;
+  /** What fills the room the tab takes. */
+  leader?: TabLeader;
+}
+
+/** One rule of a paragraph's box: its line style, width and colour, and its distance from the text. */
+export interface ParaRule {
+  style: string;
+  /** Points. */
+  width: number;
+  space: number;
+  color: string;
+}
+export interface ParaBorders {
+  top?: ParaRule;
+  left?: ParaRule;
+  bottom?: ParaRule;
+  right?: ParaRule;
+  /** Between two paragraphs of one box. */
+  between?: ParaRule;
 }
 
 export interface WordListLabel {
