@@ -5,6 +5,7 @@ import { showSymbols } from '../../model/symbol-fonts';
 import { cssFamily } from '../../model/font-faces';
 import type { Run, WordParagraph } from '../../model/types';
 import { COLUMN_BREAK, PAGE_BREAK, SCRIPT_SIZE } from '../../model/types';
+import { nextTab } from '../../model/tabs';
 
 /** Points to CSS pixels. */
 export const px = (points: number): number => (points * 96) / 72;
@@ -16,6 +17,8 @@ export interface RunContext {
   /** The name of a page break for assistive technology (a gap between two pages on screen). */
   pageBreakLabel?: string;
   columnBreakLabel?: string;
+  /** Tabs are atoms sized to the paragraph's stops (a word document's); else text. */
+  tabGaps?: boolean;
 }
 
 const atomText = new WeakMap<Element, string>();
@@ -48,9 +51,6 @@ export function applyRunStyle(el: HTMLElement, run: Run): void {
 
 const round = (n: number): number => Math.round(n * 100) / 100;
 
-/** Default tab stops, every half inch (pt). */
-const TAB = 36;
-
 /**
  * A list paragraph's label, where its first line starts (the left indent less the hanging one):
  * in the first run's look with the label's own over it, then a tab to the text's indent (or the
@@ -69,9 +69,20 @@ export function listLabel(doc: Document, paragraph: WordParagraph): HTMLElement 
   if (i === false) label.style.fontStyle = 'normal';
   label.textContent = list.suffix === 'space' ? `${list.label} ` : list.label;
   if (!list.suffix) {
-    const start = paragraph.indent.firstLine;
-    const room = start < 0 ? -start : (Math.floor(start / TAB) + 1) * TAB - start;
-    label.style.minWidth = `${px(room)}px`;
+    // The label's tab goes to the paragraph's next stop, as a tab in the text does; the label
+    // is measured by its characters' count here, as its width is not known before layout.
+    const { left, firstLine } = paragraph.indent;
+    const start = left + firstLine;
+    const stop = nextTab(
+      {
+        ...(paragraph.tabs ? { tabs: paragraph.tabs } : {}),
+        ...(paragraph.tabStep ? { tabStep: paragraph.tabStep } : {}),
+        indent: left,
+        firstLine,
+      },
+      start,
+    );
+    label.style.minWidth = `${px(stop.pos - start)}px`;
   }
   return label;
 }
@@ -146,10 +157,22 @@ export function runElement(run: Run, index: number, ctx: RunContext): HTMLElemen
     if (k > 0) el.append(pageBreak(ctx, COLUMN_BREAK));
     chunk.split(PAGE_BREAK).forEach((text, j) => {
       if (j > 0) el.append(pageBreak(ctx, PAGE_BREAK));
-      if (text) el.append(ctx.doc.createTextNode(text));
+      // A tab is an atom whose width the layout of tabs sets.
+      (ctx.tabGaps ? text.split('\t') : [text]).forEach((part, t) => {
+        if (t > 0) el.append(tabGap(ctx.doc));
+        if (part) el.append(ctx.doc.createTextNode(part));
+      });
     });
   });
   return el;
+}
+
+function tabGap(doc: Document): HTMLElement {
+  const gap = doc.createElement('span');
+  gap.className = 'atom tab-gap';
+  gap.contentEditable = 'false';
+  atomText.set(gap, '\t');
+  return gap;
 }
 
 function pageBreak(ctx: RunContext, char: string): HTMLElement {

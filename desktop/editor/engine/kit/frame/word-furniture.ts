@@ -4,6 +4,7 @@
 import type { Run, WordParagraph } from '../../model/types';
 import type { RunContext } from './runs';
 import { applyRunStyle, fillRuns, px } from './runs';
+import { markTabs } from './word-tabs';
 
 /** A run as a page shows it: a page field takes the page's value. */
 function shownRun(run: Run, page: number, count: number, section: number): Run {
@@ -46,8 +47,9 @@ export function storyElement(
     fillRuns(
       el,
       paragraph.runs.map((r) => shownRun(r, page, count, section)),
-      ctx,
+      { ...ctx, tabGaps: true },
     );
+    markTabs(el, paragraph);
     holder.append(el);
   }
   return holder;

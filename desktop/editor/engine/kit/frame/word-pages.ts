@@ -12,6 +12,7 @@ import type { WordColumns, WordHeaders, WordModel, WordParagraph, WordSection } 
 import type { EditorContext } from './context';
 import { px } from './runs';
 import { storyElement } from './word-furniture';
+import { layTabs } from './word-tabs';
 
 /** The desk between two sheets (px), as tall as a break's label on it. */
 const SHEET_GAP = 28;
@@ -111,6 +112,7 @@ export function createPager(
     const el = storyElement(doc, className, paragraphs, ctx, 8, 8);
     el.style.width = `${width}px`;
     measurer.replaceChildren(el);
+    layTabs(el);
     const h = el.getBoundingClientRect().height / scale;
     known.set(width, h);
     return h;
@@ -380,6 +382,8 @@ export function createPager(
     if (!list.length) return;
     const span = list[0]!.span;
     measureScale(span);
+    // Tabs take their widths before lines are measured: only the changed block's can differ.
+    layTabs(from && from.isConnected ? from : body);
     // Where to start again: the page that shows the changed block; the pages before it stay.
     let keep = 0;
     let start: HTMLElement | null = null;
@@ -782,6 +786,7 @@ export function createPager(
     }
     measurer.remove();
     layer.replaceChildren(...out);
+    layTabs(layer);
     const last = sheets[sheets.length - 1];
     page.style.height = last ? `${last.top + last.height}px` : '';
     placeOnPages();

@@ -11,6 +11,7 @@ import { storyElement } from './word-furniture';
 import type { SectionFrame } from './word-pages';
 import { createPager } from './word-pages';
 import { cellLook, styleCell } from './word-tables';
+import { markTabs } from './word-tabs';
 import { placeAnchors } from './word-anchor';
 import { editBoxes } from './word-boxes';
 
@@ -114,7 +115,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
       el.style.lineHeight = `${px(spacing.atLeast)}px`;
       el.classList.add('line-least');
     } else if (spacing.line > 0) el.style.lineHeight = String(spacing.line * 1.15);
-    fillRuns(el, paragraph.runs, ctx);
+    fillRuns(el, paragraph.runs, { ...ctx, tabGaps: true });
     if (paragraph.list?.label) {
       // The label goes with the text: after the break that starts the paragraph on a new page.
       const text = paragraphText(paragraph);
@@ -123,6 +124,7 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
       if (gap) gap.after(listLabel(doc, paragraph));
       else el.prepend(listLabel(doc, paragraph));
     }
+    markTabs(el, paragraph);
     placeAnchors(el, paragraph.runs, pageOf.get(paragraph) ?? model.page, indent.left);
     editBoxes(el, paragraph, ctx);
     paragraphOf.set(el, paragraph);
