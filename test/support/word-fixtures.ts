@@ -614,3 +614,38 @@ export const tabCasePackage = (c: TabCase): Uint8Array =>
         }
       : {}),
   });
+
+/** Paragraph rules (pBdr) of the given sides, each "style:size:space:colour". */
+export const paraRules = (sides: Record<string, string>): string =>
+  `<w:pBdr>${Object.entries(sides)
+    .map(([side, v]) => {
+      const [val, sz, space, color] = v.split(':');
+      return `<w:${side} w:val="${val}" w:sz="${sz}" w:space="${space}" w:color="${color}"/>`;
+    })
+    .join('')}</w:pBdr>`;
+
+/** A boxed note: blue rules on four sides 4 points from the text, a cream fill, two paragraphs. */
+export const BOXED_NOTE = (() => {
+  const pPr =
+    paraRules({
+      top: 'single:12:4:1F4E79',
+      left: 'single:12:4:1F4E79',
+      bottom: 'single:12:4:1F4E79',
+      right: 'single:12:4:1F4E79',
+    }) + '<w:shd w:val="clear" w:color="auto" w:fill="FFF2CC"/><w:spacing w:after="240"/>';
+  return (
+    para('Вступление') +
+    para('Обратите внимание на сроки оплаты.', pPr) +
+    para('Счёт выставляется ежемесячно.', pPr) +
+    para('Дальше')
+  );
+})();
+
+/** A header whose paragraph has a rule under it, on every page of a two-page body. */
+export const RULED_HEADER = {
+  body: Array.from({ length: 60 }, (_, i) => para(`Строка ${i + 1}`)).join(''),
+  sect: '<w:headerReference w:type="default" r:id="rH1"/>',
+  stories: {
+    rH1: { kind: 'header' as const, xml: para('ООО «Ромашка»', paraRules({ bottom: 'single:6:1:000000' })) },
+  },
+};

@@ -551,6 +551,47 @@ function placeLines(
   return top - y;
 }
 
+/** The room a paragraph's rules take above and below its lines. */
+export function boxRoom(p: PrintParagraph): { above: number; below: number } {
+  const b = p.border;
+  if (!b) return { above: 0, below: 0 };
+  const head = p.joined ? b.between : b.top;
+  return {
+    above: head ? head.width + head.space : 0,
+    below: !p.open && b.bottom ? b.bottom.width + b.bottom.space : 0,
+  };
+}
+
+/**
+ * Draws a paragraph's fill and rules on `page` for its stretch from `top` to `bottom` (rules
+ * and their room included), between its indents `x0` and `x1`; `first` and `last` tell whether
+ * the stretch starts and ends the paragraph (a paragraph broken over pages draws one on each).
+ */
+function drawBox(
+  page: LaidPage,
+  p: PrintParagraph,
+  x0: number,
+  x1: number,
+  top: number,
+  bottom: number,
+  first: boolean,
+  last: boolean,
+): void {
+  const b = p.border ?? {};
+  const left = x0 - (b.left ? b.left.space + b.left.width : 0);
+  const right = x1 + (b.right ? b.right.space + b.right.width : 0);
+  if (p.shade && bottom > top)
+    page.rects.push({ x: left, y: top, w: right - left, h: bottom - top, fill: p.shade });
+  const rule = (r: { width: number; color: string }, xa: number, ya: number, xb: number, yb: number) =>
+    page.lines.push({ x1: xa, y1: ya, x2: xb, y2: yb, width: r.width, color: r.color });
+  const head = p.joined ? b.between : b.top;
+  if (first && head) rule(head, left, top + head.width / 2, right, top + head.width / 2);
+  if (last && !p.open && b.bottom)
+    rule(b.bottom, left, bottom - b.bottom.width / 2, right, bottom - b.bottom.width / 2);
+  if (b.left) rule(b.left, left + b.left.width / 2, top, left + b.left.width / 2, bottom);
+  if (b.right) rule(b.right, right - b.right.width / 2, top, right - b.right.width / 2, bottom);
+}
+
 /** A tab's leader across its room: repeated characters on the grid of their width, or a rule. */
 function drawLeader(page: LaidPage, f: Fragment, x: number, baseline: number, measure: Measure): void {
   const leader = f.tab!.leader!;
@@ -1183,6 +1224,8 @@ function flowPages(
     return true;
   };
 
+  /** Where the box of the paragraph being placed starts on this page. */
+  let boxTop = 0;
   const paragraphLines = (p: PrintParagraph, width: number, room?: LineRoom) =>
     breakLines(p, width - (p.indent ?? 0) - (p.right ?? 0), measure, true, room);
 
@@ -1206,10 +1249,20 @@ function flowPages(
   };
 
   const placeParagraph = (p: PrintParagraph): void => {
+    const boxed = !!(p.border || p.shade);
+    // A box that goes on from the paragraph before spans the space between them.
+    if (boxed && p.joined) boxTop = y;
     // Not at a column's or a page's top; below the columns before on the page, it is. The
     // page's first paragraph keeps it after a break.
     if (y > columnTop || (column === 0 && y > top) || keepBefore) y += p.before ?? 0;
     keepBefore = false;
+    // The box's sides, in the column the paragraph is in now.
+    const x0 = (): number => left + (p.indent ?? 0);
+    const x1 = (): number => left + contentWidth - (p.right ?? 0);
+    if (boxed && !p.joined) boxTop = y;
+    let boxFirst = true;
+    const boxSpace = boxRoom(p);
+    y += boxSpace.above;
     const guess = (p.runs[0]?.size ?? 11) * LINE * (p.line && p.line > 0 ? p.line : 1);
     // Lines beside a picture the text goes around are shortened on the picture's side; a line
     // that meets a top-and-bottom band goes below it, and so do the lines after it.
@@ -1230,6 +1283,9 @@ function flowPages(
       const total = lines.reduce((s, l) => s + lineHeight(l, p), 0);
       if ((p.keepLines && total <= bottom - top) || (!p.keepLines && splitAt(p, lines, 0) === 0)) {
         nextColumn();
+        // The box starts again at the new column's top.
+        boxTop = y;
+        y += boxSpace.above;
         lines = paragraphLines(p, contentWidth, roomFrom(y, p));
       }
     }
@@ -1248,7 +1304,10 @@ function flowPages(
       };
       if ((index === cut && index > 0) || !reserveNotes(keysOf(line), h, y <= columnTop)) {
         const width = contentWidth;
+        if (boxed) drawBox(page, p, x0(), x1(), boxTop, y, boxFirst, false);
         nextColumn();
+        boxTop = y;
+        boxFirst = false;
         // What goes on on a new page is broken again against that page's pictures (and a
         // column of another width).
         if (index === 0 && width !== contentWidth) {
@@ -1278,7 +1337,10 @@ function flowPages(
       unit(drawn, y, y + lineHeight(line, p));
       y += lineHeight(line, p);
     }
+    y += boxSpace.below;
+    if (boxed && !p.open) drawBox(page, p, x0(), x1(), boxTop, y, boxFirst, true);
     y += p.after ?? 0;
+    if (boxed && p.open) drawBox(page, p, x0(), x1(), boxTop, y, boxFirst, true);
   };
 
   const fit = (w: number, h: number, maxW: number, maxH: number): [number, number] => {
@@ -1291,18 +1353,34 @@ function flowPages(
     let h = 0;
     for (const block of blocks) {
       if (block.t === 'p') {
-        const lines = paragraphLines(block.p, width);
-        if (at)
+        const p = block.p;
+        const lines = paragraphLines(p, width);
+        const room = boxRoom(p);
+        const tall = room.above + lines.reduce((s, l) => s + lineHeight(l, p), 0) + room.below;
+        if (at) {
+          const x0 = at.x + (p.indent ?? 0);
+          if (p.border || p.shade)
+            drawBox(
+              page,
+              p,
+              x0,
+              at.x + width - (p.right ?? 0),
+              at.y + h,
+              at.y + h + tall + (p.open ? (p.after ?? 0) : 0),
+              true,
+              true,
+            );
           placeLines(
             page,
-            block.p,
+            p,
             lines,
-            at.x + (block.p.indent ?? 0),
-            at.y + h,
-            width - (block.p.indent ?? 0) - (block.p.right ?? 0),
+            x0,
+            at.y + h + room.above,
+            width - (p.indent ?? 0) - (p.right ?? 0),
             measure,
           );
-        h += lines.reduce((s, l) => s + lineHeight(l, block.p), 0) + (block.p.after ?? 0);
+        }
+        h += tall + (p.after ?? 0);
       } else if (block.t === 'image') {
         const [w, ih] = fit(block.w, block.h, width, contentHeight);
         if (at) page.images.push({ x: at.x, y: at.y + h, w, h: ih, name: block.name });

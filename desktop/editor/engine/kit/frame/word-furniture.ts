@@ -5,6 +5,7 @@ import type { Run, WordParagraph } from '../../model/types';
 import type { RunContext } from './runs';
 import { applyRunStyle, fillRuns, px } from './runs';
 import { markTabs } from './word-tabs';
+import { styleBox } from './word-rules';
 
 /** A run as a page shows it: a page field takes the page's value. */
 function shownRun(run: Run, page: number, count: number, section: number): Run {
@@ -34,7 +35,7 @@ export function storyElement(
   const holder = doc.createElement('div');
   holder.className = className;
   holder.contentEditable = 'false';
-  for (const paragraph of paragraphs) {
+  paragraphs.forEach((paragraph, k) => {
     const el = doc.createElement('p');
     el.className = 'para story-para';
     el.style.textAlign = paragraph.align === 'justify' ? 'justify' : paragraph.align;
@@ -50,7 +51,8 @@ export function storyElement(
       { ...ctx, tabGaps: true },
     );
     markTabs(el, paragraph);
+    styleBox(el, paragraph, paragraphs[k - 1], paragraphs[k + 1]);
     holder.append(el);
-  }
+  });
   return holder;
 }

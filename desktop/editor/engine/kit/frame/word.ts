@@ -12,6 +12,7 @@ import type { SectionFrame } from './word-pages';
 import { createPager } from './word-pages';
 import { cellLook, styleCell } from './word-tables';
 import { markTabs } from './word-tabs';
+import { styleBox } from './word-rules';
 import { placeAnchors } from './word-anchor';
 import { editBoxes } from './word-boxes';
 
@@ -125,6 +126,10 @@ export function mountWord(root: HTMLElement, model: WordModel, ctx: EditorContex
       else el.prepend(listLabel(doc, paragraph));
     }
     markTabs(el, paragraph);
+    if (paragraph.border || paragraph.shade) {
+      const at = indexOf(paragraph);
+      styleBox(el, paragraph, model.paragraphs[at - 1], model.paragraphs[at + 1]);
+    }
     placeAnchors(el, paragraph.runs, pageOf.get(paragraph) ?? model.page, indent.left);
     editBoxes(el, paragraph, ctx);
     paragraphOf.set(el, paragraph);
