@@ -5,6 +5,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { breakLines } from '../../../../desktop/editor/engine/model/layout';
+import type { TabAlign } from '../../../../desktop/editor/engine/model/types';
 import { openDoc, word } from '../../../support/converter';
 import { libreOffice, tempDir } from '../../../support/libreoffice';
 import { pdfRaster, pdfWords, printDocx } from '../../../support/word-print';
@@ -69,7 +71,8 @@ describe('tab stops in our PDF', () => {
       const raster = await pdfRaster(file);
       let n = 0;
       for (let x = 160; x < 320; x += 4)
-        for (let y = word.y; y < word.y + word.h + 3; y++) if (parseInt(raster.at(x, y).slice(0, 2), 16) < 128) n++;
+        for (let y = word.y; y < word.y + word.h + 3; y++)
+          if (parseInt(raster.at(x, y).slice(0, 2), 16) < 128) n++;
       return n;
     };
     expect(await dark(c)).toBeGreaterThanOrEqual(35);
@@ -90,4 +93,25 @@ describe('tab stops in our PDF', () => {
       expect(Math.abs(theirs - wanted(c)), c.name).toBeLessThan(2);
     }
   }, 120_000);
+});
+
+describe('the room of a tab as lines are broken', () => {
+  // Every character 6 points wide: "№" ends at 6, "1234" is 24 wide, "1234,5" 36.
+  const measure = (text: string) => text.length * 6;
+  it.each([
+    { align: 'left', room: 288 - 6 },
+    { align: 'right', room: 288 - 6 - 36 },
+    { align: 'center', room: 288 - 6 - 18 },
+    { align: 'decimal', room: 288 - 6 - 24 },
+  ] as { align: TabAlign; room: number }[])('a $align stop', ({ align, room }) => {
+    const [line, ...more] = breakLines(
+      { runs: [{ text: '№\t1234,5', size: 10 }], align: 'left', tabs: [{ pos: 288, align }] },
+      400,
+      measure,
+    );
+    expect(more).toEqual([]);
+    const tab = line!.fragments.find((f) => f.text === '\t');
+    expect(tab?.width).toBe(room);
+    expect(line!.width).toBe(6 + room + 36);
+  });
 });
