@@ -492,6 +492,12 @@ function placeLines(
         ? line.fragments.reduce((n, f) => n + stretchable(f.text), 0)
         : 0;
     const spread = spaces > 0 ? free / spaces : 0;
+    // A bar stop is a rule down each line at its place.
+    for (const stop of p.tabs ?? [])
+      if (stop.align === 'bar') {
+        const at = x - (p.indent ?? 0) + stop.pos;
+        page.lines.push({ x1: at, y1: top, x2: at, y2: top + h, width: 0.5 });
+      }
     const label = index === 0 ? labelOf(p, measure, line.size) : null;
     if (label) {
       if (p.bulletImage) {

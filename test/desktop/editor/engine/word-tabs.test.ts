@@ -79,6 +79,21 @@ describe('tab stops in our PDF', () => {
     expect(await dark(plain)).toBe(0);
   });
 
+  it('draws a bar stop as a rule down the line at its place, and none for a left stop', async () => {
+    const c = TAB_CASES.find((x) => x.name === 'a bar stop is no stop')!;
+    const ruleAt = async (k: TabCase) => {
+      const file = await printDocx(tabCasePackage(k));
+      const w = (await pdfWords(file)).find((x) => x.text === 'Н')!;
+      const raster = await pdfRaster(file);
+      let n = 0;
+      for (let y = Math.round(w.y); y < w.y + w.h; y++)
+        if (parseInt(raster.at(144, y).slice(0, 2), 16) < 128) n++;
+      return n;
+    };
+    expect(await ruleAt(c)).toBeGreaterThanOrEqual(5);
+    expect(await ruleAt({ ...c, pPr: c.pPr!.replace('w:val="bar"', 'w:val="left"') })).toBe(0);
+  });
+
   it('places the text where LibreOffice places it', async () => {
     const dir = tempDir('tabs-lo');
     const inputs = TAB_CASES.map((c, i) => {

@@ -9,6 +9,14 @@ import { px } from './runs';
 
 /** Gives a paragraph's element the tab rules its tabs are laid out by (only when it has tabs). */
 export function markTabs(el: HTMLElement, paragraph: WordParagraph): void {
+  // A bar stop is a rule down the paragraph at its place, tab or no tab.
+  const bars = (paragraph.tabs ?? []).filter((t) => t.align === 'bar');
+  if (bars.length) {
+    el.style.backgroundImage = bars.map(() => 'linear-gradient(currentColor, currentColor)').join(', ');
+    el.style.backgroundSize = bars.map(() => '1px 100%').join(', ');
+    el.style.backgroundRepeat = 'no-repeat';
+    el.style.backgroundPosition = bars.map((t) => `${px(t.pos - paragraph.indent.left)}px 0`).join(', ');
+  }
   if (!paragraph.runs.some((run) => !run.object && run.text.includes('\t'))) return;
   const rules: TabRules = {
     ...(paragraph.tabs ? { tabs: paragraph.tabs } : {}),

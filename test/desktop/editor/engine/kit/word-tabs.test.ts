@@ -75,6 +75,15 @@ describe('tabs on the kit’s page', { timeout: slow }, () => {
     }
   });
 
+  it('draws a bar stop as a rule down the paragraph at its place', async () => {
+    const e = await openCase(TAB_CASES.find((x) => x.name === 'a bar stop is no stop')!);
+    const look = await e.kit().evaluate(() => {
+      const s = getComputedStyle(document.querySelector('.page-body p.para')!);
+      return [s.backgroundImage.startsWith('linear-gradient'), s.backgroundPositionX, s.backgroundSize];
+    });
+    expect(look).toEqual([true, '96px', '1px 100%']);
+  });
+
   it('keeps the text after a stop in place as text before the tab is typed', async () => {
     const c = TAB_CASES[0]!;
     const e = await openCase(c);
