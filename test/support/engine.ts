@@ -198,3 +198,24 @@ export async function openEngine(
   if (options.ready !== false) await expect.poll(() => events('ready'), { timeout: 20_000 }).toHaveLength(1);
   return { page, engine, kit, request, send, posted, events, logs };
 }
+
+/**
+ * The kit in edit mode showing `model`, a word model the converter made (the engine's double
+ * hands it to the kit as the opened document named `name`), once an element matching `ready`
+ * stands on its page.
+ */
+export async function showWordModel(
+  suite: EngineSuite,
+  model: unknown,
+  name: string,
+  ready = 'p.para',
+): Promise<EnginePage> {
+  const e = await openEngine(suite.context(), suite.site(), { double: true, query: 'lang=ru' });
+  await e.engine().evaluate((m) => {
+    (window as unknown as { double: { wordModel: unknown } }).double.wordModel = m;
+  }, model);
+  const reply = await e.request('open', { name, data: bytes('PK\u0003\u0004 document'), mode: 'edit' });
+  expect(reply.ok).toBe(true);
+  await expect.poll(() => e.kit().locator(ready).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  return e;
+}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WordModel } from '../../../../../desktop/editor/engine/model/types';
 import { openDoc, word } from '../../../../support/converter';
-import { bytes, engineSuite, openEngine } from '../../../../support/engine';
+import { bytes, engineSuite, openEngine, showWordModel } from '../../../../support/engine';
 import { requireTool, tempDir } from '../../../../support/libreoffice';
 import { filledWmf } from '../../../../support/metafiles';
 import { printDocx } from '../../../../support/word-print';
@@ -31,18 +31,7 @@ import {
 const suite = engineSuite();
 
 async function shown(model: WordModel) {
-  const e = await openEngine(suite.context(), suite.site(), { double: true, query: 'lang=ru' });
-  await e.engine().evaluate((m) => {
-    (window as unknown as { double: { wordModel: unknown } }).double.wordModel = m;
-  }, model);
-  const reply = await e.request('open', {
-    name: 'Отчёт.docx',
-    data: bytes('PK\u0003\u0004 document'),
-    mode: 'edit',
-  });
-  expect(reply.ok).toBe(true);
-  await expect.poll(() => e.kit().locator('p.para').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  return e;
+  return showWordModel(suite, model, 'Отчёт.docx');
 }
 
 const footerXml = `<w:p><w:pPr><w:jc w:val="right"/></w:pPr><w:r><w:t xml:space="preserve">Стр. </w:t></w:r>${complexField('PAGE', '7')}<w:r><w:t xml:space="preserve"> из </w:t></w:r>${simpleField('NUMPAGES', '9')}</w:p>`;

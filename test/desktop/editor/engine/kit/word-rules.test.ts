@@ -4,24 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import type { WordModel } from '../../../../../desktop/editor/engine/model/types';
 import { openDoc, word } from '../../../../support/converter';
-import { bytes, engineSuite, openEngine } from '../../../../support/engine';
+import { engineSuite, showWordModel } from '../../../../support/engine';
 import { BOXED_NOTE, RULED_HEADER, wordPackage } from '../../../../support/word-fixtures';
 
 const suite = engineSuite();
 
 async function shown(model: WordModel) {
-  const e = await openEngine(suite.context(), suite.site(), { double: true, query: 'lang=ru' });
-  await e.engine().evaluate((m) => {
-    (window as unknown as { double: { wordModel: unknown } }).double.wordModel = m;
-  }, model);
-  const reply = await e.request('open', {
-    name: 'Договор.docx',
-    data: bytes('PK\u0003\u0004 document'),
-    mode: 'edit',
-  });
-  expect(reply.ok).toBe(true);
-  await expect.poll(() => e.kit().locator('p.para').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  return e;
+  return showWordModel(suite, model, 'Договор.docx');
 }
 
 describe('paragraph rules on the kit’s page', { timeout: 60_000 }, () => {

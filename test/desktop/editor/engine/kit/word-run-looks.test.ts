@@ -4,7 +4,7 @@
 // kit's heading looks only for a style that gives none), and lines of a fixed or least height.
 import { describe, expect, it } from 'vitest';
 import { openDoc, word } from '../../../../support/converter';
-import { bytes, engineSuite, openEngine } from '../../../../support/engine';
+import { engineSuite, showWordModel } from '../../../../support/engine';
 import { noteRef, notesPart, para, wordPackage } from '../../../../support/word-fixtures';
 
 const suite = engineSuite();
@@ -21,18 +21,7 @@ const STYLES =
 async function shown(body: string, footnotes?: string, styles = STYLES) {
   const file = wordPackage({ body, styles, ...(footnotes ? { footnotes } : {}) });
   const model = word((await openDoc(file, 'docx')).doc);
-  const e = await openEngine(suite.context(), suite.site(), { double: true, query: 'lang=ru' });
-  await e.engine().evaluate((m) => {
-    (window as unknown as { double: { wordModel: unknown } }).double.wordModel = m;
-  }, model);
-  const reply = await e.request('open', {
-    name: 'Договор.docx',
-    data: bytes('PK\u0003\u0004 document'),
-    mode: 'edit',
-  });
-  expect(reply.ok).toBe(true);
-  await expect.poll(() => e.kit().locator('p.para').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  return e;
+  return showWordModel(suite, model, 'Договор.docx');
 }
 
 /** Each run of the first paragraph: its computed look and its box's top and height (px). */

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WordModel } from '../../../../../desktop/editor/engine/model/types';
 import { openDoc, word } from '../../../../support/converter';
-import { bytes, engineSuite, openEngine } from '../../../../support/engine';
+import { engineSuite, showWordModel } from '../../../../support/engine';
 import { docx } from '../../../../support/office-fixtures';
 import { cell, table } from '../../../../support/word-fixtures';
 
@@ -12,20 +12,7 @@ const suite = engineSuite();
 const PX = 96 / 72;
 
 async function shown(model: WordModel) {
-  const e = await openEngine(suite.context(), suite.site(), { double: true, query: 'lang=ru' });
-  await e.engine().evaluate((m) => {
-    (window as unknown as { double: { wordModel: unknown } }).double.wordModel = m;
-  }, model);
-  const reply = await e.request('open', {
-    name: 'Тарифы.docx',
-    data: bytes('PK\u0003\u0004 document'),
-    mode: 'edit',
-  });
-  expect(reply.ok).toBe(true);
-  await expect
-    .poll(() => e.kit().locator('table.doc-table td').count(), { timeout: 10_000 })
-    .toBeGreaterThan(0);
-  return e;
+  return showWordModel(suite, model, 'Тарифы.docx', 'table.doc-table td');
 }
 
 const CASES = [

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WordModel } from '../../../../../desktop/editor/engine/model/types';
 import { openDoc, word } from '../../../../support/converter';
-import { bytes, engineSuite, openEngine } from '../../../../support/engine';
+import { engineSuite, showWordModel } from '../../../../support/engine';
 import { TAB_CASES, tabCasePackage } from '../../../../support/word-fixtures';
 import type { TabCase } from '../../../../support/word-fixtures';
 
@@ -13,18 +13,7 @@ const suite = engineSuite();
 const slow = 60_000;
 
 async function shown(model: WordModel) {
-  const e = await openEngine(suite.context(), suite.site(), { double: true, query: 'lang=ru' });
-  await e.engine().evaluate((m) => {
-    (window as unknown as { double: { wordModel: unknown } }).double.wordModel = m;
-  }, model);
-  const reply = await e.request('open', {
-    name: 'Договор.docx',
-    data: bytes('PK\u0003\u0004 document'),
-    mode: 'edit',
-  });
-  expect(reply.ok).toBe(true);
-  await expect.poll(() => e.kit().locator('p.para').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  return e;
+  return showWordModel(suite, model, 'Договор.docx');
 }
 const openCase = async (c: TabCase) => shown(word((await openDoc(tabCasePackage(c), 'docx')).doc));
 
