@@ -416,3 +416,25 @@ export function addSlide(model: SlideModel, title = '', body = ''): number {
   });
   return model.slides.length - 1;
 }
+
+/** A block of cells by its first and last rows and columns, both included. */
+export interface Range {
+  r0: number;
+  c0: number;
+  r1: number;
+  c1: number;
+}
+
+/** "B2:D9" (or one cell, "B2") as its corners; null for anything else. */
+export function rangeOf(text: string): Range | null {
+  const [a, b] = text.split(':');
+  const p = parseRef(a ?? '');
+  const q = b === undefined ? p : parseRef(b);
+  if (!p || !q) return null;
+  return {
+    r0: Math.min(p.row, q.row),
+    c0: Math.min(p.col, q.col),
+    r1: Math.max(p.row, q.row),
+    c1: Math.max(p.col, q.col),
+  };
+}

@@ -214,6 +214,24 @@ const mirrorX = (d: string, w: number) => {
     return odd ? String(Math.round((w - Number(n)) * 100) / 100) : n;
   });
 };
+/** The two bars of an equals sign, `t` thick, `gap` either side of the middle. */
+function equalBars(w: number, h: number, gap: number, t: number): Pen {
+  const [x0, x1] = [w * 0.12, w * 0.88];
+  return new Pen()
+    .poly([
+      [x0, h / 2 - gap - t],
+      [x1, h / 2 - gap - t],
+      [x1, h / 2 - gap],
+      [x0, h / 2 - gap],
+    ])
+    .poly([
+      [x0, h / 2 + gap],
+      [x1, h / 2 + gap],
+      [x1, h / 2 + gap + t],
+      [x0, h / 2 + gap + t],
+    ]);
+}
+
 const mirrored = (parts: GeometryPart[], w: number) => parts.map((p) => ({ ...p, d: mirrorX(p.d, w) }));
 
 /** The inner corners of the stars by their names, as fractions of the outer radius. */
@@ -1215,20 +1233,7 @@ const PRESETS: Record<string, Draw> = {
   mathEqual: (w, h, a) => {
     const t = (h * clamp(a('adj1', 23520), 0, 36745)) / 100000;
     const gap = (h * clamp(a('adj2', 11760), 0, 100000)) / 200000;
-    const [x0, x1] = [w * 0.12, w * 0.88];
-    const pen = new Pen().poly([
-      [x0, h / 2 - gap - t],
-      [x1, h / 2 - gap - t],
-      [x1, h / 2 - gap],
-      [x0, h / 2 - gap],
-    ]);
-    pen.poly([
-      [x0, h / 2 + gap],
-      [x1, h / 2 + gap],
-      [x1, h / 2 + gap + t],
-      [x0, h / 2 + gap + t],
-    ]);
-    return [part(pen)];
+    return [part(equalBars(w, h, gap, t))];
   },
   mathMultiply: (w, h, a) => {
     const ss = Math.min(w, h);
@@ -1311,19 +1316,7 @@ const PRESETS: Record<string, Draw> = {
   mathNotEqual: (w, h, a) => {
     const t = (h * clamp(a('adj1', 23520), 0, 50000)) / 100000;
     const gap = (h * clamp(a('adj3', 11760), 0, 100000)) / 200000;
-    const [x0, x1] = [w * 0.12, w * 0.88];
-    const bars = new Pen().poly([
-      [x0, h / 2 - gap - t],
-      [x1, h / 2 - gap - t],
-      [x1, h / 2 - gap],
-      [x0, h / 2 - gap],
-    ]);
-    bars.poly([
-      [x0, h / 2 + gap],
-      [x1, h / 2 + gap],
-      [x1, h / 2 + gap + t],
-      [x0, h / 2 + gap + t],
-    ]);
+    const bars = equalBars(w, h, gap, t);
     // The stroke through them leans to the right, as wide as a bar.
     const lean =
       (h * 0.35) / Math.tan((clamp(a('adj2', 6600000), 4200000, 6600000) / 60000) * (Math.PI / 180));

@@ -3,7 +3,7 @@
 // rule that stops lets no later one apply), a colour scale's fill, a data bar, an icon. Computed
 // from the cells' current values, so a sheet shows them again after an edit.
 import { formulaComputer } from './calc';
-import { formatRef, parseRef } from './edit';
+import { formatRef, parseRef, rangeOf } from './edit';
 import { shiftFormula } from './formula';
 import { serialOfIso } from './number-format';
 import { cellText } from './text';
@@ -32,20 +32,6 @@ export interface CondResult {
 const MOST_CELLS = 200_000;
 /** The largest range taken whole, past the sheet's last used cell. */
 const WHOLE_CELLS = 20_000;
-
-/** A range such as "B2:D9" (or one cell) as its corners. */
-function rangeOf(text: string): { r0: number; c0: number; r1: number; c1: number } | null {
-  const [a, b] = text.split(':');
-  const p = parseRef(a ?? '');
-  const q = b === undefined ? p : parseRef(b);
-  if (!p || !q) return null;
-  return {
-    r0: Math.min(p.row, q.row),
-    c0: Math.min(p.col, q.col),
-    r1: Math.max(p.row, q.row),
-    c1: Math.max(p.col, q.col),
-  };
-}
 
 type Value = number | string | boolean | null;
 

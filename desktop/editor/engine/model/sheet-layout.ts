@@ -1,31 +1,12 @@
 // Layer: pure. Where a sheet's cells sit as the grid and the printed page draw them: merged
 // ranges (a range shows and is edited as its top-left cell), hidden rows and columns, sizes,
 // and the room a cell's text may flow over.
-import { formatRef, parseRef } from './edit';
+import { formatRef, rangeOf } from './edit';
+import type { Range } from './edit';
 import type { CondOptions, CondResult } from './sheet-conditional';
 import { conditionalLooks } from './sheet-conditional';
 import { cellText } from './text';
 import type { Align, Cell, CellLook, CellModel, CondLook, Sheet } from './types';
-
-export interface Range {
-  r0: number;
-  c0: number;
-  r1: number;
-  c1: number;
-}
-
-export function rangeOf(text: string): Range | null {
-  const [a, b] = text.split(':');
-  const p = parseRef(a ?? '');
-  const q = b === undefined ? p : parseRef(b);
-  if (!p || !q) return null;
-  return {
-    r0: Math.min(p.row, q.row),
-    c0: Math.min(p.col, q.col),
-    r1: Math.max(p.row, q.row),
-    c1: Math.max(p.col, q.col),
-  };
-}
 
 export interface SheetLayout {
   /** The merged range a cell belongs to, if any. */

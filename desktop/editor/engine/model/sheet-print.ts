@@ -6,7 +6,7 @@
 import type { NumberLocale } from './number-format';
 import { keepsWhole, shorterForms, shownValue } from './number-format';
 import type { PrintClip, PrintItem, PrintPage, PrintRun, PrintSection } from './print';
-import type { Range } from './sheet-layout';
+import type { Range } from './edit';
 import type { CondResult } from './sheet-conditional';
 import { iconPaths } from './sheet-icons';
 import { cellAlign as alignOf, flowRoom, mayFlow, sheetLayout } from './sheet-layout';
@@ -604,7 +604,12 @@ function shapeItems(
   const items: PrintItem[] = [];
   for (const part of shapeParts(shape, w, h)) {
     const shade = partShade(part.fill);
-    const fill = part.fill === 'none' || !shape.fill ? undefined : shade ? mixColor(shape.fill, shade.color, shade.alpha) : shape.fill;
+    const fill =
+      part.fill === 'none' || !shape.fill
+        ? undefined
+        : shade
+          ? mixColor(shape.fill, shade.color, shade.alpha)
+          : shape.fill;
     const stroke = part.stroke === false ? undefined : shape.line;
     if (!fill && !stroke) continue;
     items.push({
