@@ -67,6 +67,22 @@ type Corner = { kind: 'round' | 'snip' | 'inset'; size: number } | null;
 
 const four = (c: Corner): Corner[] => [c, c, c, c];
 
+/** Two corners of `kind` sized by the adjust values adj1 and adj2, in parts of the shorter side. */
+function cornerPair(
+  kind: 'round' | 'snip',
+  w: number,
+  h: number,
+  a: (name: string, fallback: number) => number,
+  first: number,
+  second: number,
+): [Corner, Corner] {
+  const ss = Math.min(w, h);
+  return [
+    { kind, size: (ss * a('adj1', first)) / 100000 },
+    { kind, size: (ss * a('adj2', second)) / 100000 },
+  ];
+}
+
 /** A rectangle whose corners (top left, top right, bottom right, bottom left) are rounded, cut or hollowed. */
 function cornered(w: number, h: number, corners: Corner[]): Pen {
   const pen = new Pen();
@@ -299,18 +315,12 @@ const PRESETS: Record<string, Draw> = {
     ),
   ],
   round2SameRect: (w, h, a) => {
-    const [t, b] = [a('adj1', 16667), a('adj2', 0)].map((v) => ({
-      kind: 'round' as const,
-      size: (Math.min(w, h) * v) / 100000,
-    }));
-    return [part(cornered(w, h, [t!, t!, b!, b!]))];
+    const [t, b] = cornerPair('round', w, h, a, 16667, 0);
+    return [part(cornered(w, h, [t, t, b, b]))];
   },
   round2DiagRect: (w, h, a) => {
-    const [m, n] = [a('adj1', 16667), a('adj2', 0)].map((v) => ({
-      kind: 'round' as const,
-      size: (Math.min(w, h) * v) / 100000,
-    }));
-    return [part(cornered(w, h, [m!, n!, m!, n!]))];
+    const [m, n] = cornerPair('round', w, h, a, 16667, 0);
+    return [part(cornered(w, h, [m, n, m, n]))];
   },
   snip1Rect: (w, h, a) => [
     part(
@@ -318,18 +328,12 @@ const PRESETS: Record<string, Draw> = {
     ),
   ],
   snip2SameRect: (w, h, a) => {
-    const [t, b] = [a('adj1', 16667), a('adj2', 0)].map((v) => ({
-      kind: 'snip' as const,
-      size: (Math.min(w, h) * v) / 100000,
-    }));
-    return [part(cornered(w, h, [t!, t!, b!, b!]))];
+    const [t, b] = cornerPair('snip', w, h, a, 16667, 0);
+    return [part(cornered(w, h, [t, t, b, b]))];
   },
   snip2DiagRect: (w, h, a) => {
-    const [m, n] = [a('adj1', 0), a('adj2', 16667)].map((v) => ({
-      kind: 'snip' as const,
-      size: (Math.min(w, h) * v) / 100000,
-    }));
-    return [part(cornered(w, h, [m!, n!, m!, n!]))];
+    const [m, n] = cornerPair('snip', w, h, a, 0, 16667);
+    return [part(cornered(w, h, [m, n, m, n]))];
   },
   snipRoundRect: (w, h, a) => {
     const ss = Math.min(w, h);
