@@ -247,9 +247,9 @@ export const listNumbering = (levels: ListLevelXml[]): string =>
     )
     .join('')}</w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>`;
 
-/** A paragraph of list 1 at `level`, its text in the run properties given. */
-export const listPara = (text: string, level = 0, rPr = '', pPr = ''): string =>
-  `<w:p><w:pPr>${pPr}<w:numPr><w:ilvl w:val="${level}"/><w:numId w:val="1"/></w:numPr></w:pPr><w:r>${rPr ? `<w:rPr>${rPr}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+/** A paragraph of list `numId` (1 unless said) at `level`, its text in the run properties given. */
+export const listPara = (text: string, level = 0, rPr = '', pPr = '', numId = 1): string =>
+  `<w:p><w:pPr>${pPr}<w:numPr><w:ilvl w:val="${level}"/><w:numId w:val="${numId}"/></w:numPr></w:pPr><w:r>${rPr ? `<w:rPr>${rPr}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
 
 /** A run holding an inline legacy text box of `w` × `h` points whose paragraphs are runs with
  * their own properties: [run properties, text] each. */

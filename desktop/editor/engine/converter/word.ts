@@ -39,8 +39,8 @@ import type { AnchorReader } from './word-anchor';
 import { createAnchorReader } from './word-anchor';
 import type { BoxReader } from './word-box';
 import { createBoxReader, writeBoxTexts } from './word-box';
-import type { ListLevel } from '../model/numbering';
-import { countItem, itemLabel, numberText } from '../model/numbering';
+import type { ListCount, ListLevel } from '../model/numbering';
+import { createListCounter, itemLabel, numberText } from '../model/numbering';
 
 // --- What the save needs of the opened part ------------------------------------------------------
 
@@ -169,10 +169,17 @@ interface Level {
   r: WordRunProps;
 }
 
-function readNumbering(pkg: OfficePackage, main: string): Map<string, Map<number, Level>> {
+/** Each list's levels by its id, and how it counts. */
+interface Numbering {
+  levels: Map<string, Map<number, Level>>;
+  counts: Map<string, ListCount>;
+}
+
+function readNumbering(pkg: OfficePackage, main: string): Numbering {
   const out = new Map<string, Map<number, Level>>();
+  const counts = new Map<string, ListCount>();
   const rel = pkg.rels(main).find((r) => r.kind === 'numbering' && !r.external);
-  if (!rel || !pkg.has(rel.target)) return out;
+  if (!rel || !pkg.has(rel.target)) return { levels: out, counts };
   const root = pkg.xml(rel.target).root;
   const abstract = new Map<string, Map<number, Level>>();
   for (const a of els(root, 'w', 'abstractNum')) {
@@ -195,10 +202,21 @@ function readNumbering(pkg: OfficePackage, main: string): Map<string, Map<number
     abstract.set(nsAttr(a, 'abstractNumId', 'w') ?? '', levels);
   }
   for (const num of els(root, 'w', 'num')) {
-    const levels = abstract.get(wVal(num, 'abstractNumId') ?? '');
-    if (levels) out.set(nsAttr(num, 'numId', 'w') ?? '', levels);
+    const definition = wVal(num, 'abstractNumId') ?? '';
+    const levels = abstract.get(definition);
+    if (!levels) continue;
+    const id = nsAttr(num, 'numId', 'w') ?? '';
+    out.set(id, levels);
+    const starts: Record<number, number> = {};
+    for (const override of els(num, 'w', 'lvlOverride')) {
+      const ilvl = Number(nsAttr(override, 'ilvl', 'w'));
+      const start = Number(wVal(override, 'startOverride'));
+      if (Number.isInteger(ilvl) && ilvl >= 0 && ilvl < 9 && Number.isInteger(start) && start >= 0)
+        starts[ilvl] = start;
+    }
+    counts.set(id, { key: `a${definition}`, ...(Object.keys(starts).length ? { starts } : {}) });
   }
-  return out;
+  return { levels: out, counts };
 }
 
 /** Bullets are often written in a symbol font's codes: show the character they stand for, or
@@ -796,8 +814,8 @@ export interface WordRead {
 /** What turning scanned paragraphs into the model's needs across the parts of a document. */
 interface ReadContext {
   styles: Styles;
-  numbering: Map<string, Map<number, Level>>;
-  counters: Map<string, number[]>;
+  numbering: Numbering;
+  counted: ReturnType<typeof createListCounter>;
   /** Each note's label, numbered in the order of first reference. */
   labels: Map<string, string>;
   noteFormat: Record<NoteKind, { format: string; start: number }>;
@@ -837,7 +855,7 @@ function buildParagraphs(
   idPrefix: string,
   tables: { runs: WordRunProps[][] }[] = readTables(scan, ctx.styles),
 ): WordParagraph[] {
-  const { styles, numbering, counters } = ctx;
+  const { styles, numbering, counted } = ctx;
   return scan.paragraphs.map((p, index) => {
     const direct = wordParaProps(p.pPr);
     const chain = styleChain(styles, direct.style ?? styles.defaultPara);
@@ -855,16 +873,14 @@ function buildParagraphs(
       ...chain.map((s) => s.r),
     ) as WordRunProps;
     const numId = props.numId;
-    const levels = numId && numId !== '0' ? numbering.get(numId) : undefined;
+    const levels = numId && numId !== '0' ? numbering.levels.get(numId) : undefined;
     const ilvl = props.ilvl ?? 0;
     const level = levels?.get(ilvl);
     let list: WordParagraph['list'] = null;
     let lp: WordParaProps = {};
     if (levels && level) {
-      const count = counters.get(numId!) ?? [];
-      counters.set(numId!, count);
       const shape = listLevels(levels);
-      countItem(shape, count, ilvl);
+      const count = counted(numId!, numbering.counts.get(numId!), shape, ilvl);
       const label = itemLabel(shape, count, ilvl);
       list = { id: numId!, level: ilvl, label, ...labelOf(level) };
       lp = level.p;
@@ -1080,7 +1096,7 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
   const ctx: ReadContext = {
     styles,
     numbering,
-    counters: new Map(),
+    counted: createListCounter(),
     labels: new Map(),
     noteFormat: { footnote: noteFormat('footnote', 'decimal'), endnote: noteFormat('endnote', 'lowerRoman') },
     noteCount: { footnote: 0, endnote: 0 },
@@ -1098,11 +1114,16 @@ export function readWord(pkg: OfficePackage, main: string): WordRead {
   const tables = readTables(scan, styles);
   model.paragraphs = buildParagraphs(scan, ctx, rels, 'p', tables);
   const lists: Record<string, (ListLevel | null)[]> = {};
+  const listCounts: Record<string, ListCount> = {};
   for (const { list } of model.paragraphs) {
-    const levels = list && !lists[list.id] ? numbering.get(list.id) : undefined;
-    if (levels) lists[list!.id] = listLevels(levels);
+    const levels = list && !lists[list.id] ? numbering.levels.get(list.id) : undefined;
+    if (!levels) continue;
+    lists[list!.id] = listLevels(levels);
+    const count = numbering.counts.get(list!.id);
+    if (count) listCounts[list!.id] = count;
   }
   if (Object.keys(lists).length) model.lists = lists;
+  if (Object.keys(listCounts).length) model.listCounts = listCounts;
   model.paragraphs.forEach((paragraph, index) => {
     const next = nextOf.get(index);
     if (next) paragraph.section = { src: `p${index}`, next };

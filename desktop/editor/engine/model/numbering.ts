@@ -74,6 +74,39 @@ export function countItem(
   count.length = ilvl + 1;
 }
 
+/**
+ * How a list counts. The lists that share one definition count on from one another (`key`, the
+ * definition's), as the word processors number them; a list that says so starts levels again at
+ * its own first paragraph there (`starts`, by level).
+ */
+export interface ListCount {
+  key: string;
+  starts?: Record<number, number>;
+}
+
+/** Counts list paragraphs in document order: the counters after one more item of list `id`. */
+export function createListCounter(): (
+  id: string,
+  share: ListCount | undefined,
+  levels: readonly (ListLevel | null | undefined)[],
+  ilvl: number,
+) => number[] {
+  const counters = new Map<string, number[]>();
+  const started = new Set<string>();
+  return (id, share, levels, ilvl) => {
+    const key = share?.key ?? id;
+    const count = counters.get(key) ?? [];
+    counters.set(key, count);
+    const start = share?.starts?.[ilvl];
+    if (start !== undefined && !started.has(`${id}/${ilvl}`)) {
+      started.add(`${id}/${ilvl}`);
+      count[ilvl] = start - 1;
+    }
+    countItem(levels, count, ilvl);
+    return count;
+  };
+}
+
 /** The label of the paragraph the counters were just counted for. */
 export function itemLabel(
   levels: readonly (ListLevel | null | undefined)[],
@@ -97,15 +130,13 @@ export function itemLabel(
 export function renumber(model: WordModel): boolean {
   const lists = model.lists;
   if (!lists) return false;
-  const counters = new Map<string, number[]>();
+  const counted = createListCounter();
   let changed = false;
   for (const paragraph of model.paragraphs) {
     const list = paragraph.list;
     const levels = list ? lists[list.id] : undefined;
     if (!list || !levels || !levels[list.level]) continue;
-    const count = counters.get(list.id) ?? [];
-    counters.set(list.id, count);
-    countItem(levels, count, list.level);
+    const count = counted(list.id, model.listCounts?.[list.id], levels, list.level);
     const label = itemLabel(levels, count, list.level);
     if (label !== list.label) {
       list.label = label;

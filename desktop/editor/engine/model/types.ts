@@ -12,7 +12,7 @@
 //   another object (an equation, a symbol, a note reference) written as U+FFFC, or a mark with
 //   no text at all (a bookmark, a field code). They are kept as they were unless the kit's
 //   edits delete their character.
-import type { ListLevel } from './numbering';
+import type { ListCount, ListLevel } from './numbering';
 
 export type DocKind = 'word' | 'cell' | 'slide';
 
@@ -311,6 +311,9 @@ export interface WordModel {
   /** The levels of each list the paragraphs name (by list id, level from 0), to number them
    * again after an edit. */
   lists?: Record<string, (ListLevel | null)[]>;
+  /** How each of those lists counts: the counters it shares with the other lists of one
+   * definition, and the levels it starts again at its first paragraph. */
+  listCounts?: Record<string, ListCount>;
 }
 
 // --- Spreadsheet ---------------------------------------------------------------------------------

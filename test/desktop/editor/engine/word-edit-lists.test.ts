@@ -69,6 +69,26 @@ describe('list labels after an edit', () => {
     edit(model);
     expect(labels(model)).toEqual(want);
   });
+
+  it('counts lists of one definition on from one another and starts a list again where it says so', async () => {
+    // List 2 shares list 1's definition; list 3 shares it too and starts again at 10.
+    const shared =
+      '<w:num w:numId="5"><w:abstractNumId w:val="0"/></w:num>' +
+      '<w:num w:numId="6"><w:abstractNumId w:val="0"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="10"/></w:lvlOverride></w:num>';
+    const body =
+      listPara('Один', 0) +
+      para('Между') +
+      listPara('Два', 0, '', '', 5) +
+      listPara('Десять', 0, '', '', 6) +
+      listPara('Одиннадцать', 0);
+    const model = word((await openDoc(docx(body, '', LEVELS + shared), 'docx')).doc);
+    expect(labels(model)).toEqual(['1.', '', '2.', '10.', '11.']);
+    // Enter at the end of the first item: every later number moves on, the restart stays at 10.
+    splitParagraph(model, 0, 'Один'.length);
+    expect(labels(model)).toEqual(['1.', '2.', '', '3.', '10.', '11.']);
+    mergeParagraphs(model, 0);
+    expect(labels(model)).toEqual(['1.', '', '2.', '10.', '11.']);
+  });
 });
 
 const BREAK_ONLY = '<w:p><w:r><w:br w:type="page"/></w:r></w:p>';

@@ -109,6 +109,26 @@ const CASES: {
     ),
     want: 'Подписи\n    1. Предмет договора\n        1.1. Состав услуг\n            1.1.1. Сопровождение\n            1.1.2. Консультации\n',
   },
+  {
+    name: 'lists of one definition counting on from one another, one of them starting again at 10',
+    bytes: docx(
+      [
+        listPara('Первый', 0),
+        listPara('Второй', 0),
+        para('Между'),
+        listPara('Третий', 0, '', '', 2),
+        para('Снова'),
+        listPara('Десятый', 0, '', '', 3),
+        listPara('Одиннадцатый', 0, '', '', 3),
+        listPara('Двенадцатый', 0),
+      ].join(''),
+      '',
+      listNumbering([{ format: 'decimal', text: '%1.', left: 360, hanging: 360 }]) +
+        '<w:num w:numId="2"><w:abstractNumId w:val="0"/></w:num>' +
+        '<w:num w:numId="3"><w:abstractNumId w:val="0"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="10"/></w:lvlOverride></w:num>',
+    ),
+    want: '    1. Первый\n    2. Второй\nМежду\n    3. Третий\nСнова\n    10. Десятый\n    11. Одиннадцатый\n    12. Двенадцатый\n',
+  },
 ];
 
 async function ourText(bytes: Uint8Array): Promise<string> {
