@@ -1,6 +1,7 @@
 // Layer: pure. How a workbook's cell formats show: each entry of cellXfs resolved through its
 // font, fill and border records and its alignment, with theme, tinted and indexed colours
 // turned into plain RGB.
+import { mixColor } from '../model/slide-draw';
 import type { CellBorder, CellLook } from '../model/types';
 import type { XmlElement } from '../xml';
 import { attrOf } from '../xml';
@@ -173,20 +174,6 @@ export const PATTERN_DENSITY: Record<string, number> = {
   lightTrellis: 0.375,
 };
 
-/** `fg` over `bg` at a share `alpha`, as one colour. */
-function blend(fg: string, bg: string, alpha: number): string {
-  return [0, 2, 4]
-    .map((i) => {
-      const f = parseInt(fg.slice(i, i + 2), 16);
-      const b = parseInt(bg.slice(i, i + 2), 16);
-      return Math.round(b + (f - b) * alpha)
-        .toString(16)
-        .padStart(2, '0');
-    })
-    .join('')
-    .toUpperCase();
-}
-
 function fillOf(fill: XmlElement | undefined, ctx: ColorContext): Pick<CellLook, 'fill' | 'pattern'> {
   const pattern = el(fill, 's', 'patternFill');
   if (pattern) {
@@ -202,7 +189,7 @@ function fillOf(fill: XmlElement | undefined, ctx: ColorContext): Pick<CellLook,
     // A pattern's cells without a colour are the window's text (black) and paper (white).
     const ink = fg ?? '000000';
     const paper = bg ?? 'FFFFFF';
-    return { fill: blend(ink, paper, density), pattern: { type, fg: ink, bg: paper } };
+    return { fill: mixColor(paper, ink, density), pattern: { type, fg: ink, bg: paper } };
   }
   const gradient = el(fill, 's', 'gradientFill');
   const stop = gradient && els(gradient, 's', 'stop')[0];

@@ -1,6 +1,7 @@
 // Layer: pure. Drawing properties shared by slides: the theme (colour scheme, fonts, fill and
 // line styles), colours with their scheme mapping and transforms, fills and outlines of a
 // shape's properties or of its style reference.
+import { mixColor } from '../model/slide-draw';
 import type { LineEnd, Outline, Paint, Shadow } from '../model/types';
 import type { XmlElement } from '../xml';
 import { attrOf } from '../xml';
@@ -67,12 +68,16 @@ export function readTheme(pkg: OfficePackage, part: string | undefined): Theme {
     if (!SCHEME_NAMES.includes(entry.local)) continue;
     const inner = elementsOf(entry)[0];
     const value =
-      inner?.local === 'sysClr' ? (attrOf(inner, 'lastClr') ?? systemColor(attrOf(inner, 'val'))) : inner && attrOf(inner, 'val');
+      inner?.local === 'sysClr'
+        ? (attrOf(inner, 'lastClr') ?? systemColor(attrOf(inner, 'val')))
+        : inner && attrOf(inner, 'val');
     if (value && HEX.test(value)) theme.colors[entry.local] = value.toUpperCase();
   }
   const fonts = el(elements, 'a', 'fontScheme');
-  theme.major = attrOf(el(el(fonts, 'a', 'majorFont'), 'a', 'latin') ?? fonts ?? elements!, 'typeface') || undefined;
-  theme.minor = attrOf(el(el(fonts, 'a', 'minorFont'), 'a', 'latin') ?? fonts ?? elements!, 'typeface') || undefined;
+  theme.major =
+    attrOf(el(el(fonts, 'a', 'majorFont'), 'a', 'latin') ?? fonts ?? elements!, 'typeface') || undefined;
+  theme.minor =
+    attrOf(el(el(fonts, 'a', 'minorFont'), 'a', 'latin') ?? fonts ?? elements!, 'typeface') || undefined;
   const format = el(elements, 'a', 'fmtScheme');
   theme.fills = elementsOf(el(format, 'a', 'fillStyleLst'));
   theme.lines = elementsOf(el(format, 'a', 'lnStyleLst'));
@@ -129,7 +134,10 @@ export const DEFAULT_MAP: Record<string, string> = {
 };
 
 /** A colour map element's entries over `base`. */
-export function colorMap(element: XmlElement | undefined, base: Record<string, string>): Record<string, string> {
+export function colorMap(
+  element: XmlElement | undefined,
+  base: Record<string, string>,
+): Record<string, string> {
   if (!element) return base;
   const out = { ...base };
   for (const key of Object.keys(DEFAULT_MAP)) {
@@ -147,7 +155,11 @@ const toRgb = (hex: string): Rgb => {
 };
 const toHex = ([r, g, b]: Rgb): string =>
   [r, g, b]
-    .map((v) => Math.max(0, Math.min(255, Math.round(v))).toString(16).padStart(2, '0'))
+    .map((v) =>
+      Math.max(0, Math.min(255, Math.round(v)))
+        .toString(16)
+        .padStart(2, '0'),
+    )
     .join('')
     .toUpperCase();
 
@@ -159,7 +171,8 @@ function toHsl([r, g, b]: Rgb): Rgb {
   if (max === min) return [0, 0, l];
   const d = max - min;
   const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
-  const h = max === rr ? (gg - bb) / d + (gg < bb ? 6 : 0) : max === gg ? (bb - rr) / d + 2 : (rr - gg) / d + 4;
+  const h =
+    max === rr ? (gg - bb) / d + (gg < bb ? 6 : 0) : max === gg ? (bb - rr) / d + 2 : (rr - gg) / d + 4;
   return [h / 6, s, l];
 }
 
@@ -284,14 +297,48 @@ export function colorIn(container: XmlElement | undefined, scope: ColorScope) {
 
 /** The share of a preset pattern's tile in its foreground colour. */
 const PATTERN_INK: Record<string, number> = {
-  horz: 0.125, vert: 0.125, ltHorz: 0.25, ltVert: 0.25, dkHorz: 0.5, dkVert: 0.5,
-  narHorz: 0.5, narVert: 0.5, dashHorz: 0.125, dashVert: 0.125, cross: 0.234,
-  dnDiag: 0.25, upDiag: 0.25, ltDnDiag: 0.25, ltUpDiag: 0.25, dkDnDiag: 0.5, dkUpDiag: 0.5,
-  wdDnDiag: 0.375, wdUpDiag: 0.375, dashDnDiag: 0.125, dashUpDiag: 0.125, diagCross: 0.25,
-  smCheck: 0.5, lgCheck: 0.5, smGrid: 0.4375, lgGrid: 0.234, dotGrid: 0.125,
-  smConfetti: 0.125, lgConfetti: 0.25, horzBrick: 0.25, diagBrick: 0.25,
-  solidDmnd: 0.5, openDmnd: 0.25, dotDmnd: 0.125, plaid: 0.5, sphere: 0.5, weave: 0.375,
-  divot: 0.125, shingle: 0.25, wave: 0.25, trellis: 0.75, zigZag: 0.25,
+  horz: 0.125,
+  vert: 0.125,
+  ltHorz: 0.25,
+  ltVert: 0.25,
+  dkHorz: 0.5,
+  dkVert: 0.5,
+  narHorz: 0.5,
+  narVert: 0.5,
+  dashHorz: 0.125,
+  dashVert: 0.125,
+  cross: 0.234,
+  dnDiag: 0.25,
+  upDiag: 0.25,
+  ltDnDiag: 0.25,
+  ltUpDiag: 0.25,
+  dkDnDiag: 0.5,
+  dkUpDiag: 0.5,
+  wdDnDiag: 0.375,
+  wdUpDiag: 0.375,
+  dashDnDiag: 0.125,
+  dashUpDiag: 0.125,
+  diagCross: 0.25,
+  smCheck: 0.5,
+  lgCheck: 0.5,
+  smGrid: 0.4375,
+  lgGrid: 0.234,
+  dotGrid: 0.125,
+  smConfetti: 0.125,
+  lgConfetti: 0.25,
+  horzBrick: 0.25,
+  diagBrick: 0.25,
+  solidDmnd: 0.5,
+  openDmnd: 0.25,
+  dotDmnd: 0.125,
+  plaid: 0.5,
+  sphere: 0.5,
+  weave: 0.375,
+  divot: 0.125,
+  shingle: 0.25,
+  wave: 0.25,
+  trellis: 0.75,
+  zigZag: 0.25,
 };
 
 /** The ink of a named pattern: pctN holds N%, the others as their tiles do (half when unknown). */
@@ -299,20 +346,6 @@ function patternInk(name: string | undefined): number {
   const pct = /^pct(\d+)$/.exec(name ?? '');
   if (pct) return clamp01(Number(pct[1]) / 100);
   return PATTERN_INK[name ?? ''] ?? 0.5;
-}
-
-/** `fg` over `bg` at a share `ink`, as one colour. */
-function mixColors(fg: string, bg: string, ink: number): string {
-  return [0, 2, 4]
-    .map((i) => {
-      const f = parseInt(fg.slice(i, i + 2), 16);
-      const b = parseInt(bg.slice(i, i + 2), 16);
-      return Math.round(b + (f - b) * ink)
-        .toString(16)
-        .padStart(2, '0');
-    })
-    .join('')
-    .toUpperCase();
 }
 
 const FILL_NAMES = new Set(['noFill', 'solidFill', 'gradFill', 'blipFill', 'pattFill', 'grpFill']);
@@ -345,16 +378,14 @@ export function paintOf(
       // A pattern of fine lines or dots reads as its two colours mixed by how much ink it holds.
       const fg = colorIn(el(fill, 'a', 'fgClr'), scope) ?? { color: '000000' };
       const bg = colorIn(el(fill, 'a', 'bgClr'), scope) ?? { color: 'FFFFFF' };
-      const color = mixColors(fg.color, bg.color, patternInk(attrOf(fill, 'prst')));
+      const color = mixColor(bg.color, fg.color, patternInk(attrOf(fill, 'prst')));
       return bg.alpha !== undefined ? { color, alpha: bg.alpha } : { color };
     }
     case 'gradFill': {
       const stops = els(el(fill, 'a', 'gsLst'), 'a', 'gs')
         .map((gs) => {
           const c = colorIn(gs, scope);
-          return c
-            ? { at: clamp01((Number(attrOf(gs, 'pos')) || 0) / 100000), ...c }
-            : undefined;
+          return c ? { at: clamp01((Number(attrOf(gs, 'pos')) || 0) / 100000), ...c } : undefined;
         })
         .filter((s): s is NonNullable<typeof s> => !!s)
         .sort((a, b) => a.at - b.at);
@@ -455,7 +486,11 @@ export function outlineOf(ln: XmlElement | undefined, scope: ColorScope): Outlin
     const type = found && attrOf(found, 'type');
     if (!found || !type || !END_TYPES.has(type as LineEnd['type'])) return {};
     const size = (v: string | undefined): LineEnd['w'] => (v === 'sm' || v === 'lg' ? v : 'med');
-    const look: LineEnd = { type: type as LineEnd['type'], w: size(attrOf(found, 'w')), len: size(attrOf(found, 'len')) };
+    const look: LineEnd = {
+      type: type as LineEnd['type'],
+      w: size(attrOf(found, 'w')),
+      len: size(attrOf(found, 'len')),
+    };
     // A medium triangle is what a bare arrowhead draws.
     if (look.type === 'triangle' && look.w === 'med' && look.len === 'med') return {};
     return { [name]: look };
@@ -508,7 +543,10 @@ export function referencedShadow(ref: XmlElement | undefined, scope: ColorScope)
 }
 
 /** The line a style's lnRef names in the theme. */
-export function referencedOutline(ref: XmlElement | undefined, scope: ColorScope): Outline | null | undefined {
+export function referencedOutline(
+  ref: XmlElement | undefined,
+  scope: ColorScope,
+): Outline | null | undefined {
   const found = styled(ref, (idx) => scope.theme.lines[idx - 1], scope);
   if (found === null) return null;
   return found ? outlineOf(found.entry, found.scope) : undefined;

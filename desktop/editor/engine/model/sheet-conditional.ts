@@ -9,6 +9,7 @@ import { serialOfIso } from './number-format';
 import { cellText } from './text';
 import type { Cell, CellModel, CondLook, CondRule, CondValue } from './types';
 import { ICON_COUNTS } from './sheet-icons';
+import { mixColor } from './slide-draw';
 
 export interface CondBar {
   /** Where the bar starts and ends, as fractions of the cell's width. */
@@ -94,20 +95,6 @@ function percentile(sorted: number[], p: number): number {
   const lo = Math.floor(at);
   const hi = Math.ceil(at);
   return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (at - lo);
-}
-
-const channels = (hex: string): number[] => [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
-function mix(a: string, b: string, t: number): string {
-  const ca = channels(a);
-  const cb = channels(b);
-  return ca
-    .map((v, i) =>
-      Math.round(v + (cb[i]! - v) * t)
-        .toString(16)
-        .padStart(2, '0'),
-    )
-    .join('')
-    .toUpperCase();
 }
 
 /** Today's date as a serial of the workbook's date system, in local time. */
@@ -448,7 +435,7 @@ function scaleTest(
       for (let i = 1; i < at.length; i++) {
         if (v <= at[i]!) {
           const span = at[i]! - at[i - 1]!;
-          return { fill: mix(colors[i - 1]!, colors[i]!, span > 0 ? (v - at[i - 1]!) / span : 1) };
+          return { fill: mixColor(colors[i - 1]!, colors[i]!, span > 0 ? (v - at[i - 1]!) / span : 1) };
         }
       }
       return { fill: colors[colors.length - 1]! };

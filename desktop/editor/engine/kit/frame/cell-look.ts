@@ -342,7 +342,7 @@ export function showMarks(td: HTMLElement, marks: CondResult): void {
     const from = `${(bar.from * 100).toFixed(2)}%`;
     const to = `${(bar.to * 100).toFixed(2)}%`;
     const color = `#${bar.color}`;
-    const end = bar.gradient ? mix(bar.color, 'FFFFFF', 0.85) : color;
+    const end = bar.gradient ? `#${mixColor(bar.color, 'FFFFFF', 0.85)}` : color;
     // Over the format's own layers (a pattern, diagonal lines), which keep their first place.
     const layers = td.style.backgroundImage
       ? td.style.backgroundImage.split(/,\s*(?=(?:url|linear-gradient)\()/)
@@ -394,13 +394,3 @@ export function showMarks(td: HTMLElement, marks: CondResult): void {
   }
 }
 
-function mix(a: string, b: string, t: number): string {
-  const at = (hex: string, i: number) => parseInt(hex.slice(i, i + 2), 16);
-  return `#${[0, 2, 4]
-    .map((i) =>
-      Math.round(at(a, i) + (at(b, i) - at(a, i)) * t)
-        .toString(16)
-        .padStart(2, '0'),
-    )
-    .join('')}`;
-}
