@@ -309,6 +309,35 @@ export function pictureBulletDeck(): Uint8Array {
 /** A one-slide deck of drawn shapes whose theme casts a shadow by its third effect style. */
 export const drawnDeck = (): Uint8Array => richDeck({ slides: [[slideDrawn(), 1]], effects: SHADOW_EFFECTS });
 
+/**
+ * Places on the drawn deck's slide, as its stage and its PDF page are sampled, and the colour
+ * each shows in both alike: inside and outside outlines, faces, holes, shadows, the cut picture
+ * and arrowheads.
+ */
+export const DRAWN_POINTS: readonly [string, number, number, string][] = [
+  ['free-form drop, in its arc', 100, 150, 'C0392B'],
+  ['free-form drop, outside its point', 45, 45, 'FFFFFF'],
+  ['guided shape, near its bottom left', 205, 135, '1F618D'],
+  ['guided shape, outside its slope', 340, 45, 'FFFFFF'],
+  ['donut ring', 405, 90, '2E86C1'],
+  ['donut hole', 450, 90, 'FFFFFF'],
+  ['cube front', 580, 110, '27AE60'],
+  ['beside the heart’s top notch', 570, 193, 'FFFFFF'],
+  ['heart', 570, 240, 'E74C3C'],
+  ['picture in its ellipse', 420, 240, '28A050'],
+  ['picture cut off at its corner', 364, 203, 'FFFFFF'],
+  ['shadow’s far corner, past the shape', 164, 284, '7F7F7F'],
+  ['no shadow above the shape', 100, 195, 'FFFFFF'],
+  ['style’s shadow below its shape', 260, 283, 'BBBBBB'],
+  ['oval head behind the line’s start', 38, 330, '8E44AD'],
+  ['diamond head past the line’s end', 303, 370, '8E44AD'],
+  ['star’s point', 395, 314, 'F4D03F'],
+  ['between the star’s points', 350, 330, 'FFFFFF'],
+  ['a turned box', 660, 230, '3498DB'],
+  ['its shadow, to the right however it turns', 694, 230, '666666'],
+  ['no shadow to its left', 624, 230, 'FFFFFF'],
+];
+
 /** A table of three rows and columns in a frame, with the default style's id. */
 export function tableFrame(id: number, styleId = '{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}'): string {
   const cell = (t: string) =>

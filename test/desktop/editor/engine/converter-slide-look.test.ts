@@ -20,7 +20,7 @@ import { libreOffice, pdfPages, pdfText, tempDir } from '../../../support/libreo
 import { makePng } from '../../../support/office-fixtures';
 import { near, readPng } from '../../../support/png';
 import { insidePath, pathPoints } from '../../../support/paths';
-import { SHADOW_EFFECTS, SHAPES_FODP, THEME, chartDeck, custGeom, drawnDeck, para, pictureBulletDeck, richDeck, shape, slideLists, tableFrame, xfrm } from '../../../support/slide-fixtures';
+import { SHADOW_EFFECTS, SHAPES_FODP, THEME, chartDeck, custGeom, drawnDeck, DRAWN_POINTS, para, pictureBulletDeck, richDeck, shape, slideLists, tableFrame, xfrm } from '../../../support/slide-fixtures';
 
 // LibreOffice and poppler take seconds each, more while the whole suite runs.
 const slow = 120_000;
@@ -618,30 +618,7 @@ describe('the PDF of drawn shapes', { timeout: slow }, () => {
     const at = (x: number, y: number) => page!.at(x, y);
     const darker = (a: [number, number, number], b: [number, number, number]) =>
       a[0] + a[1] + a[2] < b[0] + b[1] + b[2] - 30;
-    const cases: [string, number, number, string][] = [
-      ['free-form drop, in its arc', 100, 150, 'C0392B'],
-      ['free-form drop, outside its point', 45, 45, 'FFFFFF'],
-      ['guided shape, near its bottom left', 205, 135, '1F618D'],
-      ['guided shape, outside its slope', 340, 45, 'FFFFFF'],
-      ['donut ring', 405, 90, '2E86C1'],
-      ['donut hole', 450, 90, 'FFFFFF'],
-      ['cube front', 580, 110, '27AE60'],
-      ['beside the heart’s top notch', 570, 193, 'FFFFFF'],
-      ['heart', 570, 240, 'E74C3C'],
-      ['picture in its ellipse', 420, 240, '28A050'],
-      ['picture cut off at its corner', 364, 203, 'FFFFFF'],
-      ['shadow’s far corner, past the shape', 164, 284, '7F7F7F'],
-      ['no shadow above the shape', 100, 195, 'FFFFFF'],
-      ['style’s shadow below its shape', 260, 283, 'BBBBBB'],
-      ['oval head behind the line’s start', 38, 330, '8E44AD'],
-      ['diamond head past the line’s end', 303, 370, '8E44AD'],
-      ['star’s point', 395, 314, 'F4D03F'],
-      ['between the star’s points', 350, 330, 'FFFFFF'],
-      ['a turned box', 660, 230, '3498DB'],
-      ['its shadow, to the right however it turns', 694, 230, '666666'],
-      ['no shadow to its left', 624, 230, 'FFFFFF'],
-    ];
-    for (const [name, x, y, hex] of cases)
+    for (const [name, x, y, hex] of DRAWN_POINTS)
       expect(near(at(x, y), hex, name.includes('shadow') ? 45 : 30), `${name}: ${at(x, y).join(',')}`).toBe(
         true,
       );

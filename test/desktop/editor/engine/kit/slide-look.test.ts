@@ -12,7 +12,7 @@ import type { EnginePage } from '../../../../support/engine';
 import { bytes, engineSuite, openEngine, resultOf, unpack } from '../../../../support/engine';
 import { libreOffice, pdfText, tempDir } from '../../../../support/libreoffice';
 import { near, readPng } from '../../../../support/png';
-import { SHAPES_FODP, THEME, chartDeck, drawnDeck, para, pictureBulletDeck, richDeck, shape, slideLists, xfrm } from '../../../../support/slide-fixtures';
+import { SHAPES_FODP, THEME, chartDeck, drawnDeck, DRAWN_POINTS, para, pictureBulletDeck, richDeck, shape, slideLists, xfrm } from '../../../../support/slide-fixtures';
 
 const suite = engineSuite({ width: 1180, height: 800 });
 const screens = join('.ci', 'out', 'screens');
@@ -298,30 +298,7 @@ describe('drawn shapes on the stage', () => {
   it('fill free-form and preset outlines, their faces and holes, shadows, a cut picture and arrowheads', async () => {
     const e = await opened(drawn);
     const { at } = await stagePixels(e);
-    const cases: [string, number, number, string][] = [
-      ['free-form drop, in its arc', 100, 150, 'C0392B'],
-      ['free-form drop, outside its point', 45, 45, 'FFFFFF'],
-      ['guided shape, near its bottom left', 205, 135, '1F618D'],
-      ['guided shape, outside its slope', 340, 45, 'FFFFFF'],
-      ['donut ring', 405, 90, '2E86C1'],
-      ['donut hole', 450, 90, 'FFFFFF'],
-      ['cube front', 580, 110, '27AE60'],
-      ['beside the heart’s top notch', 570, 193, 'FFFFFF'],
-      ['heart', 570, 240, 'E74C3C'],
-      ['picture in its ellipse', 420, 240, '28A050'],
-      ['picture cut off at its corner', 364, 203, 'FFFFFF'],
-      ['shadow’s far corner, past the shape', 164, 284, '7F7F7F'],
-      ['no shadow above the shape', 100, 195, 'FFFFFF'],
-      ['style’s shadow below its shape', 260, 283, 'BBBBBB'],
-      ['oval head behind the line’s start', 38, 330, '8E44AD'],
-      ['diamond head past the line’s end', 303, 370, '8E44AD'],
-      ['star’s point', 395, 314, 'F4D03F'],
-      ['between the star’s points', 350, 330, 'FFFFFF'],
-      ['a turned box', 660, 230, '3498DB'],
-      ['its shadow, to the right however it turns', 694, 230, '666666'],
-      ['no shadow to its left', 624, 230, 'FFFFFF'],
-    ];
-    for (const [name, x, y, hex] of cases)
+    for (const [name, x, y, hex] of DRAWN_POINTS)
       expect(near(at(x, y), hex, name.includes('shadow') ? 45 : 30), `${name}: ${at(x, y).join(',')}`).toBe(
         true,
       );
